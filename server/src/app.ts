@@ -1,0 +1,172 @@
+// Builds the whole service as one Fastify app: the backend's routes from the
+// endpoint catalogue, the upload server, place and payment sandboxes, the
+// push stream and the built customer app. Tests build the same app.
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { catalogue, routePath } from '../../src/api/catalogue'
+import { openDb, type Db } from './db/connection'
+import { migrate } from './db/migrate'
+import { seedAll } from './db/seed'
+import { modules } from './modules/registry'
+import { notSignedIn, type Handler, type Reply } from './modules/types'
+import { createServices, type Services } from './services'
+import type { Settings } from './settings'
+import { registerUpload } from './upload/upload'
+import { registerPlaceRoutes } from './place/routes'
+import { registerPushRoutes } from './push/routes'
+import { registerExtraRoutes } from './modules/extra-routes'
+
+export interface BuildOptions {
+  settings: Settings
+  db?: Db
+  seed?: boolean
+  /** Directory of the built app; served at / when present. */
+  distDir?: string
+  logger?: boolean | object
+}
+
+export interface App extends FastifyInstance {
+  db: Db
+  services: Services
+  settings: Settings
+}
+
+const BODY_LIMIT = 256 * 1024
+
+/** Maps framework errors to the protocol's shape with a Chinese message. */
+function errorReply(err: FastifyError): Reply {
+  const code = err.code ?? ''
+  if (err.validation) return { code: 1, msg: '请求参数不正确', data: null }
+  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { code: 1, msg: '请求内容过大', data: null }
+  if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return { code: 1, msg: '请求格式不支持', data: null }
+  if (code.startsWith('FST_ERR_CTP') || err.statusCode === 400) return { code: 1, msg: '请求格式不正确', data: null }
+  return { code: 500, msg: '服务器繁忙，请稍后再试', data: null }
+}
+
+export async function buildApp(opts: BuildOptions): Promise<App> {
+  const { settings } = opts
+  const db = opts.db ?? openDb(settings.databaseUrl)
+  await migrate(db)
+  if (opts.seed !== false) await seedAll(db, settings)
+
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: true, useDefaults: true, removeAdditional: false, allErrors: false } },
+  }) as unknown as App
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+  const services = createServices(db, settings)
+  app.decorate('services', services)
+  app.addHook('onClose', async () => { await db.close() })
+
+  // A JSON parser that also takes an empty body as {}.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, text, done) => {
+    const s = String(text)
+    if (s.trim() === '') return done(null, {})
+    try {
+      const v = JSON.parse(s, (k, val) => (k === '__proto__' || k === 'constructor' || k === 'prototype' ? undefined : val))
+      done(null, v)
+    } catch {
+      const e = new Error('bad json') as FastifyError
+      ;(e as any).statusCode = 400
+      ;(e as any).code = 'FST_ERR_CTP_INVALID_JSON_BODY'
+      done(e, undefined)
+    }
+  })
+  // The GET calls send a form content type without a body.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, _t, done) => done(null, {}))
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const r = errorReply(err)
+    if (r.code === 500) req.log.error({ err, url: req.url }, 'request failed')
+    reply.status(200).send(r)
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/public/') || req.method !== 'GET' || !opts.distDir || !fs.existsSync(path.join(opts.distDir, 'index.html'))) {
+      reply.status(200).send({ code: 404, msg: '接口不存在', data: null })
+      return
+    }
+    // Screen paths (/packageA/xiyi/xiyi?pid=…) open the app, which opens that screen.
+    reply.type('text/html').sendFile('index.html')
+  })
+
+  const byName = new Map<string, Handler>()
+  for (const m of modules) for (const [name, h] of Object.entries(m.handlers)) {
+    if (byName.has(name)) throw new Error(`handler ${name} defined twice`)
+    byName.set(name, h)
+  }
+
+  const registered = new Set<string>()
+  for (const e of catalogue) {
+    const url = routePath(e)
+    const key = e.method + ' ' + url
+    // Some functions share one path (orderadd, jzorderadd, jiazhengorderadd): the first handler found serves it.
+    if (registered.has(key)) continue
+    const sharers = catalogue.filter((x) => routePath(x) === url && x.method === e.method).map((x) => x.name)
+    const h = sharers.map((n) => byName.get(n)).find(Boolean)
+    registered.add(key)
+    app.route({
+      method: e.method,
+      url,
+      schema: h?.body && e.method === 'POST' ? { body: h.body } : undefined,
+      handler: async (req, reply) => {
+        if (!h) return { code: 1, msg: '该功能暂未开放', data: null }
+        return runHandler(app, h, req, e.method === 'GET' ? { ...(req.query as object) } : req.body)
+      },
+    })
+  }
+
+  await registerUpload(app)
+  await registerPlaceRoutes(app)
+  await registerPushRoutes(app)
+  await registerExtraRoutes(app)
+
+  // The app's runtime settings, read by index.html before the app starts.
+  app.get('/settings.js', async (_req, reply) => {
+    reply.type('application/javascript').header('cache-control', 'no-store')
+    return 'window.__TAVELO__=' + JSON.stringify({
+      apiBase: settings.apiBase,
+      baseURL: settings.uploadBase || settings.apiBase + '/public',
+      kefuUrl: settings.kefuUrl,
+      mapTileUrl: settings.mapTileUrl,
+    }) + ';'
+  })
+
+  fs.mkdirSync(path.join(settings.dataDir, 'uploads'), { recursive: true })
+  if (opts.distDir && fs.existsSync(opts.distDir)) {
+    await app.register(fastifyStatic, { root: opts.distDir, prefix: '/', wildcard: false, index: ['index.html'], maxAge: '1h' })
+  }
+  await app.register(fastifyStatic, { root: path.join(settings.dataDir, 'uploads'), prefix: '/public/uploads/', decorateReply: false, maxAge: '7d' })
+
+  return app
+}
+
+export async function runHandler(app: App, h: Handler, req: FastifyRequest, rawBody: unknown): Promise<Reply> {
+  const bodyIn = rawBody && typeof rawBody === 'object' && !Array.isArray(rawBody) ? (rawBody as Record<string, unknown>) : null
+  if (!bodyIn) return { code: 1, msg: '请求格式不正确', data: null }
+  const tokenHeader = req.headers.token
+  const uid = await app.services.sessions.verify(typeof tokenHeader === 'string' ? tokenHeader : undefined)
+  // A user id in the body is never trusted on its own: it must be the token's user.
+  for (const f of ['uid', 'userId', 'user_id']) {
+    const v = bodyIn[f]
+    if (v === undefined || v === null || v === '') continue
+    if (uid === null || String(v).trim() !== String(uid)) return notSignedIn()
+  }
+  if (h.auth === 'user' && uid === null) return notSignedIn()
+  return h.handle({
+    body: bodyIn,
+    user: uid === null ? (null as any) : { id: uid },
+    db: app.db,
+    settings: app.settings,
+    services: app.services,
+    log: req.log,
+    headers: req.headers,
+    ip: req.ip,
+  })
+}

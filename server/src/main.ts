@@ -1,0 +1,16 @@
+// Starts the service: settings, database, migrations, seed, listen; closes gracefully.
+import path from 'node:path'
+import { buildApp } from './app'
+import { loadSettings } from './settings'
+
+async function main() {
+  let settings
+  try { settings = loadSettings() } catch (e) { console.error(String((e as Error).message)); process.exit(1) }
+  const app = await buildApp({ settings, distDir: path.resolve('dist'), logger: { level: process.env.LOG_LEVEL || 'info' } })
+  const close = async () => { await app.close(); process.exit(0) }
+  process.on('SIGINT', close)
+  process.on('SIGTERM', close)
+  await app.listen({ port: settings.port, host: settings.host })
+}
+
+void main()

@@ -1,0 +1,15 @@
+// Routes outside the catalogue: demo pictures and small local pages.
+import type { App } from '../app'
+import { demoSvg } from '../lib/pictures'
+
+export async function registerExtraRoutes(app: App): Promise<void> {
+  app.get('/public/demo/:name', async (req, reply) => {
+    const { name } = req.params as { name: string }
+    const q = req.query as Record<string, string | undefined>
+    const w = Math.min(2000, Math.max(16, Number(q.w) || 400))
+    const h = Math.min(2000, Math.max(16, Number(q.h) || 400))
+    const caption = typeof q.t === 'string' ? q.t.slice(0, 40) : ''
+    reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400')
+    return demoSvg(name.replace(/\.svg$/, ''), caption, w, h)
+  })
+}

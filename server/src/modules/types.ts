@@ -1,0 +1,51 @@
+import type { TSchema } from '@sinclair/typebox'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Migration } from 'kysely'
+import type { Db } from '../db/connection'
+import type { Settings } from '../settings'
+import type { Services } from '../services'
+
+export interface Reply {
+  code: number
+  msg: string
+  data?: unknown
+  [extra: string]: unknown
+}
+
+export interface SessionUser { id: number }
+
+export interface HandlerContext<B = any> {
+  body: B
+  /** The signed-in user from the token header, or null. */
+  user: SessionUser | null
+  db: Db
+  settings: Settings
+  services: Services
+  log: FastifyBaseLogger
+  headers: Record<string, string | string[] | undefined>
+  ip: string
+}
+
+export interface Handler<B = any> {
+  /** Body schema; numbers and numeric texts are both accepted where a number is asked for. */
+  body?: TSchema
+  /** 'user': a signed-in user is required (otherwise -30). */
+  auth?: 'user' | 'optional'
+  handle(c: HandlerContext<B> & { user: SessionUser }): Reply | Promise<Reply>
+}
+
+export type Handlers = Record<string, Handler>
+
+export interface Module {
+  name: string
+  /** Handlers keyed by endpoint function name from the catalogue. */
+  handlers: Handlers
+  migrations?: Record<string, Migration>
+  seed?(db: Db, settings: Settings): Promise<void>
+}
+
+export const ok = (data: unknown = null, msg = '成功', extra: Record<string, unknown> = {}): Reply => ({ code: 0, msg, data, ...extra })
+export const fail = (msg: string, code = 1, data: unknown = null): Reply => ({ code, msg, data })
+export const notSignedIn = (): Reply => ({ code: -30, msg: '请先登录', data: null })
+
+export function defineHandler<B = any>(h: Handler<B>): Handler<B> { return h }

@@ -1,0 +1,47 @@
+// The upload server: one picture per multipart request, checked by its bytes.
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import multipart from '@fastify/multipart'
+import type { App } from '../app'
+import { randomToken } from '../lib/crypto'
+import { UPLOAD_PATH } from '../../../src/api/catalogue'
+
+/** The kind of image the bytes are, by their signature; null for anything else. */
+export function sniffImage(b: Buffer): 'jpg' | 'png' | 'webp' | 'gif' | null {
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg'
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
+  if (b.length >= 12 && b.toString('ascii', 0, 4) === 'RIFF' && b.toString('ascii', 8, 12) === 'WEBP') return 'webp'
+  if (b.length >= 6 && (b.toString('ascii', 0, 6) === 'GIF87a' || b.toString('ascii', 0, 6) === 'GIF89a')) return 'gif'
+  return null
+}
+
+export async function registerUpload(app: App): Promise<void> {
+  const max = app.settings.maxUploadBytes
+  const dir = path.join(app.settings.dataDir, 'uploads')
+  await app.register(async (scope) => {
+    await scope.register(multipart, { limits: { fileSize: max, files: 1, fields: 5, fieldSize: 1024, parts: 8 } })
+    scope.post('/public' + UPLOAD_PATH, async (req) => {
+      if (!req.isMultipart()) return { code: 1, msg: '请选择要上传的图片' }
+      let file: Buffer | null = null
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'file') {
+            if (part.fieldname !== 'file' || file) { await part.toBuffer().catch(() => null); continue }
+            file = await part.toBuffer()
+          }
+        }
+      } catch (e: any) {
+        if (e?.code === 'FST_REQ_FILE_TOO_LARGE') return { code: 1, msg: '图片过大' }
+        return { code: 1, msg: '上传失败' }
+      }
+      if (!file || file.length === 0) return { code: 1, msg: '请选择要上传的图片' }
+      const kind = sniffImage(file)
+      if (!kind) return { code: 1, msg: '只能上传图片' }
+      const name = `${randomToken(16)}.${kind}`
+      await fs.mkdir(dir, { recursive: true })
+      await fs.writeFile(path.join(dir, name), file, { flag: 'wx' })
+      const base = app.settings.uploadBase || ''
+      return { code: 0, msg: '上传成功', url: `${base || '/public'}/uploads/${name}`.replace('/public/public', '/public') }
+    })
+  })
+}

@@ -1,0 +1,26 @@
+import { buildApp, type App } from '../src/app'
+import { testSettings, type Settings } from '../src/settings'
+
+/** A fresh app over its own in-memory database, migrated and seeded. */
+export async function freshApp(over: Partial<Settings> = {}): Promise<App> {
+  return buildApp({ settings: testSettings(over) })
+}
+
+export async function call(app: App, path: string, body: unknown = {}, token = '', method: 'POST' | 'GET' = 'POST') {
+  const res = await app.inject({
+    method,
+    url: path.startsWith('/') ? path : '/public/index.php/home/' + path,
+    headers: { 'content-type': method === 'GET' ? 'application/x-www-form-urlencoded' : 'application/json', token },
+    payload: method === 'GET' ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  })
+  return { status: res.statusCode, body: res.json() as any }
+}
+
+/** Signs a user in directly through the session service and returns its token. */
+export async function tokenFor(app: App, phone = '13800000000'): Promise<{ id: number; token: string }> {
+  let row = await app.db.k.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
+  if (!row) {
+    row = await app.db.k.insertInto('users').values({ phone, nickname: '测试用户', avatar: '', password_hash: '', pay_password_hash: '', pid: null, openid: '', unionid: '', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+  }
+  return { id: row.id, token: await app.services.sessions.issue(row.id) }
+}

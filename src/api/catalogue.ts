@@ -1,0 +1,112 @@
+// The endpoint catalogue: one row per server operation. The app builds its
+// endpoint functions from it and the backend registers its routes from it,
+// so the two cannot drift apart.
+
+export type Method = 'GET' | 'POST'
+
+export interface Endpoint {
+  name: string
+  method: Method
+  /** Full path, beginning with "/public/index.php/home/". */
+  path: string
+}
+
+const PREFIX = '/public/index.php/home/'
+
+// Module segment -> function names, in catalogue order.
+const modules: Record<string, string[]> = {
+  me: [
+    'registered', 'verification', 'login', 'updatepwd', 'wechatlogin', 'wechatphone', 'wechatphones',
+    'addressadd', 'addresslist', 'defaultaddress', 'addressdel', 'addressupdate', 'ifpaypassword',
+    'ifpaysuccess', 'meuserinfor', 'usercoupons', 'userteam', 'paypasswordadd', 'givingmoneylist',
+    'userprepaid', 'uservip', 'givinguserpay', 'givingsuccess', 'userfeedback', 'systeam',
+    'givingprocess', 'userrecord', 'addresslists', 'systemnew', 'zhuceagreement', 'mefindlist',
+    'mefinddel', 'wechatshow', 'wechatopenid',
+  ],
+  index: [
+    'classicon', 'rideruser', 'vision', 'usercoupons2', 'usercouponsadd', 'appguided', 'indexshop',
+    'usershoplist', 'article', 'areajingweidu', 'areaId', 'areaIds',
+  ],
+  Laundry: [
+    'zlaundry', 'xiyiclassicon', 'zlaundryinfor', 'laundryorder', 'laundryorderinfor', 'laundrypay',
+    'clickcoupons', 'clickcouponsfalse', 'laundrysystem', 'classlaundry',
+  ],
+  laundry: ['ifoneadd', 'ifnewadd', 'laundrycontent', 'laundryyuzhifu', 'laundryprice'],
+  food: [
+    'foodclass', 'food', 'foodspecgood', 'foodorder', 'foodorderinfor', 'foodwpy', 'foodstoreinfor',
+    'foodlist', 'foodyupay', 'foodjingselect', 'foodlists', 'foodvipinfor', 'foodorderadd', 'foodcart',
+    'foodcartdel', 'shopcommontlist', 'foodorderinfors', 'foodyupays', 'shoplimit', 'foodlikeuser',
+    'fooduserlikedel',
+  ],
+  coupons: ['coupons', 'clickcoupons2', 'clickcouponsfalse2'],
+  shop: ['shopgetopt', 'foodmerefused'],
+  order: [
+    'orderlist', 'orderdel', 'orderinfor', 'ordercountdown', 'ridersuser', 'orderprocesslist',
+    'ordercommentlist', 'ordercommentsadd', 'foodorderrun', 'foodbackmoneyinfor', 'foodorderbackmoney',
+  ],
+  Runing: ['nearrider', 'ifaddress', 'riderlist', 'runingorder', 'runingpay', 'runningprice'],
+  Driving: ['drivingindex', 'ifdrivingaddress', 'drivingaddorder', 'drivingorderinfor', 'delorder'],
+  driving: ['paydelorder', 'payorder', 'payyupay', 'drivingorderstatus', 'paysdriving'],
+  restaurant: ['restaurantindex', 'restuarantserch', 'restaurantinfor', 'restaurantorder'],
+  find: [
+    'findclass', 'find', 'findinfor', 'findcommentsadd', 'findcomments', 'findcollection', 'findadd',
+    'findgiven',
+  ],
+  house: [
+    'classlist', 'orderadd', 'cookerlist', 'housepay', 'houseindex', 'housuserselect', 'housuserlist',
+    'houseuserlike', 'houseinfor', 'jzorderadd', 'jzorderinfor', 'orderyupay', 'orderyu',
+    'jiazhengorderadd', 'houseusercommon', 'houseindexs', 'houselikeuser', 'houseuserlikedel',
+    'houseicon', 'rideradd', 'houserider', 'housecontent',
+  ],
+  pays: ['paypay', 'payspays'],
+}
+
+// Functions whose method or path differ from the rule (POST, action = name).
+const exceptions: Record<string, { method: Method; path: string }> = {
+  verification: { method: 'GET', path: 'me/verification?phone=' },
+  classicon: { method: 'GET', path: 'index/indexclass' },
+  xiyiclassicon: { method: 'GET', path: 'Laundry/classicon' },
+  laundrysystem: { method: 'GET', path: 'Laundry/laundrysystem' },
+  foodclass: { method: 'POST', path: 'food/foodclasss' },
+  clickcoupons2: { method: 'POST', path: 'coupons/clickcoupons' },
+  clickcouponsfalse2: { method: 'POST', path: 'coupons/clickcouponsfalse' },
+  usercoupons2: { method: 'POST', path: 'index/usercoupons' },
+  paydelorder: { method: 'POST', path: 'driving/payorder' },
+  jzorderadd: { method: 'POST', path: 'house/orderadd' },
+  jiazhengorderadd: { method: 'POST', path: 'house/orderadd' },
+  jzorderinfor: { method: 'POST', path: 'house/orderinfor' },
+  paypay: { method: 'POST', path: 'pays/pay' },
+  payspays: { method: 'POST', path: 'pays/pays' },
+}
+
+// Calls the screens make that the original catalogue lacked; paths are ours.
+const additions: Endpoint[] = [
+  { name: 'wechatuserlogin', method: 'POST', path: PREFIX + 'me/wechatuserlogin' },
+  { name: 'jiemiphone', method: 'POST', path: PREFIX + 'me/jiemiphone' },
+  { name: 'userteamrecord', method: 'POST', path: PREFIX + 'me/userteamrecord' },
+]
+
+function build(): Endpoint[] {
+  const rows: Endpoint[] = []
+  for (const [segment, names] of Object.entries(modules)) {
+    for (const name of names) {
+      const ex = exceptions[name]
+      rows.push(ex
+        ? { name, method: ex.method, path: PREFIX + ex.path }
+        : { name, method: 'POST', path: PREFIX + segment + '/' + name })
+    }
+  }
+  return rows.concat(additions)
+}
+
+export const catalogue: readonly Endpoint[] = build()
+
+export const catalogueByName: ReadonlyMap<string, Endpoint> = new Map(catalogue.map((e) => [e.name, e]))
+
+/** Route path as the server sees it (query string stripped). */
+export function routePath(e: Endpoint): string {
+  const q = e.path.indexOf('?')
+  return q < 0 ? e.path : e.path.slice(0, q)
+}
+
+export const UPLOAD_PATH = '/index.php/home/shop/uploadeimgs'

@@ -1,0 +1,82 @@
+// Wires the app together: store, storage, request layer, endpoint functions,
+// the screen stack with browser history, and the platform.
+import { ref } from 'vue'
+import { createApi } from '../api/index'
+import { UPLOAD_PATH } from '../api/catalogue'
+import { createRequest, fetchTransport } from '../request/index'
+import { browserDevice } from '../platform/browser-device'
+import { browserHistory } from '../platform/browser-history'
+import { browserUi } from '../platform/browser-ui'
+import { createStack } from '../platform/stack'
+import { globalTimers } from '../platform/timers'
+import type { ScreenContext, Settings } from '../platform/types'
+import { launch, onPushReceived } from './launch'
+import { resolveTarget } from './pages'
+import { loadModel } from './screens'
+import { createStorage } from './storage'
+import { createStore } from './store'
+
+declare global { interface Window { __TAVELO__?: Partial<Settings> & { mapTileUrl?: string } } }
+
+export function readSettings(): Settings & { mapTileUrl: string } {
+  const w = (typeof window !== 'undefined' && window.__TAVELO__) || {}
+  const apiBase = w.apiBase ?? ''
+  return {
+    apiBase,
+    baseURL: w.baseURL || apiBase + '/public',
+    kefuUrl: w.kefuUrl || '',
+    mapTileUrl: w.mapTileUrl || '/tiles/{z}/{x}/{y}.png',
+  }
+}
+
+export function createShell() {
+  const settings = readSettings()
+  const store = createStore()
+  const storage = createStorage(window.localStorage)
+  const ui = browserUi
+  const device = browserDevice(() => settings)
+  const dark = ref(false)
+  let stack: ReturnType<typeof createStack>
+  const request = createRequest({
+    transport: fetchTransport,
+    baseUrl: () => settings.apiBase,
+    token: () => store.state.token,
+    onNotSignedIn: () => void stack.push('/pages/login/login'),
+    closeLoading: () => ui.hideLoading(),
+  })
+  const api = createApi(request)
+  stack = createStack({
+    loadScreen: loadModel,
+    baseTimers: globalTimers,
+    history: browserHistory(),
+    context: ({ nav, timers }): ScreenContext => ({ api, store, storage, nav, ui, device, timers, settings }),
+    onError: (e) => console.error(e),
+  })
+
+  // Open the screen the address names, if it is one of ours; otherwise the entry screen.
+  const startUrl = location.pathname + location.search
+  launch({
+    store, storage, ui,
+    theme: device.systemTheme(),
+    setDark: () => { dark.value = true },
+    relaunch: (u) => void stack.relaunch(location.pathname !== '/' && resolveTarget(startUrl) ? startUrl : u),
+    redirect: (u) => void stack.redirect(u),
+    push: (u) => void stack.push(u),
+  })
+
+  // Push messages arrive on the backend's event stream.
+  let source: EventSource | null = null
+  const connectPush = () => {
+    source?.close()
+    if (typeof EventSource === 'undefined') return
+    source = new EventSource(`${settings.apiBase}/push/stream?token=${encodeURIComponent(store.state.token)}`)
+    source.onmessage = (ev) => {
+      try { onPushReceived({ ui, redirect: (u) => void stack.redirect(u), push: (u) => void stack.push(u) }, JSON.parse(ev.data)) } catch { /* not a message */ }
+    }
+  }
+  connectPush()
+
+  return { stack, store, storage, ui, device, api, settings, dark, uploadUrl: () => settings.baseURL + UPLOAD_PATH, reconnectPush: connectPush }
+}
+
+export type Shell = ReturnType<typeof createShell>

@@ -1,0 +1,29 @@
+// The shop summary of the home screen and the food lists.
+
+export interface ShopCard {
+  id: number | string
+  shopname: string
+  logo_img: string
+  score: number | string
+  count: number | string
+  floor_send_cost: number | string
+  send_cost: number | string
+  tag: string
+  send_time: number | string
+  distance: number | string
+  status: number | string
+}
+
+/** A money text such as "0.00" counts as 0. */
+export function isFreeDelivery(sendCost: unknown): boolean {
+  if (sendCost === null || sendCost === undefined || String(sendCost).trim() === '') return false
+  return Number(sendCost) === 0
+}
+
+export function deliveryText(sendCost: unknown): string {
+  return isFreeDelivery(sendCost) ? '免费配送' : '配送￥' + String(sendCost ?? '')
+}
+
+export function isClosed(status: unknown): boolean {
+  return status !== null && status !== undefined && String(status).trim() !== '' && Number(status) === 0
+}

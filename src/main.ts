@@ -1,0 +1,10 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import EmptyData from './components/EmptyData.vue'
+import { createShell } from './app/shell'
+import './app/base.css'
+
+const shell = createShell()
+const app = createApp(App, { shell })
+app.component('empty-data', EmptyData)
+app.mount('#app')

@@ -1,0 +1,23 @@
+import { reactive } from 'vue'
+import { body } from '../../request/reply'
+import type { ScreenContext } from '../../platform/types'
+
+export interface GuidePicture { img: string }
+
+export default function daotu(ctx: ScreenContext) {
+  const state = reactive({ imgList: [] as GuidePicture[], wHeight: '' as number | '' })
+
+  return {
+    state,
+    async onLoad() {
+      state.wHeight = ctx.device.windowHeight()
+      const res = await ctx.api.appguided()
+      // The code is not looked at: whatever list comes back is shown.
+      const list = body(res).data
+      state.imgList = Array.isArray(list) ? list : []
+    },
+    gotoIndex() {
+      ctx.nav.relaunch('/pages/index/index')
+    },
+  }
+}

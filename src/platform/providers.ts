@@ -1,0 +1,10 @@
+// Sheets that stand in for outside providers in the browser: the map place
+// picker, the payment sandbox and the WeChat sign-in sandbox. Each screen
+// module that builds one registers it here; until then they report "cancel".
+import type { PickedPlace } from './types'
+
+export const providers = {
+  chooseLocation: async (): Promise<PickedPlace | null> => null,
+  requestPayment: async (_provider: 'wxpay' | 'alipay', _info: unknown): Promise<'success' | 'fail' | 'cancel'> => 'cancel',
+  oauthLogin: async (_provider: 'weixin'): Promise<{ code: string; [k: string]: unknown } | null> => null,
+}

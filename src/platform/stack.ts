@@ -1,0 +1,183 @@
+// The screen stack: resolves targets against the registry, creates screen
+// models, runs their steps, keeps screens below alive, and follows history.
+import { isReactive, markRaw, reactive, ref, shallowReactive, type Ref } from 'vue'
+import { resolveTarget, routeTitle, type RouteEntry } from '../app/pages'
+import { screenTimers } from './timers'
+import type { Nav, ScreenContext, ScreenFactory, ScreenModel, Timers } from './types'
+
+export interface StackEntry {
+  key: number
+  path: string
+  url: string
+  query: Record<string, string>
+  route: RouteEntry
+  model: ScreenModel
+  title: Ref<string | null>
+}
+
+/** What the stack needs of the browser's history; absent in Node. */
+export interface HistoryAdapter {
+  push(url: string, key: number): void
+  replace(url: string, key: number): void
+  /** Go back n entries without reporting the pop back to the stack. */
+  back(n: number): void
+  /** Restart: return to the app's first entry (depth entries back) and make it url. */
+  reset(url: string, key: number, depth: number): void
+  quit(): void
+  onPop(cb: (key: number | null) => void): void
+}
+
+export interface StackDeps {
+  loadScreen(path: string): Promise<ScreenFactory | null>
+  /** Builds a screen's context from the shared parts plus its own nav and timers. */
+  context(own: { nav: Nav; timers: Timers }): ScreenContext
+  baseTimers: Timers
+  history?: HistoryAdapter
+  onQuit?: () => void
+  onError?: (e: unknown) => void
+}
+
+export function createStack(deps: StackDeps) {
+  const entries = shallowReactive<StackEntry[]>([])
+  const timersOf = new Map<number, ReturnType<typeof screenTimers>>()
+  let nextKey = 1
+  let queue: Promise<unknown> = Promise.resolve()
+  const log = { quits: 0 }
+
+  function serial<T>(fn: () => Promise<T>): Promise<T> {
+    const p = queue.then(fn, fn)
+    queue = p.catch(() => {})
+    return p
+  }
+
+  const safe = async (f: (() => unknown) | undefined) => {
+    if (!f) return
+    try { await f() } catch (e) { deps.onError?.(e) }
+  }
+
+  async function create(url: string): Promise<StackEntry | null> {
+    const t = resolveTarget(url)
+    if (!t) return null
+    const key = nextKey++
+    const timers = screenTimers(deps.baseTimers)
+    const title = ref(routeTitle(t.route))
+    const nav = navFor(key, title)
+    const factory = (await deps.loadScreen(t.path).catch(() => null)) ?? (() => ({ state: reactive({}) }))
+    const model = factory(deps.context({ nav, timers }))
+    if (!isReactive(model.state)) model.state = reactive(model.state ?? {})
+    timersOf.set(key, timers)
+    return { key, path: t.path, url, query: t.query, route: t.route, model: markRaw(model), title }
+  }
+
+  function unload(e: StackEntry) {
+    try { e.model.onUnload?.() } catch (err) { deps.onError?.(err) }
+    timersOf.get(e.key)?.clearAll()
+    timersOf.delete(e.key)
+  }
+
+  async function start(e: StackEntry) {
+    await safe(() => e.model.onLoad?.(decodeQuery(e.query)))
+    await safe(() => e.model.onShow?.())
+  }
+
+  function top(): StackEntry | undefined { return entries[entries.length - 1] }
+
+  function push(url: string) {
+    return serial(async () => {
+      const e = await create(url)
+      if (!e) return false
+      entries.push(e)
+      deps.history?.push(url, e.key)
+      void start(e)
+      return true
+    })
+  }
+
+  function redirect(url: string) {
+    return serial(async () => {
+      const e = await create(url)
+      if (!e) return false
+      const old = entries.pop()
+      if (old) unload(old)
+      entries.push(e)
+      deps.history?.replace(url, e.key)
+      void start(e)
+      return true
+    })
+  }
+
+  function relaunch(url: string) {
+    return serial(async () => {
+      const e = await create(url)
+      if (!e) return false
+      const depth = entries.length - 1
+      while (entries.length) unload(entries.pop()!)
+      entries.push(e)
+      deps.history?.reset(url, e.key, Math.max(0, depth))
+      void start(e)
+      return true
+    })
+  }
+
+  function popTo(index: number) {
+    while (entries.length - 1 > index) unload(entries.pop()!)
+    const t = top()
+    if (t) void safe(() => t.model.onShow?.())
+  }
+
+  /** Back one screen; on a root screen the app is left. */
+  function back() {
+    return serial(async () => {
+      if (entries.length <= 1) {
+        log.quits++
+        if (deps.history) deps.history.quit()
+        deps.onQuit?.()
+        return
+      }
+      popTo(entries.length - 2)
+      deps.history?.back(1)
+    })
+  }
+
+  deps.history?.onPop((key) => {
+    void serial(async () => {
+      const i = entries.findIndex((e) => e.key === key)
+      if (i >= 0 && i < entries.length - 1) popTo(i)
+      else if (i < 0 && entries.length > 1) popTo(entries.length - 2)
+    })
+  })
+
+  function navFor(key: number, title: Ref<string | null>): Nav {
+    return {
+      push: (u) => void push(u),
+      redirect: (u) => void redirect(u),
+      relaunch: (u) => void relaunch(u),
+      back: () => void back(),
+      below() {
+        const i = entries.findIndex((e) => e.key === key)
+        return i > 0 ? entries[i - 1]!.model.state : null
+      },
+      setTitle(t) { title.value = t },
+    }
+  }
+
+  return {
+    entries,
+    log,
+    top,
+    push,
+    redirect,
+    relaunch,
+    back,
+    /** Settles once every queued navigation has run. */
+    idle: () => serial(async () => {}),
+    reachBottom() { const t = top(); if (t) void safe(() => t.model.onReachBottom?.()) },
+  }
+}
+
+export type Stack = ReturnType<typeof createStack>
+
+function decodeQuery(q: Record<string, string>): Record<string, string> {
+  // Values reach the screen as they were written in the target; screens decode where their Part says so.
+  return { ...q }
+}
