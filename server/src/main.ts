@@ -6,7 +6,7 @@ import { loadSettings } from './settings'
 async function main() {
   let settings
   try { settings = loadSettings() } catch (e) { console.error(String((e as Error).message)); process.exit(1) }
-  const app = await buildApp({ settings, distDir: path.resolve('dist'), logger: { level: process.env.LOG_LEVEL || 'info' } })
+  const app = await buildApp({ settings, distDir: path.resolve(process.env.DIST_DIR || 'dist'), logger: { level: process.env.LOG_LEVEL || 'info' } })
   const close = async () => { await app.close(); process.exit(0) }
   process.on('SIGINT', close)
   process.on('SIGTERM', close)

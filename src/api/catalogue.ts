@@ -5,7 +5,7 @@
 export type Method = 'GET' | 'POST'
 
 export interface Endpoint {
-  name: string
+  name: EndpointName
   method: Method
   /** Full path, beginning with "/public/index.php/home/". */
   path: string
@@ -14,7 +14,7 @@ export interface Endpoint {
 const PREFIX = '/public/index.php/home/'
 
 // Module segment -> function names, in catalogue order.
-const modules: Record<string, string[]> = {
+const modules = {
   me: [
     'registered', 'verification', 'login', 'updatepwd', 'wechatlogin', 'wechatphone', 'wechatphones',
     'addressadd', 'addresslist', 'defaultaddress', 'addressdel', 'addressupdate', 'ifpaypassword',
@@ -59,10 +59,12 @@ const modules: Record<string, string[]> = {
     'houseicon', 'rideradd', 'houserider', 'housecontent',
   ],
   pays: ['paypay', 'payspays'],
-}
+} as const
+
+export type EndpointName = (typeof modules)[keyof typeof modules][number] | 'wechatuserlogin' | 'jiemiphone' | 'userteamrecord'
 
 // Functions whose method or path differ from the rule (POST, action = name).
-const exceptions: Record<string, { method: Method; path: string }> = {
+const exceptions: Partial<Record<EndpointName, { method: Method; path: string }>> = {
   verification: { method: 'GET', path: 'me/verification?phone=' },
   classicon: { method: 'GET', path: 'index/indexclass' },
   xiyiclassicon: { method: 'GET', path: 'Laundry/classicon' },
@@ -89,7 +91,7 @@ const additions: Endpoint[] = [
 function build(): Endpoint[] {
   const rows: Endpoint[] = []
   for (const [segment, names] of Object.entries(modules)) {
-    for (const name of names) {
+    for (const name of names as readonly EndpointName[]) {
       const ex = exceptions[name]
       rows.push(ex
         ? { name, method: ex.method, path: PREFIX + ex.path }
@@ -101,7 +103,7 @@ function build(): Endpoint[] {
 
 export const catalogue: readonly Endpoint[] = build()
 
-export const catalogueByName: ReadonlyMap<string, Endpoint> = new Map(catalogue.map((e) => [e.name, e]))
+export const catalogueByName: ReadonlyMap<EndpointName, Endpoint> = new Map(catalogue.map((e) => [e.name, e]))
 
 /** Route path as the server sees it (query string stripped). */
 export function routePath(e: Endpoint): string {

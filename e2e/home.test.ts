@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, phonePage } from './browser'
+import { startServer } from './server'
+
+let server: Awaited<ReturnType<typeof startServer>>
+let browser: Browser
+beforeAll(async () => { server = await startServer(); browser = await launchBrowser() })
+afterAll(async () => { await browser?.close(); await server?.close() })
+
+describe('from the guide to the nearby shops', () => {
+  it('guide → tap → home located in its area, entries, banners, paged shops, closed shop toast', async () => {
+    const { context, page } = await phonePage(browser)
+    await page.goto(server.url + '/')
+    const guide = page.locator('[data-path="/pages/daotu/daotu"] .guide-img').first()
+    await guide.waitFor()
+    await guide.click()
+
+    const home = page.locator('[data-path="/pages/index/index"]')
+    await home.locator('.place', { hasText: '西湖区' }).waitFor()
+    expect(await home.locator('.entry').allInnerTexts()).toEqual(['洗衣服务', '同城美食', '家政服务', '同城跑腿'])
+    expect(await home.locator('.banner-img').count()).toBe(3)
+    await home.locator('.shop-card').first().waitFor()
+    expect(await home.locator('.shop-card').count()).toBe(10)
+    await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/pages/index/index')
+
+    // Scroll to the end until the list runs out.
+    for (let i = 0; i < 8; i++) {
+      await home.locator('.screen-body').evaluate((el) => { el.scrollTop = el.scrollHeight })
+      await page.waitForTimeout(250)
+      if (await page.getByText('没有更多数据了').count()) break
+    }
+    await page.getByText('没有更多数据了').waitFor()
+    expect(await home.locator('.shop-card').count()).toBe(36)
+
+    await home.locator('.shop-card:has(.closed)').first().click()
+    await page.getByText('该商家暂未营业').waitFor()
+    expect(await page.evaluate(() => location.pathname)).toBe('/pages/index/index')
+
+    await home.locator('.shop-card:not(:has(.closed))').first().click()
+    await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/packageA/foodShop/foodShop')
+    await page.goBack()
+    await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/pages/index/index')
+    await context.close()
+  })
+
+  it('with location refused: "点击定位", the failure toast, no shops', async () => {
+    const { context, page } = await phonePage(browser, { geo: null })
+    await page.goto(server.url + '/pages/index/index')
+    await page.getByText('定位失败,请确定打开GPS定位后,退出重新使用').waitFor()
+    const home = page.locator('[data-path="/pages/index/index"]')
+    expect(await home.locator('.place').innerText()).toBe('点击定位')
+    expect(await home.locator('.shop-card').count()).toBe(0)
+    await context.close()
+  })
+
+  it('a start address naming a screen opens that screen; an unknown one opens the guide', async () => {
+    const { context, page } = await phonePage(browser)
+    await page.goto(server.url + '/packageA/xuanzeCity/xunzeCity')
+    await page.locator('[data-path="/packageA/xuanzeCity/xunzeCity"] .van-nav-bar__title', { hasText: '城市列表' }).waitFor()
+    await page.goto(server.url + '/pages/nothing/nothing')
+    await page.locator('[data-path="/pages/daotu/daotu"]').waitFor()
+    await context.close()
+  })
+})

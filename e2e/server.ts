@@ -1,0 +1,21 @@
+// The built app and its backend on a loopback port, over a fresh database.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { buildApp, type App } from '../server/src/app'
+import { testSettings } from '../server/src/settings'
+
+export async function startServer(): Promise<{ url: string; app: App; close(): Promise<void> }> {
+  const distDir = path.resolve('dist')
+  if (!fs.existsSync(path.join(distDir, 'index.html'))) throw new Error('dist/ is missing: run `vite build` first (npm test does)')
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-e2e-'))
+  const app = await buildApp({ settings: testSettings({ dataDir, databaseUrl: 'sqlite:' + path.join(dataDir, 'db.sqlite') }), distDir })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const addr = app.server.address()
+  const port = typeof addr === 'object' && addr ? addr.port : 0
+  return {
+    url: `http://127.0.0.1:${port}`,
+    app,
+    async close() { await app.close(); fs.rmSync(dataDir, { recursive: true, force: true }) },
+  }
+}

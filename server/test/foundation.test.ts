@@ -1,0 +1,163 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { App } from '../src/app'
+import { call, freshApp, tokenFor } from './helper'
+
+let app: App
+beforeAll(async () => { app = await freshApp({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tv-found-')) }) })
+afterAll(async () => { await app.close() })
+
+const HZ = { weidu: 30.2595, jingdu: 120.13 }
+
+describe('home endpoints', () => {
+  it('guide pictures and home entries come from the demo data', async () => {
+    const g = await call(app, 'index/appguided')
+    expect(g.body.code).toBe(0)
+    expect(g.body.data.length).toBeGreaterThan(0)
+    const c = await call(app, 'index/indexclass', undefined, '', 'GET')
+    expect(c.body.data.infor.filter((e: any) => e.status === 1).map((e: any) => e.id)).toEqual([1, 2, 3, 4])
+    expect(c.body.data.banner.some((b: any) => b.bottom === 0)).toBe(true)
+  })
+
+  it('areaId resolves a district with its city code; unknown areas get a message', async () => {
+    expect((await call(app, 'index/areaId', { areaNam: '西湖区', cityCode: '0571' })).body).toMatchObject({ code: 0, data: { areaId: 1, areaName: '西湖区' } })
+    const r = await call(app, 'index/areaId', { areaNam: '火星区', cityCode: '999' })
+    expect(r.body.code).not.toBe(0)
+    expect(r.body.msg).toMatch(/[\u4e00-\u9fa5]/)
+  })
+
+  it('indexshop pages nearest first, then answers an empty list past the last page', async () => {
+    const seen: number[] = []
+    let last = -1
+    for (let page = 1; ; page++) {
+      const r = await call(app, 'index/indexshop', { page: String(page), limit: 10, ...HZ })
+      expect(r.body.code).toBe(0)
+      if (Array.isArray(r.body.data)) { expect(r.body.data).toEqual([]); break }
+      for (const s of r.body.data.goodlist) {
+        expect(Number(s.distance)).toBeGreaterThanOrEqual(last)
+        last = Number(s.distance)
+        seen.push(s.id)
+      }
+    }
+    const total = await app.db.k.selectFrom('shops').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(new Set(seen).size).toBe(Number(total.n))
+    expect(seen.length).toBe(Number(total.n))
+  })
+
+  it('shop cards carry money as yuan texts and some shops are closed', async () => {
+    const r = await call(app, 'index/indexshop', { page: 1, limit: 40, ...HZ })
+    const list = r.body.data.goodlist
+    expect(list[0].floor_send_cost).toMatch(/^\d+\.\d\d$/)
+    expect(list.some((s: any) => s.status === 0)).toBe(true)
+  })
+})
+
+describe('sessions', () => {
+  it('a body uid is accepted only with a token of that user', async () => {
+    const a = await tokenFor(app, '13900000001')
+    const b = await tokenFor(app, '13900000002')
+    expect((await call(app, 'index/indexshop', { uid: a.id, ...HZ }, a.token)).body.code).toBe(0)
+    expect((await call(app, 'index/indexshop', { uid: a.id, ...HZ }, b.token)).body.code).toBe(-30)
+    expect((await call(app, 'index/indexshop', { userId: String(a.id), ...HZ })).body.code).toBe(-30)
+    expect((await call(app, 'index/indexshop', { uid: a.id, ...HZ }, 'forged')).body.code).toBe(-30)
+  })
+})
+
+describe('bad input', () => {
+  const cases: Array<[string, string, string | object]> = [
+    ['not JSON', 'index/indexshop', '{"page": 1,'],
+    ['a JSON list', 'index/indexshop', '[1,2,3]'],
+    ['a JSON text', 'index/indexshop', '"hello"'],
+    ['wrong types', 'index/indexshop', { weidu: 'north', jingdu: {} }],
+    ['out of range', 'index/indexshop', { weidu: 500, jingdu: 120 }],
+    ['page zero', 'index/indexshop', { page: 0, ...HZ }],
+    ['huge page', 'index/indexshop', { page: 1e12, ...HZ }],
+    ['missing fields', 'index/indexshop', {}],
+    ['huge body', 'index/areaId', JSON.stringify({ areaNam: 'x'.repeat(400_000) })],
+    ['long text', 'index/areaId', { areaNam: 'x'.repeat(500) }],
+    ['another user', 'index/areaId', { uid: 1, areaNam: '西湖区' }],
+    ['unknown path', 'nope/nothing', {}],
+  ]
+  it.each(cases)('%s gets a non-zero code with a Chinese msg, status 200', async (_n, p, body) => {
+    const r = await call(app, p, body)
+    expect(r.status).toBe(200)
+    expect(r.body.code).not.toBe(0)
+    expect(r.body.msg).toMatch(/[\u4e00-\u9fa5]/)
+  })
+
+  it('prototype keys do not reach the handler or any object', async () => {
+    const r = await call(app, 'index/areaId', '{"areaNam":"西湖区","__proto__":{"polluted":1},"constructor":{"prototype":{"x":1}}}')
+    expect(r.body.code).toBe(0)
+    expect(({} as any).polluted).toBeUndefined()
+  })
+
+  it('a wrong content type is refused in the protocol shape', async () => {
+    const res = await app.inject({ method: 'POST', url: '/public/index.php/home/index/areaId', headers: { 'content-type': 'text/plain' }, payload: 'x' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json().code).not.toBe(0)
+  })
+
+  it('an empty JSON body counts as {}', async () => {
+    const res = await app.inject({ method: 'POST', url: '/public/index.php/home/index/appguided', headers: { 'content-type': 'application/json' }, payload: '' })
+    expect(res.json().code).toBe(0)
+  })
+})
+
+describe('upload server', () => {
+  const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
+  const JPG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)])
+
+  function multipart(file: Buffer | null, filename = 'a.png', field = 'file', extra: Record<string, string> = { user: 'test' }) {
+    const b = '----tv' + Math.random().toString(16).slice(2)
+    const parts: Buffer[] = []
+    for (const [k, v] of Object.entries(extra)) parts.push(Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+    if (file) parts.push(Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`), file, Buffer.from('\r\n'))
+    parts.push(Buffer.from(`--${b}--\r\n`))
+    return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${b}` } }
+  }
+  const upload = (m: ReturnType<typeof multipart>) => app.inject({ method: 'POST', url: '/public/index.php/home/shop/uploadeimgs', ...m })
+
+  it('stores real images under random names and serves them back', async () => {
+    const a = (await upload(multipart(PNG, '../../etc/passwd.png'))).json()
+    const b = (await upload(multipart(JPG, 'x.jpg'))).json()
+    expect(a.code).toBe(0)
+    expect(a.url).toMatch(/^\/public\/uploads\/[0-9a-f]{32}\.png$/)
+    expect(b.url).toMatch(/\.jpg$/)
+    expect(a.url).not.toBe(b.url)
+    const got = await app.inject({ method: 'GET', url: a.url })
+    expect(got.statusCode).toBe(200)
+    expect(Buffer.compare(got.rawPayload, PNG)).toBe(0)
+  })
+
+  it.each([
+    ['a text file named .png', multipart(Buffer.from('<?php echo 1; ?>'), 'x.png')],
+    ['an SVG (script-capable)', multipart(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>'), 'x.svg')],
+    ['no file', multipart(null)],
+    ['the wrong field', multipart(PNG, 'a.png', 'image')],
+    ['an empty file', multipart(Buffer.alloc(0))],
+  ])('%s is refused', async (_n, m) => {
+    const r = await upload(m)
+    expect(r.statusCode).toBe(200)
+    expect(r.json().code).not.toBe(0)
+  })
+
+  it('refuses pictures over the size cap', async () => {
+    const small = await freshApp({ maxUploadBytes: 1024, dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tv-up-')) })
+    const r = await small.inject({ method: 'POST', url: '/public/index.php/home/shop/uploadeimgs', ...multipart(Buffer.concat([PNG, Buffer.alloc(4096)])) })
+    expect(r.json()).toMatchObject({ code: 1, msg: '图片过大' })
+    await small.close()
+  })
+})
+
+describe('place services', () => {
+  it('reverse geocodes to the nearest seeded area and suggests places by keyword', async () => {
+    const g = (await app.inject({ method: 'GET', url: '/place/geocode?lng=120.13&lat=30.26' })).json()
+    expect(g.data).toMatchObject({ district: '西湖区', cityCode: '0571', city: '杭州市' })
+    const s = (await app.inject({ method: 'GET', url: '/place/suggest?keyword=' + encodeURIComponent('西湖区地铁') + '&region=' + encodeURIComponent('杭州市') })).json()
+    expect(s.data[0].title).toBe('西湖区地铁站')
+    const w = (await app.inject({ method: 'GET', url: '/place/suggest?keyword=%25&region=' })).json()
+    expect(w.data).toEqual([])
+  })
+})
