@@ -10,6 +10,7 @@ export default defineConfig({
     target: 'es2020',
     chunkSizeWarningLimit: 200,
     reportCompressedSize: false,
+    manifest: true,
   },
   test: {
     include: ['src/**/*.test.ts', 'server/test/**/*.test.ts', 'e2e/**/*.test.ts'],

@@ -116,6 +116,17 @@ export const indexModule: Module = {
         ]) await sql.raw(s).execute(db)
       },
     },
+    '0101_shop_count': {
+      // A kept count, so "past the last page" needs no scan of the shops.
+      async up(db: Kysely<any>) {
+        for (const s of [
+          'CREATE TABLE shop_count (n INTEGER NOT NULL)',
+          'INSERT INTO shop_count (n) SELECT COUNT(*) FROM shops',
+          'CREATE TRIGGER shop_count_ins AFTER INSERT ON shops BEGIN UPDATE shop_count SET n = n + 1; END',
+          'CREATE TRIGGER shop_count_del AFTER DELETE ON shops BEGIN UPDATE shop_count SET n = n - 1; END',
+        ]) await sql.raw(s).execute(db)
+      },
+    },
   },
   seed: seedIndex,
   handlers: {

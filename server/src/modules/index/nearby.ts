@@ -27,43 +27,56 @@ export function shopCard(r: ShopRow, km: number | null) {
   }
 }
 
-const cache = new WeakMap<Db, { box: Statement; count: Statement }>()
+const cache = new WeakMap<Db, { box: Statement; count: Statement; byIds: Map<number, Statement> }>()
 
 function statements(db: Db) {
   let s = cache.get(db)
   if (!s) {
     s = {
-      box: db.raw.prepare(`SELECT s.id, s.shopname, s.logo_img, s.score, s.count, s.floor_send_cost, s.send_cost, s.tag, s.send_time, s.lng, s.lat, s.status
-        FROM shops_rtree r JOIN shops s ON s.id = r.id
-        WHERE r.min_lng <= ? AND r.max_lng >= ? AND r.min_lat <= ? AND r.max_lat >= ?`),
-      count: db.raw.prepare('SELECT COUNT(*) AS n FROM shops'),
+      // Only ids and positions from the index; details are read for the page alone.
+      box: db.raw.prepare('SELECT id, min_lng AS lng, min_lat AS lat FROM shops_rtree WHERE min_lng <= ? AND max_lng >= ? AND min_lat <= ? AND max_lat >= ?').raw(),
+      count: db.raw.prepare('SELECT n FROM shop_count'),
+      byIds: new Map(),
     }
     cache.set(db, s)
   }
   return s
 }
 
+function details(db: Db, ids: number[]): Map<number, ShopRow> {
+  const st = statements(db)
+  let q = st.byIds.get(ids.length)
+  if (!q) {
+    q = db.raw.prepare(`SELECT id, shopname, logo_img, score, count, floor_send_cost, send_cost, tag, send_time, lng, lat, status FROM shops WHERE id IN (${ids.map(() => '?').join(',')})`)
+    st.byIds.set(ids.length, q)
+  }
+  return new Map((q.all(...ids) as ShopRow[]).map((r) => [r.id, r]))
+}
+
 export function nearestShops(db: Db, lng: number, lat: number, offset: number, limit: number) {
   const st = statements(db)
-  const total = (st.count.get() as { n: number }).n
+  const total = (st.count.get() as { n: number } | undefined)?.n ?? 0
   const need = offset + limit
   if (offset >= total) return []
-  // Start with about 1 km and double until the circle holds enough or covers the earth.
+  // Start with about 1 km and widen until the circle holds enough or the box holds every shop.
   let radius = 1
+  let hits: Array<[number, number]>
   for (;;) {
     const dLat = radius / 111.2
     const dLng = radius / (111.2 * Math.max(0.05, Math.cos((lat * Math.PI) / 180)))
-    const rows = st.box.all(lng + dLng, lng - dLng, lat + dLat, lat - dLat) as ShopRow[]
-    const within = []
-    for (const r of rows) {
-      const d = distanceKm(lng, lat, r.lng, r.lat)
-      if (d <= radius) within.push({ r, d })
+    const rows = st.box.all(lng + dLng, lng - dLng, lat + dLat, lat - dLat) as Array<[number, number, number]>
+    const everything = rows.length >= total || radius > 20000
+    hits = []
+    for (const [id, slng, slat] of rows) {
+      const d = distanceKm(lng, lat, slng, slat)
+      if (everything || d <= radius) hits.push([id, d])
     }
-    if (within.length >= need || radius > 20000 || rows.length >= total) {
-      const all = radius > 20000 || rows.length >= total ? rows.map((r) => ({ r, d: distanceKm(lng, lat, r.lng, r.lat) })) : within
-      all.sort((a, b) => a.d - b.d || a.r.id - b.r.id)
-      return all.slice(offset, need).map(({ r, d }) => shopCard(r, d))
-    }
-    radius *= within.length === 0 ? 4 : Math.max(1.5, Math.min(4, Math.sqrt(need / within.length) * 1.2))
+    if (everything || hits.length >= need) break
+    radius *= hits.length === 0 ? 4 : Math.max(1.5, Math.min(4, Math.sqrt(need / hits.length) * 1.2))
   }
+  hits.sort((a, b) => a[1] - b[1] || a[0] - b[0])
+  const page = hits.slice(offset, need)
+  if (page.length === 0) return []
+  const rows = details(db, page.map((h) => h[0]))
+  return page.flatMap(([id, d]) => { const r = rows.get(id); return r ? [shopCard(r, d)] : [] })
 }
