@@ -63,3 +63,16 @@ describe('from the guide to the nearby shops', () => {
     await context.close()
   })
 })
+
+describe('tab bar', () => {
+  it('a tab screen opened by address shows the tab bar with its own entry selected, and tabs switch', async () => {
+    const { context, page } = await phonePage(browser)
+    await page.goto(server.url + '/pages/order/order')
+    const orders = page.locator('[data-path="/pages/order/order"]')
+    await orders.locator('.van-tabbar-item--active', { hasText: '订单' }).waitFor()
+    await orders.locator('.van-tabbar-item', { hasText: '首页' }).click()
+    await page.locator('[data-path="/pages/index/index"] .van-tabbar-item--active', { hasText: '首页' }).waitFor()
+    expect(await page.locator('section.screen').count()).toBe(1)
+    await context.close()
+  })
+})

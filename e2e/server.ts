@@ -5,17 +5,23 @@ import path from 'node:path'
 import { buildApp, type App } from '../server/src/app'
 import { testSettings } from '../server/src/settings'
 
-export async function startServer(): Promise<{ url: string; app: App; close(): Promise<void> }> {
+export interface TestServer { url: string; app: App; logs: string[]; close(): Promise<void> }
+
+/** Starts the service; its log lines are kept in `logs` (the SMS sender writes codes there). */
+export async function startServer(): Promise<TestServer> {
   const distDir = path.resolve('dist')
   if (!fs.existsSync(path.join(distDir, 'index.html'))) throw new Error('dist/ is missing: run `vite build` first (npm test does)')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-e2e-'))
-  const app = await buildApp({ settings: testSettings({ dataDir, databaseUrl: 'sqlite:' + path.join(dataDir, 'db.sqlite') }), distDir })
+  const logs: string[] = []
+  const stream = { write: (line: string) => { logs.push(line) } }
+  const app = await buildApp({ settings: testSettings({ dataDir, databaseUrl: 'sqlite:' + path.join(dataDir, 'db.sqlite') }), distDir, logger: { level: 'info', stream } })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0
   return {
     url: `http://127.0.0.1:${port}`,
     app,
+    logs,
     async close() { await app.close(); fs.rmSync(dataDir, { recursive: true, force: true }) },
   }
 }
