@@ -18,6 +18,10 @@ export interface Settings {
   /** Secret the payment sandbox signs notifies with. */
   paySandboxKey: string
   wechatSandboxKey: string
+  /** Whether the sign-in screen offers WeChat sign-in. */
+  wechatLogin: boolean
+  /** Who confirms WeChat identities; 'sandbox' signs demo identities locally. */
+  wechatProvider: 'sandbox'
   maxUploadBytes: number
   seedShops: number
 }
@@ -27,6 +31,13 @@ function int(name: string, v: string | undefined, dflt: number, min = 0, max = N
   const n = Number(v)
   if (!Number.isInteger(n) || n < min || n > max) throw new Error(`设置 ${name} 的值无效: ${v}`)
   return n
+}
+
+function bool(name: string, v: string | undefined, dflt: boolean): boolean {
+  if (v == null || v === '') return dflt
+  if (/^(1|on|true|yes)$/i.test(v)) return true
+  if (/^(0|off|false|no)$/i.test(v)) return false
+  throw new Error(`设置 ${name} 只能是 on/off，收到 ${v}`)
 }
 
 function oneOf<T extends string>(name: string, v: string | undefined, allowed: readonly T[]): T {
@@ -54,6 +65,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     payProvider: oneOf('PAY_PROVIDER', env.PAY_PROVIDER, ['sandbox'] as const),
     paySandboxKey: env.PAY_SANDBOX_KEY || 'tavelo-pay-sandbox',
     wechatSandboxKey: env.WECHAT_SANDBOX_KEY || 'tavelo-wechat-sandbox',
+    wechatLogin: bool('WECHAT_LOGIN', env.WECHAT_LOGIN, true),
+    wechatProvider: oneOf('WECHAT_PROVIDER', env.WECHAT_PROVIDER, ['sandbox'] as const),
     maxUploadBytes: int('MAX_UPLOAD_BYTES', env.MAX_UPLOAD_BYTES, 5 * 1024 * 1024, 1024),
     seedShops: int('SEED_SHOPS', env.SEED_SHOPS, 0, 0, 1_000_000),
   }

@@ -20,8 +20,9 @@ export function isFreeDelivery(sendCost: unknown): boolean {
   return Number(sendCost) === 0
 }
 
-export function deliveryText(sendCost: unknown): string {
-  return isFreeDelivery(sendCost) ? '免费配送' : '配送￥' + String(sendCost ?? '')
+/** `freeText` is what a free delivery reads as; the regular-shops list words it its own way. */
+export function deliveryText(sendCost: unknown, freeText = '免费配送'): string {
+  return isFreeDelivery(sendCost) ? freeText : '配送￥' + String(sendCost ?? '')
 }
 
 export function isClosed(status: unknown): boolean {

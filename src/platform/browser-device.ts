@@ -77,6 +77,12 @@ export function browserDevice(settings: () => Settings): Device {
     },
     requestPayment: (provider, info) => providers.requestPayment(provider, info),
     oauthLogin: (provider) => providers.oauthLogin(provider),
+    oauthProviders: async () => ['weixin'],
+    // Push reaches the browser over the server's event stream, which has no client id.
+    pushClientId: async () => null,
+    mpUserProfile: () => providers.mpUserProfile(),
+    mpLogin: () => providers.mpLogin(),
+    mpPhoneNumber: () => providers.mpPhoneNumber(),
     openUrl(url) { window.open(url, '_blank', 'noopener') },
     async download(url) {
       try { const r = await fetch(url); return r.ok } catch { return false }

@@ -10,7 +10,7 @@ export interface Ui {
   /** Modal with one button; resolves when it is closed. */
   alert(text: string, title?: string): Promise<void>
   /** Modal with OK and Cancel; resolves true on OK. */
-  confirm(text: string, title?: string): Promise<boolean>
+  confirm(text: string, title?: string, buttons?: { confirmText?: string; cancelText?: string }): Promise<boolean>
   showLoading(text?: string): void
   hideLoading(): void
 }
@@ -18,8 +18,8 @@ export interface Ui {
 export interface Position { longitude: number; latitude: number }
 export interface GeoAddress { district: string; cityCode: string; city: string; province?: string; street?: string }
 export interface PickedImage { path: string; blob?: Blob; name?: string }
-export interface PickedPlace { name: string; address: string; latitude: number; longitude: number }
-export interface PlaceSuggestion { title: string; address: string; latitude: number; longitude: number; district?: string }
+export interface PickedPlace { name: string; address: string; latitude: number; longitude: number; district?: string; adcode?: string }
+export interface PlaceSuggestion { title: string; address: string; latitude: number; longitude: number; district?: string; adcode?: string }
 
 export interface Device {
   windowHeight(): number
@@ -39,6 +39,14 @@ export interface Device {
   requestPayment(provider: 'wxpay' | 'alipay', orderInfo: unknown): Promise<'success' | 'fail' | 'cancel'>
   /** Sign-in providers (WeChat OAuth); resolves with the provider's sign-in result or null. */
   oauthLogin(provider: 'weixin'): Promise<{ code: string; [k: string]: unknown } | null>
+  /** Sign-in providers on offer ("weixin" when WeChat sign-in is there). */
+  oauthProviders?(): Promise<string[]>
+  /** The client id of the device's own push service; null when there is none. */
+  pushClientId?(): Promise<string | null>
+  /** Mini-program host grants: the public profile, the silent login step and the phone number; null when refused. */
+  mpUserProfile?(): Promise<{ nickName: string; avatarUrl: string; gender: number } | null>
+  mpLogin?(): Promise<{ code: string } | null>
+  mpPhoneNumber?(): Promise<{ encryptedData: string; iv: string } | null>
   openUrl(url: string): void
   download(url: string): Promise<boolean>
 }

@@ -35,13 +35,13 @@ export function scriptedTransport(replies: Record<string, Scripted[]>, calls: Re
     let r = replies[name]?.shift()
     if (typeof r === 'function') r = r(call)
     if (r === undefined || r === 'none') return null
-    if ('$raw' in r) return { status: r.$status ?? 200, headers: {}, text: r.$raw }
-    if ('$status' in r) return { status: r.$status, headers: {}, text: JSON.stringify(r.$body) }
-    return { status: 200, headers: { 'content-type': 'application/json' }, text: JSON.stringify(r) }
+    if ('$raw' in r) return { status: Number(r.$status ?? 200), headers: {} as Record<string, string>, text: String(r.$raw) }
+    if ('$status' in r) return { status: Number(r.$status), headers: {} as Record<string, string>, text: JSON.stringify(r.$body) }
+    return { status: 200, headers: { 'content-type': 'application/json' } as Record<string, string>, text: JSON.stringify(r) }
   }
 }
 
-export interface UiEvent { kind: 'toast' | 'success' | 'alert' | 'confirm' | 'loading' | 'hideLoading'; text: string }
+export interface UiEvent { kind: 'toast' | 'success' | 'alert' | 'confirm' | 'loading' | 'hideLoading'; text: string; title?: string; confirmText?: string }
 
 export function recordingUi(answers: boolean[] = []): Ui & { log: UiEvent[]; texts(): string[]; loading: boolean } {
   const log: UiEvent[] = []
@@ -52,7 +52,11 @@ export function recordingUi(answers: boolean[] = []): Ui & { log: UiEvent[]; tex
     toast: (text: string) => void log.push({ kind: 'toast', text }),
     toastSuccess: (text: string) => void log.push({ kind: 'success', text }),
     alert: async (text: string) => void log.push({ kind: 'alert', text }),
-    confirm: async (text: string) => { log.push({ kind: 'confirm', text }); return answers.length ? answers.shift()! : true },
+    confirm: async (text: string, title?: string, buttons?: { confirmText?: string }) => {
+      // Title and button are recorded only for dialogs that name their own button, so older expectations stay exact.
+      log.push({ kind: 'confirm', text, ...(buttons?.confirmText ? { title, confirmText: buttons.confirmText } : {}) })
+      return answers.length ? answers.shift()! : true
+    },
     showLoading: (text = '') => { ui.loading = true; log.push({ kind: 'loading', text }) },
     hideLoading: () => { ui.loading = false; log.push({ kind: 'hideLoading', text: '' }) },
   }
@@ -112,6 +116,13 @@ export interface FakeDeviceOptions {
   payment?: Array<'success' | 'fail' | 'cancel'>
   windowHeight?: number
   theme?: 'light' | 'dark'
+  /** Sign-in: providers on offer, the OAuth results in turn, the push client id and the host's grants in turn. */
+  oauthProviders?: string[]
+  oauth?: Array<{ code: string; [k: string]: unknown } | null>
+  pushClientId?: string | null
+  mpProfiles?: Array<{ nickName: string; avatarUrl: string; gender: number } | null>
+  mpCodes?: Array<{ code: string } | null>
+  mpPhones?: Array<{ encryptedData: string; iv: string } | null>
 }
 
 export function fakeDevice(o: FakeDeviceOptions = {}) {
@@ -135,7 +146,12 @@ export function fakeDevice(o: FakeDeviceOptions = {}) {
     makePhoneCall: (phone) => void log.push({ kind: 'call', arg: phone }),
     uploadFile: async (url, img) => { log.push({ kind: 'upload', arg: { url, img } }); return o.uploads?.shift() ?? null },
     requestPayment: async (provider, info) => { log.push({ kind: 'pay', arg: { provider, info } }); return o.payment?.shift() ?? 'cancel' },
-    oauthLogin: async () => ({ code: 'demo' }),
+    oauthLogin: async () => (o.oauth ? o.oauth.shift() ?? null : { code: 'demo' }),
+    oauthProviders: async () => o.oauthProviders ?? ['weixin'],
+    pushClientId: async () => o.pushClientId ?? null,
+    mpUserProfile: async () => o.mpProfiles?.shift() ?? null,
+    mpLogin: async () => o.mpCodes?.shift() ?? null,
+    mpPhoneNumber: async () => o.mpPhones?.shift() ?? null,
     openUrl: (url) => void log.push({ kind: 'open', arg: url }),
     download: async () => true,
   }

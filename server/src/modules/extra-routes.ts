@@ -1,8 +1,13 @@
 // Routes outside the catalogue: demo pictures and small local pages.
 import type { App } from '../app'
 import { demoSvg } from '../lib/pictures'
+import { registerTileRoute } from './places/tiles'
+import { registerKefuPage } from './content/kefu-page'
+import { registerPayRoutes } from './pay/index'
+import { registerWechatSandbox } from './me/wechat'
 
 export async function registerExtraRoutes(app: App): Promise<void> {
+  await registerPayRoutes(app)
   app.get('/public/demo/:name', async (req, reply) => {
     const { name } = req.params as { name: string }
     const q = req.query as Record<string, string | undefined>
@@ -12,4 +17,7 @@ export async function registerExtraRoutes(app: App): Promise<void> {
     reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400')
     return demoSvg(name.replace(/\.svg$/, ''), caption, w, h)
   })
+  await registerTileRoute(app)
+  await registerKefuPage(app)
+  await registerWechatSandbox(app)
 }

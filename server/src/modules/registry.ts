@@ -4,12 +4,28 @@ import type { Module } from './types'
 import { coreModule } from './core'
 import { indexModule } from './index/index'
 import { orderMigrations } from './order/tables'
+import { payModule } from './pay/index'
+import { orderListModule } from './order/list'
+import { placesModule } from './places/places'
+import { contentModule } from './content/content'
+import { menuModule } from './food/menu'
+import { discoveryModule } from './food/discovery'
+import { checkoutModule } from './checkout/index'
+import { accountModule } from './me/account'
 
 export const modules: Module[] = [
   coreModule,
   indexModule,
   // Shared order tables; the modules that create and pay orders add their handlers.
   { name: 'orders', handlers: {}, migrations: orderMigrations },
+  placesModule,
+  contentModule,
+  menuModule,
+  payModule,
+  orderListModule,
+  discoveryModule,
+  checkoutModule,
+  accountModule,
 ]
 
 export function allMigrations(): Record<string, Migration> {

@@ -4,7 +4,7 @@ import type { Db } from '../db/connection'
 import type { Settings } from '../settings'
 
 export interface GeoResult { district: string; cityCode: string; city: string; province: string; areaId: number }
-export interface PlaceHit { title: string; address: string; latitude: number; longitude: number; district: string; city: string }
+export interface PlaceHit { title: string; address: string; latitude: number; longitude: number; district: string; city: string; adcode: string }
 
 export interface PlaceService {
   reverseGeocode(lng: number, lat: number): GeoResult | null
@@ -39,11 +39,11 @@ export function createPlaceService(db: Db, _settings: Settings): PlaceService {
       if (!k) return []
       const like = '%' + k.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
       const rows = db.raw.prepare(
-        `SELECT p.title, p.address, p.lat, p.lng, a.area_name, a.city FROM places p JOIN areas a ON a.id = p.area_id
+        `SELECT p.title, p.address, p.lat, p.lng, a.area_name, a.city, a.adcode FROM places p JOIN areas a ON a.id = p.area_id
          WHERE (p.title LIKE ? ESCAPE '\\' OR p.address LIKE ? ESCAPE '\\')
          ORDER BY (a.city = ? OR a.area_name = ?) DESC, p.id LIMIT ?`,
-      ).all(like, like, region, region, limit) as Array<{ title: string; address: string; lat: number; lng: number; area_name: string; city: string }>
-      return rows.map((r) => ({ title: r.title, address: r.address, latitude: r.lat, longitude: r.lng, district: r.area_name, city: r.city }))
+      ).all(like, like, region, region, limit) as Array<{ title: string; address: string; lat: number; lng: number; area_name: string; city: string; adcode: string }>
+      return rows.map((r) => ({ title: r.title, address: r.address, latitude: r.lat, longitude: r.lng, district: r.area_name, city: r.city, adcode: r.adcode }))
     },
   }
 }

@@ -1,0 +1,259 @@
+// The food order confirmation: reading unpaid food orders with the address
+// they go to, and the pre-settlement that fixes area, fee, address and remark
+// before payment. Every amount is the server's own.
+import { Type } from '@sinclair/typebox'
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../../db/schema'
+import { Body, Id, Money, Num, Phone, Text } from '../../lib/schema'
+import { toFen, yuan } from '../../lib/money'
+import { randomToken } from '../../lib/crypto'
+import { distanceKm } from '../../place/place'
+import { currentAddress, ownAddress } from '../places/addresses'
+import { fail, ok, type Handlers } from '../types'
+import '../order/tables'
+
+type Q = Kysely<Database> | Transaction<Database>
+
+/** How far from a shop its riders deliver. */
+export const DELIVERY_RANGE_KM = 8
+export const MAX_REMARK = 200
+/** Shop orders that one checkout may pay together. */
+export const MAX_BATCH = 20
+
+const FOOD_TYPES = [1, 2]
+
+export function inRange(shop: { lng: number; lat: number } | undefined, addr: { lng: number; lat: number } | null | undefined): boolean {
+  if (!shop || !addr) return false
+  return distanceKm(shop.lng, shop.lat, addr.lng, addr.lat) <= DELIVERY_RANGE_KM
+}
+
+/** Order ids as the app sends a list: an array, or a text joined by ",". Null when malformed. */
+export function idList(v: unknown, max = MAX_BATCH): number[] | null {
+  const parts = Array.isArray(v) ? v : typeof v === 'string' || typeof v === 'number' ? String(v).split(',') : null
+  if (!parts || parts.length === 0 || parts.length > max) return null
+  const ids: number[] = []
+  for (const p of parts) {
+    const s = String(p).trim()
+    if (!/^\d{1,15}$/.test(s)) return null
+    const n = Number(s)
+    if (n < 1 || ids.includes(n)) return null
+    ids.push(n)
+  }
+  return ids
+}
+
+async function foodOrders(q: Q, userId: number, ids: number[]) {
+  if (ids.length === 0) return []
+  return q.selectFrom('orders as o').leftJoin('shops as s', 's.id', 'o.shop_id')
+    .select(['o.id', 'o.user_id', 'o.type', 'o.status', 'o.deleted', 'o.shop_id', 'o.goods_amount', 'o.reduction', 'o.pack_fee', 'o.send_cost',
+      'o.coupon_amount', 'o.user_coupon_id', 'o.total', 'o.pay_deadline', 'o.address_id', 'o.remark',
+      's.shopname', 's.send_time', 's.lng as shop_lng', 's.lat as shop_lat'])
+    .where('o.id', 'in', ids).where('o.user_id', '=', userId).where('o.deleted', '=', 0).where('o.type', 'in', FOOD_TYPES)
+    .execute()
+}
+
+type FoodOrderRow = Awaited<ReturnType<typeof foodOrders>>[number]
+
+/**
+ * The goods rows of the orders. A discount line whose units past the limit
+ * cost the regular price shows as two rows, so each row's price × count is
+ * what is charged.
+ */
+async function goodsOf(q: Q, orderIds: number[]) {
+  const rows = await q.selectFrom('order_lines as l').leftJoin('food_goods as g', 'g.id', 'l.goods_id')
+    .select(['l.order_id', 'l.name', 'l.spec_text', 'l.img', 'l.price', 'l.number', 'l.amount', 'g.price as regular'])
+    .where('l.order_id', 'in', orderIds).orderBy('l.id').execute()
+  const by = new Map<number, Array<{ foodsrc: string; foodname: string; money: string; num: number }>>()
+  for (const r of rows) {
+    const list = by.get(r.order_id) ?? []
+    const row = (price: number, num: number) => ({ foodsrc: r.img, foodname: r.spec_text ? `${r.name}(${r.spec_text})` : r.name, money: yuan(price), num })
+    const cheap = splitUnits(r.price, r.regular, r.number, r.amount)
+    if (cheap === null) list.push(row(r.price, r.number))
+    else {
+      if (cheap > 0) list.push(row(r.price, cheap))
+      list.push(row(r.regular!, r.number - cheap))
+    }
+    by.set(r.order_id, list)
+  }
+  return by
+}
+
+/** How many units of a line cost `price` when the rest cost `regular` and all add up to `amount`; null when the line is uniform. */
+export function splitUnits(price: number, regular: number | null, num: number, amount: number): number | null {
+  if (amount === price * num || regular === null || regular === price) return null
+  const k = (regular * num - amount) / (regular - price)
+  return Number.isInteger(k) && k >= 0 && k < num ? k : null
+}
+
+const orderFacts = (o: FoodOrderRow) => ({
+  id: o.id,
+  status: o.status,
+  // The goods total after the shop's reduction, as the basket showed it.
+  money: yuan(o.goods_amount - o.reduction),
+  bzmoney: yuan(o.pack_fee),
+  coupons_id: o.user_coupon_id ?? 0,
+  coupons_money: yuan(o.coupon_amount),
+  total: yuan(o.total),
+})
+
+const shopPos = (o: FoodOrderRow) => (o.shop_lng === null || o.shop_lat === null ? undefined : { lng: Number(o.shop_lng), lat: Number(o.shop_lat) })
+
+/**
+ * The address the confirmation shows: the one chosen last in the address book.
+ * It is recorded on the unpaid orders, so that the pre-settlement uses
+ * exactly the address the customer saw.
+ */
+async function addressFor(db: Kysely<Database>, userId: number, orders: FoodOrderRow[]) {
+  const a = await currentAddress(db, userId)
+  const open = orders.filter((o) => o.status === 0).map((o) => o.id)
+  if (open.length) await db.updateTable('orders').set({ address_id: a ? a.id : null }).where('id', 'in', open).where('status', '=', 0).execute()
+  return a
+}
+
+const addressReply = (a: Awaited<ReturnType<typeof currentAddress>>) =>
+  a ? { id: a.id, name: a.name, phone: a.phone, address: a.address, jingdu: a.jingdu, weidu: a.weidu } : ''
+
+interface SettleInput { areaId?: unknown; ptmoney: unknown; name?: unknown; phone?: unknown; address?: unknown; text?: unknown }
+
+const same = (sent: unknown, kept: string) => sent === undefined || String(sent).trim() === kept.trim()
+
+/** Checks one order's pre-settlement and writes it; a returned text refuses it. */
+async function settle(trx: Transaction<Database>, userId: number, o: FoodOrderRow, s: SettleInput, now: number): Promise<string | null> {
+  if (o.status !== 0) return '订单已支付或已关闭'
+  if (o.pay_deadline !== null && o.pay_deadline < now) return '订单已超时，请重新下单'
+  const a = o.address_id === null ? null : await ownAddress(trx, userId, o.address_id)
+  if (!a) return '请添加收货地址'
+  if (!same(s.name, a.name) || !same(s.phone, a.phone) || !same(s.address, a.address)) return '收货地址已变更，请刷新后重试'
+  if (!inRange(shopPos(o), a)) return '所选地址超出配送范围，请重新选择'
+  if (toFen(s.ptmoney) !== o.send_cost) return '配送费有误，请刷新后重试'
+  const remark = String(s.text ?? '').replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '').trim()
+  if ([...remark].length > MAX_REMARK) return `备注最多${MAX_REMARK}个字`
+  let areaId = a.area_id
+  if (s.areaId !== undefined && String(s.areaId).trim() !== '' && Number(s.areaId) !== 0) {
+    const area = await trx.selectFrom('areas').select('id').where('id', '=', Number(s.areaId)).executeTakeFirst()
+    if (!area) return '服务区域不正确'
+    areaId = area.id
+  }
+  const r = await trx.updateTable('orders').set({
+    area_id: areaId, address_id: a.id, contact_name: a.name, contact_phone: a.phone, contact_address: a.address,
+    contact_lng: a.lng, contact_lat: a.lat, remark,
+  }).where('id', '=', o.id).where('status', '=', 0).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1 ? null : '订单已支付或已关闭'
+}
+
+class Refused extends Error {}
+
+const OptId = Type.Optional(Type.Union([Id, Type.Literal('')]))
+const OptCoord = Type.Optional(Type.Union([Num, Type.Literal('')]))
+const SettleFields = {
+  ptmoney: Money,
+  name: Type.Optional(Text(50)),
+  phone: Type.Optional(Phone),
+  address: Type.Optional(Text(300)),
+  jingdu: OptCoord,
+  weidu: OptCoord,
+  // Longer than allowed so that the reply can say what is wrong.
+  text: Type.Optional(Text(5000)),
+}
+
+export const confirmHandlers: Handlers = {
+  foodorderinfor: {
+    auth: 'user',
+    body: Body({ orderId: Id }),
+    async handle({ db, body, user }) {
+      const [o] = await foodOrders(db.k, user.id, [body.orderId])
+      if (!o) return fail('订单不存在')
+      const a = await addressFor(db.k, user.id, [o])
+      const goods = await goodsOf(db.k, [o.id])
+      return ok({
+        address: addressReply(a),
+        ss: a && inRange(shopPos(o), { lng: a.jingdu, lat: a.weidu }) ? 1 : 0,
+        ptmoney: yuan(o.send_cost),
+        order: orderFacts(o),
+        goodlist: { shopname: o.shopname ?? '', send_time: o.send_time ?? '', list: goods.get(o.id) ?? [] },
+      })
+    },
+  },
+
+  foodorderinfors: {
+    auth: 'user',
+    body: Body({ orderId: Type.Unknown() }),
+    async handle({ db, body, user }) {
+      const ids = idList(body.orderId)
+      if (!ids) return fail('订单不存在')
+      const rows = await foodOrders(db.k, user.id, ids)
+      if (rows.length !== ids.length) return fail('订单不存在')
+      const orders = ids.map((id) => rows.find((r) => r.id === id)!)
+      const a = await addressFor(db.k, user.id, orders)
+      const goods = await goodsOf(db.k, ids)
+      const pos = a ? { lng: a.jingdu, lat: a.weidu } : null
+      return ok({
+        address: addressReply(a),
+        ss: a && orders.every((o) => inRange(shopPos(o), pos)) ? 1 : 0,
+        // Every shop delivers on its own, so the checkout's delivery fee is the sum of theirs.
+        ptmoney: yuan(orders.reduce((s, o) => s + o.send_cost, 0)),
+        order: orders.map((o) => ({
+          order: orderFacts(o),
+          store: { shopname: o.shopname ?? '', send_time: o.send_time ?? '', list: goods.get(o.id) ?? [] },
+          ptmoney: yuan(o.send_cost),
+        })),
+      })
+    },
+  },
+
+  foodyupay: {
+    auth: 'user',
+    body: Body({ orderId: Id, areaId: OptId, ...SettleFields }),
+    async handle({ db, body, user }) {
+      const now = Date.now()
+      try {
+        return await db.k.transaction().execute(async (trx) => {
+          const [o] = await foodOrders(trx, user.id, [body.orderId])
+          if (!o) throw new Refused('订单不存在')
+          const why = await settle(trx, user.id, o, body, now)
+          if (why) throw new Refused(why)
+          // The payment screen works with the order itself.
+          return ok(o.id, '提交成功')
+        })
+      } catch (e) {
+        if (e instanceof Refused) return fail(e.message)
+        throw e
+      }
+    },
+  },
+
+  foodyupays: {
+    auth: 'user',
+    body: Body({
+      orderId: Type.Unknown(),
+      order: Type.Array(Body({ orderId: Id, ...SettleFields }), { minItems: 1, maxItems: MAX_BATCH }),
+    }),
+    async handle({ db, body, user }) {
+      const ids = idList(body.orderId)
+      const items = body.order as Array<SettleInput & { orderId: number }>
+      if (!ids) return fail('订单不存在')
+      const sentIds = items.map((i) => i.orderId)
+      if (sentIds.length !== ids.length || new Set(sentIds).size !== ids.length || sentIds.some((id) => !ids.includes(id))) return fail('订单信息不一致，请刷新后重试')
+      const now = Date.now()
+      try {
+        return await db.k.transaction().execute(async (trx) => {
+          const rows = await foodOrders(trx, user.id, ids)
+          if (rows.length !== ids.length) throw new Refused('订单不存在')
+          const addressIds = new Set(rows.map((r) => r.address_id))
+          if (addressIds.size !== 1) throw new Refused('收货地址已变更，请刷新后重试')
+          for (const item of items) {
+            const why = await settle(trx, user.id, rows.find((r) => r.id === item.orderId)!, item, now)
+            if (why) throw new Refused(why)
+          }
+          // The orders of one checkout are paid together under one batch name.
+          const batch = 'B' + now.toString(36).toUpperCase() + randomToken(4).toUpperCase()
+          await trx.updateTable('orders').set({ batch }).where('id', 'in', ids).where('user_id', '=', user.id).execute()
+          return ok(batch, '提交成功')
+        })
+      } catch (e) {
+        if (e instanceof Refused) return fail(e.message)
+        throw e
+      }
+    },
+  },
+}

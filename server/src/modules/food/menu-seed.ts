@@ -1,0 +1,133 @@
+// Demo menus for the demo shops: categories, goods (some sold in
+// specifications, some discounted with a limit), packaging fees, reduction
+// rules (in both orders, so "first rule reached" shows) and comments.
+import type { Transaction } from 'kysely'
+import type { Db } from '../../db/connection'
+import type { Database } from '../../db/schema'
+import { demoPic } from '../../lib/pictures'
+import { seeded } from '../../lib/random'
+
+type Menu = Array<[string, string[]]>
+
+const menus: Record<string, Menu> = {
+  面馆: [['招牌面', ['红烧牛肉面', '葱油拌面', '雪菜肉丝面', '片儿川']], ['浇头', ['大排', '荷包蛋', '卤牛肉']], ['小菜', ['拍黄瓜', '凉拌木耳', '卤豆干']]],
+  饺子馆: [['水饺', ['猪肉白菜水饺', '韭菜鸡蛋水饺', '三鲜水饺', '玉米猪肉水饺']], ['煎饺锅贴', ['猪肉锅贴', '牛肉煎饺']], ['汤品', ['紫菜蛋花汤', '酸辣汤']]],
+  烧烤: [['肉串', ['羊肉串', '牛肉串', '鸡翅中', '五花肉']], ['素串', ['烤韭菜', '烤茄子', '烤金针菇']], ['主食', ['烤馒头片', '炒面']]],
+  奶茶: [['奶茶', ['珍珠奶茶', '芋泥波波', '黑糖鹿丸']], ['果茶', ['满杯百香果', '杨枝甘露', '柠檬茶']], ['小料', ['珍珠', '椰果']]],
+  炸鸡: [['炸鸡', ['原味炸鸡', '韩式甜辣鸡', '蜂蜜芥末鸡']], ['小食', ['薯条', '鸡米花', '洋葱圈']], ['饮料', ['可乐', '雪碧']]],
+  麻辣烫: [['荤菜', ['肥牛卷', '午餐肉', '鱼丸', '虾滑']], ['素菜', ['土豆片', '豆皮', '娃娃菜', '宽粉']], ['主食', ['方便面', '米饭']]],
+  盖浇饭: [['盖饭', ['鱼香肉丝饭', '宫保鸡丁饭', '土豆牛腩饭', '番茄炒蛋饭']], ['加料', ['加饭', '加蛋']], ['汤', ['例汤']]],
+  粥铺: [['粥', ['皮蛋瘦肉粥', '南瓜小米粥', '海鲜粥']], ['点心', ['虾饺', '烧卖', '流沙包']], ['小菜', ['酱黄瓜', '榨菜']]],
+  甜品: [['糖水', ['双皮奶', '芒果西米露', '红豆沙']], ['冰品', ['杨枝甘露冰', '芋圆烧仙草']], ['蛋糕', ['提拉米苏', '芒果千层']]],
+  烘焙: [['面包', ['全麦吐司', '牛角包', '肉松小贝']], ['蛋糕', ['芝士蛋糕', '戚风蛋糕']], ['饼干', ['曲奇', '蔓越莓饼干']]],
+  川菜馆: [['热菜', ['水煮鱼', '回锅肉', '麻婆豆腐', '辣子鸡']], ['凉菜', ['口水鸡', '夫妻肺片']], ['主食', ['米饭', '担担面']]],
+  小笼包: [['小笼', ['鲜肉小笼', '蟹粉小笼', '虾仁小笼']], ['汤', ['鸭血粉丝汤', '牛肉汤']], ['小吃', ['生煎包', '烧麦']]],
+}
+
+const commenters = ['小王', '爱吃的猫', '杭州吃货', '路过的风', '阿杰', '晴天', '老顾客', '匿名用户', '可乐加冰', '小鹿']
+const commentTexts = ['味道很好，分量足，下次还来。', '送餐很快，包装也很用心。', '一般般，有点咸。', '老味道，一直在这家点。', '价格实惠，推荐招牌菜！', '出餐有点慢，味道还可以。', '']
+
+// Rules for some shops are listed high target first, for others low first.
+const ruleSets = [
+  [[3000, 500], [2000, 300]],
+  [[2000, 300], [3000, 500]],
+  [[5000, 1000], [3000, 500], [1500, 200]],
+  [[1500, 200]],
+]
+
+export async function seedMenus(db: Db): Promise<void> {
+  const rnd = seeded(20260601)
+  const shops = await db.k.selectFrom('shops').select(['id', 'shopname']).orderBy('id').limit(36).execute()
+  await db.k.transaction().execute(async (trx) => {
+    for (const shop of shops) {
+      const i = shop.id
+      const kind = Object.keys(menus).find((k) => shop.shopname.includes(k)) ?? '盖浇饭'
+      await trx.updateTable('shops').set({
+        begin_time: ['09:00', '08:30', '10:00'][i % 3]!,
+        end_time: ['21:30', '22:00', '23:30'][i % 3]!,
+        license_img: demoPic('license-' + i, '营业执照', 750, 500),
+      }).where('id', '=', i).execute()
+
+      const menu: Menu = [['热销推荐', ['招牌' + kind + '套餐', '单人套餐', '双人套餐']], ...menus[kind]!]
+      let goodsNo = 0
+      for (let ci = 0; ci < menu.length; ci++) {
+        const [title, names] = menu[ci]!
+        const cat = await trx.insertInto('food_categories').values({ shop_id: i, title, sort: ci }).returning('id').executeTakeFirstOrThrow()
+        for (const name of names) {
+          goodsNo++
+          // Prices with odd fen (12.90, 3.10) on purpose: sums of them show float artefacts.
+          const price = [1290, 1500, 990, 2280, 1850, 310, 660][(i + goodsNo) % 7]! + (goodsNo % 3) * 100
+          const isDiscount = goodsNo % 5 === 2
+          const zhekou = [8, 7.5, 9][(i + goodsNo) % 3]!
+          const discountPrice = isDiscount ? Math.round((price * zhekou) / 10) : price
+          const hasSpec = goodsNo % 4 === 1 && !isDiscount
+          const g = await trx.insertInto('food_goods').values({
+            shop_id: i,
+            category_id: cat.id,
+            foodname: name,
+            foodcontent: ['店家招牌，现点现做', '精选食材，口味地道', '回头客最爱', '份量足，性价比高'][goodsNo % 4]!,
+            foodsrc: demoPic('food-' + i + '-' + goodsNo, name.slice(0, 4), 200, 200),
+            price,
+            discount_price: discountPrice,
+            is_discount: isDiscount ? 1 : 0,
+            zhekou: isDiscount ? zhekou : 10,
+            limit_num: isDiscount ? 1 + (goodsNo % 2) : 0,
+            step: goodsNo % 7 === 3 ? 2 : 1,
+            pack_fee: [0, 50, 100, 10][goodsNo % 4]!,
+            month_sales: rnd.int(0, 900),
+            has_spec: hasSpec ? 1 : 0,
+            status: 1,
+            sort: goodsNo,
+          }).returning('id').executeTakeFirstOrThrow()
+          if (hasSpec) await seedSpecs(trx, g.id, price)
+        }
+      }
+      const rules = ruleSets[i % ruleSets.length]!
+      await trx.insertInto('food_reductions').values(rules.map(([target, cut], k) => ({ shop_id: i, target: target!, cut: cut!, sort: k }))).execute()
+
+      // Some shops have no comments yet, one has more than a page.
+      const n = i % 6 === 5 ? 0 : i === 1 ? 25 : rnd.int(2, 14)
+      const comments = []
+      for (let k = 0; k < n; k++) {
+        const pics = k % 3 === 0 ? rnd.int(1, 3) : 0
+        comments.push({
+          shop_id: i,
+          user_id: null,
+          order_id: null,
+          name: commenters[(i + k) % commenters.length]!,
+          headerimage: demoPic('avatar-c' + ((i + k) % 10), commenters[(i + k) % commenters.length]!.slice(0, 1), 120, 120),
+          shop_score: [5, 4, 5, 3, 5, 0, 4][(i + k) % 7]!,
+          text: commentTexts[(i * 3 + k) % commentTexts.length]!,
+          imgs: JSON.stringify(Array.from({ length: pics }, (_, p) => demoPic(`comment-${i}-${k}-${p}`, '晒图', 400, 400))),
+          created_at: Date.UTC(2026, 4, 1) + i * 3600000 + k * 86400000,
+        })
+      }
+      if (comments.length) await trx.insertInto('shop_comments').values(comments).execute()
+    }
+  })
+}
+
+/** Two groups (size, taste); a combination for every pair, priced by size. */
+async function seedSpecs(trx: Transaction<Database>, goodsId: number, base: number): Promise<void> {
+  const groups: Array<[string, Array<[string, number]>]> = [
+    ['份量', [['小份', 0], ['中份', 300], ['大份', 650]]],
+    ['口味', [['不辣', 0], ['微辣', 0], ['特辣', 0]]],
+  ]
+  const ids: Array<Array<{ id: number; title: string; extra: number }>> = []
+  for (let gi = 0; gi < groups.length; gi++) {
+    const [title, values] = groups[gi]!
+    const g = await trx.insertInto('food_spec_groups').values({ goods_id: goodsId, title, sort: gi }).returning('id').executeTakeFirstOrThrow()
+    const row = []
+    for (let vi = 0; vi < values.length; vi++) {
+      const [vt, extra] = values[vi]!
+      const v = await trx.insertInto('food_spec_values').values({ group_id: g.id, goods_id: goodsId, title: vt, sort: vi }).returning('id').executeTakeFirstOrThrow()
+      row.push({ id: v.id, title: vt, extra })
+    }
+    ids.push(row)
+  }
+  const combos = []
+  for (const a of ids[0]!) for (const b of ids[1]!) {
+    combos.push({ goods_id: goodsId, value_ids: a.id + ',' + b.id, spec_name: a.title + ',' + b.title, price: base + a.extra, pack_fee: a.extra > 300 ? 100 : 50 })
+  }
+  await trx.insertInto('food_spec_combos').values(combos).execute()
+}

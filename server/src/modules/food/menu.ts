@@ -1,0 +1,229 @@
+// The shop screen's data (facts, menu, reduction rules, comments, the
+// specifications of a goods item) and the food order placed from its basket
+// or from a cart group.
+import { Type } from '@sinclair/typebox'
+import { Body, Id, Limit, Money, Num, Page, Text } from '../../lib/schema'
+import { toFen, yuan } from '../../lib/money'
+import { fail, ok, type Module } from '../types'
+import { menuMigrations } from './menu-tables'
+import { seedMenus } from './menu-seed'
+import { cartOrderedHooksList, createFoodOrder, priceFoodOrder, type FoodLineInput, type PricedOrder } from './pricing'
+
+/** Fen as a plain yuan number for labels ("满30减5", "2.5"). */
+const yuanNum = (fen: number) => fen / 100
+
+function pad(n: number) { return String(n).padStart(2, '0') }
+function timeText(ms: number) {
+  const d = new Date(ms + 8 * 3600 * 1000)
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
+}
+
+function parseList(s: string): string[] {
+  try {
+    const v = JSON.parse(s)
+    return Array.isArray(v) ? v.filter((x) => typeof x === 'string') : []
+  } catch { return [] }
+}
+
+/** A spec id as sent: a goods line leaves it out or sends an empty value. */
+function specOf(v: unknown): number | null | undefined {
+  if (v === undefined || v === null) return null
+  const s = String(v).trim()
+  if (s === '' || s === '0') return null
+  const n = Number(s)
+  return Number.isSafeInteger(n) && n > 0 ? n : undefined
+}
+
+const PRICE_CHANGED = '商品价格已变动，请重新下单'
+
+const OrderLine = Type.Object({
+  gid: Id,
+  sid: Type.Optional(Type.Union([Id, Type.Literal('')])),
+  id: Type.Optional(Type.Union([Id, Type.Literal('')])),
+  spec_id: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Number(), Type.Null()])),
+  money: Type.Optional(Money),
+  number: Num,
+}, { additionalProperties: true })
+
+class Refused extends Error {}
+
+export const menuModule: Module = {
+  name: 'food-menu',
+  migrations: menuMigrations,
+  seed: seedMenus,
+  handlers: {
+    foodstoreinfor: {
+      body: Body({ shopId: Id }),
+      async handle({ db, body }) {
+        const shopId = body.shopId
+        const shop = await db.k.selectFrom('shops').selectAll().where('id', '=', shopId).executeTakeFirst()
+        if (!shop) return fail('商家不存在')
+        const [cats, goods, rules, count] = await Promise.all([
+          db.k.selectFrom('food_categories').select(['id', 'title']).where('shop_id', '=', shopId).orderBy('sort').orderBy('id').execute(),
+          db.k.selectFrom('food_goods').selectAll().where('shop_id', '=', shopId).where('status', '=', 1).orderBy('sort').orderBy('id').execute(),
+          db.k.selectFrom('food_reductions').select(['target', 'cut']).where('shop_id', '=', shopId).orderBy('sort').orderBy('id').execute(),
+          db.k.selectFrom('shop_comments').select((e) => e.fn.countAll<number>().as('n')).where('shop_id', '=', shopId).executeTakeFirst(),
+        ])
+        const specGoods = goods.filter((g) => Number(g.has_spec) === 1).map((g) => g.id)
+        const groups = specGoods.length
+          ? await db.k.selectFrom('food_spec_groups').select(['id', 'goods_id']).where('goods_id', 'in', specGoods).orderBy('sort').orderBy('id').execute()
+          : []
+        const classify = cats.map((c) => ({
+          id: c.id,
+          title: c.title,
+          list: goods.filter((g) => g.category_id === c.id).map((g) => {
+            const disc = Number(g.is_discount) === 1
+            return {
+              id: g.id,
+              sid: g.shop_id,
+              foodname: g.foodname,
+              foodcontent: g.foodcontent,
+              foodsrc: g.foodsrc,
+              month_sales: g.month_sales,
+              foodzmoney: yuan(disc ? g.discount_price : g.price),
+              foodmoney: yuan(g.price),
+              is_eddget: disc ? 1 : 0,
+              zhekou: disc ? g.zhekou : 10,
+              limit_num: disc ? g.limit_num : 0,
+              number: g.step,
+              bzmoney: yuan(g.pack_fee),
+              spec_id: Number(g.has_spec) === 1 ? groups.filter((x) => x.goods_id === g.id).map((x) => x.id).join(',') : '',
+            }
+          }),
+        })).filter((c) => c.list.length > 0)
+        return ok({
+          shop: {
+            id: shop.id,
+            shopname: shop.shopname,
+            logo_img: shop.logo_img,
+            address: shop.address,
+            send_time: shop.send_time,
+            phone: shop.phone,
+            begin_time: shop.begin_time,
+            end_time: shop.end_time,
+            license_img: shop.license_img,
+            floor_send_cost: yuan(shop.floor_send_cost),
+            ptmoney: yuan(shop.send_cost),
+            status: shop.status,
+            notice: shop.notice,
+          },
+          activity: rules.map((r) => ({ target: yuanNum(r.target), cut: yuanNum(r.cut) })),
+          class: classify,
+          commontcount: Number(count?.n ?? 0),
+        })
+      },
+    },
+
+    shopcommontlist: {
+      body: Body({ shopId: Id, page: Type.Optional(Page), limit: Type.Optional(Limit) }),
+      async handle({ db, body }) {
+        const page = body.page ?? 1
+        const limit = body.limit ?? 10
+        const rows = await db.k.selectFrom('shop_comments').selectAll().where('shop_id', '=', body.shopId)
+          .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute()
+        if (rows.length === 0) return ok([], '没有更多数据了')
+        return ok(rows.map((r) => ({
+          id: r.id,
+          user: { name: r.name, headerimage: r.headerimage },
+          shop_score: r.shop_score,
+          time: timeText(r.created_at),
+          text: r.text,
+          img: parseList(r.imgs),
+        })))
+      },
+    },
+
+    foodspecgood: {
+      body: Body({ gid: Id }),
+      async handle({ db, body }) {
+        const g = await db.k.selectFrom('food_goods').select(['id', 'has_spec', 'status']).where('id', '=', body.gid).executeTakeFirst()
+        if (!g || Number(g.status) !== 1) return fail('商品不存在或已下架')
+        const [groups, values, combos] = await Promise.all([
+          db.k.selectFrom('food_spec_groups').select(['id', 'title']).where('goods_id', '=', g.id).orderBy('sort').orderBy('id').execute(),
+          db.k.selectFrom('food_spec_values').select(['id', 'group_id', 'title']).where('goods_id', '=', g.id).orderBy('sort').orderBy('id').execute(),
+          db.k.selectFrom('food_spec_combos').selectAll().where('goods_id', '=', g.id).orderBy('id').execute(),
+        ])
+        return ok({
+          zhulist: groups.map((gr) => ({ id: gr.id, title: gr.title, list: values.filter((v) => v.group_id === gr.id).map((v) => ({ id: v.id, title: v.title })) })),
+          goodlist: combos.map((c) => ({ id: c.id, spec_id: c.value_ids, spec_name: c.spec_name, money: yuan(c.price), bzmoney: yuan(c.pack_fee) })),
+        })
+      },
+    },
+
+    foodorder: {
+      auth: 'user',
+      body: Body({
+        shopId: Id,
+        money: Money,
+        bzmoney: Type.Optional(Money),
+        number: Type.Optional(Num),
+        type: Type.Optional(Num),
+        catId: Type.Optional(Type.Union([Id, Type.Literal('')])),
+        remark: Type.Optional(Text(200)),
+        params: Type.Array(OrderLine, { maxItems: 100 }),
+      }),
+      async handle({ db, body, user }) {
+        const shopId = body.shopId
+        const catId = body.catId === undefined || body.catId === '' ? null : Number(body.catId)
+        const params = body.params as Array<Record<string, unknown>>
+        if (params.length === 0) return fail('您还没有选择要结算的菜品')
+        const input: FoodLineInput[] = []
+        for (const p of params) {
+          const specId = specOf(p.spec_id)
+          if (specId === undefined) return fail('商品规格不存在')
+          if (p.sid !== undefined && p.sid !== '' && Number(p.sid) !== shopId) return fail('商品不属于该商家')
+          const n = Number(p.number)
+          if (!Number.isInteger(n) || n < 1) return fail('商品数量不正确')
+          input.push({ goodsId: Number(p.gid), specId, number: n })
+        }
+
+        try {
+          const orderId = await db.k.transaction().execute(async (trx) => {
+            const priced = await priceFoodOrder(trx, user.id, shopId, input)
+            if (!priced.ok) throw new Refused(priced.msg)
+            const msg = checkSent(body, params, input, priced, catId !== null)
+            if (msg) throw new Refused(msg)
+            const id = await createFoodOrder(trx, user.id, shopId, priced, { type: 2, extra: catId === null ? {} : { catId } })
+            if (catId !== null) {
+              const cartLineIds = params.map((p) => Number(p.id)).filter((n) => Number.isSafeInteger(n) && n > 0)
+              for (const hook of cartOrderedHooksList()) {
+                const refusal = await hook(trx, { userId: user.id, catId, orderId: id, cartLineIds })
+                if (refusal) throw new Refused(refusal)
+              }
+            }
+            return id
+          })
+          return ok(orderId, '下单成功')
+        } catch (e) {
+          if (e instanceof Refused) return fail(e.message)
+          throw e
+        }
+      },
+    },
+  },
+}
+
+/**
+ * The amounts the app worked out must be the server's. From the shop screen
+ * `money` is the goods total after the reduction; from a cart group it is the
+ * plain sum of unit price × count, as the cart shows it.
+ */
+function checkSent(body: Record<string, unknown>, params: Array<Record<string, unknown>>, input: FoodLineInput[], priced: PricedOrder, fromCart: boolean): string | null {
+  const listed = new Map(priced.lines.map((l) => [l.goodsId + ':' + (l.specId ?? ''), l]))
+  for (let i = 0; i < params.length; i++) {
+    const p = params[i]!
+    if (p.money === undefined) continue
+    const line = listed.get(input[i]!.goodsId + ':' + (input[i]!.specId ?? ''))
+    if (!line || toFen(p.money) !== line.price) return PRICE_CHANGED
+  }
+  const units = input.reduce((s, l) => s + l.number, 0)
+  if (body.number !== undefined && body.number !== '' && Number(body.number) !== units) return '商品数量不正确'
+  const money = toFen(body.money)
+  const expected = fromCart
+    ? input.reduce((s, l) => s + listed.get(l.goodsId + ':' + (l.specId ?? ''))!.price * l.number, 0)
+    : priced.goodsAmount - priced.reduction
+  if (money !== expected) return PRICE_CHANGED
+  if (body.bzmoney !== undefined && body.bzmoney !== '' && toFen(body.bzmoney) !== priced.packFee) return PRICE_CHANGED
+  if (!fromCart && priced.goodsAmount - priced.reduction < priced.floorSendCost) return `未达到起送金额￥${yuan(priced.floorSendCost)}`
+  return null
+}

@@ -1,0 +1,199 @@
+// Prices a food order from the shop's own goods, specifications, limits,
+// packaging and reduction rules, and writes it as an unpaid order. Whatever
+// amounts a client sends are only compared with these.
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../../db/schema'
+import './menu-tables'
+
+export interface FoodLineInput { goodsId: number; specId: number | null; number: number }
+
+export interface PricedLine {
+  goodsId: number
+  specId: number | null
+  name: string
+  specText: string
+  img: string
+  /** Unit price as the menu lists it (for discount goods the discounted one), fen. */
+  price: number
+  /** Regular unit price, charged for units past the limit of a discount line, fen. */
+  regularPrice: number
+  number: number
+  /** Sum of the line's unit prices, fen. */
+  amount: number
+  isDiscount: boolean
+  limitNum: number
+  /** Packaging of the whole line, fen. */
+  packFee: number
+}
+
+export interface PricedOrder {
+  ok: true
+  shopId: number
+  areaId: number
+  /** Sum of the line amounts, before the reduction. */
+  goodsAmount: number
+  packFee: number
+  reduction: number
+  /** The shop's rider fee. */
+  sendCost: number
+  /** Minimum goods total (after the reduction) the shop delivers. */
+  floorSendCost: number
+  /** goodsAmount − reduction + packFee + sendCost. */
+  total: number
+  lines: PricedLine[]
+}
+
+export type PriceResult = PricedOrder | { ok: false; msg: string }
+
+export const MAX_UNITS_PER_LINE = 999
+const MAX_LINES = 100
+/** How long an unpaid food order may be paid. */
+export const PAY_WINDOW_MS = 15 * 60 * 1000
+
+type Q = Kysely<Database> | Transaction<Database>
+
+/** Amount of `num` units where the first `limit` cost `first` and the rest `rest`. */
+export function lineAmount(num: number, first: number, rest: number, limit: number): number {
+  const cheap = Math.min(num, Math.max(0, limit))
+  return cheap * first + (num - cheap) * rest
+}
+
+/** The first rule in list order whose target the goods total reaches; none with a discount line. */
+export function reductionFor(goodsAmount: number, hasDiscountLine: boolean, rules: Array<{ target: number; cut: number }>): number {
+  if (hasDiscountLine) return 0
+  const rule = rules.find((r) => r.target <= goodsAmount)
+  return rule ? Math.min(rule.cut, goodsAmount) : 0
+}
+
+export async function priceFoodOrder(db: Q, _userId: number, shopId: number, input: FoodLineInput[]): Promise<PriceResult> {
+  const shop = await db.selectFrom('shops').select(['id', 'area_id', 'status', 'send_cost', 'floor_send_cost']).where('id', '=', shopId).executeTakeFirst()
+  if (!shop) return { ok: false, msg: '商家不存在' }
+  if (Number(shop.status) === 0) return { ok: false, msg: '该商家暂未营业' }
+  if (!Array.isArray(input) || input.length === 0) return { ok: false, msg: '您还没有选择要结算的菜品' }
+  if (input.length > MAX_LINES) return { ok: false, msg: '商品种类过多，请分开下单' }
+
+  // Lines of the same goods and specification count as one line, so that a
+  // limit cannot be stepped around by splitting a line.
+  const merged = new Map<string, FoodLineInput>()
+  for (const l of input) {
+    if (!Number.isSafeInteger(l.goodsId) || l.goodsId < 1) return { ok: false, msg: '商品不存在或已下架' }
+    if (l.specId !== null && (!Number.isSafeInteger(l.specId) || l.specId < 1)) return { ok: false, msg: '商品规格不存在' }
+    if (!Number.isInteger(l.number) || l.number < 1) return { ok: false, msg: '商品数量不正确' }
+    const key = l.goodsId + ':' + (l.specId ?? '')
+    const had = merged.get(key)
+    if (had) had.number += l.number
+    else merged.set(key, { ...l })
+  }
+  const wanted = [...merged.values()]
+  if (wanted.some((l) => l.number > MAX_UNITS_PER_LINE)) return { ok: false, msg: `单个商品最多购买${MAX_UNITS_PER_LINE}份` }
+
+  const goodsIds = [...new Set(wanted.map((l) => l.goodsId))]
+  const goods = await db.selectFrom('food_goods').selectAll().where('id', 'in', goodsIds).execute()
+  const byId = new Map(goods.map((g) => [g.id, g]))
+  const specIds = wanted.flatMap((l) => (l.specId === null ? [] : [l.specId]))
+  const combos = specIds.length ? await db.selectFrom('food_spec_combos').selectAll().where('id', 'in', specIds).execute() : []
+  const comboById = new Map(combos.map((c) => [c.id, c]))
+
+  const lines: PricedLine[] = []
+  for (const l of wanted) {
+    const g = byId.get(l.goodsId)
+    if (!g || g.shop_id !== shopId || Number(g.status) !== 1) return { ok: false, msg: '商品不存在或已下架' }
+    if (Number(g.has_spec) === 1) {
+      if (l.specId === null) return { ok: false, msg: `请选择${g.foodname}的规格` }
+      const c = comboById.get(l.specId)
+      if (!c || c.goods_id !== g.id) return { ok: false, msg: '商品规格不存在' }
+      lines.push({
+        goodsId: g.id, specId: c.id, name: g.foodname, specText: c.spec_name, img: g.foodsrc,
+        price: c.price, regularPrice: c.price, number: l.number, amount: c.price * l.number,
+        isDiscount: false, limitNum: 0, packFee: c.pack_fee * l.number,
+      })
+    } else {
+      if (l.specId !== null) return { ok: false, msg: '商品规格不存在' }
+      const disc = Number(g.is_discount) === 1
+      const first = disc ? g.discount_price : g.price
+      lines.push({
+        goodsId: g.id, specId: null, name: g.foodname, specText: '', img: g.foodsrc,
+        price: first, regularPrice: g.price, number: l.number,
+        amount: disc ? lineAmount(l.number, first, g.price, Number(g.limit_num)) : first * l.number,
+        isDiscount: disc, limitNum: disc ? Number(g.limit_num) : 0, packFee: g.pack_fee * l.number,
+      })
+    }
+  }
+
+  const rules = await db.selectFrom('food_reductions').select(['target', 'cut']).where('shop_id', '=', shopId).orderBy('sort').orderBy('id').execute()
+  const goodsAmount = lines.reduce((s, l) => s + l.amount, 0)
+  const packFee = lines.reduce((s, l) => s + l.packFee, 0)
+  const reduction = reductionFor(goodsAmount, lines.some((l) => l.isDiscount), rules)
+  const sendCost = Number(shop.send_cost)
+  return {
+    ok: true, shopId, areaId: shop.area_id, goodsAmount, packFee, reduction, sendCost,
+    floorSendCost: Number(shop.floor_send_cost),
+    total: goodsAmount - reduction + packFee + sendCost,
+    lines,
+  }
+}
+
+export interface FoodOrderExtra {
+  /** Order kind; food orders placed from the shop screen or the cart are 2. */
+  type?: number
+  /** Groups orders that are paid together. */
+  batch?: string | null
+  /** Kind-specific facts kept in `orders.extra`. */
+  extra?: Record<string, unknown>
+  now?: number
+}
+
+/** Writes the priced order and its lines; run it inside the caller's transaction. */
+export async function createFoodOrder(trx: Q, userId: number, shopId: number, priced: PricedOrder, extra: FoodOrderExtra = {}): Promise<number> {
+  const now = extra.now ?? Date.now()
+  const order = await trx.insertInto('orders').values({
+    user_id: userId,
+    type: extra.type ?? 2,
+    status: 0,
+    shop_id: shopId,
+    area_id: priced.areaId,
+    goods_amount: priced.goodsAmount,
+    pack_fee: priced.packFee,
+    send_cost: priced.sendCost,
+    reduction: priced.reduction,
+    total: priced.total,
+    pay_deadline: now + PAY_WINDOW_MS,
+    batch: extra.batch ?? null,
+    extra: JSON.stringify(extra.extra ?? {}),
+    address_id: null,
+    user_coupon_id: null,
+    contact_lng: null,
+    contact_lat: null,
+    paid_at: null,
+    created_at: now,
+  }).returning('id').executeTakeFirstOrThrow()
+  await trx.insertInto('order_lines').values(priced.lines.map((l) => ({
+    order_id: order.id,
+    goods_id: l.goodsId,
+    spec_id: l.specId,
+    name: l.name,
+    spec_text: l.specText,
+    img: l.img,
+    price: l.price,
+    number: l.number,
+    amount: l.amount,
+    is_discount: l.isDiscount ? 1 : 0,
+    pack_fee: l.packFee,
+  }))).execute()
+  return order.id
+}
+
+/**
+ * Run inside the `foodorder` transaction when the order comes from a cart
+ * group (`catId`): the cart module checks the group is the user's and takes
+ * the ordered lines out. A returned text refuses the order and nothing is written.
+ */
+export type CartOrderedHook = (trx: Transaction<Database>, info: { userId: number; catId: number; orderId: number; cartLineIds: number[] }) => Promise<string | null>
+
+const cartOrderedHooks: CartOrderedHook[] = []
+
+export function onCartOrdered(hook: CartOrderedHook): void {
+  if (!cartOrderedHooks.includes(hook)) cartOrderedHooks.push(hook)
+}
+
+export function cartOrderedHooksList(): readonly CartOrderedHook[] { return cartOrderedHooks }

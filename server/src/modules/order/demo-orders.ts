@@ -1,0 +1,72 @@
+// Orders of the demo customer in every tab and several kinds, so the order
+// list shows something on a fresh machine.
+import type { Db } from '../../db/connection'
+import { demoPic } from '../../lib/pictures'
+import { seeded } from '../../lib/random'
+import { DEMO_PHONE } from '../core'
+import { kindLabel } from './list'
+
+const dishes = ['招牌牛肉面', '鲜肉小笼包', '香辣鸡腿堡', '珍珠奶茶', '番茄炒蛋饭', '酸菜鱼', '红糖糍粑', '皮蛋瘦肉粥', '麻辣香锅', '芒果班戟']
+
+interface DemoOrder { type: number; status: number; evaluation?: number; shop?: number; hoursAgo: number; extra?: Record<string, unknown>; total?: number }
+
+const demo: DemoOrder[] = [
+  // Unpaid: can be paid within the next half hour.
+  { type: 1, status: 0, shop: 1, hoursAgo: 0 },
+  { type: 2, status: 0, shop: 6, hoursAgo: 0 },
+  { type: 3, status: 0, hoursAgo: 0, total: 1200, extra: { shopname: '同城跑腿', types: '跑腿' } },
+  // Paid and in service, and one refused by the shop.
+  { type: 2, status: 1, shop: 2, hoursAgo: 1 },
+  { type: 1, status: 1, shop: 9, hoursAgo: 3 },
+  { type: 3, status: 1, hoursAgo: 5, total: 800 },
+  { type: 6, status: 1, hoursAgo: 20, total: 12000, extra: { shopname: '家政服务-王阿姨' } },
+  { type: 1, status: 3, shop: 15, hoursAgo: 26 },
+  // Completed: some reviewed, most waiting for a review.
+  { type: 1, status: 2, shop: 3, hoursAgo: 30 },
+  { type: 2, status: 2, shop: 12, hoursAgo: 50, evaluation: 1 },
+  { type: 3, status: 2, hoursAgo: 70, total: 1500 },
+  { type: 6, status: 2, hoursAgo: 90, total: 15000, extra: { shopname: '家政服务-李师傅' } },
+  { type: 7, status: 2, hoursAgo: 110, total: 6800, extra: { shopname: '社区服务-家电清洗' } },
+  { type: 2, status: 2, shop: 21, hoursAgo: 130 },
+  { type: 1, status: 2, shop: 24, hoursAgo: 150 },
+  { type: 2, status: 2, shop: 28, hoursAgo: 170, evaluation: 1 },
+  { type: 1, status: 2, shop: 33, hoursAgo: 190 },
+  { type: 2, status: 2, shop: 36, hoursAgo: 210 },
+]
+
+export async function seedDemoOrders(db: Db): Promise<void> {
+  const user = await db.k.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirst()
+  if (!user) return
+  const rnd = seeded(9101)
+  const now = Date.now()
+  // Oldest first, so ids and order times rise together as in real use.
+  const timed = demo.map((d, i) => ({ d, created: now - d.hoursAgo * 3600 * 1000 - (i + 1) * 7 * 60 * 1000 })).sort((a, b) => a.created - b.created)
+  for (const { d, created } of timed) {
+    const shop = d.shop ? await db.k.selectFrom('shops').select(['id', 'area_id', 'send_cost']).where('id', '=', d.shop).executeTakeFirst() : undefined
+    const lines = shop
+      ? Array.from({ length: rnd.int(1, 3) }, () => {
+        const name = rnd.pick(dishes)
+        const price = rnd.int(8, 36) * 100
+        const number = rnd.int(1, 3)
+        return { name, price, number, amount: price * number, img: demoPic('dish-' + dishes.indexOf(name), name.slice(0, 2), 160, 160) }
+      })
+      : []
+    const goods = lines.reduce((s, l) => s + l.amount, 0)
+    const pack = lines.length * 100
+    const send = shop?.send_cost ?? 0
+    const total = d.total ?? goods + pack + send
+    const paid = d.status !== 0
+    const { id } = await db.k.insertInto('orders').values({
+      user_id: user.id, type: d.type, status: d.status, shop_id: shop?.id ?? null, area_id: shop?.area_id ?? 1,
+      goods_amount: goods, pack_fee: pack, send_cost: send, total, evaluation: d.evaluation ?? 0,
+      shop_state: d.status === 3 ? 7 : 0,
+      contact_name: '张先生', contact_phone: '13800138000', contact_address: '杭州市西湖区文三路90号',
+      pay_method: paid ? 3 : 0, paid_at: paid ? created + 60000 : null,
+      pay_deadline: paid ? created + 15 * 60000 : now + 30 * 60000,
+      user_coupon_id: null, address_id: null, contact_lng: null, contact_lat: null, batch: null,
+      extra: JSON.stringify(d.extra ?? {}), created_at: created,
+    }).returning('id').executeTakeFirstOrThrow()
+    if (paid && d.status !== 3) await db.k.insertInto('wallet_records').values({ user_id: user.id, amount: -total, title: kindLabel(d.type) + '订单', order_id: id, created_at: created + 60000 }).execute()
+    if (lines.length) await db.k.insertInto('order_lines').values(lines.map((l) => ({ order_id: id, goods_id: null, spec_id: null, pack_fee: 100, ...l }))).execute()
+  }
+}

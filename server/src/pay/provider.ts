@@ -1,0 +1,105 @@
+// WeChat Pay and Alipay behind one interface. The local default is a signed
+// sandbox: it hands the app order information signed with paySandboxKey and,
+// when the customer pays on the sandbox sheet, sends the server a signed
+// notify exactly as a real provider would.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { Settings } from '../settings'
+
+export type ProviderName = 'wxpay' | 'alipay'
+
+export const PROVIDERS: readonly ProviderName[] = ['wxpay', 'alipay']
+
+export interface PayRequest {
+  provider: ProviderName
+  /** Our trade number: the payment intent's id. */
+  outTradeNo: string
+  /** Amount in fen, fixed by the server. */
+  amount: number
+  subject: string
+}
+
+/** A provider's payment result, once its signature is verified. */
+export interface PaidNotice {
+  provider: ProviderName
+  outTradeNo: string
+  tradeNo: string
+  amount: number
+}
+
+export interface PayProvider {
+  /** The order information the app passes to the provider's payment sheet. */
+  orderInfo(req: PayRequest): Record<string, string>
+  /** Checks a notify body; null when it is not a genuine success notice. */
+  verifyNotify(provider: ProviderName, body: unknown): PaidNotice | null
+}
+
+/** The canonical text that is signed: sorted key=value pairs, without `sign`, empty values left out. */
+export function signText(fields: Record<string, unknown>): string {
+  return Object.keys(fields)
+    .filter((k) => k !== 'sign' && fields[k] !== undefined && fields[k] !== null && String(fields[k]) !== '')
+    .sort()
+    .map((k) => `${k}=${String(fields[k])}`)
+    .join('&')
+}
+
+export function sign(fields: Record<string, unknown>, key: string): string {
+  return createHmac('sha256', key).update(signText(fields)).digest('hex')
+}
+
+export function signatureOk(fields: Record<string, unknown>, key: string): boolean {
+  const given = typeof fields.sign === 'string' ? fields.sign : ''
+  if (!/^[0-9a-f]{64}$/.test(given)) return false
+  return timingSafeEqual(Buffer.from(given, 'hex'), Buffer.from(sign(fields, key), 'hex'))
+}
+
+const plainRecord = (v: unknown): Record<string, unknown> | null =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
+
+export function sandboxProvider(key: string): PayProvider & {
+  /** What the sandbox sends to the notify endpoint after the customer pays; null for information it did not sign. */
+  notifyFor(info: unknown): { provider: ProviderName; body: Record<string, string> } | null
+} {
+  return {
+    orderInfo(req) {
+      const fields: Record<string, string> = {
+        sandbox: '1',
+        provider: req.provider,
+        out_trade_no: req.outTradeNo,
+        total_fee: String(req.amount),
+        subject: req.subject.slice(0, 60),
+        nonce: randomBytes(8).toString('hex'),
+        timestamp: String(Math.floor(Date.now() / 1000)),
+      }
+      return { ...fields, sign: sign(fields, key) }
+    },
+    verifyNotify(provider, body) {
+      const b = plainRecord(body)
+      if (!b || !signatureOk(b, key)) return null
+      if (b.provider !== provider || b.trade_status !== 'SUCCESS') return null
+      const amount = Number(b.total_fee)
+      const outTradeNo = typeof b.out_trade_no === 'string' ? b.out_trade_no : ''
+      if (!Number.isSafeInteger(amount) || amount < 0 || !outTradeNo) return null
+      return { provider, outTradeNo, tradeNo: String(b.trade_no ?? ''), amount }
+    },
+    notifyFor(info) {
+      const i = plainRecord(info)
+      if (!i || !signatureOk(i, key)) return null
+      const provider = i.provider as ProviderName
+      if (!PROVIDERS.includes(provider)) return null
+      const fields: Record<string, string> = {
+        provider,
+        out_trade_no: String(i.out_trade_no ?? ''),
+        trade_no: 'SB' + Date.now() + randomBytes(4).toString('hex'),
+        total_fee: String(i.total_fee ?? ''),
+        trade_status: 'SUCCESS',
+        nonce: randomBytes(8).toString('hex'),
+      }
+      return { provider, body: { ...fields, sign: sign(fields, key) } }
+    },
+  }
+}
+
+export function createPayProvider(settings: Settings) {
+  // Only the sandbox ships in this build; the setting names the provider to reach.
+  return sandboxProvider(settings.paySandboxKey)
+}

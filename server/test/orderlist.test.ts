@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { App } from '../src/app'
+import { call, freshApp, tokenFor } from './helper'
+
+let app: App
+beforeAll(async () => { app = await freshApp() })
+afterAll(async () => { await app.close() })
+
+let phoneSeq = 13700000000
+const user = () => tokenFor(app, String(phoneSeq++))
+
+async function order(userId: number, over: Record<string, unknown> = {}) {
+  const r = await app.db.k.insertInto('orders').values({
+    user_id: userId, type: 1, status: 0, shop_id: 1, area_id: 1, total: 1250, pay_deadline: null, user_coupon_id: null,
+    address_id: null, contact_lng: null, contact_lat: null, batch: null, paid_at: null, created_at: Date.UTC(2026, 0, 5, 4, 30), ...over,
+  }).returning('id').executeTakeFirstOrThrow()
+  return r.id
+}
+
+const list = (token: string, status: number, page = 1, limit = 10) => call(app, 'order/orderlist', { status, page, limit }, token)
+const ids = (r: { body: any }) => (r.body.data as any[]).map((o) => o.id)
+
+describe('orderlist', () => {
+  it('each tab shows its states, newest first, without other users\' or deleted orders', async () => {
+    const u = await user()
+    const other = await user()
+    const unpaid = await order(u.id, { status: 0 })
+    const paid = await order(u.id, { status: 1, type: 3, shop_id: null })
+    const refused = await order(u.id, { status: 3 })
+    const done = await order(u.id, { status: 2, type: 6, shop_id: null })
+    const reviewed = await order(u.id, { status: 2, evaluation: 1 })
+    await order(u.id, { status: 0, deleted: 1 })
+    await order(other.id, { status: 0 })
+    expect(ids(await list(u.token, 0))).toEqual([unpaid])
+    expect(ids(await list(u.token, 1))).toEqual([refused, paid])
+    expect(ids(await list(u.token, 2))).toEqual([reviewed, done])
+  })
+
+  it('answers the OrderCard fields: shop from the shops, yuan text, item count, captions', async () => {
+    const u = await user()
+    const id = await order(u.id, { status: 0, type: 2, total: 3305 })
+    await app.db.k.insertInto('order_lines').values([
+      { order_id: id, goods_id: null, spec_id: null, name: 'A', price: 1000, number: 2, amount: 2000 },
+      { order_id: id, goods_id: null, spec_id: null, name: 'B', price: 500, number: 1, amount: 500 },
+    ]).execute()
+    const shop = await app.db.k.selectFrom('shops').select(['shopname', 'logo_img']).where('id', '=', 1).executeTakeFirstOrThrow()
+    const [card] = (await list(u.token, 0)).body.data
+    expect(card).toMatchObject({
+      id, type: 2, status: 0, evaluation: 0, shop, types: '外卖', ordertype: '待付款',
+      time: '2026-01-05 12:30', money: '33.05', number: 3, statuss: '去支付',
+    })
+    expect(card.typeimg).toMatch(/^\/public\/demo\//)
+  })
+
+  it.each([
+    [{ status: 2, evaluation: 0 }, 2, '去评价', '已完成'],
+    [{ status: 2, evaluation: 1 }, 2, '已评价', '已完成'],
+    [{ status: 1 }, 1, '进行中', '已付款'],
+    [{ status: 3 }, 1, '已退款', '商家已拒单'],
+  ])('order %o shows caption and state words', async (over, tab, statuss, ordertype) => {
+    const u = await user()
+    await order(u.id, over)
+    expect((await list(u.token, tab)).body.data[0]).toMatchObject({ statuss, ordertype })
+  })
+
+  it('orders without a shop take their name from the order, or the kind\'s name', async () => {
+    const u = await user()
+    await order(u.id, { type: 6, shop_id: null, extra: JSON.stringify({ shopname: '家政服务-王阿姨' }) })
+    await order(u.id, { type: 3, shop_id: null })
+    const [errand, home] = (await list(u.token, 0)).body.data
+    expect(errand.shop.shopname).toBe('同城跑腿')
+    expect(errand.types).toBe('跑腿')
+    expect(errand.number).toBe(0)
+    expect(home.shop.shopname).toBe('家政服务-王阿姨')
+  })
+
+  it('pages by page and limit, then answers an empty page', async () => {
+    const u = await user()
+    const all: number[] = []
+    for (let i = 0; i < 12; i++) all.unshift(await order(u.id))
+    expect(ids(await list(u.token, 0, 1))).toEqual(all.slice(0, 10))
+    expect(ids(await list(u.token, 0, 2))).toEqual(all.slice(10))
+    expect((await list(u.token, 0, 3)).body).toMatchObject({ code: 0, data: [] })
+    expect(ids(await list(u.token, 0, 2, 5))).toEqual(all.slice(5, 10))
+  })
+
+  it.each([[{ status: 4 }], [{ status: 'x' }], [{ page: 0 }], [{ limit: 1000 }]])('refuses a bad request %o', async (b) => {
+    const u = await user()
+    expect((await call(app, 'order/orderlist', b, u.token)).body).toMatchObject({ code: 1, msg: '请求参数不正确' })
+  })
+
+  it('needs a signed-in user, and the token\'s user only', async () => {
+    const u = await user()
+    expect((await call(app, 'order/orderlist', { status: 0 })).body.code).toBe(-30)
+    expect((await call(app, 'order/orderlist', { uid: u.id + 1000, status: 0 }, u.token)).body.code).toBe(-30)
+  })
+
+  it('the demo customer sees orders of several kinds in every tab, food from the demo shops', async () => {
+    const demo = await tokenFor(app, '13800138000')
+    const shopNames = new Set((await app.db.k.selectFrom('shops').select('shopname').execute()).map((s) => s.shopname))
+    for (const tab of [0, 1, 2]) {
+      const cards = (await list(demo.token, tab)).body.data as any[]
+      expect(cards.length).toBeGreaterThan(0)
+      for (const c of cards.filter((x) => x.type <= 2)) expect(shopNames.has(c.shop.shopname)).toBe(true)
+    }
+    const done = (await list(demo.token, 2, 1, 100)).body.data as any[]
+    expect(new Set(done.map((c) => c.type)).size).toBeGreaterThanOrEqual(4)
+  })
+})
+
+describe('orderdel', () => {
+  it('removes the user\'s own order softly; it leaves every tab', async () => {
+    const u = await user()
+    const id = await order(u.id, { status: 2 })
+    expect((await call(app, 'order/orderdel', { uid: u.id, oid: id, type: 2 }, u.token)).body).toMatchObject({ code: 0, msg: '删除成功' })
+    expect(ids(await list(u.token, 2))).toEqual([])
+    expect((await app.db.k.selectFrom('orders').select('deleted').where('id', '=', id).executeTakeFirstOrThrow()).deleted).toBe(1)
+    expect((await call(app, 'order/orderdel', { oid: id, type: 2 }, u.token)).body).toMatchObject({ code: 1, msg: '订单不存在' })
+  })
+
+  it.each([[0, 0], [3, 1]])('an order with status %i may be removed', async (status, tab) => {
+    const u = await user()
+    const id = await order(u.id, { status })
+    expect((await call(app, 'order/orderdel', { oid: id, type: tab }, u.token)).body.code).toBe(0)
+  })
+
+  it('refuses an order in service and another user\'s order, changing nothing', async () => {
+    const u = await user()
+    const other = await user()
+    const busy = await order(u.id, { status: 1 })
+    const theirs = await order(other.id, { status: 2 })
+    expect((await call(app, 'order/orderdel', { oid: busy, type: 1 }, u.token)).body).toMatchObject({ code: 1, msg: '订单正在进行中，暂不能删除' })
+    expect((await call(app, 'order/orderdel', { oid: theirs, type: 2 }, u.token)).body).toMatchObject({ code: 1, msg: '订单不存在' })
+    expect((await call(app, 'order/orderdel', { oid: 'x' }, u.token)).body.code).toBe(1)
+    const rows = await app.db.k.selectFrom('orders').select('deleted').where('id', 'in', [busy, theirs]).execute()
+    expect(rows.map((r) => r.deleted)).toEqual([0, 0])
+  })
+})

@@ -1,0 +1,42 @@
+// The text-message code button shared by the sign-in, reset and binding screens.
+import { body, isOk, msgOf } from '../request/reply'
+import type { ScreenContext, Timers } from '../platform/types'
+
+export const CODE_LABEL = '获取验证码'
+export const CODE_SECONDS = 60
+
+export interface CodeState { phone: string; codeFlag: boolean; codeTime: string | number }
+
+/**
+ * One countdown on the code button: the label shows the seconds left, and at 0
+ * the button may ask again. Countdowns started by further taps run side by
+ * side, each writing the label.
+ */
+export function startCodeCountdown(timers: Timers, s: CodeState, seconds = CODE_SECONDS): void {
+  let left = seconds
+  const id = timers.setInterval(() => {
+    left -= 1
+    if (left > 0) {
+      s.codeTime = left
+      return
+    }
+    timers.clearInterval(id)
+    s.codeFlag = true
+    s.codeTime = CODE_LABEL
+  }, 1000)
+}
+
+/** Asks for a code once the screen's own checks have passed; the countdown starts before the reply. */
+export async function requestCode(ctx: Pick<ScreenContext, 'api' | 'ui' | 'timers'>, s: CodeState): Promise<void> {
+  if (!s.codeFlag) return
+  startCodeCountdown(ctx.timers, s)
+  const res = await ctx.api.verification(encodeURIComponent(s.phone))
+  if (isOk(res)) {
+    s.codeFlag = false
+    return
+  }
+  // The server puts the reason in `data`.
+  const d = body(res).data
+  const text = typeof d === 'string' || typeof d === 'number' ? String(d) : msgOf(res)
+  if (text) ctx.ui.toast(text, 1500)
+}

@@ -1,0 +1,154 @@
+// The payment screen and its multi-order twin: method choice, the wallet's
+// password sheet, provider payments, and the way to the order list after.
+import { reactive } from 'vue'
+import { body, isOk, msgOf } from '../request/reply'
+import { deleteLatest, formatCountdown, PASSWORD_LENGTH, typeKey } from './pay-password'
+import type { HttpResponse } from '../request/index'
+import type { ScreenContext } from '../platform/types'
+
+/** 0 none chosen, 1 Alipay, 2 WeChat Pay, 3 wallet. */
+export type PayType = 0 | 1 | 2 | 3
+
+export interface PayMethod { code: Exclude<PayType, 0>; title: string; subtitle: string; pay: 'al' | 'wx' | 'ye' }
+
+/** In the order the screen lists them. */
+export const PAY_METHODS: readonly PayMethod[] = [
+  { code: 2, title: '微信支付', subtitle: '推举已安装微信的用户使用', pay: 'wx' },
+  { code: 1, title: '支付宝支付', subtitle: '推举已装支付宝的用户使用', pay: 'al' },
+  { code: 3, title: '余额支付', subtitle: '推举会员用户充值零钱使用', pay: 'ye' },
+]
+
+export const ORDER_LIST = '/pages/order/order'
+
+/** The countdown reply's data is 0 or empty when the order has no payment time left. */
+export function noTimeLeft(data: unknown): boolean {
+  if (data === null || data === undefined || data === '') return true
+  if (typeof data === 'object') return Object.keys(data as object).length === 0
+  return Number(data) === 0
+}
+
+const same = (a: unknown, b: number) => a !== null && a !== undefined && String(a).trim() !== '' && Number(a) === b
+
+export function paymentScreen(ctx: ScreenContext, kind: 'single' | 'multi') {
+  const state = reactive({
+    orderId: '',
+    totalPrices: '' as string | number,
+    moveMin: '',
+    payType: 0 as PayType,
+    passwordInputHidden: false,
+    inputPassword: '',
+  })
+  let remaining = 0
+  let ticker: number | null = null
+
+  const toOrderList = () => ctx.nav.relaunch(ORDER_LIST)
+
+  function startCountdown(seconds: number) {
+    remaining = Number.isFinite(seconds) ? seconds : 0
+    if (ticker !== null) ctx.timers.clearInterval(ticker)
+    ticker = ctx.timers.setInterval(() => {
+      remaining -= 1
+      state.moveMin = formatCountdown(remaining)
+      if (remaining <= 0 && ticker !== null) {
+        ctx.timers.clearInterval(ticker)
+        ticker = null
+      }
+    }, 1000)
+  }
+
+  function payRequest(pay: 'al' | 'wx' | 'ye'): Promise<HttpResponse> {
+    return kind === 'single'
+      ? ctx.api.paypay({ orderId: state.orderId, pay })
+      : ctx.api.payspays({ userId: ctx.store.state.userId, orderId: state.orderId, pay })
+  }
+
+  async function providerPay(code: 1 | 2) {
+    const res = await payRequest(code === 1 ? 'al' : 'wx')
+    if (!isOk(res)) return
+    const outcome = await ctx.device.requestPayment(code === 1 ? 'alipay' : 'wxpay', body(res).data)
+    if (outcome === 'success') {
+      if (!(kind === 'multi' && code === 1)) ctx.timers.setTimeout(toOrderList, 1000)
+    } else {
+      ctx.nav.back()
+    }
+    // Completion follows either outcome: the customer always lands on the order list.
+    toOrderList()
+  }
+
+  async function passwordStep() {
+    const res = await ctx.api.ifpaypassword({ uid: ctx.store.state.userId })
+    if (!isOk(res)) return
+    if (same(body(res).data, 1)) {
+      if (await ctx.ui.confirm('您还没有设置支付密码', '提示', { confirmText: '去设置' })) ctx.nav.push('/pages/setPassword/setPassword')
+      return
+    }
+    state.passwordInputHidden = !state.passwordInputHidden
+    state.inputPassword = ''
+  }
+
+  async function walletPay() {
+    const res = await payRequest('ye')
+    if (isOk(res)) {
+      ctx.ui.toast('支付成功')
+      ctx.timers.setTimeout(toOrderList, 1000)
+    } else {
+      ctx.ui.toast(msgOf(res))
+    }
+  }
+
+  async function checkPassword(password: string) {
+    // The server grants one wallet payment of this order for a right password.
+    const target = kind === 'single' ? { orderId: state.orderId } : { batch: state.orderId }
+    const res = await ctx.api.ifpaysuccess({ uid: ctx.store.state.userId, password, ...target })
+    if (isOk(res)) {
+      await walletPay()
+    } else {
+      ctx.ui.toast(msgOf(res))
+      state.inputPassword = ''
+    }
+  }
+
+  return {
+    state,
+    onLoad(query: Record<string, string>) {
+      state.orderId = query.id ?? ''
+      if (kind === 'multi') {
+        state.totalPrices = query.price ?? ''
+        return
+      }
+      void (async () => {
+        const res = await ctx.api.ordercountdown({ orderId: state.orderId, status: 1 })
+        if (!isOk(res)) return
+        const data = body(res).data
+        if (noTimeLeft(data)) {
+          ctx.nav.push('/packageA/confirmOrder/confirmOrder?id=' + state.orderId)
+          return
+        }
+        state.totalPrices = data.money ?? ''
+        startCountdown(Number(data.countdown))
+      })()
+    },
+    choosePayType(code: PayType) {
+      state.payType = code
+    },
+    async confirmPay() {
+      const t = Number(state.payType)
+      if (t === 3) return passwordStep()
+      if (t === 1 || t === 2) return providerPay(t)
+      await ctx.ui.alert('请选择支付方式')
+    },
+    keyPress(key: string) {
+      const before = state.inputPassword
+      state.inputPassword = typeKey(before, key)
+      if (state.inputPassword.length === PASSWORD_LENGTH && before.length === PASSWORD_LENGTH - 1) void checkPassword(state.inputPassword)
+    },
+    deletePassword() {
+      state.inputPassword = deleteLatest(state.inputPassword)
+    },
+    cancelPassword() {
+      return passwordStep()
+    },
+  }
+}
+
+export type PaymentScreen = ReturnType<typeof paymentScreen>

@@ -1,0 +1,85 @@
+import { reactive } from 'vue'
+import { body, isOk, msgOf } from '../../request/reply'
+import { toFen, toYuan } from '../cart/money'
+import type { ScreenContext } from '../../platform/types'
+
+export interface OrderAddress { id?: number | string; name: string; phone: string; address: string; jingdu: number | string; weidu: number | string }
+export interface OrderAmounts { id?: number | string; money?: number | string; bzmoney?: number | string; coupons_id?: number | string; coupons_money?: number | string }
+export interface OrderGoods { foodsrc: string; foodname: string; money: number | string; num: number | string }
+export interface FoodList { shopname?: string; send_time?: number | string; list?: OrderGoods[] }
+
+/** An address block with nothing in it: the order has no address yet. */
+export function hasAddress(a: unknown): a is OrderAddress {
+  return !!a && typeof a === 'object' && Object.keys(a).length > 0
+}
+
+/** A flag as the server sends it (1, "1", true); 0, "0", "" and absent are unset. */
+export function isSet(v: unknown): boolean {
+  if (typeof v === 'boolean') return v
+  if (v === null || v === undefined) return false
+  const s = String(v).trim()
+  return s !== '' && s !== 'false' && Number(s) !== 0
+}
+
+/** Goods + packaging + delivery − coupon, in yuan, as computed. */
+export function amountDue(order: OrderAmounts, ptmoney: unknown): number {
+  return toYuan(toFen(order.money) + toFen(order.bzmoney) + toFen(ptmoney) - toFen(order.coupons_money))
+}
+
+export const noCoupon = (order: OrderAmounts) => toFen(order.coupons_id) === 0
+
+export default function confirmOrder(ctx: ScreenContext) {
+  const state = reactive({
+    orderId: '',
+    address: '' as OrderAddress | '',
+    ss: 0 as unknown,
+    ptmoney: 0 as number | string,
+    zong: {} as OrderAmounts,
+    foodList: {} as FoodList,
+    text: '',
+    /** The address shows only when it is in the shop's range; otherwise the grey notice. */
+    get showAddress(): boolean { return isSet(this.ss) && hasAddress(this.address) },
+    get due(): number { return amountDue(this.zong, this.ptmoney) },
+    get couponText(): string { return '-' + (noCoupon(this.zong) ? '请选择优惠价' : String(this.zong.coupons_money ?? '')) },
+  })
+
+  async function load() {
+    const res = await ctx.api.foodorderinfor({ orderId: state.orderId })
+    // The reply is used whatever its code; one without data changes nothing.
+    const d = body(res).data
+    if (!d || typeof d !== 'object') return
+    state.address = hasAddress(d.address) ? d.address : ''
+    state.zong = d.order && typeof d.order === 'object' ? d.order : {}
+    state.ptmoney = d.ptmoney ?? 0
+    state.ss = d.ss
+    state.foodList = d.goodlist && typeof d.goodlist === 'object' ? d.goodlist : {}
+  }
+
+  return {
+    state,
+    onLoad(query: Record<string, string>) { state.orderId = query.id ?? '' },
+    onShow() { void load() },
+    gotoAddress() { ctx.nav.push('/packageB/addressList/addressList') },
+    gotoCoupon() { ctx.nav.push(`/packageB/coupon3/coupon3?money=${state.zong.money ?? ''}&id=${state.orderId}&type=2`) },
+    async pay() {
+      const a = state.address
+      if (!hasAddress(a)) {
+        ctx.ui.toast('请添加收货地址', 2000)
+        return
+      }
+      const res = await ctx.api.foodyupay({
+        areaId: ctx.store.state.areaId,
+        ptmoney: state.ptmoney,
+        name: a.name,
+        phone: a.phone,
+        address: a.address,
+        jingdu: a.jingdu,
+        weidu: a.weidu,
+        orderId: state.orderId,
+        text: state.text,
+      })
+      if (isOk(res)) ctx.nav.push('/packageB/payOrder/payOrder?id=' + body(res).data)
+      else ctx.ui.toast(msgOf(res))
+    },
+  }
+}

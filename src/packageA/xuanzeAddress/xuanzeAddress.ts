@@ -1,0 +1,60 @@
+import { reactive } from 'vue'
+import { body, isOk, msgOf } from '../../request/reply'
+import { commitPlace, placeSearch, tipFromPicked } from '../../components/place-search'
+import type { SavedAddress } from '../../components/address-card'
+import type { PlaceSuggestion, ScreenContext } from '../../platform/types'
+
+export default function xuanzeAddress(ctx: ScreenContext) {
+  const state = reactive({
+    address: '',
+    searchText: '',
+    tips: [] as PlaceSuggestion[],
+    addressList: [] as SavedAddress[],
+    isShow: true,
+  })
+  const search = placeSearch(ctx, state)
+
+  /** Returns at once; the area arrives later, and a failure toasts over whatever is then on show. */
+  async function chooseTip(tip: PlaceSuggestion) {
+    commitPlace(ctx, tip)
+    const pending = ctx.api.areaIds({ areaCode: tip.adcode ?? '' })
+    ctx.nav.back()
+    const res = await pending
+    if (isOk(res)) ctx.store.commit('SET_AREAID', body(res).data?.areaId)
+    else ctx.ui.toast(msgOf(res))
+  }
+
+  return {
+    state,
+    async onLoad() {
+      // Guests have no saved addresses; asking would open the sign-in screen.
+      if (ctx.store.state.userId === '') return
+      const res = await ctx.api.addresslist({ uid: ctx.store.state.userId })
+      if (!isOk(res)) return
+      const data = body(res).data
+      if (Array.isArray(data)) state.addressList = data
+    },
+    onShow() {
+      state.address = ctx.store.state.city
+    },
+    onInput() {
+      state.isShow = false
+      void search(state.searchText)
+    },
+    gotoCity() {
+      ctx.nav.push('/packageA/xuanzeCity/xunzeCity')
+    },
+    chooseTip,
+    async chooseOnMap() {
+      const picked = await ctx.device.chooseLocation()
+      if (picked) await chooseTip(tipFromPicked(picked))
+    },
+    chooseAddress(a: SavedAddress) {
+      ctx.store.commit('SET_AREAID', a.areaId)
+      ctx.store.commit('SET_CITY', a.address)
+      ctx.store.commit('SET_LOT', a.jingdu)
+      ctx.store.commit('SET_LAT', a.weidu)
+      ctx.nav.back()
+    },
+  }
+}

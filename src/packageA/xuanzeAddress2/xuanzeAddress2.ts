@@ -1,0 +1,55 @@
+import { reactive } from 'vue'
+import { body, isOk, msgOf } from '../../request/reply'
+import { commitPlace, placeSearch, tipFromPicked } from '../../components/place-search'
+import type { SavedAddress } from '../../components/address-card'
+import type { PlaceSuggestion, ScreenContext } from '../../platform/types'
+
+export default function xuanzeAddress2(ctx: ScreenContext) {
+  const state = reactive({
+    address: '',
+    searchText: '',
+    tips: [] as PlaceSuggestion[],
+    addressList: [] as SavedAddress[],
+    isShow: true,
+  })
+  const search = placeSearch(ctx, state)
+
+  async function chooseTip(tip: PlaceSuggestion) {
+    const form = ctx.nav.below()?.params as Record<string, unknown> | undefined
+    if (form) {
+      form.address = tip.address
+      form.lng = tip.longitude
+      form.lat = tip.latitude
+    }
+    commitPlace(ctx, tip)
+    const res = await ctx.api.areaIds({ areaCode: tip.adcode ?? '' })
+    if (isOk(res)) {
+      const again = ctx.nav.below()?.params as Record<string, unknown> | undefined
+      if (again) again.areaId = body(res).data?.areaId
+      ctx.nav.back()
+    } else {
+      ctx.ui.toast(msgOf(res))
+    }
+  }
+
+  return {
+    state,
+    onShow() {
+      // Coming back from the city list searches again for the new city.
+      state.address = ctx.store.state.city
+      void search(state.address)
+    },
+    onInput() {
+      state.isShow = false
+      void search(state.searchText)
+    },
+    gotoCity() {
+      ctx.nav.push('/packageA/xuanzeCity/xunzeCity')
+    },
+    chooseTip,
+    async chooseOnMap() {
+      const picked = await ctx.device.chooseLocation()
+      if (picked) await chooseTip(tipFromPicked(picked))
+    },
+  }
+}

@@ -1,0 +1,243 @@
+import { describe, expect, it } from 'vitest'
+import { flush, openScreen } from '../../testing/context'
+import { deleteLatest, formatCountdown, KEYPAD_ROWS, typeKey } from '../../components/pay-password'
+import payOrder from './payOrder'
+import payOrder2 from '../payOrder2/payOrder2'
+
+const countdown = (seconds: number | string, money = '25.50') => ({ code: 0, msg: '', data: { countdown: seconds, money } })
+const hasPassword = { code: 0, msg: '', data: 0 }
+const okReply = { code: 0, msg: '成功', data: null }
+/** Messages shown, without the request layer's loading bookkeeping. */
+const shown = (t: { ui: { log: Array<{ kind: string }> } }) => t.ui.log.filter((e) => e.kind !== 'hideLoading' && e.kind !== 'loading')
+const relaunches = (t: { nav: { log: Array<{ kind: string; url: string }> } }) => t.nav.log.filter((n) => n.kind === 'relaunch').map((n) => n.url)
+
+async function open(o: Parameters<typeof openScreen>[1] = {}) {
+  return openScreen(payOrder, { query: { id: '41' }, store: { userId: '7' }, ...o, replies: { ordercountdown: [countdown(754)], ...o.replies } })
+}
+
+async function type(t: { model: ReturnType<typeof payOrder> }, digits: string) {
+  for (const d of digits) t.model.keyPress(d)
+  await flush()
+}
+
+describe('countdown text', () => {
+  it.each([
+    [753, '12:33'],
+    [3699, '01:39'],
+    [59, '00:59'],
+    [600, '10:00'],
+    [0, '00:00'],
+    [-3, '00:00'],
+    [NaN, '00:00'],
+  ])('%s seconds show %s', (s, text) => {
+    expect(formatCountdown(s)).toBe(text)
+  })
+})
+
+describe('keypad', () => {
+  it('appends digits up to six and ignores X, . and a seventh digit', () => {
+    let typed = ''
+    for (const k of ['1', 'X', '2', '.', '3', '4', '5', '6', '7']) typed = typeKey(typed, k)
+    expect(typed).toBe('123456')
+    expect(KEYPAD_ROWS.flat()).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', 'X', '0', '.'])
+  })
+
+  it('delete takes back the latest digit', () => {
+    expect(deleteLatest('123')).toBe('12')
+    expect(deleteLatest('')).toBe('')
+  })
+})
+
+describe('payment screen: load and countdown', () => {
+  it('shows the server amount, stays blank until the first tick, then counts down to 00:00 and stops', async () => {
+    const t = await open()
+    expect(t.calls[0]).toMatchObject({ name: 'ordercountdown', body: { orderId: '41', status: 1 } })
+    expect(t.state.totalPrices).toBe('25.50')
+    expect(t.state.moveMin).toBe('')
+    t.timers.advance(1000)
+    expect(t.state.moveMin).toBe('12:33')
+    t.timers.advance(753_000)
+    expect(t.state.moveMin).toBe('00:00')
+    expect(t.timers.pending()).toBe(0)
+  })
+
+  it('an hour and 100 seconds shows 01:39 after its first second', async () => {
+    const t = await open({ replies: { ordercountdown: [countdown('3700')] } })
+    t.timers.advance(1000)
+    expect(t.state.moveMin).toBe('01:39')
+  })
+
+  it.each([[0], ['0'], [null], ['']])('data %o opens the food order confirmation with the id, whatever the order kind', async (data) => {
+    const t = await open({ replies: { ordercountdown: [{ code: 0, msg: '', data }] } })
+    expect(t.nav.log).toEqual([{ kind: 'push', url: '/packageA/confirmOrder/confirmOrder?id=41' }])
+    expect(t.state.totalPrices).toBe('')
+    expect(t.timers.pending()).toBe(0)
+  })
+
+  it('a refused countdown changes nothing and shows nothing', async () => {
+    const t = await open({ replies: { ordercountdown: [{ code: 1, msg: '订单已支付', data: null }] } })
+    expect(t.nav.log).toEqual([])
+    expect(shown(t)).toEqual([])
+    expect(t.state.totalPrices).toBe('')
+  })
+
+  it('paying stays possible after the time ran out', async () => {
+    const t = await open({ replies: { ordercountdown: [countdown(2)], paypay: [{ code: 1, msg: '订单已超过支付时间，请重新下单' }] } })
+    t.timers.advance(5000)
+    t.model.choosePayType(2)
+    await t.model.confirmPay()
+    expect(t.calls.map((c) => c.name)).toContain('paypay')
+  })
+})
+
+describe('payment screen: choosing and confirming', () => {
+  it('without a method, a dialog says "请选择支付方式" and nothing is sent', async () => {
+    const t = await open()
+    await t.model.confirmPay()
+    expect(shown(t)).toEqual([{ kind: 'alert', text: '请选择支付方式' }])
+    expect(t.calls.map((c) => c.name)).toEqual(['ordercountdown'])
+  })
+
+  it('only the last method chosen counts', async () => {
+    const t = await open({ replies: { paypay: ['none'] } })
+    t.model.choosePayType(2)
+    t.model.choosePayType(1)
+    expect(t.state.payType).toBe(1)
+    void t.model.confirmPay()
+    await flush()
+    expect(t.calls.at(-1)).toMatchObject({ name: 'paypay', body: { orderId: '41', pay: 'al' } })
+  })
+
+  it.each([
+    // [screen, method, outcome, navigation log, delayed restart]
+    ['single', 2, 'success', ['relaunch'], true],
+    ['single', 1, 'success', ['relaunch'], true],
+    ['single', 2, 'fail', ['back', 'relaunch'], false],
+    ['single', 1, 'cancel', ['back', 'relaunch'], false],
+    ['multi', 2, 'success', ['relaunch'], true],
+    ['multi', 1, 'success', ['relaunch'], false],
+    ['multi', 1, 'fail', ['back', 'relaunch'], false],
+  ] as const)('%s screen, method %i, provider %s: ends on the order list', async (screen, code, outcome, navKinds, delayed) => {
+    const info = { sandbox: '1', out_trade_no: 'T1', sign: 'abc' }
+    const replies = { ordercountdown: [countdown(754)], paypay: [{ code: 0, msg: '', data: info }], payspays: [{ code: 0, msg: '', data: info }] }
+    const t = screen === 'single'
+      ? await open({ replies, payment: [outcome] })
+      : await openScreen(payOrder2, { query: { id: 'B-1', price: '37' }, store: { userId: '7' }, replies, payment: [outcome] })
+    t.model.choosePayType(code)
+    await t.model.confirmPay()
+    await flush()
+    expect(t.device.log.find((e) => e.kind === 'pay')?.arg).toEqual({ provider: code === 1 ? 'alipay' : 'wxpay', info })
+    expect(t.nav.log.map((n) => n.kind)).toEqual(navKinds)
+    expect(t.nav.last()).toEqual({ kind: 'relaunch', url: '/pages/order/order' })
+    t.timers.advance(1000)
+    expect(relaunches(t).length).toBe(delayed ? 2 : 1)
+  })
+
+  it('a refused provider request shows nothing and the screen stays', async () => {
+    const t = await open({ replies: { paypay: [{ code: 1, msg: '订单已支付，请勿重复支付' }] } })
+    t.model.choosePayType(2)
+    await t.model.confirmPay()
+    expect(shown(t)).toEqual([])
+    expect(t.nav.log).toEqual([])
+    expect(t.device.log.filter((e) => e.kind === 'pay')).toEqual([])
+  })
+})
+
+describe('payment screen: wallet and password sheet', () => {
+  async function openSheet(o: Parameters<typeof openScreen>[1] = {}) {
+    const t = await open({ ...o, replies: { ifpaypassword: [hasPassword, hasPassword], ...o.replies } })
+    t.model.choosePayType(3)
+    await t.model.confirmPay()
+    return t
+  }
+
+  it('without a payment password, the "提示" dialog offers "去设置" and the sheet stays closed', async () => {
+    const t = await open({ replies: { ifpaypassword: [{ code: 0, data: 1 }, { code: 0, data: '1' }] }, confirm: [true, false] })
+    t.model.choosePayType(3)
+    await t.model.confirmPay()
+    expect(t.calls.at(-1)).toMatchObject({ name: 'ifpaypassword', body: { uid: '7' } })
+    expect(shown(t)).toEqual([{ kind: 'confirm', text: '您还没有设置支付密码', title: '提示', confirmText: '去设置' }])
+    expect(t.nav.last()).toEqual({ kind: 'push', url: '/pages/setPassword/setPassword' })
+    expect(t.state.passwordInputHidden).toBe(false)
+    await t.model.confirmPay()
+    expect(t.nav.log).toHaveLength(1)
+  })
+
+  it('a refused password question does nothing', async () => {
+    const t = await openSheet({ replies: { ifpaypassword: [{ code: 1, msg: 'x' }] } })
+    expect(t.state.passwordInputHidden).toBe(false)
+    expect(shown(t)).toEqual([])
+  })
+
+  it('a right password pays from the wallet: "支付成功", then the order list after 1000 ms', async () => {
+    const t = await openSheet({ replies: { ifpaysuccess: [okReply], paypay: [okReply] } })
+    expect(t.state.passwordInputHidden).toBe(true)
+    await type(t, '123456')
+    expect(t.calls.filter((c) => c.name !== 'ordercountdown').map((c) => [c.name, c.body])).toEqual([
+      ['ifpaypassword', { uid: '7' }],
+      ['ifpaysuccess', { uid: '7', password: '123456', orderId: '41' }],
+      ['paypay', { orderId: '41', pay: 'ye' }],
+    ])
+    expect(shown(t)).toEqual([{ kind: 'toast', text: '支付成功' }])
+    expect(t.nav.log).toEqual([])
+    t.timers.advance(1000)
+    expect(t.nav.last()).toEqual({ kind: 'relaunch', url: '/pages/order/order' })
+  })
+
+  it('three digits, delete, four more: the latest digit is the one taken back', async () => {
+    const t = await openSheet({ replies: { ifpaysuccess: ['none'] } })
+    await type(t, '123')
+    t.model.deletePassword()
+    expect(t.state.inputPassword).toBe('12')
+    await type(t, '4567')
+    expect(t.calls.at(-1)).toMatchObject({ name: 'ifpaysuccess', body: { password: '124567' } })
+    await type(t, '8')
+    expect(t.calls.filter((c) => c.name === 'ifpaysuccess')).toHaveLength(1)
+  })
+
+  it('a wrong password shows the server message and clears the digits for a new try', async () => {
+    const t = await openSheet({ replies: { ifpaysuccess: [{ code: 1, msg: '支付密码错误，还可以再试4次' }] } })
+    await type(t, '000000')
+    expect(shown(t)).toEqual([{ kind: 'toast', text: '支付密码错误，还可以再试4次' }])
+    expect(t.state.inputPassword).toBe('')
+    expect(t.state.passwordInputHidden).toBe(true)
+    expect(t.calls.map((c) => c.name)).not.toContain('paypay')
+  })
+
+  it('a refused wallet payment shows its message; the sheet stays open with the six digits', async () => {
+    const t = await openSheet({ replies: { ifpaysuccess: [okReply], paypay: [{ code: 1, msg: '余额不足，请选择其他支付方式' }] } })
+    await type(t, '123456')
+    expect(t.ui.texts()).toEqual(['余额不足，请选择其他支付方式'])
+    expect(t.state).toMatchObject({ passwordInputHidden: true, inputPassword: '123456' })
+    t.timers.advance(5000)
+    expect(relaunches(t)).toEqual([])
+  })
+
+  it('"取消" asks again, hides the sheet and clears the digits; reopening starts empty', async () => {
+    const t = await openSheet({ replies: { ifpaypassword: [hasPassword, hasPassword, hasPassword] } })
+    await type(t, '12')
+    await t.model.cancelPassword()
+    expect(t.state).toMatchObject({ passwordInputHidden: false, inputPassword: '' })
+    expect(t.calls.filter((c) => c.name === 'ifpaypassword')).toHaveLength(2)
+    await t.model.confirmPay()
+    expect(t.state).toMatchObject({ passwordInputHidden: true, inputPassword: '' })
+  })
+
+  it('the multi-order screen: amount from its argument, no countdown, and payspays with the user', async () => {
+    const t = await openScreen(payOrder2, {
+      query: { id: 'B-1', price: '37' }, store: { userId: '7' },
+      replies: { ifpaypassword: [hasPassword], ifpaysuccess: [okReply], payspays: [okReply] },
+    })
+    expect(t.calls).toEqual([])
+    expect(t.state).toMatchObject({ orderId: 'B-1', totalPrices: '37', moveMin: '' })
+    t.model.choosePayType(3)
+    await t.model.confirmPay()
+    await type(t, '654321')
+    expect(t.calls.slice(1).map((c) => [c.name, c.body])).toEqual([
+      ['ifpaysuccess', { uid: '7', password: '654321', batch: 'B-1' }],
+      ['payspays', { userId: '7', orderId: 'B-1', pay: 'ye' }],
+    ])
+    t.timers.advance(1000)
+    expect(t.nav.last()).toEqual({ kind: 'relaunch', url: '/pages/order/order' })
+  })
+})

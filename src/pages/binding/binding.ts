@@ -1,0 +1,51 @@
+import { reactive } from 'vue'
+import { CODE_LABEL, requestCode } from '../../app/code-countdown'
+import { isMobile } from '../../app/phone'
+import { keepSignIn } from '../../app/sign-in'
+import { body, isOk, msgOf } from '../../request/reply'
+import type { ScreenContext } from '../../platform/types'
+
+export default function binding(ctx: ScreenContext) {
+  const state = reactive({
+    phone: '',
+    authCode: '',
+    codeFlag: true,
+    codeTime: CODE_LABEL as string | number,
+    /** The account made by WeChat sign-in; not the store's user until the binding succeeds. */
+    userId: '',
+  })
+
+  return {
+    state,
+    onLoad(query: Record<string, string>) {
+      state.userId = query.id ?? ''
+    },
+
+    async getCode() {
+      if (!isMobile(state.phone)) {
+        await ctx.ui.alert('请输入正确的手机号码')
+        return
+      }
+      await requestCode(ctx, state)
+    },
+
+    async bindPhone() {
+      if (!isMobile(state.phone)) {
+        await ctx.ui.alert('请输入正确的手机号码')
+        return
+      }
+      if (state.authCode === '') {
+        await ctx.ui.alert('请输入验证码')
+        return
+      }
+      const res = await ctx.api.wechatphone({ code: state.authCode, phone: state.phone, uid: state.userId })
+      if (isOk(res)) {
+        keepSignIn(ctx, body(res).data, body(res).token)
+        ctx.ui.toast(msgOf(res), 2000)
+        ctx.timers.setTimeout(() => ctx.nav.relaunch('/pages/index/index'), 2000)
+      } else {
+        ctx.ui.toast(msgOf(res), 2000)
+      }
+    },
+  }
+}

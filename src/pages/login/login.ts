@@ -1,0 +1,98 @@
+import { reactive } from 'vue'
+import { CODE_LABEL, requestCode } from '../../app/code-countdown'
+import { keepSignIn, keepToken } from '../../app/sign-in'
+import { body, isOk, msgOf } from '../../request/reply'
+import type { ScreenContext } from '../../platform/types'
+
+const sameValue = (a: unknown, b: number) => a != null && String(a).trim() !== '' && Number(a) === b
+
+export default function login(ctx: ScreenContext) {
+  const state = reactive({
+    phone: '',
+    password: '',
+    isXy: false,
+    codeFlag: true,
+    codeTime: CODE_LABEL as string | number,
+    clientid: '',
+    isShow: '' as unknown,
+    wHeight: '' as number | '',
+  })
+
+  function home() { ctx.nav.relaunch('/pages/index/index') }
+
+  async function loadWechatShow() {
+    const res = await ctx.api.wechatshow()
+    if (isOk(res)) state.isShow = body(res).data
+  }
+
+  async function loadClientId() {
+    const cid = await ctx.device.pushClientId?.()
+    if (typeof cid === 'string' && cid) state.clientid = cid
+  }
+
+  return {
+    state,
+    onLoad() {
+      state.wHeight = ctx.device.windowHeight()
+      void loadWechatShow()
+      void loadClientId()
+    },
+
+    async getCode() {
+      if (!state.isXy) {
+        ctx.ui.toast('请先阅读协议', 2000)
+        return
+      }
+      if (state.phone.length !== 11) {
+        await ctx.ui.alert('请输入正确的手机号码')
+        return
+      }
+      await requestCode(ctx, state)
+    },
+
+    // The agreement is not asked for here: only the code request and WeChat need it.
+    async login() {
+      const res = await ctx.api.login({ phone: state.phone, code: state.password, cid: state.clientid })
+      if (isOk(res)) {
+        keepSignIn(ctx, body(res).data, body(res).token)
+        home()
+      } else {
+        ctx.ui.toast(msgOf(res), 2000)
+      }
+    },
+
+    async wxLogin() {
+      if (!state.isXy) {
+        ctx.ui.toast('请先阅读协议', 2000)
+        return
+      }
+      const providers = (await ctx.device.oauthProviders?.()) ?? []
+      if (!providers.includes('weixin')) return
+      const signIn = await ctx.device.oauthLogin('weixin')
+      if (!signIn) return
+      const profile = (signIn.userInfo ?? {}) as Record<string, unknown>
+      // The server knows the user from the one-time code; the ids beside it are only what the profile says.
+      const res = await ctx.api.wechatlogin({
+        nickName: profile.nickName, avatarUrl: profile.avatarUrl, gender: profile.gender,
+        openId: profile.openId, unionId: profile.unionId, cid: state.clientid, code: signIn.code,
+      })
+      const r = body(res)
+      if (!isOk(res)) {
+        await ctx.ui.alert(msgOf(res))
+        return
+      }
+      if (sameValue(r.phone, 0)) {
+        keepSignIn(ctx, r.data, r.token)
+        home()
+        return
+      }
+      // Not signed in yet: the token only lets the binding screen bind this account.
+      keepToken(ctx, r.token, false)
+      ctx.nav.push('/pages/binding/binding?id=' + r.data)
+    },
+
+    changeXy() { state.isXy = !state.isXy },
+    gotoXieyi() { ctx.nav.push('/pages/xieyi/xieyi?id=1') },
+    gotoWjPassword() { ctx.nav.push('/pages/wjPassword/wjPassword') },
+  }
+}

@@ -1,0 +1,72 @@
+import { reactive } from 'vue'
+import { body, isOk } from '../../request/reply'
+import { actionTarget, detailTarget, type OrderCard } from '../../components/order-types'
+import type { ScreenContext } from '../../platform/types'
+
+export const ORDER_TABS = [
+  { title: '未付款', value: 0 },
+  { title: '已付款', value: 1 },
+  { title: '待评价', value: 2 },
+] as const
+
+export default function order(ctx: ScreenContext) {
+  const state = reactive({
+    wHeight: '' as number | '',
+    page: 1,
+    limit: 10,
+    status: 0,
+    currentTabs: 0,
+    orderList: [] as OrderCard[],
+  })
+  // Bumped whenever the list starts again, so a late page of an earlier list is dropped.
+  let generation = 0
+
+  async function loadPage() {
+    const gen = generation
+    const res = await ctx.api.orderlist({ uid: ctx.store.state.userId, status: state.status, limit: state.limit, page: state.page })
+    if (gen !== generation || !isOk(res)) return
+    const data = body(res).data
+    if (data == null || (Array.isArray(data) && data.length === 0)) ctx.ui.toast('没有更多数据了', 1000)
+    if (Array.isArray(data)) state.orderList.push(...data)
+  }
+
+  function reload() {
+    generation++
+    state.orderList = []
+    state.page = 1
+    void loadPage()
+  }
+
+  return {
+    state,
+    onLoad() {
+      state.wHeight = ctx.device.windowHeight()
+    },
+    onShow() {
+      reload()
+    },
+    onReachBottom() {
+      state.page += 1
+      void loadPage()
+    },
+    changeTab(value: number) {
+      state.currentTabs = value
+      state.status = value
+      reload()
+    },
+    gotoDetail(o: OrderCard) {
+      const url = detailTarget(o)
+      if (url) ctx.nav.push(url)
+    },
+    gotoAction(o: OrderCard) {
+      const url = actionTarget(o)
+      if (url) ctx.nav.push(url)
+    },
+    async delOrder(o: OrderCard) {
+      const res = await ctx.api.orderdel({ uid: ctx.store.state.userId, oid: o.id, type: state.status })
+      if (!isOk(res)) return
+      reload()
+      ctx.ui.toastSuccess('删除成功')
+    },
+  }
+}

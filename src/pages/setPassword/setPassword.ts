@@ -1,0 +1,54 @@
+import { reactive } from 'vue'
+import { body, isOk, msgOf } from '../../request/reply'
+import type { ScreenContext } from '../../platform/types'
+
+const SIX_DIGITS = /^\d{6}$/
+
+/** The first failed check of the payment password form. */
+export function payPasswordProblem(s: { hasPassword: boolean; password0: string; password1: string; password2: string }): string | null {
+  if (s.hasPassword && !SIX_DIGITS.test(s.password0)) return '请输入原密码'
+  if (!SIX_DIGITS.test(s.password1)) return '密码必须是6位数字'
+  if (s.password1 !== s.password2) return '两次输入的密码不一致'
+  return null
+}
+
+export default function setPassword(ctx: ScreenContext) {
+  const state = reactive({
+    password1: '',
+    password2: '',
+    /** A password exists already: replacing it takes the old one. */
+    hasPassword: false,
+    password0: '',
+  })
+
+  async function loadHasPassword() {
+    if (!ctx.store.state.userId) return
+    const res = await ctx.api.ifpaypassword({ uid: ctx.store.state.userId })
+    if (!isOk(res)) return
+    const d = body(res).data
+    state.hasPassword = !(d != null && String(d).trim() !== '' && Number(d) === 1)
+  }
+
+  return {
+    state,
+    onLoad() { void loadHasPassword() },
+
+    async submit() {
+      const problem = payPasswordProblem(state)
+      if (problem) {
+        ctx.ui.toast(problem)
+        return
+      }
+      const req: Record<string, string> = { uid: ctx.store.state.userId, password: state.password1 }
+      if (state.hasPassword) req.oldPassword = state.password0
+      const res = await ctx.api.paypasswordadd(req)
+      if (isOk(res)) {
+        ctx.ui.toast(msgOf(res))
+        ctx.timers.setTimeout(() => ctx.nav.back(), 1000)
+      } else if (msgOf(res)) {
+        // A wrong old password must be told, not swallowed.
+        ctx.ui.toast(msgOf(res))
+      }
+    },
+  }
+}

@@ -1,0 +1,28 @@
+// The browser's map place picker: a full-screen sheet with a map, a keyword
+// box and the matching places. The map code loads only when the sheet opens.
+import { AREAS } from '../app/areas'
+import { readSettings } from '../app/shell'
+import { browserDevice } from './browser-device'
+import { providers } from './providers'
+import type { PickedPlace } from './types'
+
+export interface PlacePickerDeps {
+  tileUrl: string
+  /** Where the map starts when the device position cannot be had. */
+  fallback: { latitude: number; longitude: number; keyword: string }
+  device: Pick<ReturnType<typeof browserDevice>, 'getLocation' | 'searchPlaces'>
+}
+
+export function choosePlace(deps: PlacePickerDeps): Promise<PickedPlace | null> {
+  return import('./place-picker-sheet').then((m) => m.openPlacePicker(deps), () => null)
+}
+
+const home = AREAS[0]!
+providers.chooseLocation = () => {
+  const settings = readSettings()
+  return choosePlace({
+    tileUrl: settings.mapTileUrl,
+    fallback: { latitude: home.lat, longitude: home.lng, keyword: home.city },
+    device: browserDevice(() => settings),
+  })
+}
