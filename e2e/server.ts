@@ -9,7 +9,7 @@ export interface TestServer { url: string; app: App; logs: string[]; close(): Pr
 
 /** Starts the service; its log lines are kept in `logs` (the SMS sender writes codes there). */
 export async function startServer(): Promise<TestServer> {
-  const distDir = path.resolve('dist')
+  const distDir = path.resolve(process.env.DIST_DIR || 'dist')
   if (!fs.existsSync(path.join(distDir, 'index.html'))) throw new Error('dist/ is missing: run `vite build` first (npm test does)')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-e2e-'))
   const logs: string[] = []

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
 import { yuan } from '../src/lib/money'
 import { priceFoodOrder } from '../src/modules/food/pricing'
-import { inRange } from '../src/modules/checkout/confirm'
+import { inRange, splitUnits } from '../src/modules/checkout/confirm'
 import { couponRefusal } from '../src/modules/checkout/coupons'
 import { call, freshApp, tokenFor } from './helper'
 
@@ -32,10 +32,11 @@ async function basketOrder(token: string, userId: number, shopId: number, lines:
   return Number(r.body.data)
 }
 
-/** An order of shop 1 worth at least `atLeast` fen of goods. */
-async function orderWorth(token: string, userId: number, atLeast: number) {
-  const [g] = await plainGoods(1)
-  return basketOrder(token, userId, 1, [{ gid: g!.id, number: Math.max(1, Math.ceil(atLeast / g!.price)) }])
+/** An order of a shop worth at least `atLeast` fen of goods (and the shop's minimum). */
+async function orderWorth(token: string, userId: number, atLeast: number, shopId = 1) {
+  const [g] = await plainGoods(shopId)
+  const shop = await app.db.k.selectFrom('shops').select('floor_send_cost').where('id', '=', shopId).executeTakeFirstOrThrow()
+  return basketOrder(token, userId, shopId, [{ gid: g!.id, number: Math.max(1, Math.ceil((Math.max(atLeast, shop.floor_send_cost) + 1100) / g!.price)) }])
 }
 
 async function addAddress(userId: number, over: Record<string, unknown> = {}) {
@@ -200,6 +201,23 @@ describe('coupons on an order', () => {
     expect(await app.db.k.selectFrom('user_coupons').select(['status', 'order_id']).where('id', '=', c5).executeTakeFirstOrThrow()).toEqual({ status: 0, order_id: null })
   })
 
+  it('a coupon left on a deleted or timed-out order can be used again', async () => {
+    const u = await tokenFor(app, '13900000206')
+    const kind = await app.db.k.selectFrom('coupon_kinds').select('id').where('title', '=', '美食无门槛3元券').executeTakeFirstOrThrow()
+    const uc = (await app.db.k.insertInto('user_coupons').values({ user_id: u.id, coupon_id: kind.id, status: 0, order_id: null, created_at: 0, used_at: null }).returning('id').executeTakeFirstOrThrow()).id
+    const gone = await orderWorth(u.token, u.id, 1000)
+    const late = await orderWorth(u.token, u.id, 1000)
+    const next = await orderWorth(u.token, u.id, 1000)
+    expect((await call(app, 'coupons/clickcoupons', { money: '3.00', oid: gone, cid: uc }, u.token)).body.code).toBe(0)
+    await app.db.k.updateTable('orders').set({ deleted: 1 }).where('id', '=', gone).execute()
+    expect((await call(app, 'coupons/clickcoupons', { money: '3.00', oid: late, cid: uc }, u.token)).body.code).toBe(0)
+    const before = (await order(late)).total
+    await app.db.k.updateTable('orders').set({ pay_deadline: Date.now() - 1 }).where('id', '=', late).execute()
+    const listed = (await call(app, 'coupons/coupons', { type: 2, orderId: next }, u.token)).body.data
+    expect(listed.usercoupons.map((c: any) => [c.ids, c.ss])).toEqual([[uc, 1]])
+    expect(await order(late)).toMatchObject({ user_coupon_id: null, coupon_amount: 0, total: before + 300 })
+  })
+
   it('refuses another user\'s order, another user\'s coupon, a tampered amount and a paid order', async () => {
     const a = await tokenFor(app, '13900000204')
     const b = await tokenFor(app, '13900000205')
@@ -288,10 +306,8 @@ describe('confirmation and pre-settlement', () => {
   it('several shop orders: read together, pre-settled under one batch that the payment screen pays', async () => {
     const u = await tokenFor(app, '13900000306')
     await addAddress(u.id)
-    const [g] = await plainGoods(1)
-    const [h] = await plainGoods(5)
-    const o1 = await basketOrder(u.token, u.id, 1, [{ gid: g!.id, number: 3 }])
-    const o2 = await basketOrder(u.token, u.id, 5, [{ gid: h!.id, number: 3 }])
+    const o1 = await orderWorth(u.token, u.id, 1000, 1)
+    const o2 = await orderWorth(u.token, u.id, 1000, 5)
     const r = (await call(app, 'food/foodorderinfors', { orderId: [o1, o2] }, u.token)).body
     expect(r.code).toBe(0)
     const rows = [await order(o1), await order(o2)]
@@ -317,6 +333,27 @@ describe('confirmation and pre-settlement', () => {
     const batch = String(ok.body.data)
     expect((await order(o1))).toMatchObject({ batch, remark: '备注' + o1 })
     expect((await order(o2))).toMatchObject({ batch, remark: '备注' + o2 })
+  })
+
+  it('a discount line past its limit shows as two rows whose prices add up to the charge', async () => {
+    const u = await tokenFor(app, '13900000308')
+    const g = await app.db.k.selectFrom('food_goods').selectAll().where('shop_id', '=', 1).where('is_discount', '=', 1).where('limit_num', '>=', 1).orderBy('id').executeTakeFirstOrThrow()
+    const n = g.limit_num + 2
+    const id = await basketOrder(u.token, u.id, 1, [{ gid: g.id, number: n }])
+    const rows = (await call(app, 'food/foodorderinfor', { orderId: id }, u.token)).body.data.goodlist.list
+    expect(rows.map((r: any) => [r.money, r.num])).toEqual([[yuan(g.discount_price), g.limit_num], [yuan(g.price), 2]])
+    const o = await order(id)
+    expect(rows.reduce((s: number, r: any) => s + Math.round(Number(r.money) * 100) * r.num, 0)).toBe(o.goods_amount)
+  })
+
+  it.each([
+    [800, 1000, 3, 2400, null],
+    [800, 1000, 3, 2600, 2],
+    [800, 1000, 3, 2800, 1],
+    [800, 1000, 3, 2555, null],
+    [800, null, 3, 2600, null],
+  ])('splitUnits(%i, %o, %i, %i) = %o', (price, regular, num, amount, k) => {
+    expect(splitUnits(price, regular, num, amount)).toBe(k)
   })
 
   it.each([

@@ -17,7 +17,8 @@ const HZ = { jingdu: 120.13, weidu: 30.2595 }
 
 async function addShop(name: string, over: Record<string, unknown> = {}): Promise<number> {
   const row = await app.db.k.insertInto('shops').values({
-    area_id: 1, shopname: name, lng: HZ.jingdu + 0.3, lat: HZ.weidu + 0.3, floor_send_cost: 1250, send_cost: 0, created_at: 0, ...over,
+    area_id: 1, shopname: name, logo_img: '', score: 4.5, count: 10, floor_send_cost: 1250, send_cost: 0, tag: '', send_time: 30,
+    lng: HZ.jingdu + 0.3, lat: HZ.weidu + 0.3, status: 1, phone: '', address: '', notice: '', created_at: 0, ...over,
   }).returning('id').executeTakeFirstOrThrow()
   return row.id
 }

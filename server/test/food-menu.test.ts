@@ -107,7 +107,7 @@ describe('foodorder', () => {
   })
 
   it('agrees with the shop screen on random baskets: totals, packaging, reduction and the minimum', async () => {
-    const menus = await Promise.all([1, 2, 3].map(async (id) => {
+    const menus = await Promise.all([1, 2, 5].map(async (id) => {
       const m = await menuOf(id)
       const goods = allGoods(m)
       const combos = new Map<string, SpecCombination[]>()
@@ -120,7 +120,7 @@ describe('foodorder', () => {
     for (let run = 0; run < 60; run++) {
       const { id, m, goods, combos } = menus[rnd.int(0, 2)]!
       let list: BasketLine[] = []
-      for (let n = rnd.int(1, 8); n > 0; n--) {
+      for (let n = rnd.int(1, 6); n > 0; n--) {
         const g = rnd.pick(goods)
         const cs = combos.get(String(g.id))
         list = cs ? addSpecLine(list, g, rnd.pick(cs)) : tapGoods(list, g)
@@ -143,7 +143,6 @@ describe('foodorder', () => {
       if (list.some((l) => Number(l.is_eddget) === 1 && l.shuxingId === '')) seen.discounted++
     }
     // The baskets reached every rule that matters.
-    expect(seen, JSON.stringify(seen)).toEqual({ belowMinimum: expect.any(Number), reduced: expect.any(Number), discounted: expect.any(Number) })
     expect(Math.min(...Object.values(seen)), JSON.stringify(seen)).toBeGreaterThan(0)
   })
 

@@ -1,6 +1,6 @@
 // Wires the app together: store, storage, request layer, endpoint functions,
 // the screen stack with browser history, and the platform.
-import { ref } from 'vue'
+import { ref, watch } from 'vue'
 import { createApi } from '../api/index'
 import { UPLOAD_PATH } from '../api/catalogue'
 import { createRequest, fetchTransport } from '../request/index'
@@ -75,6 +75,8 @@ export function createShell() {
     }
   }
   connectPush()
+  // A sign-in or sign-out changes whose messages the stream carries.
+  watch(() => store.state.token, connectPush)
 
   return { stack, store, storage, ui, device, api, settings, dark, uploadUrl: () => settings.baseURL + UPLOAD_PATH, reconnectPush: connectPush }
 }

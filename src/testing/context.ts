@@ -34,6 +34,8 @@ export function scriptedTransport(replies: Record<string, Scripted[]>, calls: Re
     calls.push(call)
     let r = replies[name]?.shift()
     if (typeof r === 'function') r = r(call)
+    // A promise holds the reply back until the test settles it (replies out of order).
+    if (r && typeof (r as any).then === 'function') r = await (r as unknown as Promise<Scripted>)
     if (r === undefined || r === 'none') return null
     if ('$raw' in r) return { status: Number(r.$status ?? 200), headers: {} as Record<string, string>, text: String(r.$raw) }
     if ('$status' in r) return { status: Number(r.$status), headers: {} as Record<string, string>, text: JSON.stringify(r.$body) }

@@ -95,6 +95,25 @@ export async function releaseOrderCoupon(trx: Transaction<Database>, orderId: nu
     .where('id', '=', orderId).execute()
 }
 
+/**
+ * Coupons held by orders that can no longer be paid (deleted, closed, or
+ * unpaid past their payment time) go back to the customer.
+ */
+export async function freeStrandedCoupons(trx: Transaction<Database>, userId: number, now: number): Promise<void> {
+  const held = await trx.selectFrom('user_coupons as uc').innerJoin('orders as o', 'o.id', 'uc.order_id')
+    .select(['o.id', 'o.status', 'o.deleted', 'o.pay_deadline'])
+    .where('uc.user_id', '=', userId).where('uc.status', '=', COUPON_ON_ORDER)
+    .execute()
+  for (const o of held) {
+    const stale = o.status === 0 && o.pay_deadline !== null && o.pay_deadline < now
+    if (stale) await releaseOrderCoupon(trx, o.id)
+    else if (Number(o.deleted) !== 0 || o.status === 3) {
+      await trx.updateTable('user_coupons').set({ status: COUPON_UNUSED, order_id: null })
+        .where('order_id', '=', o.id).where('status', '=', COUPON_ON_ORDER).execute()
+    }
+  }
+}
+
 const ChangeBody = Body({ oid: Id, cid: Id, money: Type.Optional(Money) })
 
 export const couponHandlers: Handlers = {
@@ -107,6 +126,7 @@ export const couponHandlers: Handlers = {
       const refused = orderRefusal(o, user.id, now)
       if (refused || !o) return fail(refused ?? '订单不存在')
       if (body.type !== undefined && body.type !== couponKindOfOrder(o.type)) return fail('优惠券类型与订单不符')
+      await db.k.transaction().execute((trx) => freeStrandedCoupons(trx, user.id, now))
       const rows = await db.k.selectFrom('user_coupons as uc').innerJoin('coupon_kinds as k', 'k.id', 'uc.coupon_id')
         .select([...couponCols])
         .where('uc.user_id', '=', user.id)
@@ -134,6 +154,7 @@ export const couponHandlers: Handlers = {
         const o = await loadOrder(trx, body.oid)
         const refused = orderRefusal(o, user.id, now)
         if (refused || !o) return fail(refused ?? '订单不存在')
+        await freeStrandedCoupons(trx, user.id, now)
         const c = await trx.selectFrom('user_coupons as uc').innerJoin('coupon_kinds as k', 'k.id', 'uc.coupon_id')
           .select([...couponCols]).where('uc.id', '=', body.cid).where('uc.user_id', '=', user.id).executeTakeFirst()
         if (!c) return fail('优惠券不存在')

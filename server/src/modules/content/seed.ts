@@ -14,7 +14,7 @@ const articles = [
     kind: 'activity', title: '同城美食节', imgurl: demoPic('article-2', '同城美食节 全场8折', 750, 320),
     content: `<h3>同城美食节</h3>${p('本周参与活动的商家全场8折，下单即享。')}<script>document.title='hacked';window.__pwned=1</script>`
       + `<IMG SRC="${demoPic('article-2-body', '美食节', 750, 500)}" WIDTH="750">`
-      + `<img src="/nowhere.png" onerror="window.__pwned=2">`
+      + `<img src="${demoPic('article-2-shop', '参与商家', 750, 240)}" onerror="window.__pwned=2" onload="window.__pwned=7">`
       + `<p onclick="window.__pwned=3">活动商家以页面展示为准。<a href="javascript:window.__pwned=4">查看详情</a></p>`
       + `<iframe src="/kefu-chat.html"></iframe>`,
   },
@@ -73,7 +73,7 @@ const pages = [
 
 const notices = [
   { title: '春节期间服务安排', content: p('春节期间（2月16日至2月22日）部分商家暂停营业，跑腿与洗衣服务正常进行。'), at: Date.UTC(2026, 1, 10, 2, 0) },
-  { title: '新功能上线', content: `${p('地址管理支持地图选点啦，快去试试吧！')}<img src="x" onerror="window.__pwned=6">`, at: Date.UTC(2026, 0, 20, 1, 30) },
+  { title: '新功能上线', content: `${p('地址管理支持地图选点啦，快去试试吧！')}<img src="${demoPic('notice-map', '地图选点', 600, 200)}" onload="window.__pwned=6">`, at: Date.UTC(2026, 0, 20, 1, 30) },
   { title: '欢迎使用 Tavelo同城', content: p('感谢您的注册，新人优惠券已放入您的账户。'), at: Date.UTC(2026, 0, 2, 0, 0) },
 ]
 

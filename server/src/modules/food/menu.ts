@@ -2,7 +2,7 @@
 // specifications of a goods item) and the food order placed from its basket
 // or from a cart group.
 import { Type } from '@sinclair/typebox'
-import { Body, Id, Limit, Money, Num, Page, Text } from '../../lib/schema'
+import { Body, Id, Limit, Money, Num, Page } from '../../lib/schema'
 import { toFen, yuan } from '../../lib/money'
 import { fail, ok, type Module } from '../types'
 import { menuMigrations } from './menu-tables'
@@ -159,7 +159,6 @@ export const menuModule: Module = {
         number: Type.Optional(Num),
         type: Type.Optional(Num),
         catId: Type.Optional(Type.Union([Id, Type.Literal('')])),
-        remark: Type.Optional(Text(200)),
         params: Type.Array(OrderLine, { maxItems: 100 }),
       }),
       async handle({ db, body, user }) {

@@ -116,7 +116,7 @@ function nearestMatching(db: Db, pos: Position | null, offset: number, limit: nu
 }
 
 function rank<T extends Spot>(rows: T[], pos: Position) {
-  return rows.map((r) => ({ r, d: distanceKm(pos.lng, pos.lat, r.lng, r.lat) as number | null })).sort((a, b) => a.d! - b.d! || a.r.id - b.r.id)
+  return rows.map((r) => ({ r, d: distanceKm(pos.lng, pos.lat, r.lng, r.lat) })).sort((a, b) => a.d - b.d || a.r.id - b.r.id)
 }
 
 /** The cards of the chosen shops, in the order chosen. */

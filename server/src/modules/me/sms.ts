@@ -66,9 +66,12 @@ export function createSmsCodes(o: { db: Db; sender: SmsSender; now?: () => numbe
   const now = o.now ?? Date.now
   return {
     async issue(phone, ip, log) {
+      const t = now()
+      // A cheap look first, so hammering a held-up number costs no hashing.
+      const recent = await db.k.selectFrom('sms_codes').select('id').where('phone', '=', phone).where('created_at', '>', t - RESEND_MS).executeTakeFirst()
+      if (recent) return { ok: false, msg: '验证码发送过于频繁，请稍后再试' }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       const hash = await hashSecret(code)
-      const t = now()
       // The limits are read and the row written in one transaction, so two
       // requests at once cannot both slip under them.
       const r = await db.k.transaction().execute(async (trx): Promise<Outcome & { id?: number }> => {

@@ -1,0 +1,62 @@
+import { reactive } from 'vue'
+import { body, isOk } from '../../request/reply'
+import { openShop } from '../../components/shop-list'
+import type { ScreenContext } from '../../platform/types'
+import type { ShopCard } from '../../components/shop-card'
+
+export interface SearchTerm { title: string }
+
+const termsOf = (v: unknown): SearchTerm[] | null => (Array.isArray(v) ? (v as SearchTerm[]) : null)
+
+export default function searchShop(ctx: ScreenContext) {
+  const state = reactive({
+    name: '',
+    /** 2 = suggestions shown, 1 = hidden for good. */
+    isOk: 2 as 1 | 2,
+    hot: [] as SearchTerm[],
+    history: [] as SearchTerm[],
+    shopList: [] as ShopCard[],
+  })
+  // Replies may come back out of order; only the one for the latest text is shown.
+  let latest = 0
+
+  async function search(text: string) {
+    const mine = ++latest
+    const res = await ctx.api.shoplimit({ userId: ctx.store.state.userId, name: text, jingdu: ctx.store.state.longitude, weidu: ctx.store.state.latitude })
+    if (mine !== latest || !isOk(res)) return
+    const infor = body(res).data?.infor
+    if (Array.isArray(infor)) state.shopList = infor
+  }
+
+  async function loadTerms() {
+    const res = await ctx.api.foodlikeuser({ userId: ctx.store.state.userId })
+    const data = body(res).data
+    const hot = termsOf(data?.hot)
+    const history = termsOf(data?.userhistory)
+    if (hot) state.hot = hot
+    if (history) state.history = history
+  }
+
+  return {
+    state,
+    onLoad() { void loadTerms() },
+    gotoBack() { ctx.nav.back() },
+    /** Every change of the text searches with the whole text. */
+    changeName(text: string) {
+      state.name = String(text ?? '')
+      void search(state.name)
+    },
+    /** A hot or history term: search it and put the suggestions away. */
+    gotoTerm(term: SearchTerm) {
+      if (!term) return
+      state.name = String(term.title ?? '')
+      state.isOk = 1
+      void search(state.name)
+    },
+    async clearHistory() {
+      const res = await ctx.api.fooduserlikedel({ userId: ctx.store.state.userId })
+      if (isOk(res)) state.history = []
+    },
+    gotoDetail(shop: ShopCard) { openShop(ctx.nav, ctx.ui, shop) },
+  }
+}
