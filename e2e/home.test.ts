@@ -9,7 +9,7 @@ beforeAll(async () => { server = await startServer(); browser = await launchBrow
 afterAll(async () => { await browser?.close(); await server?.close() })
 
 describe('from the guide to the nearby shops', () => {
-  it('guide → tap → home located in its area, entries, banners, paged shops, closed shop toast', async () => {
+  it('guide → tap → home located in its area, entries, banners, paged shops, closed shop toast', { timeout: 60000 }, async () => {
     const { context, page } = await phonePage(browser)
     await page.goto(server.url + '/')
     const guide = page.locator('[data-path="/pages/daotu/daotu"] .guide-img').first()
@@ -25,19 +25,20 @@ describe('from the guide to the nearby shops', () => {
     await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/pages/index/index')
 
     // Scroll to the end until the list runs out.
-    for (let i = 0; i < 8; i++) {
+    const total = Number((await server.app.db.k.selectFrom('shops').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    for (let i = 0; i < total / 10 + 3; i++) {
       await home.locator('.screen-body').evaluate((el) => { el.scrollTop = el.scrollHeight })
       await page.waitForTimeout(250)
       if (await page.getByText('没有更多数据了').count()) break
     }
     await page.getByText('没有更多数据了').waitFor()
-    expect(await home.locator('.shop-card').count()).toBe(36)
+    expect(await home.locator('.shop-card').count()).toBe(total)
 
-    await home.locator('.shop-card:has(.closed)').first().click()
+    await home.locator('.shop-card.closed').first().click()
     await page.getByText('该商家暂未营业').waitFor()
     expect(await page.evaluate(() => location.pathname)).toBe('/pages/index/index')
 
-    await home.locator('.shop-card:not(:has(.closed))').first().click()
+    await home.locator('.shop-card:not(.closed)').first().click()
     await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/packageA/foodShop/foodShop')
     await page.goBack()
     await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/pages/index/index')
@@ -67,6 +68,9 @@ describe('from the guide to the nearby shops', () => {
 describe('tab bar', () => {
   it('a tab screen opened by address shows the tab bar with its own entry selected, and tabs switch', async () => {
     const { context, page } = await phonePage(browser)
+    // Signed in, so the order list does not send us to the sign-in screen.
+    const token = await server.app.services.sessions.issue(1)
+    await page.addInitScript((t) => { localStorage.setItem('tavelo:token', JSON.stringify(t)); localStorage.setItem('tavelo:userId', '"1"') }, token)
     await page.goto(server.url + '/pages/order/order')
     const orders = page.locator('[data-path="/pages/order/order"]')
     await orders.locator('.van-tabbar-item--active', { hasText: '订单' }).waitFor()

@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
-import { seeded } from '../src/lib/random'
 import { distanceKm } from '../src/place/place'
 import { TYPING_MS } from '../src/modules/food/discovery'
 import { foldName, searchShops } from '../src/modules/food/shop-finder'
@@ -177,23 +177,21 @@ describe('shop search', () => {
   })
 
   it('agrees with a plain scan, whether it ranks index matches or widens a box', async () => {
-    // fast-check needs a newer Node than the project's; a seeded generator serves the same purpose.
-    const rnd = seeded(42)
     const alphabet = ['面', '馆', '老', 'a', 'A', '%', '_', '"', '1']
-    const word = (min: number, max: number) => Array.from({ length: rnd.int(min, max) }, () => rnd.pick(alphabet)).join('')
+    const word = (min: number, max: number) => fc.array(fc.constantFrom(...alphabet), { minLength: min, maxLength: max }).map((a) => a.join(''))
     const extra: number[] = []
-    for (let i = 0; i < 60; i++) extra.push(await addShop(word(1, 6), { lng: 120 + (i % 10) * 0.02, lat: 30.2 + Math.floor(i / 10) * 0.02 }))
+    const names = fc.sample(word(1, 6), { numRuns: 60, seed: 42 })
+    for (const [i, name] of names.entries()) extra.push(await addShop(name, { lng: 120 + (i % 10) * 0.02, lat: 30.2 + Math.floor(i / 10) * 0.02 }))
     const shops = app.db.raw.prepare('SELECT id, shopname, lng, lat FROM shops').all() as Array<{ id: number; shopname: string; lng: number; lat: number }>
-    for (let run = 0; run < 300; run++) {
-      const kw = word(1, 4)
-      const directLimit = rnd.pick([undefined, 1, 5])
-      const pos = { lng: 119.9 + rnd.next() * 0.5, lat: 30.25 }
+    // A direct limit of 1 or 5 sends common keywords through the widening box.
+    fc.assert(fc.property(word(1, 4), fc.constantFrom(undefined, 1, 5), fc.double({ min: 119.9, max: 120.4, noNaN: true }), (kw, directLimit, lng) => {
+      const pos = { lng, lat: 30.25 }
       const key = foldName(kw)
       const expected = shops.filter((s) => foldName(s.shopname).includes(key))
         .map((s) => ({ id: s.id, d: distanceKm(pos.lng, pos.lat, s.lng, s.lat) }))
         .sort((a, b) => a.d - b.d || a.id - b.id).slice(0, 20).map((s) => s.id)
-      expect(searchShops(app.db, kw, pos, 20, { directLimit }).map((s) => s.id), `${kw} ${directLimit}`).toEqual(expected)
-    }
+      expect(searchShops(app.db, kw, pos, 20, { directLimit }).map((s) => s.id)).toEqual(expected)
+    }), { numRuns: 300 })
     await app.db.k.deleteFrom('shops').where('id', 'in', extra).execute()
   })
 })

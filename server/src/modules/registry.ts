@@ -20,10 +20,11 @@ export const modules: Module[] = [
   { name: 'orders', handlers: {}, migrations: orderMigrations },
   placesModule,
   contentModule,
+  // Discovery adds the category shops before menus are seeded for every demo shop.
+  discoveryModule,
   menuModule,
   payModule,
   orderListModule,
-  discoveryModule,
   checkoutModule,
   accountModule,
 ]

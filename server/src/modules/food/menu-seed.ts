@@ -37,7 +37,8 @@ const ruleSets = [
 
 export async function seedMenus(db: Db): Promise<void> {
   const rnd = seeded(20260601)
-  const shops = await db.k.selectFrom('shops').select(['id', 'shopname']).orderBy('id').limit(36).execute()
+  // Every demo shop; bulk shops made for measuring (created_at 0) get none.
+  const shops = await db.k.selectFrom('shops').select(['id', 'shopname']).where('created_at', '>', 0).orderBy('id').execute()
   await db.k.transaction().execute(async (trx) => {
     for (const shop of shops) {
       const i = shop.id
