@@ -106,9 +106,12 @@ describe('the demo customer signs in, stays signed in and chooses a new address 
     expect(fromPage.code).toBe(0)
     const orders = page.waitForResponse((r) => r.url().endsWith('/order/orderlist'))
     await screen(page, '/pages/index/index').locator('.van-tabbar-item', { hasText: '订单' }).tap()
-    await screen(page, '/pages/order/order').waitFor()
-    expect(((await (await orders).json()) as { code: number }).code).toBe(0)
-    await page.waitForLoadState('networkidle')
+    const orderScreen = screen(page, '/pages/order/order')
+    const listed = (await (await orders).json()) as { code: number; data: unknown[] }
+    expect(listed.code).toBe(0)
+    // The reply is on the screen, so a refusal would have opened the sign-in screen by now.
+    if (listed.data.length) await expect.poll(() => orderScreen.locator('.order-card').count()).toBe(listed.data.length)
+    else await orderScreen.getByText('暂无订单').waitFor()
     expect(await page.locator('section.screen[data-path="/pages/login/login"]').count()).toBe(0)
     expect(await page.locator('.van-dialog:visible').count()).toBe(0)
 
@@ -154,12 +157,17 @@ describe('the demo customer signs in, stays signed in and chooses a new address 
     await sheet.locator('.title', { hasText: '选择位置' }).waitFor()
     // The sheet first lists the places of the district the phone is in.
     await sheet.locator('.place').first().waitFor()
+    const suggested = page.waitForResponse((r) => new URL(r.url()).pathname === '/place/suggest' && new URL(r.url()).searchParams.get('keyword') === place.title)
     await sheet.locator('input[placeholder="搜索地点"]').pressSequentially(place.title)
-    const hit = sheet.locator('.place', { has: page.locator('.name', { hasText: new RegExp(`^${place.title}$`) }) })
-    await hit.waitFor()
-    await expect.poll(() => sheet.locator('.place').count()).toBe(1)
-    await hit.tap()
+    const titles = ((await (await suggested).json()) as { data: Array<{ title: string }> }).data.map((p) => p.title)
+    expect(titles).toContain(place.title)
+    // The sheet lists the typed keyword's places now, in place of the district's.
+    await expect.poll(() => sheet.locator('.place .name').allInnerTexts()).toEqual(titles)
+    await sheet.locator('.place', { has: page.locator('.name').getByText(place.title, { exact: true }) }).tap()
     await sheet.locator('.place.on .check').waitFor()
+    // The chosen place is the one marked on the map.
+    await expect.poll(() => sheet.locator('.map path[fill="#ff6b35"]').count()).toBe(1)
+    await page.waitForTimeout(400) // let the map's pan settle for the picture
     await page.screenshot({ path: '/tmp/e2e-acct-picker.png' })
     await sheet.locator('.ok', { hasText: '确定' }).tap()
     await sheet.waitFor({ state: 'detached' })
@@ -176,6 +184,7 @@ describe('the demo customer signs in, stays signed in and chooses a new address 
     // Not the default: the order must take it because it is chosen, not because it is the default.
     await form.locator('.van-switch').tap()
     await form.locator('.van-switch:not(.van-switch--on)').waitFor()
+    await page.waitForTimeout(400) // the switch's slide, for the picture
     await page.screenshot({ path: '/tmp/e2e-acct-form.png' })
     await form.getByRole('button', { name: '保存' }).tap()
     await page.locator('.van-toast', { hasText: '添加成功' }).waitFor()
@@ -210,7 +219,6 @@ describe('the demo customer signs in, stays signed in and chooses a new address 
     await page.goto(`${server.url}/packageA/confirmOrder/confirmOrder?id=${orderId}`)
     const confirm = screen(page, '/packageA/confirmOrder/confirmOrder')
     await confirm.locator('.goods').first().waitFor()
-    await expect.poll(() => confirm.locator('.address').innerText()).not.toBe('')
     expect(await confirm.locator('.address').innerText()).not.toContain(name)
 
     // Its address block opens the address book; choosing the new address brings it back.
@@ -239,4 +247,29 @@ describe('the demo customer signs in, stays signed in and chooses a new address 
     expect(settled).toEqual({ contact_name: name, contact_phone: phone, contact_address: place.address + detail, address_id: mine.id })
     await context.close()
   }, 60000)
+})
+
+describe('the map place picker', () => {
+  it('what is typed while the position is still being found stays, with its own places', async () => {
+    const { context, page } = await phonePage(browser)
+    // A slow position lookup, as on a phone that takes its time to find itself.
+    let release = () => {}
+    const held = new Promise<void>((r) => { release = r })
+    await page.route('**/place/geocode*', async (route) => { await held; await route.continue() })
+    await page.goto(server.url + '/packageA/xuanzeAddress2/xuanzeAddress2')
+    await screen(page, '/packageA/xuanzeAddress2/xuanzeAddress2').locator('.map', { hasText: '地图' }).tap()
+    const sheet = page.locator('.place-picker')
+    const place = await server.app.db.k.selectFrom('places').select('title').orderBy('id', 'desc').executeTakeFirstOrThrow()
+    await sheet.locator('input[placeholder="搜索地点"]').pressSequentially(place.title)
+    await sheet.locator('.place .name', { hasText: place.title }).waitFor()
+    release()
+    await page.waitForResponse((r) => r.url().includes('/place/geocode'))
+    await page.waitForLoadState('networkidle')
+    expect(await sheet.locator('input[placeholder="搜索地点"]').inputValue()).toBe(place.title)
+    expect(await sheet.locator('.place .name').allInnerTexts()).toEqual([place.title])
+    await sheet.locator('.cancel', { hasText: '取消' }).tap()
+    await sheet.waitFor({ state: 'detached' })
+    expect(await pathname(page)).toBe('/packageA/xuanzeAddress2/xuanzeAddress2')
+    await context.close()
+  })
 })

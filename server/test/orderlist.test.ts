@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
+import { hashSecret } from '../src/lib/crypto'
 import { call, freshApp, tokenFor } from './helper'
 
 let app: App
@@ -134,5 +135,65 @@ describe('orderdel', () => {
     expect((await call(app, 'order/orderdel', { oid: 'x' }, u.token)).body.code).toBe(1)
     const rows = await app.db.k.selectFrom('orders').select('deleted').where('id', 'in', [busy, theirs]).execute()
     expect(rows.map((r) => r.deleted)).toEqual([0, 0])
+  })
+})
+
+describe('orderdel and the coupon on the order', () => {
+  /** A food order open for payment and a 3-yuan food coupon held by its user. */
+  async function withCoupon(userId: number) {
+    const id = await order(userId, { goods_amount: 1250, total: 1250, pay_deadline: Date.now() + 15 * 60000 })
+    const kind = await app.db.k.selectFrom('coupon_kinds').select('id').where('kind', '=', 2).where('threshold', '=', 0).executeTakeFirstOrThrow()
+    const uc = await app.db.k.insertInto('user_coupons').values({ user_id: userId, coupon_id: kind.id, status: 0, order_id: null, created_at: Date.now(), used_at: null })
+      .returning('id').executeTakeFirstOrThrow()
+    return { id, cid: uc.id }
+  }
+  const couponRow = (cid: number) => app.db.k.selectFrom('user_coupons').select(['status', 'order_id']).where('id', '=', cid).executeTakeFirstOrThrow()
+  const total = async (id: number) => (await app.db.k.selectFrom('orders').select('total').where('id', '=', id).executeTakeFirstOrThrow()).total
+  /** The coupon ids the chooser offers as usable for a new order of the user. */
+  async function usable(u: { id: number; token: string }) {
+    const next = await order(u.id, { goods_amount: 1250, total: 1250, pay_deadline: Date.now() + 15 * 60000 })
+    const r = await call(app, 'coupons/coupons', { type: 2, orderId: next, money: '12.50' }, u.token)
+    expect(r.body.code).toBe(0)
+    return (r.body.data.usercoupons as any[]).filter((c) => c.ss === 1).map((c) => c.ids)
+  }
+
+  it('deleting an unpaid order gives its coupon back, usable on the next order', async () => {
+    const u = await user()
+    const { id, cid } = await withCoupon(u.id)
+    expect((await call(app, 'coupons/clickcoupons', { oid: id, cid, money: '3.00' }, u.token)).body.code).toBe(0)
+    expect(await total(id)).toBe(950)
+    expect(await usable(u)).toEqual([])
+    expect((await call(app, 'order/orderdel', { oid: id, type: 0 }, u.token)).body.code).toBe(0)
+    expect(await couponRow(cid)).toEqual({ status: 0, order_id: null })
+    expect(await usable(u)).toEqual([cid])
+  })
+
+  it.each(['ye', 'wx'])('a coupon spent with a "%s" payment stays spent when the completed order is deleted', async (pay) => {
+    const u = await user()
+    await app.db.k.updateTable('users').set({ balance: 5000, pay_password_hash: await hashSecret('123456') }).where('id', '=', u.id).execute()
+    const { id, cid } = await withCoupon(u.id)
+    await call(app, 'coupons/clickcoupons', { oid: id, cid, money: '3.00' }, u.token)
+    if (pay === 'ye') {
+      expect((await call(app, 'me/ifpaysuccess', { password: '123456', orderId: id }, u.token)).body.code).toBe(0)
+      expect((await call(app, 'pays/pay', { orderId: id, pay }, u.token)).body.code).toBe(0)
+    } else {
+      const info = (await call(app, 'pays/pay', { orderId: id, pay }, u.token)).body.data
+      expect((await call(app, '/pay/sandbox/complete', { info })).body.code).toBe(0)
+    }
+    expect(await couponRow(cid)).toEqual({ status: 2, order_id: id })
+    await app.db.k.updateTable('orders').set({ status: 2 }).where('id', '=', id).execute()
+    expect((await call(app, 'order/orderdel', { oid: id, type: 2 }, u.token)).body.code).toBe(0)
+    expect(await couponRow(cid)).toEqual({ status: 2, order_id: id })
+    expect(await total(id)).toBe(950)
+    expect(await usable(u)).toEqual([])
+  })
+
+  it('the coupon spent on an order the shop refused comes back with the money', async () => {
+    const u = await user()
+    const { id, cid } = await withCoupon(u.id)
+    await call(app, 'coupons/clickcoupons', { oid: id, cid, money: '3.00' }, u.token)
+    await app.db.k.updateTable('user_coupons').set({ status: 2, used_at: Date.now() }).where('id', '=', cid).execute()
+    await app.db.k.updateTable('orders').set({ status: 3 }).where('id', '=', id).execute()
+    expect(await usable(u)).toEqual([cid])
   })
 })

@@ -6,7 +6,7 @@ import type { Database } from '../../db/schema'
 import { Body, Id, Money } from '../../lib/schema'
 import { toFen, yuan } from '../../lib/money'
 import { fail, ok, type Handlers } from '../types'
-import { COUPON_ON_ORDER, COUPON_UNUSED } from './tables'
+import { COUPON_ON_ORDER, COUPON_SPENT, COUPON_UNUSED } from './tables'
 import '../order/tables'
 
 type Q = Kysely<Database> | Transaction<Database>
@@ -95,21 +95,29 @@ export async function releaseOrderCoupon(trx: Transaction<Database>, orderId: nu
     .where('id', '=', orderId).execute()
 }
 
+/** Marks the coupon on an order spent, inside the transaction that pays the order. */
+export async function spendOrderCoupon(trx: Transaction<Database>, orderId: number, now: number): Promise<void> {
+  await trx.updateTable('user_coupons').set({ status: COUPON_SPENT, used_at: now })
+    .where('order_id', '=', orderId).where('status', '=', COUPON_ON_ORDER).execute()
+}
+
 /**
  * Coupons held by orders that can no longer be paid (deleted, closed, or
- * unpaid past their payment time) go back to the customer.
+ * unpaid past their payment time) go back to the customer, and so does the
+ * coupon spent on an order the shop refused, as its money went back too.
  */
 export async function freeStrandedCoupons(trx: Transaction<Database>, userId: number, now: number): Promise<void> {
   const held = await trx.selectFrom('user_coupons as uc').innerJoin('orders as o', 'o.id', 'uc.order_id')
     .select(['o.id', 'o.status', 'o.deleted', 'o.pay_deadline'])
-    .where('uc.user_id', '=', userId).where('uc.status', '=', COUPON_ON_ORDER)
+    .where('uc.user_id', '=', userId)
+    .where((eb) => eb.or([eb('uc.status', '=', COUPON_ON_ORDER), eb.and([eb('uc.status', '=', COUPON_SPENT), eb('o.status', '=', 3)])]))
     .execute()
   for (const o of held) {
     const stale = o.status === 0 && o.pay_deadline !== null && o.pay_deadline < now
     if (stale) await releaseOrderCoupon(trx, o.id)
     else if (Number(o.deleted) !== 0 || o.status === 3) {
-      await trx.updateTable('user_coupons').set({ status: COUPON_UNUSED, order_id: null })
-        .where('order_id', '=', o.id).where('status', '=', COUPON_ON_ORDER).execute()
+      await trx.updateTable('user_coupons').set({ status: COUPON_UNUSED, order_id: null, used_at: null })
+        .where('order_id', '=', o.id).where('status', 'in', [COUPON_ON_ORDER, COUPON_SPENT]).execute()
     }
   }
 }

@@ -54,10 +54,9 @@ const CARD_COLS = 'id, shopname, logo_img, score, count, floor_send_cost, send_c
 
 /** What ranking needs of a shop; the card is read only for the rows returned. */
 interface Spot { id: number; lng: number; lat: number }
-interface BoxRow extends Spot { shopname: string; food_class_id: number }
 
 interface Statements {
-  box: Statement; total: Statement; cards: Statement
+  boxName: Statement; boxClass: Statement; boxCount: Statement; total: Statement; cards: Statement
   grams: Statement; gramsCount: Statement; fts: Statement; ftsCount: Statement; ofClass: Statement; ofClassCount: Statement
 }
 const cache = new WeakMap<Db, Statements>()
@@ -66,8 +65,12 @@ function statements(db: Db): Statements {
   let s = cache.get(db)
   if (!s) {
     s = {
-      box: db.raw.prepare(`SELECT s.id, s.lng, s.lat, s.shopname, s.food_class_id FROM shops_rtree r JOIN shops s ON s.id = r.id
-        WHERE r.min_lng <= ? AND r.max_lng >= ? AND r.min_lat <= ? AND r.max_lat >= ?`),
+      // The same box, filtered in SQL so only matching rows come back.
+      boxName: db.raw.prepare(`SELECT s.id, s.lng, s.lat FROM shops_rtree r JOIN shops s ON s.id = r.id
+        WHERE r.min_lng <= ? AND r.max_lng >= ? AND r.min_lat <= ? AND r.max_lat >= ? AND instr(lower(s.shopname), ?) > 0`),
+      boxClass: db.raw.prepare(`SELECT s.id, s.lng, s.lat FROM shops_rtree r JOIN shops s ON s.id = r.id
+        WHERE r.min_lng <= ? AND r.max_lng >= ? AND r.min_lat <= ? AND r.max_lat >= ? AND s.food_class_id = ?`),
+      boxCount: db.raw.prepare('SELECT COUNT(*) FROM shops_rtree WHERE min_lng <= ? AND max_lng >= ? AND min_lat <= ? AND max_lat >= ?').pluck(),
       total: db.raw.prepare('SELECT COUNT(*) FROM shops').pluck(),
       cards: db.raw.prepare(`SELECT ${CARD_COLS} FROM shops WHERE id IN (SELECT value FROM json_each(?))`),
       grams: db.raw.prepare('SELECT s.id, s.lng, s.lat FROM shops_grams g JOIN shops s ON s.id = g.rowid WHERE shops_grams MATCH ? ORDER BY g.rowid LIMIT ?'),
@@ -86,19 +89,37 @@ function statements(db: Db): Statements {
 type Card = ReturnType<typeof shopCard>
 
 /** The matching shops as an index gives them, in id order: the first n, or how many up to n. */
-interface Matches { spots(n: number): Spot[]; count(n: number): number }
+interface Matches { spots(n: number): Spot[]; count(n: number): number; key?: string }
+
+// Whether a term has many matches only picks the faster of two exact ways, so a
+// short-lived memo of it is safe even while shops change.
+const commonMemo = new WeakMap<Db, Map<string, { common: boolean; at: number }>>()
+const MEMO_MS = 60_000
+
+function isCommon(db: Db, matches: Matches, cap: number): boolean {
+  if (!matches.key) return matches.count(cap + 1) > cap
+  let memo = commonMemo.get(db)
+  if (!memo) { memo = new Map(); commonMemo.set(db, memo) }
+  const k = cap + ':' + matches.key
+  const hit = memo.get(k)
+  const now = Date.now()
+  if (hit && now - hit.at < MEMO_MS) return hit.common
+  const common = matches.count(cap + 1) > cap
+  if (memo.size > 2000) memo.clear()
+  memo.set(k, { common, at: now })
+  return common
+}
 
 /**
  * Rows `offset`..`offset + limit` of the shops that pass `accept`, nearest first (ties by id).
  * When the index holds few enough matches they are ranked at once; otherwise matches are
  * common enough to be found by widening a box around the customer on the spatial index.
  */
-function nearestMatching(db: Db, pos: Position | null, offset: number, limit: number, matches: Matches, accept: (r: BoxRow) => boolean, o: FindOptions): Card[] {
+function nearestMatching(db: Db, pos: Position | null, offset: number, limit: number, matches: Matches, filter: BoxFilter, o: FindOptions): Card[] {
   const need = offset + limit
-  // Deep pages need a wide box; ranking more matches at once is then cheaper.
   const cap = o.directLimit ?? Math.max(DIRECT_LIMIT, need * 20)
   if (!pos) return cards(db, matches.spots(need).slice(offset).map((r) => ({ r, d: null })))
-  if (matches.count(cap + 1) <= cap) return cards(db, rank(matches.spots(cap), pos).slice(offset, need))
+  if (!isCommon(db, matches, cap)) return cards(db, rank(matches.spots(cap), pos).slice(offset, need))
 
   const st = statements(db)
   const total = st.total.get() as number
@@ -106,14 +127,18 @@ function nearestMatching(db: Db, pos: Position | null, offset: number, limit: nu
   for (;;) {
     const dLat = radius / 111.2
     const dLng = radius / (111.2 * Math.max(0.05, Math.cos((pos.lat * Math.PI) / 180)))
-    const inBox = st.box.all(pos.lng + dLng, pos.lng - dLng, pos.lat + dLat, pos.lat - dLat) as BoxRow[]
-    const everything = radius > 20000 || inBox.length >= total
-    const ranked = rank(inBox.filter(accept), pos)
-    const within = everything ? ranked : ranked.filter((x) => x.d <= radius)
-    if (within.length >= need || everything) return cards(db, within.slice(offset, need))
+    const box = [pos.lng + dLng, pos.lng - dLng, pos.lat + dLat, pos.lat - dLat]
+    const inBox = ('name' in filter ? st.boxName.all(...box, filter.name) : st.boxClass.all(...box, filter.classId)) as Spot[]
+    const ranked = rank(inBox, pos)
+    const within = ranked.filter((x) => x.d <= radius)
+    if (within.length >= need) return cards(db, within.slice(offset, need))
+    // Only when short of matches: does the box already hold every shop?
+    if (radius > 20000 || (st.boxCount.get(...box) as number) >= total) return cards(db, ranked.slice(offset, need))
     radius *= within.length === 0 ? 4 : Math.max(1.5, Math.min(4, Math.sqrt(need / within.length) * 1.2))
   }
 }
+
+type BoxFilter = { name: string } | { classId: number }
 
 function rank<T extends Spot>(rows: T[], pos: Position) {
   return rows.map((r) => ({ r, d: distanceKm(pos.lng, pos.lat, r.lng, r.lat) })).sort((a, b) => a.d - b.d || a.r.id - b.r.id)
@@ -148,14 +173,14 @@ export function searchShops(db: Db, keyword: string, pos: Position | null, limit
   const phrase = '"' + key.replace(/"/g, '""') + '"'
   const gram = '"' + Buffer.from(key, 'utf8').toString('hex').toUpperCase() + '"'
   const matches: Matches = short
-    ? { spots: (n) => st.grams.all(gram, n) as Spot[], count: (n) => st.gramsCount.get(gram, n) as number }
-    : { spots: (n) => st.fts.all(phrase, n) as Spot[], count: (n) => st.ftsCount.get(phrase, n) as number }
-  return nearestMatching(db, pos, 0, limit, matches, (r) => foldName(r.shopname).includes(key), o)
+    ? { key: 'g' + gram, spots: (n) => st.grams.all(gram, n) as Spot[], count: (n) => st.gramsCount.get(gram, n) as number }
+    : { key: 'f' + phrase, spots: (n) => st.fts.all(phrase, n) as Spot[], count: (n) => st.ftsCount.get(phrase, n) as number }
+  return nearestMatching(db, pos, 0, limit, matches, { name: key }, o)
 }
 
 /** One page of the shops of a food category, nearest first. */
 export function shopsOfClass(db: Db, classId: number, pos: Position | null, page: number, limit: number, o: FindOptions = {}): Card[] {
   const st = statements(db)
-  const matches: Matches = { spots: (n) => st.ofClass.all(classId, n) as Spot[], count: (n) => st.ofClassCount.get(classId, n) as number }
-  return nearestMatching(db, pos, (page - 1) * limit, limit, matches, (r) => r.food_class_id === classId, o)
+  const matches: Matches = { key: 'c' + classId, spots: (n) => st.ofClass.all(classId, n) as Spot[], count: (n) => st.ofClassCount.get(classId, n) as number }
+  return nearestMatching(db, pos, (page - 1) * limit, limit, matches, { classId }, o)
 }

@@ -4,6 +4,7 @@ import { sql } from 'kysely'
 import { yuan } from '../../lib/money'
 import { demoPic } from '../../lib/pictures'
 import { Body, Id, Int, Limit, Page } from '../../lib/schema'
+import { releaseOrderCoupon } from '../checkout/coupons'
 import { fail, ok, type Module } from '../types'
 import { seedDemoOrders } from './demo-orders'
 
@@ -99,16 +100,18 @@ export const orderListModule: Module = {
     orderdel: {
       auth: 'user',
       body: Body({ oid: Id, type: Type.Optional(Int) }),
-      async handle({ db, body, user }) {
-        const o = await db.k.selectFrom('orders').select(['status']).where('id', '=', body.oid).where('user_id', '=', user.id).where('deleted', '=', 0).executeTakeFirst()
+      handle: ({ db, body, user }) => db.k.transaction().execute(async (trx) => {
+        const o = await trx.selectFrom('orders').select(['status']).where('id', '=', body.oid).where('user_id', '=', user.id).where('deleted', '=', 0).executeTakeFirst()
         if (!o) return fail('订单不存在')
         if (o.status === 1) return fail('订单正在进行中，暂不能删除')
         // Guarded: an order paid in the meantime stays.
-        const r = await db.k.updateTable('orders').set({ deleted: 1 })
+        const r = await trx.updateTable('orders').set({ deleted: 1 })
           .where('id', '=', body.oid).where('user_id', '=', user.id).where('deleted', '=', 0).where('status', '!=', 1).executeTakeFirst()
         if (Number(r.numUpdatedRows) !== 1) return fail('订单正在进行中，暂不能删除')
+        // A coupon held by an unpaid order goes back to the customer; one spent with a payment stays spent.
+        if (o.status === 0) await releaseOrderCoupon(trx, body.oid)
         return ok(null, '删除成功')
-      },
+      }),
     },
   },
 }

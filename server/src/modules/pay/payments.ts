@@ -5,6 +5,7 @@ import { randomToken } from '../../lib/crypto'
 import type { Db } from '../../db/connection'
 import type { Database } from '../../db/schema'
 import type { PaidNotice, ProviderName } from '../../pay/provider'
+import { spendOrderCoupon } from '../checkout/coupons'
 import { kindLabel } from '../order/list'
 
 /** What is being paid: one order (payment screen) or the orders of one checkout (multi-order screen). */
@@ -70,6 +71,7 @@ export async function payFromWallet(db: Db, userId: number, t: PayTarget, now = 
       const r = await trx.updateTable('orders').set({ status: 1, pay_method: 3, paid_at: now })
         .where('id', '=', o.id).where('status', '=', 0).where('deleted', '=', 0).executeTakeFirst()
       if (Number(r.numUpdatedRows) !== 1) throw new PayRefusal('订单已支付，请勿重复支付')
+      await spendOrderCoupon(trx, o.id, now)
       await trx.insertInto('wallet_records').values({ user_id: userId, amount: -o.total, title: recordTitle(o), order_id: o.id, created_at: now }).execute()
     }
     return { amount }
@@ -111,6 +113,7 @@ export async function applyNotice(db: Db, n: PaidNotice, now = Date.now()): Prom
         .where('id', '=', o.id).where('user_id', '=', intent.user_id).where('status', '=', 0).where('deleted', '=', 0).where('total', '=', o.total)
         .executeTakeFirst()
       if (Number(r.numUpdatedRows) !== 1) refund += o.total
+      else await spendOrderCoupon(trx, o.id, now)
     }
     if (refund > 0) {
       await trx.updateTable('users').set({ balance: sql`balance + ${refund}` }).where('id', '=', intent.user_id).execute()
