@@ -232,6 +232,8 @@ describe('the road of a food order to payment', () => {
     const sheet = page.locator('.van-dialog.pay-sandbox')
     await sheet.locator('.van-dialog__header', { hasText: '模拟支付' }).waitFor()
     expect(await sheet.innerText()).toContain('￥' + yuan(total))
+    // Let the sheet's fade-in finish so that the picture shows it.
+    await page.waitForTimeout(350)
     await page.screenshot({ path: '/tmp/e2e-pay-sandbox.png' })
     await sheet.locator('.van-dialog__confirm', { hasText: '支付' }).click()
 
