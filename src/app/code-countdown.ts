@@ -1,5 +1,6 @@
 // The text-message code button shared by the sign-in, reset and binding screens.
 import { body, isOk, msgOf } from '../request/reply'
+import { isMobile } from './phone'
 import type { ScreenContext, Timers } from '../platform/types'
 
 export const CODE_LABEL = '获取验证码'
@@ -39,4 +40,13 @@ export async function requestCode(ctx: Pick<ScreenContext, 'api' | 'ui' | 'timer
   const d = body(res).data
   const text = typeof d === 'string' || typeof d === 'number' ? String(d) : msgOf(res)
   if (text) ctx.ui.toast(text, 1500)
+}
+
+/** The code button of the forms that take a mobile number: the number must match before anything is sent. */
+export async function requestCodeForMobile(ctx: Pick<ScreenContext, 'api' | 'ui' | 'timers'>, s: CodeState): Promise<void> {
+  if (!isMobile(s.phone)) {
+    await ctx.ui.alert('请输入正确的手机号码')
+    return
+  }
+  await requestCode(ctx, s)
 }

@@ -1,4 +1,4 @@
-// Keyword place search shared by the place picker and the place chooser.
+// Keyword place search and the search bar's handlers, shared by the place picker and the place chooser.
 import type { PickedPlace, PlaceSuggestion, ScreenContext } from '../platform/types'
 
 export interface PlaceSearchState { tips: PlaceSuggestion[] }
@@ -31,4 +31,30 @@ export function commitPlace(ctx: ScreenContext, tip: PlaceSuggestion) {
   ctx.store.commit('SET_LOT', tip.longitude)
   ctx.store.commit('SET_LAT', tip.latitude)
   if (tip.district) ctx.store.commit('SET_CITY', tip.district)
+}
+
+/** The state behind the place search bar. */
+export function placeBarState() {
+  return { address: '', searchText: '', tips: [] as PlaceSuggestion[], isShow: true }
+}
+
+export type PlaceBarState = ReturnType<typeof placeBarState>
+
+/** The search bar's handlers; a place found on the map goes the way a tapped suggestion goes. */
+export function placeBar(ctx: ScreenContext, state: PlaceBarState, chooseTip: (tip: PlaceSuggestion) => Promise<void>) {
+  const search = placeSearch(ctx, state)
+  return {
+    search,
+    onInput() {
+      state.isShow = false
+      void search(state.searchText)
+    },
+    gotoCity() {
+      ctx.nav.push('/packageA/xuanzeCity/xunzeCity')
+    },
+    async chooseOnMap() {
+      const picked = await ctx.device.chooseLocation()
+      if (picked) await chooseTip(tipFromPicked(picked))
+    },
+  }
 }

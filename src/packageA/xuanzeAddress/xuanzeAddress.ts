@@ -1,18 +1,12 @@
 import { reactive } from 'vue'
 import { body, isOk, msgOf } from '../../request/reply'
-import { commitPlace, placeSearch, tipFromPicked } from '../../components/place-search'
+import { commitPlace, placeBar, placeBarState } from '../../components/place-search'
 import type { SavedAddress } from '../../components/address-card'
 import type { PlaceSuggestion, ScreenContext } from '../../platform/types'
 
 export default function xuanzeAddress(ctx: ScreenContext) {
-  const state = reactive({
-    address: '',
-    searchText: '',
-    tips: [] as PlaceSuggestion[],
-    addressList: [] as SavedAddress[],
-    isShow: true,
-  })
-  const search = placeSearch(ctx, state)
+  const state = reactive({ ...placeBarState(), addressList: [] as SavedAddress[] })
+  const { onInput, gotoCity, chooseOnMap } = placeBar(ctx, state, chooseTip)
 
   /** Returns at once; the area arrives later, and a failure toasts over whatever is then on show. */
   async function chooseTip(tip: PlaceSuggestion) {
@@ -37,18 +31,10 @@ export default function xuanzeAddress(ctx: ScreenContext) {
     onShow() {
       state.address = ctx.store.state.city
     },
-    onInput() {
-      state.isShow = false
-      void search(state.searchText)
-    },
-    gotoCity() {
-      ctx.nav.push('/packageA/xuanzeCity/xunzeCity')
-    },
+    onInput,
+    gotoCity,
     chooseTip,
-    async chooseOnMap() {
-      const picked = await ctx.device.chooseLocation()
-      if (picked) await chooseTip(tipFromPicked(picked))
-    },
+    chooseOnMap,
     chooseAddress(a: SavedAddress) {
       ctx.store.commit('SET_AREAID', a.areaId)
       ctx.store.commit('SET_CITY', a.address)

@@ -1,18 +1,12 @@
 import { reactive } from 'vue'
 import { body, isOk, msgOf } from '../../request/reply'
-import { commitPlace, placeSearch, tipFromPicked } from '../../components/place-search'
+import { commitPlace, placeBar, placeBarState } from '../../components/place-search'
 import type { SavedAddress } from '../../components/address-card'
 import type { PlaceSuggestion, ScreenContext } from '../../platform/types'
 
 export default function xuanzeAddress2(ctx: ScreenContext) {
-  const state = reactive({
-    address: '',
-    searchText: '',
-    tips: [] as PlaceSuggestion[],
-    addressList: [] as SavedAddress[],
-    isShow: true,
-  })
-  const search = placeSearch(ctx, state)
+  const state = reactive({ ...placeBarState(), addressList: [] as SavedAddress[] })
+  const { search, onInput, gotoCity, chooseOnMap } = placeBar(ctx, state, chooseTip)
 
   async function chooseTip(tip: PlaceSuggestion) {
     const form = ctx.nav.below()?.params as Record<string, unknown> | undefined
@@ -39,17 +33,9 @@ export default function xuanzeAddress2(ctx: ScreenContext) {
       state.address = ctx.store.state.city
       void search(state.address)
     },
-    onInput() {
-      state.isShow = false
-      void search(state.searchText)
-    },
-    gotoCity() {
-      ctx.nav.push('/packageA/xuanzeCity/xunzeCity')
-    },
+    onInput,
+    gotoCity,
     chooseTip,
-    async chooseOnMap() {
-      const picked = await ctx.device.chooseLocation()
-      if (picked) await chooseTip(tipFromPicked(picked))
-    },
+    chooseOnMap,
   }
 }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { CODE_LABEL, requestCode } from '../../app/code-countdown'
+import { CODE_LABEL, requestCodeForMobile } from '../../app/code-countdown'
 import { isMobile } from '../../app/phone'
 import { keepSignIn } from '../../app/sign-in'
 import { body, isOk, msgOf } from '../../request/reply'
@@ -21,12 +21,8 @@ export default function binding(ctx: ScreenContext) {
       state.userId = query.id ?? ''
     },
 
-    async getCode() {
-      if (!isMobile(state.phone)) {
-        await ctx.ui.alert('请输入正确的手机号码')
-        return
-      }
-      await requestCode(ctx, state)
+    getCode() {
+      return requestCodeForMobile(ctx, state)
     },
 
     async bindPhone() {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { CODE_LABEL, requestCode } from '../../app/code-countdown'
+import { CODE_LABEL, requestCodeForMobile } from '../../app/code-countdown'
 import { isMobile } from '../../app/phone'
 import { isOk, msgOf } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
@@ -25,12 +25,8 @@ export default function wjPassword(ctx: ScreenContext) {
   return {
     state,
 
-    async getCode() {
-      if (!isMobile(state.phone)) {
-        await ctx.ui.alert('请输入正确的手机号码')
-        return
-      }
-      await requestCode(ctx, state)
+    getCode() {
+      return requestCodeForMobile(ctx, state)
     },
 
     async resetPassword() {

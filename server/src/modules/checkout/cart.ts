@@ -5,7 +5,8 @@ import type { Transaction } from 'kysely'
 import type { Database } from '../../db/schema'
 import { Body, Id, Money, Num } from '../../lib/schema'
 import { toFen, yuan } from '../../lib/money'
-import { MAX_UNITS_PER_LINE, onCartOrdered, priceFoodOrder, type FoodLineInput } from '../food/pricing'
+import { Refused, refusalsAsFail } from '../../lib/refused'
+import { MAX_UNITS_PER_LINE, onCartOrdered, parseFoodLines, priceFoodOrder } from '../food/pricing'
 import { fail, ok, type Handlers } from '../types'
 import './tables'
 
@@ -19,17 +20,6 @@ const CartParam = Type.Object({
   money: Type.Optional(Money),
   number: Num,
 }, { additionalProperties: true })
-
-/** A spec id as sent: goods lines leave it out or send an empty value; undefined = malformed. */
-function specOf(v: unknown): number | null | undefined {
-  if (v === undefined || v === null) return null
-  const s = String(v).trim()
-  if (s === '' || s === '0') return null
-  const n = Number(s)
-  return Number.isSafeInteger(n) && n > 0 ? n : undefined
-}
-
-class Refused extends Error {}
 
 /** Checks a cart group ordered through `foodorder` is the user's and takes its ordered lines out. */
 export async function takeOrderedLines(trx: Transaction<Database>, info: { userId: number; catId: number; cartLineIds: number[] }): Promise<string | null> {
@@ -62,18 +52,10 @@ export const cartHandlers: Handlers = {
     async handle({ db, body, user }) {
       const shopId = body.sid
       const params = body.params as Array<Record<string, unknown>>
-      if (params.length === 0) return fail('您还没有选择要结算的菜品')
-      const input: FoodLineInput[] = []
-      for (const p of params) {
-        const specId = specOf(p.spec_id)
-        if (specId === undefined) return fail('商品规格不存在')
-        if (p.sid !== undefined && p.sid !== '' && Number(p.sid) !== shopId) return fail('商品不属于该商家')
-        const n = Number(p.number)
-        if (!Number.isInteger(n) || n < 1) return fail('商品数量不正确')
-        input.push({ goodsId: Number(p.gid), specId, number: n })
-      }
+      const input = parseFoodLines(params, shopId)
+      if (typeof input === 'string') return fail(input)
       const now = Date.now()
-      try {
+      return refusalsAsFail(async () => {
         await db.k.transaction().execute(async (trx) => {
           const priced = await priceFoodOrder(trx, user.id, shopId, input)
           if (!priced.ok) throw new Refused(priced.msg)
@@ -99,10 +81,7 @@ export const cartHandlers: Handlers = {
           if (Number(n) > MAX_CART_LINES) throw new Refused(`购物车最多放${MAX_CART_LINES}种商品`)
         })
         return ok(null, '加入购物车成功')
-      } catch (e) {
-        if (e instanceof Refused) return fail(e.message)
-        throw e
-      }
+      })
     },
   },
 

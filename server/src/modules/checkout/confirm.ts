@@ -7,6 +7,7 @@ import type { Database } from '../../db/schema'
 import { Body, Id, Money, Num, Phone, Text } from '../../lib/schema'
 import { toFen, yuan } from '../../lib/money'
 import { randomToken } from '../../lib/crypto'
+import { Refused, refusalsAsFail } from '../../lib/refused'
 import { distanceKm } from '../../place/place'
 import { currentAddress, ownAddress } from '../places/addresses'
 import { fail, ok, type Handlers } from '../types'
@@ -141,8 +142,6 @@ async function settle(trx: Transaction<Database>, userId: number, o: FoodOrderRo
   return Number(r.numUpdatedRows) === 1 ? null : '订单已支付或已关闭'
 }
 
-class Refused extends Error {}
-
 const OptId = Type.Optional(Type.Union([Id, Type.Literal('')]))
 const OptCoord = Type.Optional(Type.Union([Num, Type.Literal('')]))
 const SettleFields = {
@@ -206,19 +205,14 @@ export const confirmHandlers: Handlers = {
     body: Body({ orderId: Id, areaId: OptId, ...SettleFields }),
     async handle({ db, body, user }) {
       const now = Date.now()
-      try {
-        return await db.k.transaction().execute(async (trx) => {
-          const [o] = await foodOrders(trx, user.id, [body.orderId])
-          if (!o) throw new Refused('订单不存在')
-          const why = await settle(trx, user.id, o, body, now)
-          if (why) throw new Refused(why)
-          // The payment screen works with the order itself.
-          return ok(o.id, '提交成功')
-        })
-      } catch (e) {
-        if (e instanceof Refused) return fail(e.message)
-        throw e
-      }
+      return refusalsAsFail(() => db.k.transaction().execute(async (trx) => {
+        const [o] = await foodOrders(trx, user.id, [body.orderId])
+        if (!o) throw new Refused('订单不存在')
+        const why = await settle(trx, user.id, o, body, now)
+        if (why) throw new Refused(why)
+        // The payment screen works with the order itself.
+        return ok(o.id, '提交成功')
+      }))
     },
   },
 
@@ -235,25 +229,20 @@ export const confirmHandlers: Handlers = {
       const sentIds = items.map((i) => i.orderId)
       if (sentIds.length !== ids.length || new Set(sentIds).size !== ids.length || sentIds.some((id) => !ids.includes(id))) return fail('订单信息不一致，请刷新后重试')
       const now = Date.now()
-      try {
-        return await db.k.transaction().execute(async (trx) => {
-          const rows = await foodOrders(trx, user.id, ids)
-          if (rows.length !== ids.length) throw new Refused('订单不存在')
-          const addressIds = new Set(rows.map((r) => r.address_id))
-          if (addressIds.size !== 1) throw new Refused('收货地址已变更，请刷新后重试')
-          for (const item of items) {
-            const why = await settle(trx, user.id, rows.find((r) => r.id === item.orderId)!, item, now)
-            if (why) throw new Refused(why)
-          }
-          // The orders of one checkout are paid together under one batch name.
-          const batch = 'B' + now.toString(36).toUpperCase() + randomToken(4).toUpperCase()
-          await trx.updateTable('orders').set({ batch }).where('id', 'in', ids).where('user_id', '=', user.id).execute()
-          return ok(batch, '提交成功')
-        })
-      } catch (e) {
-        if (e instanceof Refused) return fail(e.message)
-        throw e
-      }
+      return refusalsAsFail(() => db.k.transaction().execute(async (trx) => {
+        const rows = await foodOrders(trx, user.id, ids)
+        if (rows.length !== ids.length) throw new Refused('订单不存在')
+        const addressIds = new Set(rows.map((r) => r.address_id))
+        if (addressIds.size !== 1) throw new Refused('收货地址已变更，请刷新后重试')
+        for (const item of items) {
+          const why = await settle(trx, user.id, rows.find((r) => r.id === item.orderId)!, item, now)
+          if (why) throw new Refused(why)
+        }
+        // The orders of one checkout are paid together under one batch name.
+        const batch = 'B' + now.toString(36).toUpperCase() + randomToken(4).toUpperCase()
+        await trx.updateTable('orders').set({ batch }).where('id', 'in', ids).where('user_id', '=', user.id).execute()
+        return ok(batch, '提交成功')
+      }))
     },
   },
 }

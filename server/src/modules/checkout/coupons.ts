@@ -5,6 +5,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema'
 import { Body, Id, Money } from '../../lib/schema'
 import { toFen, yuan } from '../../lib/money'
+import { Refused, refusalsAsFail } from '../../lib/refused'
 import { fail, ok, type Handlers } from '../types'
 import { COUPON_ON_ORDER, COUPON_SPENT, COUPON_UNUSED } from './tables'
 import '../order/tables'
@@ -66,7 +67,19 @@ function orderRefusal(o: OrderRow | undefined, userId: number, now: number): str
   return null
 }
 
+/** The user's open, unpaid order that can take a coupon, or the refusal text. */
+async function openOrder(db: Q, orderId: number, userId: number, now: number): Promise<OrderRow | string> {
+  const o = await loadOrder(db, orderId)
+  return orderRefusal(o, userId, now) ?? o ?? '订单不存在'
+}
+
 const couponCols = ['uc.id as ucid', 'uc.status', 'uc.order_id', 'k.kind', 'k.title', 'k.content', 'k.money', 'k.threshold', 'k.start_at', 'k.end_at'] as const
+
+/** The user's coupons with their kinds' facts. */
+function userCoupons(db: Q, userId: number) {
+  return db.selectFrom('user_coupons as uc').innerJoin('coupon_kinds as k', 'k.id', 'uc.coupon_id')
+    .select([...couponCols]).where('uc.user_id', '=', userId)
+}
 
 function offer(row: { ucid: number; kind: number; title: string; content: string; money: number; threshold: number; start_at: number; end_at: number }, ss: boolean) {
   return {
@@ -130,14 +143,11 @@ export const couponHandlers: Handlers = {
     body: Body({ orderId: Id, type: Type.Optional(Type.Integer({ minimum: 0, maximum: 99 })), money: Type.Optional(Money) }),
     async handle({ db, body, user }) {
       const now = Date.now()
-      const o = await loadOrder(db.k, body.orderId)
-      const refused = orderRefusal(o, user.id, now)
-      if (refused || !o) return fail(refused ?? '订单不存在')
+      const o = await openOrder(db.k, body.orderId, user.id, now)
+      if (typeof o === 'string') return fail(o)
       if (body.type !== undefined && body.type !== couponKindOfOrder(o.type)) return fail('优惠券类型与订单不符')
       await db.k.transaction().execute((trx) => freeStrandedCoupons(trx, user.id, now))
-      const rows = await db.k.selectFrom('user_coupons as uc').innerJoin('coupon_kinds as k', 'k.id', 'uc.coupon_id')
-        .select([...couponCols])
-        .where('uc.user_id', '=', user.id)
+      const rows = await userCoupons(db.k, user.id)
         .where((eb) => eb.or([eb('uc.status', '=', COUPON_UNUSED), eb.and([eb('uc.status', '=', COUPON_ON_ORDER), eb('uc.order_id', '=', o.id)])]))
         .orderBy('k.money', 'desc').orderBy('uc.id')
         .execute()
@@ -158,13 +168,11 @@ export const couponHandlers: Handlers = {
     body: ChangeBody,
     async handle({ db, body, user }) {
       const now = Date.now()
-      return db.k.transaction().execute(async (trx) => {
-        const o = await loadOrder(trx, body.oid)
-        const refused = orderRefusal(o, user.id, now)
-        if (refused || !o) return fail(refused ?? '订单不存在')
+      return refusalsAsFail(() => db.k.transaction().execute(async (trx) => {
+        const o = await openOrder(trx, body.oid, user.id, now)
+        if (typeof o === 'string') return fail(o)
         await freeStrandedCoupons(trx, user.id, now)
-        const c = await trx.selectFrom('user_coupons as uc').innerJoin('coupon_kinds as k', 'k.id', 'uc.coupon_id')
-          .select([...couponCols]).where('uc.id', '=', body.cid).where('uc.user_id', '=', user.id).executeTakeFirst()
+        const c = await userCoupons(trx, user.id).where('uc.id', '=', body.cid).executeTakeFirst()
         if (!c) return fail('优惠券不存在')
         if (c.status === COUPON_ON_ORDER && c.order_id === o.id) return ok(null, '该优惠券已在使用中')
         if (c.status !== COUPON_UNUSED) return fail('该优惠券已被使用')
@@ -178,15 +186,12 @@ export const couponHandlers: Handlers = {
         const taken = await trx.updateTable('user_coupons').set({ status: COUPON_ON_ORDER, order_id: o.id })
           .where('id', '=', c.ucid).where('user_id', '=', user.id).where('status', '=', COUPON_UNUSED)
           .executeTakeFirst()
-        if (Number(taken.numUpdatedRows) !== 1) throw new CouponTaken()
+        if (Number(taken.numUpdatedRows) !== 1) throw new Refused('该优惠券已被使用')
         await trx.updateTable('orders')
           .set((eb) => ({ user_coupon_id: c.ucid, coupon_amount: c.money, total: eb(eb('total', '+', eb.ref('coupon_amount')), '-', c.money) }))
           .where('id', '=', o.id).where('status', '=', 0).execute()
         return ok({ orderId: o.id, coupons_id: c.ucid, coupons_money: yuan(c.money) }, '使用成功')
-      }).catch((e) => {
-        if (e instanceof CouponTaken) return fail('该优惠券已被使用')
-        throw e
-      })
+      }))
     },
   },
 
@@ -196,9 +201,8 @@ export const couponHandlers: Handlers = {
     async handle({ db, body, user }) {
       const now = Date.now()
       return db.k.transaction().execute(async (trx) => {
-        const o = await loadOrder(trx, body.oid)
-        const refused = orderRefusal(o, user.id, now)
-        if (refused || !o) return fail(refused ?? '订单不存在')
+        const o = await openOrder(trx, body.oid, user.id, now)
+        if (typeof o === 'string') return fail(o)
         if (o.user_coupon_id === null || o.user_coupon_id !== body.cid) return fail('该订单没有使用这张优惠券')
         if (body.money !== undefined && toFen(body.money) !== o.coupon_amount) return fail('优惠券金额有误，请刷新后重试')
         await releaseOrderCoupon(trx, o.id)
@@ -207,6 +211,3 @@ export const couponHandlers: Handlers = {
     },
   },
 }
-
-/** Rolls the transaction back when the guarded update finds the coupon taken. */
-class CouponTaken extends Error {}

@@ -4,10 +4,11 @@
 import { Type } from '@sinclair/typebox'
 import { Body, Id, Limit, Money, Num, Page } from '../../lib/schema'
 import { toFen, yuan } from '../../lib/money'
+import { Refused, refusalsAsFail } from '../../lib/refused'
 import { fail, ok, type Module } from '../types'
 import { menuMigrations } from './menu-tables'
 import { seedMenus } from './menu-seed'
-import { cartOrderedHooksList, createFoodOrder, priceFoodOrder, type FoodLineInput, type PricedOrder } from './pricing'
+import { cartOrderedHooksList, createFoodOrder, parseFoodLines, priceFoodOrder, type FoodLineInput, type PricedOrder } from './pricing'
 
 /** Fen as a plain yuan number for labels ("满30减5", "2.5"). */
 const yuanNum = (fen: number) => fen / 100
@@ -25,15 +26,6 @@ function parseList(s: string): string[] {
   } catch { return [] }
 }
 
-/** A spec id as sent: a goods line leaves it out or sends an empty value. */
-function specOf(v: unknown): number | null | undefined {
-  if (v === undefined || v === null) return null
-  const s = String(v).trim()
-  if (s === '' || s === '0') return null
-  const n = Number(s)
-  return Number.isSafeInteger(n) && n > 0 ? n : undefined
-}
-
 const PRICE_CHANGED = '商品价格已变动，请重新下单'
 
 const OrderLine = Type.Object({
@@ -44,8 +36,6 @@ const OrderLine = Type.Object({
   money: Type.Optional(Money),
   number: Num,
 }, { additionalProperties: true })
-
-class Refused extends Error {}
 
 export const menuModule: Module = {
   name: 'food-menu',
@@ -165,18 +155,10 @@ export const menuModule: Module = {
         const shopId = body.shopId
         const catId = body.catId === undefined || body.catId === '' ? null : Number(body.catId)
         const params = body.params as Array<Record<string, unknown>>
-        if (params.length === 0) return fail('您还没有选择要结算的菜品')
-        const input: FoodLineInput[] = []
-        for (const p of params) {
-          const specId = specOf(p.spec_id)
-          if (specId === undefined) return fail('商品规格不存在')
-          if (p.sid !== undefined && p.sid !== '' && Number(p.sid) !== shopId) return fail('商品不属于该商家')
-          const n = Number(p.number)
-          if (!Number.isInteger(n) || n < 1) return fail('商品数量不正确')
-          input.push({ goodsId: Number(p.gid), specId, number: n })
-        }
+        const input = parseFoodLines(params, shopId)
+        if (typeof input === 'string') return fail(input)
 
-        try {
+        return refusalsAsFail(async () => {
           const orderId = await db.k.transaction().execute(async (trx) => {
             const priced = await priceFoodOrder(trx, user.id, shopId, input)
             if (!priced.ok) throw new Refused(priced.msg)
@@ -193,10 +175,7 @@ export const menuModule: Module = {
             return id
           })
           return ok(orderId, '下单成功')
-        } catch (e) {
-          if (e instanceof Refused) return fail(e.message)
-          throw e
-        }
+        })
       },
     },
   },

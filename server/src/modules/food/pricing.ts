@@ -7,6 +7,30 @@ import './menu-tables'
 
 export interface FoodLineInput { goodsId: number; specId: number | null; number: number }
 
+/** A spec id as sent: goods lines leave it out or send an empty value; undefined = malformed. */
+function specOf(v: unknown): number | null | undefined {
+  if (v === undefined || v === null) return null
+  const s = String(v).trim()
+  if (s === '' || s === '0') return null
+  const n = Number(s)
+  return Number.isSafeInteger(n) && n > 0 ? n : undefined
+}
+
+/** The lines of a basket or cart as the app sends them, checked for one shop; a text is the refusal. */
+export function parseFoodLines(params: Array<Record<string, unknown>>, shopId: number): FoodLineInput[] | string {
+  if (params.length === 0) return '您还没有选择要结算的菜品'
+  const input: FoodLineInput[] = []
+  for (const p of params) {
+    const specId = specOf(p.spec_id)
+    if (specId === undefined) return '商品规格不存在'
+    if (p.sid !== undefined && p.sid !== '' && Number(p.sid) !== shopId) return '商品不属于该商家'
+    const n = Number(p.number)
+    if (!Number.isInteger(n) || n < 1) return '商品数量不正确'
+    input.push({ goodsId: Number(p.gid), specId, number: n })
+  }
+  return input
+}
+
 export interface PricedLine {
   goodsId: number
   specId: number | null
