@@ -51,8 +51,13 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   await migrate(db)
   if (opts.seed !== false) await seedAll(db, settings)
 
+  // Request lines are logged without their query: the push stream carries the
+  // session token there, and other GETs carry phone numbers.
+  const logger = opts.logger && typeof opts.logger === 'object'
+    ? { ...opts.logger, serializers: { req: (r: { method: string; url: string }) => ({ method: r.method, url: String(r.url).split('?')[0] }) } }
+    : opts.logger ?? false
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger,
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: true, useDefaults: true, removeAdditional: false, allErrors: false } },

@@ -161,3 +161,16 @@ describe('place services', () => {
     expect(w.data).toEqual([])
   })
 })
+
+describe('logs', () => {
+  it('request lines leave out the query, so tokens and phone numbers stay out of the log', async () => {
+    const lines: string[] = []
+    const { buildApp } = await import('../src/app')
+    const { testSettings } = await import('../src/settings')
+    const logged = await buildApp({ settings: testSettings({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tv-log-')) }), logger: { level: 'info', stream: { write: (l: string) => { lines.push(l) } } } })
+    await logged.inject({ method: 'GET', url: '/place/geocode?lng=120.1&lat=30.2&token=secret-token-123' })
+    await logged.close()
+    expect(lines.some((l) => l.includes('/place/geocode'))).toBe(true)
+    expect(lines.join('\n')).not.toContain('secret-token-123')
+  })
+})
