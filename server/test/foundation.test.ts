@@ -46,6 +46,15 @@ describe('home endpoints', () => {
     expect(seen.length).toBe(Number(total.n))
   })
 
+  it('without a position the list still comes, open shops first, without distances', async () => {
+    for (const body of [{ page: 1, limit: 10 }, { page: 1, limit: 10, weidu: '', jingdu: '' }, { page: 1, limit: 10, weidu: null, jingdu: null }]) {
+      const r = await call(app, 'index/indexshop', body)
+      expect(r.body.code).toBe(0)
+      expect(r.body.data.goodlist).toHaveLength(10)
+      expect(r.body.data.goodlist.every((s: any) => s.distance === '' && s.status === 1)).toBe(true)
+    }
+  })
+
   it('shop cards carry money as yuan texts and some shops are closed', async () => {
     const r = await call(app, 'index/indexshop', { page: 1, limit: 40, ...HZ })
     const list = r.body.data.goodlist
@@ -74,7 +83,9 @@ describe('bad input', () => {
     ['out of range', 'index/indexshop', { weidu: 500, jingdu: 120 }],
     ['page zero', 'index/indexshop', { page: 0, ...HZ }],
     ['huge page', 'index/indexshop', { page: 1e12, ...HZ }],
-    ['missing fields', 'index/indexshop', {}],
+    ['missing fields', 'index/areaId', {}],
+    ['half a position', 'index/indexshop', { weidu: 30.2 }],
+    ['a position of nulls and text', 'index/indexshop', { weidu: null, jingdu: 'east' }],
     ['huge body', 'index/areaId', JSON.stringify({ areaNam: 'x'.repeat(400_000) })],
     ['long text', 'index/areaId', { areaNam: 'x'.repeat(500) }],
     ['another user', 'index/areaId', { uid: 1, areaNam: '西湖区' }],

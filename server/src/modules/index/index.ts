@@ -2,9 +2,9 @@
 // nearby shops.
 import { Type } from '@sinclair/typebox'
 import { sql, type Generated, type Kysely } from 'kysely'
-import { Body, Lat, Limit, Lng, Page, Text } from '../../lib/schema'
+import { Body, Limit, Page, Text } from '../../lib/schema'
 import { ok, fail, type Module } from '../types'
-import { nearestShops } from './nearby'
+import { nearestShops, shopsWithoutPosition } from './nearby'
 import { seedIndex } from './seed'
 
 declare module '../../db/schema' {
@@ -43,6 +43,18 @@ export interface ShopsTable {
   address: string
   notice: string
   created_at: number
+}
+
+const blank = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '')
+
+/** Both coordinates, none, or 'bad' for anything else. */
+function positionOf(lng: unknown, lat: unknown): { lng: number; lat: number } | null | 'bad' {
+  if (blank(lng) && blank(lat)) return null
+  if (blank(lng) || blank(lat) || typeof lng === 'object' || typeof lat === 'object' || typeof lng === 'boolean' || typeof lat === 'boolean') return 'bad'
+  const x = Number(lng)
+  const y = Number(lat)
+  if (!Number.isFinite(x) || !Number.isFinite(y) || Math.abs(x) > 180 || Math.abs(y) > 90) return 'bad'
+  return { lng: x, lat: y }
 }
 
 export const indexModule: Module = {
@@ -116,6 +128,11 @@ export const indexModule: Module = {
         ]) await sql.raw(s).execute(db)
       },
     },
+    '0102_shop_rank': {
+      async up(db: Kysely<any>) {
+        await sql.raw('CREATE INDEX shops_rank ON shops (status DESC, score DESC, id)').execute(db)
+      },
+    },
     '0101_shop_count': {
       // A kept count, so "past the last page" needs no scan of the shops.
       async up(db: Kysely<any>) {
@@ -157,11 +174,14 @@ export const indexModule: Module = {
       },
     },
     indexshop: {
-      body: Body({ page: Type.Optional(Page), limit: Type.Optional(Limit), weidu: Lat, jingdu: Lng }),
+      body: Body({ page: Type.Optional(Page), limit: Type.Optional(Limit), weidu: Type.Optional(Type.Unknown()), jingdu: Type.Optional(Type.Unknown()) }),
       handle({ db, body }) {
         const page = body.page ?? 1
         const limit = body.limit ?? 10
-        const list = nearestShops(db, body.jingdu, body.weidu, (page - 1) * limit, limit)
+        // A phone that has no position yet still gets the list, without distances.
+        const pos = positionOf(body.jingdu, body.weidu)
+        if (pos === 'bad') return fail('位置信息不正确')
+        const list = pos ? nearestShops(db, pos.lng, pos.lat, (page - 1) * limit, limit) : shopsWithoutPosition(db, (page - 1) * limit, limit)
         return list.length === 0 ? ok([], '没有更多数据了') : ok({ goodlist: list })
       },
     },

@@ -80,3 +80,9 @@ export function nearestShops(db: Db, lng: number, lat: number, offset: number, l
   const rows = details(db, page.map((h) => h[0]))
   return page.flatMap(([id, d]) => { const r = rows.get(id); return r ? [shopCard(r, d)] : [] })
 }
+
+/** Shops in a fixed order (best rated first) when the customer's position is unknown. */
+export function shopsWithoutPosition(db: Db, offset: number, limit: number) {
+  const rows = db.raw.prepare('SELECT id, shopname, logo_img, score, count, floor_send_cost, send_cost, tag, send_time, lng, lat, status FROM shops ORDER BY status DESC, score DESC, id LIMIT ? OFFSET ?').all(limit, offset) as ShopRow[]
+  return rows.map((r) => shopCard(r, null))
+}
