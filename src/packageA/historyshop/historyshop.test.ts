@@ -31,6 +31,20 @@ describe('regular shops', () => {
     expect(t.ui.texts()).toEqual(['没有更多数据了'])
   })
 
+  it('a position that cannot be read at the end of the list skips no page', async () => {
+    const t = await openScreen(historyshop, { position, store: { userId: '7' }, replies: { usershoplist: [{ code: 0, data: [shop(1)] }, { code: 0, data: [shop(2)] }] } })
+    const read = t.device.getLocation
+    t.device.getLocation = async () => null
+    t.model.onReachBottom()
+    await flush()
+    t.device.getLocation = read
+    t.model.onReachBottom()
+    await flush()
+    expect(t.calls.map((c) => c.body.page)).toEqual([1, 2])
+    expect(t.state.page).toBe(2)
+    expect(t.state.shopList.map((s) => s.id)).toEqual([1, 2])
+  })
+
   it('opens a shop even when it is closed', async () => {
     const t = await openScreen(historyshop, { position, store: { userId: '7' } })
     t.model.gotoDetail(shop(4, { status: 0 }))

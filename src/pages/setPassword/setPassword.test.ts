@@ -42,6 +42,14 @@ describe('payment password', () => {
     expect(t.nav.log).toEqual([])
   })
 
+  it('a -30 reply opens the sign-in screen without a toast of its own', async () => {
+    const t = await openScreen(setPassword, { store: { userId: '3' }, replies: { ifpaypassword: [{ code: 0, data: 1 }], paypasswordadd: [{ code: -30, msg: '请先登录', data: null }] } })
+    Object.assign(t.state, { password1: '135790', password2: '135790' })
+    await t.model.submit()
+    expect(t.nav.last()).toEqual({ kind: 'push', url: '/pages/login/login' })
+    expect(t.ui.texts()).toEqual([])
+  })
+
   it('a failed check toasts and sends nothing', async () => {
     const t = await openScreen(setPassword, { store: { userId: '3' }, replies: { ifpaypassword: [{ code: 0, data: 1 }] } })
     Object.assign(t.state, { password1: '123456', password2: '123457' })

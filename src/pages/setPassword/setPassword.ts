@@ -45,8 +45,8 @@ export default function setPassword(ctx: ScreenContext) {
       if (isOk(res)) {
         ctx.ui.toast(msgOf(res))
         ctx.timers.setTimeout(() => ctx.nav.back(), 1000)
-      } else if (msgOf(res)) {
-        // A wrong old password must be told, not swallowed.
+      } else if (msgOf(res) && String(body(res).code).trim() !== '-30') {
+        // A wrong old password must be told, not swallowed; -30 opens the sign-in screen instead.
         ctx.ui.toast(msgOf(res))
       }
     },
