@@ -138,7 +138,7 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
     return 'window.__TAVELO__=' + JSON.stringify({
       apiBase: settings.apiBase,
       baseURL: settings.uploadBase || settings.apiBase + '/public',
-      kefuUrl: settings.kefuUrl,
+      kefuUrl: settings.kefuUrl + (settings.kefuUrl.includes('?') ? '&' : '?') + 'sysnum=' + settings.kefuSysnum,
       mapTileUrl: settings.mapTileUrl,
     }) + ';'
   })

@@ -10,7 +10,9 @@ export interface Settings {
   apiBase: string
   /** Upload server base, ending in /public; empty = same origin + /public. */
   uploadBase: string
+  /** Customer-service chat page, and its service account number (32 hex digits). */
   kefuUrl: string
+  kefuSysnum: string
   mapTileUrl: string
   smsProvider: 'log'
   placeProvider: 'local'
@@ -46,6 +48,11 @@ function oneOf<T extends string>(name: string, v: string | undefined, allowed: r
   return value
 }
 
+function hex32(name: string, v: string): string {
+  if (!/^[0-9a-fA-F]{32}$/.test(v)) throw new Error(`设置 ${name} 必须是32位十六进制数`)
+  return v
+}
+
 /** Reads settings from the environment; a bad value stops the start with a clear message. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.DATA_DIR || 'data')
@@ -58,7 +65,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl,
     apiBase: env.API_BASE || '',
     uploadBase: env.UPLOAD_BASE || '',
-    kefuUrl: env.KEFU_URL || '/kefu-chat.html?account=10001',
+    kefuUrl: env.KEFU_URL || '/kefu-chat.html',
+    kefuSysnum: hex32('KEFU_SYSNUM', env.KEFU_SYSNUM || '7a3f9c2e5b8d41f6a0c9e2d4b7f1a3c5'),
     mapTileUrl: env.MAP_TILE_URL || '/tiles/{z}/{x}/{y}.png',
     smsProvider: oneOf('SMS_PROVIDER', env.SMS_PROVIDER, ['log'] as const),
     placeProvider: oneOf('PLACE_PROVIDER', env.PLACE_PROVIDER, ['local'] as const),

@@ -12,7 +12,7 @@ const user = () => tokenFor(app, String(phoneSeq++))
 
 async function order(userId: number, over: Record<string, unknown> = {}) {
   const r = await app.db.k.insertInto('orders').values({
-    user_id: userId, type: 1, status: 0, shop_id: 1, area_id: 1, total: 1250, pay_deadline: null, user_coupon_id: null,
+    user_id: userId, type: 1, status: 0, shop_id: 1, area_id: 1, total: 1250, pay_deadline: null, user_coupon_id: null, contact_address: '测试地址1号',
     address_id: null, contact_lng: null, contact_lat: null, batch: null, paid_at: null, created_at: Date.UTC(2026, 0, 5, 4, 30), ...over,
   }).returning('id').executeTakeFirstOrThrow()
   return r.id

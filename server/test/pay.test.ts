@@ -24,9 +24,10 @@ async function customer(a: App, balance: number) {
   return u
 }
 
+/** An unpaid food order that has been through its confirmation (it carries a delivery address). */
 async function order(a: App, userId: number, total: number, over: Record<string, unknown> = {}) {
   const r = await a.db.k.insertInto('orders').values({
-    user_id: userId, type: 1, status: 0, shop_id: 1, area_id: 1, total, goods_amount: total,
+    user_id: userId, type: 1, status: 0, shop_id: 1, area_id: 1, total, goods_amount: total, contact_address: '测试地址1号',
     pay_deadline: Date.now() + 15 * 60000, user_coupon_id: null, address_id: null, contact_lng: null, contact_lat: null,
     batch: null, paid_at: null, created_at: Date.now(), ...over,
   }).returning('id').executeTakeFirstOrThrow()
@@ -50,6 +51,14 @@ describe('ordercountdown', () => {
       const id = await order(app, u.id, 100, { pay_deadline: deadline })
       expect((await call(app, 'order/ordercountdown', { orderId: id, status: 1 }, u.token)).body).toMatchObject({ code: 0, data: 0 })
     }
+  })
+
+  it('a food order not yet confirmed answers 0, so the app opens its confirmation; other kinds count down', async () => {
+    const u = await customer(app, 0)
+    const food = await order(app, u.id, 100, { contact_address: '' })
+    expect((await call(app, 'order/ordercountdown', { orderId: food, status: 1 }, u.token)).body).toMatchObject({ code: 0, data: 0 })
+    const errand = await order(app, u.id, 100, { type: 3, shop_id: null, contact_address: '' })
+    expect((await call(app, 'order/ordercountdown', { orderId: errand, status: 1 }, u.token)).body.data).toMatchObject({ money: '1.00' })
   })
 
   it('refuses orders that are paid, deleted or somebody else\'s', async () => {
@@ -175,11 +184,12 @@ describe('wallet payment', () => {
     expect(r.body).toMatchObject({ code: 1, msg })
   })
 
-  it('refuses to pay an expired, paid or foreign order by any method', async () => {
+  it('refuses to pay an expired, paid, foreign or unconfirmed food order by any method', async () => {
     const u = await customer(app, 10000)
     const other = await customer(app, 0)
     const cases: Array<[number, string]> = [
       [await order(app, u.id, 100, { pay_deadline: Date.now() - 1 }), '订单已超过支付时间，请重新下单'],
+      [await order(app, u.id, 100, { type: 2, contact_address: '' }), '请先确认订单的收货地址'],
       [await order(app, u.id, 100, { status: 2 }), '订单已支付，请勿重复支付'],
       [await order(app, other.id, 100), '订单不存在'],
     ]

@@ -14,7 +14,7 @@ export function placeSearch(ctx: ScreenContext, state: PlaceSearchState) {
     const kw = typeof keyword === 'string' ? keyword.trim() : ''
     if (!kw) return
     const mine = ++latest
-    let found: PlaceSuggestion[]
+    let found: PlaceSuggestion[] | null
     try { found = await ctx.device.searchPlaces(kw, ctx.store.state.city) } catch { return }
     if (mine !== latest || !Array.isArray(found)) return
     state.tips = found

@@ -58,7 +58,7 @@ export function browserDevice(settings: () => Settings): Device {
     chooseLocation: () => providers.chooseLocation(),
     async searchPlaces(keyword, region) {
       const r = await getJson(`${settings().apiBase}/place/suggest?keyword=${encodeURIComponent(keyword)}&region=${encodeURIComponent(region)}`)
-      return r && r.code === 0 && Array.isArray(r.data) ? (r.data as PlaceSuggestion[]) : []
+      return r && r.code === 0 && Array.isArray(r.data) ? (r.data as PlaceSuggestion[]) : null
     },
     makePhoneCall(phone) { window.location.href = 'tel:' + encodeURIComponent(String(phone)) },
     async uploadFile(url, img, field, form) {

@@ -31,7 +31,8 @@ export interface Device {
   chooseImage(opts: { count: number }): Promise<PickedImage[] | null>
   previewImage(urls: string[], current?: string): void
   chooseLocation(): Promise<PickedPlace | null>
-  searchPlaces(keyword: string, region: string): Promise<PlaceSuggestion[]>
+  /** Keyword suggestions; null when the search itself failed (then nothing shown changes). */
+  searchPlaces(keyword: string, region: string): Promise<PlaceSuggestion[] | null>
   makePhoneCall(phone: string): void
   /** Multipart upload; resolves with the response text, or null without a response. */
   uploadFile(url: string, img: PickedImage, field: string, form: Record<string, string>): Promise<string | null>

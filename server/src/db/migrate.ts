@@ -7,8 +7,10 @@ class ListProvider implements MigrationProvider {
   async getMigrations() { return this.list }
 }
 
+// Modules number their migrations in their own ranges, so a later one may sort
+// before another module's that has already run.
 export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db: db.k, provider: new ListProvider(allMigrations()) })
+  const migrator = new Migrator({ db: db.k, provider: new ListProvider(allMigrations()), allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')

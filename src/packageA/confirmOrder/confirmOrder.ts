@@ -1,32 +1,13 @@
 import { reactive } from 'vue'
 import { body, isOk, msgOf } from '../../request/reply'
 import { toFen, toYuan } from '../cart/money'
+import { hasAddress, isSet, noCoupon, type FoodList, type OrderAddress, type OrderAmounts } from '../../components/food-checkout'
 import type { ScreenContext } from '../../platform/types'
-
-export interface OrderAddress { id?: number | string; name: string; phone: string; address: string; jingdu: number | string; weidu: number | string }
-export interface OrderAmounts { id?: number | string; money?: number | string; bzmoney?: number | string; coupons_id?: number | string; coupons_money?: number | string }
-export interface OrderGoods { foodsrc: string; foodname: string; money: number | string; num: number | string }
-export interface FoodList { shopname?: string; send_time?: number | string; list?: OrderGoods[] }
-
-/** An address block with nothing in it: the order has no address yet. */
-export function hasAddress(a: unknown): a is OrderAddress {
-  return !!a && typeof a === 'object' && Object.keys(a).length > 0
-}
-
-/** A flag as the server sends it (1, "1", true); 0, "0", "" and absent are unset. */
-export function isSet(v: unknown): boolean {
-  if (typeof v === 'boolean') return v
-  if (v === null || v === undefined) return false
-  const s = String(v).trim()
-  return s !== '' && s !== 'false' && Number(s) !== 0
-}
 
 /** Goods + packaging + delivery − coupon, in yuan, as computed. */
 export function amountDue(order: OrderAmounts, ptmoney: unknown): number {
   return toYuan(toFen(order.money) + toFen(order.bzmoney) + toFen(ptmoney) - toFen(order.coupons_money))
 }
-
-export const noCoupon = (order: OrderAmounts) => toFen(order.coupons_id) === 0
 
 export default function confirmOrder(ctx: ScreenContext) {
   const state = reactive({

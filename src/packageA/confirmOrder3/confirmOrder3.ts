@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { body, isOk, msgOf } from '../../request/reply'
 import { toFen, toYuan } from '../cart/money'
-import { hasAddress, isSet, noCoupon, type FoodList, type OrderAddress, type OrderAmounts } from '../confirmOrder/confirmOrder'
+import { hasAddress, isSet, noCoupon, type FoodList, type OrderAddress, type OrderAmounts } from '../../components/food-checkout'
 import type { ScreenContext } from '../../platform/types'
 
 /** One shop order of the `foodorderinfors` reply, with the remark typed for it. */

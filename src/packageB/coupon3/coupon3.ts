@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { body, isOk } from '../../request/reply'
-import { isSet } from '../../packageA/confirmOrder/confirmOrder'
+import { isSet } from '../../components/food-checkout'
 import type { ScreenContext } from '../../platform/types'
 
 export interface CouponOffer {

@@ -7,7 +7,7 @@ import { Body, Id, Text } from '../../lib/schema'
 import { createPayProvider, PROVIDERS, type ProviderName } from '../../pay/provider'
 import { fail, ok, type HandlerContext, type Module, type Reply } from '../types'
 import { checkPayPassword } from './password'
-import { applyNotice, createIntent, grantRef, payFromWallet, PayRefusal, type PayTarget } from './payments'
+import { applyNotice, awaitsConfirmation, createIntent, grantRef, payFromWallet, PayRefusal, type PayTarget } from './payments'
 import { payMigrations } from './tables'
 
 const METHODS = { al: 'alipay', wx: 'wxpay', ye: 'wallet' } as const
@@ -39,13 +39,13 @@ export const payModule: Module = {
       auth: 'user',
       body: Body({ orderId: Id }),
       async handle({ db, body, user }) {
-        const o = await db.k.selectFrom('orders').select(['status', 'total', 'pay_deadline'])
+        const o = await db.k.selectFrom('orders').select(['type', 'status', 'total', 'pay_deadline', 'contact_address'])
           .where('id', '=', body.orderId).where('user_id', '=', user.id).where('deleted', '=', 0).executeTakeFirst()
         if (!o) return fail('订单不存在')
         if (o.status !== 0) return fail(o.status === 3 ? '订单已关闭' : '订单已支付')
         const left = o.pay_deadline === null ? 0 : Math.ceil((o.pay_deadline - Date.now()) / 1000)
-        // No time left: the app sends the customer back to confirm the order again.
-        if (left <= 0) return ok(0)
+        // No time left, or a food order never confirmed: the app sends the customer to confirm the order.
+        if (left <= 0 || awaitsConfirmation(o)) return ok(0)
         return ok({ countdown: left, money: yuan(o.total) })
       },
     },

@@ -18,12 +18,18 @@ export class PayRefusal extends Error {}
 
 type Q = Db['k'] | Transaction<Database>
 
-interface PayableOrder { id: number; type: number; status: number; total: number; pay_deadline: number | null; shopname: string | null }
+interface PayableOrder { id: number; type: number; status: number; total: number; pay_deadline: number | null; contact_address: string; shopname: string | null }
+
+/**
+ * A food order gets its delivery address only on its confirmation; until then
+ * it cannot be paid, or the shop would be paid for food it cannot deliver.
+ */
+export const awaitsConfirmation = (o: { type: number; contact_address: string }) => (o.type === 1 || o.type === 2) && o.contact_address.trim() === ''
 
 async function targetOrders(q: Q, userId: number, t: PayTarget): Promise<PayableOrder[]> {
   const base = () => q.selectFrom('orders')
     .leftJoin('shops', 'shops.id', 'orders.shop_id')
-    .select(['orders.id', 'orders.type', 'orders.status', 'orders.total', 'orders.pay_deadline', 'shops.shopname'])
+    .select(['orders.id', 'orders.type', 'orders.status', 'orders.total', 'orders.pay_deadline', 'orders.contact_address', 'shops.shopname'])
     .where('orders.user_id', '=', userId)
     .where('orders.deleted', '=', 0)
     .orderBy('orders.id')
@@ -42,6 +48,7 @@ export async function payable(q: Q, userId: number, t: PayTarget, now = Date.now
   const unpaid = rows.filter((o) => o.status === 0)
   if (!unpaid.length) throw new PayRefusal(rows.some((o) => o.status === 3) && rows.every((o) => o.status !== 1 && o.status !== 2) ? '订单已关闭' : '订单已支付，请勿重复支付')
   if (unpaid.some((o) => o.pay_deadline !== null && o.pay_deadline < now)) throw new PayRefusal('订单已超过支付时间，请重新下单')
+  if (unpaid.some(awaitsConfirmation)) throw new PayRefusal('请先确认订单的收货地址')
   return { orders: unpaid, amount: unpaid.reduce((s, o) => s + o.total, 0) }
 }
 
