@@ -1,6 +1,7 @@
 // The payment screen and its multi-order twin: method choice, the wallet's
 // password sheet, provider payments, and the way to the order list after.
 import { reactive } from 'vue'
+import { sendGuard } from '../app/send-guard'
 import { body, isOk, msgOf } from '../request/reply'
 import { deleteLatest, formatCountdown, PASSWORD_LENGTH, typeKey } from './pay-password'
 import type { HttpResponse } from '../request/index'
@@ -75,8 +76,13 @@ export function paymentScreen(ctx: ScreenContext, kind: 'single' | 'multi') {
     toOrderList()
   }
 
+  // A second tap while the first check is on its way would toggle the sheet shut again.
+  const stepGuard = sendGuard(ctx.timers)
   async function passwordStep() {
+    const done = stepGuard.begin()
+    if (!done) return
     const res = await ctx.api.ifpaypassword({ uid: ctx.store.state.userId })
+    done()
     if (!isOk(res)) return
     if (same(body(res).data, 1)) {
       if (await ctx.ui.confirm('您还没有设置支付密码', '提示', { confirmText: '去设置' })) ctx.nav.push('/pages/setPassword/setPassword')

@@ -92,3 +92,17 @@ describe('food order confirmation', () => {
     expect(t.state.text).toBe('备注')
   })
 })
+
+describe('double tap on pay', () => {
+  it('sends once and opens the payment screen once while the first send is on its way', async () => {
+    const t = await openScreen(confirmOrder, { query: { id: '9' }, replies: { foodorderinfor: [info()], foodyupay: [{ code: 0, data: 9 }, { code: 0, data: 9 }] } })
+    void t.model.pay(); void t.model.pay()
+    await flush()
+    expect(t.calls.filter((c) => c.name === 'foodyupay')).toHaveLength(1)
+    expect(t.nav.log.filter((n) => n.kind === 'push' && n.url === '/packageB/payOrder/payOrder?id=9')).toHaveLength(1)
+    // Once the reply is in, the button works again.
+    void t.model.pay()
+    await flush()
+    expect(t.calls.filter((c) => c.name === 'foodyupay')).toHaveLength(2)
+  })
+})

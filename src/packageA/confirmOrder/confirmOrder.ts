@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { sendGuard } from '../../app/send-guard'
 import { body, isOk, msgOf } from '../../request/reply'
 import { toFen, toYuan } from '../cart/money'
 import { hasAddress, isSet, noCoupon, type FoodList, type OrderAddress, type OrderAmounts } from '../../components/food-checkout'
@@ -10,6 +11,8 @@ export function amountDue(order: OrderAmounts, ptmoney: unknown): number {
 }
 
 export default function confirmOrder(ctx: ScreenContext) {
+  // A double tap on the pay button must not open the payment screen twice.
+  const guard = sendGuard(ctx.timers)
   const state = reactive({
     orderId: '',
     address: '' as OrderAddress | '',
@@ -48,6 +51,8 @@ export default function confirmOrder(ctx: ScreenContext) {
         ctx.ui.toast('请添加收货地址', 2000)
         return
       }
+      const done = guard.begin()
+      if (!done) return
       const res = await ctx.api.foodyupay({
         areaId: ctx.store.state.areaId,
         ptmoney: state.ptmoney,
@@ -59,6 +64,7 @@ export default function confirmOrder(ctx: ScreenContext) {
         orderId: state.orderId,
         text: state.text,
       })
+      done()
       if (isOk(res)) ctx.nav.push('/packageB/payOrder/payOrder?id=' + body(res).data)
       else ctx.ui.toast(msgOf(res))
     },

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { sendGuard } from '../../app/send-guard'
 import { body, isOk, msgOf } from '../../request/reply'
 import { toFen, toYuan } from '../cart/money'
 import { hasAddress, isSet, noCoupon, type FoodList, type OrderAddress, type OrderAmounts } from '../../components/food-checkout'
@@ -28,6 +29,8 @@ export const splitIds = (id: string | undefined) => String(id ?? '').split(',').
 export const couponLabel = (order: OrderAmounts) => (noCoupon(order) ? '请选择优惠价' : String(order.coupons_money ?? ''))
 
 export default function confirmOrder3(ctx: ScreenContext) {
+  // A double tap on the pay button must not open the payment screen twice.
+  const guard = sendGuard(ctx.timers)
   const state = reactive({
     orderId: [] as string[],
     address: '' as OrderAddress | '',
@@ -66,6 +69,8 @@ export default function confirmOrder3(ctx: ScreenContext) {
         ctx.ui.toast('请添加收货地址', 2000)
         return
       }
+      const done = guard.begin()
+      if (!done) return
       const res = await ctx.api.foodyupays({
         order: state.zong.map((z) => ({
           ptmoney: z.ptmoney,
@@ -79,6 +84,7 @@ export default function confirmOrder3(ctx: ScreenContext) {
         })),
         orderId: state.orderId,
       })
+      done()
       if (isOk(res)) ctx.nav.push(`/packageB/payOrder2/payOrder2?id=${body(res).data}&price=${state.zongMoney}`)
       else ctx.ui.toast(msgOf(res))
     },

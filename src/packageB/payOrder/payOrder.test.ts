@@ -163,6 +163,15 @@ describe('payment screen: wallet and password sheet', () => {
     expect(t.nav.log).toHaveLength(1)
   })
 
+  it('a double tap on "确认支付" opens the sheet once instead of toggling it shut', async () => {
+    const t = await open({ replies: { ifpaypassword: [hasPassword, hasPassword] } })
+    t.model.choosePayType(3)
+    void t.model.confirmPay(); void t.model.confirmPay()
+    await flush()
+    expect(t.calls.filter((c) => c.name === 'ifpaypassword')).toHaveLength(1)
+    expect(t.state.passwordInputHidden).toBe(true)
+  })
+
   it('a refused password question does nothing', async () => {
     const t = await openSheet({ replies: { ifpaypassword: [{ code: 1, msg: 'x' }] } })
     expect(t.state.passwordInputHidden).toBe(false)
