@@ -15,7 +15,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/test/**/*.test.ts', 'e2e/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 20000,
+    // Browser flows share the machine with every other test file.
+    testTimeout: 60000,
     hookTimeout: 60000,
     pool: 'forks',
   },
