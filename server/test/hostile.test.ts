@@ -1,0 +1,65 @@
+// Every endpoint against malformed and hostile bodies: never a 5xx or a
+// stack trace, always the protocol's shape, and a refusal changes nothing.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { catalogue, routePath } from '../../src/api/catalogue'
+import type { App } from '../src/app'
+import { freshApp, tokenFor } from './helper'
+
+let app: App
+let token = ''
+let otherId = 0
+beforeAll(async () => {
+  app = await freshApp({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tv-hostile-')) })
+  token = (await tokenFor(app, '13800138000')).token
+  otherId = (await tokenFor(app, '13900009999')).id
+})
+afterAll(async () => { await app.close() })
+
+const bodies: Array<[string, string]> = [
+  ['not JSON', '{"a": 1,'],
+  ['a list', '[1,2]'],
+  ['a number', '42'],
+  ['wrong types', JSON.stringify({ id: { $gt: 0 }, orderId: [1, 2], page: 'x', limit: -5, money: 'NaN', phone: 13800138000, jingdu: 'east', weidu: {}, text: 12 })],
+  ['huge numbers', JSON.stringify({ id: 1e300, orderId: -1, page: 1e9, limit: 1e9, money: -100, number: -3, shopId: 9007199254740993 })],
+  ['SQL in texts', JSON.stringify({ name: "'; DROP TABLE users; --", phone: "1' OR '1'='1", keyword: '%_%', id: '1 OR 1=1', orderId: '1; DELETE FROM orders' })],
+  ['prototype keys', '{"__proto__":{"admin":true},"constructor":{"prototype":{"x":1}},"id":1}'],
+  ['another user', JSON.stringify({ uid: 0, userId: 0, id: 1, orderId: 1 })],
+  ['long texts', JSON.stringify({ name: 'x'.repeat(5000), text: '字'.repeat(5000), address: 'a'.repeat(5000) })],
+]
+
+function tableCounts(): Record<string, number> {
+  const tables = app.db.raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '%_fts%' AND name NOT LIKE '%_grams%' AND name NOT LIKE '%rtree%' AND name NOT LIKE 'kysely_%'").all() as Array<{ name: string }>
+  const out: Record<string, number> = {}
+  for (const t of tables) out[t.name] = (app.db.raw.prepare(`SELECT COUNT(*) AS n FROM "${t.name}"`).get() as { n: number }).n
+  return out
+}
+
+const posts = [...new Map(catalogue.filter((e) => e.method === 'POST').map((e) => [routePath(e), e])).values()]
+
+describe('hostile bodies against every endpoint', () => {
+  it.each(bodies)('%s', async (_name, payload) => {
+    const problems: string[] = []
+    for (const e of posts) {
+      for (const tk of ['', token]) {
+        const before = tableCounts()
+        const other = payload.includes('"uid":0') ? payload.replace(/"uid":0/, `"uid":${otherId}`).replace(/"userId":0/, `"userId":${otherId}`) : payload
+        const res = await app.inject({ method: 'POST', url: routePath(e), headers: { 'content-type': 'application/json', token: tk }, payload: other })
+        let body: any
+        try { body = res.json() } catch { problems.push(`${e.name}: not JSON`); continue }
+        if (res.statusCode !== 200) problems.push(`${e.name}: status ${res.statusCode}`)
+        if (typeof body?.code !== 'number') { problems.push(`${e.name}: no code`); continue }
+        if (body.code === 500) problems.push(`${e.name}: server error`)
+        if (body.code !== 0) {
+          if (!/[\u4e00-\u9fa5]/.test(String(body.msg))) problems.push(`${e.name}: msg ${JSON.stringify(body.msg)}`)
+          const after = tableCounts()
+          for (const [t, n] of Object.entries(after)) if (n !== before[t] && t !== 'sessions' && t !== 'food_search_history') problems.push(`${e.name}: ${t} ${before[t]} → ${n} on a refusal`)
+        }
+      }
+    }
+    expect(problems).toEqual([])
+  })
+
+})
