@@ -123,7 +123,7 @@ function nearestMatching(db: Db, pos: Position | null, offset: number, limit: nu
 
   const st = statements(db)
   const total = st.total.get() as number
-  let radius = 1
+  let radius = 1.5
   for (;;) {
     const dLat = radius / 111.2
     const dLng = radius / (111.2 * Math.max(0.05, Math.cos((pos.lat * Math.PI) / 180)))
