@@ -1,5 +1,7 @@
 // What the two food order confirmations share: the order's address, amounts
 // and goods as the server sends them, and the flags they test.
+import type { Ui } from '../platform/types'
+import type { sendGuard } from '../app/send-guard'
 
 export interface OrderAddress { id?: number | string; name: string; phone: string; address: string; jingdu: number | string; weidu: number | string }
 export interface OrderAmounts { id?: number | string; money?: number | string; bzmoney?: number | string; coupons_id?: number | string; coupons_money?: number | string }
@@ -21,3 +23,16 @@ export function isSet(v: unknown): boolean {
 
 /** `coupons_id` 0 (by value) or absent: no coupon on the order. */
 export const noCoupon = (order: OrderAmounts) => !(Number(order.coupons_id) > 0)
+
+/**
+ * The start of "立即支付" on both confirmations: an address is needed, and a
+ * send already on its way is not repeated. Returns the function that ends the
+ * send, or null when nothing should be sent.
+ */
+export function startPay(ui: Ui, guard: ReturnType<typeof sendGuard>, a: unknown): (() => void) | null {
+  if (!hasAddress(a)) {
+    ui.toast('请添加收货地址', 2000)
+    return null
+  }
+  return guard.begin()
+}

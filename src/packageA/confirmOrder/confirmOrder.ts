@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { sendGuard } from '../../app/send-guard'
 import { body, isOk, msgOf } from '../../request/reply'
 import { toFen, toYuan } from '../cart/money'
-import { hasAddress, isSet, noCoupon, type FoodList, type OrderAddress, type OrderAmounts } from '../../components/food-checkout'
+import { hasAddress, isSet, noCoupon, startPay, type FoodList, type OrderAddress, type OrderAmounts } from '../../components/food-checkout'
 import type { ScreenContext } from '../../platform/types'
 
 /** Goods + packaging + delivery − coupon, in yuan, as computed. */
@@ -47,12 +47,8 @@ export default function confirmOrder(ctx: ScreenContext) {
     gotoCoupon() { ctx.nav.push(`/packageB/coupon3/coupon3?money=${state.zong.money ?? ''}&id=${state.orderId}&type=2`) },
     async pay() {
       const a = state.address
-      if (!hasAddress(a)) {
-        ctx.ui.toast('请添加收货地址', 2000)
-        return
-      }
-      const done = guard.begin()
-      if (!done) return
+      const done = startPay(ctx.ui, guard, a)
+      if (!done || !hasAddress(a)) return
       const res = await ctx.api.foodyupay({
         areaId: ctx.store.state.areaId,
         ptmoney: state.ptmoney,

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { sendGuard } from '../../app/send-guard'
 import { body, isOk, msgOf } from '../../request/reply'
 import { toFen, toYuan } from '../cart/money'
-import { hasAddress, isSet, noCoupon, type FoodList, type OrderAddress, type OrderAmounts } from '../../components/food-checkout'
+import { hasAddress, isSet, noCoupon, startPay, type FoodList, type OrderAddress, type OrderAmounts } from '../../components/food-checkout'
 import type { ScreenContext } from '../../platform/types'
 
 /** One shop order of the `foodorderinfors` reply, with the remark typed for it. */
@@ -65,12 +65,8 @@ export default function confirmOrder3(ctx: ScreenContext) {
     },
     async pay() {
       const a = state.address
-      if (!hasAddress(a)) {
-        ctx.ui.toast('请添加收货地址', 2000)
-        return
-      }
-      const done = guard.begin()
-      if (!done) return
+      const done = startPay(ctx.ui, guard, a)
+      if (!done || !hasAddress(a)) return
       const res = await ctx.api.foodyupays({
         order: state.zong.map((z) => ({
           ptmoney: z.ptmoney,
