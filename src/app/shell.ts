@@ -12,6 +12,7 @@ import { globalTimers } from '../platform/timers'
 import type { ScreenContext, Settings } from '../platform/types'
 import { launch, onPushReceived } from './launch'
 import { resolveTarget } from './pages'
+import { signInPrompt } from './sign-in-prompt'
 import { loadModel } from './screens'
 import { createStorage } from './storage'
 import { createStore } from './store'
@@ -37,11 +38,12 @@ export function createShell() {
   const device = browserDevice(() => settings)
   const dark = ref(false)
   let stack: ReturnType<typeof createStack>
+  let prompt: ReturnType<typeof signInPrompt>
   const request = createRequest({
     transport: fetchTransport,
     baseUrl: () => settings.apiBase,
     token: () => store.state.token,
-    onNotSignedIn: () => void stack.push('/pages/login/login'),
+    onNotSignedIn: () => prompt.notSignedIn(),
     closeLoading: () => ui.hideLoading(),
   })
   const api = createApi(request)
@@ -51,7 +53,11 @@ export function createShell() {
     history: browserHistory(),
     context: ({ nav, timers }): ScreenContext => ({ api, store, storage, nav, ui, device, timers, settings }),
     onError: (e) => console.error(e),
+    firstKey: Date.now(),
   })
+  prompt = signInPrompt(stack)
+  // Any touch is the user's own intent again (see sign-in-prompt).
+  window.addEventListener('pointerdown', () => prompt.userActed(), true)
 
   // Open the screen the address names, if it is one of ours; otherwise the entry screen.
   const startUrl = location.pathname + location.search

@@ -63,10 +63,15 @@ export function paymentScreen(ctx: ScreenContext, kind: 'single' | 'multi') {
       : ctx.api.payspays({ userId: ctx.store.state.userId, orderId: state.orderId, pay })
   }
 
+  // A second tap while a provider payment is under way would open a second payment for the same order.
+  const providerGuard = sendGuard(ctx.timers)
   async function providerPay(code: 1 | 2) {
+    const done = providerGuard.begin()
+    if (!done) return
     const res = await payRequest(code === 1 ? 'al' : 'wx')
-    if (!isOk(res)) return
+    if (!isOk(res)) return done()
     const outcome = await ctx.device.requestPayment(code === 1 ? 'alipay' : 'wxpay', body(res).data)
+    done()
     if (outcome === 'success') {
       if (!(kind === 'multi' && code === 1)) ctx.timers.setTimeout(toOrderList, 1000)
     } else {

@@ -3,7 +3,7 @@ import type { HistoryAdapter } from './stack'
 /** Follows the browser's history: each pushed screen is one history entry. */
 export function browserHistory(): HistoryAdapter {
   let ignorePops = 0
-  let popCb: ((key: number | null) => void) | null = null
+  let popCb: ((key: number | null, url?: string) => void) | null = null
   let pendingReset: { url: string; key: number } | null = null
   window.addEventListener('popstate', (ev) => {
     if (ignorePops > 0) {
@@ -15,7 +15,7 @@ export function browserHistory(): HistoryAdapter {
       return
     }
     const key = ev.state && typeof ev.state.tavelo === 'number' ? ev.state.tavelo : null
-    popCb?.(key)
+    popCb?.(key, location.pathname + location.search)
   })
   return {
     push: (url, key) => history.pushState({ tavelo: key }, '', url),

@@ -19,7 +19,7 @@ function setup() {
     }
   }
   const hist: string[] = []
-  let pop: (k: number | null) => void = () => {}
+  let pop: (k: number | null, url?: string) => void = () => {}
   const history: HistoryAdapter = {
     push: (u) => void hist.push('push ' + u),
     replace: (u) => void hist.push('replace ' + u),
@@ -34,7 +34,7 @@ function setup() {
     history,
     context: ({ nav, timers: t }) => ({ nav, timers: t } as unknown as ScreenContext),
   })
-  return { stack, events, timers, hist, pop: (k: number | null) => pop(k) }
+  return { stack, events, timers, hist, pop: (k: number | null, url?: string) => pop(k, url) }
 }
 
 describe('screen stack', () => {
@@ -102,6 +102,32 @@ describe('screen stack', () => {
     pop(stack.entries[0]!.key)
     await stack.idle()
     expect(stack.entries.map((e) => e.model.state.name)).toEqual(['a'])
+  })
+
+  it('a forward gesture onto a screen already left keeps the screens and steps back to the one on show', async () => {
+    const { stack, pop, hist } = setup()
+    await stack.relaunch('/pages/index/index?n=a')
+    await stack.push('/packageA/foodShop/foodShop?n=b')
+    await stack.push('/packageA/confirmOrder/confirmOrder?n=c')
+    const left = stack.entries[2]!.key
+    pop(stack.entries[1]!.key)
+    await stack.idle()
+    pop(left)
+    await stack.idle()
+    expect(stack.entries.map((e) => e.model.state.name)).toEqual(['a', 'b'])
+    expect(hist.at(-1)).toBe('back 1')
+  })
+
+  it('after a reload, going back onto an entry of the earlier load shows that entry\'s screen', async () => {
+    const { stack, pop, hist, events } = setup()
+    await stack.relaunch('/packageA/confirmOrder/confirmOrder?n=c')
+    const oldKey = stack.entries[0]!.key - 1
+    pop(oldKey, '/packageA/foodShop/foodShop?n=b')
+    await stack.idle()
+    await flush()
+    expect(stack.entries.map((e) => e.model.state.name)).toEqual(['b'])
+    expect(events).toContain('unload c')
+    expect(hist.at(-1)).toBe('replace /packageA/foodShop/foodShop?n=b')
   })
 
   it('redirect replaces the current screen', async () => {

@@ -24,7 +24,8 @@ export interface HistoryAdapter {
   /** Restart: return to the app's first entry (depth entries back) and make it url. */
   reset(url: string, key: number, depth: number): void
   quit(): void
-  onPop(cb: (key: number | null) => void): void
+  /** `url` is the address the browser landed on. */
+  onPop(cb: (key: number | null, url?: string) => void): void
 }
 
 export interface StackDeps {
@@ -35,12 +36,14 @@ export interface StackDeps {
   history?: HistoryAdapter
   onQuit?: () => void
   onError?: (e: unknown) => void
+  /** Key of the first screen; the browser passes a per-load value so entries of an earlier load never look newer. */
+  firstKey?: number
 }
 
 export function createStack(deps: StackDeps) {
   const entries = shallowReactive<StackEntry[]>([])
   const timersOf = new Map<number, ReturnType<typeof screenTimers>>()
-  let nextKey = 1
+  let nextKey = deps.firstKey ?? 1
   let queue: Promise<unknown> = Promise.resolve()
   const log = { quits: 0 }
 
@@ -139,11 +142,27 @@ export function createStack(deps: StackDeps) {
     })
   }
 
-  deps.history?.onPop((key) => {
+  deps.history?.onPop((key, url) => {
     void serial(async () => {
       const i = entries.findIndex((e) => e.key === key)
+      // Forward onto a screen that was already left: that screen is gone, so step back to the one on show.
+      const t = top()
+      if (i < 0 && key !== null && t && key > t.key) {
+        deps.history?.back(1)
+        return
+      }
       if (i >= 0 && i < entries.length - 1) popTo(i)
       else if (i < 0 && entries.length > 1) popTo(entries.length - 2)
+      else if (i < 0 && key !== null && url) {
+        // Back onto an entry of an earlier load (the page was reloaded): show that entry's screen.
+        const e = await create(url)
+        if (!e) return
+        const old = entries.pop()
+        if (old) unload(old)
+        entries.push(e)
+        deps.history?.replace(url, e.key)
+        void start(e)
+      }
     })
   })
 

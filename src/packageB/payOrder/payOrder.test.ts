@@ -133,6 +133,28 @@ describe('payment screen: choosing and confirming', () => {
     expect(relaunches(t).length).toBe(delayed ? 2 : 1)
   })
 
+  it.each([
+    ['single', payOrder, 'paypay'],
+    ['multi', payOrder2, 'payspays'],
+  ] as const)('%s screen: a double tap on "确认支付" asks the provider once', async (_s, screen, endpoint) => {
+    const info = { sandbox: '1', out_trade_no: 'T1', sign: 'abc' }
+    const t = await openScreen(screen, { query: { id: '41', price: '37' }, store: { userId: '7' }, replies: { ordercountdown: [countdown(754)], [endpoint]: [{ code: 0, msg: '', data: info }, { code: 0, msg: '', data: info }] }, payment: ['success', 'success'] })
+    t.model.choosePayType(2)
+    void t.model.confirmPay(); void t.model.confirmPay()
+    await flush()
+    expect(t.calls.filter((c) => c.name === endpoint)).toHaveLength(1)
+    expect(t.device.log.filter((e) => e.kind === 'pay')).toHaveLength(1)
+  })
+
+  it('after a refused provider request the customer may try again', async () => {
+    const t = await open({ replies: { paypay: [{ code: 1, msg: '' }, 'none'] } })
+    t.model.choosePayType(1)
+    await t.model.confirmPay()
+    void t.model.confirmPay()
+    await flush()
+    expect(t.calls.filter((c) => c.name === 'paypay')).toHaveLength(2)
+  })
+
   it('a refused provider request shows nothing and the screen stays', async () => {
     const t = await open({ replies: { paypay: [{ code: 1, msg: '订单已支付，请勿重复支付' }] } })
     t.model.choosePayType(2)
