@@ -120,6 +120,16 @@ describe('立即下单', () => {
     expect(t.ui.texts()).toEqual([])
   })
 
+  it('a double tap orders once; after the replies the button works again', async () => {
+    const groups = [group(1, [line(1, 1, 10, 2)])]
+    const t = await openScreen(cart, { replies: { foodcart: [reply(groups)], foodorder: [reply(31), reply(32)] } })
+    void t.model.placeOrder(); void t.model.placeOrder()
+    await flush()
+    expect(t.calls.filter((c) => c.name === 'foodorder')).toHaveLength(1)
+    await t.model.placeOrder()
+    expect(t.calls.filter((c) => c.name === 'foodorder')).toHaveLength(2)
+  })
+
   it('a group whose lines are all unticked is skipped; nothing ticked shows a toast and sends nothing', async () => {
     const t = await openScreen(cart, { replies: { foodcart: [reply(twoShops())], foodorder: [reply(31)] } })
     await t.model.placeOrder()

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { sendGuard } from '../../app/send-guard'
 import { body, isOk } from '../../request/reply'
 import { toFen, toYuan } from './money'
 import type { ScreenContext } from '../../platform/types'
@@ -69,6 +70,7 @@ export function orderRequests(groups: CartGroup[], userId: string) {
 }
 
 export default function cart(ctx: ScreenContext) {
+  const guard = sendGuard(ctx.timers)
   const state = reactive({
     productList: [] as CartGroup[],
     totalPrices: 0,
@@ -138,14 +140,21 @@ export default function cart(ctx: ScreenContext) {
         ctx.ui.toast('您还没有选择要结算的菜品')
         return
       }
+      // A double tap must not order the same lines twice.
+      const done = guard.begin()
+      if (!done) return
       const ids: unknown[] = []
       let failed = false
-      await Promise.all(requests.map(async (r) => {
-        const res = await ctx.api.foodorder(r)
-        if (!isOk(res)) { failed = true; return }
-        ids.push(body(res).data)
-        if (!failed && ids.length === requests.length) ctx.nav.push('/packageA/confirmOrder3/confirmOrder3?id=' + ids.join(','))
-      }))
+      try {
+        await Promise.all(requests.map(async (r) => {
+          const res = await ctx.api.foodorder(r)
+          if (!isOk(res)) { failed = true; return }
+          ids.push(body(res).data)
+          if (!failed && ids.length === requests.length) ctx.nav.push('/packageA/confirmOrder3/confirmOrder3?id=' + ids.join(','))
+        }))
+      } finally {
+        done()
+      }
     },
   }
 }
