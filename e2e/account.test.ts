@@ -136,7 +136,7 @@ describe('the demo customer signs in, stays signed in and chooses a new address 
         break
       }
     }
-    expect(goods, 'an open shop with a goods item without specifications').toBeDefined()
+    expect(goods, 'an open shop with a goods item without options').toBeDefined()
     const shop = shops.find((s) => s.id === shopId)!
     const places = await db.selectFrom('places as p').innerJoin('areas as a', 'a.id', 'p.area_id')
       .select(['p.title', 'p.address', 'p.lng', 'p.lat', 'p.area_id', 'a.adcode']).where('a.adcode', '!=', '').execute()

@@ -71,8 +71,8 @@ async function scrollTo(page: Page, scr: Locator, card: Locator) {
 }
 
 describe('ordering from a shop', () => {
-  it('food home → shop → a specification line and a limited discount line → bar amount → 立即结算 → confirmation and the unpaid order', async () => {
-    // An open shop of the food home's first pages that sells goods in specifications and discount goods with a limit.
+  it('food home → shop → an option line and a limited discount line → bar amount → 立即结算 → confirmation and the unpaid order', async () => {
+    // An open shop of the food home's first pages that sells goods with options and discount goods with a limit.
     const nearby: Array<{ id: number; status: number }> = []
     for (let p = 1; p <= 3; p++) nearby.push(...((await api('indexshop', { page: p, limit: 10, ...HERE }))?.goodlist ?? []))
     let found: { id: number; data: ShopData } | null = null
@@ -82,7 +82,7 @@ describe('ordering from a shop', () => {
       const g = goodsOf(data)
       if (g.some(hasSpec) && g.some(limited)) { found = { id: s.id, data }; break }
     }
-    expect(found, 'an open shop with specification goods and limited discount goods near the demo position').not.toBeNull()
+    expect(found, 'an open shop with option goods and limited discount goods near the demo position').not.toBeNull()
     const { id: shopId, data } = found!
     const specGoods = goodsOf(data).find(hasSpec)!
     const discGoods = goodsOf(data).find(limited)!
@@ -112,7 +112,7 @@ describe('ordering from a shop', () => {
     expect(await bar.locator('.rider').innerText()).toBe(fen(data.shop.ptmoney) === 0 ? '免骑手费' : '另需要骑手费:' + data.shop.ptmoney)
     if (fen(data.shop.floor_send_cost) > 0) expect(await bar.locator('.gap').innerText()).toBe('￥' + oneDecimal(fen(data.shop.floor_send_cost)) + '起送')
 
-    // The specification chooser: nothing is added until a whole choice is confirmed.
+    // The option chooser: nothing is added until a whole choice is confirmed.
     const goodsCards = shop.locator('.goods')
     const specCard = withText(goodsCards, '.goods-name', specGoods.foodname)
     await specCard.scrollIntoViewIfNeeded()
@@ -152,7 +152,7 @@ describe('ordering from a shop', () => {
     const goodsFen = () => specNum * fen(combo.money) + discFen
     const packFen = () => specNum * fen(combo.bzmoney) + discNum * fen(discGoods.bzmoney)
 
-    // Raise the specification line in the basket sheet until the shop's minimum is reached.
+    // Raise the option line in the basket sheet until the shop's minimum is reached.
     await bar.locator('.bar-price').click()
     const lines = shop.locator('.basket .line:not(.pack)')
     await expect.poll(() => lines.count()).toBe(2)
@@ -223,7 +223,7 @@ describe('ordering from a shop', () => {
 
 describe('the server cart', () => {
   it('basket → 加入购物车 → the cart lists the lines → one untick → 立即下单 orders only the ticked line', async () => {
-    // An open shop with at least two plain goods (no specification, no discount).
+    // An open shop with at least two plain goods (no option, no discount).
     const nearby = (await api('indexshop', { page: 1, limit: 10, ...HERE })).goodlist as Array<{ id: number; status: number }>
     let found: { id: number; data: ShopData; plain: Goods[] } | null = null
     for (const s of nearby) {

@@ -47,7 +47,7 @@ async function signedInPage() {
 interface Pick { shopId: number; shopname: string; foodname: string; price: number; taps: number; address: { name: string; address: string } }
 
 /**
- * A shop (one with a delivery fee first) with a goods without specification,
+ * A shop (one with a delivery fee first) with a goods without option,
  * in range of the address the confirmation shows first ('current') or of
  * another one to choose there ('other'); enough taps for a goods total of 30
  * yuan, so that food coupons fit.

@@ -17,7 +17,7 @@ beforeAll(async () => {
 })
 afterAll(async () => { await app.close() })
 
-/** Plain goods of a shop (no specification, no discount), cheapest first. */
+/** Plain goods of a shop (no option, no discount), cheapest first. */
 async function plainGoods(shopId: number) {
   return app.db.k.selectFrom('food_goods').selectAll().where('shop_id', '=', shopId).where('has_spec', '=', 0).where('is_discount', '=', 0).where('status', '=', 1).orderBy('price').execute()
 }

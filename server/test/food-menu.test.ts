@@ -38,7 +38,7 @@ function orderBody(shopId: number, list: BasketLine[], rules: any[]) {
 const allGoods = (m: Awaited<ReturnType<typeof menuOf>>) => m.class.flatMap((c) => c.list)
 
 describe('shop data', () => {
-  it('every open shop has a menu in several categories, discount and specification goods, packaging, rules and commented pictures', async () => {
+  it('every open shop has a menu in several categories, discount and option goods, packaging, rules and commented pictures', async () => {
     const shops = await app.db.k.selectFrom('shops').select(['id', 'status']).where('id', '<=', 36).execute()
     for (const s of shops.filter((x) => x.status === 1)) {
       const m = await menuOf(s.id)
@@ -66,7 +66,7 @@ describe('shop data', () => {
     expect((await menuOf(5)).commontcount).toBe(0)
   })
 
-  it('specifications list every group with its values and a priced combination for every choice', async () => {
+  it('options list every group with its values and a priced combination for every choice', async () => {
     const g = allGoods(await menuOf(2)).find((x) => x.spec_id)!
     const d = await specsOf(g.id)
     expect(d.zhulist.map((z) => z.title)).toEqual(['份量', '口味'])
@@ -176,9 +176,9 @@ describe('foodorder', () => {
       ['a fractional count', async () => { const b = good(); b.params[0]!.number = 1.5; return b }, '商品数量不正确'],
       ['unknown goods', async () => { const b = good(); b.params[0]!.gid = 999999; return b }, '商品不存在或已下架'],
       ['goods of another shop', async () => { const g = await otherShopGoods(); const b = good(); b.params[0] = { gid: g.id, sid: 1, money: toFen(g.foodzmoney) / 100, number: 1 }; return b }, '商品不存在或已下架'],
-      ['a specification of other goods', async () => { const c = await foreignCombo(); return orderBody(1, addSpecLine([], specGoods, c), m.activity) }, '商品规格不存在'],
-      ['specification goods without a specification', async () => { const b = orderBody(1, addSpecLine([], specGoods, combo), m.activity); delete b.params[0]!.spec_id; return b }, expect.stringMatching(/^请选择.+的规格$/)],
-      ['a specification on goods without any', async () => { const b = good(); b.params[0]!.spec_id = combo.id; return b }, '商品规格不存在'],
+      ['an option of other goods', async () => { const c = await foreignCombo(); return orderBody(1, addSpecLine([], specGoods, c), m.activity) }, '商品规格不存在'],
+      ['option goods without an option', async () => { const b = orderBody(1, addSpecLine([], specGoods, combo), m.activity); delete b.params[0]!.spec_id; return b }, expect.stringMatching(/^请选择.+的规格$/)],
+      ['an option on goods without any', async () => { const b = good(); b.params[0]!.spec_id = combo.id; return b }, '商品规格不存在'],
       ['a line of another shop id', async () => { const b = good(); b.params[0]!.sid = 2; return b }, '商品不属于该商家'],
       ['no lines', async () => ({ ...good(), params: [] }), '您还没有选择要结算的菜品'],
       ['no amount', async () => { const b: Record<string, unknown> = good(); delete b.money; return b }, '请求参数不正确'],

@@ -109,7 +109,7 @@ describe('choosing and sending', () => {
     expect(matchCombination(chosen, combos)?.id ?? null).toBe(id)
   })
 
-  it('sends one item per line in basket order, spec_id only for specification lines', () => {
+  it('sends one item per line in basket order, spec_id only for option lines', () => {
     const list = run([times(3, tap(discount))[0]!, tap(discount), ['spec', goods(5), combo(51, '12.5')], tap(discount)])
     expect(orderParams(list)).toEqual([
       { gid: 1, sid: 7, money: 8, number: 3 },

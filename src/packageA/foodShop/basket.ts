@@ -68,7 +68,7 @@ const present = (v: unknown) => v !== null && v !== undefined && String(v).trim(
 export const isDiscountGoods = (g: Pick<MenuGoods, 'is_eddget'>) => is(g.is_eddget, 1)
 export const hasSpecs = (g: Pick<MenuGoods, 'spec_id'>) => present(g.spec_id)
 
-/** A specification line is never a discount line, whatever its goods. */
+/** An option line is never a discount line, whatever its goods. */
 export const isDiscountLine = (l: BasketLine) => !present(l.shuxingId) && is(l.is_eddget, 1)
 
 /** Units one tap adds: `number`, or one when it is below 2. */
@@ -116,7 +116,7 @@ function goodsLine(g: MenuGoods, num: number): BasketLine {
 
 const sameId = (a: unknown, b: unknown) => String(a) === String(b)
 
-/** A tap on a goods item without specifications. */
+/** A tap on a goods item without options. */
 export function tapGoods(list: BasketLine[], g: MenuGoods): BasketLine[] {
   const i = list.findIndex((l) => !present(l.shuxingId) && sameId(l.id, g.id))
   if (i < 0) return [...list, goodsLine(g, stepOf(g))]

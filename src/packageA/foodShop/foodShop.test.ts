@@ -123,8 +123,8 @@ describe('shop screen: basket', () => {
   })
 })
 
-describe('shop screen: specification chooser', () => {
-  it('opens on a goods with specifications, prices the chosen combination and adds it', async () => {
+describe('shop screen: option chooser', () => {
+  it('opens on a goods with options, prices the chosen combination and adds it', async () => {
     const t = await open({ foodspecgood: [specReply, specReply, specReply] })
     t.model.addCart(withSpecs)
     expect(t.state).toMatchObject({ tankuang2: true, imgSrc: '/g3.svg', currentName: '牛肉面', currentPrice: '12.00', cartList: [] })

@@ -68,13 +68,13 @@ export const cartHandlers: Handlers = {
           let group = await trx.selectFrom('cart_groups').select('id').where('user_id', '=', user.id).where('shop_id', '=', shopId).executeTakeFirst()
           if (!group) group = await trx.insertInto('cart_groups').values({ user_id: user.id, shop_id: shopId, created_at: now }).returning('id').executeTakeFirstOrThrow()
           for (const l of priced.lines) {
-            const spec = l.specId ?? 0
-            const had = await trx.selectFrom('cart_lines').select(['id', 'num']).where('cat_id', '=', group.id).where('goods_id', '=', l.goodsId).where('spec_id', '=', spec).executeTakeFirst()
+            const comboId = l.specId ?? 0
+            const had = await trx.selectFrom('cart_lines').select(['id', 'num']).where('cat_id', '=', group.id).where('goods_id', '=', l.goodsId).where('spec_id', '=', comboId).executeTakeFirst()
             if (had) {
               if (had.num + l.number > MAX_UNITS_PER_LINE) throw new Refused(`单个商品最多购买${MAX_UNITS_PER_LINE}份`)
               await trx.updateTable('cart_lines').set({ num: had.num + l.number }).where('id', '=', had.id).execute()
             } else {
-              await trx.insertInto('cart_lines').values({ cat_id: group.id, user_id: user.id, shop_id: shopId, goods_id: l.goodsId, spec_id: spec, num: l.number, created_at: now }).execute()
+              await trx.insertInto('cart_lines').values({ cat_id: group.id, user_id: user.id, shop_id: shopId, goods_id: l.goodsId, spec_id: comboId, num: l.number, created_at: now }).execute()
             }
           }
           const { n } = await trx.selectFrom('cart_lines').select((e) => e.fn.countAll<number>().as('n')).where('user_id', '=', user.id).executeTakeFirstOrThrow()
@@ -98,19 +98,19 @@ export const cartHandlers: Handlers = {
         .where('l.user_id', '=', user.id).orderBy('l.id').execute()
       const byGroup = new Map<number, unknown[]>()
       for (const l of lines) {
-        // Goods taken off the menu, or a specification that no longer exists, cannot be ordered.
+        // Goods taken off the menu, or an option that no longer exists, cannot be ordered.
         if (Number(l.status) !== 1) continue
-        const spec = Number(l.has_spec) === 1
-        if (spec && (l.spec_price === null || l.spec_price === undefined)) continue
-        const unit = spec ? Number(l.spec_price) : Number(l.is_discount) === 1 ? l.discount_price : l.price
+        const withOptions = Number(l.has_spec) === 1
+        if (withOptions && (l.spec_price === null || l.spec_price === undefined)) continue
+        const unit = withOptions ? Number(l.spec_price) : Number(l.is_discount) === 1 ? l.discount_price : l.price
         const list = byGroup.get(l.cat_id) ?? []
         list.push({
           id: l.id,
           cat_id: l.cat_id,
           sid: l.shop_id,
           gid: l.goods_id,
-          spec_id: spec ? l.spec_id : '',
-          foodname: spec ? `${l.foodname}(${l.spec_name})` : l.foodname,
+          spec_id: withOptions ? l.spec_id : '',
+          foodname: withOptions ? `${l.foodname}(${l.spec_name})` : l.foodname,
           foodsrc: l.foodsrc,
           money: yuan(unit),
           num: l.num,

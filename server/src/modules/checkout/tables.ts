@@ -26,7 +26,7 @@ export interface CartLinesTable {
   user_id: number
   shop_id: number
   goods_id: number
-  /** The chosen specification combination; 0 for goods without specification. */
+  /** The chosen option combination; 0 for goods without option. */
   spec_id: number
   num: number
   created_at: number

@@ -1,5 +1,5 @@
 // Demo menus for the demo shops: categories, goods (some sold in
-// specifications, some discounted with a limit), packaging fees, reduction
+// options, some discounted with a limit), packaging fees, reduction
 // rules (in both orders, so "first rule reached" shows) and comments.
 import type { Transaction } from 'kysely'
 import type { Db } from '../../db/connection'

@@ -1,4 +1,4 @@
-// Shop menus: categories, goods, specification groups and their priced
+// Shop menus: categories, goods, option groups and their priced
 // combinations, reduction rules and customers' comments. Money in fen.
 import { sql, type Generated, type Kysely, type Migration } from 'kysely'
 
@@ -45,7 +45,7 @@ export interface FoodGoodsTable {
   /** Packaging fee per unit. */
   pack_fee: Generated<number>
   month_sales: Generated<number>
-  /** 1 = sold in specifications that must be chosen. */
+  /** 1 = sold in options that must be chosen. */
   has_spec: Generated<number>
   /** 1 = on sale. */
   status: Generated<number>

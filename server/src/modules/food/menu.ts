@@ -1,5 +1,5 @@
 // The shop screen's data (facts, menu, reduction rules, comments, the
-// specifications of a goods item) and the food order placed from its basket
+// options of a goods item) and the food order placed from its basket
 // or from a cart group.
 import { Type } from '@sinclair/typebox'
 import { Body, Id, Limit, Money, Num, Page } from '../../lib/schema'

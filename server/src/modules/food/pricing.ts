@@ -1,4 +1,4 @@
-// Prices a food order from the shop's own goods, specifications, limits,
+// Prices a food order from the shop's own goods, options, limits,
 // packaging and reduction rules, and writes it as an unpaid order. Whatever
 // amounts a client sends are only compared with these.
 import type { Kysely, Transaction } from 'kysely'
@@ -96,7 +96,7 @@ export async function priceFoodOrder(db: Q, _userId: number, shopId: number, inp
   if (!Array.isArray(input) || input.length === 0) return { ok: false, msg: '您还没有选择要结算的菜品' }
   if (input.length > MAX_LINES) return { ok: false, msg: '商品种类过多，请分开下单' }
 
-  // Lines of the same goods and specification count as one line, so that a
+  // Lines of the same goods and option count as one line, so that a
   // limit cannot be stepped around by splitting a line.
   const merged = new Map<string, FoodLineInput>()
   for (const l of input) {
