@@ -1,4 +1,6 @@
 // The saved address as the server keeps it, and the flag flips of the address book.
+import { sameNumber } from '../app/value'
+
 
 export interface SavedAddress {
   id: number | string
@@ -17,7 +19,7 @@ export interface HandedBackAddress { address: string; latitude: number | string;
 
 /** 0 (by value) becomes 1; anything else becomes 0. */
 export function flip(v: unknown): 0 | 1 {
-  return v !== null && v !== undefined && String(v).trim() !== '' && Number(v) === 0 ? 1 : 0
+  return sameNumber(v, 0) ? 1 : 0
 }
 
 export function handedBack(a: SavedAddress): HandedBackAddress {

@@ -2,6 +2,7 @@
 // password sheet, provider payments, and the way to the order list after.
 import { reactive } from 'vue'
 import { sendGuard } from '../app/send-guard'
+import { sameNumber } from '../app/value'
 import { body, isOk, msgOf } from '../request/reply'
 import { deleteLatest, formatCountdown, PASSWORD_LENGTH, typeKey } from './pay-password'
 import type { HttpResponse } from '../request/index'
@@ -28,7 +29,6 @@ export function noTimeLeft(data: unknown): boolean {
   return Number(data) === 0
 }
 
-const same = (a: unknown, b: number) => a !== null && a !== undefined && String(a).trim() !== '' && Number(a) === b
 
 export function paymentScreen(ctx: ScreenContext, kind: 'single' | 'multi') {
   const state = reactive({
@@ -89,7 +89,7 @@ export function paymentScreen(ctx: ScreenContext, kind: 'single' | 'multi') {
     const res = await ctx.api.ifpaypassword({ uid: ctx.store.state.userId })
     done()
     if (!isOk(res)) return
-    if (same(body(res).data, 1)) {
+    if (sameNumber(body(res).data, 1)) {
       if (await ctx.ui.confirm('您还没有设置支付密码', '提示', { confirmText: '去设置' })) ctx.nav.push('/pages/setPassword/setPassword')
       return
     }

@@ -1,4 +1,5 @@
 // The shop summary of the home screen and the food lists.
+import { sameNumber } from '../app/value'
 
 export interface ShopCard {
   id: number | string
@@ -16,8 +17,7 @@ export interface ShopCard {
 
 /** A money text such as "0.00" counts as 0. */
 export function isFreeDelivery(sendCost: unknown): boolean {
-  if (sendCost === null || sendCost === undefined || String(sendCost).trim() === '') return false
-  return Number(sendCost) === 0
+  return sameNumber(sendCost, 0)
 }
 
 /** `freeText` is what a free delivery reads as; the regular-shops list words it its own way. */
@@ -26,5 +26,5 @@ export function deliveryText(sendCost: unknown, freeText = '免费配送'): stri
 }
 
 export function isClosed(status: unknown): boolean {
-  return status !== null && status !== undefined && String(status).trim() !== '' && Number(status) === 0
+  return sameNumber(status, 0)
 }

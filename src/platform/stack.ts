@@ -79,7 +79,8 @@ export function createStack(deps: StackDeps) {
   }
 
   async function start(e: StackEntry) {
-    await safe(() => e.model.onLoad?.(decodeQuery(e.query)))
+    // Query values reach the screen as written in the target; a screen decodes what it needs to.
+    await safe(() => e.model.onLoad?.({ ...e.query }))
     await safe(() => e.model.onShow?.())
   }
 
@@ -195,8 +196,3 @@ export function createStack(deps: StackDeps) {
 }
 
 export type Stack = ReturnType<typeof createStack>
-
-function decodeQuery(q: Record<string, string>): Record<string, string> {
-  // Values reach the screen as they were written in the target; screens decode where their Part says so.
-  return { ...q }
-}

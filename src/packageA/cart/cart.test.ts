@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flush, openScreen } from '../../testing/context'
 import cart, { orderRequests, readCart, selectedTotal } from './cart'
-import { toFen } from './money'
+import { toFen } from '../../app/money'
 
 const line = (id: number, cat: number, money: number | string, num: number, checked: unknown = true) =>
   ({ id, cat_id: cat, sid: cat * 10, gid: id * 100, spec_id: '', foodname: 'F' + id, foodsrc: '', money, num, checked })

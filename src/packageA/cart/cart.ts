@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { sendGuard } from '../../app/send-guard'
 import { body, isOk } from '../../request/reply'
-import { toFen, toYuan } from './money'
+import { toFen, toYuan } from '../../app/money'
 import type { ScreenContext } from '../../platform/types'
 
 export interface CartLine {

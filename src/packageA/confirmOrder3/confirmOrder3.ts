@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { sendGuard } from '../../app/send-guard'
 import { body, isOk, msgOf } from '../../request/reply'
-import { toFen, toYuan } from '../cart/money'
+import { toFen, toYuan } from '../../app/money'
 import { hasAddress, isSet, noCoupon, startPay, type FoodList, type OrderAddress, type OrderAmounts } from '../../components/food-checkout'
 import type { ScreenContext } from '../../platform/types'
 

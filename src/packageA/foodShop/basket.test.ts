@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { addSpecLine, barOf, matchCombination, minusLine, oneDecimal, orderParams, plusLine, tapGoods, toFen, totalsOf, type BasketLine, type MenuGoods, type ShopActivity } from './basket'
+import { addSpecLine, barOf, matchCombination, minusLine, oneDecimal, orderParams, plusLine, tapGoods, totalsOf, type BasketLine, type MenuGoods, type ShopActivity } from './basket'
+import { toFen } from '../../app/money'
 
 const goods = (id: number, over: Partial<MenuGoods> = {}): MenuGoods => ({ id, sid: 7, foodname: 'G' + id, foodzmoney: '10.00', foodmoney: '10.00', is_eddget: 0, limit_num: 0, number: 1, bzmoney: '0.00', spec_id: '', ...over })
 const discount = goods(1, { foodzmoney: '8.00', foodmoney: '10.00', is_eddget: 1, zhekou: 8, limit_num: 2 })
 const combo = (id: number, money: number | string, bzmoney: number | string = 0) => ({ id, spec_id: String(id), spec_name: 'S' + id, money, bzmoney })
 
-type Step = ['tap', MenuGoods] | ['plus', number] | ['minus', number] | ['spec', MenuGoods, ReturnType<typeof combo>]
+type Step = ['tap', MenuGoods] | ['plus', number] | ['minus', number] | ['option', MenuGoods, ReturnType<typeof combo>]
 function run(steps: Step[]): BasketLine[] {
   let list: BasketLine[] = []
   for (const s of steps) {
@@ -30,9 +31,9 @@ describe('line amounts', () => {
     ['step 3 at 5: second tap and plus', [...times(2, tap(goods(2, { foodzmoney: 5, foodmoney: 5, number: 3 }))), ['plus', 0]], [[7, 35]]],
     ['step "1" and 0 mean one unit', [tap(goods(3, { number: '1' })), tap(goods(4, { number: 0 }))], [[1, 10], [1, 10]]],
     ['discount goods stepping 2 past the limit', times(2, tap({ ...discount, number: 2, limit_num: 3 })), [[4, 34]]],
-    ['a spec line confirmed three times', times(3, ['spec', goods(5, { spec_id: '9' }), combo(51, 12)]), [[3, 36]]],
-    ['two combinations make two lines', [['spec', goods(5), combo(51, 12)], ['spec', goods(5), combo(52, '13.50')]], [[1, 12], [1, 13.5]]],
-    ['a spec line of discount goods is never discounted', times(3, ['spec', discount, combo(53, 8)]), [[3, 24]]],
+    ['an option line confirmed three times', times(3, ['option', goods(5, { spec_id: '9' }), combo(51, 12)]), [[3, 36]]],
+    ['two combinations make two lines', [['option', goods(5), combo(51, 12)], ['option', goods(5), combo(52, '13.50')]], [[1, 12], [1, 13.5]]],
+    ['an option line of discount goods is never discounted', times(3, ['option', discount, combo(53, 8)]), [[3, 24]]],
     ['exact cents: three 19.84 units (floats give 59.519999…)', times(3, tap(goods(6, { foodzmoney: '19.84', foodmoney: '19.84' }))), [[3, 59.52]]],
     ['exact cents: 0.10 three times (floats give 0.30000000000000004)', times(3, tap(goods(7, { foodzmoney: 0.1, foodmoney: 0.1 }))), [[3, 0.3]]],
     ['exact cents past a limit: 2 × 12.90 then 1 × 16.13', times(3, tap(goods(8, { foodzmoney: '12.90', foodmoney: '16.13', is_eddget: '1', limit_num: '2' }))), [[3, 41.93]]],
@@ -69,7 +70,7 @@ describe('totals and reduction', () => {
   })
 
   it('packaging is summed per unit and never reduced', () => {
-    const list = run([tap(goods(1, { foodzmoney: 30, foodmoney: 30, bzmoney: '0.10' })), ['plus', 0], ['plus', 0], ['spec', goods(2), combo(21, 5, '0.20')]])
+    const list = run([tap(goods(1, { foodzmoney: 30, foodmoney: 30, bzmoney: '0.10' })), ['plus', 0], ['plus', 0], ['option', goods(2), combo(21, 5, '0.20')]])
     expect(totalsOf(list, high)).toEqual({ totalPrices: 90, bzPrice: 0.5, cartNumber: 4 })
   })
 
@@ -110,7 +111,7 @@ describe('choosing and sending', () => {
   })
 
   it('sends one item per line in basket order, spec_id only for option lines', () => {
-    const list = run([times(3, tap(discount))[0]!, tap(discount), ['spec', goods(5), combo(51, '12.5')], tap(discount)])
+    const list = run([times(3, tap(discount))[0]!, tap(discount), ['option', goods(5), combo(51, '12.5')], tap(discount)])
     expect(orderParams(list)).toEqual([
       { gid: 1, sid: 7, money: 8, number: 3 },
       { gid: 5, sid: 7, spec_id: 51, money: 12.5, number: 1 },

@@ -2,6 +2,9 @@
 // packaging, the shop's reduction rules and the bottom bar's figures.
 // Every sum is done in integer fen; amounts are kept as yuan numbers that
 // are exact fen / 100, so they never show binary floating-point tails.
+import { sameNumber } from '../../app/value'
+import { toFen, toYuan } from '../../app/money'
+
 
 export interface MenuGoods {
   id: number | string
@@ -42,34 +45,15 @@ export interface BasketLine {
 
 export interface Totals { totalPrices: number; bzPrice: number; cartNumber: number }
 
-/** Yuan (number or numeric text) to whole fen; anything else counts as 0. */
-export function toFen(v: unknown): number {
-  if (typeof v === 'number') {
-    if (!Number.isFinite(v)) return 0
-    // The shortest text of a number is its decimal, so 1.005 stays 1.005.
-    if (/e/i.test(String(v))) return Math.round(v * 100)
-    v = String(v)
-  }
-  if (typeof v !== 'string') return 0
-  const m = /^\s*(-?)(\d*)(?:\.(\d*))?\s*$/.exec(v)
-  if (!m || (m[2] === '' && !m[3])) return 0
-  const frac = (m[3] ?? '').padEnd(3, '0')
-  // A third decimal rounds half up, as a price text should never carry one.
-  const f = Number(m[2] || '0') * 100 + Number(frac.slice(0, 2)) + (Number(frac[2]) >= 5 ? 1 : 0)
-  return m[1] ? -f : f
-}
 
-export const toYuan = (fen: number): number => fen / 100
-
-/** Values compared by value: 1 and "1" alike; empty is nothing. */
-const is = (v: unknown, n: number) => v !== null && v !== undefined && String(v).trim() !== '' && Number(v) === n
+/** An option id counts as set when it is neither empty nor 0. */
 const present = (v: unknown) => v !== null && v !== undefined && String(v).trim() !== '' && String(v).trim() !== '0'
 
-export const isDiscountGoods = (g: Pick<MenuGoods, 'is_eddget'>) => is(g.is_eddget, 1)
+export const isDiscountGoods = (g: Pick<MenuGoods, 'is_eddget'>) => sameNumber(g.is_eddget, 1)
 export const hasSpecs = (g: Pick<MenuGoods, 'spec_id'>) => present(g.spec_id)
 
 /** An option line is never a discount line, whatever its goods. */
-export const isDiscountLine = (l: BasketLine) => !present(l.shuxingId) && is(l.is_eddget, 1)
+export const isDiscountLine = (l: BasketLine) => !present(l.shuxingId) && sameNumber(l.is_eddget, 1)
 
 /** Units one tap adds: `number`, or one when it is below 2. */
 export function stepOf(g: Pick<MenuGoods, 'number'>): number {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { body, isOk, msgOf } from '../../request/reply'
 import { addSpecLine, barOf, hasSpecs, isDiscountGoods, matchCombination, minusLine, orderParams, plusLine, tapGoods, totalsOf } from './basket'
+import { sameNumber } from '../../app/value'
 import type { ScreenContext } from '../../platform/types'
 import type { BasketLine, MenuGoods, ShopActivity, SpecCombination } from './basket'
 
@@ -39,7 +40,7 @@ export function starsOf(score: unknown): { on: number; off: number } {
 
 /** The rider-fee label of the bottom bar. */
 export function riderFeeText(ptmoney: unknown): string {
-  const free = ptmoney !== null && ptmoney !== undefined && String(ptmoney).trim() !== '' && Number(ptmoney) === 0
+  const free = sameNumber(ptmoney, 0)
   return free ? '免骑手费' : '另需要骑手费:' + String(ptmoney ?? '')
 }
 

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import { body, isOk, msgOf } from '../../request/reply'
 import { flip, handedBack, type SavedAddress } from '../../components/address-card'
+import { sameNumber } from '../../app/value'
 import type { ScreenContext } from '../../platform/types'
 
-const sameValue = (a: unknown, b: unknown) => a != null && String(a).trim() !== '' && Number(a) === Number(b)
 const notSignedIn = (code: unknown) => code != null && String(code).trim() === '-30'
 
 /** The edit arguments of the form, as JSON text in the query. */
@@ -40,7 +40,7 @@ export default function addressList(ctx: ScreenContext) {
       // Not signed in: the sign-in screen opens over this one, so nothing is handed back.
       if (notSignedIn(body(res).code)) return
       const below = ctx.nav.below()
-      if (below) below[sameValue(state.type, 1) ? 'qu' : 'song'] = handedBack(item)
+      if (below) below[sameNumber(state.type, 1) ? 'qu' : 'song'] = handedBack(item)
       ctx.nav.back()
     },
 

@@ -1,20 +1,20 @@
 import { reactive } from 'vue'
 import { body, isOk, msgOf } from '../../request/reply'
+import { sameNumber } from '../../app/value'
 import type { ScreenContext } from '../../platform/types'
 import type { ShopCard } from '../../components/shop-card'
 
 export interface ServiceEntry { id: number | string; src: string; title: string; status: number | string }
 export interface Banner { src: string; path: string; bottom: number | string }
 
-const same = (a: unknown, b: unknown) => a != null && String(a).trim() !== '' && Number(a) === Number(b)
 
 /** Entries with status 1 and banners with bottom 0, each in the order received. */
 export function splitClassicon(data: any): { fenlei1: ServiceEntry[]; bannerList1: Banner[] } {
   const infor: ServiceEntry[] = Array.isArray(data?.infor) ? data.infor : []
   const banner: Banner[] = Array.isArray(data?.banner) ? data.banner : []
   return {
-    fenlei1: infor.filter((e) => same(e?.status, 1)),
-    bannerList1: banner.filter((b) => same(b?.bottom, 0)),
+    fenlei1: infor.filter((e) => sameNumber(e?.status, 1)),
+    bannerList1: banner.filter((b) => sameNumber(b?.bottom, 0)),
   }
 }
 
@@ -103,7 +103,7 @@ export default function index(ctx: ScreenContext) {
     gotoHuodong() { ctx.nav.push('/packageA/huodong/huodong') },
     gotoFood() { ctx.nav.push('/packageA/tcFood/tcFood') },
     gotoDetail(shop: ShopCard) {
-      if (same(shop?.status, 0)) {
+      if (sameNumber(shop?.status, 0)) {
         ctx.ui.toast('该商家暂未营业')
         return
       }

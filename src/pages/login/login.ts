@@ -2,9 +2,9 @@ import { reactive } from 'vue'
 import { CODE_LABEL, requestCode } from '../../app/code-countdown'
 import { keepSignIn, keepToken } from '../../app/sign-in'
 import { body, isOk, msgOf } from '../../request/reply'
+import { sameNumber } from '../../app/value'
 import type { ScreenContext } from '../../platform/types'
 
-const sameValue = (a: unknown, b: number) => a != null && String(a).trim() !== '' && Number(a) === b
 
 export default function login(ctx: ScreenContext) {
   const state = reactive({
@@ -81,7 +81,7 @@ export default function login(ctx: ScreenContext) {
         await ctx.ui.alert(msgOf(res))
         return
       }
-      if (sameValue(r.phone, 0)) {
+      if (sameNumber(r.phone, 0)) {
         keepSignIn(ctx, r.data, r.token)
         home()
         return

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { body, isOk, msgOf } from '../../request/reply'
+import { sameNumber } from '../../app/value'
 import type { ScreenContext } from '../../platform/types'
 
 const SIX_DIGITS = /^\d{6}$/
@@ -26,7 +27,7 @@ export default function setPassword(ctx: ScreenContext) {
     const res = await ctx.api.ifpaypassword({ uid: ctx.store.state.userId })
     if (!isOk(res)) return
     const d = body(res).data
-    state.hasPassword = !(d != null && String(d).trim() !== '' && Number(d) === 1)
+    state.hasPassword = !sameNumber(d, 1)
   }
 
   return {

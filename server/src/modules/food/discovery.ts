@@ -5,12 +5,13 @@ import { Type } from '@sinclair/typebox'
 import { sql, type Generated, type Kysely } from 'kysely'
 import type { Db } from '../../db/connection'
 import { yuan } from '../../lib/money'
+import { positionOf } from '../../lib/position'
 import { Body, Id, Limit, Page, Text } from '../../lib/schema'
 import { distanceKm } from '../../place/place'
 import { shopCard, type ShopRow } from '../index/nearby'
 import { ok, fail, type Module, type Reply } from '../types'
 import { seedDiscovery } from './discovery-seed'
-import { nameIndexSql, searchShops, shopsOfClass, type Position } from './shop-finder'
+import { nameIndexSql, searchShops, shopsOfClass } from './shop-finder'
 
 declare module '../../db/schema' {
   interface Database {
@@ -52,17 +53,6 @@ const SEARCH_LIMIT = 20
 
 // Positions come as numbers or texts, or as "" when the app has none yet.
 const Coord = Type.String({ maxLength: 32 })
-
-/** The customer's position from `jingdu` / `weidu`: null when not given, 'bad' when not a position. */
-export function positionOf(b: { jingdu?: string; weidu?: string }): Position | null | 'bad' {
-  const lngText = String(b.jingdu ?? '').trim()
-  const latText = String(b.weidu ?? '').trim()
-  if (lngText === '' || latText === '') return null
-  const lng = Number(lngText)
-  const lat = Number(latText)
-  if (!Number.isFinite(lng) || !Number.isFinite(lat) || Math.abs(lng) > 180 || Math.abs(lat) > 90) return 'bad'
-  return { lng, lat }
-}
 
 const BAD_POSITION = '位置信息不正确'
 
@@ -149,7 +139,7 @@ export const discoveryModule: Module = {
     foodvipinfor: {
       body: Body({ jingdu: Type.Optional(Coord), weidu: Type.Optional(Coord) }),
       async handle({ db, body }) {
-        const pos = positionOf(body)
+        const pos = positionOf(body.jingdu, body.weidu)
         if (pos === 'bad') return fail(BAD_POSITION)
         const shops = await db.k.selectFrom('shops')
           .select(['id', 'status', 'logo_img', 'shopname', 'score', 'count', 'percent', 'lng', 'lat'])
@@ -170,7 +160,7 @@ export const discoveryModule: Module = {
     foodlist: {
       body: Body({ tagId: Id, page: Type.Optional(Page), limit: Type.Optional(Limit), jingdu: Type.Optional(Coord), weidu: Type.Optional(Coord) }),
       async handle({ db, body }) {
-        const pos = positionOf(body)
+        const pos = positionOf(body.jingdu, body.weidu)
         if (pos === 'bad') return fail(BAD_POSITION)
         const cls = await db.k.selectFrom('food_classes').select('id').where('id', '=', body.tagId).executeTakeFirst()
         if (!cls) return fail('该分类不存在')
@@ -185,7 +175,7 @@ export const discoveryModule: Module = {
     shoplimit: {
       body: Body({ name: Type.Optional(Text(50)), jingdu: Type.Optional(Coord), weidu: Type.Optional(Coord) }),
       async handle({ db, body, user }) {
-        const pos = positionOf(body)
+        const pos = positionOf(body.jingdu, body.weidu)
         if (pos === 'bad') return fail(BAD_POSITION)
         const term = String(body.name ?? '').trim()
         const infor = searchShops(db, term, pos, SEARCH_LIMIT)
@@ -217,7 +207,7 @@ export const discoveryModule: Module = {
       auth: 'user',
       body: Body({ page: Type.Optional(Page), limit: Type.Optional(Limit), jingdu: Type.Optional(Coord), weidu: Type.Optional(Coord) }),
       handle({ db, body, user }): Reply {
-        const pos = positionOf(body)
+        const pos = positionOf(body.jingdu, body.weidu)
         if (pos === 'bad') return fail(BAD_POSITION)
         const limit = body.limit ?? 10
         const page = body.page ?? 1

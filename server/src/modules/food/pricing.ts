@@ -7,7 +7,7 @@ import './menu-tables'
 
 export interface FoodLineInput { goodsId: number; specId: number | null; number: number }
 
-/** A spec id as sent: goods lines leave it out or send an empty value; undefined = malformed. */
+/** An option id as sent: goods lines leave it out or send an empty value; undefined = malformed. */
 function specOf(v: unknown): number | null | undefined {
   if (v === undefined || v === null) return null
   const s = String(v).trim()

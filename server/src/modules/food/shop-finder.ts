@@ -9,9 +9,10 @@
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../../db/connection'
 import { distanceKm } from '../../place/place'
+import type { Position } from '../../lib/position'
 import { shopCard, type ShopRow } from '../index/nearby'
 
-export interface Position { lng: number; lat: number }
+export type { Position }
 
 export interface FindOptions {
   /** Up to this many matches are ranked directly; with more, the nearby area is searched instead. */

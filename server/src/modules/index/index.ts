@@ -5,6 +5,7 @@ import { sql, type Generated, type Kysely } from 'kysely'
 import { Body, Limit, Page, Text } from '../../lib/schema'
 import { ok, fail, type Module } from '../types'
 import { nearestShops, shopsWithoutPosition } from './nearby'
+import { halfPosition, positionOf } from '../../lib/position'
 import { seedIndex } from './seed'
 
 declare module '../../db/schema' {
@@ -43,18 +44,6 @@ export interface ShopsTable {
   address: string
   notice: string
   created_at: number
-}
-
-const blank = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '')
-
-/** Both coordinates, none, or 'bad' for anything else. */
-function positionOf(lng: unknown, lat: unknown): { lng: number; lat: number } | null | 'bad' {
-  if (blank(lng) && blank(lat)) return null
-  if (blank(lng) || blank(lat) || typeof lng === 'object' || typeof lat === 'object' || typeof lng === 'boolean' || typeof lat === 'boolean') return 'bad'
-  const x = Number(lng)
-  const y = Number(lat)
-  if (!Number.isFinite(x) || !Number.isFinite(y) || Math.abs(x) > 180 || Math.abs(y) > 90) return 'bad'
-  return { lng: x, lat: y }
 }
 
 export const indexModule: Module = {
@@ -179,7 +168,7 @@ export const indexModule: Module = {
         const page = body.page ?? 1
         const limit = body.limit ?? 10
         // A phone that has no position yet still gets the list, without distances.
-        const pos = positionOf(body.jingdu, body.weidu)
+        const pos = halfPosition(body.jingdu, body.weidu) ? 'bad' : positionOf(body.jingdu, body.weidu)
         if (pos === 'bad') return fail('位置信息不正确')
         const list = pos ? nearestShops(db, pos.lng, pos.lat, (page - 1) * limit, limit) : shopsWithoutPosition(db, (page - 1) * limit, limit)
         return list.length === 0 ? ok([], '没有更多数据了') : ok({ goodlist: list })
