@@ -1,0 +1,36 @@
+import { reactive } from 'vue'
+import { endSignIn } from '../../app/sign-in'
+import type { ScreenContext } from '../../platform/types'
+
+/** How long sign-out waits for the server before going on without its answer. */
+export const LOGOUT_WAIT_MS = 3000
+
+export default function setUser(ctx: ScreenContext) {
+  const state = reactive({ userPhone: '', userPhone2: '', version: '' })
+  let leaving = false
+
+  return {
+    state,
+    onLoad(query: Record<string, string>) {
+      state.userPhone = query.phone ?? ''
+      state.userPhone2 = query.phone2 ?? ''
+      state.version = ctx.device.appVersion()
+    },
+    gotoPassword() {
+      ctx.nav.push('/pages/setPassword/setPassword')
+    },
+    async logout() {
+      if (leaving || !(await ctx.ui.confirm('是否确认退出', ''))) return
+      leaving = true
+      // The request takes the token with it as it is sent; the device then signs out whatever
+      // the reply, waiting a little for the server to have forgotten the session.
+      const revoked = ctx.api.userlogout({})
+      endSignIn(ctx)
+      await new Promise<void>((done) => {
+        const t = ctx.timers.setTimeout(done, LOGOUT_WAIT_MS)
+        void revoked.then(() => { ctx.timers.clearTimeout(t); done() })
+      })
+      ctx.nav.relaunch('/pages/login/login')
+    },
+  }
+}
