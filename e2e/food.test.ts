@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { catalogueByName, type EndpointName } from '../src/api/catalogue'
+import { catalogueByName, type EndpointName } from '../contract/catalogue'
 import { launchBrowser, phonePage } from './browser'
 import { startServer } from './server'
 

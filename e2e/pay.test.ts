@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { hashSecret } from '../server/src/lib/crypto'
-import { toFen, yuan } from '../server/src/lib/money'
+import { toFen, yuan } from '../contract/money'
 import { DELIVERY_RANGE_KM } from '../server/src/modules/checkout/confirm'
 import { distanceKm } from '../server/src/place/place'
 import { launchBrowser, phonePage } from './browser'

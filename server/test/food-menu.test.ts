@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addSpecLine, barOf, orderParams, tapGoods, plusLine, totalsOf, type BasketLine, type MenuGoods, type SpecCombination } from '../../src/packageA/foodShop/basket'
-import { toFen } from '../../src/app/money'
+import { fenOf as toFen } from '../../contract/money'
 import { seeded } from '../src/lib/random'
 import { onCartOrdered, priceFoodOrder, PAY_WINDOW_MS } from '../src/modules/food/pricing'
 import type { App } from '../src/app'

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { catalogue, routePath } from '../../src/api/catalogue'
+import { catalogue, routePath } from '../../contract/catalogue'
 import type { App } from '../src/app'
 import { freshApp, tokenFor } from './helper'
 

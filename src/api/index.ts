@@ -1,4 +1,4 @@
-import { catalogue, type EndpointName } from './catalogue'
+import { catalogue, type EndpointName } from '../../contract/catalogue'
 import type { HttpResponse, RequestFns } from '../request/index'
 
 export type EndpointFn = (arg?: any) => Promise<HttpResponse>

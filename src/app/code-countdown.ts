@@ -1,6 +1,6 @@
 // The text-message code button shared by the sign-in, reset and binding screens.
 import { body, isOk, msgOf } from '../request/reply'
-import { isMobile } from './phone'
+import { isMobile } from '../../contract/phone'
 import type { ScreenContext, Timers } from '../platform/types'
 
 export const CODE_LABEL = '获取验证码'

@@ -2,7 +2,7 @@
 // the screen stack with browser history, and the platform.
 import { ref, watch } from 'vue'
 import { createApi } from '../api/index'
-import { UPLOAD_PATH } from '../api/catalogue'
+import { UPLOAD_PATH } from '../../contract/catalogue'
 import { createRequest, fetchTransport } from '../request/index'
 import { browserDevice } from '../platform/browser-device'
 import { browserHistory } from '../platform/browser-history'

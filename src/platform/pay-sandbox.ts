@@ -5,6 +5,7 @@
 import { showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style/index'
 import { providers } from './providers'
+import { yuan } from '../../contract/money'
 
 type Outcome = 'success' | 'fail' | 'cancel'
 
@@ -14,7 +15,7 @@ const names = { wxpay: '微信支付', alipay: '支付宝支付' } as const
 export function sandboxAmount(info: unknown): string {
   const fen = Number((info as { total_fee?: unknown } | null)?.total_fee)
   if (!Number.isSafeInteger(fen) || fen < 0) return '--'
-  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
+  return yuan(fen)
 }
 
 async function complete(info: unknown): Promise<boolean> {

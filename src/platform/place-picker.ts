@@ -1,6 +1,6 @@
 // The browser's map place picker: a full-screen sheet with a map, a keyword
 // box and the matching places. The map code loads only when the sheet opens.
-import { AREAS } from '../app/areas'
+import { AREAS } from '../../contract/areas'
 import { readSettings } from '../app/shell'
 import { browserDevice } from './browser-device'
 import { providers } from './providers'

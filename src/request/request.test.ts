@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { catalogue, catalogueByName } from '../api/catalogue'
+import { catalogue, catalogueByName } from '../../contract/catalogue'
 import { createTestContext, flush } from '../testing/context'
 import { isOk } from './reply'
 

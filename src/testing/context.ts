@@ -2,7 +2,7 @@
 // recorded messages and navigation, a fake device and fake timers.
 import { reactive } from 'vue'
 import { createApi } from '../api/index'
-import { catalogue, routePath } from '../api/catalogue'
+import { catalogue, routePath } from '../../contract/catalogue'
 import { createStore, type GlobalStore } from '../app/store'
 import { createStorage, memoryBackend } from '../app/storage'
 import { createRequest, type HttpRequest, type Transport } from '../request/index'
@@ -125,6 +125,10 @@ export interface FakeDeviceOptions {
   mpProfiles?: Array<{ nickName: string; avatarUrl: string; gender: number } | null>
   mpCodes?: Array<{ code: string } | null>
   mpPhones?: Array<{ encryptedData: string; iv: string } | null>
+  /** Platform name (default "android"); package downloads and installs in turn. */
+  platform?: string
+  downloads?: Array<{ status: number; file: string } | null>
+  installs?: boolean[]
 }
 
 export function fakeDevice(o: FakeDeviceOptions = {}) {
@@ -132,7 +136,7 @@ export function fakeDevice(o: FakeDeviceOptions = {}) {
   const device: Device & { log: typeof log } = {
     log,
     windowHeight: () => o.windowHeight ?? 667,
-    platform: () => 'android',
+    platform: () => o.platform ?? 'android',
     appVersion: () => '1.1.4',
     systemTheme: () => o.theme ?? 'light',
     getLocation: async (opts) => {
@@ -155,7 +159,12 @@ export function fakeDevice(o: FakeDeviceOptions = {}) {
     mpLogin: async () => o.mpCodes?.shift() ?? null,
     mpPhoneNumber: async () => o.mpPhones?.shift() ?? null,
     openUrl: (url) => void log.push({ kind: 'open', arg: url }),
-    download: async () => true,
+    download: async (url) => {
+      log.push({ kind: 'download', arg: url })
+      const d = o.downloads?.shift()
+      return d === undefined ? { status: 200, file: '/tmp/app.apk' } : d
+    },
+    install: async (file) => { log.push({ kind: 'install', arg: file }); return o.installs?.shift() ?? true },
   }
   return device
 }
@@ -191,7 +200,7 @@ export function createTestContext(o: TestContextOptions = {}) {
   const ctx: ScreenContext = {
     api: createApi(request),
     store, storage, nav, ui, device, timers,
-    settings: { apiBase: BASE, baseURL: BASE + '/public', kefuUrl: 'http://kefu.test/chat?account=1' },
+    settings: { apiBase: BASE, baseURL: BASE + '/public', kefuUrl: 'http://kefu.test/chat?account=1', appPageUrl: 'http://app.test/' },
   }
   return { ctx, calls, ui, nav, store, storage, timers, device, signIns, replies: o.replies ?? {} }
 }

@@ -4,7 +4,7 @@ import path from 'node:path'
 import multipart from '@fastify/multipart'
 import type { App } from '../app'
 import { randomToken } from '../lib/crypto'
-import { UPLOAD_PATH } from '../../../src/api/catalogue'
+import { UPLOAD_PATH } from '../../../contract/catalogue'
 
 /** The kind of image the bytes are, by their signature; null for anything else. */
 export function sniffImage(b: Buffer): 'jpg' | 'png' | 'webp' | 'gif' | null {

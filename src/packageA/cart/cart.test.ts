@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flush, openScreen } from '../../testing/context'
 import cart, { orderRequests, readCart, selectedTotal } from './cart'
-import { toFen } from '../../app/money'
+import { fenOf } from '../../../contract/money'
 
 const line = (id: number, cat: number, money: number | string, num: number, checked: unknown = true) =>
   ({ id, cat_id: cat, sid: cat * 10, gid: id * 100, spec_id: '', foodname: 'F' + id, foodsrc: '', money, num, checked })
@@ -27,8 +27,8 @@ describe('cart totals', () => {
     expect(String(selectedTotal(g))).toBe('90.8')
   })
 
-  it.each([['12.50', 1250], [12.5, 1250], ['0.00', 0], ['4.355', 436], [4.35, 435], ['abc', 0], [null, 0]])('toFen(%o) = %i', (v, fen) => {
-    expect(toFen(v)).toBe(fen)
+  it.each([['12.50', 1250], [12.5, 1250], ['0.00', 0], ['4.355', 0], [4.35, 435], ['1e2', 0], ['abc', 0], [null, 0]])('fenOf(%o) = %i', (v, fen) => {
+    expect(fenOf(v)).toBe(fen)
   })
 
   it('"-" stops at 1, "+" has no ceiling; the top line counts shop groups', async () => {

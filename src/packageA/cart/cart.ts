@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { sendGuard } from '../../app/send-guard'
 import { body, isOk } from '../../request/reply'
-import { toFen, toYuan } from '../../app/money'
+import { fenOf, toYuan } from '../../../contract/money'
 import type { ScreenContext } from '../../platform/types'
 
 export interface CartLine {
@@ -42,7 +42,7 @@ export function readCart(data: unknown): CartGroup[] {
   }))
 }
 
-const lineFen = (l: CartLine) => toFen(l.money) * l.num
+const lineFen = (l: CartLine) => fenOf(l.money) * l.num
 
 /** Sum of money × count over the selected lines of every group, in yuan. */
 export function selectedTotal(groups: CartGroup[]): number {

@@ -1,13 +1,13 @@
 import { reactive } from 'vue'
 import { sendGuard } from '../../app/send-guard'
 import { body, isOk, msgOf } from '../../request/reply'
-import { toFen, toYuan } from '../../app/money'
+import { fenOf, toYuan } from '../../../contract/money'
 import { hasAddress, isSet, noCoupon, startPay, type FoodList, type OrderAddress, type OrderAmounts } from '../../components/food-checkout'
 import type { ScreenContext } from '../../platform/types'
 
 /** Goods + packaging + delivery − coupon, in yuan, as computed. */
 export function amountDue(order: OrderAmounts, ptmoney: unknown): number {
-  return toYuan(toFen(order.money) + toFen(order.bzmoney) + toFen(ptmoney) - toFen(order.coupons_money))
+  return toYuan(fenOf(order.money) + fenOf(order.bzmoney) + fenOf(ptmoney) - fenOf(order.coupons_money))
 }
 
 export default function confirmOrder(ctx: ScreenContext) {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { sendGuard } from '../../app/send-guard'
 import { body, isOk, msgOf } from '../../request/reply'
-import { toFen, toYuan } from '../../app/money'
+import { fenOf, toYuan } from '../../../contract/money'
 import { hasAddress, isSet, noCoupon, startPay, type FoodList, type OrderAddress, type OrderAmounts } from '../../components/food-checkout'
 import type { ScreenContext } from '../../platform/types'
 
@@ -20,7 +20,7 @@ export interface ShopOrder {
  * server will ask to be paid.
  */
 export function checkoutDue(orders: ShopOrder[]): number {
-  return toYuan(orders.reduce((s, o) => s + toFen(o.order?.money) - toFen(o.order?.coupons_money) + toFen(o.order?.bzmoney) + toFen(o.ptmoney), 0))
+  return toYuan(orders.reduce((s, o) => s + fenOf(o.order?.money) - fenOf(o.order?.coupons_money) + fenOf(o.order?.bzmoney) + fenOf(o.ptmoney), 0))
 }
 
 /** The `id` argument: order ids joined by ",". */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { addSpecLine, barOf, matchCombination, minusLine, oneDecimal, orderParams, plusLine, tapGoods, totalsOf, type BasketLine, type MenuGoods, type ShopActivity } from './basket'
-import { toFen } from '../../app/money'
+import { fenOf } from '../../../contract/money'
 
 const goods = (id: number, over: Partial<MenuGoods> = {}): MenuGoods => ({ id, sid: 7, foodname: 'G' + id, foodzmoney: '10.00', foodmoney: '10.00', is_eddget: 0, limit_num: 0, number: 1, bzmoney: '0.00', spec_id: '', ...over })
 const discount = goods(1, { foodzmoney: '8.00', foodmoney: '10.00', is_eddget: 1, zhekou: 8, limit_num: 2 })
@@ -96,8 +96,8 @@ describe('bottom bar', () => {
     expect(oneDecimal(fen)).toBe(text)
   })
 
-  it.each([['8.00', 800], ['19.84', 1984], [19.84, 1984], ['0.1', 10], ['.5', 50], ['12', 1200], ['', 0], ['abc', 0], [null, 0], [1.005, 101]])('toFen(%j) = %d', (v, fen) => {
-    expect(toFen(v)).toBe(fen)
+  it.each([['8.00', 800], ['19.84', 1984], [19.84, 1984], ['0.1', 10], ['.5', 50], ['12', 1200], ['', 0], ['abc', 0], [null, 0], [1.005, 0], ['12.345', 0]])('fenOf(%j) = %d', (v, fen) => {
+    expect(fenOf(v)).toBe(fen)
   })
 })
 

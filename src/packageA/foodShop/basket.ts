@@ -3,7 +3,7 @@
 // Every sum is done in integer fen; amounts are kept as yuan numbers that
 // are exact fen / 100, so they never show binary floating-point tails.
 import { sameNumber } from '../../app/value'
-import { toFen, toYuan } from '../../app/money'
+import { fenOf, toYuan } from '../../../contract/money'
 
 
 export interface MenuGoods {
@@ -63,16 +63,16 @@ export function stepOf(g: Pick<MenuGoods, 'number'>): number {
 
 /** Price in fen of unit k (from 1) of a line. */
 export function unitFen(l: BasketLine, k: number): number {
-  if (isDiscountLine(l) && k > Number(l.limit_num ?? 0)) return toFen(l.foodmoney)
-  return toFen(l.foodzmoney)
+  if (isDiscountLine(l) && k > Number(l.limit_num ?? 0)) return fenOf(l.foodmoney)
+  return fenOf(l.foodzmoney)
 }
 
 /** The sum of the line's unit prices for `num` units, in fen. */
 export function lineFen(l: BasketLine, num = l.num): number {
-  const first = toFen(l.foodzmoney)
+  const first = fenOf(l.foodzmoney)
   if (!isDiscountLine(l)) return first * num
   const cheap = Math.min(num, Math.max(0, Number(l.limit_num ?? 0) || 0))
-  return cheap * first + (num - cheap) * toFen(l.foodmoney)
+  return cheap * first + (num - cheap) * fenOf(l.foodmoney)
 }
 
 function withNum(l: BasketLine, num: number): BasketLine {
@@ -86,12 +86,12 @@ function goodsLine(g: MenuGoods, num: number): BasketLine {
     foodname: g.foodname,
     shuxing: '',
     shuxingId: '',
-    foodzmoney: toYuan(toFen(g.foodzmoney)),
-    foodmoney: toYuan(toFen(g.foodmoney)),
+    foodzmoney: toYuan(fenOf(g.foodzmoney)),
+    foodmoney: toYuan(fenOf(g.foodmoney)),
     is_eddget: g.is_eddget,
     limit_num: Number(g.limit_num ?? 0) || 0,
     number: stepOf(g),
-    bzmoney: toYuan(toFen(g.bzmoney)),
+    bzmoney: toYuan(fenOf(g.bzmoney)),
     num: 0,
     price: 0,
   }
@@ -130,8 +130,8 @@ export function addSpecLine(list: BasketLine[], g: MenuGoods, c: SpecCombination
     foodname: g.foodname,
     shuxing: c.spec_name,
     shuxingId: c.id,
-    foodzmoney: toYuan(toFen(c.money)),
-    bzmoney: toYuan(toFen(c.bzmoney)),
+    foodzmoney: toYuan(fenOf(c.money)),
+    bzmoney: toYuan(fenOf(c.bzmoney)),
     num: 1,
     price: 0,
   }
@@ -148,12 +148,12 @@ export function matchCombination(chosen: Array<number | string | ''>, combos: Sp
 /** The cut of the first rule, in list order, whose target the goods total reaches; none with a discount line. */
 export function reductionFen(goodsFen: number, list: BasketLine[], rules: ShopActivity[]): number {
   if (list.some(isDiscountLine)) return 0
-  const rule = rules.find((r) => toFen(r.target) <= goodsFen)
-  return rule ? Math.min(toFen(rule.cut), goodsFen) : 0
+  const rule = rules.find((r) => fenOf(r.target) <= goodsFen)
+  return rule ? Math.min(fenOf(rule.cut), goodsFen) : 0
 }
 
 export function totalsOf(list: BasketLine[], rules: ShopActivity[]): Totals {
-  const bz = list.reduce((s, l) => s + toFen(l.bzmoney) * l.num, 0)
+  const bz = list.reduce((s, l) => s + fenOf(l.bzmoney) * l.num, 0)
   const goods = list.reduce((s, l) => s + lineFen(l), 0)
   const cartNumber = list.reduce((s, l) => s + l.num, 0)
   return { bzPrice: toYuan(bz), totalPrices: toYuan(goods - reductionFen(goods, list, rules)), cartNumber }
@@ -168,11 +168,11 @@ export function oneDecimal(fen: number): string {
 
 /** The bottom bar's figures. */
 export function barOf(t: Totals, floorSendCost: unknown) {
-  const total = toFen(t.totalPrices)
-  const floor = toFen(floorSendCost)
+  const total = fenOf(t.totalPrices)
+  const floor = fenOf(floorSendCost)
   return {
     /** "￥" + goods and packaging with one decimal, or empty while the goods total is 0. */
-    amount: total === 0 ? '' : '￥' + oneDecimal(total + toFen(t.bzPrice)),
+    amount: total === 0 ? '' : '￥' + oneDecimal(total + fenOf(t.bzPrice)),
     canSend: total >= floor,
     /** What is still missing to the shop's minimum. */
     gap: total >= floor ? '' : '￥' + oneDecimal(floor - total) + '起送',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flush, openScreen } from '../../testing/context'
-import { AREAS } from '../../app/areas'
+import { AREAS } from '../../../contract/areas'
 import xunzeCity, { buildAreaList, buildTops, sectionAt, titleShift } from './xunzeCity'
 
 // located 80, hot 120, then three letter groups of 100, 60, 200 px

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { body, isOk } from '../../request/reply'
-import { AREAS, type AreaRow } from '../../app/areas'
+import { AREAS, type AreaRow } from '../../../contract/areas'
 import type { ScreenContext } from '../../platform/types'
 
 export interface CityArea { areaId: number | string; areaName: string }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { body, isOk, msgOf } from '../../request/reply'
-import { isMobile } from '../../app/phone'
+import { isMobile } from '../../../contract/phone'
 import type { ScreenContext } from '../../platform/types'
 
 type Value = string | number | undefined

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { CODE_LABEL, requestCodeForMobile } from '../../app/code-countdown'
-import { isMobile } from '../../app/phone'
+import { isMobile } from '../../../contract/phone'
 import { isOk, msgOf } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 

@@ -3,8 +3,9 @@
 import { Type } from '@sinclair/typebox'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema'
-import { Body, Id, Money } from '../../lib/schema'
-import { toFen, yuan } from '../../lib/money'
+import { Body, Id, Money } from '../../../../contract/schema'
+import { toFen, yuan } from '../../../../contract/money'
+import { chinaDay } from '../../../../contract/dates'
 import { Refused, refusalsAsFail } from '../../lib/refused'
 import { fail, ok, type Handlers } from '../types'
 import { COUPON_ON_ORDER, COUPON_SPENT, COUPON_UNUSED } from './tables'
@@ -37,12 +38,8 @@ export function couponRefusal(c: CouponFacts, o: OrderFacts, now: number): strin
   return null
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
 /** A day as the customer reads it (China time): 2026.01.31. */
-export function dayText(ms: number): string {
-  const d = new Date(ms + 8 * 3600 * 1000)
-  return `${d.getUTCFullYear()}.${pad(d.getUTCMonth() + 1)}.${pad(d.getUTCDate())}`
-}
+export const dayText = (ms: number) => chinaDay(ms)
 
 /** Conditions line of a coupon card. */
 export function conditionText(c: { kind: number; threshold: number }): string {

@@ -1,8 +1,9 @@
 // Articles, help pages, agreements and system notices. Bodies are rich text
 // as an editor wrote them; the app sanitises them before showing them.
 import { Type } from '@sinclair/typebox'
+import { chinaTime } from '../../../../contract/dates'
 import type { Generated, Kysely } from 'kysely'
-import { Body, Id, Text } from '../../lib/schema'
+import { Body, Id, Text } from '../../../../contract/schema'
 import { fail, ok, type Module } from '../types'
 import { seedContent } from './seed'
 
@@ -24,11 +25,7 @@ export interface NoticesTable { id: Generated<number>; title: string; content: s
 export const HELP_PAGES = ['agreement', 'about', 'help'] as const
 
 /** "2026-01-05 09:30" in China time, as the notices show it. */
-export function noticeTime(ms: number): string {
-  const d = new Date(ms + 8 * 3600_000)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`
-}
+export const noticeTime = chinaTime
 
 export const contentModule: Module = {
   name: 'content',

@@ -1,4 +1,4 @@
-import { AREAS } from '../../../../src/app/areas'
+import { AREAS } from '../../../../contract/areas'
 import type { Db } from '../../db/connection'
 import { demoPic } from '../../lib/pictures'
 import { seeded } from '../../lib/random'

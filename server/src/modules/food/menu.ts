@@ -2,8 +2,9 @@
 // options of a goods item) and the food order placed from its basket
 // or from a cart group.
 import { Type } from '@sinclair/typebox'
-import { Body, Id, Limit, Money, Num, Page } from '../../lib/schema'
-import { toFen, yuan } from '../../lib/money'
+import { Body, Id, Limit, Money, Num, Page } from '../../../../contract/schema'
+import { toFen, yuan } from '../../../../contract/money'
+import { chinaTime } from '../../../../contract/dates'
 import { Refused, refusalsAsFail } from '../../lib/refused'
 import { fail, ok, type Module } from '../types'
 import { menuMigrations } from './menu-tables'
@@ -13,11 +14,7 @@ import { cartOrderedHooksList, createFoodOrder, parseFoodLines, priceFoodOrder, 
 /** Fen as a plain yuan number for labels ("满30减5", "2.5"). */
 const yuanNum = (fen: number) => fen / 100
 
-function pad(n: number) { return String(n).padStart(2, '0') }
-function timeText(ms: number) {
-  const d = new Date(ms + 8 * 3600 * 1000)
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
-}
+const timeText = chinaTime
 
 function parseList(s: string): string[] {
   try {

@@ -2,7 +2,7 @@
 // nearby shops.
 import { Type } from '@sinclair/typebox'
 import { sql, type Generated, type Kysely } from 'kysely'
-import { Body, Limit, Page, Text } from '../../lib/schema'
+import { Body, Limit, Page, Text } from '../../../../contract/schema'
 import { ok, fail, type Module } from '../types'
 import { nearestShops, shopsWithoutPosition } from './nearby'
 import { halfPosition, positionOf } from '../../lib/position'

@@ -2,7 +2,7 @@
 // widen it until it holds enough shops within its inscribed circle.
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../../db/connection'
-import { yuan } from '../../lib/money'
+import { yuan } from '../../../../contract/money'
 import { distanceKm } from '../../place/place'
 
 export interface ShopRow {

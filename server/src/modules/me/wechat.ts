@@ -8,7 +8,7 @@ import type { App } from '../../app'
 import type { Db } from '../../db/connection'
 import { demoPic } from '../../lib/pictures'
 import type { Settings } from '../../settings'
-import { isMobile } from '../../../../src/app/phone'
+import { isMobile } from '../../../../contract/phone'
 
 declare module '../../db/schema' {
   interface Database { wechat_codes_used: WechatCodesUsedTable }

@@ -1,9 +1,10 @@
 // The order list of every kind, by tab and page, and removing an order from it.
 import { Type } from '@sinclair/typebox'
 import { sql } from 'kysely'
-import { yuan } from '../../lib/money'
+import { yuan } from '../../../../contract/money'
+import { chinaTime } from '../../../../contract/dates'
 import { demoPic } from '../../lib/pictures'
-import { Body, Id, Int, Limit, Page } from '../../lib/schema'
+import { Body, Id, Int, Limit, Page } from '../../../../contract/schema'
 import { releaseOrderCoupon } from '../checkout/coupons'
 import { fail, ok, type Module } from '../types'
 import { seedDemoOrders } from './demo-orders'
@@ -34,11 +35,7 @@ function actionCaption(status: number, evaluation: number): string {
 const TAB_STATES: Record<number, number[]> = { 0: [0], 1: [1, 3], 2: [2] }
 
 /** "2026-01-05 12:30" in China time, whatever the server's zone. */
-export function orderTime(ms: number): string {
-  const d = new Date(ms + 8 * 3600 * 1000)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`
-}
+export const orderTime = chinaTime
 
 function extraOf(text: string): Record<string, unknown> {
   try {

@@ -2,8 +2,8 @@
 // wallet and provider payments, and the provider's notify.
 import { Type } from '@sinclair/typebox'
 import type { App } from '../../app'
-import { yuan } from '../../lib/money'
-import { Body, Id, Text } from '../../lib/schema'
+import { yuan } from '../../../../contract/money'
+import { Body, Id, Text } from '../../../../contract/schema'
 import { createPayProvider, PROVIDERS, type ProviderName } from '../../pay/provider'
 import { fail, ok, type HandlerContext, type Module, type Reply } from '../types'
 import { checkPayPassword } from './password'

@@ -1,8 +1,8 @@
 // Service areas by id or area code, and the user's address book.
 import { Type } from '@sinclair/typebox'
 import type { Generated, Kysely } from 'kysely'
-import { isMobile } from '../../../../src/app/phone'
-import { Body, Id, Lat, Lng, Phone, Text } from '../../lib/schema'
+import { isMobile } from '../../../../contract/phone'
+import { Body, Id, Lat, Lng, Phone, Text } from '../../../../contract/schema'
 import { fail, ok, type HandlerContext, type Module } from '../types'
 import { currentAddress, listAddresses, ownAddress, toRecord } from './addresses'
 import { seedPlaces } from './seed'
