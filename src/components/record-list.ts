@@ -1,0 +1,29 @@
+// A list that pages with `page` from 1 and a fixed `limit`: each page is
+// appended, an empty page says "没有更多数据了", the end of the list asks
+// for the next page. Used by the wallet's record lists.
+import { reactive } from 'vue'
+import { body, isOk } from '../request/reply'
+import type { HttpResponse } from '../request/index'
+import type { ScreenContext } from '../platform/types'
+
+export function pagedRecords<T>(ctx: ScreenContext, fetch: (page: number) => Promise<HttpResponse>, pick: (data: any) => unknown) {
+  const state = reactive({ page: 1, groupList2: [] as T[] })
+
+  async function load() {
+    const res = await fetch(state.page)
+    if (!isOk(res)) return
+    const rows = pick(body(res).data)
+    const list = Array.isArray(rows) ? (rows as T[]) : []
+    if (list.length === 0) ctx.ui.toast('没有更多数据了', 1000)
+    state.groupList2.push(...list)
+  }
+
+  return {
+    state,
+    onLoad: load,
+    onReachBottom() {
+      state.page += 1
+      return load()
+    },
+  }
+}
