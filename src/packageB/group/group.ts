@@ -1,0 +1,56 @@
+import { reactive } from 'vue'
+import { body, isOk } from '../../request/reply'
+import type { ScreenContext } from '../../platform/types'
+
+export interface TeamMember { headerimage: string; name: string; phone: string }
+export interface Earning { title: string }
+
+export default function group(ctx: ScreenContext) {
+  const state = reactive({
+    currentTabs: 1,
+    page: 1,
+    count: 0 as number | string,
+    groupList: [] as TeamMember[],
+    groupList2: [] as Earning[],
+  })
+  // Bumped when a tab starts again, so a late page of the other tab is dropped.
+  let generation = 0
+
+  async function loadPage() {
+    const gen = generation
+    const uid = ctx.store.state.userId
+    if (state.currentTabs === 1) {
+      const res = await ctx.api.userteam({ uid, page: state.page, limit: 10 })
+      if (gen !== generation || !isOk(res)) return
+      const data = body(res).data ?? {}
+      const list = Array.isArray(data.userlist) ? data.userlist : []
+      if (list.length === 0) ctx.ui.toast('没有更多数据了', 1000)
+      if (data.count !== undefined && data.count !== null) state.count = data.count
+      state.groupList.push(...list)
+    } else {
+      const res = await ctx.api.userteamrecord({ uid, page: state.page, limit: 15 })
+      if (gen !== generation || !isOk(res)) return
+      const data = body(res).data
+      const list = Array.isArray(data) ? data : []
+      if (list.length === 0) ctx.ui.toast('没有更多数据了', 1000)
+      state.groupList2.push(...list)
+    }
+  }
+
+  return {
+    state,
+    onLoad: loadPage,
+    onReachBottom() {
+      state.page += 1
+      return loadPage()
+    },
+    changeTab(value: number) {
+      generation++
+      state.page = 1
+      state.groupList = []
+      state.groupList2 = []
+      state.currentTabs = value
+      return loadPage()
+    },
+  }
+}
