@@ -11,6 +11,7 @@ import type { Db } from '../../db/connection'
 import { distanceKm } from '../../place/place'
 import type { Position } from '../../lib/position'
 import { shopCard, type ShopRow } from '../index/nearby'
+import { pageWindow, searchRadii, WHOLE_EARTH_KM } from '../index/rules'
 
 export type { Position }
 
@@ -118,25 +119,26 @@ function isCommon(db: Db, matches: Matches, cap: number): boolean {
  */
 function nearestMatching(db: Db, pos: Position | null, offset: number, limit: number, matches: Matches, filter: BoxFilter, o: FindOptions): Card[] {
   const need = offset + limit
+  if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(limit) || offset < 0 || limit < 1 || !Number.isSafeInteger(need)) return []
   const cap = o.directLimit ?? Math.max(DIRECT_LIMIT, need * 20)
   if (!pos) return cards(db, matches.spots(need).slice(offset).map((r) => ({ r, d: null })))
   if (!isCommon(db, matches, cap)) return cards(db, rank(matches.spots(cap), pos).slice(offset, need))
 
   const st = statements(db)
   const total = st.total.get() as number
-  let radius = 1.5
-  for (;;) {
+  let within: Array<{ r: Spot; d: number }> = []
+  for (const radius of searchRadii(1.5, need, () => within.length)) {
     const dLat = radius / 111.2
     const dLng = radius / (111.2 * Math.max(0.05, Math.cos((pos.lat * Math.PI) / 180)))
     const box = [pos.lng + dLng, pos.lng - dLng, pos.lat + dLat, pos.lat - dLat]
     const inBox = ('name' in filter ? st.boxName.all(...box, filter.name) : st.boxClass.all(...box, filter.classId)) as Spot[]
     const ranked = rank(inBox, pos)
-    const within = ranked.filter((x) => x.d <= radius)
+    within = ranked.filter((x) => x.d <= radius)
     if (within.length >= need) return cards(db, within.slice(offset, need))
     // Only when short of matches: does the box already hold every shop?
-    if (radius > 20000 || (st.boxCount.get(...box) as number) >= total) return cards(db, ranked.slice(offset, need))
-    radius *= within.length === 0 ? 4 : Math.max(1.5, Math.min(4, Math.sqrt(need / within.length) * 1.2))
+    if (radius >= WHOLE_EARTH_KM || (st.boxCount.get(...box) as number) >= total) return cards(db, ranked.slice(offset, need))
   }
+  return []
 }
 
 type BoxFilter = { name: string } | { classId: number }
@@ -183,5 +185,6 @@ export function searchShops(db: Db, keyword: string, pos: Position | null, limit
 export function shopsOfClass(db: Db, classId: number, pos: Position | null, page: number, limit: number, o: FindOptions = {}): Card[] {
   const st = statements(db)
   const matches: Matches = { key: 'c' + classId, spots: (n) => st.ofClass.all(classId, n) as Spot[], count: (n) => st.ofClassCount.get(classId, n) as number }
-  return nearestMatching(db, pos, (page - 1) * limit, limit, matches, { classId }, o)
+  const w = pageWindow(page, limit)
+  return w ? nearestMatching(db, pos, w.offset, w.limit, matches, { classId }, o) : []
 }

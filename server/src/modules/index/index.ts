@@ -7,6 +7,7 @@ import { ok, fail, type Module } from '../types'
 import { nearestShops, shopsWithoutPosition } from './nearby'
 import { halfPosition, positionOf } from '../../lib/position'
 import { seedIndex } from './seed'
+import { pageWindow } from './rules'
 
 declare module '../../db/schema' {
   interface Database {
@@ -165,12 +166,12 @@ export const indexModule: Module = {
     indexshop: {
       body: Body({ page: Type.Optional(Page), limit: Type.Optional(Limit), weidu: Type.Optional(Type.Unknown()), jingdu: Type.Optional(Type.Unknown()) }),
       handle({ db, body }) {
-        const page = body.page ?? 1
-        const limit = body.limit ?? 10
+        const w = pageWindow(body.page ?? 1, body.limit ?? 10)
+        if (!w) return fail('请求参数不正确')
         // A phone that has no position yet still gets the list, without distances.
         const pos = halfPosition(body.jingdu, body.weidu) ? 'bad' : positionOf(body.jingdu, body.weidu)
         if (pos === 'bad') return fail('位置信息不正确')
-        const list = pos ? nearestShops(db, pos.lng, pos.lat, (page - 1) * limit, limit) : shopsWithoutPosition(db, (page - 1) * limit, limit)
+        const list = pos ? nearestShops(db, pos.lng, pos.lat, w.offset, w.limit) : shopsWithoutPosition(db, w.offset, w.limit)
         return list.length === 0 ? ok([], '没有更多数据了') : ok({ goodlist: list })
       },
     },

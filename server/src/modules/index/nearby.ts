@@ -4,6 +4,7 @@ import type { Statement } from 'better-sqlite3'
 import type { Db } from '../../db/connection'
 import { yuan } from '../../../../contract/money'
 import { distanceKm } from '../../place/place'
+import { searchRadii, WHOLE_EARTH_KM } from './rules'
 
 export interface ShopRow {
   id: number; shopname: string; logo_img: string; score: number; count: number; floor_send_cost: number
@@ -56,23 +57,22 @@ function details(db: Db, ids: number[]): Map<number, ShopRow> {
 export function nearestShops(db: Db, lng: number, lat: number, offset: number, limit: number) {
   const st = statements(db)
   const total = (st.count.get() as { n: number } | undefined)?.n ?? 0
+  if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(limit) || offset < 0 || limit < 1 || offset >= total) return []
   const need = offset + limit
-  if (offset >= total) return []
   // Start with about 1 km and widen until the circle holds enough or the box holds every shop.
-  let radius = 1
-  let hits: Array<[number, number]>
-  for (;;) {
+  let hits: Array<[number, number]> = []
+  const radii = searchRadii(1, need, () => hits.length)
+  for (const radius of radii) {
     const dLat = radius / 111.2
     const dLng = radius / (111.2 * Math.max(0.05, Math.cos((lat * Math.PI) / 180)))
     const rows = st.box.all(lng + dLng, lng - dLng, lat + dLat, lat - dLat) as Array<[number, number, number]>
-    const everything = rows.length >= total || radius > 20000
+    const everything = rows.length >= total || radius >= WHOLE_EARTH_KM
     hits = []
     for (const [id, slng, slat] of rows) {
       const d = distanceKm(lng, lat, slng, slat)
       if (everything || d <= radius) hits.push([id, d])
     }
     if (everything || hits.length >= need) break
-    radius *= hits.length === 0 ? 4 : Math.max(1.5, Math.min(4, Math.sqrt(need / hits.length) * 1.2))
   }
   hits.sort((a, b) => a[1] - b[1] || a[0] - b[0])
   const page = hits.slice(offset, need)
