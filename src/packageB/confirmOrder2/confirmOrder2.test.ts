@@ -11,7 +11,7 @@ const info = (o: Record<string, any> = {}) => ok({
   ptmoney: '6.00', urgent: '10.00', titles: o.titles ?? '', title: o.title ?? '',
 })
 const tiers = ok([{ id: 1, title: '不保价', money: '0.00', checked: 1 }, { id: 2, title: '保价500元', money: '2.50', checked: 0 }])
-const shown = (t: { ui: { log: Array<{ kind: string }> } }) => t.ui.log.filter((e) => !e.kind.endsWith('oading'))
+const shown = (t: { ui: { log: Array<{ kind: string; text: string }> } }) => t.ui.log.filter((e) => !e.kind.endsWith('oading'))
 
 function open(replies: Record<string, any[]> = {}, o: { storage?: Record<string, unknown> } = {}) {
   return openScreen(confirmOrder2, {
