@@ -15,7 +15,7 @@ export function pagedRecords<T>(ctx: ScreenContext, fetch: (page: number) => Pro
     const rows = pick(body(res).data)
     const list = Array.isArray(rows) ? (rows as T[]) : []
     if (list.length === 0) ctx.ui.toast('没有更多数据了', 1000)
-    state.groupList2.push(...list)
+    ;(state.groupList2 as T[]).push(...list)
   }
 
   return {

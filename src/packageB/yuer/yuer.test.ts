@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { flush, openScreen } from '../../testing/context'
+import { flush, openScreen, type RecordedCall } from '../../testing/context'
 import yuer, { hasBonus } from './yuer'
 
 const options = [{ id: 11, money: '50.00', giving: '5.00' }, { id: 12, money: '100.00', giving: '0.00' }]
@@ -9,7 +9,7 @@ const orderInfo = { sandbox: '1', out_trade_no: 'R1', total_fee: '5000', sign: '
 async function open(o: Parameters<typeof openScreen>[1] = {}) {
   return openScreen(yuer, { store: { userId: '7' }, ...o, replies: { givingmoneylist: [balance], ...o.replies } })
 }
-const pays = (t: { calls: Array<{ name: string }> }) => t.calls.filter((c) => c.name === 'givinguserpay')
+const pays = (t: { calls: RecordedCall[] }) => t.calls.filter((c) => c.name === 'givinguserpay')
 
 describe('balance screen', () => {
   it('loads the figures and options for the user', async () => {

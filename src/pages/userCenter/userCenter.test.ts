@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { flush, openScreen } from '../../testing/context'
+import { flush, openScreen, type Scripted } from '../../testing/context'
 import { compareVersions } from '../../components/app-update'
 import { levelLine } from '../../components/member-level'
 import userCenter from './userCenter'
@@ -74,7 +74,7 @@ describe('user centre: sign-in state', () => {
 
 describe('user centre: update check', () => {
   const signedIn = { store: { userId: '7' } }
-  async function check(o: Parameters<typeof openScreen>[1], vision: unknown) {
+  async function check(o: Parameters<typeof openScreen>[1], vision: Scripted) {
     const t = await openScreen(userCenter, { ...signedIn, ...o, replies: { meuserinfor: [{ code: 0, data: user }], vision: [vision] } })
     await t.model.checkUpdate()
     await flush()
