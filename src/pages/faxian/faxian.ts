@@ -1,0 +1,96 @@
+import { reactive } from 'vue'
+import { body, isOk } from '../../request/reply'
+import type { ScreenContext } from '../../platform/types'
+
+export interface DiscoverCategory { id: number | string; title: string; banners?: string[] }
+export interface DiscoverPost { id: number | string; image: string; title: string; headeimage: string; name: string; givings: boolean; given: number | string }
+
+export const PUBLISH = '/packageB/fabuFaxian/fabuFaxian'
+export const DETAIL = '/packageB/faxianDetail/faxianDetail?id='
+const LIMIT = 4
+
+export default function faxian(ctx: ScreenContext) {
+  const state = reactive({
+    fid: 1 as number | string,
+    iconList: [] as DiscoverCategory[],
+    currentTabs: 0,
+    page: 1,
+    faxianList1: [] as DiscoverPost[],
+    faxianList2: [] as DiscoverPost[],
+    wHeight: '' as number | '',
+  })
+  // Bumped when the columns start again, so a late page of the category left behind is dropped.
+  let generation = 0
+  let secondPage: number | null = null
+
+  async function getList(page: number) {
+    const gen = generation
+    const res = await ctx.api.find({ fid: state.fid, limit: LIMIT, page })
+    if (gen !== generation || !isOk(res)) return
+    const data = body(res).data
+    const posts = Array.isArray(data) ? data : []
+    if (posts.length === 0) ctx.ui.toast('没有更多数据了', 1000)
+    // Odd pages fill the left column, even pages the right, by the page asked for.
+    ;(page % 2 === 1 ? state.faxianList1 : state.faxianList2).push(...posts)
+  }
+
+  function startColumns() {
+    generation++
+    state.faxianList1 = []
+    state.faxianList2 = []
+    state.page = 1
+    void getList(1)
+    if (secondPage !== null) ctx.timers.clearTimeout(secondPage)
+    secondPage = ctx.timers.setTimeout(() => {
+      secondPage = null
+      state.page = 2
+      void getList(2)
+    }, 600)
+  }
+
+  async function getClass() {
+    const res = await ctx.api.findclass()
+    if (!isOk(res)) return
+    const data = body(res).data
+    if (Array.isArray(data)) state.iconList = data
+  }
+
+  return {
+    state,
+    onLoad() {
+      state.wHeight = ctx.device.windowHeight()
+      void getClass()
+      startColumns()
+    },
+    /**
+     * Back from publishing, the screen over this one has left `published`: the
+     * category of the new post. Its posts start again from the top, so the new
+     * post is the first one shown.
+     */
+    onShow() {
+      const s = state as Record<string, unknown>
+      const fid = s.published
+      if (fid === undefined || fid === null || fid === '') return
+      delete s.published
+      const i = state.iconList.findIndex((c) => String(c.id) === String(fid))
+      if (i >= 0) state.currentTabs = i
+      state.fid = i >= 0 ? state.iconList[i]!.id : (fid as number | string)
+      startColumns()
+    },
+    /** The current category's scroll area came within a window height of its end. */
+    scrolltolower() {
+      state.page += 1
+      void getList(state.page)
+    },
+    /** The swiper turned to another page, by swiping or by a tap on its tab. */
+    changeSwiper(index: number) {
+      const c = state.iconList[index]
+      if (!c) return
+      state.currentTabs = index
+      state.fid = c.id
+      startColumns()
+    },
+    gotoFabu() { ctx.nav.push(PUBLISH) },
+    gotoDetail(p: DiscoverPost) { ctx.nav.push(DETAIL + p.id) },
+  }
+}

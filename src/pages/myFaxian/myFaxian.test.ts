@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest'
+import { flush, openScreen } from '../../testing/context'
+import myFaxian from './myFaxian'
+
+const posts = (...ids: number[]) => ({ code: 0, msg: '', data: ids.map((id) => ({ id, image: '/c/' + id + '.jpg', title: '帖' + id })) })
+
+describe('my posts', () => {
+  it('lists the first 30 posts; deleting the last one shows the empty list after the reload', async () => {
+    const t = await openScreen(myFaxian, { store: { userId: '8' }, replies: { mefindlist: [posts(4), posts()], mefinddel: [{ code: 0, msg: '删除成功' }] } })
+    expect(t.calls[0]).toMatchObject({ name: 'mefindlist', body: { userId: '8', page: 1, limit: 30 } })
+    await t.model.del(t.state.list[0]!)
+    expect(t.calls[1]).toMatchObject({ name: 'mefinddel', body: { id: 4 } })
+    expect(t.ui.log.filter((e) => e.kind === 'success').map((e) => e.text)).toEqual(['删除成功'])
+    t.timers.advance(1499)
+    await flush()
+    expect(t.state.list).toHaveLength(1)
+    t.timers.advance(1)
+    await flush()
+    expect(t.state.list).toEqual([])
+  })
+
+  it('a refused deletion shows the server message and keeps the list', async () => {
+    const t = await openScreen(myFaxian, { store: { userId: '8' }, replies: { mefindlist: [posts(4)], mefinddel: [{ code: 1, msg: '只能删除自己的发布' }] } })
+    await t.model.del(t.state.list[0]!)
+    t.timers.advance(2000)
+    await flush()
+    expect(t.ui.log.filter((e) => e.kind === 'toast').map((e) => e.text)).toEqual(['只能删除自己的发布'])
+    expect(t.state.list).toHaveLength(1)
+    expect(t.calls.filter((c) => c.name === 'mefindlist')).toHaveLength(1)
+  })
+})
