@@ -61,7 +61,7 @@ const modules = {
   pays: ['paypay', 'payspays'],
 } as const
 
-export type EndpointName = (typeof modules)[keyof typeof modules][number] | 'wechatuserlogin' | 'jiemiphone' | 'userteamrecord'
+export type EndpointName = (typeof modules)[keyof typeof modules][number] | 'wechatuserlogin' | 'jiemiphone' | 'userteamrecord' | 'userlogout'
 
 // Functions whose method or path differ from the rule (POST, action = name).
 const exceptions: Partial<Record<EndpointName, { method: Method; path: string }>> = {
@@ -86,6 +86,8 @@ const additions: Endpoint[] = [
   { name: 'wechatuserlogin', method: 'POST', path: PREFIX + 'me/wechatuserlogin' },
   { name: 'jiemiphone', method: 'POST', path: PREFIX + 'me/jiemiphone' },
   { name: 'userteamrecord', method: 'POST', path: PREFIX + 'me/userteamrecord' },
+  // Sign-out ends the session on the server too.
+  { name: 'userlogout', method: 'POST', path: PREFIX + 'me/userlogout' },
 ]
 
 function build(): Endpoint[] {

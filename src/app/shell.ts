@@ -26,6 +26,8 @@ export function readSettings(): Settings & { mapTileUrl: string } {
     apiBase,
     baseURL: w.baseURL || apiBase + '/public',
     kefuUrl: w.kefuUrl || '',
+    // Default: the app's own address, which loads the newest build.
+    appPageUrl: w.appPageUrl || (typeof location !== 'undefined' ? location.origin + '/' : '/'),
     mapTileUrl: w.mapTileUrl || '/tiles/{z}/{x}/{y}.png',
   }
 }

@@ -20,7 +20,8 @@ async function getJson(url: string): Promise<any> {
 export function browserDevice(settings: () => Settings): Device {
   return {
     windowHeight: () => window.innerHeight,
-    platform: () => (/android/i.test(navigator.userAgent) ? 'android' : /iphone|ipad/i.test(navigator.userAgent) ? 'ios' : 'h5'),
+    // A browser cannot install a package, so it never takes the "android" update path.
+    platform: () => 'h5',
     appVersion: () => appConfig.versionName,
     systemTheme: () => (window.matchMedia?.('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'),
     async getLocation(opts) {
@@ -85,7 +86,11 @@ export function browserDevice(settings: () => Settings): Device {
     mpPhoneNumber: () => providers.mpPhoneNumber(),
     openUrl(url) { window.open(url, '_blank', 'noopener') },
     async download(url) {
-      try { const r = await fetch(url); return r.ok } catch { return false }
+      try {
+        const r = await fetch(url)
+        return { status: r.status, file: r.ok ? URL.createObjectURL(await r.blob()) : '' }
+      } catch { return null }
     },
+    install: async () => false,
   }
 }

@@ -49,7 +49,10 @@ export interface Device {
   mpLogin?(): Promise<{ code: string } | null>
   mpPhoneNumber?(): Promise<{ encryptedData: string; iv: string } | null>
   openUrl(url: string): void
-  download(url: string): Promise<boolean>
+  /** Downloads an installation package to a local file; null without a response. */
+  download(url: string): Promise<{ status: number; file: string } | null>
+  /** Installs a downloaded package; false when the installation failed. */
+  install(file: string): Promise<boolean>
 }
 
 export interface Timers {
@@ -76,6 +79,8 @@ export interface Settings {
   baseURL: string
   /** Customer-service chat page, with the account number in it. */
   kefuUrl: string
+  /** The app's page, opened by the update check where packages are not installed. */
+  appPageUrl: string
 }
 
 export interface ScreenContext {
