@@ -1,0 +1,269 @@
+// The operator side of the demo: it moves orders the way shops, riders and
+// workers would. Each order kind registers a flow that says, from an order's
+// state, which action comes next and when; what the dispatcher waits for is
+// in the database (dispatch_work), so a restart resumes it, and rows are
+// claimed atomically, so two dispatchers on one database never run one twice.
+import { randomBytes } from 'node:crypto'
+import type { Transaction } from 'kysely'
+import type { Db } from '../db/connection'
+import type { Database } from '../db/schema'
+import type { PushHub } from '../push/push'
+import { realClock, type Clock } from './clock'
+import * as work from './repository'
+
+/** The facts every flow sees of an order; a flow may load more itself. */
+export interface OrderState { id: number; user_id: number; type: number; status: number; shop_state: number }
+
+/** What the dispatcher needs of the orders area. */
+export interface OrdersPort {
+  /** Orders that may still move: unpaid, paid and under way, or waiting on a refund decision. */
+  active(q: work.Q): Promise<OrderState[]>
+  get(q: work.Q, id: number): Promise<OrderState | undefined>
+  /** Changes status / shop_state only if the order is still in `from`; false otherwise. */
+  move(q: work.Q, id: number, from: { status: number; shop_state: number }, set: { status?: number; shop_state?: number }): Promise<boolean>
+}
+
+export type Who = 'shop' | 'rider' | 'worker' | 'customer' | 'system'
+
+/** Writes one progress step (time, title, who) of an order. */
+export type StepWriter = (q: work.Q, orderId: number, step: { title: string; who: Who; at: number }) => Promise<void>
+
+/** A push to the order's customer; `title` "order" is a state change, "rider" a rider position. */
+export interface OrderPush { title: 'order' | 'rider' | string; content: string }
+
+export interface StepContext {
+  q: Transaction<Database>
+  order: OrderState
+  now: number
+  /** Moves the order (guarded on its current state), writes the step and pushes "order" to its customer. */
+  move(set: { status?: number; shop_state?: number }, step: { title: string; who: Who }): Promise<void>
+  /** A step without a state change (a rider assigned, a shop's reply). */
+  step(title: string, who: Who): Promise<void>
+  /** Any push to the order's customer, sent once the step's transaction has committed. */
+  push(m: OrderPush): void
+}
+
+export interface FlowAction {
+  /** States ([status, shop_state]) the action may run from; checked before it runs. */
+  from: Array<[number, number]>
+  run(c: StepContext): Promise<void>
+}
+
+export interface Plan { action: string; at: number }
+
+export interface Flow {
+  name: string
+  handles(type: number): boolean
+  /** The next action and when it is due, from the order's state; null when nothing is to be waited for. */
+  plan(q: work.Q, order: OrderState, now: number): Promise<Plan | null>
+  actions: Record<string, FlowAction>
+  /** Operator commands (accept, refuse, pickup, ...) and the action each runs. */
+  operator?: Record<string, string>
+}
+
+/** Raised inside an action when the order is no longer where the action expects it. */
+export class Stale extends Error {}
+
+export interface DispatcherOptions {
+  db: Db
+  orders: OrdersPort
+  steps: StepWriter
+  push: Pick<PushHub, 'send'>
+  clock?: Clock
+  /** Name of this dispatcher in claims; random by default. */
+  owner?: string
+  /** How long a claim holds before another dispatcher may take the row over. */
+  leaseMs?: number
+  tickMs?: number
+  log?: { error(o: unknown, msg?: string): void }
+}
+
+export const stateKey = (o: { status: number; shop_state: number }) => `${o.status}:${o.shop_state}`
+const OP = 'op:'
+
+export type OperateResult = { ok: true; msg: string } | { ok: false; msg: string }
+
+export function createDispatcher(opts: DispatcherOptions) {
+  const { db, orders } = opts
+  const clock = opts.clock ?? realClock
+  const owner = opts.owner ?? 'd-' + randomBytes(4).toString('hex')
+  const leaseMs = opts.leaseMs ?? 30_000
+  const flows: Flow[] = []
+  let timer: NodeJS.Timeout | null = null
+  let running: Promise<unknown> = Promise.resolve()
+
+  const flowOf = (type: number) => flows.find((f) => f.handles(type))
+
+  async function planFor(q: work.Q, o: OrderState, now: number): Promise<Plan | null> {
+    const f = flowOf(o.type)
+    return f ? f.plan(q, o, now) : null
+  }
+
+  /** Runs one flow action on an order in one transaction; pushes go out after it commits. */
+  async function runAction(orderId: number, actionName: string, mode: { claimed: boolean }): Promise<OperateResult> {
+    const pushes: Array<{ user: number; m: OrderPush }> = []
+    const now = clock.now()
+    let result: OperateResult
+    try {
+      result = await db.k.transaction().execute(async (q) => {
+        // A write first, so the transaction holds the write lock before it reads: another
+        // process's dispatcher then waits for it instead of failing on a stale read.
+        await work.touch(q, orderId)
+        const o = await orders.get(q, orderId)
+        if (!o) { await work.dropWork(q, orderId); return { ok: false, msg: '订单不存在' } as const }
+        const f = flowOf(o.type)
+        const a = f?.actions[actionName]
+        if (!f || !a) { if (mode.claimed) await work.dropWork(q, orderId, owner); return { ok: false, msg: '该订单没有这个操作' } as const }
+        if (!a.from.some(([s, ss]) => s === o.status && ss === o.shop_state)) {
+          // Planned for a state the order has left: plan again from where it is.
+          const p = await planFor(q, o, now)
+          if (p) await work.putWork(q, o.id, p.action, p.at, stateKey(o))
+          else await work.dropWork(q, o.id)
+          return { ok: false, msg: '订单当前状态不能执行该操作' } as const
+        }
+        let cur = { ...o }
+        const c: StepContext = {
+          q, now,
+          get order() { return cur },
+          async move(set, step) {
+            const moved = await orders.move(q, cur.id, { status: cur.status, shop_state: cur.shop_state }, set)
+            if (!moved) throw new Stale()
+            cur = { ...cur, ...set }
+            await opts.steps(q, cur.id, { ...step, at: now })
+            pushes.push({ user: cur.user_id, m: { title: 'order', content: JSON.stringify({ orderId: cur.id, status: cur.status, shopState: cur.shop_state, step: step.title }) } })
+          },
+          async step(title, who) {
+            await opts.steps(q, cur.id, { title, who, at: now })
+            pushes.push({ user: cur.user_id, m: { title: 'order', content: JSON.stringify({ orderId: cur.id, status: cur.status, shopState: cur.shop_state, step: title }) } })
+          },
+          push(m) { pushes.push({ user: cur.user_id, m }) },
+        }
+        await a.run(c)
+        const after = (await orders.get(q, orderId)) ?? cur
+        const p = await planFor(q, after, now)
+        if (p) await work.putWork(q, orderId, p.action, p.at, stateKey(after))
+        else await work.dropWork(q, orderId)
+        return { ok: true, msg: '操作成功' } as const
+      })
+    } catch (e) {
+      if (e instanceof Stale) return { ok: false, msg: '订单状态已变化' }
+      opts.log?.error({ err: e, orderId, action: actionName }, 'dispatch action failed')
+      // Tried again a little later rather than lost.
+      if (mode.claimed) await work.releaseLater(db.k, orderId, owner, clock.now() + 30_000).catch(() => {})
+      return { ok: false, msg: '操作失败，请稍后再试' }
+    }
+    for (const p of pushes) opts.push.send(p.user, p.m)
+    return result
+  }
+
+  /** Plans every active order whose state changed since it was last planned (a payment, a refund request). */
+  async function sweep(now: number): Promise<void> {
+    const [active, rows] = await Promise.all([orders.active(db.k), work.allWork(db.k)])
+    const byOrder = new Map(rows.map((r) => [r.order_id, r]))
+    const keep = new Set<number>()
+    for (const o of active) {
+      if (!flowOf(o.type)) continue
+      keep.add(o.id)
+      const row = byOrder.get(o.id)
+      const key = stateKey(o)
+      if (row && row.state_key === key) continue
+      // An operator's request stays until it runs; it checks the state itself.
+      if (row && row.action.startsWith(OP)) continue
+      if (row && row.claimed_by && (row.claimed_until ?? 0) >= now) continue
+      const p = await planFor(db.k, o, now)
+      if (p) await work.putWorkUnclaimed(db.k, o.id, p.action, p.at, key, now)
+      else if (row) await work.dropWork(db.k, o.id)
+    }
+    await work.dropStale(db.k, keep, now)
+  }
+
+  async function tickOnce(now: number): Promise<number> {
+    await sweep(now)
+    let ran = 0
+    // Repeated while work falls due, so a test that jumps the clock sees every step up to then.
+    for (let round = 0; round < 200; round++) {
+      const due = await work.dueWork(db.k, now, 50)
+      if (!due.length) break
+      let any = false
+      for (const row of due) {
+        if (!(await work.claim(db.k, row, owner, now, now + leaseMs))) continue
+        any = true
+        const isOp = row.action.startsWith(OP)
+        const action = isOp ? operatorAction(row.order_id, row.action.slice(OP.length)) : Promise.resolve(row.action)
+        const name = await action
+        if (!name) { await work.dropWork(db.k, row.order_id, owner); continue }
+        await runAction(row.order_id, name, { claimed: true })
+        ran++
+      }
+      if (!any) break
+    }
+    return ran
+  }
+
+  async function operatorAction(orderId: number, op: string): Promise<string | null> {
+    const o = await orders.get(db.k, orderId)
+    const f = o && flowOf(o.type)
+    return f?.operator?.[op] ?? null
+  }
+
+  return {
+    owner,
+    register(flow: Flow) { flows.push(flow); return this },
+    /** Runs everything due at `now` (the clock's time by default); resolves with the number of actions run. */
+    tick(now = clock.now()): Promise<number> {
+      const p = running.then(() => tickOnce(now))
+      running = p.catch(() => {})
+      return p
+    },
+    /** Plans an order again at once, after a handler changed it (a refund asked). */
+    async wake(q: work.Q, orderId: number): Promise<void> {
+      const o = await orders.get(q, orderId)
+      if (!o) return
+      const p = await planFor(q, o, clock.now())
+      if (p) await work.putWork(q, orderId, p.action, p.at, stateKey(o))
+      else await work.dropWork(q, orderId)
+    },
+    /** An operator command, run here and now. */
+    async operate(orderId: number, op: string): Promise<OperateResult> {
+      const name = await operatorAction(orderId, op)
+      if (!name) return { ok: false, msg: '该订单没有这个操作' }
+      return runAction(orderId, name, { claimed: false })
+    },
+    /** An operator command left in the database for whichever dispatcher runs next. */
+    async request(orderId: number, op: string): Promise<OperateResult> {
+      const o = await orders.get(db.k, orderId)
+      if (!o) return { ok: false, msg: '订单不存在' }
+      if (!(await operatorAction(orderId, op))) return { ok: false, msg: '该订单没有这个操作' }
+      await work.putWork(db.k, orderId, OP + op, clock.now(), stateKey(o))
+      return { ok: true, msg: '已交给调度执行' }
+    },
+    /** Active orders with what the dispatcher waits for and the commands that fit their state. */
+    async waiting(): Promise<Array<OrderState & { next: string | null; dueAt: number | null; commands: string[] }>> {
+      await sweep(clock.now())
+      const rows = new Map((await work.allWork(db.k)).map((r) => [r.order_id, r]))
+      const out = []
+      for (const o of await orders.active(db.k)) {
+        const f = flowOf(o.type)
+        if (!f) continue
+        const commands = Object.entries(f.operator ?? {})
+          .filter(([, a]) => f.actions[a]?.from.some(([s, ss]) => s === o.status && ss === o.shop_state))
+          .map(([op]) => op)
+        const r = rows.get(o.id)
+        out.push({ ...o, next: r?.action ?? null, dueAt: r?.due_at ?? null, commands })
+      }
+      return out
+    },
+    start() {
+      if (timer) return
+      timer = setInterval(() => { void this.tick().catch((e) => opts.log?.error({ err: e }, 'dispatch tick failed')) }, opts.tickMs ?? 1000)
+      timer.unref?.()
+    },
+    async stop() {
+      if (timer) clearInterval(timer)
+      timer = null
+      await running
+    },
+  }
+}
+
+export type Dispatcher = ReturnType<typeof createDispatcher>

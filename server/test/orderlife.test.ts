@@ -1,0 +1,339 @@
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { App } from '../src/app'
+import { manualClock } from '../src/dispatcher/clock'
+import { defaultLifeSettings } from '../src/modules/orderlife/food-flow'
+import { call, freshApp, tokenFor } from './helper'
+
+const clock = manualClock()
+let app: App
+beforeAll(async () => {
+  app = await freshApp()
+  app.services.clock = clock
+  app.services.life = { ...defaultLifeSettings, refuseShops: [2] }
+})
+afterAll(async () => { await app?.close() })
+
+let phoneSeq = 13600000000
+const user = async (balance = 0) => {
+  const u = await tokenFor(app, String(phoneSeq++))
+  await app.db.k.updateTable('users').set({ balance }).where('id', '=', u.id).execute()
+  return u
+}
+const balanceOf = async (db: App['db'], id: number) => (await db.k.selectFrom('users').select('balance').where('id', '=', id).executeTakeFirstOrThrow()).balance
+
+/** A food order of the user; paid from the wallet now unless told otherwise. */
+async function order(db: App['db'], userId: number, over: Record<string, unknown> = {}) {
+  const now = clock.now()
+  const r = await db.k.insertInto('orders').values({
+    user_id: userId, type: 2, status: 1, shop_id: 1, area_id: 1, goods_amount: 2000, pack_fee: 200, send_cost: 300, total: 2500,
+    pay_method: 3, paid_at: now, pay_deadline: now + 15 * 60_000, user_coupon_id: null, contact_name: '张先生', contact_phone: '13800138000',
+    contact_address: '文三路90号', address_id: null, contact_lng: 120.14, contact_lat: 30.27, batch: null, created_at: now - 60_000, ...over,
+  }).returning('id').executeTakeFirstOrThrow()
+  await db.k.insertInto('order_lines').values({ order_id: r.id, goods_id: null, spec_id: null, name: '招牌牛肉面', price: 1000, number: 2, amount: 2000 }).execute()
+  return r.id
+}
+
+async function couponOn(userId: number, orderId: number, status: 1 | 2) {
+  const k = await app.db.k.insertInto('coupon_kinds').values({ kind: 2, title: '满20减5', money: 500, threshold: 2000, start_at: 0, end_at: Date.UTC(2030, 0, 1) }).returning('id').executeTakeFirstOrThrow()
+  const c = await app.db.k.insertInto('user_coupons').values({ user_id: userId, coupon_id: k.id, status, order_id: orderId, created_at: 0, used_at: status === 2 ? 1 : null }).returning('id').executeTakeFirstOrThrow()
+  await app.db.k.updateTable('orders').set({ user_coupon_id: c.id, coupon_amount: 500 }).where('id', '=', orderId).execute()
+  return c.id
+}
+const couponStatus = async (id: number) => (await app.db.k.selectFrom('user_coupons').select(['status', 'order_id']).where('id', '=', id).executeTakeFirstOrThrow())
+
+const stateOf = async (db: App['db'], id: number) => db.k.selectFrom('orders').select(['status', 'shop_state', 'evaluation']).where('id', '=', id).executeTakeFirstOrThrow()
+const titles = async (db: App['db'], id: number) => (await db.k.selectFrom('order_steps').select('title').where('order_id', '=', id).orderBy('id').execute()).map((r) => r.title)
+
+/** Moves the clock in steps, ticking the dispatcher each time. */
+async function run(seconds: number, d = app.services.dispatcher, stepSec = 5) {
+  for (let t = 0; t < seconds; t += stepSec) { clock.advance(stepSec * 1000); await d.tick() }
+}
+
+function pushesOf(userId: number) {
+  const got: Array<{ title: string; content: any }> = []
+  const off = app.services.push.subscribe(userId, (m) => got.push({ title: m.title, content: JSON.parse(m.content) }))
+  return { got, off }
+}
+
+describe('the food road', () => {
+  it('a paid order is accepted, picked up, carried along a path and delivered, each step pushed and listed', async () => {
+    const u = await user()
+    const id = await order(app.db, u.id)
+    const push = pushesOf(u.id)
+    await run(20)
+    expect(await stateOf(app.db, id)).toMatchObject({ status: 1, shop_state: 1 })
+    const info = await call(app, 'order/orderinfor', { orderId: id }, u.token)
+    expect(info.body.data.store.status).toBe(1)
+    expect(info.body.data.shopprogess).toEqual({ title: '商家已接单，正在备餐' })
+    await run(30)
+    expect(await stateOf(app.db, id)).toMatchObject({ status: 1, shop_state: 2 })
+    const markers = await call(app, 'order/ridersuser', { orderId: id }, u.token)
+    const atShop = markers.body.data.rideruser
+    expect(atShop).toMatchObject({ longitude: expect.any(Number), latitude: expect.any(Number) })
+    await run(10)
+    expect(await stateOf(app.db, id)).toMatchObject({ status: 1, shop_state: 3 })
+    const moved = (await call(app, 'order/ridersuser', { orderId: id }, u.token)).body.data.rideruser
+    expect([moved.longitude, moved.latitude]).not.toEqual([atShop.longitude, atShop.latitude])
+    await run(120)
+    expect(await stateOf(app.db, id)).toMatchObject({ status: 2, shop_state: 3 })
+    const end = (await call(app, 'order/ridersuser', { orderId: id }, u.token)).body.data.rideruser
+    expect([end.longitude, end.latitude]).toEqual([120.14, 30.27])
+    expect(await titles(app.db, id)).toEqual(['商家已接单，正在备餐', expect.stringMatching(/^骑手.+已接单/), '骑手已取餐', '骑手正在配送中', '订单已送达'])
+    const progress = await call(app, 'order/orderprocesslist', { type: 1, oid: id }, u.token)
+    expect(progress.body.data.list).toHaveLength(5)
+    expect(progress.body.data.list[4]).toEqual({ time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/), title: '订单已送达' })
+    expect(progress.body.data.rider).toMatchObject({ id: expect.any(Number), name: expect.any(String), phone: expect.any(String) })
+    push.off()
+    const states = push.got.filter((m) => m.title === 'order').map((m) => `${m.content.status}:${m.content.shopState}`)
+    expect(states).toEqual(['1:1', '1:1', '1:2', '1:3', '2:3'])
+    expect(push.got.filter((m) => m.title === 'rider').length).toBeGreaterThan(5)
+  })
+
+  it('a refusing shop closes the order and returns the money and the coupon, once', async () => {
+    const u = await user(1000)
+    const id = await order(app.db, u.id, { shop_id: 2 })
+    const coupon = await couponOn(u.id, id, 2)
+    await run(30)
+    expect(await stateOf(app.db, id)).toMatchObject({ status: 3, shop_state: 7 })
+    expect(await balanceOf(app.db, u.id)).toBe(1000 + 2500)
+    expect(await couponStatus(coupon)).toEqual({ status: 0, order_id: null })
+    const info = await call(app, 'order/orderinfor', { orderId: id }, u.token)
+    expect(info.body.data.orderinfor).toMatchObject({ status: 3, paytype: '余额' })
+    expect(info.body.data.store.status).toBe(7)
+    const records = await app.db.k.selectFrom('wallet_records').select('amount').where('order_id', '=', id).execute()
+    expect(records).toEqual([{ amount: 2500 }])
+  })
+
+  it('without simulation, a paid order no shop accepts is refunded when its window ends', async () => {
+    app.services.life = { ...defaultLifeSettings, simulate: false }
+    try {
+      const u = await user(0)
+      const id = await order(app.db, u.id)
+      await run(60)
+      expect(await stateOf(app.db, id)).toMatchObject({ status: 1, shop_state: 0 })
+      const info = await call(app, 'order/orderinfor', { orderId: id }, u.token)
+      expect(info.body.data.orderinfor.backmoney).toBeGreaterThan(500)
+      expect(info.body.data.orderinfor.backmoney).toBeLessThanOrEqual(540)
+      await run(defaultLifeSettings.backmoneySeconds, app.services.dispatcher, 60)
+      expect(await stateOf(app.db, id)).toMatchObject({ status: 3, shop_state: 7 })
+      expect(await balanceOf(app.db, u.id)).toBe(2500)
+    } finally { app.services.life = { ...defaultLifeSettings, refuseShops: [2] } }
+  })
+
+  it('an unpaid order closes at the end of its payment window and its coupon goes back', async () => {
+    const u = await user()
+    const id = await order(app.db, u.id, { status: 0, pay_method: 0, paid_at: null, pay_deadline: clock.now() + 60_000 })
+    const coupon = await couponOn(u.id, id, 1)
+    const info = await call(app, 'order/orderinfor', { orderId: id }, u.token)
+    expect(info.body.data.orderinfor.countdown).toBe(60)
+    await run(50)
+    expect(await stateOf(app.db, id)).toMatchObject({ status: 0 })
+    await run(15)
+    expect(await stateOf(app.db, id)).toMatchObject({ status: 3, shop_state: 6 })
+    expect(await couponStatus(coupon)).toEqual({ status: 0, order_id: null })
+    expect(await titles(app.db, id)).toEqual(['订单超时未支付，已自动关闭'])
+  })
+})
+
+describe('refunds', () => {
+  const ask = (token: string, orderId: number, text = '点多了吃不完') => call(app, 'order/foodorderbackmoney', { orderId, text }, token)
+
+  it('a request is agreed after a while: money back with its record, coupon back, "订单已完成退款"', async () => {
+    const u = await user(100)
+    const id = await order(app.db, u.id)
+    const coupon = await couponOn(u.id, id, 2)
+    await run(20)
+    const goods = await call(app, 'order/foodbackmoneyinfor', { orderId: id }, u.token)
+    expect(goods.body.data.goodlist).toEqual([{ goodname: '招牌牛肉面', num: 2, money: '20.00' }])
+    const r = await ask(u.token, id)
+    expect(r.body).toMatchObject({ code: 0 })
+    expect(await stateOf(app.db, id)).toMatchObject({ status: 1, shop_state: 4 })
+    expect((await ask(u.token, id)).body).toMatchObject({ code: 1, msg: '该订单已申请过退款' })
+    await run(15)
+    expect(await stateOf(app.db, id)).toMatchObject({ status: 3, shop_state: 5 })
+    expect(await balanceOf(app.db, u.id)).toBe(100 + 2500)
+    expect(await couponStatus(coupon)).toEqual({ status: 0, order_id: null })
+    expect((await titles(app.db, id)).slice(-2)).toEqual(['顾客申请退款：点多了吃不完', '商家已同意退款，款项已原路退回'])
+  })
+
+  it('a declined request puts the order back where it was, and the road goes on', async () => {
+    app.services.life = { ...defaultLifeSettings, simulate: false }
+    try {
+      const u = await user(0)
+      const id = await order(app.db, u.id)
+      expect((await app.services.dispatcher.operate(id, 'accept')).ok).toBe(true)
+      expect((await ask(u.token, id, '计划有变')).body.code).toBe(0)
+      await run(60)
+      expect(await stateOf(app.db, id)).toMatchObject({ shop_state: 4 })
+      expect(await app.services.dispatcher.operate(id, 'decline-refund')).toMatchObject({ ok: true })
+      expect(await stateOf(app.db, id)).toMatchObject({ status: 1, shop_state: 1 })
+      expect(await balanceOf(app.db, u.id)).toBe(0)
+      expect((await titles(app.db, id)).at(-1)).toBe('商家拒绝了退款申请')
+      expect((await app.services.dispatcher.operate(id, 'agree-refund')).ok).toBe(false)
+      expect((await app.services.dispatcher.operate(id, 'complete')).ok).toBe(true)
+      expect(await stateOf(app.db, id)).toMatchObject({ status: 2 })
+    } finally { app.services.life = { ...defaultLifeSettings, refuseShops: [2] } }
+  })
+
+  it.each([
+    ['an unpaid order', { status: 0, pay_method: 0, paid_at: null }, '订单未支付，无需退款'],
+    ['a closed order', { status: 3, shop_state: 7 }, '订单已关闭，不能申请退款'],
+  ])('refuses %s', async (_n, over, msg) => {
+    const u = await user()
+    const id = await order(app.db, u.id, over)
+    expect((await ask(u.token, id)).body).toMatchObject({ code: 1, msg })
+  })
+
+  it('refuses a reason that is not one of the seven, and another customer\'s order', async () => {
+    const u = await user()
+    const other = await user()
+    const id = await order(app.db, u.id)
+    expect((await ask(u.token, id, '就是想退')).body).toMatchObject({ code: 1, msg: '请选择退款原因' })
+    expect((await ask(other.token, id)).body).toMatchObject({ code: 1, msg: '订单不存在' })
+    for (const ep of ['order/orderinfor', 'order/ridersuser', 'order/foodbackmoneyinfor', 'order/ordercommentlist']) {
+      expect((await call(app, ep, { orderId: id }, other.token)).body).toMatchObject({ code: 1, msg: '订单不存在' })
+    }
+    expect((await call(app, 'order/orderprocesslist', { oid: id, type: 1 }, other.token)).body.code).toBe(1)
+    expect(await stateOf(app.db, id)).toMatchObject({ status: 1, shop_state: 0 })
+  })
+})
+
+describe('hurrying the shop', () => {
+  it('only for an order on its way, at most once a minute', async () => {
+    const u = await user()
+    const id = await order(app.db, u.id)
+    const hurry = () => call(app, 'order/foodorderrun', { orderId: id }, u.token)
+    expect((await hurry()).body).toMatchObject({ code: 1, msg: '订单不在配送中，无需催单' })
+    await run(20)
+    expect((await hurry()).body).toMatchObject({ code: 0, msg: '已催促商家，骑手正在加速赶来' })
+    expect((await hurry()).body).toMatchObject({ code: 1, msg: '您刚催过单了，请稍后再试' })
+    clock.advance(61_000)
+    expect((await hurry()).body.code).toBe(0)
+  })
+})
+
+describe('dispatchers sharing one database', () => {
+  let dir: string
+  beforeAll(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-disp-')) })
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+  const onFile = (name: string) => freshApp({ databaseUrl: 'sqlite:' + path.join(dir, name), dataDir: dir })
+  const steer = (a: App) => { a.services.clock = clock; a.services.life = { ...defaultLifeSettings } }
+
+  it('a restart in the middle of a delivery resumes it', async () => {
+    const first = await onFile('restart.db')
+    steer(first)
+    const u = await first.db.k.insertInto('users').values({ phone: '13500000001', nickname: '', avatar: '', password_hash: '', pay_password_hash: '', pid: null, openid: '', unionid: '', created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+    const id = await order(first.db, u.id)
+    await run(100, first.services.dispatcher)
+    expect(await stateOf(first.db, id)).toMatchObject({ status: 1, shop_state: 3 })
+    const before = (await titles(first.db, id)).length
+    await first.close()
+    const second = await onFile('restart.db')
+    steer(second)
+    try {
+      await run(120, second.services.dispatcher)
+      expect(await stateOf(second.db, id)).toMatchObject({ status: 2 })
+      const after = await titles(second.db, id)
+      expect(after.length).toBe(before + 1)
+      expect(after.at(-1)).toBe('订单已送达')
+    } finally { await second.close() }
+  })
+
+  it('never moves one order twice when another process\'s dispatcher ticks at the same time', async () => {
+    const a = await onFile('shared.db')
+    steer(a)
+    a.services.life.refuseShops = [2]
+    try {
+      const u = await a.db.k.insertInto('users').values({ phone: '13500000002', nickname: '', avatar: '', password_hash: '', pay_password_hash: '', pid: null, openid: '', unionid: '', created_at: 0, balance: 0 }).returning('id').executeTakeFirstOrThrow()
+      const ids = [await order(a.db, u.id), await order(a.db, u.id), await order(a.db, u.id), await order(a.db, u.id, { shop_id: 2 })]
+      const start = clock.now()
+      const other = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'dispatch-worker.ts'), path.join(dir, 'shared.db'), String(start), '300', '5'])
+      let stdout = ''
+      other.stdout.on('data', (b) => { stdout += String(b) })
+      const exited = new Promise((r) => other.on('exit', r))
+      await new Promise<void>((r) => { const t = setInterval(() => { if (stdout.includes('ready')) { clearInterval(t); r() } }, 10) })
+      for (let t = 0; t < 300; t += 5) {
+        clock.advance(5000)
+        await a.services.dispatcher.tick()
+        await new Promise((r) => setTimeout(r, 15))
+      }
+      await exited
+      // Both took part, and still every order went its road once.
+      expect(JSON.parse(stdout.trim().split('\n').at(-1)!).ran).toBeGreaterThan(0)
+      for (const id of ids.slice(0, 3)) {
+        expect(await stateOf(a.db, id)).toMatchObject({ status: 2 })
+        expect(await titles(a.db, id)).toHaveLength(5)
+      }
+      expect(await titles(a.db, ids[3]!)).toEqual(['商家已拒单，款项已退回'])
+      expect(await balanceOf(a.db, u.id)).toBe(2500)
+    } finally { await a.close() }
+  }, 60_000)
+})
+
+describe('reviews', () => {
+  async function delivered(u: { id: number }) {
+    const id = await order(app.db, u.id)
+    await run(240)
+    expect(await stateOf(app.db, id)).toMatchObject({ status: 2 })
+    return id
+  }
+  const form = (token: string, orderId: number) => call(app, 'order/ordercommentlist', { orderId }, token)
+  const send = (token: string, body: Record<string, unknown>) => call(app, 'order/ordercommentsadd', body, token)
+
+  it('offers the order\'s rider with rating options and its shop; a review sets evaluation and the scores, once', async () => {
+    const u = await user()
+    await app.db.k.updateTable('users').set({ nickname: '王小明' }).where('id', '=', u.id).execute()
+    const id = await delivered(u)
+    const f = (await form(u.token, id)).body.data
+    expect(f.riderlist).toHaveLength(1)
+    const rider = f.riderlist[0]
+    expect(rider).toMatchObject({ riders_id: expect.any(Number), cur: -1, imglist: [] })
+    expect(rider.list.map((o: any) => [o.title, o.score])).toEqual([['满意', 5], ['一般', 3], ['不满意', 1]])
+    expect(f.shoplist).toEqual([expect.objectContaining({ shop_id: 1, cur: 0 })])
+    const r = await send(u.token, {
+      orderId: id, userId: u.id,
+      riders: [{ riderId: rider.riders_id, ridersScore: 5, text: '很快', riderstitle: '准时送达,态度很好' }],
+      shop: [{ shopId: 1, shopScore: 4, text: '好吃', img: ['/public/uploads/0123456789abcdef0123456789abcdef.png'] }],
+    })
+    expect(r.body).toMatchObject({ code: 0, msg: '评价成功' })
+    expect(await stateOf(app.db, id)).toMatchObject({ evaluation: 1 })
+    const comments = await call(app, 'food/shopcommontlist', { shopId: 1, page: 1, limit: 50 })
+    expect(comments.body.data.find((c: any) => c.text === '好吃').user.name).toBe('王***明')
+    const riderRow = await app.db.k.selectFrom('riders').select(['score_sum', 'score_count']).where('id', '=', rider.riders_id).executeTakeFirstOrThrow()
+    expect(riderRow.score_count).toBeGreaterThanOrEqual(1)
+    expect((await send(u.token, { orderId: id, riders: [{ riderId: rider.riders_id, ridersScore: 5 }], shop: [{ shopId: 1, shopScore: 5 }] })).body).toMatchObject({ code: 1, msg: '该订单已评价' })
+    expect((await form(u.token, id)).body).toMatchObject({ code: 1, msg: '该订单已评价' })
+  })
+
+  it.each([
+    ['a score no option gives', { ridersScore: 4 }, {}, '请打分'],
+    ['a tag no option offers', { riderstitle: '准时送达,送到月球' }, {}, '评价标签不正确'],
+    ['another rider', { riderId: 999999 }, {}, '骑手信息不正确'],
+    ['another shop', {}, { shopId: 3 }, '商家信息不正确'],
+    ['six stars', {}, { shopScore: 6 }, '请打分'],
+    ['a picture from elsewhere', {}, { img: ['https://evil.example/x.png'] }, '图片地址不正确'],
+    ['five pictures', {}, { img: Array(5).fill('/public/uploads/0123456789abcdef.png') }, '最多上传4张图片'],
+  ])('refuses %s and changes nothing', async (_n, riderOver, shopOver, msg) => {
+    const u = await user()
+    const id = await delivered(u)
+    const rider = (await form(u.token, id)).body.data.riderlist[0]
+    const r = await send(u.token, { orderId: id, riders: [{ riderId: rider.riders_id, ridersScore: 5, text: '', riderstitle: '', ...riderOver }], shop: [{ shopId: 1, shopScore: 5, text: '', img: [], ...shopOver }] })
+    expect(r.body).toMatchObject({ code: 1, msg })
+    expect(await stateOf(app.db, id)).toMatchObject({ evaluation: 0 })
+    expect(await app.db.k.selectFrom('order_reviews').select('id').where('order_id', '=', id).execute()).toEqual([])
+  })
+
+  it('refuses an order not completed and another customer', async () => {
+    const u = await user()
+    const other = await user()
+    const id = await order(app.db, u.id)
+    expect((await send(u.token, { orderId: id, shop: [{ shopId: 1, shopScore: 5 }] })).body).toMatchObject({ code: 1, msg: '订单完成后才能评价' })
+    const done = await delivered(u)
+    expect((await send(other.token, { orderId: done, shop: [{ shopId: 1, shopScore: 5 }] })).body).toMatchObject({ code: 1, msg: '订单不存在' })
+  })
+})
