@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
-import { UPLOAD_PATH } from '../../../contract/catalogue'
 import { sendGuard } from '../../app/send-guard'
 import { body, isOk, msgOf } from '../../request/reply'
-import { pickIntoList } from '../../request/upload'
+import { pictureList } from '../../components/picture-list'
 import type { ScreenContext } from '../../platform/types'
 import type { DiscoverCategory } from '../../pages/faxian/faxian'
 
@@ -19,7 +18,7 @@ export default function fabuFaxian(ctx: ScreenContext) {
     imgList: [] as string[],
   })
   const guard = sendGuard(ctx.timers)
-  const uploads = { device: ctx.device, ui: ctx.ui, uploadUrl: () => ctx.settings.baseURL + UPLOAD_PATH }
+  const pictures = pictureList(ctx, () => state.imgList)
 
   return {
     state,
@@ -40,12 +39,8 @@ export default function fabuFaxian(ctx: ScreenContext) {
       const hit = [...state.iconList].reverse().find((c) => c.title === title)
       if (hit) state.fid = hit.id
     },
-    async paizhao1() {
-      await pickIntoList(uploads, state.imgList)
-    },
-    paizhao2(index: number) {
-      state.imgList.splice(index, 1)
-    },
+    paizhao1: pictures.paizhao1,
+    paizhao2: pictures.paizhao2,
     async fabu() {
       if (state.title === '') return ctx.ui.toast('请填写标题')
       if (state.fid === '') return ctx.ui.toast('请选择类别')

@@ -185,7 +185,7 @@ export async function toggleLike(q: Q, postId: number, userId: number, at: numbe
   } else {
     const added = await q.insertInto('discover_likes').values({ post_id: postId, user_id: userId, created_at: at })
       .onConflict((oc) => oc.doNothing()).executeTakeFirst()
-    if (Number(added.numInsertedRows ?? 0) > 0) await q.updateTable('discover_posts').set({ given: sql<number>`given + 1` }).where('id', '=', postId).execute()
+    if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) await q.updateTable('discover_posts').set({ given: sql<number>`given + 1` }).where('id', '=', postId).execute()
     givings = true
   }
   const row = await q.selectFrom('discover_posts').select('given').where('id', '=', postId).executeTakeFirstOrThrow()
