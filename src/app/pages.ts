@@ -1,4 +1,5 @@
 // The page registry and app configuration, as data.
+import { APP_VERSION, APP_VERSION_CODE } from '../../contract/version'
 
 export interface RouteMeta { isQuit?: boolean; isTabBar?: boolean }
 export interface RouteWindow { navigationStyle?: 'custom'; titleNView?: false; navigationBarTitleText?: string }
@@ -92,8 +93,8 @@ export interface TabEntry { pagePath: string; text: string; icon: string }
 
 export const appConfig = {
   appname: 'Tavelo同城',
-  versionName: '1.1.4',
-  versionCode: 114,
+  versionName: APP_VERSION,
+  versionCode: APP_VERSION_CODE,
   entryPagePath: 'pages/daotu/daotu',
   pages: rows.map((r) => r[0]),
   window: {
