@@ -14,6 +14,8 @@ import { notSignedIn, type Handler, type Reply } from './modules/types'
 import { createServices, type Services } from './services'
 import type { Settings } from './settings'
 import { registerUpload } from './upload/upload'
+import { withProviderKeys } from './providers/keys'
+import { isStaticMiss, looksLikeFile, RATE_LIMITED, rateLimitedReply, registerGuards, strictLimitFor } from './web/guards'
 import { registerPlaceRoutes } from './place/routes'
 import { registerPushRoutes } from './push/routes'
 import { registerExtraRoutes } from './modules/extra-routes'
@@ -38,6 +40,7 @@ const BODY_LIMIT = 256 * 1024
 /** Maps framework errors to the protocol's shape with a Chinese message. */
 function errorReply(err: FastifyError): Reply {
   const code = err.code ?? ''
+  if (code === RATE_LIMITED) return rateLimitedReply
   if (err.validation) return { code: 1, msg: '请求参数不正确', data: null }
   if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { code: 1, msg: '请求内容过大', data: null }
   if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return { code: 1, msg: '请求格式不支持', data: null }
@@ -46,7 +49,7 @@ function errorReply(err: FastifyError): Reply {
 }
 
 export async function buildApp(opts: BuildOptions): Promise<App> {
-  const { settings } = opts
+  const settings = withProviderKeys(opts.settings)
   const db = opts.db ?? openDb(settings.databaseUrl)
   await migrate(db)
   if (opts.seed !== false) await seedAll(db, settings)
@@ -67,6 +70,7 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   const services = createServices(db, settings)
   app.decorate('services', services)
   app.addHook('onClose', async () => { await db.close() })
+  await registerGuards(app, settings)
 
   // A JSON parser that also takes an empty body as {}.
   app.removeContentTypeParser('application/json')
@@ -87,12 +91,15 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, _t, done) => done(null, {}))
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (req.method === 'GET' && isStaticMiss(err, req.url)) return reply.status(404).type('text/plain').send('Not Found')
     const r = errorReply(err)
     if (r.code === 500) req.log.error({ err, url: req.url }, 'request failed')
     reply.status(200).send(r)
   })
 
   app.setNotFoundHandler((req, reply) => {
+    // A file (a path with an extension) that is not there is a 404, never the app page.
+    if (req.method === 'GET' && (req.url.startsWith('/public/uploads/') || (!req.url.startsWith('/public/index.php/') && looksLikeFile(req.url)))) return reply.status(404).type('text/plain').send('Not Found')
     if (req.url.startsWith('/public/') || req.method !== 'GET' || !opts.distDir || !fs.existsSync(path.join(opts.distDir, 'index.html'))) {
       reply.status(200).send({ code: 404, msg: '接口不存在', data: null })
       return
@@ -119,6 +126,7 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
     app.route({
       method: e.method,
       url,
+      config: strictLimitFor(settings, sharers),
       schema: h?.body && e.method === 'POST' ? { body: h.body } : undefined,
       handler: async (req, reply) => {
         if (!h) return { code: 1, msg: '该功能暂未开放', data: null }

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { randomBytes } from 'node:crypto'
 
 export interface Settings {
   port: number
@@ -17,13 +18,21 @@ export interface Settings {
   smsProvider: 'log'
   placeProvider: 'local'
   payProvider: 'sandbox'
-  /** Secret the payment sandbox signs notifies with. */
+  /** Secret the payment sandbox signs with; empty = made at random and kept under dataDir. */
   paySandboxKey: string
+  /** Secret the WeChat sandbox signs with; empty = made at random and kept under dataDir. */
   wechatSandboxKey: string
-  /** Whether the sign-in screen offers WeChat sign-in. */
+  /** Whether WeChat sign-in is open at all (every WeChat route and the sandbox pages). */
   wechatLogin: boolean
-  /** Who confirms WeChat identities; 'sandbox' signs demo identities locally. */
-  wechatProvider: 'sandbox'
+  /** Who confirms WeChat identities: the local sandbox, or WeChat itself with the app id and secret. */
+  wechatProvider: 'sandbox' | 'wechat'
+  wechatAppId: string
+  wechatAppSecret: string
+  /** Requests per minute per address: everything, and the sign-in, code and password routes. */
+  rateLimit: number
+  rateLimitStrict: number
+  /** Uploads per minute per address. */
+  uploadRateLimit: number
   maxUploadBytes: number
   seedShops: number
 }
@@ -53,6 +62,14 @@ function hex32(name: string, v: string): string {
   return v
 }
 
+function wechat(env: NodeJS.ProcessEnv) {
+  const wechatProvider = oneOf('WECHAT_PROVIDER', env.WECHAT_PROVIDER, ['sandbox', 'wechat'] as const)
+  const wechatAppId = env.WECHAT_APPID || ''
+  const wechatAppSecret = env.WECHAT_SECRET || ''
+  if (wechatProvider === 'wechat' && (!wechatAppId || !wechatAppSecret)) throw new Error('WECHAT_PROVIDER=wechat 需要设置 WECHAT_APPID 和 WECHAT_SECRET')
+  return { wechatProvider, wechatAppId, wechatAppSecret }
+}
+
 /** Reads settings from the environment; a bad value stops the start with a clear message. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.DATA_DIR || 'data')
@@ -71,15 +88,24 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsProvider: oneOf('SMS_PROVIDER', env.SMS_PROVIDER, ['log'] as const),
     placeProvider: oneOf('PLACE_PROVIDER', env.PLACE_PROVIDER, ['local'] as const),
     payProvider: oneOf('PAY_PROVIDER', env.PAY_PROVIDER, ['sandbox'] as const),
-    paySandboxKey: env.PAY_SANDBOX_KEY || 'tavelo-pay-sandbox',
-    wechatSandboxKey: env.WECHAT_SANDBOX_KEY || 'tavelo-wechat-sandbox',
+    paySandboxKey: env.PAY_SANDBOX_KEY || '',
+    wechatSandboxKey: env.WECHAT_SANDBOX_KEY || '',
     wechatLogin: bool('WECHAT_LOGIN', env.WECHAT_LOGIN, true),
-    wechatProvider: oneOf('WECHAT_PROVIDER', env.WECHAT_PROVIDER, ['sandbox'] as const),
+    ...wechat(env),
+    rateLimit: int('RATE_LIMIT', env.RATE_LIMIT, 600, 1),
+    rateLimitStrict: int('RATE_LIMIT_STRICT', env.RATE_LIMIT_STRICT, 30, 1),
+    uploadRateLimit: int('UPLOAD_RATE_LIMIT', env.UPLOAD_RATE_LIMIT, 30, 1),
     maxUploadBytes: int('MAX_UPLOAD_BYTES', env.MAX_UPLOAD_BYTES, 5 * 1024 * 1024, 1024),
     seedShops: int('SEED_SHOPS', env.SEED_SHOPS, 0, 0, 1_000_000),
   }
 }
 
 export function testSettings(over: Partial<Settings> = {}): Settings {
-  return { ...loadSettings({}), databaseUrl: ':memory:', dataDir: path.resolve('data-test'), ...over }
+  // Tests bring their own random keys and limits no test run reaches.
+  return {
+    ...loadSettings({}), databaseUrl: ':memory:', dataDir: path.resolve('data-test'),
+    paySandboxKey: randomBytes(32).toString('hex'), wechatSandboxKey: randomBytes(32).toString('hex'),
+    rateLimit: 1_000_000, rateLimitStrict: 1_000_000, uploadRateLimit: 1_000_000,
+    ...over,
+  }
 }

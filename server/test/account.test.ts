@@ -1,8 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp, type App } from '../src/app'
-import { testSettings } from '../src/settings'
+import { loadSettings, testSettings } from '../src/settings'
+import { hashSecret } from '../src/lib/crypto'
 import { createSmsCodes, type SmsSender } from '../src/modules/me/sms'
-import { encryptPhone, signSandboxCode } from '../src/modules/me/wechat'
+import { encryptPhone } from '../src/providers/wechat/index'
+import { signSandboxCode } from '../src/providers/wechat/sandbox'
 import { call, freshApp, tokenFor } from './helper'
 
 const MIN = 60_000
@@ -27,9 +29,17 @@ function withClock(app: App) {
 const sendCode = async (app: App, phone: string) => (await call(app, 'me/verification?phone=' + encodeURIComponent(phone), undefined, '', 'GET')).body
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
 
-async function sandbox(app: App, path: string) {
-  const r = await app.inject({ method: 'GET', url: path })
+async function sandbox(app: App, path: string, body?: unknown) {
+  const r = await app.inject(body === undefined ? { method: 'GET', url: path } : { method: 'POST', url: path, payload: body as object })
   return r.json() as any
+}
+
+/** The sandbox's phone grant as its page makes it: a code to the number, then the number with that code. */
+async function phoneGrant(app: App, sent: Map<string, string>, loginCode: string, phone: string) {
+  expect((await sandbox(app, '/sandbox/wechat/phone/code', { code: loginCode, phone })).code).toBe(0)
+  const r = await sandbox(app, '/sandbox/wechat/phone', { code: loginCode, phone, smsCode: sent.get(phone) })
+  expect(r.code).toBe(0)
+  return r.data as { encryptedData: string; iv: string }
 }
 
 describe('text-message codes', () => {
@@ -201,8 +211,8 @@ describe('password reset and payment password', () => {
 describe('WeChat sign-in and binding', () => {
   let app: App
   let k: ReturnType<typeof withClock>
-  const key = testSettings().wechatSandboxKey
-  beforeAll(async () => { app = await freshApp(); k = withClock(app) })
+  let key = ''
+  beforeAll(async () => { app = await freshApp(); k = withClock(app); key = app.settings.wechatSandboxKey })
   afterAll(async () => { await app.close() })
 
   const authorize = async (as = 'demo') => (await sandbox(app, '/sandbox/wechat/authorize?as=' + as)).data as { code: string; userInfo: Record<string, any> }
@@ -212,8 +222,15 @@ describe('WeChat sign-in and binding', () => {
     const off = await freshApp({ wechatLogin: false })
     try {
       expect((await call(off, 'me/wechatshow')).body.data).toBe(false)
-      const a = (await sandbox(off, '/sandbox/wechat/authorize')).data
-      expect((await call(off, 'me/wechatlogin', { code: a.code })).body.code).not.toBe(0)
+      // Switched off, the sandbox pages are gone and every WeChat route refuses, even with a genuine code.
+      expect((await sandbox(off, '/sandbox/wechat/authorize')).code).toBe(404)
+      expect((await sandbox(off, '/sandbox/wechat/phone', { code: 'x', phone: '13800138000', smsCode: '1' })).code).toBe(404)
+      const code = signSandboxCode(off.settings.wechatSandboxKey, 'demo')
+      const { token } = await tokenFor(off, '13500000009')
+      for (const [path, body] of [
+        ['me/wechatlogin', { code }], ['me/wechatopenid', { code }], ['me/jiemiphone', { openid: 'x' }],
+        ['me/wechatuserlogin', { openid: 'x', phone: '13800138000' }], ['me/wechatphone', { phone: '13500000009', code: '123456' }],
+      ] as const) expect((await call(off, path, body, token)).body, path).toMatchObject({ code: 1, msg: '微信登录暂未开放' })
     } finally { await off.close() }
   })
 
@@ -269,8 +286,8 @@ describe('WeChat sign-in and binding', () => {
 
 describe('mini-program authorization', () => {
   let app: App
-  const key = testSettings().wechatSandboxKey
-  beforeAll(async () => { app = await freshApp() })
+  let k: ReturnType<typeof withClock>
+  beforeAll(async () => { app = await freshApp(); k = withClock(app) })
   afterAll(async () => { await app.close() })
 
   async function begin(as: string) {
@@ -284,13 +301,13 @@ describe('mini-program authorization', () => {
     expect(r).toMatchObject({ code: 0, data: { ss: 1 } })
     expect(r.token).toBeUndefined()
     const ticket = r.data.userId
-    const grant = (await sandbox(app, '/sandbox/wechat/phone?code=' + encodeURIComponent(loginCode))).data
+    const grant = await phoneGrant(app, k.sent, loginCode, '13900000011')
     // Without the decoded phone the account cannot be made.
     expect((await call(app, 'me/wechatuserlogin', { openid: ticket, phone: '13900000000' })).body.msg).toBe('请先授权手机号')
     const dec = (await call(app, 'me/jiemiphone', { openid: ticket, ...grant })).body
     expect(dec.code).toBe(0)
     const phone = JSON.parse(dec.data).phoneNumber
-    expect(phone).toMatch(/^139\d{8}$/)
+    expect(phone).toBe('13900000011')
     expect((await call(app, 'me/wechatuserlogin', { openid: ticket, phone: '13000000000' })).body.msg).toBe('手机号与授权不一致')
 
     const made = (await call(app, 'me/wechatuserlogin', { openid: ticket, unionid: 'ignored', phone, pid: 1, jingdu: 120.1, weidu: 30.2, nickName: '小李', avatarUrl: '', gender: 1 })).body
@@ -312,12 +329,109 @@ describe('mini-program authorization', () => {
     expect((await call(app, 'me/jiemiphone', { openid: r.data.userId, ...forged })).body.code).toBe(1)
     expect((await call(app, 'me/jiemiphone', { openid: 'made-up', ...forged })).body.msg).toBe('授权已失效，请重新授权')
     const { r: r3, loginCode } = await begin('mini3')
-    const grant = (await sandbox(app, '/sandbox/wechat/phone?code=' + encodeURIComponent(loginCode))).data
+    const grant = await phoneGrant(app, k.sent, loginCode, '13900000013')
     const phone = JSON.parse((await call(app, 'me/jiemiphone', { openid: r3.data.userId, ...grant })).body.data).phoneNumber
     const made = (await call(app, 'me/wechatuserlogin', { openid: r3.data.userId, phone, pid: 'undefined' })).body
     expect(made.code).toBe(0)
     expect((await app.db.k.selectFrom('users').select('pid').where('id', '=', made.data).executeTakeFirstOrThrow()).pid).toBeNull()
-    expect((await sandbox(app, '/sandbox/wechat/phone?code=' + encodeURIComponent(signSandboxCode('wrong', 'x')))).code).toBe(1)
-    void key
+    expect((await sandbox(app, '/sandbox/wechat/phone', { code: signSandboxCode('wrong', 'x'), phone: '13900000014', smsCode: '1' })).code).toBe(1)
+  })
+})
+
+describe('a WeChat sandbox identity cannot claim an account it cannot prove', () => {
+  let app: App
+  let k: ReturnType<typeof withClock>
+  beforeAll(async () => { app = await freshApp(); k = withClock(app) })
+  afterAll(async () => { await app.close() })
+
+  const hmac = async (key: string, text: string) => (await import('node:crypto')).createHmac('sha256', key).update(text).digest()
+
+  // The audit's attack: a phone grant forged with a session key derived from the sandbox key.
+  it.each([
+    ['the old built-in key', 'tavelo-wechat-sandbox'],
+    ["the server's own key", ''],
+  ])('with %s, a forged grant for the demo customer is refused and signs nobody in', async (_n, given) => {
+    const key = given || app.settings.wechatSandboxKey
+    const a = (await sandbox(app, '/sandbox/wechat/authorize?as=mallory')).data
+    const ticket = (await call(app, 'me/wechatopenid', { code: a.code })).body.data.userId as string
+    const nonce = JSON.parse(Buffer.from(a.code.split('.')[0], 'base64url').toString()).nonce as string
+    const forged = encryptPhone((await hmac(key, 'session:' + nonce)).subarray(0, 16).toString('base64'), '13800138000')
+    expect((await call(app, 'me/jiemiphone', { openid: ticket, ...forged })).body).toMatchObject({ code: 1, msg: '手机号获取失败，请重新授权' })
+    const r = (await call(app, 'me/wechatuserlogin', { openid: ticket, phone: '13800138000' })).body
+    expect(r).toMatchObject({ code: 1, msg: '请先授权手机号' })
+    expect(r.token).toBeUndefined()
+  })
+
+  it("the grant page grants a number only with the code texted to it, so mallory cannot take the demo customer's number", async () => {
+    const a = (await sandbox(app, '/sandbox/wechat/authorize?as=mallory')).data
+    const ticket = (await call(app, 'me/wechatopenid', { code: a.code })).body.data.userId as string
+    // The old page that handed out a number for the code alone is gone.
+    expect((await sandbox(app, '/sandbox/wechat/phone?code=' + encodeURIComponent(a.code))).code).toBe(404)
+    expect((await sandbox(app, '/sandbox/wechat/phone/code', { code: a.code, phone: '13800138000' })).code).toBe(0)
+    const texted = k.sent.get('13800138000')!
+    for (const smsCode of ['', wrong(texted), '123456'.replace(texted, '654321')]) {
+      expect((await sandbox(app, '/sandbox/wechat/phone', { code: a.code, phone: '13800138000', smsCode })).code).toBe(1)
+    }
+    // A code sent to one number grants no other.
+    expect((await sandbox(app, '/sandbox/wechat/phone', { code: a.code, phone: '13800138001', smsCode: texted })).code).toBe(1)
+    // A code the server never exchanged (a sign-in that never happened) gets no grant either.
+    const unused = (await sandbox(app, '/sandbox/wechat/authorize?as=mallory')).data.code
+    expect((await sandbox(app, '/sandbox/wechat/phone/code', { code: unused, phone: '13800138000' })).msg).toBe('授权已失效，请重新授权')
+    expect((await call(app, 'me/wechatuserlogin', { openid: ticket, phone: '13800138000' })).body.code).toBe(1)
+    const demo = await app.db.k.selectFrom('users').select(['openid']).where('phone', '=', '13800138000').executeTakeFirstOrThrow()
+    expect(demo.openid).toBe('')
+  })
+
+  it('sandbox identities have no number of their own: a new one is asked to bind a number by code', async () => {
+    for (const as of ['demo', 'a1', 'zz9']) {
+      const r = (await call(app, 'me/wechatlogin', { code: (await sandbox(app, '/sandbox/wechat/authorize?as=' + as)).data.code })).body
+      expect(r).toMatchObject({ code: 0, phone: 1 })
+      expect((await app.db.k.selectFrom('users').select('phone').where('id', '=', r.data).executeTakeFirstOrThrow()).phone).toBe('')
+    }
+  })
+
+  it('choosing WeChat itself as the provider removes the sandbox pages', async () => {
+    const real = await freshApp({ wechatProvider: 'wechat', wechatAppId: 'wx0', wechatAppSecret: 's' })
+    try {
+      expect((await sandbox(real, '/sandbox/wechat/authorize')).code).toBe(404)
+      expect((await sandbox(real, '/sandbox/wechat/phone/code', { code: 'x', phone: '13800138000' })).code).toBe(404)
+    } finally { await real.close() }
+    expect(() => loadSettings({ WECHAT_PROVIDER: 'wechat' })).toThrow(/WECHAT_APPID/)
+  })
+})
+
+describe('limits before slow work, and per-address request limits', () => {
+  it('refused code requests cost no hashing', async () => {
+    const app = await freshApp()
+    let hashed = 0
+    const clock = { t: Date.UTC(2026, 4, 1, 8) }
+    const sent = new Map<string, string>()
+    app.services.smsCodes = createSmsCodes({
+      db: app.db, now: () => clock.t, sender: { async send(p, c) { sent.set(p, c) } },
+      hash: async (c) => { hashed++; return hashSecret(c) },
+    })
+    try {
+      for (let i = 0; i < 10; i++) { expect((await sendCode(app, '13912345678')).code).toBe(0); clock.t += MIN }
+      expect(hashed).toBe(10)
+      // Over the daily limit, and within the minute of the last one: refused before any hash.
+      for (let i = 0; i < 20; i++) expect((await sendCode(app, '13912345678')).code).toBe(1)
+      clock.t -= MIN - 1
+      for (let i = 0; i < 5; i++) expect((await sendCode(app, '13912345678')).data).toBe('验证码发送过于频繁，请稍后再试')
+      expect(hashed).toBe(10)
+    } finally { await app.close() }
+  })
+
+  it('past its limit an address gets a protocol reply with code 429, stricter on sign-in routes', async () => {
+    const app = await freshApp({ rateLimit: 8, rateLimitStrict: 3 })
+    try {
+      const login = () => call(app, 'me/login', { phone: '13812345678', code: '123456' })
+      for (let i = 0; i < 3; i++) expect((await login()).body.code).toBe(1)
+      const held = await login()
+      expect(held.status).toBe(200)
+      expect(held.body).toEqual({ code: 429, msg: '请求过于频繁，请稍后再试', data: null })
+      // Other routes have the wider limit.
+      for (let i = 0; i < 8; i++) expect((await call(app, 'index/appguided')).body.code).toBe(0)
+      expect((await call(app, 'index/appguided')).body).toMatchObject({ code: 429, msg: '请求过于频繁，请稍后再试' })
+    } finally { await app.close() }
   })
 })

@@ -2,7 +2,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { App } from '../src/app'
+import sharp from 'sharp'
+import { buildApp, type App } from '../src/app'
+import { openDb } from '../src/db/connection'
+import { loadSettings, testSettings } from '../src/settings'
 import { call, freshApp, tokenFor } from './helper'
 
 let app: App
@@ -117,8 +120,15 @@ describe('bad input', () => {
 })
 
 describe('upload server', () => {
-  const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
-  const JPG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)])
+  let PNG: Buffer, JPG: Buffer
+  let token = ''
+  beforeAll(async () => {
+    PNG = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#12aa9c' } }).png().toBuffer()
+    // A photo as phones take them: with its location in the metadata.
+    JPG = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#ff8a3d' } }).jpeg()
+      .withExif({ IFD0: { Make: 'TavelPhone', ImageDescription: 'home' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '30/1 15/1 0/1' } }).toBuffer()
+    token = (await tokenFor(app, '13600000100')).token
+  })
 
   function multipart(file: Buffer | null, filename = 'a.png', field = 'file', extra: Record<string, string> = { user: 'test' }) {
     const b = '----tv' + Math.random().toString(16).slice(2)
@@ -128,7 +138,8 @@ describe('upload server', () => {
     parts.push(Buffer.from(`--${b}--\r\n`))
     return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${b}` } }
   }
-  const upload = (m: ReturnType<typeof multipart>) => app.inject({ method: 'POST', url: '/public/index.php/home/shop/uploadeimgs', ...m })
+  const upload = (m: ReturnType<typeof multipart>, t = token, a = app) =>
+    a.inject({ method: 'POST', url: '/public/index.php/home/shop/uploadeimgs', payload: m.payload, headers: { ...m.headers, token: t } })
 
   it('stores real images under random names and serves them back', async () => {
     const a = (await upload(multipart(PNG, '../../etc/passwd.png'))).json()
@@ -139,14 +150,40 @@ describe('upload server', () => {
     expect(a.url).not.toBe(b.url)
     const got = await app.inject({ method: 'GET', url: a.url })
     expect(got.statusCode).toBe(200)
-    expect(Buffer.compare(got.rawPayload, PNG)).toBe(0)
+    expect(got.headers['x-content-type-options']).toBe('nosniff')
+    const [want, have] = await Promise.all([PNG, got.rawPayload].map((x) => sharp(x).raw().toBuffer()))
+    expect(Buffer.compare(have!, want!)).toBe(0)
+  })
+
+  it('keeps no metadata of a photo (its location), nor bytes a browser could take for a page', async () => {
+    expect((await sharp(JPG).metadata()).exif).toBeDefined()
+    const photo = (await upload(multipart(JPG, 'p.jpg'))).json()
+    const stored = (await app.inject({ method: 'GET', url: photo.url })).rawPayload
+    expect((await sharp(stored).metadata()).exif).toBeUndefined()
+    expect(stored.includes(Buffer.from('TavelPhone'))).toBe(false)
+
+    const gif = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } }).gif().toBuffer()
+    const polyglot = Buffer.concat([gif, Buffer.from('<html><script>alert(document.cookie)</script></html>')])
+    const r = (await upload(multipart(polyglot, 'x.gif'))).json()
+    expect(r.code).toBe(0)
+    const served = await app.inject({ method: 'GET', url: r.url })
+    expect(served.rawPayload.includes(Buffer.from('<script'))).toBe(false)
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('needs a signed-in user', async () => {
+    const before = fs.readdirSync(path.join(app.settings.dataDir, 'uploads')).length
+    for (const t of ['', 'not-a-token']) expect((await upload(multipart(PNG), t)).json()).toMatchObject({ code: -30, msg: '请先登录' })
+    expect(fs.readdirSync(path.join(app.settings.dataDir, 'uploads')).length).toBe(before)
   })
 
   it.each([
     ['a text file named .png', multipart(Buffer.from('<?php echo 1; ?>'), 'x.png')],
     ['an SVG (script-capable)', multipart(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>'), 'x.svg')],
+    ['a PNG signature over junk', multipart(Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]), 'x.png')],
+    ['GIF89a over a page', multipart(Buffer.from('GIF89a<html><script>1</script></html>'), 'x.gif')],
     ['no file', multipart(null)],
-    ['the wrong field', multipart(PNG, 'a.png', 'image')],
+    ['the wrong field', multipart(Buffer.alloc(0), 'a.png', 'image')],
     ['an empty file', multipart(Buffer.alloc(0))],
   ])('%s is refused', async (_n, m) => {
     const r = await upload(m)
@@ -154,11 +191,87 @@ describe('upload server', () => {
     expect(r.json().code).not.toBe(0)
   })
 
-  it('refuses pictures over the size cap', async () => {
-    const small = await freshApp({ maxUploadBytes: 1024, dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tv-up-')) })
-    const r = await small.inject({ method: 'POST', url: '/public/index.php/home/shop/uploadeimgs', ...multipart(Buffer.concat([PNG, Buffer.alloc(4096)])) })
-    expect(r.json()).toMatchObject({ code: 1, msg: '图片过大' })
-    await small.close()
+  it('refuses pictures over the size cap, and too many uploads a minute', async () => {
+    const small = await freshApp({ maxUploadBytes: 1024, uploadRateLimit: 3, dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tv-up-')) })
+    try {
+      const t = (await tokenFor(small, '13600000101')).token
+      expect((await upload(multipart(Buffer.concat([PNG, Buffer.alloc(4096)])), t, small)).json()).toMatchObject({ code: 1, msg: '图片过大' })
+      for (let i = 0; i < 2; i++) expect((await upload(multipart(PNG), t, small)).json().code).toBe(0)
+      const held = await upload(multipart(PNG), t, small)
+      expect(held.statusCode).toBe(200)
+      expect(held.json()).toMatchObject({ code: 429, msg: '请求过于频繁，请稍后再试' })
+    } finally { await small.close() }
+  })
+})
+
+describe('static files and the app page', () => {
+  let web: App
+  const lines: string[] = []
+  beforeAll(async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-dist-'))
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>')
+    fs.writeFileSync(path.join(dist, 'app.js'), 'void 0')
+    web = await buildApp({ settings: testSettings({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tv-web-')) }), distDir: dist, logger: { level: 'info', stream: { write: (l: string) => { lines.push(l) } } } })
+  })
+  afterAll(async () => { await web.close() })
+  const get = (url: string) => web.inject({ method: 'GET', url })
+
+  it('a missing file is a 404 while screen paths open the app', async () => {
+    for (const url of ['/favicon.ico', '/manifest.json', '/assets/nope.js', '/public/uploads/nope.png']) {
+      const r = await get(url)
+      expect(r.statusCode, url).toBe(404)
+      expect(String(r.headers['content-type']), url).not.toContain('text/html')
+    }
+    for (const url of ['/pages/login/login', '/packageA/xiyi/xiyi?pid=1.5', '/']) {
+      const r = await get(url)
+      expect(r.statusCode, url).toBe(200)
+      expect(r.headers['content-type'], url).toContain('text/html')
+    }
+    expect((await get('/app.js')).statusCode).toBe(200)
+  })
+
+  it('refused paths are a 404, not a server error in the log', async () => {
+    for (const url of ['/public/uploads/%00', '/public/uploads/..%2f..%2fkeys%2fpay-sandbox.key', '/public/uploads/..%5c..%5ckeys%5cx.key', '/%00.js', '/..%2f..%2fetc%2fpasswd']) {
+      const r = await get(url)
+      expect(r.statusCode, url).toBe(404)
+      expect(r.body).not.toMatch(/root:|[0-9a-f]{64}/)
+    }
+    expect(lines.map((l) => JSON.parse(l)).filter((l) => l.level >= 50)).toEqual([])
+  })
+
+  it('every reply says nosniff', async () => {
+    for (const url of ['/', '/settings.js', '/public/index.php/home/index/appguided', '/favicon.ico']) expect((await get(url)).headers['x-content-type-options'], url).toBe('nosniff')
+  })
+})
+
+describe('provider keys and the database', () => {
+  const bare = (dir: string) => ({ ...loadSettings({ DATA_DIR: dir }), databaseUrl: ':memory:' })
+
+  it('no key is built in: a fresh DATA_DIR gets random keys in 0600 files, kept across starts', async () => {
+    expect(loadSettings({})).toMatchObject({ paySandboxKey: '', wechatSandboxKey: '' })
+    const d1 = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-keys-'))
+    const d2 = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-keys-'))
+    const a = await buildApp({ settings: bare(d1), seed: false })
+    const keys = [a.settings.paySandboxKey, a.settings.wechatSandboxKey]
+    await a.close()
+    for (const k of keys) expect(k).toMatch(/^[0-9a-f]{64}$/)
+    expect(keys[0]).not.toBe(keys[1])
+    for (const f of ['pay-sandbox.key', 'wechat-sandbox.key']) expect(fs.statSync(path.join(d1, 'keys', f)).mode & 0o777).toBe(0o600)
+    const again = await buildApp({ settings: bare(d1), seed: false })
+    expect([again.settings.paySandboxKey, again.settings.wechatSandboxKey]).toEqual(keys)
+    await again.close()
+    const other = await buildApp({ settings: bare(d2), seed: false })
+    expect(other.settings.paySandboxKey).not.toBe(keys[0])
+    await other.close()
+    // A key set in the environment is used as it is.
+    expect(loadSettings({ PAY_SANDBOX_KEY: 'from-env' }).paySandboxKey).toBe('from-env')
+  })
+
+  it('the database file syncs fully on every commit', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-sync-'))
+    const db = openDb('sqlite:' + path.join(dir, 'x.db'))
+    expect(db.raw.pragma('synchronous', { simple: true })).toBe(2)
+    await db.close()
   })
 })
 

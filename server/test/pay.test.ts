@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, type App } from '../src/app'
 import { hashSecret } from '../src/lib/crypto'
-import { sign } from '../src/pay/provider'
+import { sign } from '../src/providers/pay/index'
 import { testSettings } from '../src/settings'
 import { call, freshApp, tokenFor } from './helper'
 
@@ -273,7 +273,9 @@ describe('provider payment through the sandbox', () => {
     expect((await orderRow(app, id)).status).toBe(0)
   })
 
-  it('money for an order that was meanwhile paid from the wallet goes back to the wallet', async () => {
+  const refundsOf = (outTradeNo: string) => app.db.k.selectFrom('pay_sandbox_refunds').select(['provider', 'amount', 'out_trade_no']).where('out_trade_no', '=', outTradeNo).execute()
+
+  it('money for an order that was meanwhile paid from the wallet goes back through the provider, not into the wallet', async () => {
     const u = await customer(app, 3000)
     const id = await order(app, u.id, 3000)
     const info = await startPay(u, id)
@@ -281,8 +283,55 @@ describe('provider payment through the sandbox', () => {
     expect((await call(app, 'pays/pay', { orderId: id, pay: 'ye' }, u.token)).body.code).toBe(0)
     expect((await complete(info)).body.code).toBe(0)
     expect((await orderRow(app, id)).pay_method).toBe(3)
-    expect(await balanceOf(app, u.id)).toBe(3000)
-    expect((await records(app, u.id)).map((x) => x.amount)).toEqual([-3000, 3000])
+    expect(await balanceOf(app, u.id)).toBe(0)
+    expect((await records(app, u.id)).map((x) => x.amount)).toEqual([-3000])
+    expect(await refundsOf(info.out_trade_no!)).toEqual([{ provider: 'wxpay', amount: 3000, out_trade_no: info.out_trade_no }])
+    const owed = await app.db.k.selectFrom('pay_refunds').select(['amount', 'refund_no']).where('intent_id', '=', info.out_trade_no!).execute()
+    expect(owed).toEqual([{ amount: 3000, refund_no: expect.stringMatching(/^SBR/) }])
+  })
+
+  it('five provider payments of one order pay it once; the other four go back through the provider and mint no balance', async () => {
+    const u = await customer(app, 0)
+    const id = await order(app, u.id, 1390)
+    const infos = []
+    for (let i = 0; i < 5; i++) infos.push(await startPay(u, id))
+    for (const info of infos) expect((await complete(info)).body.code).toBe(0)
+    // Completing again changes nothing: each refund is paid once.
+    for (const info of infos) expect((await complete(info)).body.code).toBe(0)
+    expect(await orderRow(app, id)).toMatchObject({ status: 1, pay_method: 2 })
+    expect(await balanceOf(app, u.id)).toBe(0)
+    expect(await records(app, u.id)).toEqual([])
+    const refunds = (await Promise.all(infos.map((i) => refundsOf(i.out_trade_no!)))).flat()
+    expect(refunds.map((r) => r.amount)).toEqual([1390, 1390, 1390, 1390])
+  })
+
+  it('a notify signed with the old built-in key is refused', async () => {
+    const u = await customer(app, 0)
+    const id = await order(app, u.id, 2000)
+    const info = await startPay(u, id)
+    const n = { provider: 'wxpay', out_trade_no: info.out_trade_no!, trade_no: 'K1', total_fee: '2000', trade_status: 'SUCCESS' }
+    expect((await notify('wxpay', { ...n, sign: sign(n, 'tavelo-pay-sandbox') })).body).toMatchObject({ code: 1, msg: '签名错误' })
+    expect((await complete({ ...info, sign: sign({ ...info, sign: undefined }, 'tavelo-pay-sandbox') })).body.code).toBe(1)
+    expect((await orderRow(app, id)).status).toBe(0)
+  })
+})
+
+describe('payment method names', () => {
+  // Names longer than the field are refused by the body rule before any lookup.
+  it.each([
+    ['toString', '请选择支付方式'], ['__proto__', '请选择支付方式'], ['valueOf', '请选择支付方式'], ['WX', '请选择支付方式'], [' ', '请选择支付方式'],
+    ['constructor', '请求参数不正确'], ['hasOwnProperty', '请求参数不正确'],
+  ])('%j names no method on either payment endpoint', async (pay, msg) => {
+    const u = await customer(app, 5000)
+    const batch = 'B-P' + u.id
+    const id = await order(app, u.id, 100, { batch })
+    for (const [path, orderId] of [['pays/pay', id], ['pays/pays', batch]] as const) {
+      const r = await call(app, path, { orderId, pay }, u.token)
+      expect(r.status).toBe(200)
+      expect(r.body).toEqual({ code: 1, msg, data: null })
+    }
+    expect((await orderRow(app, id)).status).toBe(0)
+    expect(await balanceOf(app, u.id)).toBe(5000)
   })
 })
 

@@ -62,7 +62,7 @@ export function browserDevice(settings: () => Settings): Device {
       return r && r.code === 0 && Array.isArray(r.data) ? (r.data as PlaceSuggestion[]) : null
     },
     makePhoneCall(phone) { window.location.href = 'tel:' + encodeURIComponent(String(phone)) },
-    async uploadFile(url, img, field, form) {
+    async uploadFile(url, img, field, form, headers = {}) {
       try {
         const fd = new FormData()
         const blob = img.blob ?? (await (await fetch(img.path)).blob())
@@ -71,7 +71,7 @@ export function browserDevice(settings: () => Settings): Device {
         const ctl = new AbortController()
         const t = setTimeout(() => ctl.abort(), appConfig.networkTimeout.uploadFile)
         try {
-          const r = await fetch(url, { method: 'POST', body: fd, signal: ctl.signal })
+          const r = await fetch(url, { method: 'POST', body: fd, headers, signal: ctl.signal })
           return await r.text()
         } finally { clearTimeout(t) }
       } catch { return null }

@@ -35,7 +35,7 @@ export interface Device {
   searchPlaces(keyword: string, region: string): Promise<PlaceSuggestion[] | null>
   makePhoneCall(phone: string): void
   /** Multipart upload; resolves with the response text, or null without a response. */
-  uploadFile(url: string, img: PickedImage, field: string, form: Record<string, string>): Promise<string | null>
+  uploadFile(url: string, img: PickedImage, field: string, form: Record<string, string>, headers?: Record<string, string>): Promise<string | null>
   /** Asks a payment provider to pay; resolves with the outcome. */
   requestPayment(provider: 'wxpay' | 'alipay', orderInfo: unknown): Promise<'success' | 'fail' | 'cancel'>
   /** Sign-in providers (WeChat OAuth); resolves with the provider's sign-in result or null. */

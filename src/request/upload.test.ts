@@ -20,6 +20,12 @@ describe('picking and uploading images', () => {
     expect(t.device.log.filter((e) => e.kind === 'upload')).toHaveLength(2)
   })
 
+  it('sends the session token in the token header, which the upload server asks for', async () => {
+    const { t, d } = deps({ images: [[img(1)]], uploads: [okUpload('/u/1.jpg')] })
+    await pickIntoSlot({ ...d, token: () => 'tok-1' }, () => {})
+    expect(t.device.log.find((e) => e.kind === 'upload')?.arg).toMatchObject({ headers: { token: 'tok-1' } })
+  })
+
   it('picking 3 images while the list holds 4 shows the limit modal and uploads nothing', async () => {
     const { t, d } = deps({ images: [[img(1), img(2), img(3)]] })
     const list = ['a', 'b', 'c', 'd']

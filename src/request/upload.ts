@@ -6,11 +6,13 @@ export interface UploadDeps {
   device: Device
   ui: Ui
   uploadUrl: () => string
+  /** The session token; the upload server takes pictures only from a signed-in user. */
+  token?: () => string
 }
 
 /** Uploads one picture; resolves with its url, or null on any failure (failures are silent). */
 export async function uploadImage(deps: UploadDeps, img: PickedImage): Promise<string | null> {
-  const text = await deps.device.uploadFile(deps.uploadUrl(), img, 'file', { user: 'test' })
+  const text = await deps.device.uploadFile(deps.uploadUrl(), img, 'file', { user: 'test' }, { token: deps.token?.() ?? '' })
   if (text == null) return null
   let r: any
   try { r = typeof text === 'string' ? JSON.parse(text) : text } catch { return null }

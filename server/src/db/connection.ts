@@ -19,7 +19,8 @@ export function openDb(databaseUrl: string): Db {
   raw.pragma('journal_mode = WAL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
-  raw.pragma('synchronous = NORMAL')
+  // FULL: a payment that was answered survives a power loss.
+  raw.pragma('synchronous = FULL')
   const k = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) })
   return { k, raw, close: () => k.destroy() }
 }

@@ -4,7 +4,7 @@ import { demoSvg } from '../lib/pictures'
 import { registerTileRoute } from './places/tiles'
 import { registerKefuPage } from './content/kefu-page'
 import { registerPayRoutes } from './pay/index'
-import { registerWechatSandbox } from './me/wechat'
+import { registerProviderRoutes } from '../providers/routes'
 
 export async function registerExtraRoutes(app: App): Promise<void> {
   await registerPayRoutes(app)
@@ -19,5 +19,5 @@ export async function registerExtraRoutes(app: App): Promise<void> {
   })
   await registerTileRoute(app)
   await registerKefuPage(app)
-  await registerWechatSandbox(app)
+  await registerProviderRoutes(app)
 }

@@ -1,7 +1,10 @@
-// The upload server: one picture per multipart request, checked by its bytes.
+// The upload server: one picture per multipart request from a signed-in user,
+// checked by its bytes and drawn afresh, so nothing but the picture is kept
+// (no location or camera metadata, no bytes a browser could read as a page).
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import multipart from '@fastify/multipart'
+import sharp from 'sharp'
 import type { App } from '../app'
 import { randomToken } from '../lib/crypto'
 import { UPLOAD_PATH } from '../../../contract/catalogue'
@@ -15,12 +18,27 @@ export function sniffImage(b: Buffer): 'jpg' | 'png' | 'webp' | 'gif' | null {
   return null
 }
 
+type Kind = NonNullable<ReturnType<typeof sniffImage>>
+
+/** The picture re-encoded in its own format, turned upright, without metadata; null when it does not decode. */
+export async function redraw(file: Buffer, kind: Kind): Promise<Buffer | null> {
+  try {
+    const img = sharp(file, { animated: kind === 'gif' || kind === 'webp', limitInputPixels: 50_000_000 }).rotate()
+    const out = kind === 'jpg' ? img.jpeg({ quality: 90 }) : kind === 'png' ? img.png() : kind === 'webp' ? img.webp({ quality: 90 }) : img.gif()
+    return await out.toBuffer()
+  } catch {
+    return null
+  }
+}
+
 export async function registerUpload(app: App): Promise<void> {
   const max = app.settings.maxUploadBytes
   const dir = path.join(app.settings.dataDir, 'uploads')
   await app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: max, files: 1, fields: 5, fieldSize: 1024, parts: 8 } })
-    scope.post('/public' + UPLOAD_PATH, async (req) => {
+    scope.post('/public' + UPLOAD_PATH, { config: { rateLimit: { max: app.settings.uploadRateLimit, timeWindow: 60_000 } } }, async (req) => {
+      const token = req.headers.token
+      if ((await app.services.sessions.verify(typeof token === 'string' ? token : undefined)) === null) return { code: -30, msg: '请先登录' }
       if (!req.isMultipart()) return { code: 1, msg: '请选择要上传的图片' }
       let file: Buffer | null = null
       try {
@@ -37,9 +55,11 @@ export async function registerUpload(app: App): Promise<void> {
       if (!file || file.length === 0) return { code: 1, msg: '请选择要上传的图片' }
       const kind = sniffImage(file)
       if (!kind) return { code: 1, msg: '只能上传图片' }
+      const clean = await redraw(file, kind)
+      if (!clean) return { code: 1, msg: '只能上传图片' }
       const name = `${randomToken(16)}.${kind}`
       await fs.mkdir(dir, { recursive: true })
-      await fs.writeFile(path.join(dir, name), file, { flag: 'wx' })
+      await fs.writeFile(path.join(dir, name), clean, { flag: 'wx' })
       const base = app.settings.uploadBase || ''
       return { code: 0, msg: '上传成功', url: `${base || '/public'}/uploads/${name}`.replace('/public/public', '/public') }
     })

@@ -9,7 +9,7 @@ import { isMobile } from '../../../../contract/phone'
 import { createUser, linkWechat, mergeProfile, signedIn, userByOpenid, userByPhone, validInviter } from './accounts'
 import { checkPayPassword } from '../pay/password'
 import { smsCodesOf } from './sms'
-import { decryptPhone, wechatMigrations, wechatProviderOf } from './wechat'
+import { decryptPhone, wechatProviderOf } from '../../providers/wechat/index'
 
 declare module '../../db/schema' {
   interface Database { wechat_pending: WechatPendingTable }
@@ -46,6 +46,8 @@ async function saveCid(c: HandlerContext, id: number, cid: unknown) {
   const v = text(cid).slice(0, 100)
   if (v) await c.db.k.updateTable('users').set({ push_cid: v }).where('id', '=', id).execute()
 }
+
+const WECHAT_OFF = '微信登录暂未开放'
 
 async function pendingOf(c: HandlerContext, ticket: unknown) {
   const t = text(ticket)
@@ -86,7 +88,16 @@ export const accountModule: Module = {
           .addColumn('gender', 'integer', (c) => c.notNull().defaultTo(0))
           .addColumn('expires_at', 'integer', (c) => c.notNull())
           .execute()
-        await wechatMigrations.up(db)
+        await db.schema.createTable('wechat_codes_used')
+          .addColumn('nonce', 'text', (c) => c.primaryKey())
+          .addColumn('used_at', 'integer', (c) => c.notNull())
+          .execute()
+      },
+    },
+    // The sandbox gives each exchanged code a random session key, kept here.
+    '1500_accounts_wechat_session_key': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('wechat_codes_used').addColumn('session_key', 'text', (c) => c.notNull().defaultTo('')).execute()
       },
     },
   },
@@ -176,9 +187,9 @@ export const accountModule: Module = {
     wechatlogin: {
       body: Body({ code: Opt(600), cid: Opt(100), openId: Opt(100), unionId: Opt(100), ...ProfileFields }),
       async handle(c) {
-        if (!c.settings.wechatLogin) return fail('微信登录暂未开放')
+        if (!c.settings.wechatLogin) return fail(WECHAT_OFF)
         // Who the user is comes from the provider, never from the openId the app sends.
-        const who = await wechatProviderOf(c).exchange(c.body.code)
+        const who = await wechatProviderOf(c).exchange(c.body.code, 'app')
         if (!who) return fail('微信授权已失效，请重新授权')
         const profile = mergeProfile(c.body, who.profile)
         const user = await c.db.k.transaction().execute(async (trx) => {
@@ -197,6 +208,7 @@ export const accountModule: Module = {
       auth: 'user',
       body: Body({ code: Opt(10), phone: Opt(20) }),
       async handle(c) {
+        if (!c.settings.wechatLogin) return fail(WECHAT_OFF)
         const bad = checkPhoneAndCode(c.body)
         if (bad) return fail(bad)
         const phone = text(c.body.phone)
@@ -226,7 +238,8 @@ export const accountModule: Module = {
     wechatopenid: {
       body: Body({ code: Opt(600), ...ProfileFields }),
       async handle(c) {
-        const who = await wechatProviderOf(c).exchange(c.body.code)
+        if (!c.settings.wechatLogin) return fail(WECHAT_OFF)
+        const who = await wechatProviderOf(c).exchange(c.body.code, 'mini')
         if (!who) return fail('微信授权已失效，请重新授权')
         const known = await userByOpenid(c.db.k, who.openid)
         if (known?.phone) return signedIn(c, known.id, '登录成功', { data: { ss: 0, userId: known.id, unionid: who.unionid } })
@@ -245,8 +258,10 @@ export const accountModule: Module = {
     jiemiphone: {
       body: Body({ openid: Opt(100), encryptedData: Opt(4000), iv: Opt(100) }),
       async handle(c) {
+        if (!c.settings.wechatLogin) return fail(WECHAT_OFF)
         const p = await pendingOf(c, c.body.openid)
         if (!p) return fail('授权已失效，请重新授权')
+        // Only the provider's grant, made with a session key the app never sees, names the number.
         const phone = decryptPhone(p.session_key, c.body.encryptedData, c.body.iv)
         if (!phone) return fail('手机号获取失败，请重新授权')
         await c.db.k.updateTable('wechat_pending').set({ phone }).where('ticket_hash', '=', p.ticket_hash).execute()
@@ -258,6 +273,7 @@ export const accountModule: Module = {
       // jingdu, weidu and pid ride along unchecked by the schema; only a pid naming a real user is kept.
       body: Body({ openid: Opt(100), unionid: Opt(100), phone: Opt(20), ...ProfileFields }),
       async handle(c) {
+        if (!c.settings.wechatLogin) return fail(WECHAT_OFF)
         const p = await pendingOf(c, c.body.openid)
         if (!p) return fail('授权已失效，请重新授权')
         if (!p.phone) return fail('请先授权手机号')

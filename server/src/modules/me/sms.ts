@@ -4,7 +4,8 @@
 // and per address.
 import { randomInt } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import type { Generated } from 'kysely'
+import type { Generated, Transaction } from 'kysely'
+import type { Database } from '../../db/schema'
 import type { Db } from '../../db/connection'
 import { hashSecret, verifySecret } from '../../lib/crypto'
 import type { Settings } from '../../settings'
@@ -61,32 +62,40 @@ export interface SmsCodes {
   spend(phone: string, code: unknown): Promise<Outcome>
 }
 
-export function createSmsCodes(o: { db: Db; sender: SmsSender; now?: () => number }): SmsCodes {
+/** Why a phone or address may not get a code now; null when it may. */
+async function held(q: Db['k'] | Transaction<Database>, phone: string, ip: string, t: number): Promise<string | null> {
+  const last = await q.selectFrom('sms_codes').select('created_at').where('phone', '=', phone)
+    .orderBy('created_at', 'desc').limit(1).executeTakeFirst()
+  if (last && t - last.created_at < RESEND_MS) return '验证码发送过于频繁，请稍后再试'
+  const sent = await q.selectFrom('sms_codes').select((e) => e.fn.countAll<number>().as('n'))
+    .where('phone', '=', phone).where('created_at', '>', t - DAY_MS).executeTakeFirstOrThrow()
+  if (Number(sent.n) >= DAILY_PER_PHONE) return '今日验证码发送次数已达上限，请明天再试'
+  const fromIp = await q.selectFrom('sms_codes').select((e) => e.fn.countAll<number>().as('n'))
+    .where('ip', '=', ip).where('created_at', '>', t - DAY_MS).executeTakeFirstOrThrow()
+  if (Number(fromIp.n) >= DAILY_PER_IP) return '验证码发送次数过多，请明天再试'
+  return null
+}
+
+export function createSmsCodes(o: { db: Db; sender: SmsSender; now?: () => number; hash?: (code: string) => Promise<string> }): SmsCodes {
   const { db, sender } = o
   const now = o.now ?? Date.now
+  const hash = o.hash ?? hashSecret
   return {
     async issue(phone, ip, log) {
       const t = now()
-      // A cheap look first, so hammering a held-up number costs no hashing.
-      const recent = await db.k.selectFrom('sms_codes').select('id').where('phone', '=', phone).where('created_at', '>', t - RESEND_MS).executeTakeFirst()
-      if (recent) return { ok: false, msg: '验证码发送过于频繁，请稍后再试' }
+      // Every limit is looked at before the slow hash, so refused requests cost no hashing.
+      const before = await held(db.k, phone, ip, t)
+      if (before) return { ok: false, msg: before }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-      const hash = await hashSecret(code)
+      const codeHash = await hash(code)
       // The limits are read and the row written in one transaction, so two
       // requests at once cannot both slip under them.
       const r = await db.k.transaction().execute(async (trx): Promise<Outcome & { id?: number }> => {
-        const last = await trx.selectFrom('sms_codes').select('created_at').where('phone', '=', phone)
-          .orderBy('created_at', 'desc').limit(1).executeTakeFirst()
-        if (last && t - last.created_at < RESEND_MS) return { ok: false, msg: '验证码发送过于频繁，请稍后再试' }
-        const sent = await trx.selectFrom('sms_codes').select((e) => e.fn.countAll<number>().as('n'))
-          .where('phone', '=', phone).where('created_at', '>', t - DAY_MS).executeTakeFirstOrThrow()
-        if (Number(sent.n) >= DAILY_PER_PHONE) return { ok: false, msg: '今日验证码发送次数已达上限，请明天再试' }
-        const fromIp = await trx.selectFrom('sms_codes').select((e) => e.fn.countAll<number>().as('n'))
-          .where('ip', '=', ip).where('created_at', '>', t - DAY_MS).executeTakeFirstOrThrow()
-        if (Number(fromIp.n) >= DAILY_PER_IP) return { ok: false, msg: '验证码发送次数过多，请明天再试' }
+        const again = await held(trx, phone, ip, t)
+        if (again) return { ok: false, msg: again }
         await trx.updateTable('sms_codes').set({ used_at: t }).where('phone', '=', phone).where('used_at', 'is', null).execute()
         const row = await trx.insertInto('sms_codes').values({
-          phone, purpose: ACCOUNT_PURPOSE, code_hash: hash, ip, created_at: t, expires_at: t + CODE_TTL_MS, used_at: null,
+          phone, purpose: ACCOUNT_PURPOSE, code_hash: codeHash, ip, created_at: t, expires_at: t + CODE_TTL_MS, used_at: null,
         }).returning('id').executeTakeFirstOrThrow()
         return { ok: true, id: row.id }
       })

@@ -4,10 +4,10 @@ import { Type } from '@sinclair/typebox'
 import type { App } from '../../app'
 import { yuan } from '../../../../contract/money'
 import { Body, Id, Text } from '../../../../contract/schema'
-import { createPayProvider, PROVIDERS, type ProviderName } from '../../pay/provider'
+import { payProviderOf, PROVIDERS, type ProviderName } from '../../providers/pay/index'
 import { fail, ok, type HandlerContext, type Module, type Reply } from '../types'
 import { checkPayPassword } from './password'
-import { applyNotice, awaitsConfirmation, createIntent, grantRef, payFromWallet, PayRefusal, type PayTarget } from './payments'
+import { applyNotice, markRefunded, awaitsConfirmation, createIntent, grantRef, payFromWallet, PayRefusal, type PayTarget } from './payments'
 import { payMigrations } from './tables'
 
 const METHODS = { al: 'alipay', wx: 'wxpay', ye: 'wallet' } as const
@@ -15,7 +15,8 @@ type MethodCode = keyof typeof METHODS
 
 async function pay(c: HandlerContext & { user: { id: number } }, target: PayTarget): Promise<Reply> {
   const code = String(c.body.pay ?? '').trim()
-  if (!(code in METHODS)) return fail('请选择支付方式')
+  // Own keys only: "toString" or "__proto__" name no method.
+  if (!Object.hasOwn(METHODS, code)) return fail('请选择支付方式')
   const method = METHODS[code as MethodCode]
   try {
     if (method === 'wallet') {
@@ -23,7 +24,7 @@ async function pay(c: HandlerContext & { user: { id: number } }, target: PayTarg
       return ok(null, '支付成功')
     }
     const intent = await createIntent(c.db, c.user.id, target, method)
-    const provider = createPayProvider(c.settings)
+    const provider = payProviderOf(c)
     return ok(provider.orderInfo({ provider: method, outTradeNo: intent.id, amount: intent.amount, subject: intent.subject }))
   } catch (e) {
     if (e instanceof PayRefusal) return fail(e.message)
@@ -76,9 +77,9 @@ export const payModule: Module = {
   },
 }
 
-/** The provider's notify and the sandbox's own "pay" action; called once from the extra routes. */
+/** The provider's notify, which the provider calls; the sandbox's own pages are with the sandbox. */
 export async function registerPayRoutes(app: App): Promise<void> {
-  const provider = createPayProvider(app.settings)
+  const provider = payProviderOf(app)
 
   app.post('/pay/notify/:provider', async (req): Promise<Reply> => {
     const name = (req.params as { provider: string }).provider as ProviderName
@@ -93,18 +94,15 @@ export async function registerPayRoutes(app: App): Promise<void> {
       req.log.warn({ provider: name, outTradeNo: notice.outTradeNo }, 'pay notify refused: ' + r.msg)
       return fail(r.msg)
     }
+    if (r.refund) {
+      // Recorded with the payment; a refund the provider did not take stays owed with an empty refund_no.
+      try {
+        const refundNo = await provider.refund({ provider: name, outTradeNo: notice.outTradeNo, tradeNo: r.refund.tradeNo, amount: r.refund.amount, refundId: String(r.refund.id) })
+        await markRefunded(app.db, r.refund.id, refundNo)
+      } catch (err) {
+        req.log.error({ err, outTradeNo: notice.outTradeNo }, 'pay refund failed')
+      }
+    }
     return ok(null, 'success')
   })
-
-  // The sandbox sheet's "支付": the sandbox, standing in for the provider, tells our notify endpoint.
-  if (app.settings.payProvider === 'sandbox') {
-    app.post('/pay/sandbox/complete', async (req): Promise<Reply> => {
-      const info = (req.body as { info?: unknown } | null)?.info
-      const n = provider.notifyFor(info)
-      if (!n) return fail('支付信息无效')
-      const res = await app.inject({ method: 'POST', url: '/pay/notify/' + n.provider, payload: n.body })
-      const r = res.json() as Reply
-      return Number(r.code) === 0 ? ok(null, '支付成功') : fail(r.msg || '支付失败')
-    })
-  }
 }

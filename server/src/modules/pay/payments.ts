@@ -4,7 +4,7 @@ import { sql, type Transaction } from 'kysely'
 import { randomToken } from '../../lib/crypto'
 import type { Db } from '../../db/connection'
 import type { Database } from '../../db/schema'
-import type { PaidNotice, ProviderName } from '../../pay/provider'
+import type { PaidNotice, ProviderName } from '../../providers/pay/index'
 import { spendOrderCoupon } from '../checkout/coupons'
 import { kindLabel } from '../order/list'
 
@@ -98,12 +98,14 @@ export async function createIntent(db: Db, userId: number, t: PayTarget, provide
   return { id, amount, subject }
 }
 
-export type NotifyResult = { ok: true; applied: boolean } | { ok: false; msg: string }
+export type NotifyResult = { ok: true; applied: boolean; refund?: { id: number; amount: number; tradeNo: string } } | { ok: false; msg: string }
 
 /**
  * Applies a verified provider notice once. A repeated notice changes nothing.
  * Money for an order that meanwhile was paid another way, deleted or changed
- * in price goes back to the wallet rather than being lost.
+ * in price is owed back through the same provider (never as wallet balance,
+ * which could be spent on anything): the refund is recorded here and paid
+ * back by the caller once this is committed.
  */
 export async function applyNotice(db: Db, n: PaidNotice, now = Date.now()): Promise<NotifyResult> {
   return db.k.transaction().execute(async (trx): Promise<NotifyResult> => {
@@ -123,9 +125,13 @@ export async function applyNotice(db: Db, n: PaidNotice, now = Date.now()): Prom
       else await spendOrderCoupon(trx, o.id, now)
     }
     if (refund > 0) {
-      await trx.updateTable('users').set({ balance: sql`balance + ${refund}` }).where('id', '=', intent.user_id).execute()
-      await trx.insertInto('wallet_records').values({ user_id: intent.user_id, amount: refund, title: '重复支付退回', order_id: null, created_at: now }).execute()
+      const row = await trx.insertInto('pay_refunds').values({ intent_id: intent.id, amount: refund, created_at: now }).returning('id').executeTakeFirstOrThrow()
+      return { ok: true, applied: true, refund: { id: row.id, amount: refund, tradeNo: n.tradeNo.slice(0, 64) } }
     }
     return { ok: true, applied: true }
   })
+}
+
+export async function markRefunded(db: Db, refundId: number, refundNo: string): Promise<void> {
+  await db.k.updateTable('pay_refunds').set({ refund_no: refundNo.slice(0, 64) }).where('id', '=', refundId).execute()
 }

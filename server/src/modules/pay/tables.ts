@@ -1,12 +1,23 @@
 // Wallet movements, payment-password grants and provider payment intents.
-import type { Generated, Kysely, Migration } from 'kysely'
+import { sql, type Generated, type Kysely, type Migration } from 'kysely'
 
 declare module '../../db/schema' {
   interface Database {
     wallet_records: WalletRecordsTable
     pay_grants: PayGrantsTable
     pay_intents: PayIntentsTable
+    pay_refunds: PayRefundsTable
   }
+}
+
+/** Money of a provider payment that had nothing left to pay, going back through that provider. */
+export interface PayRefundsTable {
+  id: Generated<number>
+  intent_id: string
+  amount: number
+  /** The provider's refund number once it has taken the refund; '' while it is still owed. */
+  refund_no: Generated<string>
+  created_at: number
 }
 
 /** One movement of a user's balance; the screens of the wallet list them. */
@@ -79,6 +90,26 @@ export const payMigrations: Record<string, Migration> = {
         .addColumn('trade_no', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .addColumn('paid_at', 'integer')
+        .execute()
+    },
+  },
+  '1501_wallet_refunds': {
+    async up(db: Kysely<any>) {
+      await db.schema.createTable('pay_refunds')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('intent_id', 'text', (c) => c.notNull().references('pay_intents.id'))
+        .addColumn('amount', 'integer', (c) => c.notNull().check(sql`amount > 0`))
+        .addColumn('refund_no', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createTable('pay_sandbox_refunds')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('refund_no', 'text', (c) => c.notNull().unique())
+        .addColumn('provider', 'text', (c) => c.notNull())
+        .addColumn('out_trade_no', 'text', (c) => c.notNull())
+        .addColumn('trade_no', 'text', (c) => c.notNull())
+        .addColumn('amount', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
         .execute()
     },
   },

@@ -1,9 +1,27 @@
 // WeChat Pay and Alipay behind one interface. The local default is a signed
 // sandbox: it hands the app order information signed with paySandboxKey and,
 // when the customer pays on the sandbox sheet, sends the server a signed
-// notify exactly as a real provider would.
+// notify exactly as a real provider would. It also takes refunds, which it
+// records in its own ledger.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { Settings } from '../settings'
+import type { Generated } from 'kysely'
+import type { Db } from '../../db/connection'
+import type { Settings } from '../../settings'
+
+declare module '../../db/schema' {
+  interface Database { pay_sandbox_refunds: PaySandboxRefundsTable }
+}
+
+/** The sandbox's ledger of the refunds it has paid back. */
+export interface PaySandboxRefundsTable {
+  id: Generated<number>
+  refund_no: string
+  provider: string
+  out_trade_no: string
+  trade_no: string
+  amount: number
+  created_at: number
+}
 
 export type ProviderName = 'wxpay' | 'alipay'
 
@@ -31,7 +49,11 @@ export interface PayProvider {
   orderInfo(req: PayRequest): Record<string, string>
   /** Checks a notify body; null when it is not a genuine success notice. */
   verifyNotify(provider: ProviderName, body: unknown): PaidNotice | null
+  /** Pays `amount` of a trade back to the payer through the provider; the provider's refund number. */
+  refund(r: RefundRequest): Promise<string>
 }
+
+export interface RefundRequest { provider: ProviderName; outTradeNo: string; tradeNo: string; amount: number; refundId: string }
 
 /** The canonical text that is signed: sorted key=value pairs, without `sign`, empty values left out. */
 export function signText(fields: Record<string, unknown>): string {
@@ -55,7 +77,7 @@ export function signatureOk(fields: Record<string, unknown>, key: string): boole
 const plainRecord = (v: unknown): Record<string, unknown> | null =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
 
-export function sandboxProvider(key: string): PayProvider & {
+export function sandboxProvider(db: Db, key: string): PayProvider & {
   /** What the sandbox sends to the notify endpoint after the customer pays; null for information it did not sign. */
   notifyFor(info: unknown): { provider: ProviderName; body: Record<string, string> } | null
 } {
@@ -81,6 +103,14 @@ export function sandboxProvider(key: string): PayProvider & {
       if (!Number.isSafeInteger(amount) || amount < 0 || !outTradeNo) return null
       return { provider, outTradeNo, tradeNo: String(b.trade_no ?? ''), amount }
     },
+    async refund(r) {
+      // A retried refund of the same id is paid once.
+      const refundNo = 'SBR' + r.refundId
+      await db.k.insertInto('pay_sandbox_refunds').values({
+        refund_no: refundNo, provider: r.provider, out_trade_no: r.outTradeNo, trade_no: r.tradeNo, amount: r.amount, created_at: Date.now(),
+      }).onConflict((oc) => oc.column('refund_no').doNothing()).execute()
+      return refundNo
+    },
     notifyFor(info) {
       const i = plainRecord(info)
       if (!i || !signatureOk(i, key)) return null
@@ -99,7 +129,18 @@ export function sandboxProvider(key: string): PayProvider & {
   }
 }
 
-export function createPayProvider(settings: Settings) {
+export type SandboxPayProvider = ReturnType<typeof sandboxProvider>
+
+export function createPayProvider(db: Db, settings: Settings): SandboxPayProvider {
   // Only the sandbox ships in this build; the setting names the provider to reach.
-  return sandboxProvider(settings.paySandboxKey)
+  return sandboxProvider(db, settings.paySandboxKey)
+}
+
+/** The app-wide provider, made on first use. */
+export function payProviderOf(c: { db: Db; settings: Settings; services: Record<string, unknown> }): SandboxPayProvider {
+  const existing = c.services.pay as SandboxPayProvider | undefined
+  if (existing) return existing
+  const made = createPayProvider(c.db, c.settings)
+  c.services.pay = made
+  return made
 }

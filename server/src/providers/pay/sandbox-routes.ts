@@ -1,0 +1,16 @@
+// The payment sandbox's own page action: the sandbox sheet's "支付". The
+// sandbox, standing in for the provider, tells our notify endpoint.
+import type { App } from '../../app'
+import { payProviderOf } from './index'
+
+export async function registerPaySandbox(app: App): Promise<void> {
+  const provider = payProviderOf(app)
+  app.post('/pay/sandbox/complete', async (req) => {
+    const info = (req.body as { info?: unknown } | null)?.info
+    const n = provider.notifyFor(info)
+    if (!n) return { code: 1, msg: '支付信息无效', data: null }
+    const res = await app.inject({ method: 'POST', url: '/pay/notify/' + n.provider, payload: n.body })
+    const r = res.json() as { code: unknown; msg?: string }
+    return Number(r.code) === 0 ? { code: 0, msg: '支付成功', data: null } : { code: 1, msg: r.msg || '支付失败', data: null }
+  })
+}

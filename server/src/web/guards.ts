@@ -1,0 +1,45 @@
+// What every reply gets: per-address request limits (stricter on sign-in,
+// code, password and upload routes) and no content sniffing by browsers.
+import path from 'node:path'
+import rateLimit from '@fastify/rate-limit'
+import type { FastifyError, FastifyInstance } from 'fastify'
+import type { Settings } from '../settings'
+
+const MINUTE = 60_000
+
+/** Endpoints that send codes, check codes or passwords, or sign in. */
+export const STRICT_ENDPOINTS: ReadonlySet<string> = new Set([
+  'verification', 'login', 'updatepwd', 'registered', 'paypasswordadd', 'ifpaysuccess',
+  'wechatlogin', 'wechatphone', 'wechatphones', 'wechatopenid', 'jiemiphone', 'wechatuserlogin',
+])
+
+/** The route option that puts an endpoint (or any of the names sharing its path) under the strict limit. */
+export function strictLimitFor(settings: Settings, names: readonly string[]) {
+  return names.some((n) => STRICT_ENDPOINTS.has(n)) ? { rateLimit: { max: settings.rateLimitStrict, timeWindow: MINUTE } } : {}
+}
+
+export const RATE_LIMITED = 'TAVELO_RATE_LIMITED'
+export const rateLimitedReply = { code: 429, msg: '请求过于频繁，请稍后再试', data: null }
+
+export async function registerGuards(app: FastifyInstance, settings: Settings): Promise<void> {
+  await app.register(rateLimit, {
+    global: true,
+    max: settings.rateLimit,
+    timeWindow: MINUTE,
+    // Answered in the protocol's shape by the error handler (HTTP 200, code 429).
+    errorResponseBuilder: () => Object.assign(new Error('rate limited'), { statusCode: 429, code: RATE_LIMITED }),
+  })
+  app.addHook('onSend', async (_req, reply) => { reply.header('x-content-type-options', 'nosniff') })
+}
+
+/** A refused or missing file on the static routes: a plain 404, not a server error. */
+export function isStaticMiss(err: FastifyError, url: string): boolean {
+  // The static file sender refuses traversal and odd bytes with 403, and a vanished file with 404.
+  return (err.statusCode === 403 || err.statusCode === 404) && !url.startsWith('/public/index.php/')
+}
+
+/** A GET for a file (a path with an extension) that is not there: 404, not the app page. */
+export function looksLikeFile(url: string): boolean {
+  const p = url.split('?')[0]!
+  return path.posix.extname(p) !== ''
+}
