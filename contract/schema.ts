@@ -1,5 +1,6 @@
-// Shared schema pieces. The validator coerces types, so a number field takes
-// 3 or "3" alike, and a text field takes a number as its text.
+// Shared schema pieces. A number field takes a JSON number or a plain decimal
+// text ("3", "30.27"), finite and within its bounds, and is handed on as a
+// number; a text field takes a number as its text. Nothing else is coerced.
 import { Type, type TProperties } from '@sinclair/typebox'
 
 export const Id = Type.Integer({ minimum: 0, maximum: 2 ** 53 - 1 })
@@ -11,8 +12,13 @@ export const Lng = Type.Number({ minimum: -180, maximum: 180 })
 export const Lat = Type.Number({ minimum: -90, maximum: 90 })
 export const Text = (max = 200) => Type.String({ maxLength: max })
 export const Phone = Type.String({ maxLength: 20 })
-/** A yuan amount as number or text. */
-export const Money = Type.Union([Type.Number({ minimum: 0, maximum: 1e9 }), Type.String({ maxLength: 20, pattern: '^\\s*\\d{1,12}(\\.\\d+)?\\s*$' })])
+/** Marks a yuan amount: at most two decimals, read by the body rule through the contract's money rule. */
+export const MONEY = 'x-money'
+/** A yuan amount as number or text, with at most two decimals. */
+export const Money = Type.Union(
+  [Type.Number({ minimum: 0, maximum: 1e9 }), Type.String({ maxLength: 20, pattern: '^\\s*(\\d{1,12}|\\d{0,12}\\.\\d{1,2})\\s*$' })],
+  { [MONEY]: true },
+)
 
 /** An object body; unknown fields are kept, as the app sends extras. Mark optional fields with Type.Optional. */
 export const Body = <P extends TProperties>(props: P) => Type.Object(props, { additionalProperties: true })

@@ -5,7 +5,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import type { TSchema } from '@sinclair/typebox'
 import { catalogue, routePath } from '../../contract/catalogue'
+import { MONEY } from '../../contract/schema'
+import { bodyRule } from './lib/number-rule'
 import { openDb, type Db } from './db/connection'
 import { migrate } from './db/migrate'
 import { seedAll } from './db/seed'
@@ -14,6 +17,7 @@ import { notSignedIn, type Handler, type Reply } from './modules/types'
 import { createServices, type Services } from './services'
 import type { Settings } from './settings'
 import { registerUpload } from './upload/upload'
+import { refusalsAsFail } from './lib/refused'
 import { withProviderKeys } from './providers/keys'
 import { isStaticMiss, looksLikeFile, RATE_LIMITED, rateLimitedReply, registerGuards, strictLimitFor } from './web/guards'
 import { registerPlaceRoutes } from './place/routes'
@@ -63,7 +67,8 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
     logger,
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
-    ajv: { customOptions: { coerceTypes: true, useDefaults: true, removeAdditional: false, allErrors: false } },
+    // Nothing is coerced: the body rule turns numeric texts into numbers first.
+    ajv: { customOptions: { coerceTypes: false, useDefaults: true, removeAdditional: false, allErrors: false, keywords: [MONEY] } },
   }) as unknown as App
   app.decorate('db', db)
   app.decorate('settings', settings)
@@ -128,6 +133,7 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
       url,
       config: strictLimitFor(settings, sharers),
       schema: h?.body && e.method === 'POST' ? { body: h.body } : undefined,
+      preValidation: h?.body && e.method === 'POST' ? numberRuleHook(h.body) : undefined,
       handler: async (req, reply) => {
         if (!h) return { code: 1, msg: '该功能暂未开放', data: null }
         return runHandler(app, h, req, e.method === 'GET' ? { ...(req.query as object) } : req.body)
@@ -160,6 +166,14 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   return app
 }
 
+/** Refuses a body whose number fields hold anything but numbers or plain decimal texts. */
+function numberRuleHook(schema: TSchema) {
+  const rule = bodyRule(schema)
+  return async (req: FastifyRequest) => {
+    if (!rule(req.body)) throw Object.assign(new Error('number rule'), { validation: [], statusCode: 400 })
+  }
+}
+
 export async function runHandler(app: App, h: Handler, req: FastifyRequest, rawBody: unknown): Promise<Reply> {
   const bodyIn = rawBody && typeof rawBody === 'object' && !Array.isArray(rawBody) ? (rawBody as Record<string, unknown>) : null
   if (!bodyIn) return { code: 1, msg: '请求格式不正确', data: null }
@@ -172,7 +186,8 @@ export async function runHandler(app: App, h: Handler, req: FastifyRequest, rawB
     if (uid === null || String(v).trim() !== String(uid)) return notSignedIn()
   }
   if (h.auth === 'user' && uid === null) return notSignedIn()
-  return h.handle({
+  // A business refusal thrown by a handler is answered as a failure (its transaction has rolled back).
+  return refusalsAsFail(async () => h.handle({
     body: bodyIn,
     user: uid === null ? (null as any) : { id: uid },
     db: app.db,
@@ -181,5 +196,5 @@ export async function runHandler(app: App, h: Handler, req: FastifyRequest, rawB
     log: req.log,
     headers: req.headers,
     ip: req.ip,
-  })
+  }))
 }

@@ -166,7 +166,7 @@ describe('foodorder', () => {
     const foreignCombo = async () => (await specsOf(allGoods(await menuOf(2)).find((g) => g.spec_id)!.id)).goodlist[0]!
 
     it.each<[string, () => Promise<Record<string, unknown>>, unknown]>([
-      ['a lower goods total', async () => ({ ...good(), money: good().money - 0.01 }), '商品价格已变动，请重新下单'],
+      ['a lower goods total', async () => ({ ...good(), money: (Math.round(good().money * 100) - 1) / 100 }), '商品价格已变动，请重新下单'],
       ['a goods total as a text with another amount', async () => ({ ...good(), money: '1.00' }), '商品价格已变动，请重新下单'],
       ['a lower unit price', async () => { const b = good(); b.params[0]!.money = 0.01; return b }, '商品价格已变动，请重新下单'],
       ['a discount line priced at the discount past its limit', async () => { const b = good(); b.params[1]!.number = 5; b.number += 4; return b }, '商品价格已变动，请重新下单'],
