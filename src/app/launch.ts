@@ -3,6 +3,7 @@ import type { GlobalStore } from './store'
 import type { Storage } from './storage'
 import type { Ui } from '../platform/types'
 import { appConfig } from './pages'
+import { emitOrderEvent, orderEventOf } from './order-events'
 
 export interface PushMessage { title: string; content: string }
 
@@ -29,6 +30,9 @@ export function launch(d: LaunchDeps) {
 /** Push handlers: a tapped message does nothing; a received one acts by its title. */
 export function onPushReceived(d: Pick<LaunchDeps, 'ui' | 'redirect' | 'push'>, m: PushMessage) {
   if (!m || typeof m !== 'object') return
+  // Order steps and rider positions go to the screens showing that order.
+  const e = orderEventOf(m)
+  if (e) return emitOrderEvent(e)
   if (m.title === 'drivings') {
     d.redirect('/pages/daijiaDetail/daijiaDetail?id=' + m.content)
   } else if (m.title === 'driving') {

@@ -30,10 +30,12 @@ function code(v: unknown): number | null {
 }
 
 /** The detail screen an order opens from the list; null for kinds that have none. */
-export function detailTarget(o: Pick<OrderCard, 'id' | 'type'>): string | null {
+export function detailTarget(o: Pick<OrderCard, 'id' | 'type'> & Partial<Pick<OrderCard, 'status'>>): string | null {
   const t = code(o.type)
   if (t === 1 || t === 2) return `/packageB/foodOrderDetail/foodOrderDetail?status=${t}&id=${o.id}`
   if (t === 3) return `/packageB/paotuiOrderDetail/paotuiOrderDetail?id=${o.id}`
+  // Laundry orders open the order detail, which takes the order's status.
+  if (t === 4) return `/packageB/orderDetail/orderDetail?id=${o.id}&status=${code(o.status) ?? ''}`
   if (t !== null && t >= 6) return `/packageB/jiazhengfuwuDetail/jiazhengfuwuDetail?id=${o.id}`
   return null
 }

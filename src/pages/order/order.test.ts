@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flush, openScreen, type Scripted } from '../../testing/context'
 import { actionTarget, detailTarget, showsActionRow, showsItemCount, type OrderCard } from '../../components/order-types'
+import { emitOrderEvent } from '../../app/order-events'
 import order from './order'
 
 const card = (id: number, over: Partial<OrderCard> = {}): OrderCard => ({
@@ -21,7 +22,7 @@ describe('order kinds and states', () => {
     [1, '/packageB/foodOrderDetail/foodOrderDetail?status=1&id=9'],
     ['2', '/packageB/foodOrderDetail/foodOrderDetail?status=2&id=9'],
     [3, '/packageB/paotuiOrderDetail/paotuiOrderDetail?id=9'],
-    [4, null],
+    [4, '/packageB/orderDetail/orderDetail?id=9&status=1'],
     [5, null],
     [6, '/packageB/jiazhengfuwuDetail/jiazhengfuwuDetail?id=9'],
     ['7', '/packageB/jiazhengfuwuDetail/jiazhengfuwuDetail?id=9'],
@@ -30,7 +31,7 @@ describe('order kinds and states', () => {
     ['', null],
     [2.5, null],
   ])('type %o opens %s', (type, url) => {
-    expect(detailTarget({ id: 9, type })).toBe(url)
+    expect(detailTarget({ id: 9, type, status: 1 })).toBe(url)
   })
 
   it.each([
@@ -144,16 +145,32 @@ describe('order list screen', () => {
   it('the body opens the detail of its kind; the button pays, reviews or does nothing', async () => {
     const t = await open([page(1)])
     t.model.gotoDetail(card(5, { type: 2 }))
-    t.model.gotoDetail(card(6, { type: 4 }))
+    t.model.gotoDetail(card(6, { type: 4, status: 0 }))
     t.model.gotoAction(card(7, { status: 0 }))
     t.model.gotoAction(card(8, { type: 6, status: 2 }))
     t.model.gotoAction(card(9, { type: 7, status: 2 }))
     t.model.gotoAction(card(10, { status: 2, evaluation: 1, statuss: '已评价' }))
     expect(pushes(t)).toEqual([
       '/packageB/foodOrderDetail/foodOrderDetail?status=2&id=5',
+      '/packageB/orderDetail/orderDetail?id=6&status=0',
       '/packageB/payOrder/payOrder?id=7',
       '/packageB/comment2/comment2?id=8',
       '/packageB/comment/comment?id=9',
     ])
+  })
+
+  it('a pushed order step reloads the list from page 1; rider positions do not, nor anything after unload', async () => {
+    const t = await open([page(1, 2), page(3), page(1, 2), page(9)])
+    t.model.onReachBottom()
+    await flush()
+    emitOrderEvent({ kind: 'rider', orderId: '1', longitude: 120, latitude: 30 })
+    emitOrderEvent({ kind: 'order', orderId: '1', status: 1, shopState: 1 })
+    await flush()
+    expect(listCalls(t).map((b) => b.page)).toEqual([1, 2, 1])
+    expect(t.state.orderList.map((o) => o.id)).toEqual([1, 2])
+    t.model.onUnload!()
+    emitOrderEvent({ kind: 'order', orderId: '1' })
+    await flush()
+    expect(listCalls(t)).toHaveLength(3)
   })
 })

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { onOrderEvent } from '../../app/order-events'
 import { body, isOk } from '../../request/reply'
 import { actionTarget, detailTarget, type OrderCard } from '../../components/order-types'
 import type { ScreenContext } from '../../platform/types'
@@ -20,6 +21,7 @@ export default function order(ctx: ScreenContext) {
   })
   // Bumped whenever the list starts again, so a late page of an earlier list is dropped.
   let generation = 0
+  let off: (() => void) | null = null
 
   async function loadPage() {
     const gen = generation
@@ -41,10 +43,13 @@ export default function order(ctx: ScreenContext) {
     state,
     onLoad() {
       state.wHeight = ctx.device.windowHeight()
+      // A step of one of the user's orders shows in the list without a reload by hand.
+      off = onOrderEvent((e) => { if (e.kind === 'order') reload() })
     },
     onShow() {
       reload()
     },
+    onUnload() { off?.(); off = null },
     onReachBottom() {
       state.page += 1
       void loadPage()

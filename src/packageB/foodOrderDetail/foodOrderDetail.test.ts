@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest'
+import { emitOrderEvent } from '../../app/order-events'
+import { flush, openScreen, type Scripted } from '../../testing/context'
+import { amounts, banners, deliveryOnTheWay, onTheWay } from './food-order-view'
+import foodOrderDetail from './foodOrderDetail'
+
+const info = (good: Record<string, unknown>, store: Record<string, unknown> = {}, more: Record<string, unknown> = {}) => ({
+  code: 0, msg: '',
+  data: {
+    orderinfor: { id: 7, status: 1, type: 2, countdown: 0, backmoney: 0, timestatus: '12:45', evaluation: 0, money: '25.00', bzmoney: '2.00', ptmoney: '3.00', paytype: '支付宝', ...good },
+    store: { status: 2, shopname: '面馆', phone: '0571-8888', list: [{ src: 'a.png', goodname: '牛肉面', money: '10.00', num: 2 }], ...store },
+    shopprogess: { title: '商家已接单，正在备餐' }, rideruser: { name: '王师傅', phone: '139' }, riderprogess: { title: '骑手已取餐' }, rideruser1: '', riderprogess1: '',
+    ...more,
+  },
+})
+const markers = { code: 0, msg: '', data: { user: { id: 1, longitude: 120.14, latitude: 30.27, iconPath: 'u.png' }, rideruser: { id: 2, longitude: 120.13, latitude: 30.26, iconPath: 'r.png' } } }
+
+function open(orderinfor: Scripted[], more: Record<string, Scripted[]> = {}) {
+  return openScreen(foodOrderDetail, {
+    query: { id: '7', status: '2' },
+    position: { longitude: 120.131, latitude: 30.261 },
+    replies: { ridersuser: [markers], orderinfor, ...more },
+  })
+}
+
+describe('what the food order detail shows for a state', () => {
+  it.each([
+    // [status, store.status, banners, on its way]
+    [0, 0, ['unpaid'], false],
+    [1, 0, ['notAccepted'], false],
+    [1, 2, [], true],
+    ['1', '3', [], true],
+    [2, 3, ['done'], false],
+    [1, 4, ['refundAsked'], false],
+    [2, 4, ['done', 'refundAsked'], false],
+    [3, 5, ['refunded'], false],
+    [3, 7, ['refused'], false],
+  ])('status %o, shop %o: %j', (status, ss, shown, way) => {
+    expect(banners({ status }, { status: ss })).toEqual(shown)
+    expect(onTheWay({ status }, { status: ss })).toBe(way)
+  })
+
+  it('the map and "催单" only for a type-2 order on its way', () => {
+    expect(deliveryOnTheWay({ status: 1, type: 2 }, { status: 1 })).toBe(true)
+    expect(deliveryOnTheWay({ status: 1, type: 1 }, { status: 1 })).toBe(false)
+    expect(deliveryOnTheWay({ status: 0, type: 2 }, { status: 0 })).toBe(false)
+  })
+
+  it('works the goods total out in fen, without floating-point tails', () => {
+    expect(amounts({ money: '0.30', bzmoney: '0.10', ptmoney: 0.1 })).toEqual({ goods: '0.10', pack: '0.10', send: '0.10' })
+    expect(amounts({ money: 25, bzmoney: '2', ptmoney: '3.5' })).toEqual({ goods: '19.50', pack: '2.00', send: '3.50' })
+  })
+})
+
+describe('food order detail screen', () => {
+  it('loads markers once and the order on every show; position read in GCJ-02', async () => {
+    const t = await open([info({}), info({})])
+    expect(t.calls.map((c) => [c.name, c.body])).toEqual([['ridersuser', { orderId: '7' }], ['orderinfor', { orderId: '7' }]])
+    expect(t.device.log.find((l) => l.kind === 'getLocation')?.arg).toEqual({ type: 'gcj02' })
+    expect(t.state).toMatchObject({ longitude: 120.131, latitude: 30.261 })
+    expect(t.state.markers.map((m) => m.id)).toEqual([1, 2])
+    expect(t.state.good.paytype).toBe('支付宝')
+    expect(t.state.rideruser).toEqual({ name: '王师傅', phone: '139' })
+    await t.model.onShow!()
+    await flush()
+    expect(t.calls.filter((c) => c.name === 'ridersuser')).toHaveLength(1)
+    expect(t.calls.filter((c) => c.name === 'orderinfor')).toHaveLength(2)
+  })
+
+  it('an unpaid order runs the payment countdown; a later load of a paid, unaccepted order runs only the refund one', async () => {
+    const t = await open([info({ status: 0, countdown: 754 }, { status: 0 }), info({ status: 1, backmoney: 125 }, { status: 0 })])
+    expect(t.state.moveMin).toBe('')
+    t.timers.advance(1000)
+    expect(t.state.moveMin).toBe('12:33')
+    await t.model.onShow!()
+    await flush()
+    t.timers.advance(1000)
+    expect(t.state.moveMin).toBe('02:04')
+    expect(t.timers.pending()).toBe(1)
+    t.timers.advance(130_000)
+    expect(t.state.moveMin).toBe('00:00')
+    expect(t.timers.pending()).toBe(0)
+  })
+
+  it('the navigation of its controls, the call and "催单" with the server\'s message whatever the code', async () => {
+    const t = await open([info({})], { foodorderrun: [{ code: 1, msg: '您刚催过单了，请稍后再试' }] })
+    t.model.gotoPay()
+    t.model.gotoFood()
+    t.model.gotoComment()
+    t.model.gotoRefund()
+    t.model.callShop()
+    await t.model.cuidan()
+    expect(t.nav.log.map((n) => n.url)).toEqual([
+      '/packageB/payOrder/payOrder?id=7', '/packageA/tcFood/tcFood', '/packageB/comment/comment?id=7', '/packageA/tuikuan/tuikuan?id=7',
+    ])
+    expect(t.device.log.filter((l) => l.kind === 'call').map((l) => l.arg)).toEqual(['0571-8888'])
+    expect(t.ui.texts()).toEqual(['您刚催过单了，请稍后再试'])
+  })
+
+  it('follows its own order while open: a step reloads it, a rider position moves the rider marker', async () => {
+    const t = await open([info({}, { status: 2 }), info({}, { status: 3 })])
+    emitOrderEvent({ kind: 'rider', orderId: '8', longitude: 1, latitude: 1 })
+    emitOrderEvent({ kind: 'rider', orderId: '7', longitude: 120.135, latitude: 30.265 })
+    expect(t.state.markers[1]).toMatchObject({ id: 2, longitude: 120.135, latitude: 30.265, iconPath: 'r.png' })
+    expect(t.state.markers[0]).toMatchObject({ longitude: 120.14 })
+    emitOrderEvent({ kind: 'order', orderId: '7', status: 1, shopState: 3 })
+    await flush()
+    expect(t.state.foodList.status).toBe(3)
+    t.model.onUnload!()
+    emitOrderEvent({ kind: 'order', orderId: '7' })
+    await flush()
+    expect(t.calls.filter((c) => c.name === 'orderinfor')).toHaveLength(2)
+  })
+
+  it('a refused load leaves the screen as it was', async () => {
+    const t = await open([info({ status: 2 }), { code: 1, msg: '订单不存在' }])
+    await t.model.onShow!()
+    await flush()
+    expect(t.state.good.status).toBe(2)
+    expect(t.ui.texts()).toEqual([])
+  })
+})

@@ -1,0 +1,116 @@
+import { reactive } from 'vue'
+import { onOrderEvent } from '../../app/order-events'
+import { formatCountdown } from '../../components/pay-password'
+import { body, isOk, msgOf } from '../../request/reply'
+import { countdownFrom, type FoodOrderInfo, type FoodStore } from './food-order-view'
+import type { ScreenContext } from '../../platform/types'
+
+export interface MapMarker { id: number; longitude: number; latitude: number; iconPath: string; width?: number; height?: number; title?: string }
+interface Person { name?: string; phone?: string; id?: number | string; headerimgurl?: string }
+interface Step { title?: string }
+
+const recordOr = <T>(v: unknown): T | '' => (v && typeof v === 'object' && !Array.isArray(v) ? (v as T) : '')
+
+/** A food order after it was placed: banners, map, goods, amounts, riders; pay, review, refund, hurry, call. */
+export default function foodOrderDetail(ctx: ScreenContext) {
+  const state = reactive({
+    id: '',
+    wHeight: 0,
+    good: {} as FoodOrderInfo,
+    foodList: {} as FoodStore,
+    shopprogess: '' as Step | '',
+    rideruser: '' as Person | '',
+    riderprogess: '' as Step | '',
+    rideruser1: '' as Person | '',
+    riderprogess1: '' as Step | '',
+    markers: [] as MapMarker[],
+    longitude: null as number | null,
+    latitude: null as number | null,
+    moveMin: '',
+  })
+  let ticker: number | null = null
+  let off: (() => void) | null = null
+
+  function stopCountdown() {
+    if (ticker !== null) ctx.timers.clearInterval(ticker)
+    ticker = null
+  }
+
+  function startCountdown(seconds: number) {
+    let remaining = seconds
+    ticker = ctx.timers.setInterval(() => {
+      remaining -= 1
+      state.moveMin = formatCountdown(remaining)
+      if (remaining <= 0) stopCountdown()
+    }, 1000)
+  }
+
+  async function loadOrder() {
+    const res = await ctx.api.orderinfor({ orderId: state.id })
+    if (!isOk(res)) return
+    const d = body(res).data ?? {}
+    state.good = recordOr<FoodOrderInfo>(d.orderinfor) || {}
+    state.foodList = recordOr<FoodStore>(d.store) || {}
+    state.shopprogess = recordOr<Step>(d.shopprogess)
+    state.rideruser = recordOr<Person>(d.rideruser)
+    state.riderprogess = recordOr<Step>(d.riderprogess)
+    state.rideruser1 = recordOr<Person>(d.rideruser1)
+    state.riderprogess1 = recordOr<Step>(d.riderprogess1)
+    stopCountdown()
+    const from = countdownFrom(state.good, state.foodList)
+    if (from !== null) startCountdown(from)
+  }
+
+  async function loadMarkers() {
+    const res = await ctx.api.ridersuser({ orderId: state.id })
+    if (!isOk(res)) return
+    const d = body(res).data ?? {}
+    state.markers = [d.user, d.rideruser].filter((m) => m && typeof m === 'object')
+  }
+
+  return {
+    state,
+    async onLoad(query: Record<string, string>) {
+      state.id = query.id ?? ''
+      state.wHeight = ctx.device.windowHeight()
+      // The screen follows its order while it is open: steps reload it, rider positions move the marker.
+      off = onOrderEvent((e) => {
+        if (e.orderId !== String(state.id)) return
+        if (e.kind === 'order') {
+          void loadOrder()
+          if (!state.markers[1]) void loadMarkers()
+          return
+        }
+        const rider = state.markers[1]
+        if (rider) state.markers[1] = { ...rider, longitude: e.longitude, latitude: e.latitude }
+        else void loadMarkers()
+      })
+      void ctx.device.getLocation({ type: 'gcj02' }).then((p) => {
+        if (!p) return
+        state.longitude = p.longitude
+        state.latitude = p.latitude
+      })
+      await loadMarkers()
+    },
+    async onShow() {
+      await loadOrder()
+    },
+    onUnload() {
+      off?.()
+      off = null
+      stopCountdown()
+    },
+    gotoPay() { ctx.nav.push('/packageB/payOrder/payOrder?id=' + state.id) },
+    gotoFood() { ctx.nav.push('/packageA/tcFood/tcFood') },
+    gotoComment() { ctx.nav.push('/packageB/comment/comment?id=' + state.id) },
+    gotoRefund() { ctx.nav.push('/packageA/tuikuan/tuikuan?id=' + state.id) },
+    callShop() {
+      const phone = state.foodList.phone
+      if (phone) ctx.device.makePhoneCall(String(phone))
+    },
+    async cuidan() {
+      const res = await ctx.api.foodorderrun({ orderId: state.id })
+      ctx.ui.toast(msgOf(res), 2000)
+    },
+  }
+}

@@ -1,0 +1,37 @@
+import { reactive } from 'vue'
+import { sameNumber } from '../../app/value'
+import { body, isOk } from '../../request/reply'
+import type { ScreenContext } from '../../platform/types'
+
+interface OrderInfo { id?: number | string; ordernumber?: string; time?: string; money?: number | string; ptmoney?: number | string; status?: number | string; statuss?: string }
+interface Receiver { name?: string; phone?: string; address?: string }
+interface Line { src: string; goodname: string; money: number | string; number: number | string }
+
+/** One order with its receiver and lines; opens its progress, and an unpaid one its laundry confirmation. */
+export default function orderDetail(ctx: ScreenContext) {
+  const state = reactive({
+    id: '',
+    status: '',
+    orderDetail: {} as OrderInfo,
+    address: {} as Receiver,
+    productList: [] as Line[],
+  })
+  const rec = <T>(v: unknown, dflt: T): T => (v && typeof v === 'object' ? (v as T) : dflt)
+  return {
+    state,
+    async onLoad(query: Record<string, string>) {
+      state.id = query.id ?? ''
+      state.status = query.status ?? ''
+      const res = await ctx.api.orderinfor({ status: state.status, oid: state.id })
+      if (!isOk(res)) return
+      const d = body(res).data ?? {}
+      state.orderDetail = rec<OrderInfo>(d.orderinfor, {})
+      state.address = rec<Receiver>(d.address, {})
+      state.productList = Array.isArray(d.goodlist) ? d.goodlist : []
+    },
+    /** Only an unpaid order has the action. */
+    showsAction: () => sameNumber(state.orderDetail.status, 0),
+    gotoZhuangtai() { ctx.nav.push('/packageB/orderZhuangtai/orderZhuangtai?id=' + (state.orderDetail.id ?? '')) },
+    gotoPay() { ctx.nav.push('/packageB/confirmOrder2/confirmOrder2?id=' + (state.orderDetail.id ?? '')) },
+  }
+}

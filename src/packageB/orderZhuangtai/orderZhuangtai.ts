@@ -1,0 +1,39 @@
+import { reactive } from 'vue'
+import { onOrderEvent } from '../../app/order-events'
+import { body, isOk } from '../../request/reply'
+import type { ScreenContext } from '../../platform/types'
+
+export interface ProgressStep { time: string; title: string }
+export interface Rider { id?: number | string; headerimgurl?: string; name?: string; phone?: string }
+
+/** The steps an order went through, with their times, and the rider who carries it. */
+export default function orderZhuangtai(ctx: ScreenContext) {
+  const state = reactive({
+    id: '',
+    type: 1,
+    zhuangtaiList: [] as ProgressStep[],
+    qishou: {} as Rider,
+  })
+  let off: (() => void) | null = null
+
+  async function load() {
+    const res = await ctx.api.orderprocesslist({ type: state.type, oid: state.id })
+    if (!isOk(res)) return
+    const d = body(res).data ?? {}
+    state.zhuangtaiList = Array.isArray(d.list) ? d.list : []
+    state.qishou = d.rider && typeof d.rider === 'object' && !Array.isArray(d.rider) ? d.rider : {}
+  }
+
+  return {
+    state,
+    async onLoad(query: Record<string, string>) {
+      state.id = query.id ?? ''
+      // A new step of this order shows while the screen is open.
+      off = onOrderEvent((e) => { if (e.kind === 'order' && e.orderId === String(state.id)) void load() })
+      await load()
+    },
+    onUnload() { off?.(); off = null },
+    /** A rider record without an id is not shown. */
+    showsRider: () => state.qishou.id !== undefined && state.qishou.id !== null && String(state.qishou.id) !== '',
+  }
+}
