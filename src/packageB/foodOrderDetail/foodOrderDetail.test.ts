@@ -56,8 +56,9 @@ describe('food order detail screen', () => {
   it('loads markers once and the order on every show; position read in GCJ-02', async () => {
     const t = await open([info({}), info({})])
     expect(t.calls.map((c) => [c.name, c.body])).toEqual([['ridersuser', { orderId: '7' }], ['orderinfor', { orderId: '7' }]])
-    expect(t.device.log.find((l) => l.kind === 'getLocation')?.arg).toEqual({ type: 'gcj02' })
-    expect(t.state).toMatchObject({ longitude: 120.131, latitude: 30.261 })
+    // WGS 84 from the device, shifted into the map's GCJ-02 (about 500 m here).
+    expect(t.state.longitude! - 120.131).toBeCloseTo(0.00476, 4)
+    expect(t.state.latitude! - 30.261).toBeCloseTo(-0.00229, 4)
     expect(t.state.markers.map((m) => m.id)).toEqual([1, 2])
     expect(t.state.good.paytype).toBe('支付宝')
     expect(t.state.rideruser).toEqual({ name: '王师傅', phone: '139' })

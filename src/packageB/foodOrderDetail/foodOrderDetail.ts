@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { onOrderEvent } from '../../app/order-events'
 import { formatCountdown } from '../../components/pay-password'
+import { toGcj02 } from '../../platform/coords'
 import { body, isOk, msgOf } from '../../request/reply'
 import { countdownFrom, type FoodOrderInfo, type FoodStore } from './food-order-view'
 import type { ScreenContext } from '../../platform/types'
@@ -85,10 +86,12 @@ export default function foodOrderDetail(ctx: ScreenContext) {
         if (rider) state.markers[1] = { ...rider, longitude: e.longitude, latitude: e.latitude }
         else void loadMarkers()
       })
-      void ctx.device.getLocation({ type: 'gcj02' }).then((p) => {
+      // The map is drawn in GCJ-02; the device reports WGS 84.
+      void ctx.device.getLocation().then((p) => {
         if (!p) return
-        state.longitude = p.longitude
-        state.latitude = p.latitude
+        const g = toGcj02(p)
+        state.longitude = g.longitude
+        state.latitude = g.latitude
       })
       await loadMarkers()
     },
