@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest'
+import { maskName, pathBetween, payMethodText, refundReason, refundRefusal } from '../src/modules/orderlife/rules'
+
+describe('order life rules', () => {
+  it.each([
+    ['王小明', '王***明'],
+    ['阿杰', '阿*'],
+    ['猫', '*'],
+    ['13800138000', '138****8000'],
+    ['  ', '匿名用户'],
+    ['Tom Lee', 'T***e'],
+  ])('masks %j as %j', (name, masked) => {
+    expect(maskName(name)).toBe(masked)
+  })
+
+  it.each([
+    ['点多了吃不完', '点多了'],
+    ['点错菜', '点错菜'],
+    ['地址电话输入有误，电话写错了', '地址电话输入有误'],
+    ['想退', null],
+    ['多了点', null],
+  ])('the reason of %j is %j', (text, reason) => {
+    expect(refundReason(text)).toBe(reason)
+  })
+
+  it.each([
+    // [status, shop_state, paid, asked before, refusal]
+    [1, 0, true, false, null],
+    [1, 3, true, false, null],
+    [2, 3, true, false, null],
+    [1, 2, true, true, '该订单已申请过退款'],
+    [0, 0, false, false, '订单未支付，无需退款'],
+    [3, 7, true, false, '订单已关闭，不能申请退款'],
+    [1, 4, true, false, '退款已申请，请等待商家处理'],
+    [2, 5, true, false, '订单已退款'],
+  ])('status %i, shop %i, paid %s, asked %s: %s', (status, shop_state, paid, asked, why) => {
+    expect(refundRefusal({ status, shop_state, paid }, asked)).toBe(why)
+  })
+
+  it('a path runs from one end to the other in equal legs', () => {
+    const p = pathBetween([120.1, 30.2], [120.2, 30.3], 4)
+    expect(p).toHaveLength(5)
+    expect(p[0]).toEqual([120.1, 30.2])
+    expect(p[2]).toEqual([120.15, 30.25])
+    expect(p[4]).toEqual([120.2, 30.3])
+  })
+
+  it('names the method an order was paid with', () => {
+    expect([1, 2, 3, 0].map(payMethodText)).toEqual(['支付宝', '微信', '余额', ''])
+  })
+})
