@@ -125,6 +125,63 @@ describe('cart', () => {
   })
 })
 
+describe('ordering a cart group follows the same rules as the basket', () => {
+  const cartOrder = (catId: number, shopId: number, lines: Array<{ id: number; gid: number; money: string; num: number }>) => ({
+    catId, shopId, type: 2, number: lines.reduce((s, l) => s + l.num, 0),
+    money: yuan(lines.reduce((s, l) => s + toFenOf(l.money) * l.num, 0)),
+    params: lines.map((l) => ({ sid: shopId, id: l.id, gid: l.gid, spec_id: '', money: l.money, number: l.num })),
+  })
+  const toFenOf = (t: string) => Math.round(Number(t) * 100)
+  const counts = async () => Promise.all(['orders', 'order_lines', 'cart_lines'].map(async (t) => Number((await app.db.k.selectFrom(t as 'orders').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)))
+
+  async function cartOf(token: string, shopId: number, gid: number, price: number, number = 1) {
+    expect((await call(app, 'food/foodorderadd', { sid: shopId, params: [{ gid, sid: shopId, money: yuan(price), number }] }, token)).body.code).toBe(0)
+    return (await call(app, 'food/foodcart', {}, token)).body.data.find((g: any) => g.shop_id === shopId)
+  }
+
+  it('a group below the shop\'s minimum is refused, and nothing is written or taken out of the cart', async () => {
+    const u = await tokenFor(app, '13900000120')
+    const shop = await app.db.k.selectFrom('shops').select(['floor_send_cost', 'status']).where('id', '=', 5).executeTakeFirstOrThrow()
+    expect(shop).toEqual({ floor_send_cost: 2500, status: 1 })
+    const [g] = await plainGoods(5)
+    expect(g!.price).toBeLessThan(2500)
+    const group = await cartOf(u.token, 5, g!.id, g!.price)
+    const before = await counts()
+    const r = await call(app, 'food/foodorder', cartOrder(group.id, 5, group.list), u.token)
+    expect(r.body).toMatchObject({ code: 1, msg: '未达到起送金额￥25.00' })
+    expect(await counts()).toEqual(before)
+  })
+
+  it.each([
+    ['a line of the shop-1 group under a shop-5 order', 'shop1Group'],
+    ['a shop-1 line named in the shop-5 group', 'shop1Line'],
+    ['a line named with other goods than it holds', 'otherGoods'],
+    ['a line named with another count than it holds', 'otherCount'],
+  ])('refuses %s and writes nothing', async (_n, how) => {
+    const u = await tokenFor(app, '1390000013' + ['shop1Group', 'shop1Line', 'otherGoods', 'otherCount'].indexOf(how))
+    const [a1] = await plainGoods(1)
+    const [b1, b2] = await plainGoods(5)
+    const enough = Math.ceil(2600 / b1!.price)
+    const g1 = await cartOf(u.token, 1, a1!.id, a1!.price, enough * 2)
+    const g5 = await cartOf(u.token, 5, b1!.id, b1!.price, enough)
+    const line1 = g1.list[0]
+    const line5 = g5.list[0]
+    const body = how === 'shop1Group'
+      ? cartOrder(g1.id, 5, [{ ...line5, id: line1.id }])
+      : how === 'shop1Line'
+        ? cartOrder(g5.id, 5, [{ ...line5, id: line1.id }])
+        : how === 'otherGoods'
+          ? cartOrder(g5.id, 5, [{ ...line5, gid: b2!.id, money: yuan(b2!.price) }])
+          : cartOrder(g5.id, 5, [{ ...line5, num: line5.num + 1 }])
+    const before = await counts()
+    const r = await call(app, 'food/foodorder', body, u.token)
+    expect(r.body).toMatchObject({ code: 1, msg: '购物车已变动，请刷新后重试' })
+    expect(await counts()).toEqual(before)
+    // The same group, named as it is, orders.
+    expect((await call(app, 'food/foodorder', cartOrder(g5.id, 5, g5.list), u.token)).body.code).toBe(0)
+  })
+})
+
 describe('coupons on an order', () => {
   it('lists the demo customer\'s coupons split into usable and not usable, with the reason in the data', async () => {
     const id = await orderWorth(demo.token, demo.id, 2500)

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addSpecLine, barOf, orderParams, tapGoods, plusLine, totalsOf, type BasketLine, type MenuGoods, type SpecCombination } from '../../src/packageA/foodShop/basket'
 import { fenOf as toFen } from '../../contract/money'
 import { seeded } from '../src/lib/random'
-import { onCartOrdered, priceFoodOrder, PAY_WINDOW_MS } from '../src/modules/food/pricing'
+import { priceFoodOrder, PAY_WINDOW_MS } from '../src/modules/food/pricing'
 import type { App } from '../src/app'
 import { call, freshApp, tokenFor } from './helper'
 
@@ -212,9 +212,7 @@ describe('foodorder', () => {
     })
   })
 
-  it('from a cart group: checks the plain sum, prices by the menu, hands the lines to the cart module, and writes nothing on its refusal', async () => {
-    const seen: unknown[] = []
-    onCartOrdered(async (_trx, info) => { seen.push(info); return null })
+  it('from a cart group: checks the plain sum, prices by the menu, takes the lines out of the cart, and writes nothing on its refusal', async () => {
     const m = await menuOf(1)
     const disc = allGoods(m).find((g) => Number(g.is_eddget) === 1)!
     let basket: BasketLine[] = []
@@ -236,7 +234,8 @@ describe('foodorder', () => {
     const limit = Number(disc.limit_num)
     expect(o.goods_amount).toBe(limit * toFen(disc.foodzmoney) + (4 - limit) * toFen(disc.foodmoney))
     expect(o.goods_amount).toBe(toFen(t.totalPrices))
-    expect(seen).toEqual([{ userId, catId: group.id, orderId: o.id, cartLineIds: group.list.map((l: any) => l.id) }])
+    // The cart module took exactly the ordered lines out of the group.
+    expect(await app.db.k.selectFrom('cart_lines').select('id').where('id', 'in', group.list.map((l: any) => l.id)).execute()).toEqual([])
 
     // The same group again: its lines are gone, the cart module refuses, nothing is written.
     const after = await counts()

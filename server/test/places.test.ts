@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
-import { currentAddress } from '../src/modules/places/addresses'
+import { currentAddress } from '../src/modules/places/repository'
 import { call, freshApp, tokenFor } from './helper'
 
 let app: App

@@ -2,6 +2,7 @@
 // to the seeded areas, and keyword suggestions from the seeded places.
 import type { Db } from '../db/connection'
 import type { Settings } from '../settings'
+import { allAreaPoints, placesLike } from '../modules/index/repository'
 
 export interface GeoResult { district: string; cityCode: string; city: string; province: string; areaId: number }
 export interface PlaceHit { title: string; address: string; latitude: number; longitude: number; district: string; city: string; adcode: string }
@@ -24,7 +25,7 @@ export function createPlaceService(db: Db, _settings: Settings): PlaceService {
   return {
     reverseGeocode(lng, lat) {
       if (!Number.isFinite(lng) || !Number.isFinite(lat)) return null
-      const rows = db.raw.prepare('SELECT id, area_name, city, city_code, province, lng, lat FROM areas').all() as Array<{ id: number; area_name: string; city: string; city_code: string; province: string; lng: number; lat: number }>
+      const rows = allAreaPoints(db)
       let best: (typeof rows)[number] | null = null
       let bestD = Infinity
       for (const a of rows) {
@@ -37,12 +38,7 @@ export function createPlaceService(db: Db, _settings: Settings): PlaceService {
     suggest(keyword, region, limit = 10) {
       const k = keyword.trim()
       if (!k) return []
-      const like = '%' + k.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-      const rows = db.raw.prepare(
-        `SELECT p.title, p.address, p.lat, p.lng, a.area_name, a.city, a.adcode FROM places p JOIN areas a ON a.id = p.area_id
-         WHERE (p.title LIKE ? ESCAPE '\\' OR p.address LIKE ? ESCAPE '\\')
-         ORDER BY (a.city = ? OR a.area_name = ?) DESC, p.id LIMIT ?`,
-      ).all(like, like, region, region, limit) as Array<{ title: string; address: string; lat: number; lng: number; area_name: string; city: string; adcode: string }>
+      const rows = placesLike(db, k, region, limit)
       return rows.map((r) => ({ title: r.title, address: r.address, latitude: r.lat, longitude: r.lng, district: r.area_name, city: r.city, adcode: r.adcode }))
     },
   }

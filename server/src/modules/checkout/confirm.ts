@@ -2,18 +2,20 @@
 // they go to, and the pre-settlement that fixes area, fee, address and remark
 // before payment. Every amount is the server's own.
 import { Type } from '@sinclair/typebox'
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { Body, Id, Money, Num, Phone, Text } from '../../../../contract/schema'
 import { toFen, yuan } from '../../../../contract/money'
 import { randomToken } from '../../lib/crypto'
-import { Refused, refusalsAsFail } from '../../lib/refused'
+import { Refused } from '../../lib/refused'
 import { distanceKm } from '../../place/place'
-import { currentAddress, ownAddress } from '../places/addresses'
-import { fail, ok, type Handlers } from '../types'
-import '../order/tables'
+import * as areas from '../index/repository'
+import * as menus from '../food/repository'
+import * as orders from '../order/repository'
+import { currentAddress, ownAddress } from '../places/repository'
+import { ok, type Handlers } from '../types'
 
-type Q = Kysely<Database> | Transaction<Database>
+type Q = Kysely<Database>
 
 /** How far from a shop its riders deliver. */
 export const DELIVERY_RANGE_KM = 8
@@ -43,14 +45,14 @@ export function idList(v: unknown, max = MAX_BATCH): number[] | null {
   return ids
 }
 
+/** The user's food orders among `ids` with the facts of their shops. */
 async function foodOrders(q: Q, userId: number, ids: number[]) {
-  if (ids.length === 0) return []
-  return q.selectFrom('orders as o').leftJoin('shops as s', 's.id', 'o.shop_id')
-    .select(['o.id', 'o.user_id', 'o.type', 'o.status', 'o.deleted', 'o.shop_id', 'o.goods_amount', 'o.reduction', 'o.pack_fee', 'o.send_cost',
-      'o.coupon_amount', 'o.user_coupon_id', 'o.total', 'o.pay_deadline', 'o.address_id', 'o.remark',
-      's.shopname', 's.send_time', 's.lng as shop_lng', 's.lat as shop_lat'])
-    .where('o.id', 'in', ids).where('o.user_id', '=', userId).where('o.deleted', '=', 0).where('o.type', 'in', FOOD_TYPES)
-    .execute()
+  const rows = await orders.ownOrders(q, userId, ids, FOOD_TYPES)
+  const shops = new Map((await areas.shopsByIds(q, rows.flatMap((o) => (o.shop_id === null ? [] : [o.shop_id])))).map((s) => [s.id, s]))
+  return rows.map((o) => {
+    const s = o.shop_id === null ? undefined : shops.get(o.shop_id)
+    return { ...o, shopname: s?.shopname ?? null, send_time: s?.send_time ?? null, shop_lng: s?.lng ?? null, shop_lat: s?.lat ?? null }
+  })
 }
 
 type FoodOrderRow = Awaited<ReturnType<typeof foodOrders>>[number]
@@ -61,9 +63,9 @@ type FoodOrderRow = Awaited<ReturnType<typeof foodOrders>>[number]
  * what is charged.
  */
 async function goodsOf(q: Q, orderIds: number[]) {
-  const rows = await q.selectFrom('order_lines as l').leftJoin('food_goods as g', 'g.id', 'l.goods_id')
-    .select(['l.order_id', 'l.name', 'l.spec_text', 'l.img', 'l.price', 'l.number', 'l.amount', 'g.price as regular'])
-    .where('l.order_id', 'in', orderIds).orderBy('l.id').execute()
+  const lines = await orders.linesOf(q, orderIds)
+  const goods = new Map((await menus.goodsByIds(q, lines.flatMap((l) => (l.goods_id === null ? [] : [l.goods_id])))).map((g) => [g.id, g.price]))
+  const rows = lines.map((l) => ({ ...l, regular: l.goods_id === null ? null : goods.get(l.goods_id) ?? null }))
   const by = new Map<number, Array<{ foodsrc: string; foodname: string; money: string; num: number }>>()
   for (const r of rows) {
     const list = by.get(r.order_id) ?? []
@@ -104,10 +106,9 @@ const shopPos = (o: FoodOrderRow) => (o.shop_lng === null || o.shop_lat === null
  * It is recorded on the unpaid orders, so that the pre-settlement uses
  * exactly the address the customer saw.
  */
-async function addressFor(db: Kysely<Database>, userId: number, orders: FoodOrderRow[]) {
+async function addressFor(db: Kysely<Database>, userId: number, rows: FoodOrderRow[]) {
   const a = await currentAddress(db, userId)
-  const open = orders.filter((o) => o.status === 0).map((o) => o.id)
-  if (open.length) await db.updateTable('orders').set({ address_id: a ? a.id : null }).where('id', 'in', open).where('status', '=', 0).execute()
+  await orders.updateUnpaidOf(db, userId, rows.filter((o) => o.status === orders.UNPAID).map((o) => o.id), { address_id: a ? a.id : null })
   return a
 }
 
@@ -119,7 +120,7 @@ interface SettleInput { areaId?: unknown; ptmoney: unknown; name?: unknown; phon
 const same = (sent: unknown, kept: string) => sent === undefined || String(sent).trim() === kept.trim()
 
 /** Checks one order's pre-settlement and writes it; a returned text refuses it. */
-async function settle(trx: Transaction<Database>, userId: number, o: FoodOrderRow, s: SettleInput, now: number): Promise<string | null> {
+async function settle(trx: Q, userId: number, o: FoodOrderRow, s: SettleInput, now: number): Promise<string | null> {
   if (o.status !== 0) return '订单已支付或已关闭'
   if (o.pay_deadline !== null && o.pay_deadline < now) return '订单已超时，请重新下单'
   const a = o.address_id === null ? null : await ownAddress(trx, userId, o.address_id)
@@ -131,15 +132,15 @@ async function settle(trx: Transaction<Database>, userId: number, o: FoodOrderRo
   if ([...remark].length > MAX_REMARK) return `备注最多${MAX_REMARK}个字`
   let areaId = a.area_id
   if (s.areaId !== undefined && String(s.areaId).trim() !== '' && Number(s.areaId) !== 0) {
-    const area = await trx.selectFrom('areas').select('id').where('id', '=', Number(s.areaId)).executeTakeFirst()
+    const area = await areas.areaById(trx, Number(s.areaId))
     if (!area) return '服务区域不正确'
     areaId = area.id
   }
-  const r = await trx.updateTable('orders').set({
+  const done = await orders.updateUnpaid(trx, o.id, {
     area_id: areaId, address_id: a.id, contact_name: a.name, contact_phone: a.phone, contact_address: a.address,
     contact_lng: a.lng, contact_lat: a.lat, remark,
-  }).where('id', '=', o.id).where('status', '=', 0).executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1 ? null : '订单已支付或已关闭'
+  })
+  return done ? null : '订单已支付或已关闭'
 }
 
 const OptId = Type.Optional(Type.Union([Id, Type.Literal('')]))
@@ -161,7 +162,7 @@ export const confirmHandlers: Handlers = {
     body: Body({ orderId: Id }),
     async handle({ db, body, user }) {
       const [o] = await foodOrders(db.k, user.id, [body.orderId])
-      if (!o) return fail('订单不存在')
+      if (!o) throw new Refused('订单不存在')
       const a = await addressFor(db.k, user.id, [o])
       const goods = await goodsOf(db.k, [o.id])
       return ok({
@@ -179,9 +180,9 @@ export const confirmHandlers: Handlers = {
     body: Body({ orderId: Type.Unknown() }),
     async handle({ db, body, user }) {
       const ids = idList(body.orderId)
-      if (!ids) return fail('订单不存在')
+      if (!ids) throw new Refused('订单不存在')
       const rows = await foodOrders(db.k, user.id, ids)
-      if (rows.length !== ids.length) return fail('订单不存在')
+      if (rows.length !== ids.length) throw new Refused('订单不存在')
       const orders = ids.map((id) => rows.find((r) => r.id === id)!)
       const a = await addressFor(db.k, user.id, orders)
       const goods = await goodsOf(db.k, ids)
@@ -205,14 +206,15 @@ export const confirmHandlers: Handlers = {
     body: Body({ orderId: Id, areaId: OptId, ...SettleFields }),
     async handle({ db, body, user }) {
       const now = Date.now()
-      return refusalsAsFail(() => db.k.transaction().execute(async (trx) => {
+      const id = await db.k.transaction().execute(async (trx) => {
         const [o] = await foodOrders(trx, user.id, [body.orderId])
         if (!o) throw new Refused('订单不存在')
         const why = await settle(trx, user.id, o, body, now)
         if (why) throw new Refused(why)
-        // The payment screen works with the order itself.
-        return ok(o.id, '提交成功')
-      }))
+        return o.id
+      })
+      // The payment screen works with the order itself.
+      return ok(id, '提交成功')
     },
   },
 
@@ -225,11 +227,11 @@ export const confirmHandlers: Handlers = {
     async handle({ db, body, user }) {
       const ids = idList(body.orderId)
       const items = body.order as Array<SettleInput & { orderId: number }>
-      if (!ids) return fail('订单不存在')
+      if (!ids) throw new Refused('订单不存在')
       const sentIds = items.map((i) => i.orderId)
-      if (sentIds.length !== ids.length || new Set(sentIds).size !== ids.length || sentIds.some((id) => !ids.includes(id))) return fail('订单信息不一致，请刷新后重试')
+      if (sentIds.length !== ids.length || new Set(sentIds).size !== ids.length || sentIds.some((id) => !ids.includes(id))) throw new Refused('订单信息不一致，请刷新后重试')
       const now = Date.now()
-      return refusalsAsFail(() => db.k.transaction().execute(async (trx) => {
+      const batch = await db.k.transaction().execute(async (trx) => {
         const rows = await foodOrders(trx, user.id, ids)
         if (rows.length !== ids.length) throw new Refused('订单不存在')
         const addressIds = new Set(rows.map((r) => r.address_id))
@@ -239,10 +241,11 @@ export const confirmHandlers: Handlers = {
           if (why) throw new Refused(why)
         }
         // The orders of one checkout are paid together under one batch name.
-        const batch = 'B' + now.toString(36).toUpperCase() + randomToken(4).toUpperCase()
-        await trx.updateTable('orders').set({ batch }).where('id', 'in', ids).where('user_id', '=', user.id).execute()
-        return ok(batch, '提交成功')
-      }))
+        const name = 'B' + now.toString(36).toUpperCase() + randomToken(4).toUpperCase()
+        await orders.updateUnpaidOf(trx, user.id, ids, { batch: name })
+        return name
+      })
+      return ok(batch, '提交成功')
     },
   },
 }

@@ -1,17 +1,18 @@
 // Coupons on unpaid orders: which of a customer's coupons fit an order, and
 // putting one on or taking it off, with the order's amount due fixed here.
 import { Type } from '@sinclair/typebox'
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { Body, Id, Money } from '../../../../contract/schema'
 import { toFen, yuan } from '../../../../contract/money'
 import { chinaDay } from '../../../../contract/dates'
-import { Refused, refusalsAsFail } from '../../lib/refused'
-import { fail, ok, type Handlers } from '../types'
-import { COUPON_ON_ORDER, COUPON_SPENT, COUPON_UNUSED } from './tables'
-import '../order/tables'
+import { Refused } from '../../lib/refused'
+import * as coupons from '../coupons/repository'
+import { COUPON_ON_ORDER, COUPON_SPENT, COUPON_UNUSED, type HeldCoupon } from '../coupons/repository'
+import * as orders from '../order/repository'
+import { ok, type Handlers } from '../types'
 
-type Q = Kysely<Database> | Transaction<Database>
+type Q = Kysely<Database>
 
 /** Kind code of the coupons an order of this type takes: 2 food, 1 laundry; null = none. */
 export function couponKindOfOrder(orderType: number): 1 | 2 | null {
@@ -47,13 +48,7 @@ export function conditionText(c: { kind: number; threshold: number }): string {
   return (c.threshold > 0 ? `满${yuan(c.threshold)}元可用，` : '无门槛，') + scope
 }
 
-async function loadOrder(db: Q, orderId: number) {
-  return db.selectFrom('orders')
-    .select(['id', 'user_id', 'type', 'status', 'deleted', 'goods_amount', 'reduction', 'coupon_amount', 'user_coupon_id', 'total', 'pay_deadline'])
-    .where('id', '=', orderId).executeTakeFirst()
-}
-
-type OrderRow = NonNullable<Awaited<ReturnType<typeof loadOrder>>>
+type OrderRow = orders.OrderRow
 
 /** Refusal for an order that is not the user's open, unpaid order. */
 function orderRefusal(o: OrderRow | undefined, userId: number, now: number): string | null {
@@ -66,19 +61,11 @@ function orderRefusal(o: OrderRow | undefined, userId: number, now: number): str
 
 /** The user's open, unpaid order that can take a coupon, or the refusal text. */
 async function openOrder(db: Q, orderId: number, userId: number, now: number): Promise<OrderRow | string> {
-  const o = await loadOrder(db, orderId)
+  const o = await orders.orderById(db, orderId)
   return orderRefusal(o, userId, now) ?? o ?? '订单不存在'
 }
 
-const couponCols = ['uc.id as ucid', 'uc.status', 'uc.order_id', 'k.kind', 'k.title', 'k.content', 'k.money', 'k.threshold', 'k.start_at', 'k.end_at'] as const
-
-/** The user's coupons with their kinds' facts. */
-function userCoupons(db: Q, userId: number) {
-  return db.selectFrom('user_coupons as uc').innerJoin('coupon_kinds as k', 'k.id', 'uc.coupon_id')
-    .select([...couponCols]).where('uc.user_id', '=', userId)
-}
-
-function offer(row: { ucid: number; kind: number; title: string; content: string; money: number; threshold: number; start_at: number; end_at: number }, ss: boolean) {
+function offer(row: HeldCoupon, ss: boolean) {
   return {
     ids: row.ucid,
     money: yuan(row.money),
@@ -95,20 +82,16 @@ function offer(row: { ucid: number; kind: number; title: string; content: string
  * gives the amount back to the amount due. For any module that closes or
  * deletes an unpaid order, so that its coupon can be used again.
  */
-export async function releaseOrderCoupon(trx: Transaction<Database>, orderId: number): Promise<void> {
-  const o = await trx.selectFrom('orders').select(['user_coupon_id', 'coupon_amount']).where('id', '=', orderId).executeTakeFirst()
+export async function releaseOrderCoupon(trx: Q, orderId: number): Promise<void> {
+  const o = await orders.orderById(trx, orderId)
   if (!o || o.user_coupon_id === null) return
-  await trx.updateTable('user_coupons').set({ status: COUPON_UNUSED, order_id: null })
-    .where('id', '=', o.user_coupon_id).where('order_id', '=', orderId).where('status', '=', COUPON_ON_ORDER).execute()
-  await trx.updateTable('orders')
-    .set((eb) => ({ user_coupon_id: null, coupon_amount: 0, total: eb('total', '+', eb.ref('coupon_amount')) }))
-    .where('id', '=', orderId).execute()
+  await coupons.takeOffOrder(trx, o.user_coupon_id, orderId)
+  await orders.clearCoupon(trx, orderId)
 }
 
 /** Marks the coupon on an order spent, inside the transaction that pays the order. */
-export async function spendOrderCoupon(trx: Transaction<Database>, orderId: number, now: number): Promise<void> {
-  await trx.updateTable('user_coupons').set({ status: COUPON_SPENT, used_at: now })
-    .where('order_id', '=', orderId).where('status', '=', COUPON_ON_ORDER).execute()
+export async function spendOrderCoupon(trx: Q, orderId: number, now: number): Promise<void> {
+  await coupons.spendOnOrder(trx, orderId, now)
 }
 
 /**
@@ -116,19 +99,18 @@ export async function spendOrderCoupon(trx: Transaction<Database>, orderId: numb
  * unpaid past their payment time) go back to the customer, and so does the
  * coupon spent on an order the shop refused, as its money went back too.
  */
-export async function freeStrandedCoupons(trx: Transaction<Database>, userId: number, now: number): Promise<void> {
-  const held = await trx.selectFrom('user_coupons as uc').innerJoin('orders as o', 'o.id', 'uc.order_id')
-    .select(['o.id', 'o.status', 'o.deleted', 'o.pay_deadline'])
-    .where('uc.user_id', '=', userId)
-    .where((eb) => eb.or([eb('uc.status', '=', COUPON_ON_ORDER), eb.and([eb('uc.status', '=', COUPON_SPENT), eb('o.status', '=', 3)])]))
-    .execute()
-  for (const o of held) {
-    const stale = o.status === 0 && o.pay_deadline !== null && o.pay_deadline < now
-    if (stale) await releaseOrderCoupon(trx, o.id)
-    else if (Number(o.deleted) !== 0 || o.status === 3) {
-      await trx.updateTable('user_coupons').set({ status: COUPON_UNUSED, order_id: null, used_at: null })
-        .where('order_id', '=', o.id).where('status', 'in', [COUPON_ON_ORDER, COUPON_SPENT]).execute()
-    }
+export async function freeStrandedCoupons(trx: Q, userId: number, now: number): Promise<void> {
+  const held = await coupons.heldByOrders(trx, userId)
+  if (held.length === 0) return
+  const states = new Map((await orders.ordersAnyState(trx, held.map((h) => h.order_id!))).map((o) => [o.id, o]))
+  for (const h of held) {
+    const o = states.get(h.order_id!)
+    if (!o) continue
+    // A spent coupon comes back only with a refused order.
+    if (h.status === COUPON_SPENT && o.status !== orders.CLOSED) continue
+    const stale = o.status === orders.UNPAID && o.pay_deadline !== null && o.pay_deadline < now
+    if (h.status === COUPON_ON_ORDER && stale) await releaseOrderCoupon(trx, o.id)
+    else if (Number(o.deleted) !== 0 || o.status === orders.CLOSED) await coupons.giveBack(trx, o.id)
   }
 }
 
@@ -141,13 +123,10 @@ export const couponHandlers: Handlers = {
     async handle({ db, body, user }) {
       const now = Date.now()
       const o = await openOrder(db.k, body.orderId, user.id, now)
-      if (typeof o === 'string') return fail(o)
-      if (body.type !== undefined && body.type !== couponKindOfOrder(o.type)) return fail('优惠券类型与订单不符')
+      if (typeof o === 'string') throw new Refused(o)
+      if (body.type !== undefined && body.type !== couponKindOfOrder(o.type)) throw new Refused('优惠券类型与订单不符')
       await db.k.transaction().execute((trx) => freeStrandedCoupons(trx, user.id, now))
-      const rows = await userCoupons(db.k, user.id)
-        .where((eb) => eb.or([eb('uc.status', '=', COUPON_UNUSED), eb.and([eb('uc.status', '=', COUPON_ON_ORDER), eb('uc.order_id', '=', o.id)])]))
-        .orderBy('k.money', 'desc').orderBy('uc.id')
-        .execute()
+      const rows = await coupons.usableFor(db.k, user.id, o.id)
       const usercoupons = []
       const usercouponstrue = []
       for (const r of rows) {
@@ -165,30 +144,24 @@ export const couponHandlers: Handlers = {
     body: ChangeBody,
     async handle({ db, body, user }) {
       const now = Date.now()
-      return refusalsAsFail(() => db.k.transaction().execute(async (trx) => {
+      return db.k.transaction().execute(async (trx) => {
         const o = await openOrder(trx, body.oid, user.id, now)
-        if (typeof o === 'string') return fail(o)
+        if (typeof o === 'string') throw new Refused(o)
         await freeStrandedCoupons(trx, user.id, now)
-        const c = await userCoupons(trx, user.id).where('uc.id', '=', body.cid).executeTakeFirst()
-        if (!c) return fail('优惠券不存在')
+        const c = await coupons.ownCoupon(trx, user.id, body.cid)
+        if (!c) throw new Refused('优惠券不存在')
         if (c.status === COUPON_ON_ORDER && c.order_id === o.id) return ok(null, '该优惠券已在使用中')
-        if (c.status !== COUPON_UNUSED) return fail('该优惠券已被使用')
+        if (c.status !== COUPON_UNUSED) throw new Refused('该优惠券已被使用')
         const why = couponRefusal(c, o, now)
-        if (why) return fail(why)
-        if (body.money !== undefined && toFen(body.money) !== c.money) return fail('优惠券金额有误，请刷新后重试')
+        if (why) throw new Refused(why)
+        if (body.money !== undefined && toFen(body.money) !== c.money) throw new Refused('优惠券金额有误，请刷新后重试')
 
         // One coupon per order: a coupon already on it goes back to the customer.
         if (o.user_coupon_id !== null) await releaseOrderCoupon(trx, o.id)
-        // The guard that makes a coupon usable once, also under concurrent requests.
-        const taken = await trx.updateTable('user_coupons').set({ status: COUPON_ON_ORDER, order_id: o.id })
-          .where('id', '=', c.ucid).where('user_id', '=', user.id).where('status', '=', COUPON_UNUSED)
-          .executeTakeFirst()
-        if (Number(taken.numUpdatedRows) !== 1) throw new Refused('该优惠券已被使用')
-        await trx.updateTable('orders')
-          .set((eb) => ({ user_coupon_id: c.ucid, coupon_amount: c.money, total: eb(eb('total', '+', eb.ref('coupon_amount')), '-', c.money) }))
-          .where('id', '=', o.id).where('status', '=', 0).execute()
+        if (!(await coupons.putOnOrder(trx, user.id, c.ucid, o.id))) throw new Refused('该优惠券已被使用')
+        if (!(await orders.setCoupon(trx, o.id, c.ucid, c.money))) throw new Refused('订单已支付或已关闭，不能更换优惠券')
         return ok({ orderId: o.id, coupons_id: c.ucid, coupons_money: yuan(c.money) }, '使用成功')
-      }))
+      })
     },
   },
 
@@ -199,9 +172,9 @@ export const couponHandlers: Handlers = {
       const now = Date.now()
       return db.k.transaction().execute(async (trx) => {
         const o = await openOrder(trx, body.oid, user.id, now)
-        if (typeof o === 'string') return fail(o)
-        if (o.user_coupon_id === null || o.user_coupon_id !== body.cid) return fail('该订单没有使用这张优惠券')
-        if (body.money !== undefined && toFen(body.money) !== o.coupon_amount) return fail('优惠券金额有误，请刷新后重试')
+        if (typeof o === 'string') throw new Refused(o)
+        if (o.user_coupon_id === null || o.user_coupon_id !== body.cid) throw new Refused('该订单没有使用这张优惠券')
+        if (body.money !== undefined && toFen(body.money) !== o.coupon_amount) throw new Refused('优惠券金额有误，请刷新后重试')
         await releaseOrderCoupon(trx, o.id)
         return ok({ orderId: o.id, coupons_id: 0, coupons_money: '0.00' }, '已取消使用')
       })

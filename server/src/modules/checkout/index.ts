@@ -5,11 +5,11 @@ import { cartHandlers } from './cart'
 import { confirmHandlers } from './confirm'
 import { couponHandlers } from './coupons'
 import { seedCheckout } from './seed'
-import { checkoutMigrations } from './tables'
+import { cartMigrations } from './repository'
 
 export const checkoutModule: Module = {
   name: 'checkout',
-  migrations: checkoutMigrations,
+  migrations: cartMigrations,
   seed: seedCheckout,
   handlers: { ...cartHandlers, ...confirmHandlers, ...couponHandlers },
 }

@@ -2,6 +2,7 @@
 // orders and some that do not (threshold too high, expired, laundry only).
 import type { Db } from '../../db/connection'
 import { DEMO_PHONE } from '../core'
+import * as coupons from '../coupons/repository'
 
 /** Start of a day in China time, in ms. */
 const dayStart = (y: number, m: number, d: number) => Date.UTC(y, m - 1, d) - 8 * 3600 * 1000
@@ -19,15 +20,10 @@ export async function seedCheckout(db: Db): Promise<void> {
     { kind: 1, title: '洗衣无门槛5元券', content: '无门槛，限洗衣订单', money: 500, threshold: 0, start_at: from, end_at: until, sort: 6 },
   ]
   const ids: number[] = []
-  for (const k of kinds) {
-    const r = await db.k.insertInto('coupon_kinds').values({ ...k, claimable: 1 }).returning('id').executeTakeFirstOrThrow()
-    ids.push(r.id)
-  }
+  for (const k of kinds) ids.push(await coupons.addKind(db.k, k))
   const demo = await db.k.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirst()
   if (!demo) return
   // Two of the 5-yuan food coupons, so that two shop orders can each take one.
   const held = [ids[0]!, ids[0]!, ids[1]!, ids[2]!, ids[3]!, ids[4]!, ids[5]!]
-  await db.k.insertInto('user_coupons').values(held.map((coupon_id, i) => ({
-    user_id: demo.id, coupon_id, status: 0, order_id: null, created_at: from + i * 60000, used_at: null,
-  }))).execute()
+  await coupons.giveCoupons(db.k, held.map((coupon_id, i) => ({ user_id: demo.id, coupon_id, created_at: from + i * 60000 })))
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../../db/connection'
 import { demoPic } from '../../lib/pictures'
+import * as repo from './repository'
 
 const p = (...lines: string[]) => lines.map((l) => `<p>${l}</p>`).join('')
 
@@ -78,7 +79,7 @@ const notices = [
 ]
 
 export async function seedContent(db: Db): Promise<void> {
-  await db.k.insertInto('articles').values(articles.map((a, i) => ({ ...a, sort: i + 1 }))).execute()
-  await db.k.insertInto('content_pages').values(pages).execute()
-  await db.k.insertInto('notices').values(notices.map((n) => ({ title: n.title, content: n.content, created_at: n.at }))).execute()
+  await repo.addArticles(db.k, articles.map((a, i) => ({ ...a, sort: i + 1 })))
+  await repo.addPages(db.k, pages)
+  await repo.addNotices(db.k, notices.map((n) => ({ title: n.title, content: n.content, created_at: n.at })))
 }

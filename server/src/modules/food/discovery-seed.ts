@@ -3,7 +3,9 @@ import type { Db } from '../../db/connection'
 import { demoPic } from '../../lib/pictures'
 import { seeded } from '../../lib/random'
 import { DEMO_PHONE } from '../core'
+import * as shops from '../index/repository'
 import { FOOD_SECOND_BANNER } from './discovery'
+import * as menus from './repository'
 
 /** The food categories and the shop kinds (name endings) that belong to each. */
 const CLASSES: Array<{ title: string; kinds: string[] }> = [
@@ -26,27 +28,25 @@ export async function seedDiscovery(db: Db): Promise<void> {
   const rnd = seeded(20260501)
   const classIds: number[] = []
   for (const [i, c] of CLASSES.entries()) {
-    const row = await db.k.insertInto('food_classes').values({ title: c.title, src: demoPic('food-class-' + (i + 1), c.title.slice(0, 2), 120, 120), sort: i + 1 })
-      .returning('id').executeTakeFirstOrThrow()
-    classIds.push(row.id)
+    classIds.push(await menus.addClass(db.k, { title: c.title, src: demoPic('food-class-' + (i + 1), c.title.slice(0, 2), 120, 120), sort: i + 1 }))
   }
 
   // Shops already there (demo and bulk) get the category their name says.
   for (const [i, c] of CLASSES.entries()) {
     for (const kind of c.kinds) {
-      await db.k.updateTable('shops').set({ food_class_id: classIds[i]! }).where('food_class_id', '=', 0).where('shopname', 'like', `%${kind}%`).execute()
+      await shops.classifyByName(db.k, classIds[i]!, kind)
     }
   }
 
   const hz = AREAS.filter((a) => a.cityCode === '0571').slice(0, 4)
   let n = 0
   for (const [i, c] of CLASSES.entries()) {
-    const have = Number((await db.k.selectFrom('shops').select((e) => e.fn.countAll().as('n')).where('food_class_id', '=', classIds[i]!).executeTakeFirstOrThrow()).n)
+    const have = await shops.countOfClass(db.k, classIds[i]!)
     for (let k = have; k < PER_CLASS; k++, n++) {
       const a = hz[n % hz.length]!
       const kind = c.kinds[k % c.kinds.length]!
       const name = words[(k + i * 3) % words.length]! + kind
-      await db.k.insertInto('shops').values({
+      await shops.addShop(db.k, {
         area_id: a.areaId,
         shopname: `${name}(${a.areaName}${['一', '二', '三'][k % 3]}店)`,
         logo_img: demoPic('food-shop-' + (n + 1), name.slice(0, 2), 200, 200),
@@ -65,36 +65,36 @@ export async function seedDiscovery(db: Db): Promise<void> {
         created_at: Date.UTC(2026, 1, 1) + n * 86400000,
         food_class_id: classIds[i]!,
         percent: rnd.int(15, 60) * 100,
-      }).execute()
+      })
     }
   }
   // A name with the characters LIKE treats as wildcards, for trying the search.
-  await db.k.insertInto('shops').values({
+  await shops.addShop(db.k, {
     area_id: hz[0]!.areaId, shopname: '100%鲜榨果汁_西湖店', logo_img: demoPic('food-shop-juice', '果汁', 200, 200), score: 4.8, count: 321,
     floor_send_cost: 1500, send_cost: 0, tag: '品质保证', send_time: 25, lng: hz[0]!.lng + 0.004, lat: hz[0]!.lat - 0.003, status: 1,
     phone: '0571-88886666', address: `${hz[0]!.city}${hz[0]!.areaName}延安路88号`, notice: '', created_at: Date.UTC(2026, 2, 1),
     food_class_id: classIds[2]!, percent: 1800,
-  }).execute()
+  })
 
   // The featured shop: the first open shop of the demo data.
-  const star = await db.k.selectFrom('shops').select(['id', 'shopname']).where('status', '=', 1).orderBy('id').executeTakeFirst()
+  const star = (await shops.demoShops(db.k)).find((s) => s.status === 1)
   if (star) {
-    await db.k.updateTable('shops').set({ featured: 1, percent: 2800 }).where('id', '=', star.id).execute()
-    await db.k.insertInto('food_showcase').values(['招牌牛肉面', '鲜肉小馄饨', '葱油拌面'].map((t, i) => ({
+    await shops.updateShop(db.k, star.id, { featured: 1, percent: 2800 })
+    await menus.addShowcase(db.k, ['招牌牛肉面', '鲜肉小馄饨', '葱油拌面'].map((t, i) => ({
       shop_id: star.id, foodsrc: demoPic('showcase-' + (i + 1), t, 240, 240), sort: i + 1,
-    }))).execute()
+    })))
   }
 
-  await db.k.insertInto('banners').values([
+  await shops.addBanners(db.k, [
     { src: demoPic('banner-food-1', '夜宵专场 满30减5', 750, 240), path: '/packageA/shopList/shopList?id=' + classIds[3], bottom: FOOD_SECOND_BANNER, sort: 11 },
     { src: demoPic('banner-food-2', '新店开业 免配送费', 750, 240), path: '/packageA/tcFood/tcFood', bottom: FOOD_SECOND_BANNER, sort: 12 },
-  ]).execute()
+  ])
 
-  await db.k.insertInto('food_hot_words').values(['奶茶', '烧烤', '麻辣烫', '炸鸡', '小笼包', '甜品', '面馆'].map((title, i) => ({ title, sort: i + 1 }))).execute()
+  await menus.addHotWords(db.k, ['奶茶', '烧烤', '麻辣烫', '炸鸡', '小笼包', '甜品', '面馆'].map((title, i) => ({ title, sort: i + 1 })))
 
   const demo = await db.k.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirst()
   if (demo) {
     const now = Date.UTC(2026, 0, 20)
-    await db.k.insertInto('food_search_history').values(['饺子', '老街', '奶茶'].map((title, i) => ({ user_id: demo.id, title, updated_at: now + i * 3600_000 }))).execute()
+    await menus.addSearches(db.k, ['饺子', '老街', '奶茶'].map((title, i) => ({ user_id: demo.id, title, updated_at: now + i * 3600_000 })))
   }
 }

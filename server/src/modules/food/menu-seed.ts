@@ -1,9 +1,11 @@
 // Demo menus for the demo shops: categories, goods (some sold in
 // options, some discounted with a limit), packaging fees, reduction
 // rules (in both orders, so "first rule reached" shows) and comments.
-import type { Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Db } from '../../db/connection'
 import type { Database } from '../../db/schema'
+import * as shopsRepo from '../index/repository'
+import * as repo from './repository'
 import { demoPic } from '../../lib/pictures'
 import { seeded } from '../../lib/random'
 
@@ -38,22 +40,22 @@ const ruleSets = [
 export async function seedMenus(db: Db): Promise<void> {
   const rnd = seeded(20260601)
   // Every demo shop; bulk shops made for measuring (created_at 0) get none.
-  const shops = await db.k.selectFrom('shops').select(['id', 'shopname']).where('created_at', '>', 0).orderBy('id').execute()
+  const shops = await shopsRepo.demoShops(db.k)
   await db.k.transaction().execute(async (trx) => {
     for (const shop of shops) {
       const i = shop.id
       const kind = Object.keys(menus).find((k) => shop.shopname.includes(k)) ?? '盖浇饭'
-      await trx.updateTable('shops').set({
+      await shopsRepo.updateShop(trx, i, {
         begin_time: ['09:00', '08:30', '10:00'][i % 3]!,
         end_time: ['21:30', '22:00', '23:30'][i % 3]!,
         license_img: demoPic('license-' + i, '营业执照', 750, 500),
-      }).where('id', '=', i).execute()
+      })
 
       const menu: Menu = [['热销推荐', ['招牌' + kind + '套餐', '单人套餐', '双人套餐']], ...menus[kind]!]
       let goodsNo = 0
       for (let ci = 0; ci < menu.length; ci++) {
         const [title, names] = menu[ci]!
-        const cat = await trx.insertInto('food_categories').values({ shop_id: i, title, sort: ci }).returning('id').executeTakeFirstOrThrow()
+        const catId = await repo.addCategory(trx, { shop_id: i, title, sort: ci })
         for (const name of names) {
           goodsNo++
           // Prices with odd fen (12.90, 3.10) on purpose: sums of them show float artefacts.
@@ -62,9 +64,9 @@ export async function seedMenus(db: Db): Promise<void> {
           const zhekou = [8, 7.5, 9][(i + goodsNo) % 3]!
           const discountPrice = isDiscount ? Math.round((price * zhekou) / 10) : price
           const hasSpec = goodsNo % 4 === 1 && !isDiscount
-          const g = await trx.insertInto('food_goods').values({
+          const goodsId = await repo.addGoods(trx, {
             shop_id: i,
-            category_id: cat.id,
+            category_id: catId,
             foodname: name,
             foodcontent: ['店家招牌，现点现做', '精选食材，口味地道', '回头客最爱', '份量足，性价比高'][goodsNo % 4]!,
             foodsrc: demoPic('food-' + i + '-' + goodsNo, name.slice(0, 4), 200, 200),
@@ -79,12 +81,12 @@ export async function seedMenus(db: Db): Promise<void> {
             has_spec: hasSpec ? 1 : 0,
             status: 1,
             sort: goodsNo,
-          }).returning('id').executeTakeFirstOrThrow()
-          if (hasSpec) await seedSpecs(trx, g.id, price)
+          })
+          if (hasSpec) await seedSpecs(trx, goodsId, price)
         }
       }
       const rules = ruleSets[i % ruleSets.length]!
-      await trx.insertInto('food_reductions').values(rules.map(([target, cut], k) => ({ shop_id: i, target: target!, cut: cut!, sort: k }))).execute()
+      await repo.addReductions(trx, rules.map(([target, cut], k) => ({ shop_id: i, target: target!, cut: cut!, sort: k })))
 
       // Some shops have no comments yet, one has more than a page.
       const n = i % 6 === 5 ? 0 : i === 1 ? 25 : rnd.int(2, 14)
@@ -103,13 +105,13 @@ export async function seedMenus(db: Db): Promise<void> {
           created_at: Date.UTC(2026, 4, 1) + i * 3600000 + k * 86400000,
         })
       }
-      if (comments.length) await trx.insertInto('shop_comments').values(comments).execute()
+      await repo.addComments(trx, comments)
     }
   })
 }
 
 /** Two groups (size, taste); a combination for every pair, priced by size. */
-async function seedSpecs(trx: Transaction<Database>, goodsId: number, base: number): Promise<void> {
+async function seedSpecs(trx: Kysely<Database>, goodsId: number, base: number): Promise<void> {
   const groups: Array<[string, Array<[string, number]>]> = [
     ['份量', [['小份', 0], ['中份', 300], ['大份', 650]]],
     ['口味', [['不辣', 0], ['微辣', 0], ['特辣', 0]]],
@@ -117,12 +119,11 @@ async function seedSpecs(trx: Transaction<Database>, goodsId: number, base: numb
   const ids: Array<Array<{ id: number; title: string; extra: number }>> = []
   for (let gi = 0; gi < groups.length; gi++) {
     const [title, values] = groups[gi]!
-    const g = await trx.insertInto('food_spec_groups').values({ goods_id: goodsId, title, sort: gi }).returning('id').executeTakeFirstOrThrow()
+    const groupId = await repo.addSpecGroup(trx, { goods_id: goodsId, title, sort: gi })
     const row = []
     for (let vi = 0; vi < values.length; vi++) {
       const [vt, extra] = values[vi]!
-      const v = await trx.insertInto('food_spec_values').values({ group_id: g.id, goods_id: goodsId, title: vt, sort: vi }).returning('id').executeTakeFirstOrThrow()
-      row.push({ id: v.id, title: vt, extra })
+      row.push({ id: await repo.addSpecValue(trx, { group_id: groupId, goods_id: goodsId, title: vt, sort: vi }), title: vt, extra })
     }
     ids.push(row)
   }
@@ -130,5 +131,5 @@ async function seedSpecs(trx: Transaction<Database>, goodsId: number, base: numb
   for (const a of ids[0]!) for (const b of ids[1]!) {
     combos.push({ goods_id: goodsId, value_ids: a.id + ',' + b.id, spec_name: a.title + ',' + b.title, price: base + a.extra, pack_fee: a.extra > 300 ? 100 : 50 })
   }
-  await trx.insertInto('food_spec_combos').values(combos).execute()
+  await repo.addCombos(trx, combos)
 }

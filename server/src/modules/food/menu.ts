@@ -5,11 +5,14 @@ import { Type } from '@sinclair/typebox'
 import { Body, Id, Limit, Money, Num, Page } from '../../../../contract/schema'
 import { toFen, yuan } from '../../../../contract/money'
 import { chinaTime } from '../../../../contract/dates'
-import { Refused, refusalsAsFail } from '../../lib/refused'
-import { fail, ok, type Module } from '../types'
-import { menuMigrations } from './menu-tables'
+import { Refused } from '../../lib/refused'
+import * as cart from '../checkout/repository'
+import { pageWindow } from '../index/rules'
+import * as shops from '../index/repository'
+import { ok, type Module } from '../types'
 import { seedMenus } from './menu-seed'
-import { cartOrderedHooksList, createFoodOrder, parseFoodLines, priceFoodOrder, type FoodLineInput, type PricedOrder } from './pricing'
+import { createFoodOrder, orderRefusal, parseFoodLines, priceFoodOrder, type FoodLineInput, type PricedOrder } from './pricing'
+import * as menus from './repository'
 
 /** Fen as a plain yuan number for labels ("满30减5", "2.5"). */
 const yuanNum = (fen: number) => fen / 100
@@ -24,6 +27,7 @@ function parseList(s: string): string[] {
 }
 
 const PRICE_CHANGED = '商品价格已变动，请重新下单'
+const CART_CHANGED = '购物车已变动，请刷新后重试'
 
 const OrderLine = Type.Object({
   gid: Id,
@@ -36,25 +40,22 @@ const OrderLine = Type.Object({
 
 export const menuModule: Module = {
   name: 'food-menu',
-  migrations: menuMigrations,
+  migrations: menus.foodMigrations,
   seed: seedMenus,
   handlers: {
     foodstoreinfor: {
       body: Body({ shopId: Id }),
       async handle({ db, body }) {
         const shopId = body.shopId
-        const shop = await db.k.selectFrom('shops').selectAll().where('id', '=', shopId).executeTakeFirst()
-        if (!shop) return fail('商家不存在')
+        const shop = await shops.shopById(db.k, shopId)
+        if (!shop) throw new Refused('商家不存在')
         const [cats, goods, rules, count] = await Promise.all([
-          db.k.selectFrom('food_categories').select(['id', 'title']).where('shop_id', '=', shopId).orderBy('sort').orderBy('id').execute(),
-          db.k.selectFrom('food_goods').selectAll().where('shop_id', '=', shopId).where('status', '=', 1).orderBy('sort').orderBy('id').execute(),
-          db.k.selectFrom('food_reductions').select(['target', 'cut']).where('shop_id', '=', shopId).orderBy('sort').orderBy('id').execute(),
-          db.k.selectFrom('shop_comments').select((e) => e.fn.countAll<number>().as('n')).where('shop_id', '=', shopId).executeTakeFirst(),
+          menus.categoriesOf(db.k, shopId),
+          menus.goodsOnSale(db.k, shopId),
+          menus.reductionsOf(db.k, shopId),
+          menus.commentCount(db.k, shopId),
         ])
-        const specGoods = goods.filter((g) => Number(g.has_spec) === 1).map((g) => g.id)
-        const groups = specGoods.length
-          ? await db.k.selectFrom('food_spec_groups').select(['id', 'goods_id']).where('goods_id', 'in', specGoods).orderBy('sort').orderBy('id').execute()
-          : []
+        const groups = await menus.specGroupsOf(db.k, goods.filter((g) => Number(g.has_spec) === 1).map((g) => g.id))
         const classify = cats.map((c) => ({
           id: c.id,
           title: c.title,
@@ -96,7 +97,7 @@ export const menuModule: Module = {
           },
           activity: rules.map((r) => ({ target: yuanNum(r.target), cut: yuanNum(r.cut) })),
           class: classify,
-          commontcount: Number(count?.n ?? 0),
+          commontcount: count,
         })
       },
     },
@@ -104,10 +105,9 @@ export const menuModule: Module = {
     shopcommontlist: {
       body: Body({ shopId: Id, page: Type.Optional(Page), limit: Type.Optional(Limit) }),
       async handle({ db, body }) {
-        const page = body.page ?? 1
-        const limit = body.limit ?? 10
-        const rows = await db.k.selectFrom('shop_comments').selectAll().where('shop_id', '=', body.shopId)
-          .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute()
+        const w = pageWindow(body.page ?? 1, body.limit ?? 10)
+        if (!w) throw new Refused('请求参数不正确')
+        const rows = await menus.commentsPage(db.k, body.shopId, w.limit, w.offset)
         if (rows.length === 0) return ok([], '没有更多数据了')
         return ok(rows.map((r) => ({
           id: r.id,
@@ -123,12 +123,12 @@ export const menuModule: Module = {
     foodspecgood: {
       body: Body({ gid: Id }),
       async handle({ db, body }) {
-        const g = await db.k.selectFrom('food_goods').select(['id', 'has_spec', 'status']).where('id', '=', body.gid).executeTakeFirst()
-        if (!g || Number(g.status) !== 1) return fail('商品不存在或已下架')
+        const g = await menus.goodsState(db.k, body.gid)
+        if (!g || Number(g.status) !== 1) throw new Refused('商品不存在或已下架')
         const [groups, values, combos] = await Promise.all([
-          db.k.selectFrom('food_spec_groups').select(['id', 'title']).where('goods_id', '=', g.id).orderBy('sort').orderBy('id').execute(),
-          db.k.selectFrom('food_spec_values').select(['id', 'group_id', 'title']).where('goods_id', '=', g.id).orderBy('sort').orderBy('id').execute(),
-          db.k.selectFrom('food_spec_combos').selectAll().where('goods_id', '=', g.id).orderBy('id').execute(),
+          menus.specGroupsOf(db.k, [g.id]),
+          menus.specValuesOf(db.k, g.id),
+          menus.combosOf(db.k, g.id),
         ])
         return ok({
           zhulist: groups.map((gr) => ({ id: gr.id, title: gr.title, list: values.filter((v) => v.group_id === gr.id).map((v) => ({ id: v.id, title: v.title })) })),
@@ -153,26 +153,21 @@ export const menuModule: Module = {
         const catId = body.catId === undefined || body.catId === '' ? null : Number(body.catId)
         const params = body.params as Array<Record<string, unknown>>
         const input = parseFoodLines(params, shopId)
-        if (typeof input === 'string') return fail(input)
-
-        return refusalsAsFail(async () => {
-          const orderId = await db.k.transaction().execute(async (trx) => {
-            const priced = await priceFoodOrder(trx, user.id, shopId, input)
-            if (!priced.ok) throw new Refused(priced.msg)
-            const msg = checkSent(body, params, input, priced, catId !== null)
-            if (msg) throw new Refused(msg)
-            const id = await createFoodOrder(trx, user.id, shopId, priced, { type: 2, extra: catId === null ? {} : { catId } })
-            if (catId !== null) {
-              const cartLineIds = params.map((p) => Number(p.id)).filter((n) => Number.isSafeInteger(n) && n > 0)
-              for (const hook of cartOrderedHooksList()) {
-                const refusal = await hook(trx, { userId: user.id, catId, orderId: id, cartLineIds })
-                if (refusal) throw new Refused(refusal)
-              }
-            }
-            return id
-          })
-          return ok(orderId, '下单成功')
+        if (typeof input === 'string') throw new Refused(input)
+        const orderId = await db.k.transaction().execute(async (trx) => {
+          const priced = await priceFoodOrder(trx, user.id, shopId, input)
+          if (!priced.ok) throw new Refused(priced.msg)
+          const msg = checkSent(body, params, input, priced, catId !== null) ?? orderRefusal(priced)
+          if (msg) throw new Refused(msg)
+          // From a cart group the order takes exactly the lines it names out of the cart.
+          if (catId !== null) {
+            const lines = params.map((p, i) => ({ lineId: Number(p.id), goodsId: input[i]!.goodsId, specId: input[i]!.specId, number: input[i]!.number }))
+            if (lines.some((l) => !Number.isSafeInteger(l.lineId) || l.lineId < 1)) throw new Refused(CART_CHANGED)
+            if (!(await cart.takeOrderedLines(trx, user.id, catId, shopId, lines))) throw new Refused(CART_CHANGED)
+          }
+          return createFoodOrder(trx, user.id, shopId, priced, { type: 2, extra: catId === null ? {} : { catId } })
         })
+        return ok(orderId, '下单成功')
       },
     },
   },
@@ -199,6 +194,5 @@ function checkSent(body: Record<string, unknown>, params: Array<Record<string, u
     : priced.goodsAmount - priced.reduction
   if (money !== expected) return PRICE_CHANGED
   if (body.bzmoney !== undefined && body.bzmoney !== '' && toFen(body.bzmoney) !== priced.packFee) return PRICE_CHANGED
-  if (!fromCart && priced.goodsAmount - priced.reduction < priced.floorSendCost) return `未达到起送金额￥${yuan(priced.floorSendCost)}`
   return null
 }

@@ -1,9 +1,12 @@
 // Prices a food order from the shop's own goods, options, limits,
 // packaging and reduction rules, and writes it as an unpaid order. Whatever
 // amounts a client sends are only compared with these.
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
-import './menu-tables'
+import * as shops from '../index/repository'
+import * as orders from '../order/repository'
+import * as menus from './repository'
+import { yuan as yuanText } from '../../../../contract/money'
 
 export interface FoodLineInput { goodsId: number; specId: number | null; number: number }
 
@@ -74,7 +77,7 @@ const MAX_LINES = 100
 /** How long an unpaid food order may be paid. */
 export const PAY_WINDOW_MS = 15 * 60 * 1000
 
-type Q = Kysely<Database> | Transaction<Database>
+type Q = Kysely<Database>
 
 /** Amount of `num` units where the first `limit` cost `first` and the rest `rest`. */
 export function lineAmount(num: number, first: number, rest: number, limit: number): number {
@@ -90,7 +93,7 @@ export function reductionFor(goodsAmount: number, hasDiscountLine: boolean, rule
 }
 
 export async function priceFoodOrder(db: Q, _userId: number, shopId: number, input: FoodLineInput[]): Promise<PriceResult> {
-  const shop = await db.selectFrom('shops').select(['id', 'area_id', 'status', 'send_cost', 'floor_send_cost']).where('id', '=', shopId).executeTakeFirst()
+  const [shop] = await shops.shopsByIds(db, [shopId])
   if (!shop) return { ok: false, msg: '商家不存在' }
   if (Number(shop.status) === 0) return { ok: false, msg: '该商家暂未营业' }
   if (!Array.isArray(input) || input.length === 0) return { ok: false, msg: '您还没有选择要结算的菜品' }
@@ -112,10 +115,10 @@ export async function priceFoodOrder(db: Q, _userId: number, shopId: number, inp
   if (wanted.some((l) => l.number > MAX_UNITS_PER_LINE)) return { ok: false, msg: `单个商品最多购买${MAX_UNITS_PER_LINE}份` }
 
   const goodsIds = [...new Set(wanted.map((l) => l.goodsId))]
-  const goods = await db.selectFrom('food_goods').selectAll().where('id', 'in', goodsIds).execute()
+  const goods = await menus.goodsByIds(db, goodsIds)
   const byId = new Map(goods.map((g) => [g.id, g]))
   const specIds = wanted.flatMap((l) => (l.specId === null ? [] : [l.specId]))
-  const combos = specIds.length ? await db.selectFrom('food_spec_combos').selectAll().where('id', 'in', specIds).execute() : []
+  const combos = await menus.combosByIds(db, specIds)
   const comboById = new Map(combos.map((c) => [c.id, c]))
 
   const lines: PricedLine[] = []
@@ -144,7 +147,7 @@ export async function priceFoodOrder(db: Q, _userId: number, shopId: number, inp
     }
   }
 
-  const rules = await db.selectFrom('food_reductions').select(['target', 'cut']).where('shop_id', '=', shopId).orderBy('sort').orderBy('id').execute()
+  const rules = await menus.reductionsOf(db, shopId)
   const goodsAmount = lines.reduce((s, l) => s + l.amount, 0)
   const packFee = lines.reduce((s, l) => s + l.packFee, 0)
   const reduction = reductionFor(goodsAmount, lines.some((l) => l.isDiscount), rules)
@@ -168,12 +171,12 @@ export interface FoodOrderExtra {
 }
 
 /** Writes the priced order and its lines; run it inside the caller's transaction. */
-export async function createFoodOrder(trx: Q, userId: number, shopId: number, priced: PricedOrder, extra: FoodOrderExtra = {}): Promise<number> {
+export async function createFoodOrder(q: Q, userId: number, shopId: number, priced: PricedOrder, extra: FoodOrderExtra = {}): Promise<number> {
   const now = extra.now ?? Date.now()
-  const order = await trx.insertInto('orders').values({
+  return orders.createOrder(q, {
     user_id: userId,
     type: extra.type ?? 2,
-    status: 0,
+    status: orders.UNPAID,
     shop_id: shopId,
     area_id: priced.areaId,
     goods_amount: priced.goodsAmount,
@@ -190,9 +193,7 @@ export async function createFoodOrder(trx: Q, userId: number, shopId: number, pr
     contact_lat: null,
     paid_at: null,
     created_at: now,
-  }).returning('id').executeTakeFirstOrThrow()
-  await trx.insertInto('order_lines').values(priced.lines.map((l) => ({
-    order_id: order.id,
+  }, priced.lines.map((l) => ({
     goods_id: l.goodsId,
     spec_id: l.specId,
     name: l.name,
@@ -203,21 +204,15 @@ export async function createFoodOrder(trx: Q, userId: number, shopId: number, pr
     amount: l.amount,
     is_discount: l.isDiscount ? 1 : 0,
     pack_fee: l.packFee,
-  }))).execute()
-  return order.id
+  })))
 }
 
 /**
- * Run inside the `foodorder` transaction when the order comes from a cart
- * group (`catId`): the cart module checks the group is the user's and takes
- * the ordered lines out. A returned text refuses the order and nothing is written.
+ * The rules every new food order meets, whichever way it comes (shop screen
+ * or cart): the goods total after the shop's reduction reaches the shop's
+ * minimum. Null when it does; the refusal otherwise.
  */
-export type CartOrderedHook = (trx: Transaction<Database>, info: { userId: number; catId: number; orderId: number; cartLineIds: number[] }) => Promise<string | null>
-
-const cartOrderedHooks: CartOrderedHook[] = []
-
-export function onCartOrdered(hook: CartOrderedHook): void {
-  if (!cartOrderedHooks.includes(hook)) cartOrderedHooks.push(hook)
+export function orderRefusal(priced: PricedOrder): string | null {
+  if (priced.goodsAmount - priced.reduction < priced.floorSendCost) return `未达到起送金额￥${yuanText(priced.floorSendCost)}`
+  return null
 }
-
-export function cartOrderedHooksList(): readonly CartOrderedHook[] { return cartOrderedHooks }

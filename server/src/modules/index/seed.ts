@@ -3,6 +3,7 @@ import type { Db } from '../../db/connection'
 import { demoPic } from '../../lib/pictures'
 import { seeded } from '../../lib/random'
 import type { Settings } from '../../settings'
+import * as repo from './repository'
 
 const landmarks = ['市民中心', '人民医院', '中心小学', '万达广场', '地铁站', '图书馆', '体育中心', '公园', '汽车站', '菜市场']
 const shopWords = ['老街', '阿婆', '小马', '湖畔', '巷口', '金牌', '一品', '田园', '好味', '鲜香', '福满', '乐享']
@@ -11,9 +12,9 @@ const tags = ['人气好店', '新店开业', '品质保证', '准时达', '满�
 
 export async function seedIndex(db: Db, settings: Settings): Promise<void> {
   const rnd = seeded(20261223)
-  await db.k.insertInto('areas').values(AREAS.map((a) => ({
+  await repo.addAreas(db.k, AREAS.map((a) => ({
     id: a.areaId, area_name: a.areaName, letter: a.letter, city: a.city, city_code: a.cityCode, province: a.province, lng: a.lng, lat: a.lat, hot: a.hot ? 1 : 0,
-  }))).execute()
+  })))
 
   const places = AREAS.flatMap((a) => landmarks.map((l, i) => ({
     area_id: a.areaId,
@@ -22,25 +23,25 @@ export async function seedIndex(db: Db, settings: Settings): Promise<void> {
     lng: +(a.lng + (rnd.next() - 0.5) * 0.04).toFixed(6),
     lat: +(a.lat + (rnd.next() - 0.5) * 0.04).toFixed(6),
   })))
-  await db.k.insertInto('places').values(places).execute()
+  await repo.addPlaces(db.k, places)
 
-  await db.k.insertInto('guides').values([1, 2, 3].map((n) => ({ img: demoPic('guide-' + n, ['同城生活 一键到家', '美食外卖 准时送达', '洗衣跑腿 省心省力'][n - 1], 750, 1334), sort: n }))).execute()
+  await repo.addGuides(db.k, [1, 2, 3].map((n) => ({ img: demoPic('guide-' + n, ['同城生活 一键到家', '美食外卖 准时送达', '洗衣跑腿 省心省力'][n - 1], 750, 1334), sort: n })))
 
-  await db.k.insertInto('service_entries').values([
+  await repo.addServiceEntries(db.k, [
     { id: 1, src: demoPic('entry-1', '洗衣', 120, 120), title: '洗衣服务', status: 1, sort: 1 },
     { id: 2, src: demoPic('entry-2', '美食', 120, 120), title: '同城美食', status: 1, sort: 2 },
     { id: 3, src: demoPic('entry-3', '家政', 120, 120), title: '家政服务', status: 1, sort: 3 },
     { id: 4, src: demoPic('entry-4', '跑腿', 120, 120), title: '同城跑腿', status: 1, sort: 4 },
     { id: 5, src: demoPic('entry-5', '代驾', 120, 120), title: '代驾服务', status: 2, sort: 5 },
-  ]).execute()
+  ])
 
-  await db.k.insertInto('banners').values([
+  await repo.addBanners(db.k, [
     { src: demoPic('banner-1', '新人专享 满10减2', 750, 300), path: '/packageA/lingCoupon/lingCoupon', bottom: 0, sort: 1 },
     { src: demoPic('banner-2', '同城美食 30分钟送达', 750, 300), path: '/packageA/tcFood/tcFood', bottom: 0, sort: 2 },
     { src: demoPic('banner-3', '洗衣上门取送', 750, 300), path: '/packageA/xiyi/xiyi', bottom: 0, sort: 3 },
     { src: demoPic('banner-4', '美食节 全场8折', 750, 300), path: '/packageA/tcFood/tcFood', bottom: 1, sort: 4 },
     { src: demoPic('banner-5', '好店推荐', 750, 300), path: '/packageA/shopList/shopList', bottom: 1, sort: 5 },
-  ]).execute()
+  ])
 
   // Demo shops around the demo city's districts; every seventh one is closed.
   const hz = AREAS.filter((a) => a.cityCode === '0571').slice(0, 4)
@@ -67,7 +68,7 @@ export async function seedIndex(db: Db, settings: Settings): Promise<void> {
       created_at: Date.UTC(2026, 0, 1) + i * 86400000,
     })
   }
-  for (let i = 0; i < shops.length; i += 100) await db.k.insertInto('shops').values(shops.slice(i, i + 100)).execute()
+  await repo.addShops(db.k, shops)
 
   if (settings.seedShops > 0) seedManyShops(db, settings.seedShops)
 }
@@ -75,14 +76,13 @@ export async function seedIndex(db: Db, settings: Settings): Promise<void> {
 /** Bulk shops spread over the demo city, for measuring the lists at size. */
 export function seedManyShops(db: Db, n: number): void {
   const rnd = seeded(7)
-  const ins = db.raw.prepare(`INSERT INTO shops (area_id, shopname, logo_img, score, count, floor_send_cost, send_cost, tag, send_time, lng, lat, status, created_at)
-    VALUES (?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`)
   const hz = AREAS.filter((a) => a.cityCode === '0571')
-  db.raw.transaction(() => {
-    for (let i = 0; i < n; i++) {
-      const a = hz[i % hz.length]!
-      ins.run(a.areaId, rnd.pick(shopWords) + rnd.pick(shopKinds) + i, 4 + rnd.int(0, 10) / 10, rnd.int(0, 5000), rnd.int(0, 4) * 500, rnd.int(0, 3) * 100,
-        rnd.pick(tags), 20 + rnd.int(0, 4) * 10, a.lng + (rnd.next() - 0.5) * 0.3, a.lat + (rnd.next() - 0.5) * 0.3, rnd.next() < 0.1 ? 0 : 1)
+  repo.addShopsBulk(db, Array.from({ length: n }, (_, i) => {
+    const a = hz[i % hz.length]!
+    return {
+      area_id: a.areaId, shopname: rnd.pick(shopWords) + rnd.pick(shopKinds) + i, score: 4 + rnd.int(0, 10) / 10, count: rnd.int(0, 5000),
+      floor_send_cost: rnd.int(0, 4) * 500, send_cost: rnd.int(0, 3) * 100, tag: rnd.pick(tags), send_time: 20 + rnd.int(0, 4) * 10,
+      lng: a.lng + (rnd.next() - 0.5) * 0.3, lat: a.lat + (rnd.next() - 0.5) * 0.3, status: rnd.next() < 0.1 ? 0 : 1,
     }
-  })()
+  }))
 }

@@ -4,7 +4,9 @@ import type { Db } from '../../db/connection'
 import { demoPic } from '../../lib/pictures'
 import { seeded } from '../../lib/random'
 import { DEMO_PHONE } from '../core'
+import * as shops from '../index/repository'
 import { kindLabel } from './list'
+import * as orders from './repository'
 
 const dishes = ['招牌牛肉面', '鲜肉小笼包', '香辣鸡腿堡', '珍珠奶茶', '番茄炒蛋饭', '酸菜鱼', '红糖糍粑', '皮蛋瘦肉粥', '麻辣香锅', '芒果班戟']
 
@@ -42,7 +44,7 @@ export async function seedDemoOrders(db: Db): Promise<void> {
   // Oldest first, so ids and order times rise together as in real use.
   const timed = demo.map((d, i) => ({ d, created: now - d.hoursAgo * 3600 * 1000 - (i + 1) * 7 * 60 * 1000 })).sort((a, b) => a.created - b.created)
   for (const { d, created } of timed) {
-    const shop = d.shop ? await db.k.selectFrom('shops').select(['id', 'area_id', 'send_cost']).where('id', '=', d.shop).executeTakeFirst() : undefined
+    const [shop] = d.shop ? await shops.shopsByIds(db.k, [d.shop]) : []
     const lines = shop
       ? Array.from({ length: rnd.int(1, 3) }, () => {
         const name = rnd.pick(dishes)
@@ -56,7 +58,7 @@ export async function seedDemoOrders(db: Db): Promise<void> {
     const send = shop?.send_cost ?? 0
     const total = d.total ?? goods + pack + send
     const paid = d.status !== 0
-    const { id } = await db.k.insertInto('orders').values({
+    const id = await orders.createOrder(db.k, {
       user_id: user.id, type: d.type, status: d.status, shop_id: shop?.id ?? null, area_id: shop?.area_id ?? 1,
       goods_amount: goods, pack_fee: pack, send_cost: send, total, evaluation: d.evaluation ?? 0,
       shop_state: d.status === 3 ? 7 : 0,
@@ -65,8 +67,7 @@ export async function seedDemoOrders(db: Db): Promise<void> {
       pay_deadline: paid ? created + 15 * 60000 : now + 30 * 60000,
       user_coupon_id: null, address_id: null, contact_lng: null, contact_lat: null, batch: null,
       extra: JSON.stringify(d.extra ?? {}), created_at: created,
-    }).returning('id').executeTakeFirstOrThrow()
+    }, lines.map((l) => ({ goods_id: null, spec_id: null, pack_fee: 100, ...l })))
     if (paid && d.status !== 3) await db.k.insertInto('wallet_records').values({ user_id: user.id, amount: -total, title: kindLabel(d.type) + '订单', order_id: id, created_at: created + 60000 }).execute()
-    if (lines.length) await db.k.insertInto('order_lines').values(lines.map((l) => ({ order_id: id, goods_id: null, spec_id: null, pack_fee: 100, ...l }))).execute()
   }
 }

@@ -1,13 +1,16 @@
 // The order list of every kind, by tab and page, and removing an order from it.
 import { Type } from '@sinclair/typebox'
-import { sql } from 'kysely'
 import { yuan } from '../../../../contract/money'
 import { chinaTime } from '../../../../contract/dates'
 import { demoPic } from '../../lib/pictures'
 import { Body, Id, Int, Limit, Page } from '../../../../contract/schema'
+import { Refused } from '../../lib/refused'
 import { releaseOrderCoupon } from '../checkout/coupons'
-import { fail, ok, type Module } from '../types'
+import * as shops from '../index/repository'
+import { pageWindow } from '../index/rules'
+import { ok, type Module } from '../types'
 import { seedDemoOrders } from './demo-orders'
+import * as orders from './repository'
 
 /** Short label of an order kind; 1, 2 food, 3 errand, 6 and above home services. */
 export function kindLabel(type: number): string {
@@ -55,25 +58,14 @@ export const orderListModule: Module = {
       body: Body({ status: Type.Optional(Type.Integer({ minimum: 0, maximum: 2, default: 0 })), page: Type.Optional(Page), limit: Type.Optional(Limit) }),
       async handle({ db, body, user }) {
         const states = TAB_STATES[body.status ?? 0]!
-        const limit = body.limit ?? 10
-        const page = body.page ?? 1
-        const rows = await db.k.selectFrom('orders')
-          .leftJoin('shops', 'shops.id', 'orders.shop_id')
-          .select([
-            'orders.id', 'orders.type', 'orders.status', 'orders.evaluation', 'orders.total', 'orders.created_at', 'orders.extra',
-            'shops.shopname', 'shops.logo_img',
-            sql<number>`(SELECT COALESCE(SUM(number), 0) FROM order_lines WHERE order_lines.order_id = orders.id)`.as('number'),
-          ])
-          .where('orders.user_id', '=', user.id)
-          .where('orders.deleted', '=', 0)
-          .where('orders.status', 'in', states)
-          .orderBy('orders.id', 'desc')
-          .limit(limit)
-          .offset((page - 1) * limit)
-          .execute()
+        const w = pageWindow(body.page ?? 1, body.limit ?? 10)
+        if (!w) throw new Refused('请求参数不正确')
+        const rows = await orders.listPage(db.k, user.id, states, w.limit, w.offset)
+        const shopOf = new Map((await shops.shopsByIds(db.k, rows.flatMap((o) => (o.shop_id === null ? [] : [o.shop_id])))).map((s) => [s.id, s]))
         return ok(rows.map((o) => {
           const extra = extraOf(o.extra)
           const label = kindLabel(o.type)
+          const shop = o.shop_id === null ? undefined : shopOf.get(o.shop_id)
           return {
             id: o.id,
             type: o.type,
@@ -81,8 +73,8 @@ export const orderListModule: Module = {
             evaluation: o.evaluation ? 1 : 0,
             typeimg: demoPic('kind-' + Math.min(o.type, 7), label.slice(0, 2), 64, 64),
             shop: {
-              shopname: o.shopname ?? textOr(extra.shopname, providerName(o.type)),
-              logo_img: o.logo_img || textOr(extra.logo_img, demoPic('provider-' + Math.min(o.type, 7), label.slice(0, 2), 160, 160)),
+              shopname: shop?.shopname ?? textOr(extra.shopname, providerName(o.type)),
+              logo_img: shop?.logo_img || textOr(extra.logo_img, demoPic('provider-' + Math.min(o.type, 7), label.slice(0, 2), 160, 160)),
             },
             types: textOr(extra.types, label),
             ordertype: stateWords[o.status] ?? '处理中',
@@ -97,18 +89,17 @@ export const orderListModule: Module = {
     orderdel: {
       auth: 'user',
       body: Body({ oid: Id, type: Type.Optional(Int) }),
-      handle: ({ db, body, user }) => db.k.transaction().execute(async (trx) => {
-        const o = await trx.selectFrom('orders').select(['status']).where('id', '=', body.oid).where('user_id', '=', user.id).where('deleted', '=', 0).executeTakeFirst()
-        if (!o) return fail('订单不存在')
-        if (o.status === 1) return fail('订单正在进行中，暂不能删除')
-        // Guarded: an order paid in the meantime stays.
-        const r = await trx.updateTable('orders').set({ deleted: 1 })
-          .where('id', '=', body.oid).where('user_id', '=', user.id).where('deleted', '=', 0).where('status', '!=', 1).executeTakeFirst()
-        if (Number(r.numUpdatedRows) !== 1) return fail('订单正在进行中，暂不能删除')
-        // A coupon held by an unpaid order goes back to the customer; one spent with a payment stays spent.
-        if (o.status === 0) await releaseOrderCoupon(trx, body.oid)
+      async handle({ db, body, user }) {
+        await db.k.transaction().execute(async (trx) => {
+          const o = await orders.ownOrder(trx, user.id, body.oid)
+          if (!o) throw new Refused('订单不存在')
+          // Guarded: an order paid in the meantime stays.
+          if (o.status === orders.PAID || !(await orders.hideOwn(trx, user.id, body.oid))) throw new Refused('订单正在进行中，暂不能删除')
+          // A coupon held by an unpaid order goes back to the customer; one spent with a payment stays spent.
+          if (o.status === orders.UNPAID) await releaseOrderCoupon(trx, body.oid)
+        })
         return ok(null, '删除成功')
-      }),
+      },
     },
   },
 }

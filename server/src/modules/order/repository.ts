@@ -1,5 +1,9 @@
 // Orders of every kind share one table; kind-specific facts live in `extra`.
-import { sql, type Generated, type Kysely, type Migration } from 'kysely'
+// Every query on `orders` and `order_lines` is here: other areas create,
+// read and pay orders through these functions, passing the query handle
+// (the database or their transaction).
+import { sql, type Generated, type Insertable, type Kysely, type Migration, type Updateable } from 'kysely'
+import type { Database } from '../../db/schema'
 
 declare module '../../db/schema' {
   interface Database {
@@ -120,4 +124,170 @@ export const orderMigrations: Record<string, Migration> = {
       await db.schema.createIndex('order_lines_order').on('order_lines').column('order_id').execute()
     },
   },
+}
+
+type Q = Kysely<Database>
+
+/** Order states. */
+export const UNPAID = 0
+export const PAID = 1
+export const COMPLETED = 2
+export const CLOSED = 3
+
+/** Pay methods as `pay_method` keeps them. */
+export const PAY_ALIPAY = 1
+export const PAY_WECHAT = 2
+export const PAY_WALLET = 3
+
+export type NewOrder = Insertable<OrdersTable>
+export type NewOrderLine = Omit<Insertable<OrderLinesTable>, 'order_id'>
+
+/** Writes an order and its lines; run it inside the caller's transaction when more goes with it. */
+export async function createOrder(q: Q, order: NewOrder, lines: NewOrderLine[] = []): Promise<number> {
+  const { id } = await q.insertInto('orders').values(order).returning('id').executeTakeFirstOrThrow()
+  if (lines.length) await q.insertInto('order_lines').values(lines.map((l) => ({ ...l, order_id: id }))).execute()
+  return id
+}
+
+const orderColumns = [
+  'id', 'user_id', 'type', 'status', 'shop_state', 'shop_id', 'area_id', 'goods_amount', 'pack_fee', 'send_cost', 'reduction', 'coupon_amount',
+  'user_coupon_id', 'total', 'address_id', 'contact_name', 'contact_phone', 'contact_address', 'contact_lng', 'contact_lat', 'remark', 'pay_method',
+  'paid_at', 'pay_deadline', 'evaluation', 'batch', 'extra', 'created_at', 'deleted',
+] as const
+
+export type OrderRow = Awaited<ReturnType<typeof byIdQuery>>[number]
+const byIdQuery = (q: Q, id: number) => q.selectFrom('orders').select(orderColumns).where('id', '=', id).execute()
+
+/** Any order by id (for the operator side). */
+export async function orderById(q: Q, id: number): Promise<OrderRow | undefined> {
+  return q.selectFrom('orders').select(orderColumns).where('id', '=', id).executeTakeFirst()
+}
+
+/** The order if it is this user's and not deleted. */
+export async function ownOrder(q: Q, userId: number, id: number): Promise<OrderRow | undefined> {
+  return q.selectFrom('orders').select(orderColumns).where('id', '=', id).where('user_id', '=', userId).where('deleted', '=', 0).executeTakeFirst()
+}
+
+/** The user's orders among `ids` (not deleted), of the given types when named. */
+export async function ownOrders(q: Q, userId: number, ids: number[], types?: number[]): Promise<OrderRow[]> {
+  if (ids.length === 0) return []
+  let s = q.selectFrom('orders').select(orderColumns).where('id', 'in', ids).where('user_id', '=', userId).where('deleted', '=', 0)
+  if (types) s = s.where('type', 'in', types)
+  return s.orderBy('id').execute()
+}
+
+/** The user's orders of one checkout, named by its batch. */
+export function ordersOfBatch(q: Q, userId: number, batch: string): Promise<OrderRow[]> {
+  return q.selectFrom('orders').select(orderColumns).where('batch', '=', batch).where('user_id', '=', userId).where('deleted', '=', 0).orderBy('id').execute()
+}
+
+/** The lines of the orders, in the order they were written. */
+export function linesOf(q: Q, orderIds: number[]) {
+  if (orderIds.length === 0) return Promise.resolve([])
+  return q.selectFrom('order_lines').select(['order_id', 'goods_id', 'spec_id', 'name', 'spec_text', 'img', 'price', 'number', 'amount', 'is_discount', 'pack_fee'])
+    .where('order_id', 'in', orderIds).orderBy('id').execute()
+}
+
+/** Changes an unpaid order (address, contact, remark, batch, area); false when it is no longer unpaid. */
+export async function updateUnpaid(q: Q, id: number, set: Updateable<OrdersTable>): Promise<boolean> {
+  const r = await q.updateTable('orders').set(set).where('id', '=', id).where('status', '=', UNPAID).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** The same change on several of the user's unpaid orders. */
+export async function updateUnpaidOf(q: Q, userId: number, ids: number[], set: Updateable<OrdersTable>): Promise<void> {
+  if (ids.length) await q.updateTable('orders').set(set).where('id', 'in', ids).where('user_id', '=', userId).where('status', '=', UNPAID).execute()
+}
+
+/** Puts a coupon on an unpaid order: the amount due drops by its money (a coupon already on it is given back first). */
+export async function setCoupon(q: Q, id: number, userCouponId: number | null, money: number): Promise<boolean> {
+  const r = await q.updateTable('orders')
+    .set((eb) => ({ user_coupon_id: userCouponId, coupon_amount: money, total: eb(eb('total', '+', eb.ref('coupon_amount')), '-', money) }))
+    .where('id', '=', id).where('status', '=', UNPAID).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Takes the coupon amount off an order (whatever its state) and gives it back to the amount due. */
+export async function clearCoupon(q: Q, id: number): Promise<void> {
+  await q.updateTable('orders').set((eb) => ({ user_coupon_id: null, coupon_amount: 0, total: eb('total', '+', eb.ref('coupon_amount')) })).where('id', '=', id).execute()
+}
+
+/**
+ * Marks an unpaid order paid, guarded so that it is paid once however many
+ * requests race. With `total`, only when the amount due is still that one
+ * (a provider paid what it was told). False when nothing changed.
+ */
+export async function markPaid(q: Q, id: number, method: number, now: number, guard: { userId?: number; total?: number } = {}): Promise<boolean> {
+  let u = q.updateTable('orders').set({ status: PAID, pay_method: method, paid_at: now })
+    .where('id', '=', id).where('status', '=', UNPAID).where('deleted', '=', 0)
+  if (guard.userId !== undefined) u = u.where('user_id', '=', guard.userId)
+  if (guard.total !== undefined) u = u.where('total', '=', guard.total)
+  const r = await u.executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Moves an order from one state to another (the operator side); false when it was not in `from`. */
+export async function moveState(q: Q, id: number, from: number, set: Updateable<OrdersTable>): Promise<boolean> {
+  const r = await q.updateTable('orders').set(set).where('id', '=', id).where('status', '=', from).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Marks a completed order reviewed; false when it is not completed or already reviewed. */
+export async function markReviewed(q: Q, id: number): Promise<boolean> {
+  const r = await q.updateTable('orders').set({ evaluation: 1 }).where('id', '=', id).where('status', '=', COMPLETED).where('evaluation', '=', 0).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Removes one of the user's orders from their list unless it is in service; false when it is not there or in service. */
+export async function hideOwn(q: Q, userId: number, id: number): Promise<boolean> {
+  const r = await q.updateTable('orders').set({ deleted: 1 })
+    .where('id', '=', id).where('user_id', '=', userId).where('deleted', '=', 0).where('status', '!=', PAID).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** A page of the user's list in the given states, newest first, with the count of units. */
+export function listPage(q: Q, userId: number, states: number[], limit: number, offset: number) {
+  return q.selectFrom('orders')
+    .select([
+      'id', 'type', 'status', 'evaluation', 'total', 'created_at', 'extra', 'shop_id',
+      sql<number>`(SELECT COALESCE(SUM(number), 0) FROM order_lines WHERE order_lines.order_id = orders.id)`.as('number'),
+    ])
+    .where('user_id', '=', userId).where('deleted', '=', 0).where('status', 'in', states)
+    .orderBy('id', 'desc').limit(limit).offset(offset)
+    .execute()
+}
+
+/** Shops the user has paid food orders at (in service or completed), most ordered from first. */
+export async function regularShopIds(q: Q, userId: number, limit: number, offset: number): Promise<number[]> {
+  const rows = await q.selectFrom('orders').select(['shop_id'])
+    .where('user_id', '=', userId).where('type', 'in', [1, 2]).where('status', 'in', [PAID, COMPLETED]).where('deleted', '=', 0).where('shop_id', 'is not', null)
+    .groupBy('shop_id')
+    .orderBy(sql`COUNT(*)`, 'desc').orderBy(sql`MAX(id)`, 'desc')
+    .limit(limit).offset(offset).execute()
+  return rows.map((r) => r.shop_id!)
+}
+
+/** Whether the user holds that goods in an order of that type that is paid, or unpaid and still payable. */
+export async function holdsGoods(q: Q, userId: number, type: number, goodsId: number, now: number): Promise<boolean> {
+  const row = await q.selectFrom('order_lines as l').innerJoin('orders as o', 'o.id', 'l.order_id').select('o.id')
+    .where('o.user_id', '=', userId).where('o.type', '=', type).where('o.deleted', '=', 0).where('l.goods_id', '=', goodsId)
+    .where((eb) => eb.or([
+      eb('o.status', 'in', [PAID, COMPLETED]),
+      eb.and([eb('o.status', '=', UNPAID), eb.or([eb('o.pay_deadline', 'is', null), eb('o.pay_deadline', '>=', now)])]),
+    ]))
+    .limit(1).executeTakeFirst()
+  return row !== undefined
+}
+
+/** Whether the user has paid an order of that type before (in service or completed). */
+export async function hasPaidOfType(q: Q, userId: number, type: number): Promise<boolean> {
+  const row = await q.selectFrom('orders').select('id').where('user_id', '=', userId).where('type', '=', type).where('status', 'in', [PAID, COMPLETED]).limit(1).executeTakeFirst()
+  return row !== undefined
+}
+
+/** The state of orders by id, whoever they belong to (for the coupons they hold). */
+export function ordersAnyState(q: Q, ids: number[]) {
+  const unique = [...new Set(ids)]
+  if (unique.length === 0) return Promise.resolve([])
+  return q.selectFrom('orders').select(['id', 'status', 'deleted', 'pay_deadline']).where('id', 'in', unique).execute()
 }

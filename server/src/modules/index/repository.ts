@@ -1,0 +1,382 @@
+// Service areas, seeded places, the home screen's pictures and entries, and
+// shops. Every query on these tables is here, including the two kinds of
+// SQL only SQLite has: the R*Tree box search and the FTS5 name index, each
+// behind one function (where a second database plugs in).
+import type { Statement } from 'better-sqlite3'
+import { sql, type Generated, type Insertable, type Kysely, type Migration, type Updateable } from 'kysely'
+import type { Db } from '../../db/connection'
+import type { Database } from '../../db/schema'
+
+declare module '../../db/schema' {
+  interface Database {
+    areas: AreasTable
+    places: PlacesTable
+    guides: GuidesTable
+    banners: BannersTable
+    service_entries: ServiceEntriesTable
+    shops: ShopsTable
+  }
+}
+
+export interface AreasTable {
+  id: number; area_name: string; letter: string; city: string; city_code: string; province: string; lng: number; lat: number; hot: number
+  /** Administrative area code, as place suggestions carry it. */
+  adcode: Generated<string>
+}
+export interface PlacesTable { id: Generated<number>; area_id: number; title: string; address: string; lng: number; lat: number }
+export interface GuidesTable { id: Generated<number>; img: string; sort: number }
+/** `bottom` 0 = home carousel; other values belong to other carousels (food home, …). */
+export interface BannersTable { id: Generated<number>; src: string; path: string; bottom: number; sort: number }
+export interface ServiceEntriesTable { id: number; src: string; title: string; status: number; sort: number }
+export interface ShopsTable {
+  id: Generated<number>
+  area_id: number
+  shopname: string
+  logo_img: string
+  score: number
+  count: number
+  /** Minimum order amount and delivery fee, in fen. */
+  floor_send_cost: number
+  send_cost: number
+  tag: string
+  send_time: number
+  lng: number
+  lat: number
+  status: number
+  phone: string
+  address: string
+  notice: string
+  created_at: number
+  // The shop screen's facts.
+  begin_time: Generated<string>
+  end_time: Generated<string>
+  license_img: Generated<string>
+  /** The food category (food_classes.id); 0 = none. */
+  food_class_id: Generated<number>
+  /** 1 = may be shown as the featured shop of the food home. */
+  featured: Generated<number>
+  /** Average spend per person, fen. */
+  percent: Generated<number>
+}
+
+type Q = Kysely<Database>
+
+/** Character positions for cutting names into grams; a name is indexed up to this length. */
+export const MAX_INDEXED_NAME = 1000
+
+// Names are indexed twice, kept up to date by triggers on `shops`: an FTS5
+// trigram index answers keywords of three or more characters, and an FTS5
+// index of every single character and character pair answers the shorter
+// ones (trigrams cannot). The pairs are written as the hex of their UTF-8
+// bytes, so that any character ("%", "_", quotes) is an ordinary token. Both
+// hold the name with ASCII letters lowered, so "KFC" and "kfc" find the same shops.
+const GRAMS = `ifnull((SELECT group_concat(hex(substr(n, i, 1)) || ' ' || hex(substr(n, i, 2)), ' ') FROM shop_name_positions WHERE i <= length(n)), '')`
+const indexNew = `INSERT INTO shops_fts (rowid, name) VALUES (new.id, lower(new.shopname));
+  INSERT INTO shops_grams (rowid, grams) SELECT new.id, ${GRAMS} FROM (SELECT lower(new.shopname) AS n);`
+const unindexOld = `DELETE FROM shops_fts WHERE rowid = old.id; DELETE FROM shops_grams WHERE rowid = old.id;`
+const nameIndexSql = [
+  `CREATE VIRTUAL TABLE shops_fts USING fts5(name, content='', contentless_delete=1, tokenize='trigram case_sensitive 1')`,
+  `CREATE VIRTUAL TABLE shops_grams USING fts5(grams, content='', contentless_delete=1, tokenize='ascii', detail=none)`,
+  `CREATE TABLE shop_name_positions (i INTEGER PRIMARY KEY)`,
+  `INSERT INTO shop_name_positions WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < ${MAX_INDEXED_NAME}) SELECT i FROM c`,
+  `CREATE TRIGGER shops_names_ins AFTER INSERT ON shops BEGIN ${indexNew} END`,
+  `CREATE TRIGGER shops_names_upd AFTER UPDATE OF shopname ON shops BEGIN ${unindexOld} ${indexNew} END`,
+  `CREATE TRIGGER shops_names_del AFTER DELETE ON shops BEGIN ${unindexOld} END`,
+  // Shops that were there before the index.
+  `INSERT INTO shops_fts (rowid, name) SELECT id, lower(shopname) FROM shops`,
+  `INSERT INTO shops_grams (rowid, grams) SELECT id, ${GRAMS} FROM (SELECT id, lower(shopname) AS n FROM shops)`,
+]
+
+async function hasColumn(db: Kysely<any>, table: string, column: string): Promise<boolean> {
+  const rows = await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table})`.execute(db)
+  return rows.rows.some((r) => r.name === column)
+}
+
+/** Part of `0400_places`: the area code place suggestions carry. */
+export async function addAreaCodes(db: Kysely<any>): Promise<void> {
+  await db.schema.alterTable('areas').addColumn('adcode', 'text', (c) => c.notNull().defaultTo('')).execute()
+}
+
+/** Part of `0500_food_discovery`: the food category facts of a shop and its name index. */
+export async function addShopDiscovery(db: Kysely<any>): Promise<void> {
+  for (const col of ['food_class_id', 'featured', 'percent']) {
+    await db.schema.alterTable('shops').addColumn(col, 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  }
+  await db.schema.createIndex('shops_food_class').on('shops').column('food_class_id').execute()
+  await sql.raw('CREATE INDEX shops_featured ON shops (id) WHERE featured = 1').execute(db)
+  for (const s of nameIndexSql) await sql.raw(s).execute(db)
+}
+
+/** Part of `0600_food_menu`: the opening hours and licence the shop screen shows. */
+export async function addShopScreenFacts(db: Kysely<any>): Promise<void> {
+  for (const col of ['begin_time', 'end_time', 'license_img']) {
+    if (!(await hasColumn(db, 'shops', col))) await db.schema.alterTable('shops').addColumn(col, 'text', (c) => c.notNull().defaultTo('')).execute()
+  }
+}
+
+export const indexMigrations: Record<string, Migration> = {
+  '0100_index': {
+    async up(db: Kysely<any>) {
+      await db.schema.createTable('areas')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('area_name', 'text', (c) => c.notNull())
+        .addColumn('letter', 'text', (c) => c.notNull())
+        .addColumn('city', 'text', (c) => c.notNull())
+        .addColumn('city_code', 'text', (c) => c.notNull())
+        .addColumn('province', 'text', (c) => c.notNull())
+        .addColumn('lng', 'real', (c) => c.notNull())
+        .addColumn('lat', 'real', (c) => c.notNull())
+        .addColumn('hot', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.schema.createTable('places')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('area_id', 'integer', (c) => c.notNull().references('areas.id'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('lng', 'real', (c) => c.notNull())
+        .addColumn('lat', 'real', (c) => c.notNull())
+        .execute()
+      await db.schema.createTable('guides')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('img', 'text', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.schema.createTable('banners')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('src', 'text', (c) => c.notNull())
+        .addColumn('path', 'text', (c) => c.notNull())
+        .addColumn('bottom', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.schema.createTable('service_entries')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('src', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.schema.createTable('shops')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('area_id', 'integer', (c) => c.notNull().references('areas.id'))
+        .addColumn('shopname', 'text', (c) => c.notNull())
+        .addColumn('logo_img', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('score', 'real', (c) => c.notNull().defaultTo(5))
+        .addColumn('count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('floor_send_cost', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('send_cost', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('tag', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('send_time', 'integer', (c) => c.notNull().defaultTo(30))
+        .addColumn('lng', 'real', (c) => c.notNull())
+        .addColumn('lat', 'real', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('phone', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('notice', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      // Spatial index for "nearest shops first".
+      await sql.raw('CREATE VIRTUAL TABLE shops_rtree USING rtree(id, min_lng, max_lng, min_lat, max_lat)').execute(db)
+      for (const s of [
+        `CREATE TRIGGER shops_rtree_ins AFTER INSERT ON shops BEGIN INSERT INTO shops_rtree VALUES (new.id, new.lng, new.lng, new.lat, new.lat); END`,
+        `CREATE TRIGGER shops_rtree_upd AFTER UPDATE OF lng, lat ON shops BEGIN UPDATE shops_rtree SET min_lng = new.lng, max_lng = new.lng, min_lat = new.lat, max_lat = new.lat WHERE id = new.id; END`,
+        `CREATE TRIGGER shops_rtree_del AFTER DELETE ON shops BEGIN DELETE FROM shops_rtree WHERE id = old.id; END`,
+      ]) await sql.raw(s).execute(db)
+    },
+  },
+  '0102_shop_rank': {
+    async up(db: Kysely<any>) {
+      await sql.raw('CREATE INDEX shops_rank ON shops (status DESC, score DESC, id)').execute(db)
+    },
+  },
+  '0101_shop_count': {
+    // A kept count, so "past the last page" needs no scan of the shops.
+    async up(db: Kysely<any>) {
+      for (const s of [
+        'CREATE TABLE shop_count (n INTEGER NOT NULL)',
+        'INSERT INTO shop_count (n) SELECT COUNT(*) FROM shops',
+        'CREATE TRIGGER shop_count_ins AFTER INSERT ON shops BEGIN UPDATE shop_count SET n = n + 1; END',
+        'CREATE TRIGGER shop_count_del AFTER DELETE ON shops BEGIN UPDATE shop_count SET n = n - 1; END',
+      ]) await sql.raw(s).execute(db)
+    },
+  },
+}
+
+// ---- home pictures and entries
+
+export const guides = (q: Q) => q.selectFrom('guides').select(['id', 'img']).orderBy('sort').orderBy('id').execute()
+export const serviceEntries = (q: Q) => q.selectFrom('service_entries').select(['id', 'src', 'title', 'status']).orderBy('sort').orderBy('id').execute()
+/** Banners of the given carousels (all when none named), in their order. */
+export function banners(q: Q, bottoms?: number[]) {
+  let s = q.selectFrom('banners').select(['id', 'src', 'path', 'bottom'])
+  if (bottoms) s = s.where('bottom', 'in', bottoms)
+  return s.orderBy('sort').orderBy('id').execute()
+}
+export async function addGuides(q: Q, rows: Insertable<GuidesTable>[]) { await q.insertInto('guides').values(rows).execute() }
+export async function addServiceEntries(q: Q, rows: Insertable<ServiceEntriesTable>[]) { await q.insertInto('service_entries').values(rows).execute() }
+export async function addBanners(q: Q, rows: Insertable<BannersTable>[]) { await q.insertInto('banners').values(rows).execute() }
+
+// ---- areas and places
+
+export async function addAreas(q: Q, rows: Insertable<AreasTable>[]) { await q.insertInto('areas').values(rows).execute() }
+export async function setAreaCode(q: Q, id: number, adcode: string) { await q.updateTable('areas').set({ adcode }).where('id', '=', id).execute() }
+export const areaById = (q: Q, id: number) => q.selectFrom('areas').select(['id', 'area_name', 'lng', 'lat']).where('id', '=', id).executeTakeFirst()
+export function areaByName(q: Q, name: string, cityCode: string) {
+  let s = q.selectFrom('areas').select(['id', 'area_name']).where('area_name', '=', name)
+  if (cityCode) s = s.where('city_code', '=', cityCode)
+  return s.executeTakeFirst()
+}
+export const areaByCode = (q: Q, adcode: string) => q.selectFrom('areas').select(['id', 'area_name']).where('adcode', '=', adcode).executeTakeFirst()
+
+export interface AreaPoint { id: number; area_name: string; city: string; city_code: string; province: string; lng: number; lat: number }
+const areaPoints = new WeakMap<Db, Statement>()
+/** Every area with its centre, for finding the one nearest a position. */
+export function allAreaPoints(db: Db): AreaPoint[] {
+  let st = areaPoints.get(db)
+  if (!st) { st = db.raw.prepare('SELECT id, area_name, city, city_code, province, lng, lat FROM areas'); areaPoints.set(db, st) }
+  return st.all() as AreaPoint[]
+}
+
+export async function addPlaces(q: Q, rows: Insertable<PlacesTable>[]) { await q.insertInto('places').values(rows).execute() }
+export interface PlaceRow { title: string; address: string; lat: number; lng: number; area_name: string; city: string; adcode: string }
+/** Places whose title or address holds the keyword literally, those of the named city or district first. */
+export function placesLike(db: Db, keyword: string, region: string, limit: number): PlaceRow[] {
+  const like = '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+  return db.raw.prepare(
+    `SELECT p.title, p.address, p.lat, p.lng, a.area_name, a.city, a.adcode FROM places p JOIN areas a ON a.id = p.area_id
+     WHERE (p.title LIKE ? ESCAPE '\\' OR p.address LIKE ? ESCAPE '\\')
+     ORDER BY (a.city = ? OR a.area_name = ?) DESC, p.id LIMIT ?`,
+  ).all(like, like, region, region, limit) as PlaceRow[]
+}
+
+// ---- shops
+
+/** What the shop lists show of a shop. */
+export interface ShopRow {
+  id: number; shopname: string; logo_img: string; score: number; count: number; floor_send_cost: number
+  send_cost: number; tag: string; send_time: number; lng: number; lat: number; status: number
+}
+const CARD_COLS = 'id, shopname, logo_img, score, count, floor_send_cost, send_cost, tag, send_time, lng, lat, status'
+
+export async function addShops(q: Q, rows: Insertable<ShopsTable>[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += 100) await q.insertInto('shops').values(rows.slice(i, i + 100)).execute()
+}
+export async function addShop(q: Q, row: Insertable<ShopsTable>): Promise<number> {
+  return (await q.insertInto('shops').values(row).returning('id').executeTakeFirstOrThrow()).id
+}
+/** Many shops at once, for measuring the lists at size. */
+export function addShopsBulk(db: Db, rows: Array<Omit<ShopRow, 'id' | 'logo_img'> & { area_id: number }>): void {
+  const ins = db.raw.prepare(`INSERT INTO shops (area_id, shopname, logo_img, score, count, floor_send_cost, send_cost, tag, send_time, lng, lat, status, created_at)
+    VALUES (?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`)
+  db.raw.transaction(() => {
+    for (const r of rows) ins.run(r.area_id, r.shopname, r.score, r.count, r.floor_send_cost, r.send_cost, r.tag, r.send_time, r.lng, r.lat, r.status)
+  })()
+}
+export async function updateShop(q: Q, id: number, set: Updateable<ShopsTable>) { await q.updateTable('shops').set(set).where('id', '=', id).execute() }
+/** Puts shops whose name holds `word` and that have no category yet into the category. */
+export async function classifyByName(q: Q, classId: number, word: string) {
+  const like = '%' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+  await q.updateTable('shops').set({ food_class_id: classId }).where('food_class_id', '=', 0).where(sql<boolean>`shopname LIKE ${like} ESCAPE '\\'`).execute()
+}
+export async function countOfClass(q: Q, classId: number): Promise<number> {
+  return Number((await q.selectFrom('shops').select((e) => e.fn.countAll().as('n')).where('food_class_id', '=', classId).executeTakeFirstOrThrow()).n)
+}
+/** The demo shops (not the bulk ones made for measuring), by id. */
+export const demoShops = (q: Q) => q.selectFrom('shops').select(['id', 'shopname', 'status']).where('created_at', '>', 0).orderBy('id').execute()
+
+export const shopById = (q: Q, id: number) => q.selectFrom('shops').selectAll().where('id', '=', id).executeTakeFirst()
+/** The facts other areas show of shops: name, logo, delivery time, position, money rules. */
+export function shopsByIds(q: Q, ids: number[]) {
+  const unique = [...new Set(ids)]
+  if (unique.length === 0) return Promise.resolve([])
+  return q.selectFrom('shops').select(['id', 'area_id', 'shopname', 'logo_img', 'send_time', 'lng', 'lat', 'status', 'send_cost', 'floor_send_cost'])
+    .where('id', 'in', unique).execute()
+}
+export const featuredShops = (q: Q) => q.selectFrom('shops')
+  .select(['id', 'status', 'logo_img', 'shopname', 'score', 'count', 'percent', 'lng', 'lat']).where('featured', '=', 1).orderBy('id').execute()
+
+// The hot lists read through prepared statements kept per connection.
+interface Statements {
+  box: Statement; count: Statement; total: Statement; cards: Statement; byRank: Statement; cardsByIds: Map<number, Statement>
+  boxName: Statement; boxClass: Statement; boxCount: Statement
+  grams: Statement; gramsCount: Statement; fts: Statement; ftsCount: Statement; ofClass: Statement; ofClassCount: Statement
+}
+const cache = new WeakMap<Db, Statements>()
+
+function statements(db: Db): Statements {
+  let s = cache.get(db)
+  if (!s) {
+    s = {
+      // Only ids and positions from the index; details are read for the page alone.
+      box: db.raw.prepare('SELECT id, min_lng AS lng, min_lat AS lat FROM shops_rtree WHERE min_lng <= ? AND max_lng >= ? AND min_lat <= ? AND max_lat >= ?').raw(),
+      count: db.raw.prepare('SELECT n FROM shop_count').pluck(),
+      total: db.raw.prepare('SELECT COUNT(*) FROM shops').pluck(),
+      cards: db.raw.prepare(`SELECT ${CARD_COLS} FROM shops WHERE id IN (SELECT value FROM json_each(?))`),
+      byRank: db.raw.prepare(`SELECT ${CARD_COLS} FROM shops ORDER BY status DESC, score DESC, id LIMIT ? OFFSET ?`),
+      cardsByIds: new Map(),
+      // The same box, filtered in SQL so only matching rows come back.
+      boxName: db.raw.prepare(`SELECT s.id, s.lng, s.lat FROM shops_rtree r JOIN shops s ON s.id = r.id
+        WHERE r.min_lng <= ? AND r.max_lng >= ? AND r.min_lat <= ? AND r.max_lat >= ? AND instr(lower(s.shopname), ?) > 0`),
+      boxClass: db.raw.prepare(`SELECT s.id, s.lng, s.lat FROM shops_rtree r JOIN shops s ON s.id = r.id
+        WHERE r.min_lng <= ? AND r.max_lng >= ? AND r.min_lat <= ? AND r.max_lat >= ? AND s.food_class_id = ?`),
+      boxCount: db.raw.prepare('SELECT COUNT(*) FROM shops_rtree WHERE min_lng <= ? AND max_lng >= ? AND min_lat <= ? AND max_lat >= ?').pluck(),
+      grams: db.raw.prepare('SELECT s.id, s.lng, s.lat FROM shops_grams g JOIN shops s ON s.id = g.rowid WHERE shops_grams MATCH ? ORDER BY g.rowid LIMIT ?'),
+      fts: db.raw.prepare('SELECT s.id, s.lng, s.lat FROM shops_fts f JOIN shops s ON s.id = f.rowid WHERE shops_fts MATCH ? ORDER BY f.rowid LIMIT ?'),
+      ofClass: db.raw.prepare('SELECT id, lng, lat FROM shops WHERE food_class_id = ? ORDER BY id LIMIT ?'),
+      // Counting up to a cap reads the index only.
+      gramsCount: db.raw.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM shops_grams WHERE shops_grams MATCH ? LIMIT ?)').pluck(),
+      ftsCount: db.raw.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM shops_fts WHERE shops_fts MATCH ? LIMIT ?)').pluck(),
+      ofClassCount: db.raw.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM shops WHERE food_class_id = ? LIMIT ?)').pluck(),
+    }
+    cache.set(db, s)
+  }
+  return s
+}
+
+/** A box around a position: east, west, north and south edges. */
+export type Box = [maxLng: number, minLng: number, maxLat: number, minLat: number]
+/** A shop as the ranking needs it. */
+export interface Spot { id: number; lng: number; lat: number }
+
+/** How many shops there are (a kept count, no scan). */
+export const shopCount = (db: Db): number => (statements(db).count.get() as number | undefined) ?? 0
+/** The same, counted. */
+export const shopTotal = (db: Db): number => statements(db).total.get() as number
+/** Ids and positions of the shops in the box, from the spatial index. */
+export const shopsInBox = (db: Db, box: Box): Array<[number, number, number]> => statements(db).box.all(...box) as Array<[number, number, number]>
+/** How many shops the box holds. */
+export const countInBox = (db: Db, box: Box): number => statements(db).boxCount.get(...box) as number
+/** Shops in the box whose lowered name holds `name`, or of the food category. */
+export function matchingInBox(db: Db, box: Box, filter: { name: string } | { classId: number }): Spot[] {
+  const st = statements(db)
+  return ('name' in filter ? st.boxName.all(...box, filter.name) : st.boxClass.all(...box, filter.classId)) as Spot[]
+}
+/** Shops whose name holds the (lowered) term, in id order: the first n, or how many up to n. */
+export function nameMatches(db: Db, term: string): { key: string; spots(n: number): Spot[]; count(n: number): number } {
+  const st = statements(db)
+  // Inside an FTS5 string every character is literal but the quote, which is doubled.
+  if ([...term].length > 2) {
+    const phrase = '"' + term.replace(/"/g, '""') + '"'
+    return { key: 'f' + phrase, spots: (n) => st.fts.all(phrase, n) as Spot[], count: (n) => st.ftsCount.get(phrase, n) as number }
+  }
+  const gram = '"' + Buffer.from(term, 'utf8').toString('hex').toUpperCase() + '"'
+  return { key: 'g' + gram, spots: (n) => st.grams.all(gram, n) as Spot[], count: (n) => st.gramsCount.get(gram, n) as number }
+}
+/** Shops of a food category in id order, the same way. */
+export function classMatches(db: Db, classId: number): { key: string; spots(n: number): Spot[]; count(n: number): number } {
+  const st = statements(db)
+  return { key: 'c' + classId, spots: (n) => st.ofClass.all(classId, n) as Spot[], count: (n) => st.ofClassCount.get(classId, n) as number }
+}
+/** The list rows of the shops, in any order. */
+export function shopRows(db: Db, ids: number[]): ShopRow[] {
+  if (ids.length === 0) return []
+  const st = statements(db)
+  if (ids.length > 100) return st.cards.all(JSON.stringify(ids)) as ShopRow[]
+  let q = st.cardsByIds.get(ids.length)
+  if (!q) {
+    q = db.raw.prepare(`SELECT ${CARD_COLS} FROM shops WHERE id IN (${ids.map(() => '?').join(',')})`)
+    st.cardsByIds.set(ids.length, q)
+  }
+  return q.all(...ids) as ShopRow[]
+}
+/** Shops best rated first (open ones first), when the customer's position is unknown. */
+export const shopsByRank = (db: Db, offset: number, limit: number): ShopRow[] => statements(db).byRank.all(limit, offset) as ShopRow[]
