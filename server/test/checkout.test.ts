@@ -25,7 +25,6 @@ async function plainGoods(shopId: number) {
 /** Places a basket order through the menu's `foodorder` with the amounts the shop screen would send. */
 async function basketOrder(token: string, userId: number, shopId: number, lines: Array<{ gid: number; number: number }>) {
   const priced = await priceFoodOrder(app.db.k, userId, shopId, lines.map((l) => ({ goodsId: l.gid, specId: null, number: l.number })))
-  if (!priced.ok) throw new Error(priced.msg)
   const params = lines.map((l) => ({ gid: l.gid, sid: shopId, money: yuan(priced.lines.find((p) => p.goodsId === l.gid)!.price), number: l.number }))
   const r = await call(app, 'food/foodorder', { shopId, money: yuan(priced.goodsAmount - priced.reduction), bzmoney: yuan(priced.packFee), userId, type: 2, number: lines.reduce((s, l) => s + l.number, 0), params }, token)
   expect(r.body).toMatchObject({ code: 0 })

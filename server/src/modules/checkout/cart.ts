@@ -37,7 +37,6 @@ export const cartHandlers: Handlers = {
       const now = Date.now()
       await db.k.transaction().execute(async (trx) => {
         const priced = await priceFoodOrder(trx, user.id, shopId, input)
-        if (!priced.ok) throw new Refused(priced.msg)
         // Unit prices the basket showed must still be the menu's.
         const unit = new Map(priced.lines.map((l) => [l.goodsId + ':' + (l.specId ?? ''), l.price]))
         for (let i = 0; i < params.length; i++) {

@@ -156,7 +156,6 @@ export const menuModule: Module = {
         if (typeof input === 'string') throw new Refused(input)
         const orderId = await db.k.transaction().execute(async (trx) => {
           const priced = await priceFoodOrder(trx, user.id, shopId, input)
-          if (!priced.ok) throw new Refused(priced.msg)
           const msg = checkSent(body, params, input, priced, catId !== null) ?? orderRefusal(priced)
           if (msg) throw new Refused(msg)
           // From a cart group the order takes exactly the lines it names out of the cart.

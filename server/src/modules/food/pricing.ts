@@ -3,6 +3,7 @@
 // amounts a client sends are only compared with these.
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
+import { Refused } from '../../lib/refused'
 import * as shops from '../index/repository'
 import * as orders from '../order/repository'
 import * as menus from './repository'
@@ -70,7 +71,6 @@ export interface PricedOrder {
   lines: PricedLine[]
 }
 
-export type PriceResult = PricedOrder | { ok: false; msg: string }
 
 export const MAX_UNITS_PER_LINE = 999
 const MAX_LINES = 100
@@ -92,27 +92,27 @@ export function reductionFor(goodsAmount: number, hasDiscountLine: boolean, rule
   return rule ? Math.min(rule.cut, goodsAmount) : 0
 }
 
-export async function priceFoodOrder(db: Q, _userId: number, shopId: number, input: FoodLineInput[]): Promise<PriceResult> {
+export async function priceFoodOrder(db: Q, _userId: number, shopId: number, input: FoodLineInput[]): Promise<PricedOrder> {
   const [shop] = await shops.shopsByIds(db, [shopId])
-  if (!shop) return { ok: false, msg: '商家不存在' }
-  if (Number(shop.status) === 0) return { ok: false, msg: '该商家暂未营业' }
-  if (!Array.isArray(input) || input.length === 0) return { ok: false, msg: '您还没有选择要结算的菜品' }
-  if (input.length > MAX_LINES) return { ok: false, msg: '商品种类过多，请分开下单' }
+  if (!shop) throw new Refused('商家不存在')
+  if (Number(shop.status) === 0) throw new Refused('该商家暂未营业')
+  if (!Array.isArray(input) || input.length === 0) throw new Refused('您还没有选择要结算的菜品')
+  if (input.length > MAX_LINES) throw new Refused('商品种类过多，请分开下单')
 
   // Lines of the same goods and option count as one line, so that a
   // limit cannot be stepped around by splitting a line.
   const merged = new Map<string, FoodLineInput>()
   for (const l of input) {
-    if (!Number.isSafeInteger(l.goodsId) || l.goodsId < 1) return { ok: false, msg: '商品不存在或已下架' }
-    if (l.specId !== null && (!Number.isSafeInteger(l.specId) || l.specId < 1)) return { ok: false, msg: '商品规格不存在' }
-    if (!Number.isInteger(l.number) || l.number < 1) return { ok: false, msg: '商品数量不正确' }
+    if (!Number.isSafeInteger(l.goodsId) || l.goodsId < 1) throw new Refused('商品不存在或已下架')
+    if (l.specId !== null && (!Number.isSafeInteger(l.specId) || l.specId < 1)) throw new Refused('商品规格不存在')
+    if (!Number.isInteger(l.number) || l.number < 1) throw new Refused('商品数量不正确')
     const key = l.goodsId + ':' + (l.specId ?? '')
     const had = merged.get(key)
     if (had) had.number += l.number
     else merged.set(key, { ...l })
   }
   const wanted = [...merged.values()]
-  if (wanted.some((l) => l.number > MAX_UNITS_PER_LINE)) return { ok: false, msg: `单个商品最多购买${MAX_UNITS_PER_LINE}份` }
+  if (wanted.some((l) => l.number > MAX_UNITS_PER_LINE)) throw new Refused(`单个商品最多购买${MAX_UNITS_PER_LINE}份`)
 
   const goodsIds = [...new Set(wanted.map((l) => l.goodsId))]
   const goods = await menus.goodsByIds(db, goodsIds)
@@ -124,18 +124,18 @@ export async function priceFoodOrder(db: Q, _userId: number, shopId: number, inp
   const lines: PricedLine[] = []
   for (const l of wanted) {
     const g = byId.get(l.goodsId)
-    if (!g || g.shop_id !== shopId || Number(g.status) !== 1) return { ok: false, msg: '商品不存在或已下架' }
+    if (!g || g.shop_id !== shopId || Number(g.status) !== 1) throw new Refused('商品不存在或已下架')
     if (Number(g.has_spec) === 1) {
-      if (l.specId === null) return { ok: false, msg: `请选择${g.foodname}的规格` }
+      if (l.specId === null) throw new Refused(`请选择${g.foodname}的规格`)
       const c = comboById.get(l.specId)
-      if (!c || c.goods_id !== g.id) return { ok: false, msg: '商品规格不存在' }
+      if (!c || c.goods_id !== g.id) throw new Refused('商品规格不存在')
       lines.push({
         goodsId: g.id, specId: c.id, name: g.foodname, specText: c.spec_name, img: g.foodsrc,
         price: c.price, regularPrice: c.price, number: l.number, amount: c.price * l.number,
         isDiscount: false, limitNum: 0, packFee: c.pack_fee * l.number,
       })
     } else {
-      if (l.specId !== null) return { ok: false, msg: '商品规格不存在' }
+      if (l.specId !== null) throw new Refused('商品规格不存在')
       const disc = Number(g.is_discount) === 1
       const first = disc ? g.discount_price : g.price
       lines.push({
