@@ -3,7 +3,7 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import { hashSecret } from '../server/src/lib/crypto'
 import { toFen, yuan } from '../contract/money'
 import { DELIVERY_RANGE_KM } from '../server/src/modules/checkout/confirm'
-import { distanceKm } from '../server/src/place/place'
+import { distanceKm } from '../server/src/lib/geo'
 import { launchBrowser, phonePage } from './browser'
 import { startServer } from './server'
 

@@ -20,7 +20,7 @@ import { registerUpload } from './upload/upload'
 import { refusalsAsFail } from './lib/refused'
 import { withProviderKeys } from './providers/keys'
 import { isStaticMiss, looksLikeFile, RATE_LIMITED, rateLimitedReply, registerGuards, strictLimitFor } from './web/guards'
-import { registerPlaceRoutes } from './place/routes'
+import { registerPlaceRoutes } from './providers/place/routes'
 import { registerPushRoutes } from './push/routes'
 import { registerExtraRoutes } from './modules/extra-routes'
 

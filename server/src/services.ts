@@ -2,7 +2,7 @@
 import type { Db } from './db/connection'
 import type { Settings } from './settings'
 import { createSessions, type Sessions } from './lib/sessions'
-import { createPlaceService, type PlaceService } from './place/place'
+import { createPlaceService, type PlaceService } from './providers/place/index'
 import { createPushHub, type PushHub } from './push/push'
 
 export interface Services {

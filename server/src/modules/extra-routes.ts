@@ -1,7 +1,7 @@
 // Routes outside the catalogue: demo pictures and small local pages.
 import type { App } from '../app'
 import { demoSvg } from '../lib/pictures'
-import { registerTileRoute } from './places/tiles'
+import { registerTileRoute } from '../providers/tiles/index'
 import { registerKefuPage } from './content/kefu-page'
 import { registerPayRoutes } from './pay/index'
 import { registerProviderRoutes } from '../providers/routes'

@@ -2,7 +2,7 @@
 // nearest first. The shops repository answers the matches (from its name
 // index, or a box of its spatial index); this ranks them.
 import type { Db } from '../../db/connection'
-import { distanceKm } from '../../place/place'
+import { distanceKm } from '../../lib/geo'
 import type { Position } from '../../lib/position'
 import { boxAround, shopCard } from '../index/nearby'
 import { classMatches, countInBox, matchingInBox, nameMatches, shopRows, shopTotal, type Spot } from '../index/repository'

@@ -2,7 +2,7 @@
 // customer, widen it until it holds enough shops within its inscribed circle.
 import type { Db } from '../../db/connection'
 import { yuan } from '../../../../contract/money'
-import { distanceKm } from '../../place/place'
+import { distanceKm } from '../../lib/geo'
 import { shopCount, shopRows, shopsByRank, shopsInBox, type Box, type ShopRow } from './repository'
 import { searchRadii, WHOLE_EARTH_KM } from './rules'
 

@@ -1,4 +1,5 @@
-import type { App } from '../app'
+// The local place pages the app's place search and position lookup call.
+import type { App } from '../../app'
 
 export async function registerPlaceRoutes(app: App): Promise<void> {
   app.get('/place/geocode', async (req) => {
