@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildApp, type App } from '../src/app'
 import { loadSettings, testSettings } from '../src/settings'
 import { hashSecret } from '../src/lib/crypto'
-import { createSmsCodes, type SmsSender } from '../src/modules/me/sms'
+import { createSmsCodes, type SmsSender } from '../src/modules/accounts/codes'
 import { encryptPhone } from '../src/providers/wechat/index'
 import { signSandboxCode } from '../src/providers/wechat/sandbox'
 import { call, freshApp, tokenFor } from './helper'

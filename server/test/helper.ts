@@ -1,5 +1,6 @@
 import { buildApp, type App } from '../src/app'
 import { testSettings, type Settings } from '../src/settings'
+import { createUser, userIdByPhone } from '../src/modules/accounts/repository'
 
 /** A fresh app over its own in-memory database, migrated and seeded. */
 export async function freshApp(over: Partial<Settings> = {}): Promise<App> {
@@ -18,9 +19,6 @@ export async function call(app: App, path: string, body: unknown = {}, token = '
 
 /** Signs a user in directly through the session service and returns its token. */
 export async function tokenFor(app: App, phone = '13800000000'): Promise<{ id: number; token: string }> {
-  let row = await app.db.k.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
-  if (!row) {
-    row = await app.db.k.insertInto('users').values({ phone, nickname: '测试用户', avatar: '', password_hash: '', pay_password_hash: '', pid: null, openid: '', unionid: '', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
-  }
-  return { id: row.id, token: await app.services.sessions.issue(row.id) }
+  const id = (await userIdByPhone(app.db.k, phone)) ?? (await createUser(app.db.k, { phone, nickname: '测试用户' }))
+  return { id, token: await app.services.sessions.issue(id) }
 }

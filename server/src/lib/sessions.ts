@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection'
+import { deleteSession, insertSession, sessionLookup } from '../modules/accounts/repository'
 import { randomToken, sha256 } from './crypto'
 
 const DAY = 24 * 3600 * 1000
@@ -12,22 +13,22 @@ export interface Sessions {
 
 /** Tokens are random; only their hash is stored. */
 export function createSessions(db: Db, ttl = 30 * DAY): Sessions {
-  const lookup = db.raw.prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?')
+  const lookup = sessionLookup(db.raw)
   return {
     async issue(userId) {
       const token = randomToken()
       const now = Date.now()
-      await db.k.insertInto('sessions').values({ token_hash: sha256(token), user_id: userId, created_at: now, expires_at: now + ttl }).execute()
+      await insertSession(db.k, { token_hash: sha256(token), user_id: userId, created_at: now, expires_at: now + ttl })
       return token
     },
     async verify(token) {
       if (!token || typeof token !== 'string' || token.length > 200) return null
-      const row = lookup.get(sha256(token)) as { user_id: number; expires_at: number } | undefined
+      const row = lookup(sha256(token))
       if (!row || row.expires_at < Date.now()) return null
       return row.user_id
     },
     async revoke(token) {
-      await db.k.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute()
+      await deleteSession(db.k, sha256(token))
     },
   }
 }

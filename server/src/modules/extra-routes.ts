@@ -3,11 +3,11 @@ import type { App } from '../app'
 import { demoSvg } from '../lib/pictures'
 import { registerTileRoute } from '../providers/tiles/index'
 import { registerKefuPage } from './content/kefu-page'
-import { registerPayRoutes } from './pay/index'
+import { registerNotifyRoute } from './wallet/index'
 import { registerProviderRoutes } from '../providers/routes'
 
 export async function registerExtraRoutes(app: App): Promise<void> {
-  await registerPayRoutes(app)
+  await registerNotifyRoute(app)
   app.get('/public/demo/:name', async (req, reply) => {
     const { name } = req.params as { name: string }
     const q = req.query as Record<string, string | undefined>

@@ -1,20 +1,19 @@
 // Every backend module, in seeding order (areas before shops, shops before orders).
 import type { Migration } from 'kysely'
 import type { Module } from './types'
-import { coreModule } from './core'
+import { accountsModule } from './accounts/index'
 import { indexModule } from './index/index'
 import { orderMigrations } from './order/repository'
-import { payModule } from './pay/index'
+import { walletModule } from './wallet/index'
 import { orderListModule } from './order/list'
 import { placesModule } from './places/places'
 import { contentModule } from './content/content'
 import { menuModule } from './food/menu'
 import { discoveryModule } from './food/discovery'
 import { checkoutModule } from './checkout/index'
-import { accountModule } from './me/account'
 
 export const modules: Module[] = [
-  coreModule,
+  accountsModule,
   indexModule,
   // Shared order tables; the modules that create and pay orders add their handlers.
   { name: 'orders', handlers: {}, migrations: orderMigrations },
@@ -23,10 +22,9 @@ export const modules: Module[] = [
   // Discovery adds the category shops before menus are seeded for every demo shop.
   discoveryModule,
   menuModule,
-  payModule,
+  walletModule,
   orderListModule,
   checkoutModule,
-  accountModule,
 ]
 
 export function allMigrations(): Record<string, Migration> {

@@ -1,7 +1,7 @@
 // The local stand-ins' own pages, registered from this one place, and only
 // while the stand-in is the chosen provider.
 import type { App } from '../app'
-import { smsCodesOf } from '../modules/me/sms'
+import { smsCodesOf } from '../modules/accounts/codes'
 import { registerPaySandbox } from './pay/sandbox-routes'
 import { registerWechatSandbox } from './wechat/sandbox'
 

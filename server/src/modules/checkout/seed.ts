@@ -1,7 +1,8 @@
 // Demo coupons: the demo customer holds food coupons that fit the demo shops'
 // orders and some that do not (threshold too high, expired, laundry only).
 import type { Db } from '../../db/connection'
-import { DEMO_PHONE } from '../core'
+import { DEMO_PHONE } from '../accounts/seed'
+import { userByPhone } from '../accounts/repository'
 import * as coupons from '../coupons/repository'
 
 /** Start of a day in China time, in ms. */
@@ -21,7 +22,7 @@ export async function seedCheckout(db: Db): Promise<void> {
   ]
   const ids: number[] = []
   for (const k of kinds) ids.push(await coupons.addKind(db.k, k))
-  const demo = await db.k.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirst()
+  const demo = await userByPhone(db.k, DEMO_PHONE)
   if (!demo) return
   // Two of the 5-yuan food coupons, so that two shop orders can each take one.
   const held = [ids[0]!, ids[0]!, ids[1]!, ids[2]!, ids[3]!, ids[4]!, ids[5]!]

@@ -2,7 +2,8 @@ import { AREAS } from '../../../../contract/areas'
 import type { Db } from '../../db/connection'
 import { demoPic } from '../../lib/pictures'
 import { seeded } from '../../lib/random'
-import { DEMO_PHONE } from '../core'
+import { DEMO_PHONE } from '../accounts/seed'
+import { userByPhone } from '../accounts/repository'
 import * as shops from '../index/repository'
 import { FOOD_SECOND_BANNER } from './discovery'
 import * as menus from './repository'
@@ -92,7 +93,7 @@ export async function seedDiscovery(db: Db): Promise<void> {
 
   await menus.addHotWords(db.k, ['奶茶', '烧烤', '麻辣烫', '炸鸡', '小笼包', '甜品', '面馆'].map((title, i) => ({ title, sort: i + 1 })))
 
-  const demo = await db.k.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirst()
+  const demo = await userByPhone(db.k, DEMO_PHONE)
   if (demo) {
     const now = Date.UTC(2026, 0, 20)
     await menus.addSearches(db.k, ['饺子', '老街', '奶茶'].map((title, i) => ({ user_id: demo.id, title, updated_at: now + i * 3600_000 })))

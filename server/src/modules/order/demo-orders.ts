@@ -3,7 +3,9 @@
 import type { Db } from '../../db/connection'
 import { demoPic } from '../../lib/pictures'
 import { seeded } from '../../lib/random'
-import { DEMO_PHONE } from '../core'
+import { DEMO_PHONE } from '../accounts/seed'
+import { userByPhone } from '../accounts/repository'
+import { addRecord } from '../wallet/repository'
 import * as shops from '../index/repository'
 import { kindLabel } from './list'
 import * as orders from './repository'
@@ -37,7 +39,7 @@ const demo: DemoOrder[] = [
 ]
 
 export async function seedDemoOrders(db: Db): Promise<void> {
-  const user = await db.k.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirst()
+  const user = await userByPhone(db.k, DEMO_PHONE)
   if (!user) return
   const rnd = seeded(9101)
   const now = Date.now()
@@ -68,6 +70,6 @@ export async function seedDemoOrders(db: Db): Promise<void> {
       user_coupon_id: null, address_id: null, contact_lng: null, contact_lat: null, batch: null,
       extra: JSON.stringify(d.extra ?? {}), created_at: created,
     }, lines.map((l) => ({ goods_id: null, spec_id: null, pack_fee: 100, ...l })))
-    if (paid && d.status !== 3) await db.k.insertInto('wallet_records').values({ user_id: user.id, amount: -total, title: kindLabel(d.type) + '订单', order_id: id, created_at: created + 60000 }).execute()
+    if (paid && d.status !== 3) await addRecord(db.k, { user_id: user.id, amount: -total, title: kindLabel(d.type) + '订单', order_id: id, created_at: created + 60000 })
   }
 }

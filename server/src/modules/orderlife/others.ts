@@ -3,6 +3,8 @@
 import { sql } from 'kysely'
 import type { Q } from '../../dispatcher/repository'
 import type { OrdersPort, OrderState } from '../../dispatcher/dispatcher'
+import { userById } from '../accounts/repository'
+import { creditWallet as walletCredit } from '../wallet/repository'
 
 export interface OrderRow extends OrderState {
   shop_id: number | null
@@ -72,14 +74,11 @@ export async function addShopComment(q: Q, c: { shop_id: number; user_id: number
   if (n && Number(n.n) > 0) await q.updateTable('shops').set({ score: Math.round(Number(n.avg) * 10) / 10 }).where('id', '=', c.shop_id).execute()
 }
 
-export const userFacts = (q: Q, id: number) =>
-  q.selectFrom('users').select(['id', 'nickname', 'phone', 'avatar']).where('id', '=', id).executeTakeFirst()
+export const userFacts = (q: Q, id: number) => userById(q, id)
 
 /** Money back to the wallet with its record. */
 export async function creditWallet(q: Q, userId: number, amount: number, title: string, orderId: number, at: number): Promise<void> {
-  if (amount <= 0) return
-  await q.updateTable('users').set({ balance: sql`balance + ${amount}` }).where('id', '=', userId).execute()
-  await q.insertInto('wallet_records').values({ user_id: userId, amount, title, order_id: orderId, created_at: at }).execute()
+  await walletCredit(q, userId, amount, title, orderId, at)
 }
 
 /** The coupon an order held or spent goes back to its owner. */

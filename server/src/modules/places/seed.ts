@@ -1,5 +1,6 @@
 import type { Db } from '../../db/connection'
-import { DEMO_PHONE } from '../core'
+import { DEMO_PHONE } from '../accounts/seed'
+import { userByPhone } from '../accounts/repository'
 import { setAreaCode } from '../index/repository'
 import { ADCODES } from './adcodes'
 import { addAddresses } from './repository'
@@ -8,7 +9,7 @@ export async function seedPlaces(db: Db): Promise<void> {
   for (const [id, code] of Object.entries(ADCODES)) {
     await setAreaCode(db.k, Number(id), code)
   }
-  const demo = await db.k.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirst()
+  const demo = await userByPhone(db.k, DEMO_PHONE)
   if (!demo) return
   const at = Date.UTC(2026, 0, 2)
   await addAddresses(db.k, [

@@ -8,7 +8,8 @@ import type { App } from '../../app'
 import type { Db } from '../../db/connection'
 import { demoPic } from '../../lib/pictures'
 import { isMobile } from '../../../../contract/phone'
-import type { SmsCodes } from '../../modules/me/sms'
+import { Refused } from '../../lib/refused'
+import type { SmsCodes } from '../../modules/accounts/codes'
 import { encryptPhone, type WechatProvider } from './index'
 
 declare module '../../db/schema' {
@@ -110,8 +111,13 @@ export async function registerWechatSandbox(app: App, codes: () => SmsCodes): Pr
     if (!(await signInOf(b.code))) return refuse('授权已失效，请重新授权')
     const phone = typeof b.phone === 'string' ? b.phone.trim() : ''
     if (!isMobile(phone)) return refuse('请输入正确的手机号码')
-    const r = await codes().issue(phone, req.ip, req.log)
-    return r.ok ? { code: 0, msg: '验证码已发送', data: null } : refuse(r.msg)
+    try {
+      await codes().issue(phone, req.ip, req.log)
+    } catch (e) {
+      if (e instanceof Refused) return refuse(e.message)
+      throw e
+    }
+    return { code: 0, msg: '验证码已发送', data: null }
   })
 
   app.post('/sandbox/wechat/phone', strict, async (req): Promise<Answer> => {
@@ -121,8 +127,12 @@ export async function registerWechatSandbox(app: App, codes: () => SmsCodes): Pr
     const phone = typeof b.phone === 'string' ? b.phone.trim() : ''
     if (!isMobile(phone)) return refuse('请输入正确的手机号码')
     if (String(b.smsCode ?? '').trim() === '') return refuse('请输入验证码')
-    const spent = await codes().spend(phone, String(b.smsCode).trim())
-    if (!spent.ok) return refuse(spent.msg)
+    try {
+      await codes().spend(phone, String(b.smsCode).trim())
+    } catch (e) {
+      if (e instanceof Refused) return refuse(e.message)
+      throw e
+    }
     return { code: 0, msg: '成功', data: encryptPhone(sessionKey, phone) }
   })
 }

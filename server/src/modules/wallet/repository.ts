@@ -1,5 +1,9 @@
-// Wallet movements, payment-password grants and provider payment intents.
-import { sql, type Generated, type Kysely, type Migration } from 'kysely'
+// Wallet records, payment-password grants, provider payment intents and their
+// refunds: the wallet's tables, migrations and every query on them. The balance
+// itself is a column of users, changed through the accounts repository.
+import { sql, type Generated, type Insertable, type Kysely, type Migration, type Transaction } from 'kysely'
+import type { Database } from '../../db/schema'
+import { creditBalance } from '../accounts/repository'
 
 declare module '../../db/schema' {
   interface Database {
@@ -59,7 +63,7 @@ export interface PayIntentsTable {
   paid_at: number | null
 }
 
-export const payMigrations: Record<string, Migration> = {
+export const walletMigrations: Record<string, Migration> = {
   '0800_pay': {
     async up(db: Kysely<any>) {
       await db.schema.createTable('wallet_records')
@@ -113,4 +117,58 @@ export const payMigrations: Record<string, Migration> = {
         .execute()
     },
   },
+}
+
+export type Q = Kysely<Database> | Transaction<Database>
+
+// ---- records
+
+export async function addRecord(q: Q, r: { user_id: number; amount: number; title: string; order_id: number | null; created_at: number }): Promise<void> {
+  await q.insertInto('wallet_records').values(r).execute()
+}
+
+/** Money back to the wallet with its record. */
+export async function creditWallet(q: Q, userId: number, amount: number, title: string, orderId: number | null, at: number): Promise<void> {
+  if (amount <= 0) return
+  await creditBalance(q, userId, amount)
+  await addRecord(q, { user_id: userId, amount, title, order_id: orderId, created_at: at })
+}
+
+// ---- payment password grants
+
+export async function addGrant(q: Q, userId: number, ref: string, now: number, ttl: number): Promise<void> {
+  await q.deleteFrom('pay_grants').where('user_id', '=', userId).where((eb) => eb.or([eb('expires_at', '<=', now), eb('used', '=', 1)])).execute()
+  await q.insertInto('pay_grants').values({ user_id: userId, ref, expires_at: now + ttl, created_at: now }).execute()
+}
+
+/** Uses up the user's live grant for `ref`; false when there is none. */
+export async function useGrant(q: Q, userId: number, ref: string, now: number): Promise<boolean> {
+  const grant = await q.selectFrom('pay_grants').select('id')
+    .where('user_id', '=', userId).where('ref', '=', ref).where('used', '=', 0).where('expires_at', '>', now)
+    .orderBy('id', 'desc').executeTakeFirst()
+  if (!grant) return false
+  const used = await q.updateTable('pay_grants').set({ used: 1 }).where('id', '=', grant.id).where('used', '=', 0).executeTakeFirst()
+  return Number(used.numUpdatedRows) === 1
+}
+
+// ---- provider payments
+
+export async function addIntent(q: Q, i: Insertable<PayIntentsTable>): Promise<void> {
+  await q.insertInto('pay_intents').values(i).execute()
+}
+
+export const intentById = (q: Q, id: string) => q.selectFrom('pay_intents').selectAll().where('id', '=', id).executeTakeFirst()
+
+/** Marks an intent paid; false when a notice got there first. */
+export async function claimIntent(q: Q, id: string, tradeNo: string, now: number): Promise<boolean> {
+  const r = await q.updateTable('pay_intents').set({ status: 1, trade_no: tradeNo, paid_at: now }).where('id', '=', id).where('status', '=', 0).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export async function addRefund(q: Q, intentId: string, amount: number, now: number): Promise<number> {
+  return (await q.insertInto('pay_refunds').values({ intent_id: intentId, amount, created_at: now }).returning('id').executeTakeFirstOrThrow()).id
+}
+
+export async function markRefunded(q: Q, refundId: number, refundNo: string): Promise<void> {
+  await q.updateTable('pay_refunds').set({ refund_no: refundNo.slice(0, 64) }).where('id', '=', refundId).execute()
 }

@@ -1,0 +1,88 @@
+// Text-message codes for sign-in, password reset and phone binding.
+// A code is six random digits, kept only as a slow hash, good for ten minutes
+// and for one use; five wrong tries spend it. Sending is limited per phone
+// and per address, and every limit is looked at before the slow hash.
+import { randomInt } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from '../../db/connection'
+import { hashSecret, verifySecret } from '../../lib/crypto'
+import { Refused } from '../../lib/refused'
+import type { Services } from '../../services'
+import type { Settings } from '../../settings'
+import { senderFor, type SmsSender } from '../../providers/sms/index'
+import * as repo from './repository'
+import { ACCOUNT_PURPOSE, CODE_TTL_MS, codeHeldBack, MAX_TRIES } from './rules'
+
+export type { SmsSender } from '../../providers/sms/index'
+
+export interface SmsCodes {
+  /** Sends a fresh code to the phone; earlier codes of that phone stop counting. Throws Refused. */
+  issue(phone: string, ip: string, log: FastifyBaseLogger): Promise<void>
+  /** Spends the phone's current code if `code` is it. Throws Refused. */
+  spend(phone: string, code: unknown): Promise<void>
+}
+
+async function held(q: repo.Q, phone: string, ip: string, t: number): Promise<string | null> {
+  const DAY = 24 * 3600 * 1000
+  return codeHeldBack({
+    now: t,
+    lastAt: await repo.lastCodeAt(q, phone),
+    sentToday: await repo.codesSince(q, { phone }, t - DAY),
+    fromIpToday: await repo.codesSince(q, { ip }, t - DAY),
+  })
+}
+
+export function createSmsCodes(o: { db: Db; sender: SmsSender; now?: () => number; hash?: (code: string) => Promise<string> }): SmsCodes {
+  const { db, sender } = o
+  const now = o.now ?? Date.now
+  const hash = o.hash ?? hashSecret
+  return {
+    async issue(phone, ip, log) {
+      const t = now()
+      const before = await held(db.k, phone, ip, t)
+      if (before) throw new Refused(before)
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+      const codeHash = await hash(code)
+      // Looked at again with the write in one transaction, so two requests at once cannot both slip under.
+      const id = await db.k.transaction().execute(async (trx) => {
+        const again = await held(trx, phone, ip, t)
+        if (again) throw new Refused(again)
+        return repo.replaceCode(trx, { phone, purpose: ACCOUNT_PURPOSE, code_hash: codeHash, ip, created_at: t, expires_at: t + CODE_TTL_MS })
+      })
+      try {
+        await sender.send(phone, code, log)
+      } catch (err) {
+        log.warn({ err }, 'sms send failed')
+        await repo.endCode(db.k, id, t)
+        throw new Refused('验证码发送失败，请稍后再试')
+      }
+    },
+
+    async spend(phone, code) {
+      const t = now()
+      const row = await repo.currentCode(db.k, phone, ACCOUNT_PURPOSE, MAX_TRIES)
+      if (!row || row.expires_at <= t) throw new Refused('验证码已失效，请重新获取')
+      const text = typeof code === 'number' ? String(code) : code
+      const right = typeof text === 'string' && /^\d{6}$/.test(text) && (await verifySecret(text, row.code_hash))
+      if (right) {
+        // Only one of two requests racing with the same code may spend it.
+        if (!(await repo.spendCode(db.k, row.id, t, MAX_TRIES))) throw new Refused('验证码已失效，请重新获取')
+        return
+      }
+      if ((await repo.addCodeTry(db.k, row.id)) >= MAX_TRIES) {
+        await repo.endCode(db.k, row.id, t)
+        throw new Refused('验证码错误次数过多，请重新获取')
+      }
+      throw new Refused('验证码错误')
+    },
+  }
+}
+
+/** The app-wide code service, made on first use; tests put their own (with a clock) in its place. */
+export function smsCodesOf(c: { db: Db; settings: Settings; services: Services }): SmsCodes {
+  const existing = c.services.smsCodes as SmsCodes | undefined
+  if (existing) return existing
+  const made = createSmsCodes({ db: c.db, sender: senderFor(c.settings) })
+  c.services.smsCodes = made
+  return made
+}

@@ -1,0 +1,99 @@
+// Payment endpoints: the countdown of an unpaid order, the payment password
+// (set, asked, checked), and wallet and provider payments.
+import { Type } from '@sinclair/typebox'
+import { hashSecret } from '../../lib/crypto'
+import { yuan } from '../../../../contract/money'
+import { Refused } from '../../lib/refused'
+import { Body, Id, Text } from '../../../../contract/schema'
+import { payProviderOf } from '../../providers/pay/index'
+import * as accounts from '../accounts/repository'
+import { ownOrder } from '../order/repository'
+import { ok, type HandlerContext, type Handlers, type Reply } from '../types'
+import { checkPayPassword, createIntent, payFromWallet } from './payments'
+import { awaitsConfirmation, grantRef, methodOf, type PayTarget } from './rules'
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+
+async function pay(c: HandlerContext & { user: { id: number } }, target: PayTarget): Promise<Reply> {
+  const method = methodOf(c.body.pay)
+  if (!method) throw new Refused('请选择支付方式')
+  if (method === 'wallet') {
+    await payFromWallet(c.db, c.user.id, target)
+    return ok(null, '支付成功')
+  }
+  const intent = await createIntent(c.db, c.user.id, target, method)
+  return ok(payProviderOf(c).orderInfo({ provider: method, outTradeNo: intent.id, amount: intent.amount, subject: intent.subject }))
+}
+
+export const walletHandlers: Handlers = {
+  ordercountdown: {
+    auth: 'user',
+    body: Body({ orderId: Id }),
+    async handle({ db, body, user }) {
+      const o = await ownOrder(db.k, user.id, body.orderId)
+      if (!o) throw new Refused('订单不存在')
+      if (o.status !== 0) throw new Refused(o.status === 3 ? '订单已关闭' : '订单已支付')
+      const left = o.pay_deadline === null ? 0 : Math.ceil((o.pay_deadline - Date.now()) / 1000)
+      // No time left, or a food order never confirmed: the app sends the customer to confirm the order.
+      if (left <= 0 || awaitsConfirmation(o)) return ok(0)
+      return ok({ countdown: left, money: yuan(o.total) })
+    },
+  },
+
+  ifpaysuccess: {
+    auth: 'user',
+    body: Body({ password: Text(20), orderId: Type.Optional(Id), batch: Type.Optional(Text(200)) }),
+    async handle({ db, body, user }) {
+      const batch = String(body.batch ?? '').trim()
+      const ref = body.orderId !== undefined ? grantRef({ kind: 'order', id: body.orderId }) : batch ? grantRef({ kind: 'batch', batch }) : null
+      await checkPayPassword(db, user.id, String(body.password), ref)
+      return ok(null, '密码正确')
+    },
+  },
+
+  paypay: {
+    auth: 'user',
+    body: Body({ orderId: Id, pay: Type.Optional(Text(10)) }),
+    handle: (c) => pay(c, { kind: 'order', id: c.body.orderId }),
+  },
+
+  payspays: {
+    auth: 'user',
+    body: Body({ orderId: Text(200), pay: Type.Optional(Text(10)) }),
+    handle(c) {
+      const batch = String(c.body.orderId).trim()
+      if (!batch) throw new Refused('订单不存在')
+      return pay(c, { kind: 'batch', batch })
+    },
+  },
+
+  ifpaypassword: {
+    auth: 'user',
+    async handle(c) {
+      const u = await accounts.payPasswordOf(c.db.k, c.user.id)
+      if (!u) throw new Refused('用户不存在')
+      // 1 = no payment password yet.
+      return ok(u.pay_password_hash ? 0 : 1)
+    },
+  },
+
+  paypasswordadd: {
+    auth: 'user',
+    body: Body({ password: Type.Optional(Text(20)), oldPassword: Type.Optional(Text(20)) }),
+    async handle(c) {
+      const password = text(c.body.password)
+      if (!/^\d{6}$/.test(password)) throw new Refused('密码必须是6位数字')
+      const u = await accounts.payPasswordOf(c.db.k, c.user.id)
+      if (!u) throw new Refused('用户不存在')
+      // Replacing a payment password takes the old one (with the payment's own try limit):
+      // the session alone must not unlock the wallet.
+      if (u.pay_password_hash) {
+        const old = text(c.body.oldPassword)
+        if (old === '') throw new Refused('请输入原密码')
+        await checkPayPassword(c.db, c.user.id, old, null)
+      }
+      await accounts.setPayPassword(c.db.k, c.user.id, await hashSecret(password))
+      return ok(null, '设置成功')
+    },
+  },
+}

@@ -1,0 +1,41 @@
+// The provider's notify: the provider calls it when a payment went through.
+import type { App } from '../../app'
+import { Refused } from '../../lib/refused'
+import { payProviderOf, PROVIDERS, type ProviderName } from '../../providers/pay/index'
+import { applyNotice } from './payments'
+import { markRefunded } from './repository'
+
+type Answer = { code: number; msg: string; data: null }
+const refuse = (msg: string): Answer => ({ code: 1, msg, data: null })
+
+export async function registerNotifyRoute(app: App): Promise<void> {
+  const provider = payProviderOf(app)
+
+  app.post('/pay/notify/:provider', async (req): Promise<Answer> => {
+    const name = (req.params as { provider: string }).provider as ProviderName
+    if (!PROVIDERS.includes(name)) return refuse('未知的支付渠道')
+    const notice = provider.verifyNotify(name, req.body)
+    if (!notice) {
+      req.log.warn({ provider: name }, 'pay notify refused: bad signature')
+      return refuse('签名错误')
+    }
+    let r
+    try {
+      r = await applyNotice(app.db, notice)
+    } catch (e) {
+      if (!(e instanceof Refused)) throw e
+      req.log.warn({ provider: name, outTradeNo: notice.outTradeNo }, 'pay notify refused: ' + e.message)
+      return refuse(e.message)
+    }
+    if (r.refund) {
+      // Recorded with the payment; a refund the provider did not take stays owed with an empty refund_no.
+      try {
+        const refundNo = await provider.refund({ provider: name, outTradeNo: notice.outTradeNo, tradeNo: r.refund.tradeNo, amount: r.refund.amount, refundId: String(r.refund.id) })
+        await markRefunded(app.db.k, r.refund.id, refundNo)
+      } catch (err) {
+        req.log.error({ err, outTradeNo: notice.outTradeNo }, 'pay refund failed')
+      }
+    }
+    return { code: 0, msg: 'success', data: null }
+  })
+}

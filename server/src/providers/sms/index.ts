@@ -1,0 +1,19 @@
+// Text-message delivery behind one interface. SMS_PROVIDER picks the sender;
+// the local default writes the code to the server log, where a developer reads it.
+import type { FastifyBaseLogger } from 'fastify'
+import type { Settings } from '../../settings'
+
+/** Delivers a code to a phone. */
+export interface SmsSender {
+  send(phone: string, code: string, log: FastifyBaseLogger): Promise<void>
+}
+
+export const logSender: SmsSender = {
+  async send(phone, code, log) { log.info(`[sms] ${phone} code ${code}`) },
+}
+
+export function senderFor(settings: Settings): SmsSender {
+  switch (settings.smsProvider) {
+    case 'log': return logSender
+  }
+}
