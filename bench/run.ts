@@ -10,6 +10,7 @@ import { buildApp } from '../server/src/app'
 import { seedManyShops } from '../server/src/modules/index/seed'
 import { testSettings } from '../server/src/settings'
 import { benchCases } from './cases'
+import { durability } from './durability'
 
 const SHOPS = Number(process.env.BENCH_SHOPS ?? 100_000)
 const DURATION = Number(process.env.BENCH_SECONDS ?? 8)
@@ -93,3 +94,4 @@ function sizes() {
 
 sizes()
 await api()
+await durability()
