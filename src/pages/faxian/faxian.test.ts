@@ -50,6 +50,18 @@ describe('discover feed', () => {
     expect(ids(t.state.faxianList1)).toEqual([1, 2, 3, 4])
   })
 
+  it('a scroll to the end before the 600 ms timer asks for page 2 only once', async () => {
+    const t = await open([page(1, 2, 3, 4), page(5, 6, 7, 8), page(9)])
+    t.model.scrolltolower()
+    t.timers.advance(600)
+    await flush()
+    expect(finds(t).map((b) => b.page)).toEqual([1, 2])
+    expect(ids(t.state.faxianList2)).toEqual([5, 6, 7, 8])
+    t.model.scrolltolower()
+    await flush()
+    expect(finds(t).map((b) => b.page)).toEqual([1, 2, 3])
+  })
+
   it('switching category empties both columns at once, asks by the category id and drops late pages of the old one', async () => {
     const late = held()
     const t = await open([page(1, 2, 3, 4), late.reply, page(70, 71)])

@@ -43,6 +43,8 @@ export default function faxian(ctx: ScreenContext) {
     if (secondPage !== null) ctx.timers.clearTimeout(secondPage)
     secondPage = ctx.timers.setTimeout(() => {
       secondPage = null
+      // A scroll to the end before the timer has asked for page 2 already.
+      if (state.page >= 2) return
       state.page = 2
       void getList(2)
     }, 600)
