@@ -1,20 +1,19 @@
 // Account endpoints: text-message codes, sign-in, password reset, WeChat
 // sign-in, phone binding and the mini-program authorization.
-import { Type } from '@sinclair/typebox'
+import type { Static } from '@sinclair/typebox'
 import type { Transaction } from 'kysely'
 import type { Database } from '../../db/schema'
 import { hashSecret, randomToken, sha256 } from '../../lib/crypto'
 import { Refused } from '../../lib/refused'
-import { Body, Text } from '../../../../contract/schema'
-import { fail, ok, type HandlerContext, type Handlers } from '../types'
+import {
+  DecryptPhoneBody, LoginBody, UpdatePasswordBody, VerificationQuery, WechatLoginBody, WechatOpenidBody, WechatPhoneBody, WechatUserLoginBody,
+} from '../../../../contract/schemas/accounts'
+import { defineHandler, fail, ok, type HandlerContext, type Handlers } from '../types'
 import { isMobile } from '../../../../contract/phone'
 import { decryptPhone, wechatProviderOf } from '../../providers/wechat/index'
 import { smsCodesOf } from './codes'
 import * as repo from './repository'
 import { inviterId, mergeProfile, passwordProblem, PENDING_TTL_MS, phoneAndCodeProblem, text } from './rules'
-
-const Opt = (max: number) => Type.Optional(Text(max))
-const ProfileFields = { nickName: Opt(64), avatarUrl: Opt(500), gender: Opt(4) }
 
 const WECHAT_OFF = '微信登录暂未开放'
 const GRANT_GONE = '授权已失效，请重新授权'
@@ -76,7 +75,7 @@ async function linkWechat(trx: Transaction<Database>, w: { openid: string; union
 
 export const accountHandlers: Handlers = {
   // GET: the phone arrives in the query string. The screens show `data` when a request is refused.
-  verification: {
+  verification: defineHandler<Static<typeof VerificationQuery>>({
     async handle(c) {
       const phone = text(c.body.phone)
       if (!isMobile(phone)) return fail('请输入正确的手机号码', 1, '请输入正确的手机号码')
@@ -88,10 +87,10 @@ export const accountHandlers: Handlers = {
       }
       return ok(null, '验证码已发送')
     },
-  },
+  }),
 
-  login: {
-    body: Body({ phone: Opt(20), code: Opt(10), cid: Opt(100) }),
+  login: defineHandler<Static<typeof LoginBody>>({
+    body: LoginBody,
     async handle(c) {
       refuseIf(phoneAndCodeProblem(c.body))
       const phone = text(c.body.phone)
@@ -101,10 +100,10 @@ export const accountHandlers: Handlers = {
       await saveCid(c, id, c.body.cid)
       return signedIn(c, id, '登录成功')
     },
-  },
+  }),
 
-  updatepwd: {
-    body: Body({ phone: Opt(20), password: Opt(64), code: Opt(10) }),
+  updatepwd: defineHandler<Static<typeof UpdatePasswordBody>>({
+    body: UpdatePasswordBody,
     async handle(c) {
       const phone = text(c.body.phone)
       const password = text(c.body.password)
@@ -118,14 +117,14 @@ export const accountHandlers: Handlers = {
       await repo.setUser(c.db.k, id, { password_hash: await hashSecret(password) })
       return ok(null, '密码重置成功')
     },
-  },
+  }),
 
   wechatshow: {
     async handle(c) { return ok(c.settings.wechatLogin) },
   },
 
-  wechatlogin: {
-    body: Body({ code: Opt(600), cid: Opt(100), openId: Opt(100), unionId: Opt(100), ...ProfileFields }),
+  wechatlogin: defineHandler<Static<typeof WechatLoginBody>>({
+    body: WechatLoginBody,
     async handle(c) {
       wechatOpen(c)
       // Who the user is comes from the provider, never from the openId the app sends.
@@ -142,11 +141,11 @@ export const accountHandlers: Handlers = {
       // Without a phone the account is signed in only to bind one (the app keeps the token but not the user yet).
       return user.phone ? signedIn(c, user.id, '登录成功', { phone: 0 }) : signedIn(c, user.id, '请绑定手机号', { phone: 1 })
     },
-  },
+  }),
 
-  wechatphone: {
+  wechatphone: defineHandler<Static<typeof WechatPhoneBody>>({
     auth: 'user',
-    body: Body({ code: Opt(10), phone: Opt(20) }),
+    body: WechatPhoneBody,
     async handle(c) {
       wechatOpen(c)
       refuseIf(phoneAndCodeProblem(c.body))
@@ -168,12 +167,12 @@ export const accountHandlers: Handlers = {
       })
       return signedIn(c, id, '绑定成功')
     },
-  },
+  }),
 
   // Mini-program: the host's sign-in code. A known user is signed in; for a
   // new one a short-lived ticket stands in for the WeChat ids until the phone grant.
-  wechatopenid: {
-    body: Body({ code: Opt(600), ...ProfileFields }),
+  wechatopenid: defineHandler<Static<typeof WechatOpenidBody>>({
+    body: WechatOpenidBody,
     async handle(c) {
       wechatOpen(c)
       const who = await wechatProviderOf(c).exchange(c.body.code, 'mini')
@@ -189,10 +188,10 @@ export const accountHandlers: Handlers = {
       }, now)
       return ok({ ss: 1, userId: ticket, unionid: who.unionid })
     },
-  },
+  }),
 
-  jiemiphone: {
-    body: Body({ openid: Opt(100), encryptedData: Opt(4000), iv: Opt(100) }),
+  jiemiphone: defineHandler<Static<typeof DecryptPhoneBody>>({
+    body: DecryptPhoneBody,
     async handle(c) {
       wechatOpen(c)
       const p = await pendingOf(c, c.body.openid)
@@ -203,11 +202,11 @@ export const accountHandlers: Handlers = {
       await repo.setPendingPhone(c.db.k, p.ticket_hash, phone)
       return ok(JSON.stringify({ phoneNumber: phone }))
     },
-  },
+  }),
 
-  wechatuserlogin: {
+  wechatuserlogin: defineHandler<Static<typeof WechatUserLoginBody>>({
     // jingdu, weidu and pid ride along unchecked by the schema; only a pid naming a real user is kept.
-    body: Body({ openid: Opt(100), unionid: Opt(100), phone: Opt(20), ...ProfileFields }),
+    body: WechatUserLoginBody,
     async handle(c) {
       wechatOpen(c)
       const p = await pendingOf(c, c.body.openid)
@@ -221,5 +220,5 @@ export const accountHandlers: Handlers = {
       })
       return signedIn(c, id, '登录成功')
     },
-  },
+  }),
 }

@@ -1,14 +1,14 @@
 // Payment endpoints: the countdown of an unpaid order, the payment password
 // (set, asked, checked), and wallet and provider payments.
-import { Type } from '@sinclair/typebox'
+import type { Static } from '@sinclair/typebox'
 import { hashSecret } from '../../lib/crypto'
 import { yuan } from '../../../../contract/money'
 import { Refused } from '../../lib/refused'
-import { Body, Id, Text } from '../../../../contract/schema'
+import { CountdownBody, PasswordCheckBody, PayBatchBody, PayOrderBody, PayPasswordBody } from '../../../../contract/schemas/wallet'
 import { payProviderOf } from '../../providers/pay/index'
 import * as accounts from '../accounts/repository'
 import { ownOrder } from '../order/repository'
-import { ok, type HandlerContext, type Handlers, type Reply } from '../types'
+import { defineHandler, ok, type HandlerContext, type Handlers, type Reply } from '../types'
 import { checkPayPassword, createIntent, payFromWallet } from './payments'
 import { awaitsConfirmation, grantRef, methodOf, type PayTarget } from './rules'
 
@@ -26,9 +26,9 @@ async function pay(c: HandlerContext & { user: { id: number } }, target: PayTarg
 }
 
 export const walletHandlers: Handlers = {
-  ordercountdown: {
+  ordercountdown: defineHandler<Static<typeof CountdownBody>>({
     auth: 'user',
-    body: Body({ orderId: Id }),
+    body: CountdownBody,
     async handle({ db, body, user }) {
       const o = await ownOrder(db.k, user.id, body.orderId)
       if (!o) throw new Refused('订单不存在')
@@ -38,34 +38,34 @@ export const walletHandlers: Handlers = {
       if (left <= 0 || awaitsConfirmation(o)) return ok(0)
       return ok({ countdown: left, money: yuan(o.total) })
     },
-  },
+  }),
 
-  ifpaysuccess: {
+  ifpaysuccess: defineHandler<Static<typeof PasswordCheckBody>>({
     auth: 'user',
-    body: Body({ password: Text(20), orderId: Type.Optional(Id), batch: Type.Optional(Text(200)) }),
+    body: PasswordCheckBody,
     async handle({ db, body, user }) {
       const batch = String(body.batch ?? '').trim()
       const ref = body.orderId !== undefined ? grantRef({ kind: 'order', id: body.orderId }) : batch ? grantRef({ kind: 'batch', batch }) : null
       await checkPayPassword(db, user.id, String(body.password), ref)
       return ok(null, '密码正确')
     },
-  },
+  }),
 
-  paypay: {
+  paypay: defineHandler<Static<typeof PayOrderBody>>({
     auth: 'user',
-    body: Body({ orderId: Id, pay: Type.Optional(Text(10)) }),
+    body: PayOrderBody,
     handle: (c) => pay(c, { kind: 'order', id: c.body.orderId }),
-  },
+  }),
 
-  payspays: {
+  payspays: defineHandler<Static<typeof PayBatchBody>>({
     auth: 'user',
-    body: Body({ orderId: Text(200), pay: Type.Optional(Text(10)) }),
+    body: PayBatchBody,
     handle(c) {
       const batch = String(c.body.orderId).trim()
       if (!batch) throw new Refused('订单不存在')
       return pay(c, { kind: 'batch', batch })
     },
-  },
+  }),
 
   ifpaypassword: {
     auth: 'user',
@@ -77,9 +77,9 @@ export const walletHandlers: Handlers = {
     },
   },
 
-  paypasswordadd: {
+  paypasswordadd: defineHandler<Static<typeof PayPasswordBody>>({
     auth: 'user',
-    body: Body({ password: Type.Optional(Text(20)), oldPassword: Type.Optional(Text(20)) }),
+    body: PayPasswordBody,
     async handle(c) {
       const password = text(c.body.password)
       if (!/^\d{6}$/.test(password)) throw new Refused('密码必须是6位数字')
@@ -95,5 +95,5 @@ export const walletHandlers: Handlers = {
       await accounts.setPayPassword(c.db.k, c.user.id, await hashSecret(password))
       return ok(null, '设置成功')
     },
-  },
+  }),
 }
