@@ -98,6 +98,10 @@ describe('discover feed', () => {
     await t.model.onShow()
     await flush()
     expect(t.state).toMatchObject({ currentTabs: 2, fid: 9 })
+    // The swiper then reports turning to that page: nothing is asked again.
+    t.model.changeSwiper(2)
+    await flush()
+    expect(finds(t).slice(2).map((b) => [b.fid, b.page])).toEqual([[9, 1]])
     expect(ids(t.state.faxianList1)).toEqual([90])
     expect('published' in t.state).toBe(false)
   })

@@ -87,7 +87,8 @@ export default function faxian(ctx: ScreenContext) {
     /** The swiper turned to another page, by swiping or by a tap on its tab. */
     changeSwiper(index: number) {
       const c = state.iconList[index]
-      if (!c) return
+      // The swiper also reports turning to where the screen has already gone (back from publishing).
+      if (!c || index === state.currentTabs) return
       state.currentTabs = index
       state.fid = c.id
       startColumns()
