@@ -3,7 +3,7 @@
 // a plain decimal text, finite; booleans, null, blank, hex, exponent forms,
 // "Infinity" and overlong digit runs are refused. Accepted texts become numbers,
 // so bounds and whole-number checks are the validator's, on finite values.
-// Text fields take a number as its text. Money takes at most two decimals.
+// Text fields take a number as its text (null as empty). Money takes at most two decimals.
 import type { TSchema } from '@sinclair/typebox'
 import { MONEY } from '../../../contract/schema'
 import { toFen } from '../../../contract/money'
@@ -61,6 +61,8 @@ function compile(s: TSchema | undefined): Step {
     return (h, k) => {
       const v = h[k]
       if (typeof v === 'number' && Number.isFinite(v)) h[k] = String(v)
+      // An unset text the app sends as null reads as empty, as it always has.
+      else if (v === null) h[k] = ''
       return true
     }
   }

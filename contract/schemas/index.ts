@@ -1,0 +1,67 @@
+// Request-body schemas of the built endpoints by catalogue name. The server's
+// handlers validate with these very objects (a test checks it), and the app's
+// endpoint functions take their types, as the app sends them.
+import type { Static, TSchema } from '@sinclair/typebox'
+import type { EndpointName } from '../catalogue'
+import * as accounts from './accounts'
+import * as discover from './discover'
+import * as laundry from './laundry'
+import * as orderlife from './orderlife'
+import * as wallet from './wallet'
+
+export const endpointBodies = {
+  login: accounts.LoginBody,
+  updatepwd: accounts.UpdatePasswordBody,
+  wechatlogin: accounts.WechatLoginBody,
+  wechatphone: accounts.WechatPhoneBody,
+  wechatopenid: accounts.WechatOpenidBody,
+  jiemiphone: accounts.DecryptPhoneBody,
+  wechatuserlogin: accounts.WechatUserLoginBody,
+  ordercountdown: wallet.CountdownBody,
+  ifpaysuccess: wallet.PasswordCheckBody,
+  paypay: wallet.PayOrderBody,
+  payspays: wallet.PayBatchBody,
+  paypasswordadd: wallet.PayPasswordBody,
+  findclass: discover.CategoriesBody,
+  find: discover.FeedBody,
+  findinfor: discover.PostBody,
+  findcomments: discover.CommentsBody,
+  findcommentsadd: discover.CommentAddBody,
+  findgiven: discover.LikeBody,
+  findadd: discover.PublishBody,
+  mefindlist: discover.MyPostsBody,
+  mefinddel: discover.DeletePostBody,
+  classlaundry: laundry.ClassLaundryBody,
+  zlaundryinfor: laundry.GoodsIdBody,
+  ifoneadd: laundry.LimitCheckBody,
+  ifnewadd: laundry.LimitCheckBody,
+  laundryorder: laundry.LaundryOrderBody,
+  laundryorderinfor: laundry.LaundryOrderInforBody,
+  laundryyuzhifu: laundry.LaundryPrepayBody,
+  orderinfor: orderlife.OrderInforBody,
+  ridersuser: orderlife.OrderIdBody,
+  foodorderrun: orderlife.OrderIdBody,
+  foodbackmoneyinfor: orderlife.OrderIdBody,
+  foodorderbackmoney: orderlife.RefundBody,
+  orderprocesslist: orderlife.ProgressBody,
+  ordercommentlist: orderlife.OrderIdBody,
+  ordercommentsadd: orderlife.ReviewBody,
+} satisfies Partial<Record<EndpointName, TSchema>>
+
+export type EndpointBodies = typeof endpointBodies
+
+/** A body as the app may send it: numbers as numbers or numeric texts, texts as texts or numbers, extras allowed. */
+export type Sent<T> = T extends number
+  ? number | string
+  : T extends string
+    ? string | number
+    : T extends readonly (infer U)[]
+      ? Sent<U>[]
+      : T extends object
+        ? { [K in keyof T]: Sent<T[K]> } & Record<string, unknown>
+        : T
+
+/** The body an endpoint's function takes: its schema's type as sent, or any object where none is in the contract yet. */
+export type BodyOf<N extends EndpointName> = N extends keyof EndpointBodies
+  ? Sent<Static<EndpointBodies[N]>>
+  : Record<string, unknown>
