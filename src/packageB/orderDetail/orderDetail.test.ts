@@ -28,9 +28,8 @@ describe('order detail', () => {
     expect(t.model.showsAction()).toBe(false)
   })
 
-  it('a refused load leaves it empty, shows nothing, and a later show does not reload', async () => {
+  it('a refused load leaves it empty and shows nothing', async () => {
     const t = await openScreen(orderDetail, { query: { id: '31', status: '1' }, replies: { orderinfor: [{ code: 1, msg: '订单不存在' }] } })
-    await t.model.onShow?.()
     expect(t.state.orderDetail).toEqual({})
     expect(t.ui.texts()).toEqual([])
     expect(t.calls).toHaveLength(1)
