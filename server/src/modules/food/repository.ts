@@ -289,3 +289,9 @@ export async function recordSearch(db: Kysely<Database>, userId: number, term: s
       .execute()
   })
 }
+
+/** The average score of a shop's comments, null when it has none. */
+export async function averageScore(q: Q, shopId: number): Promise<number | null> {
+  const r = await q.selectFrom('shop_comments').select([sql<number>`AVG(shop_score)`.as('avg'), sql<number>`COUNT(*)`.as('n')]).where('shop_id', '=', shopId).executeTakeFirst()
+  return r && Number(r.n) > 0 ? Number(r.avg) : null
+}

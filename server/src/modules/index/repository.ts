@@ -272,6 +272,8 @@ export function addShopsBulk(db: Db, rows: Array<Omit<ShopRow, 'id' | 'logo_img'
   })()
 }
 export async function updateShop(q: Q, id: number, set: Updateable<ShopsTable>) { await q.updateTable('shops').set(set).where('id', '=', id).execute() }
+/** The score the shop lists show, from its customers' reviews. */
+export async function setShopScore(q: Q, id: number, score: number) { await q.updateTable('shops').set({ score }).where('id', '=', id).execute() }
 /** Puts shops whose name holds `word` and that have no category yet into the category. */
 export async function classifyByName(q: Q, classId: number, word: string) {
   const like = '%' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%'

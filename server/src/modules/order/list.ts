@@ -60,8 +60,8 @@ export const orderListModule: Module = {
         const states = TAB_STATES[body.status ?? 0]!
         const w = pageWindow(body.page ?? 1, body.limit ?? 10)
         if (!w) throw new Refused('请求参数不正确')
-        const rows = await orders.listPage(db.k, user.id, states, w.limit, w.offset)
-        const shopOf = new Map((await shops.shopsByIds(db.k, rows.flatMap((o) => (o.shop_id === null ? [] : [o.shop_id])))).map((s) => [s.id, s]))
+        const rows = orders.listPage(db, user.id, states, w.limit, w.offset)
+        const shopOf = new Map(shops.shopRows(db, [...new Set(rows.flatMap((o) => (o.shop_id === null ? [] : [o.shop_id])))]).map((s) => [s.id, s]))
         return ok(rows.map((o) => {
           const extra = extraOf(o.extra)
           const label = kindLabel(o.type)

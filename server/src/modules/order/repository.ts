@@ -3,6 +3,8 @@
 // read and pay orders through these functions, passing the query handle
 // (the database or their transaction).
 import { sql, type Generated, type Insertable, type Kysely, type Migration, type Updateable } from 'kysely'
+import type { Statement } from 'better-sqlite3'
+import type { Db } from '../../db/connection'
 import type { Database } from '../../db/schema'
 
 declare module '../../db/schema' {
@@ -245,16 +247,23 @@ export async function hideOwn(q: Q, userId: number, id: number): Promise<boolean
   return Number(r.numUpdatedRows) === 1
 }
 
-/** A page of the user's list in the given states, newest first, with the count of units. */
-export function listPage(q: Q, userId: number, states: number[], limit: number, offset: number) {
-  return q.selectFrom('orders')
-    .select([
-      'id', 'type', 'status', 'evaluation', 'total', 'created_at', 'extra', 'shop_id',
-      sql<number>`(SELECT COALESCE(SUM(number), 0) FROM order_lines WHERE order_lines.order_id = orders.id)`.as('number'),
-    ])
-    .where('user_id', '=', userId).where('deleted', '=', 0).where('status', 'in', states)
-    .orderBy('id', 'desc').limit(limit).offset(offset)
-    .execute()
+export interface ListRow { id: number; type: number; status: number; evaluation: number; total: number; created_at: number; extra: string; shop_id: number | null; number: number }
+
+const listStatements = new WeakMap<Db, Map<number, Statement>>()
+
+/** A page of the user's list in the given states, newest first, with the count of units. A hot path: prepared once per connection. */
+export function listPage(db: Db, userId: number, states: number[], limit: number, offset: number): ListRow[] {
+  let byCount = listStatements.get(db)
+  if (!byCount) { byCount = new Map(); listStatements.set(db, byCount) }
+  let st = byCount.get(states.length)
+  if (!st) {
+    st = db.raw.prepare(`SELECT id, type, status, evaluation, total, created_at, extra, shop_id,
+        (SELECT COALESCE(SUM(number), 0) FROM order_lines WHERE order_lines.order_id = orders.id) AS number
+      FROM orders WHERE user_id = ? AND deleted = 0 AND status IN (${states.map(() => '?').join(',')})
+      ORDER BY id DESC LIMIT ? OFFSET ?`)
+    byCount.set(states.length, st)
+  }
+  return st.all(userId, ...states, limit, offset) as ListRow[]
 }
 
 /** Shops the user has paid food orders at (in service or completed), most ordered from first. */
@@ -290,4 +299,18 @@ export function ordersAnyState(q: Q, ids: number[]) {
   const unique = [...new Set(ids)]
   if (unique.length === 0) return Promise.resolve([])
   return q.selectFrom('orders').select(['id', 'status', 'deleted', 'pay_deadline']).where('id', 'in', unique).execute()
+}
+
+/** Orders the operator side may still move: unpaid, paid and under way, or waiting on a refund decision (shop_state 4). */
+export function activeForDispatch(q: Q) {
+  return q.selectFrom('orders').select(['id', 'user_id', 'type', 'status', 'shop_state'])
+    .where('deleted', '=', 0)
+    .where((eb) => eb.or([eb('status', 'in', [UNPAID, PAID]), eb('shop_state', '=', 4)]))
+    .execute()
+}
+
+/** Changes status and shop state only if the order is still in both of `from`; false otherwise. */
+export async function moveBothStates(q: Q, id: number, from: { status: number; shop_state: number }, set: { status?: number; shop_state?: number }): Promise<boolean> {
+  const r = await q.updateTable('orders').set(set).where('id', '=', id).where('status', '=', from.status).where('shop_state', '=', from.shop_state).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }
