@@ -17,7 +17,7 @@ import { notSignedIn, type Handler, type Reply } from './modules/types'
 import { createServices, type Services } from './services'
 import type { Settings } from './settings'
 import { registerUpload } from './upload/upload'
-import { refusalsAsFail } from './lib/refused'
+import { Refused } from './lib/refused'
 import { withProviderKeys } from './providers/keys'
 import { isStaticMiss, looksLikeFile, RATE_LIMITED, rateLimitedReply, registerGuards, strictLimitFor } from './web/guards'
 import { registerPlaceRoutes } from './providers/place/routes'
@@ -134,7 +134,7 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
       config: strictLimitFor(settings, sharers),
       schema: h?.body && e.method === 'POST' ? { body: h.body } : undefined,
       preValidation: h?.body && e.method === 'POST' ? numberRuleHook(h.body) : undefined,
-      handler: async (req, reply) => {
+      handler: async (req) => {
         if (!h) return { code: 1, msg: '该功能暂未开放', data: null }
         return runHandler(app, h, req, e.method === 'GET' ? { ...(req.query as object) } : req.body)
       },
@@ -186,15 +186,20 @@ export async function runHandler(app: App, h: Handler, req: FastifyRequest, rawB
     if (uid === null || String(v).trim() !== String(uid)) return notSignedIn()
   }
   if (h.auth === 'user' && uid === null) return notSignedIn()
-  // A business refusal thrown by a handler is answered as a failure (its transaction has rolled back).
-  return refusalsAsFail(async () => h.handle({
-    body: bodyIn,
-    user: uid === null ? (null as any) : { id: uid },
-    db: app.db,
-    settings: app.settings,
-    services: app.services,
-    log: req.log,
-    headers: req.headers,
-    ip: req.ip,
-  }))
+  try {
+    return await h.handle({
+      body: bodyIn,
+      user: uid === null ? (null as any) : { id: uid },
+      db: app.db,
+      settings: app.settings,
+      services: app.services,
+      log: req.log,
+      headers: req.headers,
+      ip: req.ip,
+    })
+  } catch (e) {
+    // A business refusal from anywhere in the handler (its transaction has rolled back).
+    if (e instanceof Refused) return { code: e.code, msg: e.message, data: null }
+    throw e
+  }
 }
