@@ -2,6 +2,9 @@
 import { body, isOk, msgOf } from '../request/reply'
 import { isMobile } from '../../contract/phone'
 import type { ScreenContext, Timers } from '../platform/types'
+import { sendGuard, type SendGuard } from './send-guard'
+
+const guards = new WeakMap<object, SendGuard>()
 
 export const CODE_LABEL = '获取验证码'
 export const CODE_SECONDS = 60
@@ -28,18 +31,23 @@ export function startCodeCountdown(timers: Timers, s: CodeState, seconds = CODE_
 }
 
 /** Asks for a code once the screen's own checks have passed; the countdown starts before the reply. */
-export async function requestCode(ctx: Pick<ScreenContext, 'api' | 'ui' | 'timers'>, s: CodeState): Promise<void> {
-  if (!s.codeFlag) return
-  startCodeCountdown(ctx.timers, s)
-  const res = await ctx.api.verification(encodeURIComponent(s.phone))
-  if (isOk(res)) {
-    s.codeFlag = false
-    return
-  }
-  // The server puts the reason in `data`.
-  const d = body(res).data
-  const text = typeof d === 'string' || typeof d === 'number' ? String(d) : msgOf(res)
-  if (text) ctx.ui.toast(text, 1500)
+export function requestCode(ctx: Pick<ScreenContext, 'api' | 'ui' | 'timers'>, s: CodeState): Promise<void> {
+  if (!s.codeFlag) return Promise.resolve()
+  // While one request is on its way a further tap sends nothing.
+  let guard = guards.get(s)
+  if (!guard) guards.set(s, (guard = sendGuard(ctx.timers)))
+  return guard.run(async () => {
+    startCodeCountdown(ctx.timers, s)
+    const res = await ctx.api.verification(encodeURIComponent(s.phone))
+    if (isOk(res)) {
+      s.codeFlag = false
+      return
+    }
+    // The server puts the reason in `data`.
+    const d = body(res).data
+    const text = typeof d === 'string' || typeof d === 'number' ? String(d) : msgOf(res)
+    if (text) ctx.ui.toast(text, 1500)
+  })
 }
 
 /** The code button of the forms that take a mobile number: the number must match before anything is sent. */

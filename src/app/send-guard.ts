@@ -7,13 +7,27 @@ import type { Timers } from '../platform/types'
  */
 export function sendGuard(timers: Timers, ms = 60000) {
   let busy = false
+  /** Starts a send; null while another is on its way. Call the result when done. */
+  function begin(): (() => void) | null {
+    if (busy) return null
+    busy = true
+    const t = timers.setTimeout(() => { busy = false }, ms)
+    return () => { timers.clearTimeout(t); busy = false }
+  }
   return {
-    /** Starts a send; null while another is on its way. Call the result when done. */
-    begin(): (() => void) | null {
-      if (busy) return null
-      busy = true
-      const t = timers.setTimeout(() => { busy = false }, ms)
-      return () => { timers.clearTimeout(t); busy = false }
+    begin,
+    /**
+     * Runs a tap's action unless one is already running; a second tap meanwhile does
+     * nothing. The action may call `hold()` when it leaves the screen (now or after a
+     * delay), so further taps stay ignored instead of acting again.
+     */
+    async run(action: (hold: () => void) => Promise<void> | void): Promise<void> {
+      const done = begin()
+      if (!done) return
+      let held = false
+      try { await action(() => { held = true }) } finally { if (!held) done() }
     },
   }
 }
+
+export type SendGuard = ReturnType<typeof sendGuard>

@@ -2,14 +2,17 @@ import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showSucces
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 import type { Ui } from './types'
+import { toastUi, type ToastApi } from './toast-ui'
 
-const DEFAULT_MS = 1500
+const vantToast: ToastApi = {
+  text: (message, duration) => void showToast({ message, duration, forbidClick: false }),
+  success: (message, duration) => void showSuccessToast({ message, duration }),
+  loading: (message) => void showLoadingToast({ message, duration: 0, forbidClick: true }),
+  close: () => closeToast(),
+}
 
 export const browserUi: Ui = {
-  toast: (text, duration = DEFAULT_MS) => void showToast({ message: text, duration, forbidClick: false }),
-  toastSuccess: (text, duration = DEFAULT_MS) => void showSuccessToast({ message: text, duration }),
+  ...toastUi(vantToast),
   alert: async (text, title) => { await showDialog({ title, message: text, confirmButtonText: '确定', confirmButtonColor: '#12aa9c' }).catch(() => {}) },
   confirm: (text, title = '提示', buttons = {}) => showConfirmDialog({ title, message: text, confirmButtonText: buttons.confirmText ?? '确定', cancelButtonText: buttons.cancelText ?? '取消', confirmButtonColor: '#12aa9c' }).then(() => true, () => false),
-  showLoading: (text = '') => void showLoadingToast({ message: text, duration: 0, forbidClick: true }),
-  hideLoading: () => closeToast(),
 }

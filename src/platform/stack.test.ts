@@ -156,3 +156,22 @@ describe('screen stack', () => {
     expect(await stack.push('/pages/login/login')).toBe(true)
   })
 })
+
+describe('a screen going back', () => {
+  it('goes back once: a second back of the same screen, or one from a screen no longer on top, does nothing', async () => {
+    const { stack, hist } = setup()
+    await stack.relaunch('/pages/index/index?n=home')
+    await stack.push('/packageA/tcFood/tcFood?n=food')
+    await stack.push('/packageA/shopList/shopList?n=list')
+    const list = stack.top()!.model
+    list.handBack('a')
+    list.handBack('b')
+    await stack.idle()
+    expect(stack.entries.map((e) => e.model.state.name)).toEqual(['home', 'food'])
+    expect(hist.filter((h) => h.startsWith('back'))).toEqual(['back 1'])
+    // The food screen is on top now; its own back still works.
+    stack.top()!.model.handBack('c')
+    await stack.idle()
+    expect(stack.entries.map((e) => e.model.state.name)).toEqual(['home'])
+  })
+})

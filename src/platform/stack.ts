@@ -129,9 +129,14 @@ export function createStack(deps: StackDeps) {
     if (t) void safe(() => t.model.onShow?.())
   }
 
-  /** Back one screen; on a root screen the app is left. */
-  function back() {
+  /**
+   * Back one screen; on a root screen the app is left. A screen's own back
+   * (`from`) counts only while that screen is on top: a second tap or a late
+   * timer must not take the user back past it.
+   */
+  function back(from?: number) {
     return serial(async () => {
+      if (from !== undefined && top()?.key !== from) return
       if (entries.length <= 1) {
         log.quits++
         if (deps.history) deps.history.quit()
@@ -172,7 +177,7 @@ export function createStack(deps: StackDeps) {
       push: (u) => void push(u),
       redirect: (u) => void redirect(u),
       relaunch: (u) => void relaunch(u),
-      back: () => void back(),
+      back: () => void back(key),
       below() {
         const i = entries.findIndex((e) => e.key === key)
         return i > 0 ? entries[i - 1]!.model.state : null
@@ -191,7 +196,11 @@ export function createStack(deps: StackDeps) {
     back,
     /** Settles once every queued navigation has run. */
     idle: () => serial(async () => {}),
-    reachBottom() { const t = top(); if (t) void safe(() => t.model.onReachBottom?.()) },
+    /** The user scrolled screen `key` (the top one when absent) to its end. */
+    reachBottom(key?: number) {
+      const t = top()
+      if (t && (key === undefined || t.key === key)) void safe(() => t.model.onReachBottom?.())
+    },
   }
 }
 

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { body, isOk, msgOf } from '../../request/reply'
+import { sendGuard } from '../../app/send-guard'
 import { commitPlace, placeBar, placeBarState } from '../../components/place-search'
 import type { SavedAddress } from '../../components/address-card'
 import type { PlaceSuggestion, ScreenContext } from '../../platform/types'
@@ -7,15 +8,20 @@ import type { PlaceSuggestion, ScreenContext } from '../../platform/types'
 export default function xuanzeAddress(ctx: ScreenContext) {
   const state = reactive({ ...placeBarState(), addressList: [] as SavedAddress[] })
   const { onInput, gotoCity, chooseOnMap } = placeBar(ctx, state, chooseTip)
+  // Every choice here goes back; the first tap is the one that counts.
+  const guard = sendGuard(ctx.timers)
 
   /** Returns at once; the area arrives later, and a failure toasts over whatever is then on show. */
-  async function chooseTip(tip: PlaceSuggestion) {
-    commitPlace(ctx, tip)
-    const pending = ctx.api.areaIds({ areaCode: tip.adcode ?? '' })
-    ctx.nav.back()
-    const res = await pending
-    if (isOk(res)) ctx.store.commit('SET_AREAID', body(res).data?.areaId)
-    else ctx.ui.toast(msgOf(res))
+  function chooseTip(tip: PlaceSuggestion) {
+    return guard.run(async (hold) => {
+      hold()
+      commitPlace(ctx, tip)
+      const pending = ctx.api.areaIds({ areaCode: tip.adcode ?? '' })
+      ctx.nav.back()
+      const res = await pending
+      if (isOk(res)) ctx.store.commit('SET_AREAID', body(res).data?.areaId)
+      else ctx.ui.toast(msgOf(res))
+    })
   }
 
   return {
@@ -36,11 +42,14 @@ export default function xuanzeAddress(ctx: ScreenContext) {
     chooseTip,
     chooseOnMap,
     chooseAddress(a: SavedAddress) {
-      ctx.store.commit('SET_AREAID', a.areaId)
-      ctx.store.commit('SET_CITY', a.address)
-      ctx.store.commit('SET_LOT', a.jingdu)
-      ctx.store.commit('SET_LAT', a.weidu)
-      ctx.nav.back()
+      return guard.run((hold) => {
+        hold()
+        ctx.store.commit('SET_AREAID', a.areaId)
+        ctx.store.commit('SET_CITY', a.address)
+        ctx.store.commit('SET_LOT', a.jingdu)
+        ctx.store.commit('SET_LAT', a.weidu)
+        ctx.nav.back()
+      })
     },
   }
 }

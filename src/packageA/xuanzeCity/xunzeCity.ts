@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { body, isOk } from '../../request/reply'
+import { sendGuard } from '../../app/send-guard'
 import { AREAS, type AreaRow } from '../../../contract/areas'
 import type { ScreenContext } from '../../platform/types'
 
@@ -65,6 +66,7 @@ export default function xunzeCity(ctx: ScreenContext) {
     scrollTop: 0,
   })
   let measured = false
+  const guard = sendGuard(ctx.timers)
 
   async function locate() {
     const pos = await ctx.device.getLocation({ type: 'wgs84', geocode: true })
@@ -111,16 +113,19 @@ export default function xunzeCity(ctx: ScreenContext) {
     relocate() {
       void locate()
     },
-    async chooseCity(a: CityArea) {
-      ctx.store.commit('SET_AREAID', a.areaId)
-      ctx.store.commit('SET_CITY', a.areaName)
-      const res = await ctx.api.areajingweidu({ areaId: a.areaId })
-      if (!isOk(res)) return
-      const data = body(res).data
-      if (!Array.isArray(data) || data.length < 2) return
-      ctx.store.commit('SET_LOT', data[0])
-      ctx.store.commit('SET_LAT', data[1])
-      ctx.nav.back()
+    chooseCity(a: CityArea) {
+      return guard.run(async (hold) => {
+        ctx.store.commit('SET_AREAID', a.areaId)
+        ctx.store.commit('SET_CITY', a.areaName)
+        const res = await ctx.api.areajingweidu({ areaId: a.areaId })
+        if (!isOk(res)) return
+        const data = body(res).data
+        if (!Array.isArray(data) || data.length < 2) return
+        ctx.store.commit('SET_LOT', data[0])
+        ctx.store.commit('SET_LAT', data[1])
+        hold()
+        ctx.nav.back()
+      })
     },
   }
 }

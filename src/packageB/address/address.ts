@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { body, isOk, msgOf } from '../../request/reply'
 import { isMobile } from '../../../contract/phone'
+import { sendGuard } from '../../app/send-guard'
 import type { ScreenContext } from '../../platform/types'
 
 type Value = string | number | undefined
@@ -52,7 +53,7 @@ export default function address(ctx: ScreenContext) {
     params: { areaId: '', addressId: '', name: '', phone: '', address: '', address2: '', lat: '', lng: '' } as AddressParams,
     is_default: 1 as number,
   })
-  let busy = false
+  const guard = sendGuard(ctx.timers)
 
   const isEdit = () => !blank(state.params.addressId)
 
@@ -88,24 +89,24 @@ export default function address(ctx: ScreenContext) {
         await ctx.ui.alert(bad)
         return
       }
-      if (busy) return
-      busy = true
-      if (isEdit()) {
-        const res = await ctx.api.addressupdate(requestBody())
-        busy = false
-        if (!isOk(res)) return
-        ctx.ui.toastSuccess(text(body(res).data), 2000)
-        ctx.nav.back()
-        return
-      }
-      const res = await ctx.api.addressadd(requestBody())
-      if (isOk(res)) {
-        ctx.ui.toastSuccess(msgOf(res), 1000)
-        ctx.timers.setTimeout(() => ctx.nav.back(), 1000)
-      } else {
-        busy = false
-        ctx.ui.toast(msgOf(res), 1000)
-      }
+      await guard.run(async (hold) => {
+        if (isEdit()) {
+          const res = await ctx.api.addressupdate(requestBody())
+          if (!isOk(res)) return
+          hold()
+          ctx.ui.toastSuccess(text(body(res).data), 2000)
+          ctx.nav.back()
+          return
+        }
+        const res = await ctx.api.addressadd(requestBody())
+        if (isOk(res)) {
+          hold()
+          ctx.ui.toastSuccess(msgOf(res), 1000)
+          ctx.timers.setTimeout(() => ctx.nav.back(), 1000)
+        } else {
+          ctx.ui.toast(msgOf(res), 1000)
+        }
+      })
     },
   }
 }

@@ -61,13 +61,16 @@ describe('address list', () => {
     expect(t.nav.log).toEqual([{ kind: 'push', url: '/pages/login/login' }])
   })
 
-  it('choosing the same address twice flips regular twice, back to its first value', async () => {
+  it('a second tap on an address, before or after the reply, sends once and goes back once', async () => {
     const t = await openScreen(addressList, { below: {}, store: { userId: '1' }, replies: { addresslist: [listed(addr(3, { regular: '1' }))], defaultaddress: [done, done] } })
     const a = t.state.addressList[0]!
+    const first = t.model.chooseAddress(a)
     await t.model.chooseAddress(a)
+    await first
     await t.model.chooseAddress(a)
-    expect(t.calls.filter((c) => c.name === 'defaultaddress').map((c) => c.body.regular)).toEqual([0, 1])
-    expect(a.regular).toBe(1)
+    expect(t.calls.filter((c) => c.name === 'defaultaddress').map((c) => c.body.regular)).toEqual([0])
+    expect(a.regular).toBe(0)
+    expect(t.nav.log.filter((e) => e.kind === 'back')).toHaveLength(1)
   })
 
   it('the default toggle flips status at once, toasts the reply and reloads', async () => {

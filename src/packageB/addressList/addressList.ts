@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { body, isOk, msgOf } from '../../request/reply'
 import { flip, handedBack, type SavedAddress } from '../../components/address-card'
 import { sameNumber } from '../../app/value'
+import { sendGuard } from '../../app/send-guard'
 import type { ScreenContext } from '../../platform/types'
 
 const notSignedIn = (code: unknown) => code != null && String(code).trim() === '-30'
@@ -16,6 +17,8 @@ export default function addressList(ctx: ScreenContext) {
     type: undefined as string | undefined,
     addressList: [] as SavedAddress[],
   })
+  const chooseGuard = sendGuard(ctx.timers)
+  const defaultGuard = sendGuard(ctx.timers)
 
   async function load() {
     const res = await ctx.api.addresslist({ uid: ctx.store.state.userId })
@@ -34,28 +37,33 @@ export default function addressList(ctx: ScreenContext) {
     },
 
     /** Tap on a summary: record the choice, hand the address to the screen below, go back. */
-    async chooseAddress(item: SavedAddress) {
-      item.regular = flip(item.regular)
-      const res = await ctx.api.defaultaddress({ id: item.id, uid: ctx.store.state.userId, regular: item.regular })
-      // Not signed in: the sign-in screen opens over this one, so nothing is handed back.
-      if (notSignedIn(body(res).code)) return
-      const below = ctx.nav.below()
-      if (below) below[sameNumber(state.type, 1) ? 'qu' : 'song'] = handedBack(item)
-      ctx.nav.back()
+    chooseAddress(item: SavedAddress) {
+      return chooseGuard.run(async (hold) => {
+        item.regular = flip(item.regular)
+        const res = await ctx.api.defaultaddress({ id: item.id, uid: ctx.store.state.userId, regular: item.regular })
+        // Not signed in: the sign-in screen opens over this one, so nothing is handed back.
+        if (notSignedIn(body(res).code)) return
+        const below = ctx.nav.below()
+        if (below) below[sameNumber(state.type, 1) ? 'qu' : 'song'] = handedBack(item)
+        hold()
+        ctx.nav.back()
+      })
     },
 
-    async setDefault(item: SavedAddress) {
-      const was = item.status
-      item.status = flip(item.status)
-      const res = await ctx.api.defaultaddress({ id: item.id, uid: ctx.store.state.userId, status: item.status })
-      if (isOk(res)) {
-        ctx.ui.toastSuccess(msgOf(res), 2000)
-        void load()
-      } else {
-        // The server kept the old flag, so the label goes back to it.
-        item.status = was
-        if (msgOf(res)) ctx.ui.toast(msgOf(res))
-      }
+    setDefault(item: SavedAddress) {
+      return defaultGuard.run(async () => {
+        const was = item.status
+        item.status = flip(item.status)
+        const res = await ctx.api.defaultaddress({ id: item.id, uid: ctx.store.state.userId, status: item.status })
+        if (isOk(res)) {
+          ctx.ui.toastSuccess(msgOf(res), 2000)
+          void load()
+        } else {
+          // The server kept the old flag, so the label goes back to it.
+          item.status = was
+          if (msgOf(res)) ctx.ui.toast(msgOf(res))
+        }
+      })
     },
 
     async delAddress(item: SavedAddress) {

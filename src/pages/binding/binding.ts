@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { CODE_LABEL, requestCodeForMobile } from '../../app/code-countdown'
 import { isMobile } from '../../../contract/phone'
 import { keepSignIn } from '../../app/sign-in'
+import { sendGuard } from '../../app/send-guard'
 import { body, isOk, msgOf } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
@@ -14,6 +15,7 @@ export default function binding(ctx: ScreenContext) {
     /** The account made by WeChat sign-in; not the store's user until the binding succeeds. */
     userId: '',
   })
+  const guard = sendGuard(ctx.timers)
 
   return {
     state,
@@ -34,14 +36,17 @@ export default function binding(ctx: ScreenContext) {
         await ctx.ui.alert('请输入验证码')
         return
       }
-      const res = await ctx.api.wechatphone({ code: state.authCode, phone: state.phone, uid: state.userId })
-      if (isOk(res)) {
-        keepSignIn(ctx, body(res).data, body(res).token)
-        ctx.ui.toast(msgOf(res), 2000)
-        ctx.timers.setTimeout(() => ctx.nav.relaunch('/pages/index/index'), 2000)
-      } else {
-        ctx.ui.toast(msgOf(res), 2000)
-      }
+      await guard.run(async (hold) => {
+        const res = await ctx.api.wechatphone({ code: state.authCode, phone: state.phone, uid: state.userId })
+        if (isOk(res)) {
+          hold()
+          keepSignIn(ctx, body(res).data, body(res).token)
+          ctx.ui.toast(msgOf(res), 2000)
+          ctx.timers.setTimeout(() => ctx.nav.relaunch('/pages/index/index'), 2000)
+        } else {
+          ctx.ui.toast(msgOf(res), 2000)
+        }
+      })
     },
   }
 }

@@ -64,7 +64,7 @@ describe('sign-in screen: code button', () => {
     expect(codeCalls(t)).toHaveLength(2)
   })
 
-  it('two taps before the first reply send two requests and run two countdowns', async () => {
+  it('a second tap before the first reply sends nothing and starts no second countdown', async () => {
     const t = await open({ replies: { verification: [ok(), ok()] } })
     t.state.isXy = true
     t.state.phone = '13812345678'
@@ -72,8 +72,8 @@ describe('sign-in screen: code button', () => {
     const b = t.model.getCode()
     await Promise.all([a, b])
     await flush()
-    expect(codeCalls(t)).toHaveLength(2)
-    expect(t.timers.pending()).toBe(2)
+    expect(codeCalls(t)).toHaveLength(1)
+    expect(t.timers.pending()).toBe(1)
   })
 
   it('a refused request shows the reply data for 1500 ms; the countdown goes on and the button stays open', async () => {

@@ -3,6 +3,7 @@ import { CODE_LABEL, requestCode } from '../../app/code-countdown'
 import { keepSignIn, keepToken } from '../../app/sign-in'
 import { body, isOk, msgOf } from '../../request/reply'
 import { sameNumber } from '../../app/value'
+import { sendGuard } from '../../app/send-guard'
 import type { ScreenContext } from '../../platform/types'
 
 
@@ -19,6 +20,7 @@ export default function login(ctx: ScreenContext) {
   })
 
   function home() { ctx.nav.relaunch('/pages/index/index') }
+  const loginGuard = sendGuard(ctx.timers)
 
   async function loadWechatShow() {
     const res = await ctx.api.wechatshow()
@@ -51,14 +53,17 @@ export default function login(ctx: ScreenContext) {
     },
 
     // The agreement is not asked for here: only the code request and WeChat need it.
-    async login() {
-      const res = await ctx.api.login({ phone: state.phone, code: state.password, cid: state.clientid })
-      if (isOk(res)) {
-        keepSignIn(ctx, body(res).data, body(res).token)
-        home()
-      } else {
-        ctx.ui.toast(msgOf(res), 2000)
-      }
+    login() {
+      return loginGuard.run(async (hold) => {
+        const res = await ctx.api.login({ phone: state.phone, code: state.password, cid: state.clientid })
+        if (isOk(res)) {
+          hold()
+          keepSignIn(ctx, body(res).data, body(res).token)
+          home()
+        } else {
+          ctx.ui.toast(msgOf(res), 2000)
+        }
+      })
     },
 
     async wxLogin() {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { body, isOk, msgOf } from '../../request/reply'
 import { sameNumber } from '../../app/value'
+import { sendGuard } from '../../app/send-guard'
 import type { ScreenContext } from '../../platform/types'
 
 const SIX_DIGITS = /^\d{6}$/
@@ -21,6 +22,7 @@ export default function setPassword(ctx: ScreenContext) {
     hasPassword: false,
     password0: '',
   })
+  const guard = sendGuard(ctx.timers)
 
   async function loadHasPassword() {
     if (!ctx.store.state.userId) return
@@ -34,22 +36,25 @@ export default function setPassword(ctx: ScreenContext) {
     state,
     onLoad() { void loadHasPassword() },
 
-    async submit() {
-      const problem = payPasswordProblem(state)
-      if (problem) {
-        ctx.ui.toast(problem)
-        return
-      }
-      const req: Record<string, string> = { uid: ctx.store.state.userId, password: state.password1 }
-      if (state.hasPassword) req.oldPassword = state.password0
-      const res = await ctx.api.paypasswordadd(req)
-      if (isOk(res)) {
-        ctx.ui.toast(msgOf(res))
-        ctx.timers.setTimeout(() => ctx.nav.back(), 1000)
-      } else if (msgOf(res) && String(body(res).code).trim() !== '-30') {
-        // A wrong old password must be told, not swallowed; -30 opens the sign-in screen instead.
-        ctx.ui.toast(msgOf(res))
-      }
+    submit() {
+      return guard.run(async (hold) => {
+        const problem = payPasswordProblem(state)
+        if (problem) {
+          ctx.ui.toast(problem)
+          return
+        }
+        const req: Record<string, string> = { uid: ctx.store.state.userId, password: state.password1 }
+        if (state.hasPassword) req.oldPassword = state.password0
+        const res = await ctx.api.paypasswordadd(req)
+        if (isOk(res)) {
+          hold()
+          ctx.ui.toast(msgOf(res))
+          ctx.timers.setTimeout(() => ctx.nav.back(), 1000)
+        } else if (msgOf(res) && String(body(res).code).trim() !== '-30') {
+          // A wrong old password must be told, not swallowed; -30 opens the sign-in screen instead.
+          ctx.ui.toast(msgOf(res))
+        }
+      })
     },
   }
 }

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { CODE_LABEL, requestCodeForMobile } from '../../app/code-countdown'
 import { isMobile } from '../../../contract/phone'
 import { isOk, msgOf } from '../../request/reply'
+import { sendGuard } from '../../app/send-guard'
 import type { ScreenContext } from '../../platform/types'
 
 /** The first failed check of the reset form, in the order the user is told. */
@@ -21,6 +22,7 @@ export default function wjPassword(ctx: ScreenContext) {
     codeFlag: true,
     codeTime: CODE_LABEL as string | number,
   })
+  const guard = sendGuard(ctx.timers)
 
   return {
     state,
@@ -29,19 +31,23 @@ export default function wjPassword(ctx: ScreenContext) {
       return requestCodeForMobile(ctx, state)
     },
 
-    async resetPassword() {
-      const problem = resetProblem(state)
-      if (problem) {
-        await ctx.ui.alert(problem)
-        return
-      }
-      const res = await ctx.api.updatepwd({ phone: state.phone, password: state.password, code: state.authCode })
-      if (isOk(res)) {
-        ctx.ui.toastSuccess(msgOf(res), 2000)
-        ctx.timers.setTimeout(() => ctx.nav.back(), 2000)
-      } else {
-        ctx.ui.toast(msgOf(res))
-      }
+    resetPassword() {
+      return guard.run(async (hold) => {
+        const problem = resetProblem(state)
+        if (problem) {
+          await ctx.ui.alert(problem)
+          return
+        }
+        const res = await ctx.api.updatepwd({ phone: state.phone, password: state.password, code: state.authCode })
+        if (isOk(res)) {
+          // The code is spent; a tap during the wait would only be refused.
+          hold()
+          ctx.ui.toastSuccess(msgOf(res), 2000)
+          ctx.timers.setTimeout(() => ctx.nav.back(), 2000)
+        } else {
+          ctx.ui.toast(msgOf(res))
+        }
+      })
     },
   }
 }
