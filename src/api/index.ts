@@ -5,7 +5,8 @@ import type { HttpResponse, RequestFns } from '../request/index'
 /** An endpoint function: its argument is typed from the contract's body schema of that endpoint. */
 export type EndpointFn<N extends EndpointName = EndpointName> = N extends 'verification'
   ? (phone?: string) => Promise<HttpResponse>
-  : {} extends BodyOf<N>
+  : // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- "every field optional" test
+    {} extends BodyOf<N>
     ? (arg?: BodyOf<N>) => Promise<HttpResponse>
     : (arg: BodyOf<N>) => Promise<HttpResponse>
 export type Api = { [N in EndpointName]: EndpointFn<N> }
