@@ -337,3 +337,27 @@ describe('reviews', () => {
     expect((await send(other.token, { orderId: done, shop: [{ shopId: 1, shopScore: 5 }] })).body).toMatchObject({ code: 1, msg: '订单不存在' })
   })
 })
+
+describe('the order list as orders move', () => {
+  it('"待评价" lists completed orders waiting for a review first; a reviewed one stays, after them', async () => {
+    const u = await user()
+    const old = await order(app.db, u.id, { status: 2, shop_state: 3 })
+    const reviewed = await order(app.db, u.id, { status: 2, shop_state: 3, evaluation: 1 })
+    const recent = await order(app.db, u.id, { status: 2, shop_state: 3 })
+    const r = await call(app, 'order/orderlist', { status: 2, page: 1, limit: 10 }, u.token)
+    expect(r.body.data.map((o: any) => [o.id, o.statuss])).toEqual([[recent, '去评价'], [old, '去评价'], [reviewed, '已评价']])
+  })
+
+  it.each([
+    [{ status: 3, shop_state: 5 }, '已退款', '已退款'],
+    [{ status: 3, shop_state: 6, pay_method: 0, paid_at: null }, '已关闭', '已关闭'],
+    [{ status: 3, shop_state: 7 }, '商家已拒单', '已退款'],
+    [{ status: 1, shop_state: 4 }, '退款中', '退款中'],
+  ])('an order in %j reads "%s" with the button "%s"', async (over, words, caption) => {
+    const u = await user()
+    await order(app.db, u.id, over)
+    const r = await call(app, 'order/orderlist', { status: 1, page: 1, limit: 10 }, u.token)
+    expect(r.body.data.map((o: any) => [o.ordertype, o.statuss])).toEqual([[words, caption]])
+  })
+})
+

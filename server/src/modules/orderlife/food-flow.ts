@@ -4,9 +4,8 @@
 // shop accepts in time is refunded; a refund request is agreed after a while.
 import type { Flow, FlowAction, StepContext } from '../../dispatcher/dispatcher'
 import type { Q } from '../../dispatcher/repository'
-import { releaseOrderCoupon } from '../checkout/coupons'
 import * as life from './repository'
-import { creditWallet, orderById, ordersPort, returnCoupon, shopById, type OrderRow } from './others'
+import { creditWallet, orderById, ordersPort, releaseUnpaidCoupon, returnCoupon, shopById, type OrderRow } from './others'
 import { pathBetween } from './rules'
 
 export interface LifeSettings {
@@ -39,7 +38,7 @@ export const CLOSED_UNPAID = 6
 /** The end of the window in which the shop must accept a paid order. */
 export const backmoneyDeadline = (o: Pick<OrderRow, 'paid_at'>, s: LifeSettings) => (o.paid_at ?? 0) + s.backmoneySeconds * 1000
 
-const refundTitle = (o: OrderRow) => '外卖订单退款'
+const refundTitle = (_o: OrderRow) => '外卖订单退款'
 
 /**
  * Returns an order's money to where it came from, once (the refund row is the
@@ -145,7 +144,7 @@ export function foodFlow(settings: () => LifeSettings): Flow {
     },
     actions: {
       expire: act([[0, 0]], async (c) => {
-        await releaseOrderCoupon(c.q, c.order.id)
+        await releaseUnpaidCoupon(c.q, (await orderById(c.q, c.order.id))!)
         await c.move({ status: 3, shop_state: CLOSED_UNPAID }, { title: '订单超时未支付，已自动关闭', who: 'system' })
       }),
       accept: act([[1, 0]], (c) => c.move({ shop_state: 1 }, { title: '商家已接单，正在备餐', who: 'shop' })),

@@ -14,6 +14,7 @@ import { defineHandler, ok, type Handlers, type HandlerContext } from '../types'
 import { backmoneyDeadline, isFood, type LifeSettings } from './food-flow'
 import * as life from './repository'
 import * as others from './others'
+import { reviewSourceFor } from './review-sources'
 import { maskName, payMethodText, refundReason, refundRefusal, reviewRefusal, RIDER_OPTIONS, secondsUntil } from './rules'
 
 /** What this area finds on the services: the dispatcher, its clock and the speeds. */
@@ -59,7 +60,7 @@ export const orderLifeHandlers: Handlers = {
       const fetcher = riders[0]
       const deliverer = carriers[1] ? riders[1] : undefined
       const extra = (() => { try { const v = JSON.parse(o.extra); return v && typeof v === 'object' && !Array.isArray(v) ? v : {} } catch { return {} } })()
-      const sendMinutes = Number(extra.send_time ?? 30) || 30
+      const sendMinutes = Number(shop?.send_time ?? extra.send_time ?? 30) || 30
       const step = (who: string) => (latest[who] ? { title: latest[who]!.title } : '')
       const riderStep = latest.rider ? { title: latest.rider.title } : ''
       const goods = lines.map((l) => ({ src: l.img, goodname: l.name + (l.spec_text ? '(' + l.spec_text + ')' : ''), money: yuan(l.price), num: l.number, number: l.number }))
@@ -195,11 +196,10 @@ export const orderLifeHandlers: Handlers = {
       if (o.status !== 2) throw new Refused('订单完成后才能评价')
       if (o.evaluation) throw new Refused('该订单已评价')
       const offer = await reviewOffer(c.db.k, o)
-      const riders = await Promise.all(offer.riderIds.map((id) => life.riderById(c.db.k, id)))
       const shop = o.shop_id ? await others.shopById(c.db.k, o.shop_id) : undefined
       return ok({
-        riderlist: riders.filter(Boolean).map((r) => ({
-          riders_id: r!.id, name: r!.name, headerimgurl: r!.headerimgurl, cur: -1, curname: '', text: '', imglist: [],
+        riderlist: offer.people.map((r) => ({
+          riders_id: r.id, name: r.name, headerimgurl: r.headerimgurl, cur: -1, curname: '', text: '', imglist: [],
           list: offer.riderScoring === 'options'
             ? RIDER_OPTIONS.map((opt, i) => ({
               title: opt.title, score: opt.score, checked: false,
@@ -236,7 +236,8 @@ export const orderLifeHandlers: Handlers = {
           ...riders.map((r) => ({ order_id: o.id, user_id: c.user.id, target: 'rider' as const, target_id: r.riderId, score: r.ridersScore, text: r.text, tags: r.riderstitle, imgs: r.img, created_at: now })),
           ...shops.map((s) => ({ order_id: o.id, user_id: c.user.id, target: 'shop' as const, target_id: s.shopId, score: s.shopScore, text: s.text, tags: '', imgs: s.img, created_at: now })),
         ])
-        for (const r of riders) await life.addRiderScore(q, r.riderId, r.ridersScore)
+        const source = reviewSourceFor(o.type)
+        for (const r of riders) await source.rate(q, r.riderId, r.ridersScore)
         const u = await others.userFacts(q, c.user.id)
         for (const s of shops) {
           await others.addShopComment(q, {
@@ -250,12 +251,12 @@ export const orderLifeHandlers: Handlers = {
   }),
 }
 
-/** Who may be rated on an order: its riders, and its shop on the order review. */
+/** Who may be rated on an order: its riders (or workers), and its shop on the order review. */
 async function reviewOffer(q: Q, o: others.OrderRow) {
-  const carriers = await life.carriersOf(q, o.id)
-  const riderIds = [...new Set(carriers.map((k) => k.rider_id))]
+  const people = await reviewSourceFor(o.type).people(q, o)
+  // Errands and type-6 home services are reviewed by stars on the service review.
   const service = o.type === 3 || o.type === 6
-  return { riderScoring: service ? 'stars' as const : 'options' as const, riderIds, shopIds: !service && o.shop_id ? [o.shop_id] : [] }
+  return { riderScoring: service ? 'stars' as const : 'options' as const, people, riderIds: people.map((p) => p.id), shopIds: !service && o.shop_id ? [o.shop_id] : [] }
 }
 
 /** Addresses our upload server hands out: "<upload base>/uploads/<name>.<ext>". */
