@@ -6,7 +6,7 @@ import { endpointBodies } from '../../contract/schemas/index'
 import { modules } from '../src/modules/registry'
 
 it('every contract body is an endpoint of the catalogue and the very schema its handler uses', () => {
-  const names = new Set(catalogue.map((e) => e.name))
+  const names = new Set<string>(catalogue.map((e) => e.name))
   const handlers = new Map(modules.flatMap((m) => Object.entries(m.handlers)))
   const contractSchemas = new Set<unknown>(Object.values(endpointBodies))
   const problems: string[] = []
