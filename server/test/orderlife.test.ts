@@ -202,6 +202,23 @@ describe('refunds', () => {
   })
 })
 
+describe('the operator', () => {
+  it('a command left in the database runs at the next tick; one that does not fit the state is refused at once', async () => {
+    app.services.life = { ...defaultLifeSettings, simulate: false }
+    try {
+      const u = await user()
+      const id = await order(app.db, u.id)
+      expect(await app.services.dispatcher.request(id, 'pickup')).toEqual({ ok: false, msg: '订单当前状态不能执行该操作' })
+      expect(await app.services.dispatcher.request(id, 'accept')).toMatchObject({ ok: true })
+      expect(await stateOf(app.db, id)).toMatchObject({ shop_state: 0 })
+      await app.services.dispatcher.tick()
+      expect(await stateOf(app.db, id)).toMatchObject({ shop_state: 1 })
+      const listed = (await app.services.dispatcher.waiting()).find((o) => o.id === id)
+      expect(listed?.commands).toEqual(['pickup', 'deliver', 'complete'])
+    } finally { app.services.life = { ...defaultLifeSettings, refuseShops: [2] } }
+  })
+})
+
 describe('hurrying the shop', () => {
   it('only for an order on its way, at most once a minute', async () => {
     const u = await user()

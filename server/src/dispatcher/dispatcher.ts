@@ -233,7 +233,9 @@ export function createDispatcher(opts: DispatcherOptions) {
     async request(orderId: number, op: string): Promise<OperateResult> {
       const o = await orders.get(db.k, orderId)
       if (!o) return { ok: false, msg: '订单不存在' }
-      if (!(await operatorAction(orderId, op))) return { ok: false, msg: '该订单没有这个操作' }
+      const name = await operatorAction(orderId, op)
+      if (!name) return { ok: false, msg: '该订单没有这个操作' }
+      if (!flowOf(o.type)!.actions[name]!.from.some(([s, ss]) => s === o.status && ss === o.shop_state)) return { ok: false, msg: '订单当前状态不能执行该操作' }
       await work.putWork(db.k, orderId, OP + op, clock.now(), stateKey(o))
       return { ok: true, msg: '已交给调度执行' }
     },
