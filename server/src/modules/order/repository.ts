@@ -157,13 +157,12 @@ const orderColumns = [
   'paid_at', 'pay_deadline', 'evaluation', 'batch', 'extra', 'created_at', 'deleted',
 ] as const
 
-export type OrderRow = Awaited<ReturnType<typeof byIdQuery>>[number]
-const byIdQuery = (q: Q, id: number) => q.selectFrom('orders').select(orderColumns).where('id', '=', id).execute()
-
 /** Any order by id (for the operator side). */
-export async function orderById(q: Q, id: number): Promise<OrderRow | undefined> {
+export function orderById(q: Q, id: number) {
   return q.selectFrom('orders').select(orderColumns).where('id', '=', id).executeTakeFirst()
 }
+
+export type OrderRow = NonNullable<Awaited<ReturnType<typeof orderById>>>
 
 /** The order if it is this user's and not deleted. */
 export async function ownOrder(q: Q, userId: number, id: number): Promise<OrderRow | undefined> {
