@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
-import { noticeTime } from '../src/modules/content/content'
+import { noticeTime } from '../src/modules/content/handlers'
 import { call, freshApp } from './helper'
 
 let app: App

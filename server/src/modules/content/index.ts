@@ -1,0 +1,7 @@
+// Articles, help pages, agreements and system notices.
+import type { Module } from '../types'
+import { contentHandlers } from './handlers'
+import { contentMigrations } from './repository'
+import { seedContent } from './seed'
+
+export const contentModule: Module = { name: 'content', handlers: contentHandlers, migrations: contentMigrations, seed: seedContent }
