@@ -7,6 +7,7 @@ import { sameNumber } from '../app/value'
 import { body, isOk, msgOf } from '../request/reply'
 import { pictureList } from './picture-list'
 import type { ScreenContext } from '../platform/types'
+import type { BodyOf } from '../../contract/schemas/index'
 
 export const STAR_LABELS = ['极差', '差', '一般', '好', '很好'] as const
 
@@ -77,14 +78,14 @@ export function reviewScreen(ctx: ScreenContext, kind: ReviewKind) {
     },
     async submit() {
       const tags = state.pingxuan.filter((t) => t.checked).map((t) => t.title).join(',')
-      const riders: Record<string, unknown>[] = []
+      const riders: NonNullable<BodyOf<'ordercommentsadd'>['riders']> = []
       for (const r of state.riderlist) {
         if (sameNumber(r.cur, -1)) { ctx.ui.toast('请打分'); return }
-        const item: Record<string, unknown> = { riderId: r.riders_id, ridersScore: r.cur, text: r.text ?? '', riderstitle: kind === 'order' ? tags : '' }
+        const item: NonNullable<BodyOf<'ordercommentsadd'>['riders']>[number] = { riderId: r.riders_id, ridersScore: r.cur, text: r.text ?? '', riderstitle: kind === 'order' ? tags : '' }
         if (kind === 'service') item.img = r.imglist ?? []
         riders.push(item)
       }
-      const shop: Record<string, unknown>[] = []
+      const shop: NonNullable<BodyOf<'ordercommentsadd'>['shop']> = []
       for (const s of state.shoplist) {
         if (sameNumber(s.cur, 0)) { ctx.ui.toast('请打分'); return }
         shop.push({ shopId: s.shop_id, shopScore: s.cur, text: s.texts ?? '', img: s.imglist ?? [] })

@@ -4,6 +4,7 @@ import { sendGuard } from '../../app/send-guard'
 import { sameNumber } from '../../app/value'
 import { body, isOk, msgOf } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
+import type { BodyOf } from '../../../contract/schemas/index'
 
 /** The seven pick-up slots. */
 export const SLOTS = ['9:00-10:00', '10:00-12:00', '12:00-14:00', '14:00-16:00', '16:00-18:00', '18:00-20:00', '20:00-22:00'] as const
@@ -83,7 +84,7 @@ export default function confirmOrder2(ctx: ScreenContext) {
     if (isOk(res)) state.daodian = body(res).data ?? {}
   }
 
-  async function prepay(req: Record<string, unknown>) {
+  async function prepay(req: BodyOf<'laundryyuzhifu'>) {
     const done = payGuard.begin()
     if (!done) return
     const res = await ctx.api.laundryyuzhifu(req)

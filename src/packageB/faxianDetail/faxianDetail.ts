@@ -33,7 +33,7 @@ export default function faxianDetail(ctx: ScreenContext) {
 
   async function getComments(append: boolean) {
     const gen = generation
-    const res = await ctx.api.findcomments({ page: state.page, limit: LIMIT, id: state.content.id })
+    const res = await ctx.api.findcomments({ page: state.page, limit: LIMIT, id: state.content.id ?? state.id })
     if (gen !== generation || !isOk(res)) return
     const data = body(res).data
     const list = Array.isArray(data) ? data : []
@@ -67,7 +67,7 @@ export default function faxianDetail(ctx: ScreenContext) {
     },
     /** A tap on "点赞:": likes or takes the like back; the server's count is shown after. */
     async dianzan() {
-      await ctx.api.findgiven({ id: state.content.id, userId: ctx.store.state.userId })
+      await ctx.api.findgiven({ id: state.content.id ?? state.id, userId: ctx.store.state.userId })
       await getInfor()
     },
     async send() {
@@ -75,7 +75,7 @@ export default function faxianDetail(ctx: ScreenContext) {
         if (await ctx.ui.confirm('您还没有登录，是否登录？', '')) ctx.nav.relaunch(LOGIN)
         return
       }
-      const res = await ctx.api.findcommentsadd({ userId: ctx.store.state.userId, pid: 0, title: state.text, id: state.content.id })
+      const res = await ctx.api.findcommentsadd({ userId: ctx.store.state.userId, pid: 0, title: state.text, id: state.content.id ?? state.id })
       if (!isOk(res)) return
       ctx.ui.toast(msgOf(res), 1000)
       ctx.timers.setTimeout(() => { void getInfor() }, 1000)

@@ -2,6 +2,7 @@
 // under `cartList`. Every rule is a pure function over the list of lines; sums
 // are done in whole fen, so no amount carries a floating-point tail.
 import { fenOf as toFen, toYuan } from '../../../contract/money'
+import type { BodyOf } from '../../../contract/schemas/index'
 import { sameNumber } from '../../app/value'
 
 /** The catalogue (fenleiDetail) and the activity goods list (laundry) differ in a few rules. */
@@ -129,7 +130,7 @@ export function readStored(v: unknown): BasketLine[] {
 }
 
 /** The `laundryorder` request for the basket, in each screen's own fields. */
-export function orderRequest(basket: BasketLine[], mode: BasketMode, userId: string): Record<string, unknown> {
+export function orderRequest(basket: BasketLine[], mode: BasketMode, userId: string): BodyOf<'laundryorder'> {
   const money = twoDecimals(totalFen(basket))
   const number = pieces(basket)
   if (mode === 'catalogue') {

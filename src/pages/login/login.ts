@@ -75,7 +75,7 @@ export default function login(ctx: ScreenContext) {
       if (!providers.includes('weixin')) return
       const signIn = await ctx.device.oauthLogin('weixin')
       if (!signIn) return
-      const profile = (signIn.userInfo ?? {}) as Record<string, unknown>
+      const profile = (signIn.userInfo ?? {}) as Record<string, string | number | undefined>
       // The server knows the user from the one-time code; the ids beside it are only what the profile says.
       const res = await ctx.api.wechatlogin({
         nickName: profile.nickName, avatarUrl: profile.avatarUrl, gender: profile.gender,
