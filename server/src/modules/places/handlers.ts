@@ -1,0 +1,164 @@
+// Endpoints of the service areas (by id or area code) and of the user's address book.
+import { Type } from '@sinclair/typebox'
+import { isMobile } from '../../../../contract/phone'
+import { Body, Id, Lat, Lng, Phone, Text } from '../../../../contract/schema'
+import { Refused } from '../../lib/refused'
+import * as areas from '../index/repository'
+import { ok, type HandlerContext, type Handlers } from '../types'
+import * as book from './repository'
+import { currentAddress, listAddresses, ownAddress, toRecord } from './repository'
+
+/** Enough for any household; keeps one account from filling the table. */
+export const MAX_ADDRESSES = 50
+
+const Flag = Type.Integer({ minimum: 0, maximum: 1 })
+
+const AddressFields = {
+  // The form sends an empty text while no area is known yet.
+  areaId: Type.Optional(Type.Union([Type.Literal(''), Id])),
+  address: Type.Optional(Text(200)),
+  name: Type.Optional(Text(50)),
+  phone: Type.Optional(Phone),
+  status: Type.Optional(Flag),
+  lat: Type.Optional(Lat),
+  lng: Type.Optional(Lng),
+}
+
+interface AddressInput { areaId?: number | ''; address?: string; name?: string; phone?: string; status?: number; lat?: number; lng?: number }
+
+/** Checks the fields that are present (all of them when adding); returns a message for the first bad one. */
+function checkFields(b: AddressInput, adding: boolean): string | null {
+  const has = (v: unknown) => adding || v !== undefined
+  if (has(b.name) && !b.name?.trim()) return '请输入姓名'
+  if (has(b.phone) && !b.phone?.trim()) return '电话不能为空'
+  if (has(b.phone) && !isMobile(b.phone!.trim())) return '请输入正确的手机号码'
+  if (has(b.address) && !b.address?.trim()) return '地址不能为空'
+  if ((b.lat === undefined) !== (b.lng === undefined)) return '请选择地址'
+  if (adding && (b.lat === undefined || (b.lat === 0 && b.lng === 0))) return '请选择地址'
+  return null
+}
+
+/** The area of an address: the one named, else the area nearest to its position. */
+async function areaFor(c: HandlerContext, areaId: number | '' | undefined, lng: number, lat: number): Promise<number | null> {
+  if (areaId !== undefined && areaId !== '' && areaId !== 0) {
+    const row = await areas.areaById(c.db.k, areaId)
+    return row ? row.id : null
+  }
+  return c.services.place.reverseGeocode(lng, lat)?.areaId ?? null
+}
+
+export const placesHandlers: Handlers = {
+  areajingweidu: {
+    body: Body({ areaId: Id }),
+    async handle({ db, body }) {
+      const row = await areas.areaById(db.k, body.areaId)
+      if (!row) throw new Refused('该区域暂未开通服务')
+      return ok([row.lng, row.lat])
+    },
+  },
+  areaIds: {
+    body: Body({ areaCode: Text(20) }),
+    async handle({ db, body }) {
+      const code = String(body.areaCode ?? '').trim()
+      if (!code) throw new Refused('未能识别该地址所在的区域')
+      const row = await areas.areaByCode(db.k, code)
+      if (!row) throw new Refused('该地址所在区域暂未开通服务')
+      return ok({ areaId: row.id, areaName: row.area_name })
+    },
+  },
+  addresslist: {
+    auth: 'user',
+    async handle({ db, user }) {
+      const rows = await listAddresses(db.k, user.id)
+      return ok(rows.map(toRecord))
+    },
+  },
+  addresslists: {
+    auth: 'user',
+    async handle({ db, user }) {
+      const a = await currentAddress(db, user.id)
+      return a ? ok(a) : ok(null, '暂无收货地址')
+    },
+  },
+  addressadd: {
+    auth: 'user',
+    body: Body(AddressFields),
+    async handle(c) {
+      const b = c.body as AddressInput
+      const bad = checkFields(b, true)
+      if (bad) throw new Refused(bad)
+      const areaId = await areaFor(c, b.areaId, b.lng!, b.lat!)
+      if (areaId === null) throw new Refused('该地址所在区域暂未开通服务')
+      const uid = c.user.id
+      await c.db.k.transaction().execute(async (trx) => {
+        if ((await book.countOf(trx, uid)) >= MAX_ADDRESSES) throw new Refused(`最多保存${MAX_ADDRESSES}个地址`)
+        const status = b.status === 1 ? 1 : 0
+        if (status === 1) await book.clearDefault(trx, uid)
+        await book.addAddresses(trx, [{
+          user_id: uid, area_id: areaId, name: b.name!.trim(), phone: b.phone!.trim(), address: b.address!.trim(),
+          lng: b.lng!, lat: b.lat!, status, regular: 0, chosen_at: 0, created_at: Date.now(),
+        }])
+      })
+      return ok(null, '添加成功')
+    },
+  },
+  addressupdate: {
+    auth: 'user',
+    body: Body({ id: Id, ...AddressFields }),
+    async handle(c) {
+      const b = c.body as AddressInput & { id: number }
+      const uid = c.user.id
+      const row = await ownAddress(c.db.k, uid, b.id)
+      if (!row) throw new Refused('地址不存在')
+      const bad = checkFields(b, false)
+      if (bad) throw new Refused(bad)
+      const lng = b.lng ?? row.lng
+      const lat = b.lat ?? row.lat
+      // A new position without a named area moves the address to the area found there.
+      let areaId = row.area_id
+      if ((b.areaId !== undefined && b.areaId !== '') || b.lng !== undefined) {
+        const found = await areaFor(c, b.areaId, lng, lat)
+        if (found === null) throw new Refused('该地址所在区域暂未开通服务')
+        areaId = found
+      }
+      await c.db.k.transaction().execute(async (trx) => {
+        if (b.status === 1) await book.clearDefault(trx, uid, row.id)
+        await book.updateOwn(trx, uid, row.id, {
+          area_id: areaId, lng, lat,
+          ...(b.name !== undefined ? { name: b.name.trim() } : {}),
+          ...(b.phone !== undefined ? { phone: b.phone.trim() } : {}),
+          ...(b.address !== undefined ? { address: b.address.trim() } : {}),
+          ...(b.status !== undefined ? { status: b.status } : {}),
+        })
+      })
+      return ok('修改成功', '修改成功')
+    },
+  },
+  addressdel: {
+    auth: 'user',
+    body: Body({ id: Id }),
+    async handle({ db, user, body }) {
+      if (!(await book.deleteOwn(db.k, user.id, body.id))) throw new Refused('地址不存在')
+      return ok(null, '删除成功')
+    },
+  },
+  defaultaddress: {
+    auth: 'user',
+    body: Body({ id: Id, status: Type.Optional(Flag), regular: Type.Optional(Flag) }),
+    async handle({ db, user, body }) {
+      const uid = user.id
+      if (body.status === undefined && body.regular === undefined) throw new Refused('请求参数不正确')
+      const row = await ownAddress(db.k, uid, body.id)
+      if (!row) throw new Refused('地址不存在')
+      await db.k.transaction().execute(async (trx) => {
+        if (body.status === 1) await book.clearDefault(trx, uid, row.id)
+        await book.updateOwn(trx, uid, row.id, {
+          ...(body.status !== undefined ? { status: body.status } : {}),
+          ...(body.regular !== undefined ? { regular: body.regular, chosen_at: Date.now() } : {}),
+        })
+      })
+      if (body.status === undefined) return ok(null, '已选择')
+      return ok(null, body.status === 1 ? '设置成功' : '已取消默认')
+    },
+  },
+}

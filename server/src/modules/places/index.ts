@@ -1,0 +1,7 @@
+// Service areas by id or area code, and the user's address book.
+import type { Module } from '../types'
+import { placesHandlers } from './handlers'
+import { placesMigrations } from './repository'
+import { seedPlaces } from './seed'
+
+export const placesModule: Module = { name: 'places', handlers: placesHandlers, migrations: placesMigrations, seed: seedPlaces }
