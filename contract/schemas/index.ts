@@ -4,7 +4,9 @@
 import type { Static, TSchema } from '@sinclair/typebox'
 import type { EndpointName } from '../catalogue'
 import * as accounts from './accounts'
+import * as content from './content'
 import * as discover from './discover'
+import * as home from './home'
 import * as laundry from './laundry'
 import * as orderlife from './orderlife'
 import * as wallet from './wallet'
@@ -46,6 +48,11 @@ export const endpointBodies = {
   orderprocesslist: orderlife.ProgressBody,
   ordercommentlist: orderlife.OrderIdBody,
   ordercommentsadd: orderlife.ReviewBody,
+  laundrycontent: content.ArticleBody,
+  systeam: content.HelpPageBody,
+  zhuceagreement: content.AgreementBody,
+  areaId: home.AreaByNameBody,
+  indexshop: home.IndexShopBody,
 } satisfies Partial<Record<EndpointName, TSchema>>
 
 export type EndpointBodies = typeof endpointBodies

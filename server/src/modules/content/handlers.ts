@@ -1,10 +1,10 @@
 // The endpoints of articles, help pages, agreements and system notices.
 // Bodies are rich text as an editor wrote them; the app sanitises them before showing them.
-import { Type } from '@sinclair/typebox'
+import type { Static } from '@sinclair/typebox'
 import { chinaTime } from '../../../../contract/dates'
-import { Body, Id, Text } from '../../../../contract/schema'
+import { AgreementBody, ArticleBody, HelpPageBody } from '../../../../contract/schemas/content'
 import { Refused } from '../../lib/refused'
-import { ok, type Handlers } from '../types'
+import { defineHandler, ok, type Handlers } from '../types'
 import * as repo from './repository'
 
 /** The help pages the user centre opens by type. */
@@ -19,16 +19,16 @@ export const contentHandlers: Handlers = {
       return ok(await repo.activityArticles(db.k))
     },
   },
-  laundrycontent: {
-    body: Body({ id: Id }),
+  laundrycontent: defineHandler<Static<typeof ArticleBody>>({
+    body: ArticleBody,
     async handle({ db, body }) {
       const row = await repo.articleById(db.k, body.id)
       if (!row) throw new Refused('文章不存在')
       return ok(row)
     },
-  },
-  systeam: {
-    body: Body({ status: Text(20) }),
+  }),
+  systeam: defineHandler<Static<typeof HelpPageBody>>({
+    body: HelpPageBody,
     async handle({ db, body }) {
       const key = String(body.status ?? '').trim()
       if (!(HELP_PAGES as readonly string[]).includes(key)) throw new Refused('页面不存在')
@@ -36,9 +36,9 @@ export const contentHandlers: Handlers = {
       if (!row) throw new Refused('页面不存在')
       return ok(row.content)
     },
-  },
-  zhuceagreement: {
-    body: Body({ status: Type.Optional(Text(20)) }),
+  }),
+  zhuceagreement: defineHandler<Static<typeof AgreementBody>>({
+    body: AgreementBody,
     async handle({ db, body }) {
       const id = String(body.status ?? '').trim()
       if (!/^\d{1,3}$/.test(id)) throw new Refused('协议不存在')
@@ -46,7 +46,7 @@ export const contentHandlers: Handlers = {
       if (!row) throw new Refused('协议不存在')
       return ok({ title: row.title, text: row.content })
     },
-  },
+  }),
   systemnew: {
     async handle({ db }) {
       const rows = await repo.latestNotices(db.k, 100)

@@ -1,9 +1,9 @@
 // Home endpoints: guide pictures, home entries and banners, service areas, nearby shops.
-import { Type } from '@sinclair/typebox'
-import { Body, Limit, Page, Text } from '../../../../contract/schema'
+import type { Static } from '@sinclair/typebox'
+import { AreaByNameBody, IndexShopBody } from '../../../../contract/schemas/home'
 import { halfPosition, positionOf } from '../../lib/position'
 import { Refused } from '../../lib/refused'
-import { ok, type Handlers } from '../types'
+import { defineHandler, ok, type Handlers } from '../types'
 import { nearestShops, shopsWithoutPosition } from './nearby'
 import * as repo from './repository'
 import { pageWindow } from './rules'
@@ -21,8 +21,8 @@ export const indexHandlers: Handlers = {
       return ok({ infor, banner })
     },
   },
-  areaId: {
-    body: Body({ areaNam: Type.Optional(Text(50)), cityCode: Type.Optional(Text(20)) }),
+  areaId: defineHandler<Static<typeof AreaByNameBody>>({
+    body: AreaByNameBody,
     async handle({ db, body }) {
       const name = String(body.areaNam ?? '').trim()
       const cityCode = String(body.cityCode ?? '').trim()
@@ -31,9 +31,9 @@ export const indexHandlers: Handlers = {
       if (!row) throw new Refused('当前区域暂未开通服务')
       return ok({ areaId: row.id, areaName: row.area_name })
     },
-  },
-  indexshop: {
-    body: Body({ page: Type.Optional(Page), limit: Type.Optional(Limit), weidu: Type.Optional(Type.Unknown()), jingdu: Type.Optional(Type.Unknown()) }),
+  }),
+  indexshop: defineHandler<Static<typeof IndexShopBody>>({
+    body: IndexShopBody,
     handle({ db, body }) {
       const w = pageWindow(body.page ?? 1, body.limit ?? 10)
       if (!w) throw new Refused('请求参数不正确')
@@ -43,5 +43,5 @@ export const indexHandlers: Handlers = {
       const list = pos ? nearestShops(db, pos.lng, pos.lat, w.offset, w.limit) : shopsWithoutPosition(db, w.offset, w.limit)
       return list.length === 0 ? ok([], '没有更多数据了') : ok({ goodlist: list })
     },
-  },
+  }),
 }
