@@ -6,11 +6,11 @@ import sharp from 'sharp'
 const svg = readFileSync(new URL('../public/icon.svg', import.meta.url), 'utf8')
 // Maskable: the launcher cuts its own shape, so the teal fills the square and the pin keeps to the middle 80 %.
 const maskable = svg
-  .replace('rx="112"', 'rx="0"')
-  .replace('translate(256 262)', 'translate(256 262) scale(0.78)')
+  .replace('rx="28"', 'rx="0"')
+  .replace('translate(0 0)', 'translate(60 63) scale(0.8) translate(-60 -63)')
 
 const out = (name) => new URL('../public/' + name, import.meta.url)
-const png = (src, size) => sharp(Buffer.from(src), { density: 72 * size / 512 * 4 }).resize(size, size).png({ compressionLevel: 9 }).toBuffer()
+const png = (src, size) => sharp(Buffer.from(src), { density: 72 * size / 120 * 2 }).resize(size, size).png({ compressionLevel: 9 }).toBuffer()
 
 const files = [['icon-192.png', svg, 192], ['icon-512.png', svg, 512], ['icon-maskable-512.png', maskable, 512], ['apple-touch-icon.png', maskable, 180]]
 for (const [name, src, size] of files) writeFileSync(out(name), await png(src, size))
