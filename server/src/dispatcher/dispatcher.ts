@@ -41,6 +41,8 @@ export interface StepContext {
   step(title: string, who: Who): Promise<void>
   /** Any push to the order's customer, sent once the step's transaction has committed. */
   push(m: OrderPush): void
+  /** Work outside the database (a provider's refund), done once the step's transaction has committed. */
+  after(fn: () => Promise<void>): void
 }
 
 export interface FlowAction {
@@ -102,6 +104,7 @@ export function createDispatcher(opts: DispatcherOptions) {
   /** Runs one flow action on an order in one transaction; pushes go out after it commits. */
   async function runAction(orderId: number, actionName: string, mode: { claimed: boolean }): Promise<OperateResult> {
     const pushes: Array<{ user: number; m: OrderPush }> = []
+    const afterwards: Array<() => Promise<void>> = []
     const now = clock.now()
     let result: OperateResult
     try {
@@ -137,6 +140,7 @@ export function createDispatcher(opts: DispatcherOptions) {
             pushes.push({ user: cur.user_id, m: { title: 'order', content: JSON.stringify({ orderId: cur.id, status: cur.status, shopState: cur.shop_state, step: title }) } })
           },
           push(m) { pushes.push({ user: cur.user_id, m }) },
+          after(fn) { afterwards.push(fn) },
         }
         await a.run(c)
         const after = (await orders.get(q, orderId)) ?? cur
@@ -153,6 +157,9 @@ export function createDispatcher(opts: DispatcherOptions) {
       return { ok: false, msg: '操作失败，请稍后再试' }
     }
     for (const p of pushes) opts.push.send(p.user, p.m)
+    for (const fn of afterwards) {
+      try { await fn() } catch (e) { opts.log?.error({ err: e, orderId }, 'dispatch follow-up failed') }
+    }
     return result
   }
 

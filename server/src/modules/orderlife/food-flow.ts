@@ -45,14 +45,28 @@ const refundTitle = (_o: OrderRow) => '外卖订单退款'
  * guard): the wallet gets it back with its record; a provider payment is
  * returned through the provider, which the local stand-in only records.
  */
-export async function returnMoney(q: Q, o: OrderRow, text: string, now: number): Promise<void> {
+export async function returnMoney(q: Q, o: OrderRow, text: string, now: number, providers?: ProviderRefunds, after?: (fn: () => Promise<void>) => void): Promise<void> {
   const existing = await life.refundOf(q, o.id)
   if (!existing) await life.insertRefund(q, { order_id: o.id, user_id: o.user_id, text, prev_shop_state: o.shop_state, created_at: now })
   const decided = await life.decideRefund(q, o.id, { state: 1, amount: o.total, method: o.pay_method, at: now })
   if (!decided) return
   if (o.pay_method === 3) await creditWallet(q, o.user_id, o.total, refundTitle(o), o.id, now)
+  else if ((o.pay_method === 1 || o.pay_method === 2) && providers && o.total > 0) {
+    // Recorded with the order's change; the provider is asked once that has committed.
+    const owed = await providers.record(q, o.id, o.total, now)
+    if (owed && after) after(() => providers.pay(owed))
+  }
   await returnCoupon(q, o.id)
 }
+
+/** Money paid through WeChat Pay or Alipay goes back the same way. */
+export interface ProviderRefunds {
+  /** Records the refund owed on the order's payment; null when no provider payment of it is found. */
+  record(q: Q, orderId: number, amount: number, now: number): Promise<ProviderRefund | null>
+  /** Asks the provider to pay it back and notes its refund number. */
+  pay(r: ProviderRefund): Promise<void>
+}
+export interface ProviderRefund { refundId: number; provider: string; outTradeNo: string; tradeNo: string; amount: number }
 
 async function customerPoint(q: Q, o: OrderRow): Promise<[number, number]> {
   if (o.contact_lng !== null && o.contact_lat !== null) return [o.contact_lng, o.contact_lat]
@@ -101,11 +115,11 @@ async function moveRiderTo(c: StepContext, p: [number, number]) {
 
 const act = (from: Array<[number, number]>, run: (c: StepContext) => Promise<void>): FlowAction => ({ from, run })
 
-export function foodFlow(settings: () => LifeSettings): Flow {
+export function foodFlow(settings: () => LifeSettings, providers?: ProviderRefunds): Flow {
   const s = settings
   const refund = async (c: StepContext, set: { status: number; shop_state: number }, text: string, title: string, who: 'shop' | 'system') => {
     const o = (await orderById(c.q, c.order.id))!
-    await returnMoney(c.q, o, text, c.now)
+    await returnMoney(c.q, o, text, c.now, providers, (fn) => c.after(fn))
     await c.move(set, { title, who })
   }
   return {
@@ -183,7 +197,7 @@ export function foodFlow(settings: () => LifeSettings): Flow {
       }),
       agreeRefund: act([[1, 4], [2, 4]], async (c) => {
         const o = (await orderById(c.q, c.order.id))!
-        await returnMoney(c.q, o, '', c.now)
+        await returnMoney(c.q, o, '', c.now, providers, (fn) => c.after(fn))
         await c.move({ status: 3, shop_state: 5 }, { title: '商家已同意退款，款项已原路退回', who: 'shop' })
       }),
       declineRefund: act([[1, 4], [2, 4]], async (c) => {
