@@ -11,6 +11,7 @@ import { contentModule } from './content/index'
 import { menuModule } from './food/menu'
 import { discoveryModule } from './food/discovery'
 import { checkoutModule } from './checkout/index'
+import { discoverModule } from './discover/index'
 
 export const modules: Module[] = [
   accountsModule,
@@ -25,6 +26,8 @@ export const modules: Module[] = [
   walletModule,
   orderListModule,
   checkoutModule,
+  // Posts by demo users made through the accounts area.
+  discoverModule,
 ]
 
 export function allMigrations(): Record<string, Migration> {

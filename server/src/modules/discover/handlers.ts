@@ -1,0 +1,167 @@
+// The discover endpoints: categories, the feed, a post with its comments and
+// likes, publishing and the user's own posts.
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Static } from '@sinclair/typebox'
+import { chinaTime } from '../../../../contract/dates'
+import {
+  CategoriesBody, CommentAddBody, CommentsBody, DeletePostBody, FeedBody, LikeBody, MyPostsBody, PostBody, PublishBody,
+  type CategoryReply, type CommentReply, type FeedPostReply, type LikeReply, type MyPostReply, type PostReply,
+} from '../../../../contract/schemas/discover'
+import type { Db } from '../../db/connection'
+import { Refused } from '../../lib/refused'
+import type { Settings } from '../../settings'
+import { defineHandler, ok, type Handlers } from '../types'
+import { authorsOf } from './people'
+import * as repo from './repository'
+import { checkComment, checkPost, offsetOf, ownPictureName } from './rules'
+
+/** Whether our upload server really stored this picture. */
+function stored(settings: Settings, url: string): boolean {
+  const name = ownPictureName(url, settings.uploadBase)
+  return !!name && fs.existsSync(path.join(settings.dataDir, 'uploads', name))
+}
+
+async function existingPost(q: repo.Q, id: number) {
+  const post = await repo.postById(q, id)
+  if (!post) throw new Refused('帖子不存在')
+  return post
+}
+
+/**
+ * One tap on a post's like: the like row and the count change in one
+ * transaction, so taps in flight together count as if made one after another.
+ */
+export function likePost(db: Db, postId: number, userId: number): Promise<LikeReply> {
+  return db.k.transaction().execute(async (q) => {
+    await existingPost(q, postId)
+    return repo.toggleLike(q, postId, userId, Date.now())
+  })
+}
+
+export const discoverHandlers: Handlers = {
+  findclass: defineHandler<Static<typeof CategoriesBody>>({
+    body: CategoriesBody,
+    async handle({ db }) {
+      const data: CategoryReply[] = await repo.listCategories(db.k)
+      return ok(data)
+    },
+  }),
+
+  find: defineHandler<Static<typeof FeedBody>>({
+    body: FeedBody,
+    auth: 'optional',
+    async handle({ db, body, user }) {
+      const limit = body.limit ?? 10
+      const posts = await repo.feedPage(db.k, body.fid, offsetOf(body.page ?? 1, limit), limit)
+      const ids = posts.map((p) => p.id)
+      const [authors, liked] = await Promise.all([authorsOf(db.k, posts.map((p) => p.user_id)), repo.likedAmong(db.k, user?.id ?? null, ids)])
+      const data: FeedPostReply[] = posts.map((p) => {
+        const a = authors.get(p.user_id)
+        return { id: p.id, image: p.cover, title: p.title, headeimage: a?.avatar ?? '', name: a?.name ?? '', givings: liked.has(p.id), given: p.given }
+      })
+      return ok(data)
+    },
+  }),
+
+  findinfor: defineHandler<Static<typeof PostBody>>({
+    body: PostBody,
+    auth: 'optional',
+    async handle({ db, body, user }) {
+      const post = await existingPost(db.k, body.id)
+      const [pictures, authors, liked, commentscount] = await Promise.all([
+        repo.picturesOf(db.k, post.id),
+        authorsOf(db.k, [post.user_id]),
+        repo.likedAmong(db.k, user?.id ?? null, [post.id]),
+        repo.commentCount(db.k, post.id),
+      ])
+      const a = authors.get(post.user_id)
+      const data: PostReply = {
+        id: post.id, title: post.title, time: chinaTime(post.created_at), given: post.given, givings: liked.has(post.id),
+        contentimage: pictures, text: post.text, name: a?.name ?? '', headeimage: a?.avatar ?? '', commentscount,
+      }
+      return ok(data)
+    },
+  }),
+
+  findcomments: defineHandler<Static<typeof CommentsBody>>({
+    body: CommentsBody,
+    async handle({ db, body }) {
+      await existingPost(db.k, body.id)
+      const limit = body.limit ?? 10
+      const rows = await repo.commentsPage(db.k, body.id, offsetOf(body.page ?? 1, limit), limit)
+      const authors = await authorsOf(db.k, rows.map((r) => r.user_id))
+      const data: CommentReply[] = rows.map((r) => {
+        const a = authors.get(r.user_id)
+        return { id: r.id, headerimage: a?.avatar ?? '', name: a?.name ?? '', title: r.text, time: chinaTime(r.created_at) }
+      })
+      return ok(data)
+    },
+  }),
+
+  findcommentsadd: defineHandler<Static<typeof CommentAddBody>>({
+    body: CommentAddBody,
+    auth: 'user',
+    async handle({ db, body, user }) {
+      const text = checkComment(body.title)
+      if (!text.ok) throw new Refused(text.msg)
+      const pid = body.pid ?? 0
+      await db.k.transaction().execute(async (q) => {
+        await existingPost(q, body.id)
+        if (pid !== 0 && !(await repo.commentOnPost(q, pid, body.id))) throw new Refused('回复的评论不存在')
+        await repo.insertComment(q, { postId: body.id, userId: user.id, pid, text: text.value, createdAt: Date.now() })
+      })
+      return ok(null, '评论成功')
+    },
+  }),
+
+  findgiven: defineHandler<Static<typeof LikeBody>>({
+    body: LikeBody,
+    auth: 'user',
+    async handle({ db, body, user }) {
+      const data = await likePost(db, body.id, user.id)
+      return ok(data, data.givings ? '点赞成功' : '已取消点赞')
+    },
+  }),
+
+  findadd: defineHandler<Static<typeof PublishBody>>({
+    body: PublishBody,
+    auth: 'user',
+    async handle({ db, body, user, settings }) {
+      const post = checkPost(body, settings.uploadBase)
+      if (!post.ok) throw new Refused(post.msg)
+      if (body.fid === undefined) throw new Refused('请选择类别')
+      const fid = body.fid
+      if (!post.value.pictures.every((u) => stored(settings, u))) throw new Refused('图片地址无效')
+      const id = await db.k.transaction().execute(async (q) => {
+        if (!(await repo.categoryExists(q, fid))) throw new Refused('类别不存在')
+        return repo.insertPost(q, { categoryId: fid, userId: user.id, title: post.value.title, text: post.value.text, pictures: post.value.pictures, createdAt: Date.now() })
+      })
+      return ok({ id }, '发布成功')
+    },
+  }),
+
+  mefindlist: defineHandler<Static<typeof MyPostsBody>>({
+    body: MyPostsBody,
+    auth: 'user',
+    async handle({ db, body, user }) {
+      const limit = body.limit ?? 30
+      const rows = await repo.postsOfUser(db.k, user.id, offsetOf(body.page ?? 1, limit), limit)
+      const data: MyPostReply[] = rows.map((r) => ({ id: r.id, image: r.cover, title: r.title }))
+      return ok(data)
+    },
+  }),
+
+  mefinddel: defineHandler<Static<typeof DeletePostBody>>({
+    body: DeletePostBody,
+    auth: 'user',
+    async handle({ db, body, user }) {
+      await db.k.transaction().execute(async (q) => {
+        const post = await existingPost(q, body.id)
+        if (post.user_id !== user.id) throw new Refused('只能删除自己的发布')
+        await repo.deletePost(q, post.id)
+      })
+      return ok(null, '删除成功')
+    },
+  }),
+}

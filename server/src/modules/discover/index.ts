@@ -1,0 +1,12 @@
+import type { Module } from '../types'
+import { discoverHandlers } from './handlers'
+import { demoUsers } from './people'
+import { discoverMigrations } from './repository'
+import { seedDiscover } from './seed'
+
+export const discoverModule: Module = {
+  name: 'discover',
+  handlers: discoverHandlers,
+  migrations: discoverMigrations,
+  seed: (db) => seedDiscover(db, demoUsers),
+}
