@@ -8,6 +8,7 @@ import * as content from './content'
 import * as discover from './discover'
 import * as home from './home'
 import * as laundry from './laundry'
+import * as membership from './membership'
 import * as orderlife from './orderlife'
 import * as wallet from './wallet'
 
@@ -53,6 +54,21 @@ export const endpointBodies = {
   zhuceagreement: content.AgreementBody,
   areaId: home.AreaByNameBody,
   indexshop: home.IndexShopBody,
+  meuserinfor: membership.MeUserBody,
+  vision: membership.NoBody,
+  givingmoneylist: membership.MeUserBody,
+  givinguserpay: membership.RechargeBody,
+  givingprocess: membership.UserPageBody,
+  userrecord: membership.UserPageBody,
+  uservip: membership.MeUserBody,
+  userprepaid: membership.CardCodeBody,
+  usercoupons: membership.MyCouponsBody,
+  usercoupons2: membership.MeUserBody,
+  usercouponsadd: membership.CouponClaimBody,
+  userteam: membership.TeamPageBody,
+  userteamrecord: membership.TeamPageBody,
+  userfeedback: membership.FeedbackBody,
+  userlogout: membership.NoBody,
 } satisfies Partial<Record<EndpointName, TSchema>>
 
 export type EndpointBodies = typeof endpointBodies

@@ -154,6 +154,7 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
       baseURL: settings.uploadBase || settings.apiBase + '/public',
       kefuUrl: settings.kefuUrl + (settings.kefuUrl.includes('?') ? '&' : '?') + 'sysnum=' + settings.kefuSysnum,
       mapTileUrl: settings.mapTileUrl,
+      appPageUrl: settings.appPageUrl,
     }) + ';'
   })
 

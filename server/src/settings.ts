@@ -15,6 +15,12 @@ export interface Settings {
   kefuUrl: string
   kefuSysnum: string
   mapTileUrl: string
+  /** Customer-service phone number shown on the settings screen. */
+  servicePhone: string
+  /** The app's page the update check opens where packages are not installed; empty = the app's own address. */
+  appPageUrl: string
+  /** Installation package the update check offers; empty = the app's page. */
+  appPackageUrl: string
   smsProvider: 'log'
   placeProvider: 'local'
   payProvider: 'sandbox'
@@ -85,6 +91,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     kefuUrl: env.KEFU_URL || '/kefu-chat.html',
     kefuSysnum: hex32('KEFU_SYSNUM', env.KEFU_SYSNUM || '7a3f9c2e5b8d41f6a0c9e2d4b7f1a3c5'),
     mapTileUrl: env.MAP_TILE_URL || '/tiles/{z}/{x}/{y}.png',
+    servicePhone: env.SERVICE_PHONE || '400-000-0000',
+    appPageUrl: env.APP_PAGE_URL || '',
+    appPackageUrl: env.APP_PACKAGE_URL || '',
     smsProvider: oneOf('SMS_PROVIDER', env.SMS_PROVIDER, ['log'] as const),
     placeProvider: oneOf('PLACE_PROVIDER', env.PLACE_PROVIDER, ['local'] as const),
     payProvider: oneOf('PAY_PROVIDER', env.PAY_PROVIDER, ['sandbox'] as const),

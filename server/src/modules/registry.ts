@@ -11,6 +11,7 @@ import { contentModule } from './content/index'
 import { menuModule } from './food/menu'
 import { discoveryModule } from './food/discovery'
 import { checkoutModule } from './checkout/index'
+import { membershipModule } from './membership/index'
 import { discoverModule } from './discover/index'
 
 export const modules: Module[] = [
@@ -26,6 +27,8 @@ export const modules: Module[] = [
   walletModule,
   orderListModule,
   checkoutModule,
+  // After the coupons (its offers are coupon kinds) and the demo customer (its team).
+  membershipModule,
   // Posts by demo users made through the accounts area.
   discoverModule,
 ]

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
-export interface Coupon { id?: number | string; money: number | string; title: string; content: string; starttime: string; endtime: string }
+export interface Coupon { id: number | string; money: number | string; title: string; content: string; starttime: string; endtime: string }
 
 export const COUPON_TABS = [
   { title: '未使用', value: 1 },

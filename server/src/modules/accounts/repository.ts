@@ -144,6 +144,12 @@ export const accountMigrations: Record<string, Migration> = {
       await db.schema.alterTable('wechat_codes_used').addColumn('session_key', 'text', (c) => c.notNull().defaultTo('')).execute()
     },
   },
+  // The me tab's team lists the users each user invited.
+  '1530_accounts_users_inviter': {
+    async up(db: Kysely<any>) {
+      await db.schema.createIndex('users_pid').on('users').columns(['pid', 'id']).execute()
+    },
+  },
 }
 
 // ---- users
@@ -197,6 +203,18 @@ export async function createUser(q: Q, u: NewUser): Promise<number> {
     created_at: u.createdAt ?? Date.now(),
   }).returning('id').executeTakeFirstOrThrow()
   return row.id
+}
+
+/** How many users signed up with this user as their inviter. */
+export async function invitedCount(q: Q, inviterId: number): Promise<number> {
+  const r = await q.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('pid', '=', inviterId).executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+/** The users this user invited, newest first. */
+export function invitedPage(q: Q, inviterId: number, limit: number, offset: number) {
+  return q.selectFrom('users').select(['id', 'nickname', 'avatar', 'phone']).where('pid', '=', inviterId)
+    .orderBy('id', 'desc').limit(limit).offset(offset).execute()
 }
 
 export type UserChange = { phone?: string; openid?: string; unionid?: string; nickname?: string; avatar?: string; push_cid?: string; password_hash?: string }

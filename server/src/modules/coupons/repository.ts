@@ -135,3 +135,30 @@ export async function giveBack(q: Q, orderId: number): Promise<void> {
   await q.updateTable('user_coupons').set({ status: COUPON_UNUSED, order_id: null, used_at: null })
     .where('order_id', '=', orderId).where('status', 'in', [COUPON_ON_ORDER, COUPON_SPENT]).execute()
 }
+
+// ---- the me tab: the user's coupons by state, and coupons given from the coupon centre
+
+/** Coupon kinds by id, in the order of `ids`' kinds' sort. */
+export function kindsByIds(q: Q, ids: number[]) {
+  const unique = [...new Set(ids)]
+  if (unique.length === 0) return Promise.resolve([])
+  return q.selectFrom('coupon_kinds').select(['id', 'kind', 'title', 'content', 'money', 'threshold', 'start_at', 'end_at'])
+    .where('id', 'in', unique).orderBy('sort').orderBy('id').execute()
+}
+
+/** Gives the user one coupon of a kind; the new coupon's id. */
+export async function giveCoupon(q: Q, userId: number, couponId: number, now: number): Promise<number> {
+  const r = await q.insertInto('user_coupons').values({ user_id: userId, coupon_id: couponId, status: COUPON_UNUSED, order_id: null, created_at: now, used_at: null })
+    .returning('id').executeTakeFirstOrThrow()
+  return r.id
+}
+
+/**
+ * The user's coupons not spent: still valid ('unused', also one held by an
+ * unpaid order) or past their end ('expired'). Newest first.
+ */
+export function heldByState(q: Q, userId: number, state: 'unused' | 'expired', now: number): Promise<HeldCoupon[]> {
+  return held(q, userId).where('uc.status', '!=', COUPON_SPENT)
+    .where('k.end_at', state === 'expired' ? '<' : '>=', now)
+    .orderBy('uc.id', 'desc').execute()
+}

@@ -313,3 +313,10 @@ export async function moveBothStates(q: Q, id: number, from: { status: number; s
   const r = await q.updateTable('orders').set(set).where('id', '=', id).where('status', '=', from.status).where('shop_state', '=', from.shop_state).executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
+
+/** Fen the user has paid for orders that were not closed and refunded: the member card's growth. */
+export async function paidTotal(q: Q, userId: number): Promise<number> {
+  const r = await q.selectFrom('orders').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('total'), sql<number>`0`).as('sum'))
+    .where('user_id', '=', userId).where('status', 'in', [PAID, COMPLETED]).executeTakeFirstOrThrow()
+  return Number(r.sum)
+}

@@ -127,6 +127,19 @@ export async function addRecord(q: Q, r: { user_id: number; amount: number; titl
   await q.insertInto('wallet_records').values(r).execute()
 }
 
+/** Fen the user has paid from the wallet, all told. */
+export async function totalSpent(q: Q, userId: number): Promise<number> {
+  const r = await q.selectFrom('wallet_records').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('sum'))
+    .where('user_id', '=', userId).where('amount', '<', 0).executeTakeFirstOrThrow()
+  return -Number(r.sum)
+}
+
+/** The user's wallet payments, newest first: the spending records. */
+export function spendingPage(q: Q, userId: number, limit: number, offset: number) {
+  return q.selectFrom('wallet_records').select(['title', 'amount', 'created_at']).where('user_id', '=', userId).where('amount', '<', 0)
+    .orderBy('id', 'desc').limit(limit).offset(offset).execute()
+}
+
 /** Money back to the wallet with its record. */
 export async function creditWallet(q: Q, userId: number, amount: number, title: string, orderId: number | null, at: number): Promise<void> {
   if (amount <= 0) return

@@ -2,7 +2,8 @@
 import type { App } from '../../app'
 import { Refused } from '../../lib/refused'
 import { payProviderOf, PROVIDERS, type ProviderName } from '../../providers/pay/index'
-import { applyNotice } from './payments'
+import { applyRechargeNotice, isRechargeTradeNo } from '../membership/recharge'
+import { applyNotice, type Applied } from './payments'
 import { markRefunded } from './repository'
 
 type Answer = { code: number; msg: string; data: null }
@@ -19,9 +20,10 @@ export async function registerNotifyRoute(app: App): Promise<void> {
       req.log.warn({ provider: name }, 'pay notify refused: bad signature')
       return refuse('签名错误')
     }
-    let r
+    let r: Applied
     try {
-      r = await applyNotice(app.db, notice)
+      // Wallet recharges have trade numbers of their own; everything else pays orders.
+      r = isRechargeTradeNo(notice.outTradeNo) ? await applyRechargeNotice(app.db, notice) : await applyNotice(app.db, notice)
     } catch (e) {
       if (!(e instanceof Refused)) throw e
       req.log.warn({ provider: name, outTradeNo: notice.outTradeNo }, 'pay notify refused: ' + e.message)

@@ -1,0 +1,244 @@
+// The me tab's endpoints: the user record and the update check, the wallet
+// and its recharge, card codes, the member card, coupons and the coupon
+// centre, the team, feedback and sign-out.
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Static } from '@sinclair/typebox'
+import { yuan } from '../../../../contract/money'
+import { chinaDay } from '../../../../contract/dates'
+import { APP_VERSION } from '../../../../contract/version'
+import {
+  CardCodeBody, CouponClaimBody, FeedbackBody, MeUserBody, MyCouponsBody, NoBody, RechargeBody, TeamPageBody, UserPageBody,
+} from '../../../../contract/schemas/membership'
+import { Refused } from '../../lib/refused'
+import { payProviderOf } from '../../providers/pay/index'
+import type { Settings } from '../../settings'
+import { defineHandler, ok, type Handlers } from '../types'
+import * as users from '../accounts/repository'
+import * as wallet from '../wallet/repository'
+import * as coupons from '../coupons/repository'
+import * as orders from '../order/repository'
+import { startRecharge } from './recharge'
+import * as repo from './repository'
+import { CARD_ATTEMPTS_PER_HOUR, checkFeedback, DAY, FEEDBACK_PER_DAY, HOUR, maskPhone, memberStanding, rechargeChoice, rechargeProvider, rechargeTitle } from './rules'
+import { cardCodeHash } from './seed'
+
+/** A card of the coupon lists, as the app's coupon screens read it. */
+function couponCard(k: { id: number; money: number; title: string; content: string; kind: number; threshold: number; start_at: number; end_at: number }) {
+  return { id: k.id, money: yuan(k.money), title: k.title, content: k.content || conditionText(k), starttime: chinaDay(k.start_at), endtime: chinaDay(k.end_at) }
+}
+
+function conditionText(c: { kind: number; threshold: number }): string {
+  return (c.threshold > 0 ? `满${yuan(c.threshold)}元可用，` : '无门槛，') + (c.kind === 1 ? '洗衣订单可用' : '美食订单可用')
+}
+
+const UPLOAD_NAME = /^[A-Za-z0-9_-]{8,80}\.(jpg|jpeg|png|webp|gif)$/
+
+/** A picture stored by our own upload server: its address, and the file is there. */
+function ownUpload(settings: Settings, url: string): boolean {
+  const bases = [settings.uploadBase, '/public'].filter(Boolean).map((b) => b.replace(/\/+$/, '') + '/uploads/')
+  const base = bases.find((b) => url.startsWith(b))
+  if (!base) return false
+  const name = url.slice(base.length)
+  return UPLOAD_NAME.test(name) && fs.existsSync(path.join(settings.dataDir, 'uploads', name))
+}
+
+const pageOf = (b: { page?: number; limit?: number }, dflt: number) => ({ page: b.page ?? 1, limit: b.limit ?? dflt })
+
+async function standing(q: repo.Q, userId: number, storedVip: number) {
+  const growth = Math.floor((await orders.paidTotal(q, userId)) / 100)
+  const s = memberStanding(growth, await repo.memberLevels(q))
+  // A level granted by hand is never taken away by the figures.
+  return { growth, vip: Math.max(storedVip, s.vip), target: s.target }
+}
+
+export const membershipHandlers: Handlers = {
+  meuserinfor: defineHandler<Static<typeof MeUserBody>>({
+    auth: 'user',
+    body: MeUserBody,
+    async handle({ db, user, settings }) {
+      const u = await users.userById(db.k, user.id)
+      if (!u) throw new Refused('用户不存在')
+      const s = await standing(db.k, user.id, u.vip)
+      return ok({ name: u.nickname, headerimage: u.avatar, vip: s.vip, phone: u.phone, telphone: settings.servicePhone })
+    },
+  }),
+
+  vision: defineHandler({
+    body: NoBody,
+    handle({ settings }) {
+      return ok({ vision: APP_VERSION, visionsrc: settings.appPackageUrl || settings.appPageUrl || '/' })
+    },
+  }),
+
+  givingmoneylist: defineHandler<Static<typeof MeUserBody>>({
+    auth: 'user',
+    body: MeUserBody,
+    async handle({ db, user }) {
+      const u = await users.userById(db.k, user.id)
+      if (!u) throw new Refused('用户不存在')
+      const spent = await wallet.totalSpent(db.k, user.id)
+      const options = await repo.rechargeOptions(db.k)
+      return ok({
+        user: { integral: yuan(u.balance), removemoney: yuan(spent) },
+        givinglist: options.map((o) => ({ id: o.id, money: yuan(o.money), giving: yuan(o.giving) })),
+      })
+    },
+  }),
+
+  givinguserpay: defineHandler<Static<typeof RechargeBody>>({
+    auth: 'user',
+    body: RechargeBody,
+    async handle(c) {
+      const { db, user, body } = c
+      const choice = rechargeChoice(body)
+      const provider = rechargeProvider(body.pay)
+      let r = { amount: 0, bonus: 0, optionId: null as number | null }
+      if (choice.kind === 'option') {
+        const o = await repo.rechargeOption(db.k, choice.id)
+        if (!o) throw new Refused('充值选项不存在，请刷新后重试')
+        r = { amount: o.money, bonus: o.giving, optionId: o.id }
+      } else {
+        r.amount = choice.fen
+      }
+      const tradeNo = await startRecharge(db, user.id, { provider, ...r })
+      return ok(payProviderOf(c).orderInfo({ provider, outTradeNo: tradeNo, amount: r.amount, subject: '余额充值' }))
+    },
+  }),
+
+  givingprocess: defineHandler<Static<typeof UserPageBody>>({
+    auth: 'user',
+    body: UserPageBody,
+    async handle({ db, user, body }) {
+      const { page, limit } = pageOf(body, 15)
+      const rows = await repo.rechargeLogPage(db.k, user.id, page, limit)
+      return ok({ givinglist: rows.map((r) => ({ title: rechargeTitle({ kind: r.kind as 'card', amount: r.amount, bonus: r.bonus, at: r.created_at }) })) })
+    },
+  }),
+
+  userrecord: defineHandler<Static<typeof UserPageBody>>({
+    auth: 'user',
+    body: UserPageBody,
+    async handle({ db, user, body }) {
+      const { page, limit } = pageOf(body, 15)
+      const rows = await wallet.spendingPage(db.k, user.id, limit, (page - 1) * limit)
+      return ok(rows.map((r) => ({ title: r.title, money: yuan(-r.amount) })))
+    },
+  }),
+
+  uservip: defineHandler<Static<typeof MeUserBody>>({
+    auth: 'user',
+    body: MeUserBody,
+    async handle({ db, user }) {
+      const u = await users.userById(db.k, user.id)
+      if (!u) throw new Refused('用户不存在')
+      const s = await standing(db.k, user.id, u.vip)
+      return ok({ user: { name: u.nickname, vip: s.vip, sum: s.growth }, sum: s.target })
+    },
+  }),
+
+  userprepaid: defineHandler<Static<typeof CardCodeBody>>({
+    auth: 'user',
+    body: CardCodeBody,
+    async handle({ db, user, body }) {
+      const now = Date.now()
+      if ((await repo.failedCardAttempts(db.k, user.id, now - HOUR)) >= CARD_ATTEMPTS_PER_HOUR) throw new Refused('尝试次数过多，请1小时后再试')
+      let amount: number | null = null
+      try {
+        amount = await db.k.transaction().execute(async (trx) => {
+          const got = await repo.redeemCardCode(trx, cardCodeHash(body.password), user.id, now)
+          if (got === null) throw new Refused('卡密无效或已被使用')
+          await wallet.creditWallet(trx, user.id, got, '卡密充值', null, now)
+          await repo.logRecharge(trx, { user_id: user.id, kind: 'card', amount: got, bonus: 0, created_at: now })
+          return got
+        })
+      } catch (e) {
+        // A refused code counts against the user's attempts; the code itself is never written anywhere.
+        if (e instanceof Refused) await repo.recordCardAttempt(db.k, user.id, now)
+        throw e
+      }
+      return ok(null, `充值成功，到账${yuan(amount)}元`)
+    },
+  }),
+
+  usercoupons: defineHandler<Static<typeof MyCouponsBody>>({
+    auth: 'user',
+    body: MyCouponsBody,
+    async handle({ db, user, body }) {
+      const rows = await coupons.heldByState(db.k, user.id, body.type === 2 ? 'expired' : 'unused', Date.now())
+      return ok(rows.map((r) => couponCard({ ...r, id: r.ucid })))
+    },
+  }),
+
+  usercoupons2: defineHandler<Static<typeof MeUserBody>>({
+    auth: 'user',
+    body: MeUserBody,
+    async handle({ db, user }) {
+      const now = Date.now()
+      const offers = await repo.openOffers(db.k, user.id)
+      const kinds = await coupons.kindsByIds(db.k, offers.map((o) => o.coupon_id))
+      return ok(kinds.filter((k) => k.end_at >= now).map(couponCard))
+    },
+  }),
+
+  usercouponsadd: defineHandler<Static<typeof CouponClaimBody>>({
+    auth: 'user',
+    body: CouponClaimBody,
+    async handle({ db, user, body }) {
+      const now = Date.now()
+      await db.k.transaction().execute(async (trx) => {
+        const offer = await repo.offerByCoupon(trx, body.cid)
+        const [kind] = offer ? await coupons.kindsByIds(trx, [offer.coupon_id]) : []
+        if (!offer || !kind) throw new Refused('优惠券不存在')
+        if (kind.end_at < now) throw new Refused('该优惠券已过期')
+        if (await repo.hasClaimed(trx, offer.id, user.id)) throw new Refused('您已领取过该优惠券')
+        if (!(await repo.takeOfferStock(trx, offer.id))) throw new Refused('优惠券已被领完')
+        const ucid = await coupons.giveCoupon(trx, user.id, kind.id, now)
+        if (!(await repo.recordClaim(trx, { offer_id: offer.id, user_id: user.id, user_coupon_id: ucid, created_at: now }))) throw new Refused('您已领取过该优惠券')
+      })
+      return ok(null, '领取成功')
+    },
+  }),
+
+  userteam: defineHandler<Static<typeof TeamPageBody>>({
+    auth: 'user',
+    body: TeamPageBody,
+    async handle({ db, user, body }) {
+      const { page, limit } = pageOf(body, 10)
+      const count = await users.invitedCount(db.k, user.id)
+      const rows = await users.invitedPage(db.k, user.id, limit, (page - 1) * limit)
+      return ok({ count, userlist: rows.map((u) => ({ headerimage: u.avatar, name: u.nickname, phone: maskPhone(u.phone) })) })
+    },
+  }),
+
+  userteamrecord: defineHandler<Static<typeof TeamPageBody>>({
+    auth: 'user',
+    body: TeamPageBody,
+    async handle({ db, user, body }) {
+      const { page, limit } = pageOf(body, 15)
+      const rows = await repo.teamEarningsPage(db.k, user.id, page, limit)
+      return ok(rows.map((r) => ({ title: r.title, money: yuan(r.amount) })))
+    },
+  }),
+
+  userfeedback: defineHandler<Static<typeof FeedbackBody>>({
+    auth: 'user',
+    body: FeedbackBody,
+    async handle({ db, user, body, settings }) {
+      const now = Date.now()
+      const f = checkFeedback(body, (url) => ownUpload(settings, url))
+      if ((await repo.feedbackCountSince(db.k, user.id, now - DAY)) >= FEEDBACK_PER_DAY) throw new Refused('今天的反馈次数已用完，请明天再来')
+      await repo.addFeedback(db.k, { user_id: user.id, ...f, created_at: now })
+      return ok(null, '提交成功')
+    },
+  }),
+
+  userlogout: defineHandler({
+    body: NoBody,
+    async handle({ headers, services }) {
+      const t = headers.token
+      if (typeof t === 'string' && t !== '') await services.sessions.revoke(t)
+      return ok(null, '已退出登录')
+    },
+  }),
+}

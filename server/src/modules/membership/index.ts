@@ -1,0 +1,11 @@
+import type { Module } from '../types'
+import { membershipHandlers } from './handlers'
+import { membershipMigrations } from './repository'
+import { seedMembership } from './seed'
+
+export const membershipModule: Module = {
+  name: 'membership',
+  handlers: membershipHandlers,
+  migrations: membershipMigrations,
+  seed: seedMembership,
+}
