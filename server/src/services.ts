@@ -4,18 +4,38 @@ import type { Settings } from './settings'
 import { createSessions, type Sessions } from './lib/sessions'
 import { createPlaceService, type PlaceService } from './providers/place/index'
 import { createPushHub, type PushHub } from './push/push'
+import { realClock, type Clock } from './dispatcher/clock'
+import type { Dispatcher } from './dispatcher/dispatcher'
+import type { LifeSettings } from './modules/orderlife/food-flow'
+import { createOrderDispatcher } from './modules/orderlife/index'
+import { providerRefunds } from './modules/orderlife/others'
+import { payProviderOf } from './providers/pay/index'
 
 export interface Services {
   sessions: Sessions
   place: PlaceService
   push: PushHub
+  /** The clock of the dispatcher and the order-life handlers; tests put a controlled one here. */
+  clock: Clock
+  /** The dispatcher's speeds; tests change them here. */
+  life: LifeSettings
+  /** Moves orders as shops, riders and workers would; main.ts starts its timer. */
+  dispatcher: Dispatcher
   [name: string]: unknown
 }
 
 export function createServices(db: Db, settings: Settings): Services {
-  return {
+  const push = createPushHub()
+  const services = {
     sessions: createSessions(db),
     place: createPlaceService(db, settings),
-    push: createPushHub(),
-  }
+    push,
+    clock: realClock,
+    life: settings.life,
+  } as Services
+  services.dispatcher = createOrderDispatcher({
+    db, push, clock: { now: () => services.clock.now() }, life: () => services.life,
+    providers: providerRefunds(db, () => payProviderOf({ db, settings, services })),
+  })
+  return services
 }

@@ -1,5 +1,7 @@
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
+import type { LifeSettings } from './modules/orderlife/food-flow'
+import { loadLifeSettings } from './modules/orderlife/settings'
 
 export interface Settings {
   port: number
@@ -41,6 +43,8 @@ export interface Settings {
   uploadRateLimit: number
   maxUploadBytes: number
   seedShops: number
+  /** The dispatcher: SIMULATE (shops and riders act by themselves) and its speeds. */
+  life: LifeSettings
 }
 
 function int(name: string, v: string | undefined, dflt: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
@@ -106,6 +110,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadRateLimit: int('UPLOAD_RATE_LIMIT', env.UPLOAD_RATE_LIMIT, 30, 1),
     maxUploadBytes: int('MAX_UPLOAD_BYTES', env.MAX_UPLOAD_BYTES, 5 * 1024 * 1024, 1024),
     seedShops: int('SEED_SHOPS', env.SEED_SHOPS, 0, 0, 1_000_000),
+    life: loadLifeSettings(env),
   }
 }
 

@@ -108,6 +108,20 @@ describe('the food road', () => {
     expect(records).toEqual([{ amount: 2500 }])
   })
 
+  it('money paid through WeChat Pay goes back through the provider, not to the wallet', async () => {
+    const u = await user(700)
+    const id = await order(app.db, u.id, { shop_id: 2, pay_method: 2 })
+    const intent = 'T' + id + 'WX'
+    await app.db.k.insertInto('pay_intents').values({ id: intent, user_id: u.id, provider: 'wxpay', amount: 2500, orders: JSON.stringify([{ id, total: 2500 }]), status: 1, trade_no: 'SB-' + id, created_at: clock.now(), paid_at: clock.now() }).execute()
+    await run(30)
+    expect(await stateOf(app.db, id)).toMatchObject({ status: 3, shop_state: 7 })
+    expect(await balanceOf(app.db, u.id)).toBe(700)
+    const refunds = await app.db.k.selectFrom('pay_refunds').selectAll().where('intent_id', '=', intent).execute()
+    expect(refunds).toEqual([expect.objectContaining({ amount: 2500, refund_no: 'SBR' + refunds[0]!.id })])
+    const info = await call(app, 'order/orderinfor', { orderId: id }, u.token)
+    expect(info.body.data.orderinfor.paytype).toBe('微信')
+  })
+
   it('without simulation, a paid order no shop accepts is refunded when its window ends', async () => {
     app.services.life = { ...defaultLifeSettings, simulate: false }
     try {

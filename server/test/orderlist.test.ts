@@ -34,7 +34,8 @@ describe('orderlist', () => {
     await order(other.id, { status: 0 })
     expect(ids(await list(u.token, 0))).toEqual([unpaid])
     expect(ids(await list(u.token, 1))).toEqual([refused, paid])
-    expect(ids(await list(u.token, 2))).toEqual([reviewed, done])
+    // Waiting for a review first, then the reviewed ones.
+    expect(ids(await list(u.token, 2))).toEqual([done, reviewed])
   })
 
   it('answers the OrderCard fields: shop from the shops, yuan text, item count, captions', async () => {

@@ -13,6 +13,7 @@ import { discoveryModule } from './food/discovery'
 import { checkoutModule } from './checkout/index'
 import { membershipModule } from './membership/index'
 import { discoverModule } from './discover/index'
+import { orderLifeModule } from './orderlife/index'
 
 export const modules: Module[] = [
   accountsModule,
@@ -31,6 +32,8 @@ export const modules: Module[] = [
   membershipModule,
   // Posts by demo users made through the accounts area.
   discoverModule,
+  // After the orders and their payment: moves them, and serves their detail, refunds and reviews.
+  orderLifeModule,
 ]
 
 export function allMigrations(): Record<string, Migration> {

@@ -26,12 +26,20 @@ export function kindLabel(type: number): string {
 const providerName = (type: number) => (type === 3 ? '同城跑腿' : type === 6 ? '家政服务' : type >= 7 ? '社区服务' : kindLabel(type) + '服务')
 
 const stateWords: Record<number, string> = { 0: '待付款', 1: '已付款', 2: '已完成', 3: '商家已拒单' }
+/** Shop-side states that say more than the order's state: a refund asked or made, closed unpaid, refused. */
+const shopStateWords: Record<number, string> = { 4: '退款中', 5: '已退款', 6: '已关闭', 7: '商家已拒单' }
 
-function actionCaption(status: number, evaluation: number): string {
+function stateText(status: number, shopState: number): string {
+  if (shopState === 4 || status === 3) return shopStateWords[shopState] ?? stateWords[status]!
+  return stateWords[status] ?? '处理中'
+}
+
+function actionCaption(status: number, evaluation: number, shopState: number): string {
   if (status === 0) return '去支付'
+  if (shopState === 4) return '退款中'
   if (status === 1) return '进行中'
   if (status === 2) return evaluation ? '已评价' : '去评价'
-  return '已退款'
+  return shopState === 6 ? '已关闭' : '已退款'
 }
 
 /** Which order states each tab shows: unpaid, paid (also closed with money returned), completed. */
@@ -60,7 +68,7 @@ export const orderListModule: Module = {
         const states = TAB_STATES[body.status ?? 0]!
         const w = pageWindow(body.page ?? 1, body.limit ?? 10)
         if (!w) throw new Refused('请求参数不正确')
-        const rows = orders.listPage(db, user.id, states, w.limit, w.offset)
+        const rows = orders.listPage(db, user.id, states, w.limit, w.offset, { unreviewedFirst: (body.status ?? 0) === 2 })
         const shopOf = new Map(shops.shopRows(db, [...new Set(rows.flatMap((o) => (o.shop_id === null ? [] : [o.shop_id])))]).map((s) => [s.id, s]))
         return ok(rows.map((o) => {
           const extra = extraOf(o.extra)
@@ -77,11 +85,11 @@ export const orderListModule: Module = {
               logo_img: shop?.logo_img || textOr(extra.logo_img, demoPic('provider-' + Math.min(o.type, 7), label.slice(0, 2), 160, 160)),
             },
             types: textOr(extra.types, label),
-            ordertype: stateWords[o.status] ?? '处理中',
+            ordertype: stateText(o.status, o.shop_state),
             time: orderTime(o.created_at),
             money: yuan(o.total),
             number: Number(o.number),
-            statuss: actionCaption(o.status, o.evaluation),
+            statuss: actionCaption(o.status, o.evaluation, o.shop_state),
           }
         }))
       },

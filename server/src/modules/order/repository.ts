@@ -246,21 +246,25 @@ export async function hideOwn(q: Q, userId: number, id: number): Promise<boolean
   return Number(r.numUpdatedRows) === 1
 }
 
-export interface ListRow { id: number; type: number; status: number; evaluation: number; total: number; created_at: number; extra: string; shop_id: number | null; number: number }
+export interface ListRow { id: number; type: number; status: number; shop_state: number; evaluation: number; total: number; created_at: number; extra: string; shop_id: number | null; number: number }
 
-const listStatements = new WeakMap<Db, Map<number, Statement>>()
+const listStatements = new WeakMap<Db, Map<string, Statement>>()
 
-/** A page of the user's list in the given states, newest first, with the count of units. A hot path: prepared once per connection. */
-export function listPage(db: Db, userId: number, states: number[], limit: number, offset: number): ListRow[] {
+/**
+ * A page of the user's list in the given states, newest first (those waiting for a review first
+ * when asked), with the count of units. A hot path: prepared once per connection.
+ */
+export function listPage(db: Db, userId: number, states: number[], limit: number, offset: number, o: { unreviewedFirst?: boolean } = {}): ListRow[] {
   let byCount = listStatements.get(db)
   if (!byCount) { byCount = new Map(); listStatements.set(db, byCount) }
-  let st = byCount.get(states.length)
+  const key = states.length + (o.unreviewedFirst ? ':r' : '')
+  let st = byCount.get(key)
   if (!st) {
-    st = db.raw.prepare(`SELECT id, type, status, evaluation, total, created_at, extra, shop_id,
+    st = db.raw.prepare(`SELECT id, type, status, shop_state, evaluation, total, created_at, extra, shop_id,
         (SELECT COALESCE(SUM(number), 0) FROM order_lines WHERE order_lines.order_id = orders.id) AS number
       FROM orders WHERE user_id = ? AND deleted = 0 AND status IN (${states.map(() => '?').join(',')})
-      ORDER BY id DESC LIMIT ? OFFSET ?`)
-    byCount.set(states.length, st)
+      ORDER BY ${o.unreviewedFirst ? 'evaluation, ' : ''}id DESC LIMIT ? OFFSET ?`)
+    byCount.set(key, st)
   }
   return st.all(userId, ...states, limit, offset) as ListRow[]
 }

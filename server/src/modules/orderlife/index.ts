@@ -4,7 +4,7 @@ import { createDispatcher, type Dispatcher } from '../../dispatcher/dispatcher'
 import type { Clock } from '../../dispatcher/clock'
 import { dispatchMigrations } from '../../dispatcher/repository'
 import type { Module } from '../types'
-import { foodFlow, type LifeSettings } from './food-flow'
+import { foodFlow, type LifeSettings, type ProviderRefunds } from './food-flow'
 import { orderLifeHandlers } from './handlers'
 import { ordersPort } from './others'
 import { addStep, orderLifeMigrations } from './repository'
@@ -18,7 +18,7 @@ export const orderLifeModule: Module = {
 }
 
 /** The dispatcher with the food flow; other kinds register theirs on it. */
-export function createOrderDispatcher(o: { db: Db; push: Pick<PushHub, 'send'>; clock: Clock; life: () => LifeSettings; log?: { error(o: unknown, msg?: string): void }; owner?: string }): Dispatcher {
+export function createOrderDispatcher(o: { db: Db; push: Pick<PushHub, 'send'>; clock: Clock; life: () => LifeSettings; providers?: ProviderRefunds; log?: { error(o: unknown, msg?: string): void }; owner?: string }): Dispatcher {
   return createDispatcher({ db: o.db, orders: ordersPort, steps: addStep, push: o.push, clock: o.clock, log: o.log, owner: o.owner })
-    .register(foodFlow(o.life))
+    .register(foodFlow(o.life, o.providers))
 }

@@ -7,7 +7,10 @@ import * as food from '../food/repository'
 import * as shops from '../index/repository'
 import * as orders from '../order/repository'
 import { userById } from '../accounts/repository'
-import { creditWallet as walletCredit } from '../wallet/repository'
+import * as wallet from '../wallet/repository'
+import type { Db } from '../../db/connection'
+import type { PayProvider, ProviderName } from '../../providers/pay/index'
+import type { ProviderRefunds } from './food-flow'
 
 export type OrderRow = orders.OrderRow
 
@@ -57,5 +60,21 @@ export const userFacts = (q: Q, id: number) => userById(q, id)
 
 /** Money back to the wallet with its record. */
 export async function creditWallet(q: Q, userId: number, amount: number, title: string, orderId: number, at: number): Promise<void> {
-  await walletCredit(q, userId, amount, title, orderId, at)
+  await wallet.creditWallet(q, userId, amount, title, orderId, at)
+}
+
+/** Refunds of orders paid through WeChat Pay or Alipay: owed in the wallet's records, paid by the provider. */
+export function providerRefunds(db: Db, provider: () => Pick<PayProvider, 'refund'>): ProviderRefunds {
+  return {
+    async record(q, orderId, amount, now) {
+      const intent = await wallet.paidIntentOfOrder(q, orderId)
+      if (!intent) return null
+      const refundId = await wallet.addRefund(q, intent.id, amount, now)
+      return { refundId, provider: intent.provider, outTradeNo: intent.id, tradeNo: intent.trade_no, amount }
+    },
+    async pay(r) {
+      const refundNo = await provider().refund({ provider: r.provider as ProviderName, outTradeNo: r.outTradeNo, tradeNo: r.tradeNo, amount: r.amount, refundId: String(r.refundId) })
+      await wallet.markRefunded(db.k, r.refundId, refundNo)
+    },
+  }
 }

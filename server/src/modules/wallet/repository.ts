@@ -178,6 +178,14 @@ export async function claimIntent(q: Q, id: string, tradeNo: string, now: number
   return Number(r.numUpdatedRows) === 1
 }
 
+/** The provider payment that paid an order, if it was paid that way. */
+export function paidIntentOfOrder(q: Q, orderId: number) {
+  return q.selectFrom('pay_intents').select(['id', 'provider', 'trade_no', 'amount'])
+    .where('status', '=', 1)
+    .where(sql<boolean>`EXISTS (SELECT 1 FROM json_each(pay_intents.orders) WHERE json_extract(json_each.value, '$.id') = ${orderId})`)
+    .orderBy('paid_at', 'desc').executeTakeFirst()
+}
+
 export async function addRefund(q: Q, intentId: string, amount: number, now: number): Promise<number> {
   return (await q.insertInto('pay_refunds').values({ intent_id: intentId, amount, created_at: now }).returning('id').executeTakeFirstOrThrow()).id
 }
