@@ -67,6 +67,36 @@ describe('the app frame', () => {
     await context.close()
   })
 
+  it('deleting an order on a scrolled list asks only for the list again, and "删除成功" stays', async () => {
+    const token = await server.app.services.sessions.issue(1)
+    const { context, page } = await phonePage(browser)
+    await page.addInitScript(([t, u]) => {
+      localStorage.setItem('tavelo:token', JSON.stringify(t))
+      localStorage.setItem('tavelo:userId', JSON.stringify(u))
+    }, [token, '1'])
+    const asked: number[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/home/order/orderlist')) asked.push(Number(JSON.parse(r.postData() ?? '{}').page))
+    })
+    await page.goto(server.url + '/pages/order/order')
+    const orders = screen(page, '/pages/order/order')
+    await orders.getByText('删除订单').first().waitFor()
+    const body = orders.locator('.screen-body')
+    const scrolled = await body.evaluate((el) => { el.scrollTop = el.scrollHeight; return el.scrollTop })
+    expect(scrolled, 'the demo list is longer than the screen').toBeGreaterThan(100)
+    // Let the end-of-list page and its message pass.
+    await page.waitForTimeout(1300)
+    const before = asked.length
+    await orders.getByText('删除订单').last().click()
+    const done = page.locator('.van-toast', { hasText: '删除成功' })
+    await done.waitFor()
+    await page.waitForTimeout(600)
+    expect(asked.slice(before)).toEqual([1])
+    expect(await done.isVisible()).toBe(true)
+    expect(await page.locator('.van-toast', { hasText: '没有更多数据了' }).isVisible()).toBe(false)
+    await context.close()
+  })
+
   it('sign-in and reset inputs open the keypads a phone user expects', async () => {
     const { context, page } = await phonePage(browser)
     const attrs = (sel: string) => page.locator(sel).evaluate((el: HTMLInputElement) => ({
