@@ -21,7 +21,7 @@ const phoneForm = { phone: '13812345678', authCode: '246810', password: '123456'
 interface Case {
   name: string
   screen: (ctx: ScreenContext) => ScreenModel
-  o: TestContextOptions
+  o: TestContextOptions & { query?: Record<string, string> }
   /** Fills the form; returns the tap. */
   tap: (m: ScreenModel) => () => Promise<unknown>
   endpoint: string
