@@ -9,7 +9,7 @@ export default function articleDetail(ctx: ScreenContext) {
   return {
     state,
     async onLoad(query: Record<string, string>) {
-      const res = await ctx.api.laundrycontent({ id: query.id })
+      const res = await ctx.api.laundrycontent({ id: query.id ?? '' })
       if (!isOk(res)) return
       state.content = fitImages(body(res).data?.content)
     },
