@@ -14,6 +14,7 @@ import { checkoutModule } from './checkout/index'
 import { membershipModule } from './membership/index'
 import { discoverModule } from './discover/index'
 import { orderLifeModule } from './orderlife/index'
+import { laundryModule } from './laundry/index'
 
 export const modules: Module[] = [
   accountsModule,
@@ -34,6 +35,8 @@ export const modules: Module[] = [
   discoverModule,
   // After the orders and their payment: moves them, and serves their detail, refunds and reviews.
   orderLifeModule,
+  // After the content area, whose laundry articles its pictures open.
+  laundryModule,
 ]
 
 export function allMigrations(): Record<string, Migration> {

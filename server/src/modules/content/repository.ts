@@ -46,6 +46,8 @@ export const contentMigrations: Record<string, Migration> = {
 }
 
 export const activityArticles = (q: Q) => q.selectFrom('articles').select(['id', 'imgurl', 'title']).where('kind', '=', 'activity').orderBy('sort').orderBy('id').execute()
+/** The id of the first article with that title; 0 when there is none. */
+export const articleIdByTitle = async (q: Q, title: string) => (await q.selectFrom('articles').select('id').where('title', '=', title).orderBy('id').executeTakeFirst())?.id ?? 0
 export const articleById = (q: Q, id: number) => q.selectFrom('articles').select(['id', 'title', 'content']).where('id', '=', id).executeTakeFirst()
 export const pageByKey = (q: Q, key: string) => q.selectFrom('content_pages').select(['title', 'content']).where('key', '=', key).executeTakeFirst()
 export const latestNotices = (q: Q, limit: number) =>

@@ -16,7 +16,7 @@ import * as orders from './repository'
 export function kindLabel(type: number): string {
   if (type === 1 || type === 2) return '外卖'
   if (type === 3) return '跑腿'
-  if (type === 4) return '代驾'
+  if (type === 4) return '洗衣'
   if (type === 5) return '保健'
   if (type === 6) return '家政'
   if (type >= 7) return '社区服务'

@@ -9,6 +9,7 @@ import { orderLifeHandlers } from './handlers'
 import { ordersPort } from './others'
 import { addStep, orderLifeMigrations } from './repository'
 import { seedOrderLife } from './seed'
+import { laundryFlow } from '../laundry/flow'
 
 export const orderLifeModule: Module = {
   name: 'orderlife',
@@ -21,4 +22,5 @@ export const orderLifeModule: Module = {
 export function createOrderDispatcher(o: { db: Db; push: Pick<PushHub, 'send'>; clock: Clock; life: () => LifeSettings; providers?: ProviderRefunds; log?: { error(o: unknown, msg?: string): void }; owner?: string }): Dispatcher {
   return createDispatcher({ db: o.db, orders: ordersPort, steps: addStep, push: o.push, clock: o.clock, log: o.log, owner: o.owner })
     .register(foodFlow(o.life, o.providers))
+    .register(laundryFlow(o.life))
 }

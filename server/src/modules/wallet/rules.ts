@@ -30,6 +30,9 @@ export const grantRef = (t: PayTarget) => (t.kind === 'order' ? 'order:' + t.id 
  */
 export const awaitsConfirmation = (o: { type: number; contact_address: string }) => (o.type === 1 || o.type === 2) && o.contact_address.trim() === ''
 
+/** A laundry order is paid only once its confirmation has fixed how it is handed over and what it comes to. */
+export const awaitsSettlement = (o: { type: number; contact_address: string }) => o.type === 4 && o.contact_address.trim() === ''
+
 export interface PayableFacts { status: number; pay_deadline: number | null; type: number; contact_address: string }
 
 /** Why none of the target's orders can be paid; null when the unpaid ones can. */
@@ -39,5 +42,6 @@ export function payRefusal(rows: PayableFacts[], now: number): string | null {
   if (!unpaid.length) return rows.some((o) => o.status === 3) && rows.every((o) => o.status !== 1 && o.status !== 2) ? '订单已关闭' : '订单已支付，请勿重复支付'
   if (unpaid.some((o) => o.pay_deadline !== null && o.pay_deadline < now)) return '订单已超过支付时间，请重新下单'
   if (unpaid.some(awaitsConfirmation)) return '请先确认订单的收货地址'
+  if (unpaid.some(awaitsSettlement)) return '请先确认洗衣订单的取送方式'
   return null
 }

@@ -1,0 +1,12 @@
+import { articleIdByTitle } from '../content/repository'
+import type { Module } from '../types'
+import { laundryHandlers } from './handlers'
+import { laundryMigrations } from './repository'
+import { seedLaundry } from './seed'
+
+export const laundryModule: Module = {
+  name: 'laundry',
+  handlers: laundryHandlers,
+  migrations: laundryMigrations,
+  seed: (db) => seedLaundry(db.k, { idOf: (title) => articleIdByTitle(db.k, title) }),
+}
