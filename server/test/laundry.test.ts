@@ -108,6 +108,11 @@ describe('laundry home and catalogue', () => {
     const specs = (await post('Laundry/zlaundryinfor', { gid: coat.id }, u)).data
     expect(specs.map((s: any) => [s.sid, s.zmoney, s.money])).toEqual([['短款', '35.00', '45.00'], ['长款', '45.00', '58.00']])
   })
+
+  it('serves the preview picture the laundry home shows', async () => {
+    const res = await app.inject({ method: 'GET', url: '/public/yulan.png' })
+    expect([res.statusCode, res.headers['content-type'], res.rawPayload.subarray(1, 4).toString()]).toEqual([200, 'image/png', 'PNG'])
+  })
 })
 
 describe('laundry orders', () => {

@@ -3,6 +3,7 @@ import type { App } from '../app'
 import { demoSvg } from '../lib/pictures'
 import { registerTileRoute } from '../providers/tiles/index'
 import { registerKefuPage } from './content/kefu-page'
+import { registerLaundryPreview } from './laundry/preview'
 import { registerNotifyRoute } from './wallet/index'
 import { registerProviderRoutes } from '../providers/routes'
 
@@ -19,5 +20,6 @@ export async function registerExtraRoutes(app: App): Promise<void> {
   })
   await registerTileRoute(app)
   await registerKefuPage(app)
+  await registerLaundryPreview(app)
   await registerProviderRoutes(app)
 }
