@@ -148,7 +148,7 @@ describe('coupon centre', () => {
   it('lists open offers only; a claim shows up under my unused coupons and leaves the centre', async () => {
     const u = await newUser()
     const offers = await centre(u.token)
-    expect(offers.map((o) => o.title)).toEqual(['领券中心美食满15减4元券', '领券中心洗衣满50减10元券'])
+    expect(offers.map((o) => o.title)).toEqual(['美食满15减4元券', '洗衣满50减10元券'])
     const [food] = offers
     expect((await call(app, 'index/usercouponsadd', { cid: food!.id }, u.token)).body).toMatchObject({ code: 0, msg: '领取成功' })
     expect((await call(app, 'index/usercouponsadd', { cid: food!.id }, u.token)).body).toMatchObject({ code: 1, msg: '您已领取过该优惠券' })
@@ -169,7 +169,7 @@ describe('coupon centre', () => {
   })
 
   it('under concurrent claims the stock is exact and nobody gets two', async () => {
-    const kind = await app.db.k.selectFrom('coupon_kinds').select('id').where('title', '=', '领券中心洗衣满50减10元券').executeTakeFirstOrThrow()
+    const kind = await app.db.k.selectFrom('coupon_kinds').select('id').where('title', '=', '洗衣满50减10元券').executeTakeFirstOrThrow()
     await app.db.k.updateTable('coupon_offers').set({ stock: 5 }).where('coupon_id', '=', kind.id).execute()
     const users = await Promise.all(Array.from({ length: 12 }, () => newUser()))
     const replies = await Promise.all(users.flatMap((u) => [1, 2].map(() => call(app, 'index/usercouponsadd', { cid: kind.id }, u.token))))

@@ -68,8 +68,8 @@ async function seedOffers(q: Q): Promise<void> {
   const from = dayStart(2026, 1, 1)
   const until = dayStart(2031, 1, 1) - 1
   const offers = [
-    { kind: { kind: 2, title: '领券中心美食满15减4元券', content: '满15元可用，限美食外卖订单', money: 400, threshold: 1500, start_at: from, end_at: until, sort: 20 }, stock: 200 },
-    { kind: { kind: 1, title: '领券中心洗衣满50减10元券', content: '满50元可用，限洗衣订单', money: 1000, threshold: 5000, start_at: from, end_at: until, sort: 21 }, stock: 100 },
+    { kind: { kind: 2, title: '美食满15减4元券', content: '满15元可用，限美食外卖订单', money: 400, threshold: 1500, start_at: from, end_at: until, sort: 20 }, stock: 200 },
+    { kind: { kind: 1, title: '洗衣满50减10元券', content: '满50元可用，限洗衣订单', money: 1000, threshold: 5000, start_at: from, end_at: until, sort: 21 }, stock: 100 },
     { kind: { kind: 2, title: '限量美食无门槛8元券', content: '无门槛，限美食外卖订单', money: 800, threshold: 0, start_at: from, end_at: until, sort: 22 }, stock: 0 },
     { kind: { kind: 2, title: '夏日美食满30减6元券', content: '满30元可用，限美食外卖订单', money: 600, threshold: 3000, start_at: from, end_at: dayStart(2026, 9, 1) - 1, sort: 23 }, stock: 50 },
   ]
