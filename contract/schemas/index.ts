@@ -10,6 +10,7 @@ import * as home from './home'
 import * as laundry from './laundry'
 import * as membership from './membership'
 import * as orderlife from './orderlife'
+import * as places from './places'
 import * as wallet from './wallet'
 
 export const endpointBodies = {
@@ -54,6 +55,12 @@ export const endpointBodies = {
   zhuceagreement: content.AgreementBody,
   areaId: home.AreaByNameBody,
   indexshop: home.IndexShopBody,
+  areajingweidu: places.AreaIdBody,
+  areaIds: places.AreaCodeBody,
+  addressadd: places.AddressAddBody,
+  addressupdate: places.AddressUpdateBody,
+  addressdel: places.AddressIdBody,
+  defaultaddress: places.DefaultAddressBody,
   meuserinfor: membership.MeUserBody,
   vision: membership.NoBody,
   givingmoneylist: membership.MeUserBody,

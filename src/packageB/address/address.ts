@@ -3,6 +3,7 @@ import { body, isOk, msgOf } from '../../request/reply'
 import { isMobile } from '../../../contract/phone'
 import { sendGuard } from '../../app/send-guard'
 import type { ScreenContext } from '../../platform/types'
+import type { BodyOf } from '../../../contract/schemas/index'
 
 type Value = string | number | undefined
 
@@ -91,7 +92,8 @@ export default function address(ctx: ScreenContext) {
       }
       await guard.run(async (hold) => {
         if (isEdit()) {
-          const res = await ctx.api.addressupdate(requestBody())
+          // In edit mode the body carries the address id.
+          const res = await ctx.api.addressupdate(requestBody() as BodyOf<'addressupdate'>)
           if (!isOk(res)) return
           hold()
           ctx.ui.toastSuccess(text(body(res).data), 2000)

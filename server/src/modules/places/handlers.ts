@@ -1,30 +1,17 @@
 // Endpoints of the service areas (by id or area code) and of the user's address book.
-import { Type } from '@sinclair/typebox'
+import type { Static } from '@sinclair/typebox'
 import { isMobile } from '../../../../contract/phone'
-import { Body, Id, Lat, Lng, Phone, Text } from '../../../../contract/schema'
+import { AddressAddBody, AddressIdBody, AddressUpdateBody, AreaCodeBody, AreaIdBody, DefaultAddressBody } from '../../../../contract/schemas/places'
 import { Refused } from '../../lib/refused'
 import * as areas from '../index/repository'
-import { ok, type HandlerContext, type Handlers } from '../types'
+import { defineHandler, ok, type HandlerContext, type Handlers } from '../types'
 import * as book from './repository'
 import { currentAddress, listAddresses, ownAddress, toRecord } from './repository'
 
 /** Enough for any household; keeps one account from filling the table. */
 export const MAX_ADDRESSES = 50
 
-const Flag = Type.Integer({ minimum: 0, maximum: 1 })
-
-const AddressFields = {
-  // The form sends an empty text while no area is known yet.
-  areaId: Type.Optional(Type.Union([Type.Literal(''), Id])),
-  address: Type.Optional(Text(200)),
-  name: Type.Optional(Text(50)),
-  phone: Type.Optional(Phone),
-  status: Type.Optional(Flag),
-  lat: Type.Optional(Lat),
-  lng: Type.Optional(Lng),
-}
-
-interface AddressInput { areaId?: number | ''; address?: string; name?: string; phone?: string; status?: number; lat?: number; lng?: number }
+type AddressInput = Static<typeof AddressAddBody>
 
 /** Checks the fields that are present (all of them when adding); returns a message for the first bad one. */
 function checkFields(b: AddressInput, adding: boolean): string | null {
@@ -48,16 +35,16 @@ async function areaFor(c: HandlerContext, areaId: number | '' | undefined, lng: 
 }
 
 export const placesHandlers: Handlers = {
-  areajingweidu: {
-    body: Body({ areaId: Id }),
+  areajingweidu: defineHandler<Static<typeof AreaIdBody>>({
+    body: AreaIdBody,
     async handle({ db, body }) {
       const row = await areas.areaById(db.k, body.areaId)
       if (!row) throw new Refused('该区域暂未开通服务')
       return ok([row.lng, row.lat])
     },
-  },
-  areaIds: {
-    body: Body({ areaCode: Text(20) }),
+  }),
+  areaIds: defineHandler<Static<typeof AreaCodeBody>>({
+    body: AreaCodeBody,
     async handle({ db, body }) {
       const code = String(body.areaCode ?? '').trim()
       if (!code) throw new Refused('未能识别该地址所在的区域')
@@ -65,7 +52,7 @@ export const placesHandlers: Handlers = {
       if (!row) throw new Refused('该地址所在区域暂未开通服务')
       return ok({ areaId: row.id, areaName: row.area_name })
     },
-  },
+  }),
   addresslist: {
     auth: 'user',
     async handle({ db, user }) {
@@ -80,9 +67,9 @@ export const placesHandlers: Handlers = {
       return a ? ok(a) : ok(null, '暂无收货地址')
     },
   },
-  addressadd: {
+  addressadd: defineHandler<Static<typeof AddressAddBody>>({
     auth: 'user',
-    body: Body(AddressFields),
+    body: AddressAddBody,
     async handle(c) {
       const b = c.body as AddressInput
       const bad = checkFields(b, true)
@@ -101,10 +88,10 @@ export const placesHandlers: Handlers = {
       })
       return ok(null, '添加成功')
     },
-  },
-  addressupdate: {
+  }),
+  addressupdate: defineHandler<Static<typeof AddressUpdateBody>>({
     auth: 'user',
-    body: Body({ id: Id, ...AddressFields }),
+    body: AddressUpdateBody,
     async handle(c) {
       const b = c.body as AddressInput & { id: number }
       const uid = c.user.id
@@ -133,18 +120,18 @@ export const placesHandlers: Handlers = {
       })
       return ok('修改成功', '修改成功')
     },
-  },
-  addressdel: {
+  }),
+  addressdel: defineHandler<Static<typeof AddressIdBody>>({
     auth: 'user',
-    body: Body({ id: Id }),
+    body: AddressIdBody,
     async handle({ db, user, body }) {
       if (!(await book.deleteOwn(db.k, user.id, body.id))) throw new Refused('地址不存在')
       return ok(null, '删除成功')
     },
-  },
-  defaultaddress: {
+  }),
+  defaultaddress: defineHandler<Static<typeof DefaultAddressBody>>({
     auth: 'user',
-    body: Body({ id: Id, status: Type.Optional(Flag), regular: Type.Optional(Flag) }),
+    body: DefaultAddressBody,
     async handle({ db, user, body }) {
       const uid = user.id
       if (body.status === undefined && body.regular === undefined) throw new Refused('请求参数不正确')
@@ -160,5 +147,5 @@ export const placesHandlers: Handlers = {
       if (body.status === undefined) return ok(null, '已选择')
       return ok(null, body.status === 1 ? '设置成功' : '已取消默认')
     },
-  },
+  }),
 }
