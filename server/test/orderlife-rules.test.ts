@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { maskName, pathBetween, payMethodText, refundReason, refundRefusal } from '../src/modules/orderlife/rules'
+import { loadLifeSettings } from '../src/modules/orderlife/settings'
 
 describe('order life rules', () => {
   it.each([
@@ -47,5 +48,25 @@ describe('order life rules', () => {
 
   it('names the method an order was paid with', () => {
     expect([1, 2, 3, 0].map(payMethodText)).toEqual(['支付宝', '微信', '余额', ''])
+  })
+})
+
+describe('dispatcher settings', () => {
+  it('default to a demo that moves by itself within a few minutes', () => {
+    const s = loadLifeSettings({})
+    expect(s.simulate).toBe(true)
+    expect(s.acceptSeconds + s.assignSeconds + s.pickupSeconds + s.departSeconds + s.carrySeconds).toBeLessThan(300)
+  })
+
+  it.each([
+    [{ SIMULATE: 'off' }, { simulate: false }],
+    [{ SIM_CARRY_STEPS: '0' }, { carrySteps: 1 }],
+    [{ SIM_REFUSE_SHOPS: '3,4' }, { refuseShops: [3, 4] }],
+  ])('reads %j', (env, expected) => {
+    expect(loadLifeSettings(env)).toMatchObject(expected)
+  })
+
+  it.each([{ SIMULATE: 'maybe' }, { SIM_ACCEPT_SECONDS: '-1' }, { BACKMONEY_SECONDS: '1.5' }, { SIM_REFUSE_SHOPS: '3;4' }])('refuses %j with a clear message', (env) => {
+    expect(() => loadLifeSettings(env)).toThrow(/设置 \w+/)
   })
 })
