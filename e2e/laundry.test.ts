@@ -67,8 +67,10 @@ describe('a laundry order from basket to completed', () => {
   it('fills the basket on both screens, keeps it over a reload, confirms a door pick-up, pays from the wallet and watches it complete', async () => {
     const { context, page, user } = await signedInPage()
 
-    // The catalogue: plain goods and goods with a specification.
-    await page.goto(server.url + '/packageB/fenleiDetail/fenleiDetail?id=12')
+    // The home screen's laundry entry opens the catalogue: plain goods and goods with a specification.
+    await page.goto(server.url + '/pages/index/index')
+    await screen(page, 'pages/index/index').locator('.entry', { hasText: '洗衣服务' }).click()
+    await expect.poll(() => page.evaluate(() => location.pathname + location.search), POLL).toBe('/packageB/fenleiDetail/fenleiDetail?id=12')
     const cat = screen(page, 'packageB/fenleiDetail/fenleiDetail')
     await cat.locator('.tabs span.on', { hasText: '衣物洗护' }).waitFor()
     await add(page, cat, '衬衫')
@@ -78,8 +80,12 @@ describe('a laundry order from basket to completed', () => {
     expect(await cat.locator('.bar-price').innerText()).toBe('价格:￥70.00')
     await page.screenshot({ path: '/tmp/f11-e2e-catalogue.png' })
 
-    // The activity list shares the basket.
-    await page.goto(server.url + '/pages/laundry/laundry?id=30')
+    // The laundry home (a home banner's target, with an inviter) leads to the activity list, which shares the basket.
+    await page.goto(server.url + '/packageA/xiyi/xiyi?pid=' + user.id)
+    const home = screen(page, 'packageA/xiyi/xiyi')
+    await home.locator('.preview').click()
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('tavelo:pid') ?? '""'))).toBe(String(user.id))
+    await home.locator('.cell', { hasText: '限时特惠' }).click()
     const act = screen(page, 'pages/laundry/laundry')
     await act.locator('.goods', { hasText: '冬季特惠衬衫' }).waitFor()
     await badge(act).filter({ hasText: /^2$/ }).waitFor()
@@ -129,6 +135,7 @@ describe('a laundry order from basket to completed', () => {
     const goods = 1250 * 2 + 4500 + 990 + 2990
     const due = goods + 500 + 200 + 1000 - 500
     expect(toFen((await confirm.locator('.due').innerText()).replace(/^￥|元$/g, ''))).toBe(due)
+    await page.waitForTimeout(400)
     await page.screenshot({ path: '/tmp/f11-e2e-confirm.png' })
 
     await confirm.getByRole('button', { name: '立即支付' }).click()
