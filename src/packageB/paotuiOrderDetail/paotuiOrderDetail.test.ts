@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest'
+import { emitOrderEvent } from '../../app/order-events'
+import { flush, openScreen, type Scripted } from '../../testing/context'
+import paotuiOrderDetail, { banner } from './paotuiOrderDetail'
+
+const user = { text: '轻放', type: '物品类型:文件', jichu: '基础运费:￥8.00', price: '保价费用:￥0.00', weight: '重量费用:￥3.00', quphone: '13800138000', quname: '张三', quaddress: '文三路1号', songphone: '13900139000', songname: '李四', songaddress: '解放路9号' }
+const reply = (status: number, riders: unknown, title = '') => ({ code: 0, msg: '', data: { orderinfor: { status, ordernumber: '2026031000000012', timestatus: '15:30', user }, riders, riderprogess: title ? { title } : '' } })
+
+const open = (replies: Scripted[]) => openScreen(paotuiOrderDetail, { query: { id: '12' }, replies: { orderinfor: replies } })
+
+describe('errand order detail', () => {
+  it('loads the order by its id and takes order, rider and rider state', async () => {
+    const t = await open([reply(1, { status: 1, name: '王师傅', phone: '13900001001' }, '骑手已取件')])
+    expect(t.calls.map((c) => [c.name, c.body])).toEqual([['orderinfor', { orderId: '12' }]])
+    expect(t.state.orderDetail).toMatchObject({ ordernumber: '2026031000000012', user })
+    expect([t.model.banner(), t.model.hasRider(), t.state.riderprogess]).toEqual(['', true, { title: '骑手已取件' }])
+    t.model.callRider()
+    expect(t.device.log).toContainEqual({ kind: 'call', arg: '13900001001' })
+    t.model.onUnload()
+  })
+
+  it.each([
+    ['unpaid, no rider', 0, '', '订单未支付'],
+    ['unpaid with a rider record of status 0', 0, { status: 0 }, '订单未支付'],
+    ['paid, rider record of status 0', 1, { status: '0' }, '骑手未接单'],
+    ['paid, no rider record', 1, '', ''],
+    ['paid, rider accepted', 1, { status: 1, name: '王师傅' }, ''],
+  ])('banner: %s', (_n, status, rider, text) => {
+    expect(banner({ status }, rider as never)).toBe(text)
+  })
+
+  it('with no rider there is nothing to call; a failed load leaves the screen empty and silent', async () => {
+    const t = await open([reply(1, { status: 0 })])
+    t.model.callRider()
+    expect(t.model.hasRider()).toBe(false)
+    expect(t.device.log.some((e) => e.kind === 'call')).toBe(false)
+    const f = await open([{ code: 1, msg: '订单不存在' }])
+    expect([f.state.orderDetail, f.ui.texts()]).toEqual(['', []])
+    t.model.onUnload()
+    f.model.onUnload()
+  })
+
+  it('is not loaded again on show, but a pushed step of this order loads it again until the screen ends', async () => {
+    const t = await open([reply(1, { status: 0 }), reply(1, { status: 1, name: '王师傅', phone: '1' }, '骑手已接单'), reply(2, { status: 1, name: '王师傅' })])
+    await t.model.onShow?.()
+    emitOrderEvent({ kind: 'order', orderId: '99' })
+    emitOrderEvent({ kind: 'rider', orderId: '12', longitude: 1, latitude: 1 })
+    await flush()
+    expect(t.calls.length).toBe(1)
+    emitOrderEvent({ kind: 'order', orderId: '12', status: 1 })
+    await flush()
+    expect([t.model.banner(), t.model.hasRider()]).toEqual(['', true])
+    t.model.onUnload()
+    emitOrderEvent({ kind: 'order', orderId: '12', status: 2 })
+    await flush()
+    expect(t.calls.length).toBe(2)
+  })
+})
