@@ -130,6 +130,20 @@ describe('card codes', () => {
     expect(await balanceOf(u.id)).toBe(amount)
   })
 
+  it(`parallel wrong codes from one user get ${CARD_ATTEMPTS_PER_HOUR} looks at most`, async () => {
+    const u = await newUser()
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => call(app, 'me/userprepaid', { password: 'GUESS' + String(i).padStart(4, '0') }, u.token)))
+    expect(replies.filter((r) => r.body.msg === '卡密无效或已被使用')).toHaveLength(CARD_ATTEMPTS_PER_HOUR)
+    expect(replies.filter((r) => r.body.msg === '尝试次数过多，请1小时后再试')).toHaveLength(30 - CARD_ATTEMPTS_PER_HOUR)
+  })
+
+  it('a right code does not use up the allowance', async () => {
+    const u = await newUser()
+    const [code] = DEMO_CARD_CODES[4]!
+    expect((await call(app, 'me/userprepaid', { password: code }, u.token)).body.code).toBe(0)
+    for (let i = 0; i < CARD_ATTEMPTS_PER_HOUR; i++) expect((await call(app, 'me/userprepaid', { password: 'WRONG11' + i }, u.token)).body.msg).toBe('卡密无效或已被使用')
+  })
+
   it(`after ${CARD_ATTEMPTS_PER_HOUR} wrong codes even a right one is held off, and nothing changes`, async () => {
     const u = await newUser()
     for (let i = 0; i < CARD_ATTEMPTS_PER_HOUR; i++) {

@@ -142,21 +142,21 @@ export const membershipHandlers: Handlers = {
     body: CardCodeBody,
     async handle({ db, user, body }) {
       const now = Date.now()
-      if ((await repo.failedCardAttempts(db.k, user.id, now - HOUR)) >= CARD_ATTEMPTS_PER_HOUR) throw new Refused('尝试次数过多，请1小时后再试')
-      let amount: number | null = null
-      try {
-        amount = await db.k.transaction().execute(async (trx) => {
-          const got = await repo.redeemCardCode(trx, cardCodeHash(body.password), user.id, now)
-          if (got === null) throw new Refused('卡密无效或已被使用')
-          await wallet.creditWallet(trx, user.id, got, '卡密充值', null, now)
-          await repo.logRecharge(trx, { user_id: user.id, kind: 'card', amount: got, bonus: 0, created_at: now })
-          return got
-        })
-      } catch (e) {
-        // A refused code counts against the user's attempts; the code itself is never written anywhere.
-        if (e instanceof Refused) await repo.recordCardAttempt(db.k, user.id, now)
-        throw e
-      }
+      // Every try takes a place in the user's hourly allowance before the code is looked at, counted and
+      // taken in one step, so parallel tries cannot all slip under the limit. A right code gives it back.
+      const attempt = await db.k.transaction().execute(async (trx) => {
+        if ((await repo.failedCardAttempts(trx, user.id, now - HOUR)) >= CARD_ATTEMPTS_PER_HOUR) throw new Refused('尝试次数过多，请1小时后再试')
+        return repo.recordCardAttempt(trx, user.id, now)
+      })
+      // The code itself is never written anywhere: only its hash is looked up.
+      const amount = await db.k.transaction().execute(async (trx) => {
+        const got = await repo.redeemCardCode(trx, cardCodeHash(body.password), user.id, now)
+        if (got === null) throw new Refused('卡密无效或已被使用')
+        await wallet.creditWallet(trx, user.id, got, '卡密充值', null, now)
+        await repo.logRecharge(trx, { user_id: user.id, kind: 'card', amount: got, bonus: 0, created_at: now })
+        await repo.dropCardAttempt(trx, attempt)
+        return got
+      })
       return ok(null, `充值成功，到账${yuan(amount)}元`)
     },
   }),
@@ -227,8 +227,11 @@ export const membershipHandlers: Handlers = {
     async handle({ db, user, body, settings }) {
       const now = Date.now()
       const f = checkFeedback(body, (url) => ownUpload(settings, url))
-      if ((await repo.feedbackCountSince(db.k, user.id, now - DAY)) >= FEEDBACK_PER_DAY) throw new Refused('今天的反馈次数已用完，请明天再来')
-      await repo.addFeedback(db.k, { user_id: user.id, ...f, created_at: now })
+      // Counted and stored in one step, so parallel sends cannot pass the daily limit together.
+      await db.k.transaction().execute(async (trx) => {
+        if ((await repo.feedbackCountSince(trx, user.id, now - DAY)) >= FEEDBACK_PER_DAY) throw new Refused('今天的反馈次数已用完，请明天再来')
+        await repo.addFeedback(trx, { user_id: user.id, ...f, created_at: now })
+      })
       return ok(null, '提交成功')
     },
   }),

@@ -45,7 +45,7 @@ export interface RechargeLogTable { id: Generated<number>; user_id: number; kind
 
 /** A card code is known only by the hash of its normalised text. */
 export interface CardCodesTable { code_hash: string; amount: number; used_by: number | null; used_at: number | null; created_at: number }
-/** Failed card code attempts, for the per-user limit. */
+/** Card code attempts not (yet) known to be right, for the per-user limit. */
 export interface CardAttemptsTable { id: Generated<number>; user_id: number; created_at: number }
 
 export interface MemberLevelsTable { vip: number; name: string; growth: number }
@@ -212,8 +212,14 @@ export async function failedCardAttempts(q: Q, userId: number, since: number): P
   return Number(r.n)
 }
 
-export async function recordCardAttempt(q: Q, userId: number, now: number) {
-  await q.insertInto('card_attempts').values({ user_id: userId, created_at: now }).execute()
+export async function recordCardAttempt(q: Q, userId: number, now: number): Promise<number> {
+  const r = await q.insertInto('card_attempts').values({ user_id: userId, created_at: now }).returning('id').executeTakeFirstOrThrow()
+  return r.id
+}
+
+/** A right code's attempt does not count against the user. */
+export async function dropCardAttempt(q: Q, id: number) {
+  await q.deleteFrom('card_attempts').where('id', '=', id).execute()
 }
 
 // Member levels
