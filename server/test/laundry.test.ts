@@ -271,6 +271,8 @@ describe('a paid laundry order moves to completed', () => {
     const steps = (await post('order/orderprocesslist', { type: 1, oid: id }, u)).data.list.map((s: any) => s.title)
     expect(steps).toEqual(expect.arrayContaining(['骑手已上门取件', '衣物清洗中', '衣物已洗好，正在送回', '衣物已送回，订单已完成']))
     expect(steps.indexOf('骑手已上门取件')).toBeLessThan(steps.indexOf('衣物已送回，订单已完成'))
+    // The rider who fetched it is offered for the review.
+    expect((await post('order/ordercommentlist', { orderId: id }, u)).data.riderlist).toHaveLength(1)
   })
 })
 

@@ -164,7 +164,8 @@ export function laundryBasket<S extends ReturnType<typeof basketState>>(ctx: Scr
         const res = await ctx.api.laundryorder(orderRequest(state.cartList, mode, ctx.store.state.userId))
         done()
         if (isOk(res)) return ordered(body(res).data)
-        if (mode === 'activity') return
+        // A refusal (a limit, a changed price) is said, so the tap does not seem lost; the basket stays.
+        if (mode === 'activity') return ctx.ui.toast(msgOf(res))
         // Cancel goes on with the id the server gave; without one there is no order to open.
         const ok = await ctx.ui.confirm(msgOf(res))
         if (!ok && isId(body(res).data)) ordered(body(res).data)

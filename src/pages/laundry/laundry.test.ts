@@ -44,7 +44,7 @@ describe('activity goods list', () => {
     expect(t.state.cartList).toEqual([{ id: 4, goodname: 'G4', shuxing: '加厚', zmoney: '18.8', num: 1, shuxingId: 91 }])
   })
 
-  it('checkout: no sign-in check, empty basket toast with the success icon, a refusal keeps the basket silently', async () => {
+  it('checkout: no sign-in check, empty basket toast with the success icon, a refusal keeps the basket and says why', async () => {
     const t = await open({ laundryorder: [{ code: 1, msg: '商品已下架', data: 3 }, ok(77)] }, '')
     await t.model.settle()
     expect(shown(t)).toEqual([{ kind: 'success', text: '您还没有选择要洗的衣服' }])
@@ -54,7 +54,8 @@ describe('activity goods list', () => {
     await t.model.settle()
     expect(t.calls.at(-1)).toMatchObject({ name: 'laundryorder', body: { money: '25.00', uid: '7', number: 2, params: [{ gid: 1, spec_id: 0, money: '12.50', number: 2 }] } })
     expect(t.calls.at(-1)!.body).not.toHaveProperty('type')
-    expect([t.state.cartList.length, shown(t).length, t.nav.log.length]).toEqual([1, 1, 0])
+    expect([t.state.cartList.length, t.nav.log.length]).toEqual([1, 0])
+    expect(shown(t).at(-1)).toEqual({ kind: 'toast', text: '商品已下架' })
     await t.model.settle()
     expect(t.nav.last()).toEqual({ kind: 'push', url: '/packageB/confirmOrder2/confirmOrder2?id=77' })
     expect(t.storage.get('cartList')).toEqual([])
