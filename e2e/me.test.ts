@@ -164,12 +164,18 @@ describe('the me tab', () => {
     await context.close()
   }, 30000)
 
-  it('signs out from the settings; the old token is refused at once', async () => {
+  it('checks for an update, then signs out from the settings; the old token is refused at once', async () => {
     const { context, page, token } = await signedInPage()
     expect(await post('me/meuserinfor', {}, token)).toMatchObject({ code: 0 })
     await page.goto(server.url + '/pages/userCenter/userCenter')
     const me = screen(page, 'pages/userCenter/userCenter')
     await me.locator('.name', { hasText: '演示用户' }).waitFor()
+    // In a browser "检查更新" opens the app's page, by default the app's own address.
+    const popup = page.waitForEvent('popup')
+    await me.locator('.entry', { hasText: '检查更新' }).click()
+    const opened = await popup
+    expect(opened.url()).toBe(server.url + '/')
+    await opened.close()
     await me.locator('.icons .icon').first().click()
     const set = screen(page, 'packageB/setUser/setUser')
     await set.getByRole('button', { name: '退出登录' }).click()
