@@ -62,9 +62,9 @@ describe('request layer', () => {
 })
 
 describe('endpoint catalogue', () => {
-  it('has the 150 functions plus the three added ones, with unique names', () => {
-    expect(catalogue).toHaveLength(153)
-    expect(new Set(catalogue.map((e) => e.name)).size).toBe(153)
+  it('has the 150 functions plus the four added ones (the last is sign-out), with unique names', () => {
+    expect(catalogue).toHaveLength(154)
+    expect(new Set(catalogue.map((e) => e.name)).size).toBe(154)
   })
 
   it.each([
