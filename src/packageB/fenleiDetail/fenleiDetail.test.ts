@@ -18,13 +18,21 @@ function open(o: { replies?: Record<string, any[]>; storage?: Record<string, unk
 }
 
 describe('laundry catalogue', () => {
-  it('loads the named category and the tab row without type 1; the first tab is marked', async () => {
+  it('loads the named category and the tab row without type 1', async () => {
     const t = await open()
     expect(t.calls.map((c) => [c.name, c.body])).toEqual([['classlaundry', { fid: '12', page: 1, limit: 10 }], ['xiyiclassicon', undefined]])
     expect(t.state.iconList.map((c) => c.title)).toEqual(['衣物', '鞋靴'])
     expect(t.state.currentTabs).toBe(0)
     expect(t.state.yifuList[0]).toMatchObject({ num: 1, shuxingId: 0, shuxing: '' })
     expect(t.state.wHeight).toBe(667)
+  })
+
+  it('marks the tab of the category it lists, the first one when that category is not a tab', async () => {
+    const shoes = await openScreen(fenleiDetail, { query: { id: '13' }, replies: { classlaundry: [ok([])], xiyiclassicon: [icons] } })
+    expect(shoes.state.currentTabs).toBe(1)
+    const other = await openScreen(fenleiDetail, { query: { id: '30' }, replies: { classlaundry: [ok([])], xiyiclassicon: [icons] } })
+    expect(other.state.currentTabs).toBe(0)
+    expect(other.calls.filter((c) => c.name === 'classlaundry')).toHaveLength(1)
   })
 
   it('coming to rest on a tab empties the list and loads that category from page 1; a late page is dropped', async () => {

@@ -26,6 +26,9 @@ export default function fenleiDetail(ctx: ScreenContext) {
     const res = await ctx.api.xiyiclassicon()
     if (!isOk(res)) return
     state.iconList = shownCategories(body(res).data?.icon)
+    // The tab of the category whose goods are listed is the marked one.
+    const at = state.iconList.findIndex((c) => sameNumber(c.id, state.fid))
+    state.currentTabs = at < 0 ? 0 : at
   }
 
   return {
