@@ -93,6 +93,21 @@ describe('the food road', () => {
     expect(push.got.filter((m) => m.title === 'rider').length).toBeGreaterThan(5)
   })
 
+  it('a payment the dispatcher sees happen is a step of its own, pushed once', async () => {
+    const u = await user()
+    const id = await order(app.db, u.id, { status: 0, pay_method: 0, paid_at: null })
+    await app.services.dispatcher.tick()
+    const push = pushesOf(u.id)
+    await app.db.k.updateTable('orders').set({ status: 1, pay_method: 3, paid_at: clock.now() }).where('id', '=', id).execute()
+    await app.services.dispatcher.tick()
+    await app.services.dispatcher.tick()
+    push.off()
+    expect(await titles(app.db, id)).toEqual(['订单已支付，等待商家接单'])
+    expect(push.got.map((m) => m.content.step)).toEqual(['订单已支付，等待商家接单'])
+    await run(20)
+    expect(await titles(app.db, id)).toEqual(['订单已支付，等待商家接单', '商家已接单，正在备餐'])
+  })
+
   it('a refusing shop closes the order and returns the money and the coupon, once', async () => {
     const u = await user(1000)
     const id = await order(app.db, u.id, { shop_id: 2 })

@@ -61,6 +61,11 @@ export interface Flow {
   actions: Record<string, FlowAction>
   /** Operator commands (accept, refuse, pickup, ...) and the action each runs. */
   operator?: Record<string, string>
+  /**
+   * Steps for states an order reaches by someone else's hand (a payment), by state key
+   * ("1:0"): written, and pushed, when the dispatcher sees the order arrive there.
+   */
+  entered?: Record<string, { title: string; who: Who }>
 }
 
 /** Raised inside an action when the order is no longer where the action expects it. */
@@ -177,11 +182,29 @@ export function createDispatcher(opts: DispatcherOptions) {
       // An operator's request stays until it runs; it checks the state itself.
       if (row && row.action.startsWith(OP)) continue
       if (row && row.claimed_by && (row.claimed_until ?? 0) >= now) continue
+      const entered = row ? flowOf(o.type)!.entered?.[key] : undefined
+      if (row && entered) { await enter(o, row.state_key, entered, now); continue }
       const p = await planFor(db.k, o, now)
       if (p) await work.putWorkUnclaimed(db.k, o.id, p.action, p.at, key, now)
       else if (row) await work.dropWork(db.k, o.id)
     }
     await work.dropStale(db.k, keep, now)
+  }
+
+  /** Records the step of a state the order was moved to from outside, once, with the new plan. */
+  async function enter(o: OrderState, fromKey: string, step: { title: string; who: Who }, now: number): Promise<void> {
+    const wrote = await db.k.transaction().execute(async (q) => {
+      await work.touch(q, o.id)
+      const row = await work.workOf(q, o.id)
+      // Another dispatcher saw it first.
+      if (!row || row.state_key !== fromKey) return false
+      await opts.steps(q, o.id, { ...step, at: now })
+      const p = await planFor(q, o, now)
+      if (p) await work.putWork(q, o.id, p.action, p.at, stateKey(o))
+      else await work.dropWork(q, o.id)
+      return true
+    })
+    if (wrote) opts.push.send(o.user_id, { title: 'order', content: JSON.stringify({ orderId: o.id, status: o.status, shopState: o.shop_state, step: step.title }) })
   }
 
   async function tickOnce(now: number): Promise<number> {

@@ -206,6 +206,7 @@ export function foodFlow(settings: () => LifeSettings, providers?: ProviderRefun
         await c.move({ shop_state: r?.prev_shop_state ?? 0 }, { title: '商家拒绝了退款申请', who: 'shop' })
       }),
     },
+    entered: { '1:0': { title: '订单已支付，等待商家接单', who: 'customer' } },
     operator: {
       accept: 'accept', refuse: 'refuse', pickup: 'pickup', deliver: 'deliver', complete: 'deliver',
       'agree-refund': 'agreeRefund', 'decline-refund': 'declineRefund',
