@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Refused } from '../src/lib/refused'
-import { checkFeedback, maskPhone, memberStanding, normalizeCardCode, rechargeChoice, rechargeProvider, rechargeTitle } from '../src/modules/membership/rules'
+import { checkFeedback, chinaDayStart, maskPhone, memberStanding, normalizeCardCode, rechargeChoice, rechargeProvider, rechargeTitle } from '../src/modules/membership/rules'
 
 const refusal = (f: () => unknown) => {
   try { f() } catch (e) { if (e instanceof Refused) return e.message; throw e }
@@ -80,6 +80,14 @@ describe('masked phones and record lines', () => {
 })
 
 describe('feedback', () => {
+  it.each([
+    [Date.UTC(2026, 0, 20, 15, 59), Date.UTC(2026, 0, 19, 16, 0)],
+    [Date.UTC(2026, 0, 20, 16, 0), Date.UTC(2026, 0, 20, 16, 0)],
+    [Date.UTC(2026, 0, 20, 3, 0), Date.UTC(2026, 0, 19, 16, 0)],
+  ])('the day limit counts from China midnight: %d starts at %d', (at, start) => {
+    expect(chinaDayStart(at)).toBe(start)
+  })
+
   const own = (u: string) => u.startsWith('/public/uploads/')
   it.each([
     [{ title: '', content: 'x' }, '请输入主题'],

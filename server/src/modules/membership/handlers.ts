@@ -20,7 +20,7 @@ import * as coupons from '../coupons/repository'
 import * as orders from '../order/repository'
 import { startRecharge } from './recharge'
 import * as repo from './repository'
-import { CARD_ATTEMPTS_PER_HOUR, checkFeedback, DAY, FEEDBACK_PER_DAY, HOUR, maskPhone, memberStanding, rechargeChoice, rechargeProvider, rechargeTitle } from './rules'
+import { CARD_ATTEMPTS_PER_HOUR, checkFeedback, chinaDayStart, FEEDBACK_PER_DAY, HOUR, maskPhone, memberStanding, rechargeChoice, rechargeProvider, rechargeTitle } from './rules'
 import { cardCodeHash } from './seed'
 
 /** A card of the coupon lists, as the app's coupon screens read it. */
@@ -229,7 +229,7 @@ export const membershipHandlers: Handlers = {
       const f = checkFeedback(body, (url) => ownUpload(settings, url))
       // Counted and stored in one step, so parallel sends cannot pass the daily limit together.
       await db.k.transaction().execute(async (trx) => {
-        if ((await repo.feedbackCountSince(trx, user.id, now - DAY)) >= FEEDBACK_PER_DAY) throw new Refused('今天的反馈次数已用完，请明天再来')
+        if ((await repo.feedbackCountSince(trx, user.id, chinaDayStart(now))) >= FEEDBACK_PER_DAY) throw new Refused('今天的反馈次数已用完，请明天再来')
         await repo.addFeedback(trx, { user_id: user.id, ...f, created_at: now })
       })
       return ok(null, '提交成功')

@@ -74,6 +74,12 @@ export const FEEDBACK_PICTURES_MAX = 4
 export const FEEDBACK_PER_DAY = 5
 export const DAY = 24 * HOUR
 
+/** The start of the China calendar day (UTC+8 all year) that `ms` falls in. */
+export function chinaDayStart(ms: number): number {
+  const offset = 8 * HOUR
+  return Math.floor((ms + offset) / DAY) * DAY - offset
+}
+
 /** The feedback as stored, or the refusal; `ownPicture` tells a picture of our own upload server. */
 export function checkFeedback(b: { title?: unknown; content?: unknown; image?: unknown }, ownPicture: (url: string) => boolean) {
   const title = String(b.title ?? '').trim()
