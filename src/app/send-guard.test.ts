@@ -57,12 +57,12 @@ describe('double taps', () => {
     const t = await openScreen(c.screen, c.o)
     const tap = c.tap(t.model)
     const before = t.ui.texts().length
-    const first = tap()
-    await tap()
-    await first
+    // Not awaited: a tap that wrongly sends again may get no reply at all.
+    void tap()
+    void tap()
     await flush()
     t.timers.advance(500)
-    await tap()
+    void tap()
     await flush()
     t.timers.advance(5000)
     await flush()
