@@ -30,6 +30,8 @@ export function reviewScreen(ctx: ScreenContext, kind: ReviewKind) {
     riderlist: [] as RiderEntry[],
     shoplist: [] as ShopEntry[],
     pingxuan: [] as SubTag[],
+    /** The rider whose option was chosen last: the tags show under that rider. */
+    pingxuanRider: -1,
     isPinglun: false,
   })
   const guard = sendGuard(ctx.timers)
@@ -53,6 +55,7 @@ export function reviewScreen(ctx: ScreenContext, kind: ReviewKind) {
       r.list!.forEach((o, j) => { o.checked = j === k })
       r.cur = opt.score
       state.pingxuan = Array.isArray(opt.subs) ? opt.subs : []
+      state.pingxuanRider = i
     },
     toggleTag(j: number) {
       const t = state.pingxuan[j]

@@ -47,6 +47,7 @@ describe('order review', () => {
     const t = await openOrder(form([rider(1), rider(2)], [shop(4)]), [{ code: 0, msg: '评价成功' }])
     t.model.chooseOption(1, 1)
     t.model.chooseOption(0, 0)
+    expect(t.state.pingxuanRider).toBe(0)
     t.model.toggleTag(1)
     t.model.togglePinglun()
     t.state.riderlist[0]!.text = '很快'
