@@ -9,5 +9,5 @@ import './platform/wechat-sandbox'
 
 const shell = createShell()
 const app = createApp(App, { shell })
-app.component('empty-data', EmptyData)
+app.component('EmptyData', EmptyData)
 app.mount('#app')

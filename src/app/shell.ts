@@ -39,8 +39,6 @@ export function createShell() {
   const ui = browserUi
   const device = browserDevice(() => settings)
   const dark = ref(false)
-  let stack: ReturnType<typeof createStack>
-  let prompt: ReturnType<typeof signInPrompt>
   const request = createRequest({
     transport: fetchTransport,
     baseUrl: () => settings.apiBase,
@@ -49,7 +47,7 @@ export function createShell() {
     closeLoading: () => ui.hideLoading(),
   })
   const api = createApi(request)
-  stack = createStack({
+  const stack = createStack({
     loadScreen: loadModel,
     baseTimers: globalTimers,
     history: browserHistory(),
@@ -57,7 +55,7 @@ export function createShell() {
     onError: (e) => console.error(e),
     firstKey: Date.now(),
   })
-  prompt = signInPrompt(stack)
+  const prompt = signInPrompt(stack)
   // Any touch is the user's own intent again (see sign-in-prompt).
   window.addEventListener('pointerdown', () => prompt.userActed(), true)
 

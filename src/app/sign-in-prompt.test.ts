@@ -7,7 +7,6 @@ import type { ScreenContext, ScreenFactory } from '../platform/types'
 
 // Every screen here loads on show with a reply that says -30, like the order tab of a signed-out user.
 function setup() {
-  let prompt: ReturnType<typeof signInPrompt>
   const factory: ScreenFactory = () => ({
     state: reactive({}),
     onShow() { queueMicrotask(() => prompt.notSignedIn()) },
@@ -19,7 +18,7 @@ function setup() {
     baseTimers: fakeTimers(),
     context: ({ nav, timers }) => ({ nav, timers } as unknown as ScreenContext),
   })
-  prompt = signInPrompt(stack)
+  const prompt = signInPrompt(stack)
   const paths = () => stack.entries.map((e) => e.path)
   const settle = async () => { for (let i = 0; i < 5; i++) { await flush(); await stack.idle() } }
   return { stack, prompt, paths, settle }

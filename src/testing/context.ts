@@ -6,7 +6,7 @@ import { catalogue, routePath } from '../../contract/catalogue'
 import { createStore, type GlobalStore } from '../app/store'
 import { createStorage, memoryBackend } from '../app/storage'
 import { createRequest, type HttpRequest, type Transport } from '../request/index'
-import type { Device, GeoAddress, Nav, PickedImage, PickedPlace, PlaceSuggestion, Position, ScreenContext, ScreenFactory, ScreenModel, Timers, Ui } from '../platform/types'
+import type { Device, GeoAddress, Nav, PickedImage, PickedPlace, PlaceSuggestion, Position, ScreenContext, ScreenModel, Timers, Ui } from '../platform/types'
 
 /** A scripted reply: a JSON body, a raw text body, a status with a body, or no reply at all. */
 export type Scripted =
