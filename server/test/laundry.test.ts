@@ -185,7 +185,7 @@ describe('settling and paying a laundry order', () => {
     const { id, amount } = await newOrder(u)
     // The unsettled order cannot be paid yet.
     const early = await payFromWallet(u, id)
-    expect(early.code).not.toBe(0)
+    expect([early.code, early.msg]).toEqual([1, '请先确认洗衣订单的取送方式'])
     const kind = await db().selectFrom('coupon_kinds').select('id').where('kind', '=', 1).where('threshold', '=', 0).executeTakeFirstOrThrow()
     const held = await db().insertInto('user_coupons').values({ user_id: u.id, coupon_id: kind.id, status: 0, order_id: null, created_at: Date.now(), used_at: null }).returning('id').executeTakeFirstOrThrow()
     const offers = (await post('coupons/coupons', { type: 1, orderId: id, money: yuanText(amount), userId: u.id }, u)).data
