@@ -287,7 +287,13 @@ export function createDispatcher(opts: DispatcherOptions) {
     },
     start() {
       if (timer) return
-      timer = setInterval(() => { void this.tick().catch((e) => opts.log?.error({ err: e }, 'dispatch tick failed')) }, opts.tickMs ?? 1000)
+      let busy = false
+      // A slow tick is not queued up behind: the next one starts once it is done.
+      timer = setInterval(() => {
+        if (busy) return
+        busy = true
+        this.tick().catch((e) => opts.log?.error({ err: e }, 'dispatch tick failed')).finally(() => { busy = false })
+      }, opts.tickMs ?? 1000)
       timer.unref?.()
     },
     async stop() {
