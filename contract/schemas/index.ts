@@ -6,6 +6,7 @@ import type { EndpointName } from '../catalogue'
 import * as accounts from './accounts'
 import * as content from './content'
 import * as discover from './discover'
+import * as errands from './errands'
 import * as home from './home'
 import * as laundry from './laundry'
 import * as membership from './membership'
@@ -76,6 +77,10 @@ export const endpointBodies = {
   userteamrecord: membership.TeamPageBody,
   userfeedback: membership.FeedbackBody,
   userlogout: membership.NoBody,
+  nearrider: errands.NearRiderBody,
+  runningprice: errands.NoBody,
+  ifaddress: errands.IfAddressBody,
+  runingorder: errands.RuningOrderBody,
 } satisfies Partial<Record<EndpointName, TSchema>>
 
 export type EndpointBodies = typeof endpointBodies

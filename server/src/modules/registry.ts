@@ -15,6 +15,7 @@ import { membershipModule } from './membership/index'
 import { discoverModule } from './discover/index'
 import { orderLifeModule } from './orderlife/index'
 import { laundryModule } from './laundry/index'
+import { errandsModule } from './errands/index'
 
 export const modules: Module[] = [
   accountsModule,
@@ -37,6 +38,7 @@ export const modules: Module[] = [
   orderLifeModule,
   // After the content area, whose laundry articles its pictures open.
   laundryModule,
+  errandsModule,
 ]
 
 export function allMigrations(): Record<string, Migration> {

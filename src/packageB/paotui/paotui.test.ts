@@ -36,7 +36,7 @@ describe('errand home', () => {
     t.model.choose(0)
     expect(t.nav.last()).toEqual({ kind: 'push', url: '/packageB/paotuiDetail/paotuiDetail?name=帮我送&type=0' })
     expect(t.state.currentTabs).toBe(0)
-    await t.model.onShow?.()
+    await (t.model as { onShow?: () => unknown }).onShow?.()
     t.model.choose(1)
     expect(t.nav.last()?.url).toBe('/packageB/paotuiDetail/paotuiDetail?name=帮我取&type=1')
     expect(t.calls.length).toBe(1)

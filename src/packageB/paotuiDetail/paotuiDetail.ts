@@ -142,7 +142,7 @@ export default function paotuiDetail(ctx: ScreenContext) {
           songAddress: state.song.address, songPhone: state.song.phone, songName: state.song.name, songLong: state.song.longitude, songLat: state.song.latitude,
           money: state.moneyMsg.money,
           weightId: w?.id ?? '', weight: w?.money ?? '',
-          priceId: insured ? state.jiazhi.id ?? 0 : 0, price: insured ? state.jiazhi.money : 0,
+          priceId: insured ? state.jiazhi.id ?? 0 : 0, price: insured ? state.jiazhi.money ?? 0 : 0,
           fileId: state.leixing.id ?? '',
         })
         if (isOk(res)) ctx.nav.push('/packageB/payOrder/payOrder?id=' + body(res).data)

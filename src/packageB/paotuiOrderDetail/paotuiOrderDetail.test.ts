@@ -42,7 +42,7 @@ describe('errand order detail', () => {
 
   it('is not loaded again on show, but a pushed step of this order loads it again until the screen ends', async () => {
     const t = await open([reply(1, { status: 0 }), reply(1, { status: 1, name: '王师傅', phone: '1' }, '骑手已接单'), reply(2, { status: 1, name: '王师傅' })])
-    await t.model.onShow?.()
+    await (t.model as { onShow?: () => unknown }).onShow?.()
     emitOrderEvent({ kind: 'order', orderId: '99' })
     emitOrderEvent({ kind: 'rider', orderId: '12', longitude: 1, latitude: 1 })
     await flush()

@@ -79,7 +79,8 @@ export function startMoment(text: string | undefined, now: number, maxDays = 30)
   if (!s) return { ok: true, at: null }
   const m = /^(?:(\d{4})-(\d{2})-(\d{2}))?\s?(?:(\d{2}):(\d{2}))?$/.exec(s)
   if (!m || (!m[1] && !m[4])) return { ok: false, msg: '起始时间不正确' }
-  const [y, mo, d, h, mi] = [m[1], m[2], m[3], m[4], m[5]].map((v) => (v === undefined ? null : Number(v)))
+  const num = (v: string | undefined): number | null => (v === undefined ? null : Number(v))
+  const [y, mo, d, h, mi] = [num(m[1]), num(m[2]), num(m[3]), num(m[4]), num(m[5])]
   if (h !== null && (h > 23 || mi! > 59)) return { ok: false, msg: '起始时间不正确' }
   let day = chinaMidnight(now)
   if (y !== null) {

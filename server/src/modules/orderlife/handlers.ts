@@ -15,6 +15,7 @@ import { backmoneyDeadline, isFood, type LifeSettings } from './food-flow'
 import * as life from './repository'
 import * as others from './others'
 import { reviewSourceFor } from './review-sources'
+import { errandInfor } from '../errands/detail'
 import { maskName, payMethodText, refundReason, refundRefusal, reviewRefusal, RIDER_OPTIONS, secondsUntil } from './rules'
 
 /** What this area finds on the services: the dispatcher, its clock and the speeds. */
@@ -64,6 +65,8 @@ export const orderLifeHandlers: Handlers = {
       const step = (who: string) => (latest[who] ? { title: latest[who]!.title } : '')
       const riderStep = latest.rider ? { title: latest.rider.title } : ''
       const goods = lines.map((l) => ({ src: l.img, goodname: l.name + (l.spec_text ? '(' + l.spec_text + ')' : ''), money: yuan(l.price), num: l.number, number: l.number }))
+      // An errand adds its parties, price lines and rider record.
+      const errand = errandInfor(o, fetcher, now)
       return ok({
         orderinfor: {
           id: o.id,
@@ -83,6 +86,7 @@ export const orderLifeHandlers: Handlers = {
           time: chinaTime(o.created_at),
           statuss: actionCaption(o.status),
           paytype: payMethodText(o.pay_method),
+          ...errand?.order,
         },
         store: {
           status: o.shop_state,
@@ -99,6 +103,7 @@ export const orderLifeHandlers: Handlers = {
         address: { name: o.contact_name, phone: o.contact_phone, address: o.contact_address },
         goodlist: goods,
         extra,
+        ...(errand ? { riders: errand.riders } : {}),
       })
     },
   }),

@@ -10,6 +10,7 @@ import { ordersPort } from './others'
 import { addStep, orderLifeMigrations } from './repository'
 import { seedOrderLife } from './seed'
 import { laundryFlow } from '../laundry/flow'
+import { errandFlow } from '../errands/flow'
 
 export const orderLifeModule: Module = {
   name: 'orderlife',
@@ -23,4 +24,5 @@ export function createOrderDispatcher(o: { db: Db; push: Pick<PushHub, 'send'>; 
   return createDispatcher({ db: o.db, orders: ordersPort, steps: addStep, push: o.push, clock: o.clock, log: o.log, owner: o.owner })
     .register(foodFlow(o.life, o.providers))
     .register(laundryFlow(o.life))
+    .register(errandFlow(o.life))
 }

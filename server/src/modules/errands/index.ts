@@ -1,0 +1,11 @@
+import type { Module } from '../types'
+import { errandHandlers } from './handlers'
+import { errandMigrations } from './repository'
+import { seedErrands } from './seed'
+
+export const errandsModule: Module = {
+  name: 'errands',
+  handlers: errandHandlers,
+  migrations: errandMigrations,
+  seed: seedErrands,
+}
