@@ -5,6 +5,7 @@
 import { sql, type Generated, type Kysely, type Migration, type Transaction } from 'kysely'
 import type { Database } from '../../db/schema'
 import { demoPic } from '../../lib/pictures'
+import { createWechatCodesTable, sessionKeyColumn } from '../../providers/wechat/repository'
 
 declare module '../../db/schema' {
   interface Database {
@@ -131,19 +132,12 @@ export const accountMigrations: Record<string, Migration> = {
         .addColumn('gender', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('expires_at', 'integer', (c) => c.notNull())
         .execute()
-      // The WeChat sandbox's record of exchanged codes (its queries are with the sandbox).
-      await db.schema.createTable('wechat_codes_used')
-        .addColumn('nonce', 'text', (c) => c.primaryKey())
-        .addColumn('used_at', 'integer', (c) => c.notNull())
-        .execute()
+      // The WeChat sandbox's record of exchanged codes (the sandbox owns it).
+      await createWechatCodesTable(db)
     },
   },
   // The sandbox gives each exchanged code a random session key, kept with it.
-  '1500_accounts_wechat_session_key': {
-    async up(db: Kysely<any>) {
-      await db.schema.alterTable('wechat_codes_used').addColumn('session_key', 'text', (c) => c.notNull().defaultTo('')).execute()
-    },
-  },
+  '1500_accounts_wechat_session_key': sessionKeyColumn,
   // The me tab's team lists the users each user invited.
   '1530_accounts_users_inviter': {
     async up(db: Kysely<any>) {

@@ -4,6 +4,7 @@
 import { sql, type Generated, type Insertable, type Kysely, type Migration, type Transaction } from 'kysely'
 import type { Database } from '../../db/schema'
 import { creditBalance } from '../accounts/repository'
+import { createSandboxRefundsTable } from '../../providers/pay/repository'
 
 declare module '../../db/schema' {
   interface Database {
@@ -106,15 +107,8 @@ export const walletMigrations: Record<string, Migration> = {
         .addColumn('refund_no', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .execute()
-      await db.schema.createTable('pay_sandbox_refunds')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('refund_no', 'text', (c) => c.notNull().unique())
-        .addColumn('provider', 'text', (c) => c.notNull())
-        .addColumn('out_trade_no', 'text', (c) => c.notNull())
-        .addColumn('trade_no', 'text', (c) => c.notNull())
-        .addColumn('amount', 'integer', (c) => c.notNull())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
-        .execute()
+      // The payment sandbox's ledger came in the same step; the sandbox owns it.
+      await createSandboxRefundsTable(db)
     },
   },
 }

@@ -4,24 +4,9 @@
 // notify exactly as a real provider would. It also takes refunds, which it
 // records in its own ledger.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { Generated } from 'kysely'
 import type { Db } from '../../db/connection'
 import type { Settings } from '../../settings'
-
-declare module '../../db/schema' {
-  interface Database { pay_sandbox_refunds: PaySandboxRefundsTable }
-}
-
-/** The sandbox's ledger of the refunds it has paid back. */
-export interface PaySandboxRefundsTable {
-  id: Generated<number>
-  refund_no: string
-  provider: string
-  out_trade_no: string
-  trade_no: string
-  amount: number
-  created_at: number
-}
+import { recordRefund } from './repository'
 
 export type ProviderName = 'wxpay' | 'alipay'
 
@@ -106,9 +91,9 @@ export function sandboxProvider(db: Db, key: string): PayProvider & {
     async refund(r) {
       // A retried refund of the same id is paid once.
       const refundNo = 'SBR' + r.refundId
-      await db.k.insertInto('pay_sandbox_refunds').values({
+      await recordRefund(db.k, {
         refund_no: refundNo, provider: r.provider, out_trade_no: r.outTradeNo, trade_no: r.tradeNo, amount: r.amount, created_at: Date.now(),
-      }).onConflict((oc) => oc.column('refund_no').doNothing()).execute()
+      })
       return refundNo
     },
     notifyFor(info) {

@@ -11,13 +11,7 @@ import { isMobile } from '../../../../contract/phone'
 import { Refused } from '../../lib/refused'
 import type { SmsCodes } from '../../modules/accounts/codes'
 import { encryptPhone, type WechatProvider } from './index'
-
-declare module '../../db/schema' {
-  interface Database { wechat_codes_used: WechatCodesUsedTable }
-}
-
-/** The sandbox's own record of the codes it has exchanged, with the session key it gave each. */
-export interface WechatCodesUsedTable { nonce: string; used_at: number; session_key: import('kysely').Generated<string> }
+import * as codesUsed from './repository'
 
 const CODE_TTL_MS = 5 * 60 * 1000
 /** The host asks for the phone grant with the code of the sign-in it began, a while after. */
@@ -67,10 +61,8 @@ export function sandboxProvider(db: Db, key: string, now: () => number = Date.no
       if (!claims) return null
       // Like WeChat's own codes, each one is good once.
       const sessionKey = randomBytes(16).toString('base64')
-      const r = await db.k.insertInto('wechat_codes_used').values({ nonce: claims.nonce, used_at: t, session_key: sessionKey })
-        .onConflict((oc) => oc.doNothing()).executeTakeFirst()
-      if (Number(r.numInsertedOrUpdatedRows ?? 0) !== 1) return null
-      await db.k.deleteFrom('wechat_codes_used').where('used_at', '<', t - 2 * GRANT_TTL_MS).execute()
+      if (!(await codesUsed.useCode(db.k, claims.nonce, t, sessionKey))) return null
+      await codesUsed.forgetCodesBefore(db.k, t - 2 * GRANT_TTL_MS)
       const u = sandboxUser(key, claims.as)
       return { openid: u.openid, unionid: u.unionid, sessionKey, profile: u.profile }
     },
@@ -102,8 +94,8 @@ export async function registerWechatSandbox(app: App, codes: () => SmsCodes): Pr
   async function signInOf(code: unknown) {
     const claims = readSandboxCode(key, code, Date.now(), GRANT_TTL_MS)
     if (!claims) return null
-    const row = await app.db.k.selectFrom('wechat_codes_used').select('session_key').where('nonce', '=', claims.nonce).executeTakeFirst()
-    return row?.session_key ? row.session_key : null
+    const sessionKey = await codesUsed.sessionKeyOf(app.db.k, claims.nonce)
+    return sessionKey || null
   }
 
   app.post('/sandbox/wechat/phone/code', strict, async (req): Promise<Answer> => {
