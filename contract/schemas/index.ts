@@ -11,6 +11,7 @@ import * as home from './home'
 import * as laundry from './laundry'
 import * as membership from './membership'
 import * as orderlife from './orderlife'
+import * as orders from './orders'
 import * as places from './places'
 import * as wallet from './wallet'
 
@@ -43,6 +44,8 @@ export const endpointBodies = {
   laundryorder: laundry.LaundryOrderBody,
   laundryorderinfor: laundry.LaundryOrderInforBody,
   laundryyuzhifu: laundry.LaundryPrepayBody,
+  orderlist: orders.OrderListBody,
+  orderdel: orders.OrderDeleteBody,
   orderinfor: orderlife.OrderInforBody,
   ridersuser: orderlife.OrderIdBody,
   foodorderrun: orderlife.OrderIdBody,

@@ -3,9 +3,8 @@ import type { Migration } from 'kysely'
 import type { Module } from './types'
 import { accountsModule } from './accounts/index'
 import { indexModule } from './index/index'
-import { orderMigrations } from './order/repository'
 import { walletModule } from './wallet/index'
-import { orderListModule } from './order/list'
+import { orderModule } from './order/index'
 import { placesModule } from './places/index'
 import { contentModule } from './content/index'
 import { menuModule } from './food/menu'
@@ -20,15 +19,14 @@ import { errandsModule } from './errands/index'
 export const modules: Module[] = [
   accountsModule,
   indexModule,
-  // Shared order tables; the modules that create and pay orders add their handlers.
-  { name: 'orders', handlers: {}, migrations: orderMigrations },
   placesModule,
   contentModule,
   // Discovery adds the category shops before menus are seeded for every demo shop.
   discoveryModule,
   menuModule,
   walletModule,
-  orderListModule,
+  // The shared order tables, the order list and the demo orders (paid from the wallet).
+  orderModule,
   checkoutModule,
   // After the coupons (its offers are coupon kinds) and the demo customer (its team).
   membershipModule,

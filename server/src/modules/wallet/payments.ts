@@ -8,7 +8,7 @@ import * as accounts from '../accounts/repository'
 import { spendOrderCoupon } from '../checkout/coupons'
 import { shopsByIds } from '../index/repository'
 import { markPaid, ordersOfBatch, ownOrder, ownOrders, PAY_WALLET, type OrderRow } from '../order/repository'
-import { kindLabel } from '../order/list'
+import { kindLabel } from '../order/rules'
 import * as repo from './repository'
 import { GRANT_MS, grantRef, LOCK_MS, lockedMsg, MAX_TRIES, payMethodOf, payRefusal, type PayTarget } from './rules'
 

@@ -7,7 +7,7 @@ import { DEMO_PHONE } from '../accounts/seed'
 import { userByPhone } from '../accounts/repository'
 import { addRecord } from '../wallet/repository'
 import * as shops from '../index/repository'
-import { kindLabel } from './list'
+import { kindLabel } from './rules'
 import * as orders from './repository'
 
 const dishes = ['招牌牛肉面', '鲜肉小笼包', '香辣鸡腿堡', '珍珠奶茶', '番茄炒蛋饭', '酸菜鱼', '红糖糍粑', '皮蛋瘦肉粥', '麻辣香锅', '芒果班戟']

@@ -1,0 +1,48 @@
+// How an order shows in the list: its kind's label, its state and action
+// captions, the tab states, and the facts its kind keeps in `extra`.
+import { chinaTime } from '../../../../contract/dates'
+
+/** Short label of an order kind; 1, 2 food, 3 errand, 6 and above home services. */
+export function kindLabel(type: number): string {
+  if (type === 1 || type === 2) return '外卖'
+  if (type === 3) return '跑腿'
+  if (type === 4) return '洗衣'
+  if (type === 5) return '保健'
+  if (type === 6) return '家政'
+  if (type >= 7) return '社区服务'
+  return '订单'
+}
+
+export const providerName = (type: number) => (type === 3 ? '同城跑腿' : type === 6 ? '家政服务' : type >= 7 ? '社区服务' : kindLabel(type) + '服务')
+
+const stateWords: Record<number, string> = { 0: '待付款', 1: '已付款', 2: '已完成', 3: '商家已拒单' }
+/** Shop-side states that say more than the order's state: a refund asked or made, closed unpaid, refused. */
+const shopStateWords: Record<number, string> = { 4: '退款中', 5: '已退款', 6: '已关闭', 7: '商家已拒单' }
+
+export function stateText(status: number, shopState: number): string {
+  if (shopState === 4 || status === 3) return shopStateWords[shopState] ?? stateWords[status]!
+  return stateWords[status] ?? '处理中'
+}
+
+export function actionCaption(status: number, evaluation: number, shopState: number): string {
+  if (status === 0) return '去支付'
+  if (shopState === 4) return '退款中'
+  if (status === 1) return '进行中'
+  if (status === 2) return evaluation ? '已评价' : '去评价'
+  return shopState === 6 ? '已关闭' : '已退款'
+}
+
+/** Which order states each tab shows: unpaid, paid (also closed with money returned), completed. */
+export const TAB_STATES: Record<number, number[]> = { 0: [0], 1: [1, 3], 2: [2] }
+
+/** "2026-01-05 12:30" in China time, whatever the server's zone. */
+export const orderTime = chinaTime
+
+export function extraOf(text: string): Record<string, unknown> {
+  try {
+    const v = JSON.parse(text)
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {}
+  } catch { return {} }
+}
+
+export const textOr = (v: unknown, dflt: string) => (typeof v === 'string' && v.trim() ? v : dflt)
