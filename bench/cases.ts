@@ -1,21 +1,28 @@
-// The measured API calls; each picks a fresh request per call.
-import type { App } from '../server/src/app'
+// The measured calls. Each case makes a fresh request body per call, from
+// what the bench server reports of its data (the big menu's shop, a token).
 import { seeded } from '../server/src/lib/random'
-
-export interface BenchCase { name: string; goalPct: number; goalP99?: number; make(): { path: string; body: string } }
 
 const P = '/public/index.php/home/'
 
-export function benchCases(app: App): BenchCase[] {
+/** What the bench server tells the load generator about its data. */
+export interface BenchFacts { port: number; token: string; bigShopId: number; shops: number }
+
+export interface BenchCase { name: string; goalPct?: number; goalP99?: number; make(): { path: string; body: string } }
+
+/** The unit: a trivial endpoint of the catalogue, through the same route runner and session lookup. */
+export const TRIVIAL = 'trivial'
+
+export function benchCases(f: BenchFacts): BenchCase[] {
   const rnd = seeded(99)
   // Customer positions spread over the demo city.
   const position = () => ({ weidu: 30.1 + rnd.next() * 0.35, jingdu: 119.95 + rnd.next() * 0.5 })
-  // Shops with menus: the demo shops (bulk ones are made for the lists only).
-  const menuShops = (app.db.raw.prepare('SELECT DISTINCT shop_id AS id FROM food_goods').all() as Array<{ id: number }>).map((r) => r.id)
+  // Two-character words, common and rare in shop names.
   const words = ['面馆', '奶茶', '炸鸡', '烧烤', '甜品', '老街', '小马', '鲜香']
   return [
-    { name: 'shoplimit, two-character keyword', goalPct: 10, make: () => ({ path: P + 'food/shoplimit', body: JSON.stringify({ name: rnd.pick(words), ...position() }) }) },
-    { name: 'foodstoreinfor', goalPct: 10, make: () => ({ path: P + 'food/foodstoreinfor', body: JSON.stringify({ shopId: rnd.pick(menuShops) }) }) },
-    { name: 'indexshop page 1', goalPct: 10, goalP99: 60, make: () => ({ path: P + 'index/indexshop', body: JSON.stringify({ page: 1, limit: 10, ...position() }) }) },
+    { name: TRIVIAL, make: () => ({ path: P + 'index/vision', body: '{}' }) },
+    { name: 'indexshop', goalPct: 20, goalP99: 40, make: () => ({ path: P + 'index/indexshop', body: JSON.stringify({ page: 1, limit: 10, ...position() }) }) },
+    { name: 'shoplimit', goalPct: 15, goalP99: 60, make: () => ({ path: P + 'food/shoplimit', body: JSON.stringify({ name: rnd.pick(words), ...position() }) }) },
+    { name: 'foodstoreinfor', goalPct: 15, make: () => ({ path: P + 'food/foodstoreinfor', body: JSON.stringify({ shopId: f.bigShopId }) }) },
+    { name: 'orderlist', goalPct: 25, make: () => ({ path: P + 'order/orderlist', body: JSON.stringify({ status: rnd.int(0, 2), page: 1, limit: 10 }) }) },
   ]
 }

@@ -1,56 +1,85 @@
-// Speed and size figures: API throughput beside a trivial validated route on
-// one server with 100,000 shops, and the built app's first-load and chunk sizes.
+// Speed and size figures: API throughput of the main calls beside a trivial
+// catalogue endpoint, and the built app's first-load and chunk sizes.
+// The server and the load generator run in separate processes; each figure is
+// the median of three interleaved rounds, shown with its spread.
+//   npm run bench                      100,000 shops
+//   npm run bench -- --large           1,000,000 shops (seeding takes a while)
+//   npm run bench -- --shops 5000 --seconds 3 --api-only
+import { fork, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import autocannon from 'autocannon'
-import { Type } from '@sinclair/typebox'
-import { buildApp } from '../server/src/app'
-import { seedManyShops } from '../server/src/modules/index/seed'
-import { testSettings } from '../server/src/settings'
-import { benchCases } from './cases'
+import { parseArgs } from 'node:util'
+import { benchCases, TRIVIAL, type BenchFacts } from './cases'
 import { durability } from './durability'
+import type { LoadResult } from './load'
 
-const SHOPS = Number(process.env.BENCH_SHOPS ?? 100_000)
-const DURATION = Number(process.env.BENCH_SECONDS ?? 8)
-const CONNECTIONS = 50
+const { values: flags } = parseArgs({
+  options: {
+    shops: { type: 'string' }, large: { type: 'boolean' }, seconds: { type: 'string' }, rounds: { type: 'string' },
+    connections: { type: 'string' }, 'api-only': { type: 'boolean' },
+  },
+})
+const SHOPS = Number(flags.shops ?? (flags.large ? 1_000_000 : process.env.BENCH_SHOPS ?? 100_000))
+const SECONDS = Number(flags.seconds ?? process.env.BENCH_SECONDS ?? 8)
+const ROUNDS = Number(flags.rounds ?? 3)
+const CONNECTIONS = Number(flags.connections ?? 50)
+const tsx = { execArgv: ['--import', 'tsx'] }
 
-async function measure(url: string, make: () => { path: string; body: string }) {
-  const r = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: DURATION,
-    requests: [{ method: 'POST', setupRequest: (req: any) => { const m = make(); return { ...req, path: m.path, body: m.body, headers: { 'content-type': 'application/json', token: '' } } } }],
+function message<T>(child: ChildProcess): Promise<T> {
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => resolve(m as T))
+    child.once('exit', (code) => reject(new Error('child exited with ' + code)))
   })
-  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx }
 }
+
+function load(name: string, facts: BenchFacts, seconds: number): Promise<LoadResult> {
+  const child = fork(path.resolve('bench/load.ts'), [name, String(seconds), String(CONNECTIONS)], { ...tsx, env: { ...process.env, BENCH_FACTS: JSON.stringify(facts) } })
+  return message<LoadResult>(child).finally(() => child.kill())
+}
+
+const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2 }
+const spread = (xs: number[], f: (n: number) => string) => `${f(Math.min(...xs))}–${f(Math.max(...xs))}`
 
 async function api() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-bench-'))
-  const app = await buildApp({ settings: testSettings({ dataDir, databaseUrl: 'sqlite:' + path.join(dataDir, 'bench.db') }) })
-  seedManyShops(app.db, SHOPS)
-  app.db.raw.exec('ANALYZE')
-  app.post('/bench/trivial', { schema: { body: Type.Object({ page: Type.Integer(), name: Type.String({ maxLength: 20 }) }) } }, async (req) => ({ code: 0, msg: '成功', data: req.body }))
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const addr = app.server.address()
-  const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
-  const cases = benchCases(app)
-  // Warm up, then measure the trivial route and each case in turn on the same server.
-  await measure(url, () => ({ path: '/bench/trivial', body: '{"page":1,"name":"x"}' }))
-  const base = await measure(url, () => ({ path: '/bench/trivial', body: '{"page":1,"name":"x"}' }))
-  console.log(`\nAPI (${SHOPS} shops, ${CONNECTIONS} connections, ${DURATION}s each)`)
-  console.log(`  trivial validated route: ${base.rps.toFixed(0)} req/s, p99 ${base.p99} ms`)
-  for (const c of cases) {
-    const sample = c.make()
-    const check = await app.inject({ method: 'POST', url: sample.path, headers: { 'content-type': 'application/json' }, payload: sample.body })
-    const code = check.json().code
-    const r = await measure(url, c.make)
-    const ratio = (100 * r.rps) / base.rps
-    console.log(`  ${c.name}: ${r.rps.toFixed(0)} req/s (${ratio.toFixed(1)} % of trivial), p99 ${r.p99} ms, errors ${r.errors}, sample code ${code}  [goal ≥ ${c.goalPct} %${c.goalP99 ? `, p99 ≤ ${c.goalP99} ms` : ''}] ${ratio >= c.goalPct && (!c.goalP99 || r.p99 <= c.goalP99) ? 'OK' : 'MISSED'}`)
+  const log = fs.openSync(path.join(dataDir, 'server.log'), 'a')
+  const server = fork(path.resolve('bench/server.ts'), [String(SHOPS), dataDir], { ...tsx, stdio: ['ignore', log, 'inherit', 'ipc'] })
+  try {
+    const ready = await message<{ facts: BenchFacts; seedMs: number; startMs: number; dbBytes: number }>(server)
+    const facts = ready.facts
+    const cases = benchCases(facts)
+    console.log(`\nAPI (${SHOPS.toLocaleString('en')} shops, ${(ready.dbBytes / 2 ** 20).toFixed(0)} MB database seeded in ${(ready.seedMs / 1000).toFixed(1)} s, server start ${ready.startMs} ms;`)
+    console.log(`  ${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} interleaved rounds, ${os.cpus().length} CPUs; the machine may be shared)`)
+    // Warm-up: every case once, briefly.
+    for (const c of cases) await load(c.name, facts, 2)
+    const runs = new Map<string, LoadResult[]>(cases.map((c) => [c.name, []]))
+    for (let round = 0; round < ROUNDS; round++) for (const c of cases) runs.get(c.name)!.push(await load(c.name, facts, SECONDS))
+    const base = runs.get(TRIVIAL)!
+    const fmt0 = (n: number) => n.toFixed(0)
+    console.log(`  ${TRIVIAL} (vision): ${fmt0(median(base.map((r) => r.rps)))} req/s (${spread(base.map((r) => r.rps), fmt0)}), p99 ${median(base.map((r) => r.p99))} ms, errors ${base.reduce((n, r) => n + r.errors, 0)}`)
+    let allHeld = true
+    for (const c of cases) {
+      if (c.name === TRIVIAL) continue
+      const rs = runs.get(c.name)!
+      // Each round's ratio is against the same round's trivial run.
+      const ratios = rs.map((r, i) => (100 * r.rps) / base[i]!.rps)
+      const ratio = median(ratios)
+      const p99 = median(rs.map((r) => r.p99))
+      const errors = rs.reduce((n, r) => n + r.errors, 0)
+      const held = errors === 0 && ratio >= c.goalPct! && (c.goalP99 === undefined || p99 <= c.goalP99)
+      allHeld &&= held
+      console.log(`  ${c.name}: ${fmt0(median(rs.map((r) => r.rps)))} req/s, ${ratio.toFixed(1)} % of trivial (${spread(ratios, (n) => n.toFixed(1))}), p99 ${p99} ms (${spread(rs.map((r) => r.p99), String)}), errors ${errors}`
+        + `  [goal ≥ ${c.goalPct} %${c.goalP99 !== undefined ? `, p99 ≤ ${c.goalP99} ms` : ''}${errors ? ', no errors' : ''}] ${held ? 'HOLDS' : 'MISSED'}`)
+    }
+    console.log(`  API goals at ${SHOPS.toLocaleString('en')} shops: ${allHeld ? 'all hold' : 'not all hold'}`)
+  } finally {
+    server.disconnect()
+    await new Promise((r) => server.once('exit', r))
+    fs.closeSync(log)
+    fs.rmSync(dataDir, { recursive: true, force: true })
   }
-  await app.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
 }
 
 function gz(file: string) { return zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length }
@@ -92,6 +121,6 @@ function sizes() {
   console.log(`  largest lazily loaded screen: ${worst.name} JS ${kb(worst.size)} [goal ≤ 15 KB]`)
 }
 
-sizes()
+if (!flags['api-only']) sizes()
 await api()
-await durability()
+if (!flags['api-only']) await durability()
