@@ -8,6 +8,7 @@ import * as content from './content'
 import * as discover from './discover'
 import * as errands from './errands'
 import * as home from './home'
+import * as house from './house'
 import * as laundry from './laundry'
 import * as membership from './membership'
 import * as orderlife from './orderlife'
@@ -84,6 +85,18 @@ export const endpointBodies = {
   runningprice: errands.NoBody,
   ifaddress: errands.IfAddressBody,
   runingorder: errands.RuningOrderBody,
+  housuserselect: house.WorkerPageBody,
+  housuserlist: house.CategoryWorkersBody,
+  houseuserlike: house.WorkerSearchBody,
+  houseinfor: house.WorkerBody,
+  houseusercommon: house.WorkerReviewsBody,
+  orderyu: house.PreOrderBody,
+  jzorderinfor: house.PreOrderInforBody,
+  // One path (house/orderadd) for the worker booking and the community service order.
+  orderadd: house.HouseOrderAddBody,
+  jzorderadd: house.HouseOrderAddBody,
+  jiazhengorderadd: house.HouseOrderAddBody,
+  rideradd: house.EnrolBody,
 } satisfies Partial<Record<EndpointName, TSchema>>
 
 export type EndpointBodies = typeof endpointBodies

@@ -6,6 +6,7 @@ import { registerKefuPage } from './content/kefu-page'
 import { registerLaundryPreview } from './laundry/preview'
 import { registerNotifyRoute } from './wallet/index'
 import { registerProviderRoutes } from '../providers/routes'
+import { registerHouseRoutes } from './house/routes'
 
 export async function registerExtraRoutes(app: App): Promise<void> {
   await registerNotifyRoute(app)
@@ -22,4 +23,5 @@ export async function registerExtraRoutes(app: App): Promise<void> {
   await registerKefuPage(app)
   await registerLaundryPreview(app)
   await registerProviderRoutes(app)
+  await registerHouseRoutes(app)
 }

@@ -15,6 +15,7 @@ import { discoverModule } from './discover/index'
 import { orderLifeModule } from './orderlife/index'
 import { laundryModule } from './laundry/index'
 import { errandsModule } from './errands/index'
+import { houseModule } from './house/index'
 
 export const modules: Module[] = [
   accountsModule,
@@ -37,6 +38,8 @@ export const modules: Module[] = [
   // After the content area, whose laundry articles its pictures open.
   laundryModule,
   errandsModule,
+  // After the home area (a home banner opens its community service form) and the content area (its article).
+  houseModule,
 ]
 
 export function allMigrations(): Record<string, Migration> {

@@ -11,6 +11,7 @@ import { addStep, orderLifeMigrations } from './repository'
 import { seedOrderLife } from './seed'
 import { laundryFlow } from '../laundry/flow'
 import { errandFlow } from '../errands/flow'
+import { houseFlow } from '../house/flow'
 
 export const orderLifeModule: Module = {
   name: 'orderlife',
@@ -25,4 +26,5 @@ export function createOrderDispatcher(o: { db: Db; push: Pick<PushHub, 'send'>; 
     .register(foodFlow(o.life, o.providers))
     .register(laundryFlow(o.life))
     .register(errandFlow(o.life))
+    .register(houseFlow(o.life))
 }

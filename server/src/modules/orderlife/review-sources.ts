@@ -4,6 +4,7 @@
 import type { Q } from '../../dispatcher/repository'
 import type { OrderRow } from './others'
 import * as life from './repository'
+import { workersSource } from '../house/review-source'
 
 export interface ReviewPerson { id: number; name: string; headerimgurl: string }
 
@@ -26,6 +27,6 @@ export const ridersSource: ReviewSource = {
 }
 
 /** The first source that handles an order's type serves it; riders serve every kind left. */
-export const REVIEW_SOURCES: readonly ReviewSource[] = [ridersSource]
+export const REVIEW_SOURCES: readonly ReviewSource[] = [workersSource, ridersSource]
 
 export const reviewSourceFor = (type: number): ReviewSource => REVIEW_SOURCES.find((s) => s.handles(type)) ?? ridersSource

@@ -33,7 +33,17 @@ export const awaitsConfirmation = (o: { type: number; contact_address: string })
 /** A laundry order is paid only once its confirmation has fixed how it is handed over and what it comes to. */
 export const awaitsSettlement = (o: { type: number; contact_address: string }) => o.type === 4 && o.contact_address.trim() === ''
 
-export interface PayableFacts { status: number; pay_deadline: number | null; type: number; contact_address: string }
+/**
+ * A worker booking (6) is paid to the worker on the spot; a community service
+ * order (7 and up) only once the worker's quote has fixed its amount.
+ */
+export function awaitsQuote(o: { type: number; total?: number }): string | null {
+  if (o.type === 6) return '家政预约订单无需在线支付'
+  if (o.type >= 7 && (o.total ?? 0) <= 0) return '请等待服务人员报价后再支付'
+  return null
+}
+
+export interface PayableFacts { status: number; pay_deadline: number | null; type: number; contact_address: string; total?: number }
 
 /** Why none of the target's orders can be paid; null when the unpaid ones can. */
 export function payRefusal(rows: PayableFacts[], now: number): string | null {
@@ -43,5 +53,6 @@ export function payRefusal(rows: PayableFacts[], now: number): string | null {
   if (unpaid.some((o) => o.pay_deadline !== null && o.pay_deadline < now)) return '订单已超过支付时间，请重新下单'
   if (unpaid.some(awaitsConfirmation)) return '请先确认订单的收货地址'
   if (unpaid.some(awaitsSettlement)) return '请先确认洗衣订单的取送方式'
+  for (const o of unpaid) { const why = awaitsQuote(o); if (why) return why }
   return null
 }

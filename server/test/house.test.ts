@@ -1,0 +1,276 @@
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chinaDay } from '../../contract/dates'
+import type { App } from '../src/app'
+import { manualClock } from '../src/dispatcher/clock'
+import { hashSecret } from '../src/lib/crypto'
+import { defaultLifeSettings } from '../src/modules/orderlife/food-flow'
+import { call, freshApp, tokenFor } from './helper'
+
+const clock = manualClock(Date.now())
+let app: App
+let passwordHash: string
+let PNG: Buffer
+beforeAll(async () => {
+  app = await freshApp()
+  app.services.clock = clock
+  app.services.life = { ...defaultLifeSettings }
+  passwordHash = await hashSecret('123456')
+  PNG = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#12aa9c' } }).png().toBuffer()
+})
+afterAll(async () => { await app?.close() })
+
+type U = { id: number; token: string }
+let phoneSeq = 13600000000
+const db = () => app.db.k
+const post = async (path: string, body: unknown, u?: U) => (await call(app, 'house/' + path, body, u?.token ?? '')).body
+const tomorrow = () => chinaDay(clock.now() + 86400_000, '-')
+const yesterday = () => chinaDay(clock.now() - 86400_000, '-')
+const orderRow = (id: number) => db().selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+
+async function customer(withAddress = true): Promise<U> {
+  const u = await tokenFor(app, String(phoneSeq++))
+  await db().updateTable('users').set({ balance: 100000, pay_password_hash: passwordHash }).where('id', '=', u.id).execute()
+  if (withAddress) {
+    await db().insertInto('addresses').values({
+      user_id: u.id, area_id: 1, name: '王五', phone: '13812345678', address: '杭州市西湖区文三路259号', lng: 120.13, lat: 30.27,
+      status: 1, regular: 0, chosen_at: 0, created_at: Date.now(),
+    }).execute()
+  }
+  return u
+}
+
+/** Moves the dispatcher clock on in steps of 5 s, as its timer would. */
+async function run(ms: number) {
+  for (let t = 0; t < ms; t += 5000) {
+    clock.advance(Math.min(5000, ms - t))
+    await app.services.dispatcher.tick()
+  }
+}
+
+describe('directory and search', () => {
+  it('sends both grids, banners and worker cards with the sex kept as 0/1', async () => {
+    const home = await post('houseindexs', {})
+    expect(home.code).toBe(0)
+    expect(home.data.list.length).toBeGreaterThan(4)
+    expect(home.data.list.some((c: any) => c.status === 0)).toBe(true)
+    expect(home.data.banner[0].src).toBeTruthy()
+    const page = await post('housuserselect', { page: 1, limit: 10, jingdu: 120.13, weidu: '30.2595' })
+    expect(page.data).toHaveLength(10)
+    expect(page.data[0]).toMatchObject({ tag: expect.any(Number), km: expect.stringMatching(/^\d+\.\d\d$/) })
+    expect(page.data.every((w: any) => w.sex === 0 || w.sex === 1)).toBe(true)
+    const list = await post('housuserlist', { page: 1, limit: 10, classId: 1, jingdu: '', weidu: '' })
+    expect(list.data.length).toBeGreaterThan(0)
+    expect(list.data.every((w: any) => w.km === '')).toBe(true)
+    expect((await post('housuserselect', { page: 'abc' })).code).not.toBe(0)
+  })
+
+  it('keeps the search history per signed-in user and clears only theirs; LIKE wildcards match literally', async () => {
+    const a = await customer(false)
+    const b = await customer(false)
+    expect((await post('houseuserlike', { keyword: '保洁', page: 1, limit: 10, userId: a.id }, a)).data.length).toBeGreaterThan(0)
+    clock.advance(1000)
+    await post('houseuserlike', { keyword: '月嫂', userId: a.id }, a)
+    clock.advance(1000)
+    await post('houseuserlike', { keyword: '保洁', userId: a.id }, a)
+    clock.advance(1000)
+    await post('houseuserlike', { keyword: '保姆', userId: b.id }, b)
+    expect((await post('houseuserlike', { keyword: '%' }, a)).data).toEqual([])
+    // A guest searches but keeps no history.
+    await post('houseuserlike', { keyword: '搬家' })
+    const terms = await post('houselikeuser', { userId: a.id }, a)
+    expect(terms.data.hot.length).toBeGreaterThan(0)
+    expect(terms.data.userhistory.map((t: any) => t.title)).toEqual(['%', '保洁', '月嫂'])
+    expect((await post('houselikeuser', {})).data.userhistory).toEqual([])
+    expect((await post('houselikeuser', { userId: a.id }, b)).code).toBe(-30)
+    expect((await post('houseuserlikedel', { userId: a.id }, a)).code).toBe(0)
+    expect((await post('houselikeuser', { userId: a.id }, a)).data.userhistory).toEqual([])
+    expect((await post('houselikeuser', { userId: b.id }, b)).data.userhistory.map((t: any) => t.title)).toEqual(['保姆'])
+  })
+
+  it('pages a worker profile and its reviews', async () => {
+    const p = await post('houseinfor', { riderId: 1 })
+    expect(p.data).toMatchObject({ id: 1, tag: 1, sex: 1, img: expect.any(Array), content: expect.stringContaining('<img') })
+    const r1 = await post('houseusercommon', { riderId: 1, page: 1, limit: 10 })
+    const r2 = await post('houseusercommon', { riderId: 1, page: 2, limit: 10 })
+    expect([r1.data.count, r1.data.commonlist.length, r2.data.commonlist.length]).toEqual([13, 10, 3])
+    expect(r1.data.commonlist[0]).toMatchObject({ user: { name: expect.any(String) }, riders_score: expect.any(Number) })
+    expect((await post('houseinfor', { riderId: 9999 })).code).not.toBe(0)
+  })
+})
+
+describe('pre-orders and bookings', () => {
+  it('reuses an open pre-order on repeated taps, gives a new one after it expires or is booked', async () => {
+    const u = await customer()
+    const taps = await Promise.all([1, 2, 3].map(() => post('orderyu', { riderId: 1, userId: u.id, type: 1 }, u)))
+    expect(new Set(taps.map((t) => t.data)).size).toBe(1)
+    const first = taps[0].data
+    const info = await post('orderinfor', { orderId: first }, u)
+    expect(info.data).toMatchObject({ user: { name: '王秀兰', sex: 1, keyword: expect.any(String) }, types: { title: '日常保洁' } })
+    expect((await post('orderinfor', { orderId: first }, await customer())).code).not.toBe(0)
+    clock.advance(31 * 60_000)
+    expect((await post('orderinfor', { orderId: first }, u)).msg).toBe('预约单已过期，请重新下单')
+    const second = (await post('orderyu', { riderId: 1, userId: u.id, type: 1 }, u)).data
+    expect(second).not.toBe(first)
+    expect((await post('orderyu', { riderId: 1 })).code).toBe(-30)
+  })
+
+  it('books a future slot at the user\'s own address once; refuses past slots, other slots, changed addresses and no address', async () => {
+    const u = await customer()
+    const pre = (await post('orderyu', { riderId: 2, userId: u.id, type: 1 }, u)).data
+    const form = (over: Record<string, unknown> = {}) => ({
+      areaId: 1, name: '王五', phone: '13812345678', address: '杭州市西湖区文三路259号', jingdu: 120.13, weidu: 30.27, text: '带鞋套',
+      orderId: pre, yytime: tomorrow() + '14:00-16:00', ...over,
+    })
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ yytime: yesterday() + '14:00-16:00' }, '该上门时间已过，请重新选择'],
+      [{ yytime: tomorrow() + '13:00-14:00' }, '上门时间不在可选时段内，请重新选择'],
+      [{ yytime: tomorrow() }, '请选择上门时间'],
+      [{ yytime: '' }, '请选择上门日期'],
+      [{ address: '别人的地址' }, '服务地址已变更，请刷新后重试'],
+    ]
+    for (const [over, msg] of cases) expect((await post('orderadd', form(over), u)).msg).toBe(msg)
+    const ok = await post('orderadd', form(), u)
+    expect(ok).toMatchObject({ code: 0, msg: '预约成功' })
+    const o = await orderRow(ok.data)
+    expect(o).toMatchObject({ type: 6, status: 0, total: 0, contact_address: '杭州市西湖区文三路259号', remark: '带鞋套' })
+    expect(JSON.parse(o.extra)).toMatchObject({ yytime: tomorrow() + ' 14:00-16:00', worker: { id: 2 } })
+    expect((await post('orderadd', form(), u)).msg).toBe('该预约已提交，请在订单中查看')
+    // A booking is not paid online.
+    expect((await call(app, 'pays/pay', { orderId: ok.data, pay: 'al' }, u.token)).body.msg).toBe('家政预约订单无需在线支付')
+    const none = await customer(false)
+    const pre2 = (await post('orderyu', { riderId: 2, userId: none.id }, none)).data
+    expect((await post('orderadd', form({ orderId: pre2 }), none)).msg).toBe('请添加收货地址')
+    // Confirmed, visited and completed by the dispatcher; then rated with stars on the worker.
+    await run(20_000 + 30_000 + 85_000)
+    expect((await orderRow(ok.data)).status).toBe(2)
+    const offer = (await call(app, 'order/ordercommentlist', { orderId: ok.data }, u.token)).body
+    expect(offer.data.riderlist?.[0] ?? offer.data.riders?.[0]).toMatchObject({ riders_id: 2 })
+  })
+})
+
+describe('community service orders', () => {
+  const form = (over: Record<string, unknown> = {}) => ({
+    type: 10, money: '300.00', name: '李四', phone: '13912345678', address: '西湖文化广场3号楼2单元', yytime: tomorrow() + '18:30',
+    jingdu: 120.16, weidu: 30.28, text: '四人餐', riderId: 1, ...over,
+  })
+
+  it('requires a chef for the chef service, a place, a mobile number and a future start', async () => {
+    const u = await customer()
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ riderId: 0 }, '请选择厨师'],
+      [{ riderId: 99 }, '请选择厨师'],
+      [{ jingdu: '', weidu: '' }, '请选择服务地址'],
+      [{ address: '点击选择位置' }, '请选择服务地址'],
+      [{ phone: '12345678901' }, '请输入正确的手机号码'],
+      [{ yytime: yesterday() + '10:00' }, '该服务时间已过，请重新选择'],
+      [{ type: 99 }, '请选择服务类型'],
+    ]
+    for (const [over, msg] of cases) expect((await post('orderadd', form(over), u)).msg).toBe(msg)
+    expect((await post('orderadd', { ...form(), userId: u.id + 1 }, u)).code).toBe(-30)
+  })
+
+  it('confirm -> quote -> pay -> complete on the dispatcher clock; the quote sets the amount, not the app', async () => {
+    const u = await customer()
+    const r = await post('orderadd', form({ money: '0.01' }), u)
+    expect(r.code).toBe(0)
+    const id = r.data
+    const detail = async () => (await call(app, 'order/orderinfor', { orderId: id }, u.token)).body.data
+    let d = await detail()
+    expect([d.orderinfor.status, d.store.status, d.extra.chef.id, d.extra.worker.sex]).toEqual([0, 0, 1, 0])
+    expect((await call(app, 'pays/pay', { orderId: id, pay: 'al' }, u.token)).body.msg).toBe('请等待服务人员报价后再支付')
+    await run(20_000)
+    expect((await detail()).store.status).toBe(1)
+    await run(15_000)
+    d = await detail()
+    expect(d.store.status).toBe(2)
+    // The chef's fee (300.00) and consumables (50.00).
+    expect(d.orderinfor.money).toBe('350.00')
+    expect(d.extra.quote).toMatchObject({ moneys: 5000, total: 35000 })
+    expect((await call(app, 'me/ifpaysuccess', { uid: u.id, password: '123456', orderId: id }, u.token)).body.code).toBe(0)
+    expect((await call(app, 'pays/pay', { orderId: id, pay: 'ye' }, u.token)).body.code).toBe(0)
+    expect((await db().selectFrom('users').select('balance').where('id', '=', u.id).executeTakeFirstOrThrow()).balance).toBe(100000 - 35000)
+    await run(30_000 + 85_000)
+    d = await detail()
+    expect([d.orderinfor.status, d.store.status]).toEqual([2, 3])
+    const steps = (await call(app, 'order/orderprocesslist', { oid: id, type: 7 }, u.token)).body.data
+    expect(JSON.stringify(steps)).toContain('服务人员已报价，请支付')
+  })
+
+  it('an unpaid quote closes when its payment window ends', async () => {
+    const u = await customer()
+    const id = (await post('orderadd', form({ type: 1, riderId: 0 }), u)).data
+    await run(20_000); await run(15_000)
+    expect(await orderRow(id)).toMatchObject({ shop_state: 2, total: 300 * 80 + 3000 })
+    await run(31 * 60_000)
+    expect(await orderRow(id)).toMatchObject({ status: 3, shop_state: 6 })
+  })
+})
+
+describe('enrolment', () => {
+  function multipart(file: Buffer) {
+    const b = '----hv' + Math.random().toString(16).slice(2)
+    const payload = Buffer.concat([
+      Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="id.png"\r\nContent-Type: image/png\r\n\r\n`), file, Buffer.from(`\r\n--${b}--\r\n`),
+    ])
+    return { payload, headers: { 'content-type': `multipart/form-data; boundary=${b}` } }
+  }
+  const upload = async (token: string) => {
+    const m = multipart(PNG)
+    return (await app.inject({ method: 'POST', url: '/public/index.php/home/house/idcardupload', payload: m.payload, headers: { ...m.headers, token } })).json()
+  }
+  const fetchPhoto = (url: string, token: string) => app.inject({ method: 'GET', url, headers: token ? { token } : {} })
+
+  it('keeps identity photos private: the applicant gets them, another user and a guest nothing, and never under the public uploads', async () => {
+    const u = await customer(false)
+    const other = await customer(false)
+    expect((await upload('')).code).toBe(-30)
+    const up = await upload(u.token)
+    expect(up.code).toBe(0)
+    expect(up.url).not.toContain('/uploads/')
+    const mine = await fetchPhoto(up.url, u.token)
+    expect([mine.statusCode, mine.headers['content-type']]).toEqual([200, 'image/png'])
+    expect((await fetchPhoto(up.url, other.token)).statusCode).toBe(404)
+    expect((await fetchPhoto(up.url, '')).statusCode).toBe(401)
+    const name = up.url.split('/').pop()
+    expect((await app.inject({ method: 'GET', url: '/public/uploads/' + name })).statusCode).toBe(404)
+  })
+
+  it('one validated application per user, decided after the wait; houserider reports pending, approved or refused', async () => {
+    const u = await customer(false)
+    const other = await customer(false)
+    const [f, b] = [(await upload(u.token)).url, (await upload(u.token)).url]
+    const foreign = (await upload(other.token)).url
+    const app1 = (over: Record<string, unknown> = {}) => ({
+      name: '周阿姨', phone: '13712345678', idcard_img: [f, b], address: '杭州市西湖区文二路', jingdu: 120.12, weidu: 30.28,
+      sex: '1', age: '45', position: '保洁', fid: 1, userId: u.id, ...over,
+    })
+    expect((await post('houserider', { userId: u.id }, u)).code).toBe(0)
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ fid: '' }, '请选择分类'],
+      [{ phone: '1371234567' }, '请输入正确的手机号码'],
+      [{ phone: '12712345678' }, '请输入正确的手机号码'],
+      [{ sex: '2' }, '性别请填写0（男）或1（女）'],
+      [{ age: '' }, '请输入正确的年龄'],
+      [{ idcard_img: [f] }, '请上传身份证正反面'],
+      [{ idcard_img: [f, foreign] }, '请上传身份证正反面'],
+      [{ idcard_img: [f, '/public/uploads/abcdefabcdefabcdef.png'] }, '请上传身份证正反面'],
+      [{ jingdu: '' }, '请选择入驻地址'],
+    ]
+    for (const [over, msg] of cases) expect((await post('rideradd', app1(over), u)).msg).toBe(msg)
+    expect((await post('rideradd', app1(), u))).toMatchObject({ code: 0, msg: '申请成功' })
+    expect((await post('rideradd', app1(), u)).msg).toBe('您已提交过入驻申请')
+    expect((await post('houserider', { userId: u.id }, u))).toMatchObject({ code: 1, msg: '您的入驻申请正在审核中' })
+    clock.advance(20_000)
+    expect((await post('houserider', { userId: u.id }, u)).code).toBe(2)
+    const worker = await db().selectFrom('house_workers').selectAll().where('user_id', '=', u.id).executeTakeFirstOrThrow()
+    expect(worker).toMatchObject({ name: '周阿姨', sex: 1, category_id: 1 })
+
+    const old = await customer(false)
+    const photos = [(await upload(old.token)).url, (await upload(old.token)).url]
+    await post('rideradd', app1({ userId: old.id, idcard_img: photos, age: '62' }), old)
+    clock.advance(20_000)
+    expect((await post('houserider', { userId: old.id }, old))).toMatchObject({ code: 3 })
+    expect((await post('houserider', {})).code).toBe(-30)
+  })
+})
