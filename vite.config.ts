@@ -2,10 +2,45 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
+
+// The service worker keeps the app shell for a start without the network. The
+// backend's own paths are never answered from it: API replies and pushes are
+// live, settings.js is asked for first (kept only for a start while offline),
+// and uploaded pictures, which never change under their name, may come from it.
+const backendPaths = /^\/(public|place|push|pay|sandbox|tiles)\/|^\/settings\.js$|^\/kefu-chat\.html$|^\/robots\.txt$/
 
 // Vant components are written as <van-…> tags and imported on demand with their styles.
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] })],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
+    VitePWA({
+      strategies: 'generateSW',
+      // A new build waits until the update check of the me screen takes it.
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,ico,webmanifest,woff2}'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [backendPaths],
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/settings.js',
+            handler: 'NetworkFirst',
+            options: { cacheName: 'settings', networkTimeoutSeconds: 5 },
+          },
+          {
+            urlPattern: ({ url }) => url.pathname.startsWith('/public/uploads/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'uploads', expiration: { maxEntries: 200, maxAgeSeconds: 7 * 24 * 3600 } },
+          },
+        ],
+      },
+    }),
+  ],
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 200,

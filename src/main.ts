@@ -6,8 +6,18 @@ import './app/base.css'
 import './platform/pay-sandbox'
 import './platform/place-picker'
 import './platform/wechat-sandbox'
+import { registerSW } from 'virtual:pwa-register'
+import { registrationSource, setBuildSource } from './platform/new-build'
 
 const shell = createShell()
 const app = createApp(App, { shell })
 app.component('EmptyData', EmptyData)
 app.mount('#app')
+
+// The service worker of a built app: it keeps the shell for a start without the network.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  const updateSW = registerSW({
+    immediate: true,
+    onRegisteredSW(_url, reg) { if (reg) setBuildSource(registrationSource(reg, () => updateSW(true))) },
+  })
+}

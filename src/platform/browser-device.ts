@@ -5,6 +5,15 @@ import type { Device, GeoAddress, PickedImage, PlaceSuggestion } from './types'
 import type { Settings } from './types'
 import { appConfig } from '../app/pages'
 import { providers } from './providers'
+import { takeNewBuild } from './new-build'
+
+/** The app's own start address (the default page of the update check). */
+function isOwnApp(url: string): boolean {
+  try {
+    const u = new URL(url, location.href)
+    return u.origin === location.origin && u.pathname === '/'
+  } catch { return false }
+}
 
 function position(): Promise<GeolocationPosition | null> {
   return new Promise((resolve) => {
@@ -84,7 +93,15 @@ export function browserDevice(settings: () => Settings): Device {
     mpUserProfile: () => providers.mpUserProfile(),
     mpLogin: () => providers.mpLogin(),
     mpPhoneNumber: () => providers.mpPhoneNumber(),
-    openUrl(url) { window.open(url, '_blank', 'noopener') },
+    openUrl(url) {
+      // The app's own address: a newer build the service worker holds is taken here and now,
+      // otherwise the page would open from the old shell.
+      if (isOwnApp(url)) {
+        void takeNewBuild().then((took) => { if (!took) window.open(url, '_blank', 'noopener') })
+        return
+      }
+      window.open(url, '_blank', 'noopener')
+    },
     async download(url) {
       try {
         const r = await fetch(url)
