@@ -9,7 +9,7 @@ import type { TSchema } from '@sinclair/typebox'
 import { catalogue, routePath } from '../../contract/catalogue'
 import { MONEY } from '../../contract/schema'
 import { bodyRule } from './lib/number-rule'
-import { openDb, type Db } from './db/connection'
+import { fitCache, openDb, optimize, type Db } from './db/connection'
 import { migrate } from './db/migrate'
 import { seedAll } from './db/seed'
 import { modules } from './modules/registry'
@@ -57,6 +57,8 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   const db = opts.db ?? openDb(settings.databaseUrl)
   await migrate(db)
   if (opts.seed !== false) await seedAll(db, settings)
+  fitCache(db.raw)
+  optimize(db.raw)
 
   // Request lines are logged without their query: the push stream carries the
   // session token there, and other GETs carry phone numbers.

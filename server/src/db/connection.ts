@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely'
 import type { Database } from './schema'
 
 export interface Db {
@@ -10,6 +10,51 @@ export interface Db {
   /** The same connection for prepared read statements on hot paths. */
   raw: BetterSqlite3.Database
   close(): Promise<void>
+}
+
+const MiB = 1024 * 1024
+const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n))
+
+/**
+ * Sizes the page cache and the memory map for the data as it is now: the
+ * whole file fits in the cache up to 512 MB, and the map leaves room to grow.
+ * Called on opening and again once a start has seeded.
+ */
+export function fitCache(raw: BetterSqlite3.Database): void {
+  const bytes = (raw.pragma('page_count', { simple: true }) as number) * (raw.pragma('page_size', { simple: true }) as number)
+  raw.pragma(`cache_size = -${Math.round(clamp(bytes * 1.25, 16 * MiB, 512 * MiB) / 1024)}`)
+  if (!raw.memory) raw.pragma(`mmap_size = ${Math.round(clamp(bytes * 2, 256 * MiB, 4096 * MiB))}`)
+}
+
+/** Fresh planner statistics, cheaply (sampled), as a start and a clean close want them. */
+export function optimize(raw: BetterSqlite3.Database): void {
+  raw.pragma('analysis_limit = 1000')
+  raw.exec('ANALYZE')
+  raw.pragma('optimize')
+}
+
+/**
+ * The connection as Kysely sees it, with each SQL text prepared once: the
+ * builder makes the same text for the same query shape, and preparing it
+ * again on every call costs more than running most of them.
+ */
+function keptStatements(raw: BetterSqlite3.Database, max = 1000): SqliteDatabase {
+  const kept = new Map<string, BetterSqlite3.Statement>()
+  return {
+    get inTransaction() { return raw.inTransaction },
+    close: () => raw.close(),
+    prepare(text: string) {
+      const st = kept.get(text)
+      // A statement still being iterated (a stream) cannot run again; that call gets its own.
+      if (st && !st.busy) return st
+      const fresh = raw.prepare(text)
+      if (!st) {
+        if (kept.size >= max) kept.delete(kept.keys().next().value!)
+        kept.set(text, fresh)
+      }
+      return fresh
+    },
+  } as SqliteDatabase
 }
 
 export function openDb(databaseUrl: string): Db {
@@ -21,6 +66,14 @@ export function openDb(databaseUrl: string): Db {
   raw.pragma('busy_timeout = 5000')
   // FULL: a payment that was answered survives a power loss.
   raw.pragma('synchronous = FULL')
-  const k = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) })
-  return { k, raw, close: () => k.destroy() }
+  fitCache(raw)
+  const k = new Kysely<Database>({ dialect: new SqliteDialect({ database: keptStatements(raw) }) })
+  return {
+    k,
+    raw,
+    async close() {
+      if (raw.open) raw.pragma('optimize')
+      await k.destroy()
+    },
+  }
 }

@@ -221,6 +221,7 @@ export async function setUser(q: Q, id: number, set: UserChange): Promise<void> 
 export async function dropWechat(q: Q, id: number): Promise<void> {
   await q.updateTable('users').set({ openid: '', unionid: '' }).where('id', '=', id).execute()
   await q.deleteFrom('sessions').where('user_id', '=', id).execute()
+  sessionsEnded++
 }
 
 // ---- the wallet balance and the payment password live on the user row
@@ -269,7 +270,12 @@ export async function insertSession(q: Q, s: SessionsTable): Promise<void> {
 
 export async function deleteSession(q: Q, tokenHash: string): Promise<void> {
   await q.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+  sessionsEnded++
 }
+
+// Counts session deletions, so a cache of lookups can tell that one it holds may be gone.
+let sessionsEnded = 0
+export const sessionEndings = (): number => sessionsEnded
 
 /** The hot lookup of every signed request, as a prepared statement on the raw connection. */
 export function sessionLookup(raw: import('better-sqlite3').Database) {
