@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { yuan } from '../contract/money'
-import { priceFoodOrder } from '../server/src/modules/food/pricing'
+import { priceFoodOrder } from '../server/src/modules/food/orders'
 import { DEMO_CARD_CODES } from '../server/src/modules/membership/seed'
 import { launchBrowser, phonePage } from './browser'
 import { startServer } from './server'

@@ -4,9 +4,12 @@
 import type { Static, TSchema } from '@sinclair/typebox'
 import type { EndpointName } from '../catalogue'
 import * as accounts from './accounts'
+import * as checkout from './checkout'
 import * as content from './content'
+import * as coupons from './coupons'
 import * as discover from './discover'
 import * as errands from './errands'
+import * as food from './food'
 import * as home from './home'
 import * as house from './house'
 import * as laundry from './laundry'
@@ -24,6 +27,23 @@ export const endpointBodies = {
   wechatopenid: accounts.WechatOpenidBody,
   jiemiphone: accounts.DecryptPhoneBody,
   wechatuserlogin: accounts.WechatUserLoginBody,
+  foodstoreinfor: food.ShopIdBody,
+  shopcommontlist: food.ShopCommentsBody,
+  foodspecgood: food.GoodsIdBody,
+  foodorder: food.FoodOrderBody,
+  foodvipinfor: food.PositionBody,
+  foodlist: food.FoodListBody,
+  shoplimit: food.ShopSearchBody,
+  usershoplist: food.RegularShopsBody,
+  foodorderadd: checkout.CartAddBody,
+  foodcartdel: checkout.CartDeleteBody,
+  foodorderinfor: checkout.ConfirmBody,
+  foodorderinfors: checkout.ConfirmBatchBody,
+  foodyupay: checkout.SettleBody,
+  foodyupays: checkout.SettleBatchBody,
+  coupons: coupons.OrderCouponsBody,
+  clickcoupons2: coupons.CouponChangeBody,
+  clickcouponsfalse2: coupons.CouponChangeBody,
   ordercountdown: wallet.CountdownBody,
   ifpaysuccess: wallet.PasswordCheckBody,
   paypay: wallet.PayOrderBody,

@@ -5,7 +5,7 @@ import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
 import { distanceKm } from '../src/lib/geo'
-import { TYPING_MS } from '../src/modules/food/discovery'
+import { TYPING_MS } from '../src/modules/food/handlers'
 import { foldName, searchShops } from '../src/modules/food/shop-finder'
 import { call, freshApp, tokenFor } from './helper'
 

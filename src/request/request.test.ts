@@ -21,8 +21,9 @@ describe('request layer', () => {
 
   it('field values keep their types', async () => {
     const t = createTestContext({ replies: { foodorder: [{ code: 0 }] } })
-    await t.ctx.api.foodorder({ n: 1, s: '1', list: [1, 'a'], rec: { a: null } })
-    expect(t.calls[0]!.body).toEqual({ n: 1, s: '1', list: [1, 'a'], rec: { a: null } })
+    const body = { shopId: 3, money: '12.50', params: [{ gid: 7, number: 2, spec_id: null }], n: 1, s: '1', list: [1, 'a'], rec: { a: null } }
+    await t.ctx.api.foodorder(body)
+    expect(t.calls[0]!.body).toEqual({ shopId: 3, money: '12.50', params: [{ gid: 7, number: 2, spec_id: null }], n: 1, s: '1', list: [1, 'a'], rec: { a: null } })
   })
 
   it.each([[-30], ['-30']])('code %j opens the sign-in screen once per reply and still delivers the reply', async (code) => {

@@ -7,8 +7,7 @@ import { walletModule } from './wallet/index'
 import { orderModule } from './order/index'
 import { placesModule } from './places/index'
 import { contentModule } from './content/index'
-import { menuModule } from './food/menu'
-import { discoveryModule } from './food/discovery'
+import { foodDiscoveryModule, foodMenuModule } from './food/index'
 import { checkoutModule } from './checkout/index'
 import { membershipModule } from './membership/index'
 import { discoverModule } from './discover/index'
@@ -23,8 +22,8 @@ export const modules: Module[] = [
   placesModule,
   contentModule,
   // Discovery adds the category shops before menus are seeded for every demo shop.
-  discoveryModule,
-  menuModule,
+  foodDiscoveryModule,
+  foodMenuModule,
   walletModule,
   // The shared order tables, the order list and the demo orders (paid from the wallet).
   orderModule,

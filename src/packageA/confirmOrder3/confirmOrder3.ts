@@ -72,7 +72,8 @@ export default function confirmOrder3(ctx: ScreenContext) {
           ptmoney: z.ptmoney,
           name: a.name,
           phone: a.phone,
-          orderId: z.order.id,
+          // A row without an id is refused by the server like any malformed order.
+          orderId: z.order.id ?? '',
           address: a.address,
           jingdu: a.jingdu,
           weidu: a.weidu,

@@ -5,7 +5,7 @@ import { seeded } from '../../lib/random'
 import { DEMO_PHONE } from '../accounts/seed'
 import { userByPhone } from '../accounts/repository'
 import * as shops from '../index/repository'
-import { FOOD_SECOND_BANNER } from './discovery'
+import { FOOD_SECOND_BANNER } from './rules'
 import * as menus from './repository'
 
 /** The food categories and the shop kinds (name endings) that belong to each. */
