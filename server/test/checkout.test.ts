@@ -390,6 +390,19 @@ describe('confirmation and pre-settlement', () => {
     expect((await order(o2))).toMatchObject({ batch, remark: '备注' + o2 })
   })
 
+  it('a batch with one order past its payment time is refused whole: the other order keeps no remark and no batch', async () => {
+    const u = await tokenFor(app, '13900000308')
+    await addAddress(u.id)
+    const o1 = await orderWorth(u.token, u.id, 1000, 1)
+    const o2 = await orderWorth(u.token, u.id, 1000, 5)
+    const r = (await call(app, 'food/foodorderinfors', { orderId: [o1, o2] }, u.token)).body
+    const a = r.data.address
+    const items = r.data.order.map((x: any) => ({ ptmoney: x.ptmoney, name: a.name, phone: a.phone, orderId: x.order.id, address: a.address, text: '备注' }))
+    await app.db.k.updateTable('orders').set({ pay_deadline: Date.now() - 1000 }).where('id', '=', o2).execute()
+    expect((await call(app, 'food/foodyupays', { order: items, orderId: [o1, o2] }, u.token)).body).toMatchObject({ code: 1, msg: '订单已超时，请重新下单', data: null })
+    expect(await order(o1)).toMatchObject({ remark: '', batch: null, contact_name: '' })
+  })
+
   it('a discount line past its limit shows as two rows whose prices add up to the charge', async () => {
     const u = await tokenFor(app, '13900000308')
     const g = await app.db.k.selectFrom('food_goods').selectAll().where('shop_id', '=', 1).where('is_discount', '=', 1).where('limit_num', '>=', 1).orderBy('id').executeTakeFirstOrThrow()
