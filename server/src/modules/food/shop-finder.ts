@@ -1,11 +1,11 @@
 // Finding shops for the food lists: by category or by a piece of the name,
-// nearest first. The shops repository answers the matches (from its name
-// index, or a box of its spatial index); this ranks them.
+// nearest first. The shops repository answers and ranks the matches (from its
+// name index joined to positions, or a box of its spatial index); this picks
+// the way whose cost follows the page.
 import type { Db } from '../../db/connection'
-import { distanceKm } from '../../lib/geo'
 import type { Position } from '../../lib/position'
-import { boxAround, shopCard } from '../index/nearby'
-import { classMatches, countInBox, matchingInBox, nameMatches, shopRows, shopTotal, type Spot } from '../index/repository'
+import { boxAround, shopCard, startRadius } from '../index/nearby'
+import { classMatches, countInBox, nameMatches, nearestMatchingInBox, shopCount, shopRows, type Matches, type Ranked } from '../index/repository'
 import { pageWindow, searchRadii, WHOLE_EARTH_KM } from '../index/rules'
 
 export type { Position }
@@ -25,16 +25,12 @@ export function foldName(s: string): string {
 
 type Card = ReturnType<typeof shopCard>
 
-/** The matching shops as an index gives them, in id order: the first n, or how many up to n. */
-interface Matches { spots(n: number): Spot[]; count(n: number): number; key?: string }
-
 // Whether a term has many matches only picks the faster of two exact ways, so a
 // short-lived memo of it is safe even while shops change.
 const commonMemo = new WeakMap<Db, Map<string, { common: boolean; at: number }>>()
 const MEMO_MS = 60_000
 
 function isCommon(db: Db, matches: Matches, cap: number): boolean {
-  if (!matches.key) return matches.count(cap + 1) > cap
   let memo = commonMemo.get(db)
   if (!memo) { memo = new Map(); commonMemo.set(db, memo) }
   const k = cap + ':' + matches.key
@@ -48,43 +44,39 @@ function isCommon(db: Db, matches: Matches, cap: number): boolean {
 }
 
 /**
- * Rows `offset`..`offset + limit` of the shops that pass `accept`, nearest first (ties by id).
- * When the index holds few enough matches they are ranked at once; otherwise matches are
- * common enough to be found by widening a box around the customer on the spatial index.
+ * Rows `offset`..`offset + limit` of the matching shops, nearest first (ties by id).
+ * When the index holds few enough matches they are ranked at once in SQL; otherwise
+ * matches are common enough to be found by widening a box around the customer on
+ * the spatial index, from a small one, each ranked in SQL up to the page.
  */
 function nearestMatching(db: Db, pos: Position | null, offset: number, limit: number, matches: Matches, filter: BoxFilter, o: FindOptions): Card[] {
   const need = offset + limit
   if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(limit) || offset < 0 || limit < 1 || !Number.isSafeInteger(need)) return []
   const cap = o.directLimit ?? Math.max(DIRECT_LIMIT, need * 20)
-  if (!pos) return cards(db, matches.spots(need).slice(offset).map((r) => ({ r, d: null })))
-  if (!isCommon(db, matches, cap)) return cards(db, rank(matches.spots(cap), pos).slice(offset, need))
+  if (!pos) return cards(db, matches.spots(need).slice(offset).map((r) => [r.id, null]))
+  if (!isCommon(db, matches, cap)) return cards(db, matches.nearest(pos, offset, limit))
 
-  const total = shopTotal(db)
-  let within: Array<{ r: Spot; d: number }> = []
-  for (const radius of searchRadii(1.5, need, () => within.length)) {
+  const total = shopCount(db)
+  let within: Ranked[] = []
+  for (const radius of searchRadii(startRadius(need), need, () => within.length)) {
     const box = boxAround(pos.lng, pos.lat, radius)
-    const ranked = rank(matchingInBox(db, box, filter), pos)
-    within = ranked.filter((x) => x.d <= radius)
+    within = nearestMatchingInBox(db, box, pos, filter, radius, need)
     if (within.length >= need) return cards(db, within.slice(offset, need))
     // Only when short of matches: does the box already hold every shop?
-    if (radius >= WHOLE_EARTH_KM || countInBox(db, box) >= total) return cards(db, ranked.slice(offset, need))
+    if (radius >= WHOLE_EARTH_KM || countInBox(db, box) >= total) return cards(db, nearestMatchingInBox(db, box, pos, filter, Infinity, need).slice(offset, need))
   }
   return []
 }
 
 type BoxFilter = { name: string } | { classId: number }
 
-function rank<T extends Spot>(rows: T[], pos: Position) {
-  return rows.map((r) => ({ r, d: distanceKm(pos.lng, pos.lat, r.lng, r.lat) })).sort((a, b) => a.d - b.d || a.r.id - b.r.id)
-}
-
 /** The cards of the chosen shops, in the order chosen. */
-function cards(db: Db, chosen: Array<{ r: Spot; d: number | null }>): Card[] {
+function cards(db: Db, chosen: Array<[id: number, km: number | null]>): Card[] {
   if (chosen.length === 0) return []
-  const rows = shopRows(db, chosen.map((c) => c.r.id))
+  const rows = shopRows(db, chosen.map((c) => c[0]))
   const byId = new Map(rows.map((r) => [r.id, r]))
-  return chosen.flatMap(({ r, d }) => {
-    const row = byId.get(r.id)
+  return chosen.flatMap(([id, d]) => {
+    const row = byId.get(id)
     return row ? [shopCard(row, d)] : []
   })
 }

@@ -1,9 +1,9 @@
-// Nearest shops first, through the spatial index: search a box around the
-// customer, widen it until it holds enough shops within its inscribed circle.
+// Nearest shops first, through the spatial index: rank the shops of a small box
+// around the customer in SQL and widen it until enough lie within its inscribed
+// circle, when the page is certain; the work follows the page, not the density.
 import type { Db } from '../../db/connection'
 import { yuan } from '../../../../contract/money'
-import { distanceKm } from '../../lib/geo'
-import { shopCount, shopRows, shopsByRank, shopsInBox, type Box, type ShopRow } from './repository'
+import { countInBox, nearestInBox, shopCount, shopRows, shopsByRank, type Box, type Ranked, type ShopRow } from './repository'
 import { searchRadii, WHOLE_EARTH_KM } from './rules'
 
 export type { ShopRow }
@@ -32,23 +32,24 @@ export function boxAround(lng: number, lat: number, radius: number): Box {
   return [lng + dLng, lng - dLng, lat + dLat, lat - dLat]
 }
 
+/** The first box's radius (km): about a page of shops in a dense city centre. */
+export function startRadius(need: number): number {
+  return 0.1 * Math.sqrt(Math.max(1, need) / 10)
+}
+
 export function nearestShops(db: Db, lng: number, lat: number, offset: number, limit: number) {
   const total = shopCount(db)
   if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(limit) || offset < 0 || limit < 1 || offset >= total) return []
   const need = offset + limit
-  // Start with about 1 km and widen until the circle holds enough or the box holds every shop.
-  let hits: Array<[number, number]> = []
-  for (const radius of searchRadii(1, need, () => hits.length)) {
-    const rows = shopsInBox(db, boxAround(lng, lat, radius))
-    const everything = rows.length >= total || radius >= WHOLE_EARTH_KM
-    hits = []
-    for (const [id, slng, slat] of rows) {
-      const d = distanceKm(lng, lat, slng, slat)
-      if (everything || d <= radius) hits.push([id, d])
-    }
-    if (everything || hits.length >= need) break
+  const at = { lng, lat }
+  let hits: Ranked[] = []
+  for (const radius of searchRadii(startRadius(need), need, () => hits.length)) {
+    const box = boxAround(lng, lat, radius)
+    hits = nearestInBox(db, box, at, radius, need)
+    if (hits.length >= need) break
+    // Short of a page: when the box holds every shop, its far corners count too.
+    if (radius >= WHOLE_EARTH_KM || countInBox(db, box) >= total) { hits = nearestInBox(db, box, at, Infinity, need); break }
   }
-  hits.sort((a, b) => a[1] - b[1] || a[0] - b[0])
   const page = hits.slice(offset, need)
   if (page.length === 0) return []
   const rows = new Map(shopRows(db, page.map((h) => h[0])).map((r) => [r.id, r]))

@@ -6,6 +6,7 @@ import type { Statement } from 'better-sqlite3'
 import { sql, type Generated, type Insertable, type Kysely, type Migration, type Updateable } from 'kysely'
 import type { Db } from '../../db/connection'
 import type { Database } from '../../db/schema'
+import { distanceKm } from '../../lib/geo'
 
 declare module '../../db/schema' {
   interface Database {
@@ -296,34 +297,49 @@ export function shopsByIds(q: Q, ids: number[]) {
 export const featuredShops = (q: Q) => q.selectFrom('shops')
   .select(['id', 'status', 'logo_img', 'shopname', 'score', 'count', 'percent', 'lng', 'lat']).where('featured', '=', 1).orderBy('id').execute()
 
-// The hot lists read through prepared statements kept per connection.
+// The hot lists read through prepared statements kept per connection. Ranking
+// happens in SQL (distance by the same great-circle rule as everywhere, ties by
+// id) and only a page's worth of rows comes back.
 interface Statements {
-  box: Statement; count: Statement; total: Statement; cards: Statement; byRank: Statement; cardsByIds: Map<number, Statement>
-  boxName: Statement; boxClass: Statement; boxCount: Statement
-  grams: Statement; gramsCount: Statement; fts: Statement; ftsCount: Statement; ofClass: Statement; ofClassCount: Statement
+  count: Statement; cards: Statement; byRank: Statement; cardsByIds: Map<number, Statement>
+  nearBox: Statement; nearBoxName: Statement; nearBoxClass: Statement; boxCount: Statement
+  grams: Statement; gramsCount: Statement; gramsNear: Statement
+  fts: Statement; ftsCount: Statement; ftsNear: Statement
+  ofClass: Statement; ofClassCount: Statement; ofClassNear: Statement
 }
 const cache = new WeakMap<Db, Statements>()
+
+/** The SQL function ranking uses; the JS one, so SQL and the app never disagree on a distance. */
+const KM = 'tv_km'
 
 function statements(db: Db): Statements {
   let s = cache.get(db)
   if (!s) {
+    db.raw.function(KM, { deterministic: true }, (lng1, lat1, lng2, lat2) => distanceKm(Number(lng1), Number(lat1), Number(lng2), Number(lat2)))
+    const BOX = 'r.min_lng <= ? AND r.max_lng >= ? AND r.min_lat <= ? AND r.max_lat >= ?'
+    // Shops of a box nearest a position, those within a distance only, the first n.
+    const nearIn = (from: string, where: string, lng = 's.lng', lat = 's.lat', id = 's.id') => db.raw.prepare(
+      `SELECT id, d FROM (SELECT ${id} AS id, ${KM}(?, ?, ${lng}, ${lat}) AS d FROM ${from} WHERE ${where}) WHERE d <= ? ORDER BY d, id LIMIT ?`).raw()
+    // Matches of a name or category index nearest a position: rows offset.. of the ranking.
+    const nearOf = (from: string, where: string) => db.raw.prepare(
+      `SELECT s.id AS id, ${KM}(?, ?, s.lng, s.lat) AS d FROM ${from} WHERE ${where} ORDER BY d, s.id LIMIT ? OFFSET ?`).raw()
     s = {
-      // Only ids and positions from the index; details are read for the page alone.
-      box: db.raw.prepare('SELECT id, min_lng AS lng, min_lat AS lat FROM shops_rtree WHERE min_lng <= ? AND max_lng >= ? AND min_lat <= ? AND max_lat >= ?').raw(),
       count: db.raw.prepare('SELECT n FROM shop_count').pluck(),
-      total: db.raw.prepare('SELECT COUNT(*) FROM shops').pluck(),
       cards: db.raw.prepare(`SELECT ${CARD_COLS} FROM shops WHERE id IN (SELECT value FROM json_each(?))`),
       byRank: db.raw.prepare(`SELECT ${CARD_COLS} FROM shops ORDER BY status DESC, score DESC, id LIMIT ? OFFSET ?`),
       cardsByIds: new Map(),
-      // The same box, filtered in SQL so only matching rows come back.
-      boxName: db.raw.prepare(`SELECT s.id, s.lng, s.lat FROM shops_rtree r JOIN shops s ON s.id = r.id
-        WHERE r.min_lng <= ? AND r.max_lng >= ? AND r.min_lat <= ? AND r.max_lat >= ? AND instr(lower(s.shopname), ?) > 0`),
-      boxClass: db.raw.prepare(`SELECT s.id, s.lng, s.lat FROM shops_rtree r JOIN shops s ON s.id = r.id
-        WHERE r.min_lng <= ? AND r.max_lng >= ? AND r.min_lat <= ? AND r.max_lat >= ? AND s.food_class_id = ?`),
-      boxCount: db.raw.prepare('SELECT COUNT(*) FROM shops_rtree WHERE min_lng <= ? AND max_lng >= ? AND min_lat <= ? AND max_lat >= ?').pluck(),
+      // Positions straight from the spatial index; details are read for the page alone.
+      nearBox: nearIn('shops_rtree r', BOX, 'r.min_lng', 'r.min_lat', 'r.id'),
+      // The same box, filtered in SQL so only matching rows are ranked.
+      nearBoxName: nearIn('shops_rtree r JOIN shops s ON s.id = r.id', `${BOX} AND instr(lower(s.shopname), ?) > 0`),
+      nearBoxClass: nearIn('shops_rtree r JOIN shops s ON s.id = r.id', `${BOX} AND s.food_class_id = ?`),
+      boxCount: db.raw.prepare(`SELECT COUNT(*) FROM shops_rtree r WHERE ${BOX}`).pluck(),
       grams: db.raw.prepare('SELECT s.id, s.lng, s.lat FROM shops_grams g JOIN shops s ON s.id = g.rowid WHERE shops_grams MATCH ? ORDER BY g.rowid LIMIT ?'),
+      gramsNear: nearOf('shops_grams g JOIN shops s ON s.id = g.rowid', 'shops_grams MATCH ?'),
       fts: db.raw.prepare('SELECT s.id, s.lng, s.lat FROM shops_fts f JOIN shops s ON s.id = f.rowid WHERE shops_fts MATCH ? ORDER BY f.rowid LIMIT ?'),
+      ftsNear: nearOf('shops_fts f JOIN shops s ON s.id = f.rowid', 'shops_fts MATCH ?'),
       ofClass: db.raw.prepare('SELECT id, lng, lat FROM shops WHERE food_class_id = ? ORDER BY id LIMIT ?'),
+      ofClassNear: nearOf('shops s', 's.food_class_id = ?'),
       // Counting up to a cap reads the index only.
       gramsCount: db.raw.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM shops_grams WHERE shops_grams MATCH ? LIMIT ?)').pluck(),
       ftsCount: db.raw.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM shops_fts WHERE shops_fts MATCH ? LIMIT ?)').pluck(),
@@ -338,35 +354,62 @@ function statements(db: Db): Statements {
 export type Box = [maxLng: number, minLng: number, maxLat: number, minLat: number]
 /** A shop as the ranking needs it. */
 export interface Spot { id: number; lng: number; lat: number }
+/** A ranked shop: its id and its distance (km) from the customer. */
+export type Ranked = [id: number, km: number]
+export interface Point { lng: number; lat: number }
 
 /** How many shops there are (a kept count, no scan). */
 export const shopCount = (db: Db): number => (statements(db).count.get() as number | undefined) ?? 0
-/** The same, counted. */
-export const shopTotal = (db: Db): number => statements(db).total.get() as number
-/** Ids and positions of the shops in the box, from the spatial index. */
-export const shopsInBox = (db: Db, box: Box): Array<[number, number, number]> => statements(db).box.all(...box) as Array<[number, number, number]>
 /** How many shops the box holds. */
 export const countInBox = (db: Db, box: Box): number => statements(db).boxCount.get(...box) as number
-/** Shops in the box whose lowered name holds `name`, or of the food category. */
-export function matchingInBox(db: Db, box: Box, filter: { name: string } | { classId: number }): Spot[] {
+/**
+ * The first n shops of the box nearest the position, of those at most `within` km away
+ * (Infinity: all of the box). Positions are the spatial index's own.
+ */
+export const nearestInBox = (db: Db, box: Box, at: Point, within: number, n: number): Ranked[] =>
+  statements(db).nearBox.all(at.lng, at.lat, ...box, finite(within), n) as Ranked[]
+/** The same for the shops whose lowered name holds `name`, or of the food category. */
+export function nearestMatchingInBox(db: Db, box: Box, at: Point, filter: { name: string } | { classId: number }, within: number, n: number): Ranked[] {
   const st = statements(db)
-  return ('name' in filter ? st.boxName.all(...box, filter.name) : st.boxClass.all(...box, filter.classId)) as Spot[]
+  return ('name' in filter
+    ? st.nearBoxName.all(at.lng, at.lat, ...box, filter.name, finite(within), n)
+    : st.nearBoxClass.all(at.lng, at.lat, ...box, filter.classId, finite(within), n)) as Ranked[]
 }
-/** Shops whose name holds the (lowered) term, in id order: the first n, or how many up to n. */
-export function nameMatches(db: Db, term: string): { key: string; spots(n: number): Spot[]; count(n: number): number } {
+const finite = (km: number) => (km === Infinity ? Number.MAX_VALUE : km)
+
+/** Matching shops of an index: the first n in id order, how many up to n, or a page nearest a position. */
+export interface Matches { key: string; spots(n: number): Spot[]; count(n: number): number; nearest(at: Point, offset: number, limit: number): Ranked[] }
+
+/** Shops whose name holds the (lowered) term. */
+export function nameMatches(db: Db, term: string): Matches {
   const st = statements(db)
   // Inside an FTS5 string every character is literal but the quote, which is doubled.
   if ([...term].length > 2) {
     const phrase = '"' + term.replace(/"/g, '""') + '"'
-    return { key: 'f' + phrase, spots: (n) => st.fts.all(phrase, n) as Spot[], count: (n) => st.ftsCount.get(phrase, n) as number }
+    return {
+      key: 'f' + phrase,
+      spots: (n) => st.fts.all(phrase, n) as Spot[],
+      count: (n) => st.ftsCount.get(phrase, n) as number,
+      nearest: (at, offset, limit) => st.ftsNear.all(at.lng, at.lat, phrase, limit, offset) as Ranked[],
+    }
   }
   const gram = '"' + Buffer.from(term, 'utf8').toString('hex').toUpperCase() + '"'
-  return { key: 'g' + gram, spots: (n) => st.grams.all(gram, n) as Spot[], count: (n) => st.gramsCount.get(gram, n) as number }
+  return {
+    key: 'g' + gram,
+    spots: (n) => st.grams.all(gram, n) as Spot[],
+    count: (n) => st.gramsCount.get(gram, n) as number,
+    nearest: (at, offset, limit) => st.gramsNear.all(at.lng, at.lat, gram, limit, offset) as Ranked[],
+  }
 }
-/** Shops of a food category in id order, the same way. */
-export function classMatches(db: Db, classId: number): { key: string; spots(n: number): Spot[]; count(n: number): number } {
+/** Shops of a food category, the same way. */
+export function classMatches(db: Db, classId: number): Matches {
   const st = statements(db)
-  return { key: 'c' + classId, spots: (n) => st.ofClass.all(classId, n) as Spot[], count: (n) => st.ofClassCount.get(classId, n) as number }
+  return {
+    key: 'c' + classId,
+    spots: (n) => st.ofClass.all(classId, n) as Spot[],
+    count: (n) => st.ofClassCount.get(classId, n) as number,
+    nearest: (at, offset, limit) => st.ofClassNear.all(at.lng, at.lat, classId, limit, offset) as Ranked[],
+  }
 }
 /** The list rows of the shops, in any order. */
 export function shopRows(db: Db, ids: number[]): ShopRow[] {
