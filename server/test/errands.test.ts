@@ -104,6 +104,19 @@ describe('errand price tables and quotes', () => {
   })
 })
 
+describe('demo errands', () => {
+  it('the demo customer\'s errand orders carry both parties, and their amounts agree with their lines', async () => {
+    const u = await tokenFor(app, '13800138000')
+    const ids = (await db().selectFrom('orders').select('id').where('user_id', '=', u.id).where('type', '=', 3).execute()).map((o) => o.id)
+    expect(ids.length).toBeGreaterThan(1)
+    for (const id of ids) {
+      const d = (await post('order/orderinfor', { orderId: id }, u)).data
+      expect(d.orderinfor.user).toMatchObject({ quname: expect.any(String), songaddress: expect.stringContaining('杭州市'), weight: '物品重量(5公斤以下):￥0.00' })
+      expect(d.orderinfor.user.jichu).toBe('基础运费(' + d.extra.km.toFixed(1) + '公里):￥' + d.orderinfor.money)
+    }
+  })
+})
+
 describe('riders near the user', () => {
   it('shows positions only, nearest first, within the radius and at most the cap', async () => {
     const r = await post('Runing/nearrider', { lat: 30.26, long: 120.13 })
