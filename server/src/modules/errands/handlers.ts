@@ -17,9 +17,10 @@ import { priceTables, recentRepeat, rememberOrder } from './repository'
 import { bandFee, deliveryMinutes, errandKey, isPlace, nearest, priceErrand, servingArea, shownKm, startMoment, type AreaCentre } from './rules'
 import { loadErrandSettings, type ErrandSettings } from './settings'
 
-let fromEnv: ErrandSettings | null = null
+// Read when the server starts, so a bad value stops the start instead of failing a request.
+const fromEnv: ErrandSettings = loadErrandSettings()
 /** The errand settings: the ones a test put on the services, else the environment's. */
-const settingsOf = (c: HandlerContext): ErrandSettings => (c.services.errands as ErrandSettings | undefined) ?? (fromEnv ??= loadErrandSettings())
+const settingsOf = (c: HandlerContext): ErrandSettings => (c.services.errands as ErrandSettings | undefined) ?? fromEnv
 const nowOf = (c: HandlerContext) => ((c.services.clock as Clock | undefined) ?? { now: Date.now }).now()
 
 interface Quote { base: number; km: number; minutes: number; area: AreaCentre }
