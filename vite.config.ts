@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
+import { elderPostcss, elderTemplates } from './tools/elder-mode'
 
 // The service worker keeps the app shell for a start without the network. The
 // backend's own paths are never answered from it: API replies and pushes are
@@ -13,6 +14,7 @@ const backendPaths = /^\/(public|place|push|pay|sandbox|tiles)\/|^\/settings\.js
 // Vant components are written as <van-…> tags and imported on demand with their styles.
 export default defineConfig({
   plugins: [
+    elderTemplates(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
     VitePWA({
@@ -41,6 +43,7 @@ export default defineConfig({
       },
     }),
   ],
+  css: { postcss: { plugins: [elderPostcss()] } },
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 200,

@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import EmptyData from './components/EmptyData.vue'
+import { vTap } from './app/tap'
 import { createShell } from './app/shell'
 import './app/base.css'
 import './platform/pay-sandbox'
@@ -12,6 +13,7 @@ import { registrationSource, setBuildSource } from './platform/new-build'
 const shell = createShell()
 const app = createApp(App, { shell })
 app.component('EmptyData', EmptyData)
+app.directive('tap', vTap)
 app.mount('#app')
 
 // The service worker of a built app: it keeps the shell for a start without the network.

@@ -1,6 +1,6 @@
 // Wires the app together: store, storage, request layer, endpoint functions,
 // the screen stack with browser history, and the platform.
-import { ref, watch } from 'vue'
+import { ref, watch, watchEffect } from 'vue'
 import { createApi } from '../api/index'
 import { UPLOAD_PATH } from '../../contract/catalogue'
 import { createRequest, fetchTransport } from '../request/index'
@@ -16,6 +16,7 @@ import { signInPrompt } from './sign-in-prompt'
 import { loadModel } from './screens'
 import { createStorage } from './storage'
 import { createStore } from './store'
+import { elderMode, loadElderMode } from './elder-mode'
 
 declare global { interface Window { __TAVELO__?: Partial<Settings> & { mapTileUrl?: string } } }
 
@@ -36,6 +37,9 @@ export function createShell() {
   const settings = readSettings()
   const store = createStore()
   const storage = createStorage(window.localStorage)
+  // On the root element, so toasts and dialogs outside the app's frame follow it too.
+  loadElderMode(storage)
+  watchEffect(() => document.documentElement.classList.toggle('elder', elderMode.value))
   const ui = browserUi
   const device = browserDevice(() => settings)
   const dark = ref(false)

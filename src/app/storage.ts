@@ -8,6 +8,8 @@ export const KEYS = {
   shopId: 'shopId',
   // The session token issued at sign-in; the server knows the user only by it.
   token: 'token',
+  // Elder mode (长辈模式) on or off.
+  elder: 'elder',
 } as const
 
 export type StorageKey = keyof typeof KEYS

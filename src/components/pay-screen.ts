@@ -38,6 +38,8 @@ export function paymentScreen(ctx: ScreenContext, kind: 'single' | 'multi') {
     payType: 0 as PayType,
     passwordInputHidden: false,
     inputPassword: '',
+    /** A provider payment or the password check is on its way. */
+    get sending(): boolean { return providerGuard.busy.value || stepGuard.busy.value },
   })
   let remaining = 0
   let ticker: number | null = null

@@ -72,6 +72,8 @@ export function orderRequests(groups: CartGroup[], userId: string) {
 export default function cart(ctx: ScreenContext) {
   const guard = sendGuard(ctx.timers)
   const state = reactive({
+    /** The orders are on their way. */
+    sending: guard.busy,
     productList: [] as CartGroup[],
     totalPrices: 0,
     editor: false,

@@ -14,6 +14,8 @@ export default function confirmOrder(ctx: ScreenContext) {
   // A double tap on the pay button must not open the payment screen twice.
   const guard = sendGuard(ctx.timers)
   const state = reactive({
+    /** The payment request is on its way. */
+    sending: guard.busy,
     orderId: '',
     address: '' as OrderAddress | '',
     ss: 0 as unknown,
