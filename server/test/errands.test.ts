@@ -265,6 +265,22 @@ describe('an errand on its way', () => {
     expect(offer.shoplist).toEqual([])
   })
 
+  it('an errand set to start later waits for its start before a rider takes it', async () => {
+    clock.set(Date.now())
+    const u = await customer()
+    const later = clock.now() + 3 * 3600_000
+    const fmt = (o: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', ...o }).format(later)
+    const start = fmt({}) + '\u00a0' + fmt({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+    const id = (await post('Runing/runingorder', await orderBody(u, at(2), { startTime: start }), u)).data as number
+    await app.services.dispatcher.tick()
+    await payFromWallet(u, id)
+    await run(60)
+    expect((await db().selectFrom('orders').select('shop_state').where('id', '=', id).executeTakeFirstOrThrow()).shop_state).toBe(0)
+    clock.set(later)
+    await run(5)
+    expect((await post('order/orderinfor', { orderId: id }, u)).data.riders).toMatchObject({ status: 1 })
+  })
+
   it('an unpaid errand closes at the end of its payment window', async () => {
     const u = await customer()
     const id = (await post('Runing/runingorder', await orderBody(u), u)).data as number
