@@ -1,0 +1,61 @@
+import { reactive } from 'vue'
+import { sendGuard } from '../../app/send-guard'
+import { body, isOk, msgOf } from '../../request/reply'
+import type { ScreenContext } from '../../platform/types'
+
+export const SLOTS = ['9:00-10:00', '10:00-12:00', '12:00-14:00', '14:00-16:00', '16:00-18:00', '18:00-20:00', '20:00-22:00']
+
+export interface PreOrder {
+  user?: { headerimgurl?: string; name?: string; sex?: number | string; keyword?: string; text?: string }
+  types?: { title?: string }
+}
+export interface BookingAddress { name?: string; phone?: string; address?: string; jingdu?: number | string; weidu?: number | string }
+
+export default function confirmOrder2(ctx: ScreenContext) {
+  const state = reactive({
+    orderId: '',
+    zong: null as PreOrder | null,
+    /** The address on show; null once a reply carried none. */
+    address: {} as BookingAddress | null,
+    time1: '',
+    time2: '',
+    text: '',
+    array: [...SLOTS],
+  })
+  const guard = sendGuard(ctx.timers)
+
+  async function loadPreOrder() {
+    const res = await ctx.api.jzorderinfor({ orderId: state.orderId })
+    const d = body(res).data
+    if (isOk(res) && d && typeof d === 'object') state.zong = d
+  }
+
+  async function loadAddress() {
+    const d = body(await ctx.api.addresslists({ uid: ctx.store.state.userId })).data
+    state.address = d && typeof d === 'object' && !Array.isArray(d) ? d : null
+  }
+
+  return {
+    state,
+    onLoad(query: Record<string, string>) {
+      state.orderId = query.id ?? ''
+      void loadPreOrder()
+    },
+    onShow() { void loadAddress() },
+    gotoAddress() { ctx.nav.push('/packageB/addressList/addressList') },
+    setDate(v: string) { state.time1 = String(v ?? '') },
+    setSlot(i: number) { if (state.array[i] !== undefined) state.time2 = state.array[i]! },
+    gotoBook: () => guard.run(async (hold) => {
+      const a = state.address
+      if (!a) { ctx.ui.toast('请添加收货地址', 2000); return }
+      const res = await ctx.api.jiazhengorderadd({
+        areaId: ctx.store.state.areaId, name: a.name ?? '', phone: a.phone ?? '', address: a.address ?? '', jingdu: a.jingdu ?? '', weidu: a.weidu ?? '',
+        text: state.text, orderId: state.orderId, yytime: state.time1 + state.time2,
+      })
+      ctx.ui.toast(msgOf(res))
+      if (!isOk(res)) return
+      hold()
+      ctx.nav.relaunch('/pages/order/order')
+    }),
+  }
+}

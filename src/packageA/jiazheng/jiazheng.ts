@@ -1,0 +1,77 @@
+import { reactive } from 'vue'
+import { body, isOk, msgOf } from '../../request/reply'
+import { cardsOf, openWorker, type WorkerCard } from '../../components/worker-card'
+import type { ScreenContext } from '../../platform/types'
+
+export interface ServiceCategory { id: number | string; title: string; img: string; imgs: string; status?: unknown }
+
+/** Values from the server are true when non-zero and non-empty. */
+const isTrue = (v: unknown) => v !== null && v !== undefined && v !== '' && v !== false && Number(v) !== 0
+
+export default function jiazheng(ctx: ScreenContext) {
+  const state = reactive({
+    page: 1,
+    tjList: [] as WorkerCard[],
+    bannerList: [] as Array<{ src: string }>,
+    typeList: [] as ServiceCategory[],
+    typeList2: [] as ServiceCategory[],
+    address: undefined as string | undefined,
+  })
+  // A reply for an earlier rebuild of the list is dropped, so no card shows twice.
+  let round = 0
+
+  async function loadWorkers() {
+    const mine = round
+    const s = ctx.store.state
+    const res = await ctx.api.housuserselect({ page: state.page, limit: 10, weidu: s.latitude, jingdu: s.longitude })
+    if (mine !== round || !isOk(res)) return
+    const cards = cardsOf(body(res).data) ?? []
+    if (cards.length === 0) ctx.ui.toast('没有更多数据了')
+    state.tjList.push(...cards)
+  }
+
+  async function loadCategories() {
+    const res = await ctx.api.houseindexs({})
+    if (!isOk(res)) return
+    const d = body(res).data
+    const list = Array.isArray(d?.list) ? (d.list as ServiceCategory[]) : []
+    state.typeList = list
+    state.typeList2 = list.filter((c) => isTrue(c.status))
+    state.bannerList = Array.isArray(d?.banner) ? d.banner : []
+  }
+
+  return {
+    state,
+    onLoad() { void loadCategories() },
+    onShow() {
+      state.address = ctx.store.state.city
+      state.page = 1
+      state.tjList = []
+      round++
+      void loadWorkers()
+    },
+    onReachBottom() {
+      state.page++
+      void loadWorkers()
+    },
+    /** The fixed pictures of the two promotions, on the service backend. */
+    picture: (name: string) => ctx.settings.apiBase + '/public/jiazheng1/' + name,
+    placeText: () => state.address || '定位失败',
+    gotoBack() { ctx.nav.back() },
+    gotoPlace() { ctx.nav.push('/packageA/xuanzeAddress/xuanzeAddress') },
+    gotoSearch() { ctx.nav.push('/packageA/searchPeople/searchPeople?type=2') },
+    gotoCategory(c: ServiceCategory) { ctx.nav.push('/packageA/searchPeople/searchPeople?id=' + encodeURIComponent(String(c.id))) },
+    async gotoEnrol() {
+      const res = await ctx.api.houserider({ userId: ctx.store.state.userId })
+      const code = Number(body(res).code)
+      if (isOk(res)) ctx.nav.push('/packageA/jiazhengruzhu/jiazhengruzhu')
+      else if (code === 1 || code === 2 || code === 3) ctx.ui.toast(msgOf(res))
+    },
+    async gotoArticle() {
+      const res = await ctx.api.housecontent({})
+      const id = body(res).data?.id
+      if (isOk(res) && id !== undefined && id !== null && id !== '') ctx.nav.push('/pages/articleDetail/articleDetail?id=' + encodeURIComponent(String(id)))
+    },
+    gotoDetail(w: WorkerCard) { openWorker(ctx.nav, w) },
+  }
+}

@@ -1,0 +1,6 @@
+import type { ScreenContext } from '../../platform/types'
+import { workerDetail } from '../../components/worker-detail'
+
+export default function peopleDetail(ctx: ScreenContext) {
+  return workerDetail(ctx, 1)
+}

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest'
+import { flush, openScreen } from '../../testing/context'
+import searchPeople from './searchPeople'
+
+const store = { userId: '7', longitude: '120.13', latitude: '30.26' }
+const page = (...ids: number[]) => ({ code: 0, data: ids.map((id) => ({ id, tag: 2, name: 'W' + id })) })
+const terms = { code: 0, data: { hot: [{ title: '保洁' }], userhistory: [{ title: '月嫂' }] } }
+
+describe('worker search', () => {
+  it('category mode lists the category at the store position with the window height; no terms asked', async () => {
+    const t = await openScreen(searchPeople, { store, windowHeight: 600, query: { id: '4' }, replies: { housuserlist: [page(1)] } })
+    expect(t.calls.map((c) => c.name)).toEqual(['housuserlist'])
+    expect(t.calls[0]!.body).toEqual({ page: 1, limit: 10, classId: '4', weidu: '30.26', jingdu: '120.13' })
+    expect(t.state).toMatchObject({ isOk: 1, wHeight: 600 })
+    expect(t.state.tjList.map((w) => w.id)).toEqual([1])
+  })
+
+  it('search mode leaves classId out, shows terms; a typed search keeps them, a tapped term hides them', async () => {
+    const t = await openScreen(searchPeople, { store, query: { type: '2' }, replies: { houselikeuser: [terms], housuserlist: [page()], houseuserlike: [page(5), page(6)] } })
+    expect(t.calls.find((c) => c.name === 'housuserlist')!.body).not.toHaveProperty('classId')
+    expect(t.calls.find((c) => c.name === 'houselikeuser')!.body).toEqual({ userId: '7' })
+    expect(t.ui.texts()).toEqual(['没有更多数据了'])
+    expect(t.state).toMatchObject({ isOk: 2, hot: [{ title: '保洁' }], history: [{ title: '月嫂' }] })
+    t.state.keyword = '阿姨'
+    t.model.confirmSearch()
+    await flush()
+    expect(t.calls.find((c) => c.name === 'houseuserlike')!.body).toEqual({ page: 1, limit: 10, keyword: '阿姨', weidu: '30.26', jingdu: '120.13', userId: '7' })
+    expect([t.state.isOk, t.state.tjList.map((w) => w.id)]).toEqual([2, [5]])
+    t.model.gotoTerm(t.state.history[0]!)
+    await flush()
+    expect([t.state.isOk, t.state.keyword, t.state.tjList.map((w) => w.id)]).toEqual([1, '月嫂', [6]])
+  })
+
+  it('清空 empties the history only when the server did', async () => {
+    const t = await openScreen(searchPeople, { store, query: { type: '2' }, replies: { houselikeuser: [terms], houseuserlikedel: [{ code: 1, msg: 'x' }, { code: 0 }] } })
+    await t.model.clearHistory()
+    expect(t.state.history).toHaveLength(1)
+    await t.model.clearHistory()
+    expect(t.state.history).toEqual([])
+  })
+})

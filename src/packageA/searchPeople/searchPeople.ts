@@ -1,0 +1,81 @@
+import { reactive } from 'vue'
+import { body, isOk } from '../../request/reply'
+import { cardsOf, openWorker, type WorkerCard } from '../../components/worker-card'
+import type { ScreenContext } from '../../platform/types'
+
+export interface SearchTerm { title: string }
+
+const termsOf = (v: unknown): SearchTerm[] => (Array.isArray(v) ? (v as SearchTerm[]) : [])
+
+export default function searchPeople(ctx: ScreenContext) {
+  const state = reactive({
+    isOk: 1 as 1 | 2,
+    hot: [] as SearchTerm[],
+    history: [] as SearchTerm[],
+    keyword: '',
+    tjList: [] as WorkerCard[],
+    classId: '',
+    page: 1,
+    page2: 1,
+    wHeight: 0,
+  })
+  // Only the reply to the latest search fills the list.
+  let latest = 0
+
+  const position = () => ({ weidu: ctx.store.state.latitude, jingdu: ctx.store.state.longitude })
+
+  async function loadCategory() {
+    const req: Record<string, unknown> = { page: state.page, limit: 10, ...position() }
+    if (state.classId !== '') req.classId = state.classId
+    const res = await ctx.api.housuserlist(req)
+    if (!isOk(res)) return
+    const cards = cardsOf(body(res).data) ?? []
+    if (cards.length === 0) ctx.ui.toast('没有更多数据了')
+    state.tjList.push(...cards)
+  }
+
+  async function search() {
+    const mine = ++latest
+    state.tjList = []
+    const res = await ctx.api.houseuserlike({ page: state.page2, limit: 10, keyword: state.keyword, ...position(), userId: ctx.store.state.userId })
+    if (mine !== latest || !isOk(res)) return
+    const cards = cardsOf(body(res).data) ?? []
+    if (cards.length === 0) ctx.ui.toast('没有更多数据了')
+    state.tjList.push(...cards)
+  }
+
+  async function loadTerms() {
+    const res = await ctx.api.houselikeuser({ userId: ctx.store.state.userId })
+    if (!isOk(res)) return
+    const d = body(res).data
+    state.hot = termsOf(d?.hot)
+    state.history = termsOf(d?.userhistory)
+  }
+
+  return {
+    state,
+    onLoad(query: Record<string, string>) {
+      if (query.type !== undefined && query.type !== '') {
+        state.isOk = 2
+        void loadTerms()
+      }
+      state.wHeight = ctx.device.windowHeight()
+      state.classId = query.id ?? ''
+      void loadCategory()
+    },
+    gotoBack() { ctx.nav.back() },
+    /** The keyboard's confirm key: the mode stays as it is. */
+    confirmSearch() { void search() },
+    gotoTerm(term: SearchTerm) {
+      if (!term) return
+      state.isOk = 1
+      state.keyword = String(term.title ?? '')
+      void search()
+    },
+    async clearHistory() {
+      const res = await ctx.api.houseuserlikedel({ userId: ctx.store.state.userId })
+      if (isOk(res)) state.history = []
+    },
+    gotoDetail(w: WorkerCard) { openWorker(ctx.nav, w) },
+  }
+}

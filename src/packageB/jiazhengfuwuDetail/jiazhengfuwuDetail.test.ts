@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest'
+import { emitOrderEvent } from '../../app/order-events'
+import { flush, openScreen } from '../../testing/context'
+import jiazhengfuwuDetail, { houseView } from './jiazhengfuwuDetail'
+
+const worker = { id: 3, name: '黄师傅', sex: 0, keyword: '川菜', text: 't', headerimgurl: 'h', phone: '13900011000' }
+const reply = (o: { type?: number; status?: number; state: number; service?: number; quote?: object }) => ({
+  code: 0,
+  data: {
+    orderinfor: { id: 41, type: o.type ?? 7, status: o.status ?? 0, money: o.quote ? '350.00' : '0.00', phone: '13912345678', name: '李四', address: '西湖文化广场3号楼' },
+    store: { status: o.state },
+    extra: { yytime: '2026-01-06 18:30', worker, service: { id: o.service ?? 10, title: '私人厨师', text: '<p>按出场费</p>' }, ...(o.quote ? { quote: o.quote } : {}) },
+  },
+})
+
+describe('community order detail', () => {
+  it('maps the shared order detail into the worker, quote and order facts', () => {
+    const v = houseView(reply({ state: 2, service: 1, quote: { num: 300, is_boli: 1, area: 80, moneys: 0, nums: 0, text: '含玻璃' } }).data)!
+    expect(v).toMatchObject({ status: 0, money: '350.00', name: '李四', yytime: '2026-01-06 18:30', types: { id: 1 }, user: { status: 2, sex: 0, phone: '13900011000', title: { num: '3.00', is_boli: 1, area: 80, moneys: '0.00' } } })
+    expect(houseView(reply({ state: 3, status: 1 }).data)!.user!.status).toBe(2)
+    expect(houseView({ code: 0 })).toBeNull()
+  })
+
+  it.each([
+    [{ state: 0 }, false],
+    [{ state: 1 }, false],
+    [{ state: 2, quote: { moneys: 5000 } }, true],
+    [{ state: 2, status: 1, quote: { moneys: 5000 } }, false],
+    [{ type: 6, state: 2 }, false],
+  ])('%j can be paid: %j', async (o, payable) => {
+    const t = await openScreen(jiazhengfuwuDetail, { query: { id: '41' }, replies: { orderinfor: [reply(o)] } })
+    expect(t.calls[0]!.body).toEqual({ orderId: '41' })
+    expect(t.model.canPay()).toBe(payable)
+  })
+
+  it('follows pushes for its order until it leaves, and dials the worker', async () => {
+    const t = await openScreen(jiazhengfuwuDetail, { query: { id: '41' }, replies: { orderinfor: [reply({ state: 0 }), reply({ state: 2, quote: { moneys: 5000 } })] } })
+    emitOrderEvent({ kind: 'order', orderId: '40' })
+    emitOrderEvent({ kind: 'order', orderId: '41' })
+    await flush()
+    expect(t.state.zong!.user!.status).toBe(2)
+    t.model.onUnload()
+    emitOrderEvent({ kind: 'order', orderId: '41' })
+    expect(t.calls).toHaveLength(2)
+    t.model.callWorker()
+    expect(t.device.log.find((e) => e.kind === 'call')?.arg).toBe('13900011000')
+    t.model.gotoPay()
+    expect(t.nav.last()!.url).toBe('/packageB/payOrder/payOrder?id=41')
+  })
+})
