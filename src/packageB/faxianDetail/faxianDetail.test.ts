@@ -75,6 +75,30 @@ describe('post detail', () => {
     expect(t.state.text).toBe('好看')
   })
 
+  it('a double tap likes once and sends one comment; a refused comment lets the next tap send', async () => {
+    const t = await open({
+      findinfor: [detail(), detail({ given: 4, givings: true }), detail({ commentscount: 3 })],
+      findcomments: [comments(), comments(), comments(9)],
+      findgiven: [{ code: 0, msg: '点赞成功' }, { code: 0, msg: '已取消点赞' }],
+      findcommentsadd: [{ code: 1, msg: '评论太频繁' }, { code: 0, msg: '评论成功' }, { code: 0, msg: '评论成功' }],
+    })
+    await Promise.all([t.model.dianzan(), t.model.dianzan()])
+    expect(named(t, 'findgiven')).toHaveLength(1)
+    expect(t.state.content.givings).toBe(true)
+    t.state.text = '好看'
+    await t.model.send()
+    await Promise.all([t.model.send(), t.model.send()])
+    expect(named(t, 'findcommentsadd')).toHaveLength(2)
+    // Still one comment on its way until the post has been read again.
+    await t.model.send()
+    expect(named(t, 'findcommentsadd')).toHaveLength(2)
+    t.timers.advance(1000)
+    await flush()
+    expect(t.state.pinglunList.map((c) => c.id)).toEqual([9])
+    await t.model.send()
+    expect(named(t, 'findcommentsadd')).toHaveLength(3)
+  })
+
   it('a refused comment shows nothing and keeps the text', async () => {
     const t = await open({ findinfor: [detail()], findcomments: [comments()], findcommentsadd: [{ code: 1, msg: '评论内容不能为空' }] })
     t.state.text = '   '

@@ -30,6 +30,10 @@ export default function faxianDetail(ctx: ScreenContext) {
   })
   // Bumped when the comments start again from page 1, so a late page of the old list is dropped.
   let generation = 0
+  // A like or a comment runs until the post has been read again, so a double tap
+  // neither takes the like straight back nor posts the comment twice.
+  let liking = false
+  let sending = false
 
   async function getComments(append: boolean) {
     const gen = generation
@@ -67,18 +71,24 @@ export default function faxianDetail(ctx: ScreenContext) {
     },
     /** A tap on "点赞:": likes or takes the like back; the server's count is shown after. */
     async dianzan() {
-      await ctx.api.findgiven({ id: state.content.id ?? state.id, userId: ctx.store.state.userId })
-      await getInfor()
+      if (liking) return
+      liking = true
+      try {
+        await ctx.api.findgiven({ id: state.content.id ?? state.id, userId: ctx.store.state.userId })
+        await getInfor()
+      } finally { liking = false }
     },
     async send() {
       if (ctx.store.state.userId === '') {
         if (await ctx.ui.confirm('您还没有登录，是否登录？', '')) ctx.nav.relaunch(LOGIN)
         return
       }
+      if (sending) return
+      sending = true
       const res = await ctx.api.findcommentsadd({ userId: ctx.store.state.userId, pid: 0, title: state.text, id: state.content.id ?? state.id })
-      if (!isOk(res)) return
+      if (!isOk(res)) { sending = false; return }
       ctx.ui.toast(msgOf(res), 1000)
-      ctx.timers.setTimeout(() => { void getInfor() }, 1000)
+      ctx.timers.setTimeout(() => { void getInfor().finally(() => { sending = false }) }, 1000)
     },
     previewImage(url: string) {
       const urls = state.content.contentimage ?? []

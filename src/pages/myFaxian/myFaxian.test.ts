@@ -28,4 +28,14 @@ describe('my posts', () => {
     expect(t.state.list).toHaveLength(1)
     expect(t.calls.filter((c) => c.name === 'mefindlist')).toHaveLength(1)
   })
+
+  it('a double tap on 删除 deletes once; another post can go meanwhile', async () => {
+    const t = await openScreen(myFaxian, { store: { userId: '8' }, replies: { mefindlist: [posts(4, 5), posts()], mefinddel: [{ code: 0, msg: '删除成功' }, { code: 0, msg: '删除成功' }, { code: 1, msg: '发布不存在' }] } })
+    const [four, five] = t.state.list
+    await Promise.all([t.model.del(four!), t.model.del(four!)])
+    await t.model.del(five!)
+    await t.model.del(four!)
+    expect(t.calls.filter((c) => c.name === 'mefinddel').map((c) => c.body)).toEqual([{ id: 4 }, { id: 5 }])
+    expect(t.ui.texts()).toEqual(['删除成功', '删除成功'])
+  })
 })

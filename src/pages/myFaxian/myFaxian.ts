@@ -6,6 +6,8 @@ export interface OwnPost { id: number | string; image: string; title: string }
 
 export default function myFaxian(ctx: ScreenContext) {
   const state = reactive({ list: [] as OwnPost[] })
+  // Posts on their way out: a second tap before the list is read again would be refused as gone.
+  const deleting = new Set<string>()
 
   async function getList() {
     const res = await ctx.api.mefindlist({ userId: ctx.store.state.userId, page: 1, limit: 30 })
@@ -18,10 +20,16 @@ export default function myFaxian(ctx: ScreenContext) {
     state,
     async onLoad() { await getList() },
     async del(p: OwnPost) {
+      const key = String(p.id)
+      if (deleting.has(key)) return
+      deleting.add(key)
       const res = await ctx.api.mefinddel({ id: p.id })
-      if (!isOk(res)) return ctx.ui.toast(msgOf(res))
+      if (!isOk(res)) {
+        deleting.delete(key)
+        return ctx.ui.toast(msgOf(res))
+      }
       ctx.ui.toastSuccess(msgOf(res))
-      ctx.timers.setTimeout(() => { void getList() }, 1500)
+      ctx.timers.setTimeout(() => { void getList().finally(() => deleting.delete(key)) }, 1500)
     },
   }
 }
