@@ -9,7 +9,7 @@ const guards = new WeakMap<object, SendGuard>()
 export const CODE_LABEL = '获取验证码'
 export const CODE_SECONDS = 60
 
-export interface CodeState { phone: string; codeFlag: boolean; codeTime: string | number }
+export interface CodeState { phone: string; codeFlag: boolean; codeTime: string | number; /** The request for a code is on its way. */ codeSending?: boolean }
 
 /**
  * One countdown on the code button: the label shows the seconds left, and at 0
@@ -38,7 +38,8 @@ export function requestCode(ctx: Pick<ScreenContext, 'api' | 'ui' | 'timers'>, s
   if (!guard) guards.set(s, (guard = sendGuard(ctx.timers)))
   return guard.run(async () => {
     startCodeCountdown(ctx.timers, s)
-    const res = await ctx.api.verification(encodeURIComponent(s.phone))
+    s.codeSending = true
+    const res = await ctx.api.verification(encodeURIComponent(s.phone)).finally(() => { s.codeSending = false })
     if (isOk(res)) {
       s.codeFlag = false
       return

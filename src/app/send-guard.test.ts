@@ -11,6 +11,8 @@ import wjPassword from '../pages/wjPassword/wjPassword'
 import setPassword from '../pages/setPassword/setPassword'
 import binding from '../pages/binding/binding'
 import login from '../pages/login/login'
+import confirmOrder from '../packageA/confirmOrder/confirmOrder'
+import payOrder from '../packageB/payOrder/payOrder'
 import type { ScreenContext, ScreenModel } from '../platform/types'
 
 const ok = (data: unknown = null, msg = '成功') => ({ code: 0, msg, data })
@@ -91,5 +93,47 @@ describe('double taps', () => {
     timers.advance(60000)
     await g.run(async () => { runs++ })
     expect(runs).toBe(2)
+  })
+})
+
+// The busy look follows the request: on while its reply is held back, off when it
+// comes, and off after the request time-out when none comes.
+function held() {
+  let settle!: (r: unknown) => void
+  const p = new Promise((r) => { settle = r })
+  return { p, settle }
+}
+
+const foodInfo = { code: 0, msg: '', data: { address: saved, ss: 1, ptmoney: '5.00', order: { id: 9, money: '30.00', bzmoney: '2.00', coupons_money: '0.00' }, goodlist: {} } }
+const busyCases: Array<{ name: string; screen: (ctx: ScreenContext) => ScreenModel; o: TestContextOptions & { query?: Record<string, string> }; endpoint: string; tap: (m: ScreenModel) => Promise<unknown>; flag: string }> = [
+  { name: 'food confirmation "立即支付"', screen: confirmOrder, o: { query: { id: '9' }, replies: { foodorderinfor: [foodInfo, foodInfo] } }, endpoint: 'foodyupay', tap: (m) => m.pay(), flag: 'sending' },
+  { name: 'payment screen "确认支付" with WeChat Pay', screen: payOrder, o: { query: { id: '41' }, store: { userId: '7' }, replies: { ordercountdown: [ok({ money: '12.00', countdown: 600 })] } }, endpoint: 'paypay', tap: (m) => { m.choosePayType(2); return m.confirmPay() }, flag: 'sending' },
+  { name: 'sign-in "登录"', screen: login, o: { replies: { wechatshow: [ok(true)] } }, endpoint: 'login', tap: (m) => { Object.assign(m.state, { phone: phoneForm.phone, password: '246810', isXy: true }); return m.login() }, flag: 'sending' },
+  { name: 'the code button', screen: wjPassword, o: {}, endpoint: 'verification', tap: (m) => { m.state.phone = phoneForm.phone; return m.getCode() }, flag: 'codeSending' },
+]
+
+describe('busy while a send is on its way', () => {
+  it.each(busyCases)('$name', async (c) => {
+    const h = held()
+    const t = await openScreen(c.screen, { ...c.o, replies: { ...c.o.replies, [c.endpoint]: [h.p as never, 'none'] } })
+    expect(t.state[c.flag]).toBeFalsy()
+    void c.tap(t.model)
+    await flush()
+    expect(t.calls.filter((x) => x.name === c.endpoint)).toHaveLength(1)
+    expect(t.state[c.flag]).toBe(true)
+    h.settle({ code: 1, msg: '网络繁忙' })
+    await flush()
+    expect(t.state[c.flag]).toBe(false)
+  })
+
+  it('a send with no reply leaves the button ready again after the time-out', async () => {
+    const timers = fakeTimers()
+    const g = sendGuard(timers)
+    void g.run(() => new Promise<void>(() => {}))
+    expect(g.busy.value).toBe(true)
+    timers.advance(59999)
+    expect(g.busy.value).toBe(true)
+    timers.advance(1)
+    expect(g.busy.value).toBe(false)
   })
 })

@@ -32,6 +32,8 @@ export default function confirmOrder3(ctx: ScreenContext) {
   // A double tap on the pay button must not open the payment screen twice.
   const guard = sendGuard(ctx.timers)
   const state = reactive({
+    /** A send is on its way: its button shows it. */
+    get sending(): boolean { return guard.busy.value },
     orderId: [] as string[],
     address: '' as OrderAddress | '',
     ss: 0 as unknown,

@@ -9,6 +9,8 @@ export const REFUND_REASONS = ['计划有变', '不想要了', '地址电话输�
 /** Asks a refund of a food order: its goods, a reason and a description. */
 export default function tuikuan(ctx: ScreenContext) {
   const state = reactive({
+    /** A send is on its way: its button shows it. */
+    get sending(): boolean { return guard.busy.value },
     orderId: '',
     list: [] as Array<{ goodname: string; num: number | string; money: number | string }>,
     type: '',

@@ -51,6 +51,8 @@ function withValues(o: Record<string, unknown>): Record<string, unknown> {
 
 export default function address(ctx: ScreenContext) {
   const state = reactive({
+    /** A send is on its way: its button shows it. */
+    get sending(): boolean { return guard.busy.value },
     params: { areaId: '', addressId: '', name: '', phone: '', address: '', address2: '', lat: '', lng: '' } as AddressParams,
     is_default: 1 as number,
   })

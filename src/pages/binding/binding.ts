@@ -8,10 +8,13 @@ import type { ScreenContext } from '../../platform/types'
 
 export default function binding(ctx: ScreenContext) {
   const state = reactive({
+    /** A send is on its way: its button shows it. */
+    get sending(): boolean { return guard.busy.value },
     phone: '',
     authCode: '',
     codeFlag: true,
     codeTime: CODE_LABEL as string | number,
+    codeSending: false,
     /** The account made by WeChat sign-in; not the store's user until the binding succeeds. */
     userId: '',
   })

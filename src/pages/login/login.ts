@@ -9,11 +9,14 @@ import type { ScreenContext } from '../../platform/types'
 
 export default function login(ctx: ScreenContext) {
   const state = reactive({
+    /** A send is on its way: its button shows it. */
+    get sending(): boolean { return loginGuard.busy.value },
     phone: '',
     password: '',
     isXy: false,
     codeFlag: true,
     codeTime: CODE_LABEL as string | number,
+    codeSending: false,
     clientid: '',
     isShow: '' as unknown,
     wHeight: '' as number | '',

@@ -16,6 +16,8 @@ export function payPasswordProblem(s: { hasPassword: boolean; password0: string;
 
 export default function setPassword(ctx: ScreenContext) {
   const state = reactive({
+    /** A send is on its way: its button shows it. */
+    get sending(): boolean { return guard.busy.value },
     password1: '',
     password2: '',
     /** A password exists already: replacing it takes the old one. */
