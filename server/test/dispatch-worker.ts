@@ -1,20 +1,21 @@
 // A second dispatcher in its own process, on the same database file, for the
-// test that two dispatchers never move one order twice.
+// test that two dispatchers never move one order twice. It ticks at each time
+// the test sends on stdin (one per line) and answers with the actions it ran.
+import readline from 'node:readline'
 import { openDb } from '../src/db/connection'
 import { manualClock } from '../src/dispatcher/clock'
 import { defaultLifeSettings } from '../src/modules/orderlife/food-flow'
 import { createOrderDispatcher } from '../src/modules/orderlife/index'
 
-const [file, start, seconds, step] = process.argv.slice(2)
+const [file] = process.argv.slice(2)
 const db = openDb('sqlite:' + file)
-const clock = manualClock(Number(start))
+const clock = manualClock()
 const d = createOrderDispatcher({ db, push: { send: () => 0 }, clock, life: () => ({ ...defaultLifeSettings, refuseShops: [2] }), owner: 'worker' })
-let ran = 0
 console.log('ready')
-for (let t = 0; t < Number(seconds); t += Number(step)) {
-  clock.advance(Number(step) * 1000)
-  ran += await d.tick()
-  await new Promise((r) => setTimeout(r, 15))
+for await (const line of readline.createInterface({ input: process.stdin })) {
+  if (line === 'end') break
+  clock.set(Number(line))
+  console.log('ran ' + (await d.tick()))
 }
 await db.close()
-console.log(JSON.stringify({ ran }))
+process.exit(0)

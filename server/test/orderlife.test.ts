@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import readline from 'node:readline'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
 import { manualClock } from '../src/dispatcher/clock'
@@ -297,20 +298,25 @@ describe('dispatchers sharing one database', () => {
     try {
       const u = await a.db.k.insertInto('users').values({ phone: '13500000002', nickname: '', avatar: '', password_hash: '', pay_password_hash: '', pid: null, openid: '', unionid: '', created_at: 0, balance: 0 }).returning('id').executeTakeFirstOrThrow()
       const ids = [await order(a.db, u.id), await order(a.db, u.id), await order(a.db, u.id), await order(a.db, u.id, { shop_id: 2 })]
-      const start = clock.now()
-      const other = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'dispatch-worker.ts'), path.join(dir, 'shared.db'), String(start), '300', '5'])
-      let stdout = ''
-      other.stdout.on('data', (b) => { stdout += String(b) })
-      const exited = new Promise((r) => other.on('exit', r))
-      await new Promise<void>((r) => { const t = setInterval(() => { if (stdout.includes('ready')) { clearInterval(t); r() } }, 10) })
+      const other = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'dispatch-worker.ts'), path.join(dir, 'shared.db')])
+      const lines: string[] = []
+      let waiting: (() => void) | null = null
+      readline.createInterface({ input: other.stdout }).on('line', (l) => { lines.push(l); waiting?.() })
+      const nextLine = async () => { while (!lines.length) await new Promise<void>((r) => { waiting = r }); return lines.shift()! }
+      expect(await nextLine()).toBe('ready')
+      // Both tick at the same moments, racing for the same rows.
+      let ran = 0
       for (let t = 0; t < 300; t += 5) {
-        clock.advance(5000)
-        await a.services.dispatcher.tick()
-        await new Promise((r) => setTimeout(r, 15))
+        const at = clock.advance(5000)
+        other.stdin.write(at + '\n')
+        const [mine, theirs] = await Promise.all([a.services.dispatcher.tick(), nextLine()])
+        ran += mine + Number(theirs.replace('ran ', ''))
       }
+      const exited = new Promise((r) => other.on('exit', r))
+      other.stdin.end('end\n')
       await exited
-      // Both took part, and still every order went its road once.
-      expect(JSON.parse(stdout.trim().split('\n').at(-1)!).ran).toBeGreaterThan(0)
+      // Three roads of 21 actions and one refusal: each ran once, by one of the two.
+      expect(ran).toBe(3 * 21 + 1)
       for (const id of ids.slice(0, 3)) {
         expect(await stateOf(a.db, id)).toMatchObject({ status: 2 })
         expect(await titles(a.db, id)).toHaveLength(5)

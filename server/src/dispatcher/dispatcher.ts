@@ -222,8 +222,7 @@ export function createDispatcher(opts: DispatcherOptions) {
         const action = isOp ? operatorAction(row.order_id, row.action.slice(OP.length)) : Promise.resolve(row.action)
         const name = await action
         if (!name) { await work.dropWork(db.k, row.order_id, owner); continue }
-        await runAction(row.order_id, name, { claimed: true })
-        ran++
+        if ((await runAction(row.order_id, name, { claimed: true })).ok) ran++
       }
       if (!any) break
     }
@@ -239,7 +238,7 @@ export function createDispatcher(opts: DispatcherOptions) {
   return {
     owner,
     register(flow: Flow) { flows.push(flow); return this },
-    /** Runs everything due at `now` (the clock's time by default); resolves with the number of actions run. */
+    /** Runs everything due at `now` (the clock's time by default); resolves with the number of actions that moved an order. */
     tick(now = clock.now()): Promise<number> {
       const p = running.then(() => tickOnce(now))
       running = p.catch(() => {})
