@@ -195,11 +195,6 @@ export async function updateUnpaid(q: Q, id: number, set: Updateable<OrdersTable
   return Number(r.numUpdatedRows) === 1
 }
 
-/** Replaces an order's kind facts and contact position (demo orders given their kind's details when seeded). */
-export async function setKindFacts(q: Q, id: number, set: Pick<Updateable<OrdersTable>, 'extra' | 'contact_lng' | 'contact_lat' | 'contact_name' | 'contact_phone' | 'contact_address'>): Promise<void> {
-  await q.updateTable('orders').set(set).where('id', '=', id).execute()
-}
-
 /** The same change on several of the user's unpaid orders. */
 export async function updateUnpaidOf(q: Q, userId: number, ids: number[], set: Updateable<OrdersTable>): Promise<void> {
   if (ids.length) await q.updateTable('orders').set(set).where('id', 'in', ids).where('user_id', '=', userId).where('status', '=', UNPAID).execute()

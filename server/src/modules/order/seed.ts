@@ -7,6 +7,7 @@ import { DEMO_PHONE } from '../accounts/seed'
 import { userByPhone } from '../accounts/repository'
 import { addRecord } from '../wallet/repository'
 import * as shops from '../index/repository'
+import { demoErrandFacts } from '../errands/seed'
 import { kindLabel } from './rules'
 import * as orders from './repository'
 
@@ -18,17 +19,17 @@ const demo: DemoOrder[] = [
   // Unpaid: can be paid within the next half hour.
   { type: 1, status: 0, shop: 1, hoursAgo: 0 },
   { type: 2, status: 0, shop: 6, hoursAgo: 0 },
-  { type: 3, status: 0, hoursAgo: 0, total: 1200, extra: { shopname: '同城跑腿', types: '跑腿' } },
+  { type: 3, status: 0, hoursAgo: 0, total: 1200, extra: { ...demoErrandFacts(0, 1200) } },
   // Paid and in service, and one refused by the shop.
   { type: 2, status: 1, shop: 2, hoursAgo: 1 },
   { type: 1, status: 1, shop: 9, hoursAgo: 3 },
-  { type: 3, status: 1, hoursAgo: 5, total: 800 },
+  { type: 3, status: 1, hoursAgo: 5, total: 800, extra: { ...demoErrandFacts(1, 800) } },
   { type: 6, status: 1, hoursAgo: 20, total: 12000, extra: { shopname: '家政服务-王阿姨' } },
   { type: 1, status: 3, shop: 15, hoursAgo: 26 },
   // Completed: some reviewed, most waiting for a review.
   { type: 1, status: 2, shop: 3, hoursAgo: 30 },
   { type: 2, status: 2, shop: 12, hoursAgo: 50, evaluation: 1 },
-  { type: 3, status: 2, hoursAgo: 70, total: 1500 },
+  { type: 3, status: 2, hoursAgo: 70, total: 1500, extra: { ...demoErrandFacts(2, 1500) } },
   { type: 6, status: 2, hoursAgo: 90, total: 15000, extra: { shopname: '家政服务-李师傅' } },
   { type: 7, status: 2, hoursAgo: 110, total: 6800, extra: { shopname: '社区服务-家电清洗' } },
   { type: 2, status: 2, shop: 21, hoursAgo: 130 },
