@@ -3,10 +3,9 @@
 // record the seeds they have run by module name; discovery seeds first, as it
 // adds the category shops whose menus are seeded next.
 import type { Module } from '../types'
-import { seedDiscovery } from './discovery-seed'
 import { foodDiscoveryHandlers, foodMenuHandlers } from './handlers'
-import { seedMenus } from './menu-seed'
 import { foodMigrations } from './repository'
+import { seedDiscovery, seedMenus } from './seed'
 
 export const foodDiscoveryModule: Module = { name: 'food-discovery', handlers: foodDiscoveryHandlers, seed: seedDiscovery }
 export const foodMenuModule: Module = { name: 'food-menu', handlers: foodMenuHandlers, migrations: foodMigrations, seed: seedMenus }
