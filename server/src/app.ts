@@ -13,7 +13,7 @@ import { fitCache, openDb, optimize, type Db } from './db/connection'
 import { migrate } from './db/migrate'
 import { seedAll } from './db/seed'
 import { modules } from './modules/registry'
-import { notSignedIn, type Handler, type Reply } from './modules/types'
+import { notSignedIn, WrittenReply, type Handler, type Reply } from './modules/types'
 import { createServices, type Services } from './services'
 import type { Settings } from './settings'
 import { registerUpload } from './upload/upload'
@@ -136,9 +136,11 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
       config: strictLimitFor(settings, sharers),
       schema: h?.body && e.method === 'POST' ? { body: h.body } : undefined,
       preValidation: h?.body && e.method === 'POST' ? numberRuleHook(h.body) : undefined,
-      handler: async (req) => {
+      handler: async (req, reply) => {
         if (!h) return { code: 1, msg: '该功能暂未开放', data: null }
-        return runHandler(app, h, req, e.method === 'GET' ? { ...(req.query as object) } : req.body)
+        const r = await runHandler(app, h, req, e.method === 'GET' ? { ...(req.query as object) } : req.body)
+        if (r instanceof WrittenReply) { reply.type('application/json; charset=utf-8'); return r.text() }
+        return r
       },
     })
   }

@@ -44,6 +44,19 @@ export interface Module {
   seed?(db: Db, settings: Settings): Promise<void>
 }
 
+/**
+ * A success reply whose data is JSON written ahead (a large answer kept between
+ * calls): the route sends it as it is instead of serializing it again.
+ */
+export class WrittenReply implements Reply {
+  readonly code = 0;
+  [extra: string]: unknown
+  constructor(readonly msg: string, readonly dataJson: string) {}
+  /** The whole reply as it goes out. */
+  text(): string { return `{"code":0,"msg":${JSON.stringify(this.msg)},"data":${this.dataJson}}` }
+  toJSON() { return { code: 0, msg: this.msg, data: JSON.parse(this.dataJson) as unknown } }
+}
+
 export const ok = (data: unknown = null, msg = '成功', extra: Record<string, unknown> = {}): Reply => ({ code: 0, msg, data, ...extra })
 export const fail = (msg: string, code = 1, data: unknown = null): Reply => ({ code, msg, data })
 export const notSignedIn = (): Reply => ({ code: -30, msg: '请先登录', data: null })

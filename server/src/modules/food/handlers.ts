@@ -18,7 +18,7 @@ import { shopCard } from '../index/nearby'
 import * as shops from '../index/repository'
 import { pageWindow } from '../index/rules'
 import * as orders from '../order/repository'
-import { defineHandler, ok, type Handlers } from '../types'
+import { defineHandler, ok, WrittenReply, type Handlers } from '../types'
 import { createFoodOrder, priceFoodOrder } from './orders'
 import * as menus from './repository'
 import { CART_CHANGED, checkSent, FOOD_SECOND_BANNER, FOOD_TOP_BANNER, orderRefusal, parseFoodLines } from './rules'
@@ -50,63 +50,83 @@ export function recordSearch(db: Db, userId: number, term: string, now = Date.no
   return menus.recordSearch(db.k, userId, term, now, TYPING_MS, HISTORY_KEEP)
 }
 
+// Built menus as JSON (their reduction rules, categories with goods, comment
+// count), kept per shop until its menu version moves.
+const builtMenus = new WeakMap<Db, Map<number, { version: number; json: string }>>()
+const KEPT_MENUS = 200
+
+async function menuJson(db: Db, shopId: number, version: number): Promise<string> {
+  let kept = builtMenus.get(db)
+  if (!kept) { kept = new Map(); builtMenus.set(db, kept) }
+  const hit = kept.get(shopId)
+  if (hit && hit.version === version) return hit.json
+  const [cats, goods, rules, count] = await Promise.all([
+    menus.categoriesOf(db.k, shopId),
+    menus.goodsOnSale(db.k, shopId),
+    menus.reductionsOf(db.k, shopId),
+    menus.commentCount(db.k, shopId),
+  ])
+  const groups = await menus.specGroupsOf(db.k, goods.filter((g) => Number(g.has_spec) === 1).map((g) => g.id))
+  const groupsOf = new Map<number, number[]>()
+  for (const x of groups) groupsOf.set(x.goods_id, [...(groupsOf.get(x.goods_id) ?? []), x.id])
+  const classify = cats.map((c) => ({
+    id: c.id,
+    title: c.title,
+    list: goods.filter((g) => g.category_id === c.id).map((g) => {
+      const disc = Number(g.is_discount) === 1
+      return {
+        id: g.id,
+        sid: g.shop_id,
+        foodname: g.foodname,
+        foodcontent: g.foodcontent,
+        foodsrc: g.foodsrc,
+        month_sales: g.month_sales,
+        foodzmoney: yuan(disc ? g.discount_price : g.price),
+        foodmoney: yuan(g.price),
+        is_eddget: disc ? 1 : 0,
+        zhekou: disc ? g.zhekou : 10,
+        limit_num: disc ? g.limit_num : 0,
+        number: g.step,
+        bzmoney: yuan(g.pack_fee),
+        spec_id: Number(g.has_spec) === 1 ? (groupsOf.get(g.id) ?? []).join(',') : '',
+      }
+    }),
+  })).filter((c) => c.list.length > 0)
+  const json = JSON.stringify({
+    activity: rules.map((r) => ({ target: yuanNum(r.target), cut: yuanNum(r.cut) })),
+    class: classify,
+    commontcount: count,
+  }).slice(1, -1)
+  if (kept.size >= KEPT_MENUS) kept.delete(kept.keys().next().value!)
+  kept.set(shopId, { version, json })
+  return json
+}
+
 export const foodMenuHandlers: Handlers = {
   foodstoreinfor: defineHandler<Static<typeof ShopIdBody>>({
     body: ShopIdBody,
     async handle({ db, body }) {
       const shopId = body.shopId
+      // Read before the menu, so a change made while it is built is seen next time.
+      const version = menus.menuVersion(db, shopId)
       const shop = await shops.shopById(db.k, shopId)
       if (!shop) throw new Refused('商家不存在')
-      const [cats, goods, rules, count] = await Promise.all([
-        menus.categoriesOf(db.k, shopId),
-        menus.goodsOnSale(db.k, shopId),
-        menus.reductionsOf(db.k, shopId),
-        menus.commentCount(db.k, shopId),
-      ])
-      const groups = await menus.specGroupsOf(db.k, goods.filter((g) => Number(g.has_spec) === 1).map((g) => g.id))
-      const classify = cats.map((c) => ({
-        id: c.id,
-        title: c.title,
-        list: goods.filter((g) => g.category_id === c.id).map((g) => {
-          const disc = Number(g.is_discount) === 1
-          return {
-            id: g.id,
-            sid: g.shop_id,
-            foodname: g.foodname,
-            foodcontent: g.foodcontent,
-            foodsrc: g.foodsrc,
-            month_sales: g.month_sales,
-            foodzmoney: yuan(disc ? g.discount_price : g.price),
-            foodmoney: yuan(g.price),
-            is_eddget: disc ? 1 : 0,
-            zhekou: disc ? g.zhekou : 10,
-            limit_num: disc ? g.limit_num : 0,
-            number: g.step,
-            bzmoney: yuan(g.pack_fee),
-            spec_id: Number(g.has_spec) === 1 ? groups.filter((x) => x.goods_id === g.id).map((x) => x.id).join(',') : '',
-          }
-        }),
-      })).filter((c) => c.list.length > 0)
-      return ok({
-        shop: {
-          id: shop.id,
-          shopname: shop.shopname,
-          logo_img: shop.logo_img,
-          address: shop.address,
-          send_time: shop.send_time,
-          phone: shop.phone,
-          begin_time: shop.begin_time,
-          end_time: shop.end_time,
-          license_img: shop.license_img,
-          floor_send_cost: yuan(shop.floor_send_cost),
-          ptmoney: yuan(shop.send_cost),
-          status: shop.status,
-          notice: shop.notice,
-        },
-        activity: rules.map((r) => ({ target: yuanNum(r.target), cut: yuanNum(r.cut) })),
-        class: classify,
-        commontcount: count,
+      const facts = JSON.stringify({
+        id: shop.id,
+        shopname: shop.shopname,
+        logo_img: shop.logo_img,
+        address: shop.address,
+        send_time: shop.send_time,
+        phone: shop.phone,
+        begin_time: shop.begin_time,
+        end_time: shop.end_time,
+        license_img: shop.license_img,
+        floor_send_cost: yuan(shop.floor_send_cost),
+        ptmoney: yuan(shop.send_cost),
+        status: shop.status,
+        notice: shop.notice,
       })
+      return new WrittenReply('成功', `{"shop":${facts},${await menuJson(db, shopId, version)}}`)
     },
   }),
 

@@ -3,6 +3,8 @@
 // discovery (categories, featured pictures, hot words, search history).
 // Money in fen. Every query on these tables is here.
 import { sql, type Generated, type Insertable, type Kysely, type Migration } from 'kysely'
+import type { Statement } from 'better-sqlite3'
+import type { Db } from '../../db/connection'
 import type { Database } from '../../db/schema'
 import { addShopDiscovery, addShopScreenFacts } from '../index/repository'
 
@@ -200,6 +202,31 @@ export const foodMigrations: Record<string, Migration> = {
       await db.schema.createIndex('shop_comments_shop').on('shop_comments').columns(['shop_id', 'created_at']).execute()
     },
   },
+  '1600_food_menu_versions': {
+    // A number per shop that moves with every change to what its menu shows, so a
+    // built menu can be kept until then.
+    async up(db: Kysely<any>) {
+      await sql.raw('CREATE TABLE food_menu_versions (shop_id INTEGER PRIMARY KEY, v INTEGER NOT NULL)').execute(db)
+      const bump = (shop: string) => `INSERT INTO food_menu_versions (shop_id, v) SELECT ${shop}, 1 WHERE ${shop} IS NOT NULL ON CONFLICT (shop_id) DO UPDATE SET v = v + 1;`
+      const viaGoods = (row: string) => `INSERT INTO food_menu_versions (shop_id, v) SELECT shop_id, 1 FROM food_goods WHERE id = ${row}.goods_id ON CONFLICT (shop_id) DO UPDATE SET v = v + 1;`
+      for (const table of ['food_goods', 'food_categories', 'food_reductions', 'shop_comments', 'food_spec_groups']) {
+        const of = (row: string) => (table === 'food_spec_groups' ? viaGoods(row) : bump(row + '.shop_id'))
+        for (const s of [
+          `CREATE TRIGGER ${table}_menu_ins AFTER INSERT ON ${table} BEGIN ${of('new')} END`,
+          `CREATE TRIGGER ${table}_menu_upd AFTER UPDATE ON ${table} BEGIN ${of('old')} ${of('new')} END`,
+          `CREATE TRIGGER ${table}_menu_del AFTER DELETE ON ${table} BEGIN ${of('old')} END`,
+        ]) await sql.raw(s).execute(db)
+      }
+    },
+  },
+}
+
+const menuVersions = new WeakMap<Db, Statement>()
+/** The shop's menu version: it changes whenever its goods, categories, options, reductions or comments do. */
+export function menuVersion(db: Db, shopId: number): number {
+  let st = menuVersions.get(db)
+  if (!st) { st = db.raw.prepare('SELECT v FROM food_menu_versions WHERE shop_id = ?').pluck(); menuVersions.set(db, st) }
+  return (st.get(shopId) as number | undefined) ?? 0
 }
 
 // ---- menus
@@ -264,30 +291,49 @@ export const recentSearches = (q: Q, userId: number, limit: number) =>
 export async function clearSearches(q: Q, userId: number) { await q.deleteFrom('food_search_history').where('user_id', '=', userId).execute() }
 export async function addSearches(q: Q, rows: Insertable<FoodSearchHistoryTable>[]) { if (rows.length) await q.insertInto('food_search_history').values(rows).execute() }
 
+interface SearchNote { userId: number; term: string; now: number; typingMs: number; keep: number }
+const searchBatches = new WeakMap<Kysely<Database>, SearchNote[]>()
+const searchWritten = new WeakMap<Kysely<Database>, Promise<void>>()
+
 /**
  * Keeps the term as the customer's latest search, at most `keep` of them. While a keyword is
  * being typed every change is searched, so a term that extends the one just recorded (within
  * `typingMs`) replaces it, and one the customer is deleting back to is not recorded.
+ * Searches that arrive together are written in one transaction, one disk flush for all,
+ * in the order they came; each caller's promise settles once its search is stored.
  */
-export async function recordSearch(db: Kysely<Database>, userId: number, term: string, now: number, typingMs: number, keep: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const latest = await trx.selectFrom('food_search_history').select(['id', 'title', 'updated_at'])
-      .where('user_id', '=', userId).orderBy('updated_at', 'desc').orderBy('id', 'desc').executeTakeFirst()
-    if (latest && latest.title !== term && now - latest.updated_at < typingMs) {
-      if (latest.title.startsWith(term)) return
-      if (term.startsWith(latest.title)) {
-        await trx.deleteFrom('food_search_history').where('user_id', '=', userId).where('title', '=', term).execute()
-        await trx.updateTable('food_search_history').set({ title: term, updated_at: now }).where('id', '=', latest.id).execute()
-        return
-      }
+export function recordSearch(db: Kysely<Database>, userId: number, term: string, now: number, typingMs: number, keep: number): Promise<void> {
+  const note = { userId, term, now, typingMs, keep }
+  const batch = searchBatches.get(db)
+  if (batch) { batch.push(note); return searchWritten.get(db)! }
+  const notes = [note]
+  searchBatches.set(db, notes)
+  const written = new Promise<void>((resolve, reject) => setImmediate(() => {
+    searchBatches.delete(db)
+    searchWritten.delete(db)
+    db.transaction().execute(async (trx) => { for (const n of notes) await storeSearch(trx, n) }).then(resolve, reject)
+  }))
+  searchWritten.set(db, written)
+  return written
+}
+
+async function storeSearch(trx: Kysely<Database>, { userId, term, now, typingMs, keep }: SearchNote): Promise<void> {
+  const latest = await trx.selectFrom('food_search_history').select(['id', 'title', 'updated_at'])
+    .where('user_id', '=', userId).orderBy('updated_at', 'desc').orderBy('id', 'desc').executeTakeFirst()
+  if (latest && latest.title !== term && now - latest.updated_at < typingMs) {
+    if (latest.title.startsWith(term)) return
+    if (term.startsWith(latest.title)) {
+      await trx.deleteFrom('food_search_history').where('user_id', '=', userId).where('title', '=', term).execute()
+      await trx.updateTable('food_search_history').set({ title: term, updated_at: now }).where('id', '=', latest.id).execute()
+      return
     }
-    await trx.insertInto('food_search_history').values({ user_id: userId, title: term, updated_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'title']).doUpdateSet({ updated_at: now })).execute()
-    await trx.deleteFrom('food_search_history').where('user_id', '=', userId)
-      .where('id', 'not in', (q) => q.selectFrom('food_search_history').select('id').where('user_id', '=', userId)
-        .orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(keep))
-      .execute()
-  })
+  }
+  await trx.insertInto('food_search_history').values({ user_id: userId, title: term, updated_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'title']).doUpdateSet({ updated_at: now })).execute()
+  await trx.deleteFrom('food_search_history').where('user_id', '=', userId)
+    .where('id', 'not in', (q) => q.selectFrom('food_search_history').select('id').where('user_id', '=', userId)
+      .orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(keep))
+    .execute()
 }
 
 /** The average score of a shop's comments, null when it has none. */

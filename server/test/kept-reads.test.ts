@@ -1,0 +1,69 @@
+// Answers kept between calls never outlive the data they were built from: a
+// shop's built menu follows every change to it, and searches written together
+// keep their order and are stored before their replies go out.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { App } from '../src/app'
+import { recentSearches } from '../src/modules/food/repository'
+import { call, freshApp, tokenFor } from './helper'
+
+let app: App
+beforeAll(async () => { app = await freshApp() })
+afterAll(async () => { await app.close() })
+
+const SHOP = 1
+async function menu() {
+  const r = await call(app, 'food/foodstoreinfor', { shopId: SHOP })
+  expect(r.body.code).toBe(0)
+  return r.body.data as { shop: { notice: string }; activity: Array<{ target: number; cut: number }>; class: Array<{ id: number; title: string; list: Array<{ id: number; foodmoney: string; spec_id: string }> }>; commontcount: number }
+}
+const run = (sql: string, ...args: unknown[]) => app.db.raw.prepare(sql).run(...args)
+const firstGoods = (m: Awaited<ReturnType<typeof menu>>) => m.class[0]!.list[0]!
+
+describe('the kept shop menu', () => {
+  it.each<[string, (m: Awaited<ReturnType<typeof menu>>) => void, (before: Awaited<ReturnType<typeof menu>>, after: Awaited<ReturnType<typeof menu>>) => void]>([
+    ['a goods price', (m) => run('UPDATE food_goods SET price = price + 100 WHERE id = ?', firstGoods(m).id),
+      (b, a) => expect(Number(firstGoods(a).foodmoney)).toBeCloseTo(Number(firstGoods(b).foodmoney) + 1, 2)],
+    ['goods taken off sale', (m) => run('UPDATE food_goods SET status = 0 WHERE id = ?', firstGoods(m).id),
+      (b, a) => expect(a.class.flatMap((c) => c.list).map((g) => g.id)).not.toContain(firstGoods(b).id)],
+    ['a new category with goods', (m) => {
+      const cat = run("INSERT INTO food_categories (shop_id, title, sort) VALUES (?, '新品', 99)", SHOP).lastInsertRowid
+      run("INSERT INTO food_goods (shop_id, category_id, foodname, price, discount_price, sort) VALUES (?, ?, '新菜', 800, 800, 1)", SHOP, cat)
+      void m
+    }, (_b, a) => expect(a.class.at(-1)).toMatchObject({ title: '新品', list: [{ foodmoney: '8.00' }] })],
+    ['an option group added', (m) => {
+      const g = m.class.flatMap((c) => c.list).find((x) => x.spec_id !== '')!
+      run("INSERT INTO food_spec_groups (goods_id, title, sort) VALUES (?, '加料', 9)", g.id)
+    }, (b, a) => {
+      const before = b.class.flatMap((c) => c.list).find((x) => x.spec_id !== '')!
+      const after = a.class.flatMap((c) => c.list).find((x) => x.id === before.id)!
+      expect(after.spec_id.split(',')).toHaveLength(before.spec_id.split(',').length + 1)
+    }],
+    ['a reduction rule', () => run('INSERT INTO food_reductions (shop_id, target, cut, sort) VALUES (?, 9900, 1000, 9)', SHOP),
+      (b, a) => expect(a.activity).toEqual([...b.activity, { target: 99, cut: 10 }])],
+    ['a comment', () => run("INSERT INTO shop_comments (shop_id, name, shop_score, created_at) VALUES (?, '路人', 5, 1)", SHOP),
+      (b, a) => expect(a.commontcount).toBe(b.commontcount + 1)],
+    ['the shop notice', () => run("UPDATE shops SET notice = '今日休息' WHERE id = ?", SHOP),
+      (_b, a) => expect(a.shop.notice).toBe('今日休息')],
+  ])('follows %s', async (_name, change, check) => {
+    const before = await menu()
+    expect(await menu()).toEqual(before)
+    change(before)
+    check(before, await menu())
+  })
+
+  it('is kept per shop: another shop\'s change leaves it as it was', async () => {
+    const before = await menu()
+    run('UPDATE food_goods SET price = price + 1 WHERE shop_id = 2')
+    expect(await menu()).toEqual(before)
+  })
+})
+
+describe('search history written together', () => {
+  it('stores searches sent at once in their order, before any reply', async () => {
+    const u = await tokenFor(app, '13900000077')
+    const terms = ['面馆', '奶茶', '炸鸡', '烧烤', '甜品']
+    const replies = await Promise.all(terms.map((name) => call(app, 'food/shoplimit', { name, jingdu: 120.13, weidu: 30.26 }, u.token)))
+    expect(replies.map((r) => r.body.code)).toEqual(terms.map(() => 0))
+    expect((await recentSearches(app.db.k, u.id, 10)).map((r) => r.title)).toEqual([...terms].reverse())
+  })
+})
