@@ -16,7 +16,7 @@ beforeAll(async () => {
   server = await startServer()
   browser = await launchBrowser()
   // The riders act within seconds here.
-  server.app.services.life = { ...defaultLifeSettings, acceptSeconds: 1, carrySeconds: 4, carrySteps: 4, departSeconds: 1 }
+  server.app.services.life = { ...defaultLifeSettings, acceptSeconds: 6, carrySeconds: 4, carrySteps: 4, departSeconds: 1 }
 })
 afterAll(async () => { await browser?.close(); await server?.close() })
 
@@ -121,7 +121,9 @@ describe('an errand from the map to completion', () => {
     await detail.locator('.row', { hasText: '王芳' }).waitFor()
     expect(await detail.getByText('商家配送').count()).toBe(2)
     await detail.getByText('物品类型:鲜花').waitFor()
-    await detail.locator('.banner', { hasText: '骑手未接单' }).or(detail.locator('.rider')).first().waitFor()
+    // Paid, and no rider has taken it yet.
+    await detail.locator('.banner', { hasText: '骑手未接单' }).waitFor()
+    expect(await detail.locator('.rider').count()).toBe(0)
     await page.screenshot({ path: `${SHOTS}/f12-detail-waiting.png` })
 
     const tickUntil = async (status: number, shop: number) => expect.poll(async () => {
