@@ -281,6 +281,24 @@ describe('an errand on its way', () => {
     expect((await post('order/orderinfor', { orderId: id }, u)).data.riders).toMatchObject({ status: 1 })
   })
 
+  it('with no riders at all a paid errand waits, and is taken once a rider is there', async () => {
+    clock.set(Date.now())
+    const u = await customer()
+    const id = (await post('Runing/runingorder', await orderBody(u, at(2)), u)).data as number
+    await app.services.dispatcher.tick()
+    await payFromWallet(u, id)
+    const riders = await db().selectFrom('riders').selectAll().execute()
+    await db().deleteFrom('riders').execute()
+    try {
+      await run(60)
+      expect((await db().selectFrom('orders').select('shop_state').where('id', '=', id).executeTakeFirstOrThrow()).shop_state).toBe(0)
+    } finally {
+      await db().insertInto('riders').values(riders).execute()
+    }
+    await run(35)
+    expect((await post('order/orderinfor', { orderId: id }, u)).data.riders).toMatchObject({ status: 1 })
+  })
+
   it('an unpaid errand closes at the end of its payment window', async () => {
     const u = await customer()
     const id = (await post('Runing/runingorder', await orderBody(u), u)).data as number

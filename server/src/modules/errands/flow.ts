@@ -64,7 +64,9 @@ export function errandFlow(settings: () => LifeSettings): Flow {
         case 0: {
           // A rider takes it shortly after payment, or when it is due to start.
           const soon = (o.paid_at ?? now) + cfg.acceptSeconds * 1000
-          return { action: 'accept', at: Math.max(soon, o.errand.start_at ?? 0) }
+          // With no riders at all it looks again a little later rather than at once.
+          const none = !(await life.allRiders(q)).length
+          return { action: 'accept', at: Math.max(soon, o.errand.start_at ?? 0, none ? now + 30_000 : 0) }
         }
         case ACCEPTED:
         case PICKED_UP: {
