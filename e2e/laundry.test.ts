@@ -173,4 +173,26 @@ describe('a laundry order from basket to completed', () => {
     await page.screenshot({ path: '/tmp/f11-e2e-progress.png' })
     await context.close()
   }, 120000)
+
+  it('the catalogue scrolls its last goods clear of the bottom bar', async () => {
+    const { context, page } = await signedInPage()
+    await page.goto(server.url + '/packageB/fenleiDetail/fenleiDetail?id=12')
+    const cat = screen(page, 'packageB/fenleiDetail/fenleiDetail')
+    await cat.locator('.goods').nth(9).waitFor()
+    // Scroll to the end until no further page comes.
+    let count = 0
+    for (let i = 0; i < 5; i++) {
+      await cat.locator('.goods-area', { has: page.locator('.goods') }).evaluate((el) => { el.scrollTop = el.scrollHeight })
+      await page.waitForTimeout(600)
+      const n = await cat.locator('.goods').count()
+      if (n === count) break
+      count = n
+    }
+    const last = cat.locator('.goods').last()
+    const plus = (await last.locator('.add').boundingBox())!
+    const bar = (await cat.locator('.bar').boundingBox())!
+    expect(plus.y + plus.height).toBeLessThanOrEqual(bar.y)
+    await page.screenshot({ path: '/tmp/q1-e2e-catalogue-end.png' })
+    await context.close()
+  }, 60000)
 })
