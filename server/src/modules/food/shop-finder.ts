@@ -4,9 +4,9 @@
 // the way whose cost follows the page.
 import type { Db } from '../../db/connection'
 import type { Position } from '../../lib/position'
-import { boxAround, shopCard, startRadius } from '../index/nearby'
-import { classMatches, countInBox, nameMatches, nearestMatchingInBox, shopCount, shopRows, type Matches, type Ranked } from '../index/repository'
-import { pageWindow, searchRadii, WHOLE_EARTH_KM } from '../index/rules'
+import { shopCard, walkNearest } from '../index/nearby'
+import { classMatches, countInBox, nameMatches, nearestMatchingInBox, shopCount, shopRows, type Matches } from '../index/repository'
+import { pageWindow } from '../index/rules'
 
 export type { Position }
 export { MAX_INDEXED_NAME } from '../index/repository'
@@ -57,15 +57,8 @@ function nearestMatching(db: Db, pos: Position | null, offset: number, limit: nu
   if (!isCommon(db, matches, cap)) return cards(db, matches.nearest(pos, offset, limit))
 
   const total = shopCount(db)
-  let within: Ranked[] = []
-  for (const radius of searchRadii(startRadius(need), need, () => within.length)) {
-    const box = boxAround(pos.lng, pos.lat, radius)
-    within = nearestMatchingInBox(db, box, pos, filter, radius, need)
-    if (within.length >= need) return cards(db, within.slice(offset, need))
-    // Only when short of matches: does the box already hold every shop?
-    if (radius >= WHOLE_EARTH_KM || countInBox(db, box) >= total) return cards(db, nearestMatchingInBox(db, box, pos, filter, Infinity, need).slice(offset, need))
-  }
-  return []
+  const hits = walkNearest(pos, need, (box, within, n) => nearestMatchingInBox(db, box, pos, filter, within, n), (box) => countInBox(db, box) >= total)
+  return cards(db, hits.slice(offset, need))
 }
 
 type BoxFilter = { name: string } | { classId: number }

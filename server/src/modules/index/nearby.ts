@@ -3,7 +3,7 @@
 // circle, when the page is certain; the work follows the page, not the density.
 import type { Db } from '../../db/connection'
 import { yuan } from '../../../../contract/money'
-import { countInBox, nearestInBox, shopCount, shopRows, shopsByRank, type Box, type Ranked, type ShopRow } from './repository'
+import { nearestInBox, shopCount, shopRows, shopsByRank, type Box, type Ranked, type ShopRow } from './repository'
 import { searchRadii, WHOLE_EARTH_KM } from './rules'
 
 export type { ShopRow }
@@ -25,11 +25,22 @@ export function shopCard(r: ShopRow, km: number | null) {
   }
 }
 
-/** The box of that radius (km) around a position. */
+const EARTH_KM = 6371
+const deg = (rad: number) => (rad * 180) / Math.PI
+
+/**
+ * The box that holds every point within `radius` km (great-circle) of a position: a hair
+ * wider, against rounding, and every longitude once the circle reaches a pole or a hemisphere.
+ */
 export function boxAround(lng: number, lat: number, radius: number): Box {
-  const dLat = radius / 111.2
-  const dLng = radius / (111.2 * Math.max(0.05, Math.cos((lat * Math.PI) / 180)))
-  return [lng + dLng, lng - dLng, lat + dLat, lat - dLat]
+  const ang = (radius * 1.0001) / EARTH_KM
+  if (!(ang < Math.PI)) return [180, -180, 90, -90]
+  const north = lat + deg(ang)
+  const south = lat - deg(ang)
+  const s = Math.sin(ang) / Math.cos((lat * Math.PI) / 180)
+  if (ang >= Math.PI / 2 || north >= 90 || south <= -90 || !(s < 1)) return [180, -180, Math.min(90, north), Math.max(-90, south)]
+  const dLng = deg(Math.asin(s))
+  return [lng + dLng, lng - dLng, north, south]
 }
 
 /** The first box's radius (km): about a page of shops in a dense city centre. */
@@ -37,19 +48,36 @@ export function startRadius(need: number): number {
   return 0.1 * Math.sqrt(Math.max(1, need) / 10)
 }
 
+/**
+ * The `need` nearest of some shops, found on growing boxes around a position.
+ * `nearest(box, within, n)` ranks the first n shops of a box, of those at most `within`
+ * km away. A box whose n-th nearest lies within its inscribed circle is certain; one that
+ * holds n shops, the farthest beyond the circle, names the circle that holds a page for
+ * certain, and one more box answers; with fewer the box grows, until `holdsAll` says it
+ * holds every shop there is. The work follows the page, not the density of the city.
+ */
+export function walkNearest(at: { lng: number; lat: number }, need: number, nearest: (box: Box, within: number, n: number) => Ranked[], holdsAll: (box: Box, found: number) => boolean): Ranked[] {
+  let found = 0
+  for (const radius of searchRadii(startRadius(need), need, () => found)) {
+    const box = boxAround(at.lng, at.lat, radius)
+    const hits = nearest(box, Infinity, need)
+    if (hits.length >= need) {
+      const far = hits[need - 1]![1]
+      return far <= radius ? hits : nearest(boxAround(at.lng, at.lat, far), far, need)
+    }
+    found = hits.length
+    if (radius >= WHOLE_EARTH_KM || holdsAll(box, found)) return hits
+  }
+  return []
+}
+
 export function nearestShops(db: Db, lng: number, lat: number, offset: number, limit: number) {
   const total = shopCount(db)
   if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(limit) || offset < 0 || limit < 1 || offset >= total) return []
   const need = offset + limit
   const at = { lng, lat }
-  let hits: Ranked[] = []
-  for (const radius of searchRadii(startRadius(need), need, () => hits.length)) {
-    const box = boxAround(lng, lat, radius)
-    hits = nearestInBox(db, box, at, radius, need)
-    if (hits.length >= need) break
-    // Short of a page: when the box holds every shop, its far corners count too.
-    if (radius >= WHOLE_EARTH_KM || countInBox(db, box) >= total) { hits = nearestInBox(db, box, at, Infinity, need); break }
-  }
+  // Short of a page, the box holds every shop of it: all of them, when that is every shop.
+  const hits = walkNearest(at, need, (box, within, n) => nearestInBox(db, box, at, within, n), (_box, found) => found >= total)
   const page = hits.slice(offset, need)
   if (page.length === 0) return []
   const rows = new Map(shopRows(db, page.map((h) => h[0])).map((r) => [r.id, r]))

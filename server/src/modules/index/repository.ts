@@ -302,7 +302,7 @@ export const featuredShops = (q: Q) => q.selectFrom('shops')
 // id) and only a page's worth of rows comes back.
 interface Statements {
   count: Statement; cards: Statement; byRank: Statement; cardsByIds: Map<number, Statement>
-  nearBox: Statement; nearBoxName: Statement; nearBoxClass: Statement; boxCount: Statement
+  box: Statement; nearBoxName: Statement; nearBoxClass: Statement; boxCount: Statement
   grams: Statement; gramsCount: Statement; gramsNear: Statement
   fts: Statement; ftsCount: Statement; ftsNear: Statement
   ofClass: Statement; ofClassCount: Statement; ofClassNear: Statement
@@ -318,8 +318,8 @@ function statements(db: Db): Statements {
     db.raw.function(KM, { deterministic: true }, (lng1, lat1, lng2, lat2) => distanceKm(Number(lng1), Number(lat1), Number(lng2), Number(lat2)))
     const BOX = 'r.min_lng <= ? AND r.max_lng >= ? AND r.min_lat <= ? AND r.max_lat >= ?'
     // Shops of a box nearest a position, those within a distance only, the first n.
-    const nearIn = (from: string, where: string, lng = 's.lng', lat = 's.lat', id = 's.id') => db.raw.prepare(
-      `SELECT id, d FROM (SELECT ${id} AS id, ${KM}(?, ?, ${lng}, ${lat}) AS d FROM ${from} WHERE ${where}) WHERE d <= ? ORDER BY d, id LIMIT ?`).raw()
+    const nearIn = (from: string, where: string) => db.raw.prepare(
+      `SELECT id, d FROM (SELECT s.id AS id, ${KM}(?, ?, s.lng, s.lat) AS d FROM ${from} WHERE ${where}) WHERE d <= ? ORDER BY d, id LIMIT ?`).raw()
     // Matches of a name or category index nearest a position: rows offset.. of the ranking.
     const nearOf = (from: string, where: string) => db.raw.prepare(
       `SELECT s.id AS id, ${KM}(?, ?, s.lng, s.lat) AS d FROM ${from} WHERE ${where} ORDER BY d, s.id LIMIT ? OFFSET ?`).raw()
@@ -329,7 +329,7 @@ function statements(db: Db): Statements {
       byRank: db.raw.prepare(`SELECT ${CARD_COLS} FROM shops ORDER BY status DESC, score DESC, id LIMIT ? OFFSET ?`),
       cardsByIds: new Map(),
       // Positions straight from the spatial index; details are read for the page alone.
-      nearBox: nearIn('shops_rtree r', BOX, 'r.min_lng', 'r.min_lat', 'r.id'),
+      box: db.raw.prepare(`SELECT r.id, r.min_lng, r.min_lat FROM shops_rtree r WHERE ${BOX}`).raw(),
       // The same box, filtered in SQL so only matching rows are ranked.
       nearBoxName: nearIn('shops_rtree r JOIN shops s ON s.id = r.id', `${BOX} AND instr(lower(s.shopname), ?) > 0`),
       nearBoxClass: nearIn('shops_rtree r JOIN shops s ON s.id = r.id', `${BOX} AND s.food_class_id = ?`),
@@ -366,8 +366,15 @@ export const countInBox = (db: Db, box: Box): number => statements(db).boxCount.
  * The first n shops of the box nearest the position, of those at most `within` km away
  * (Infinity: all of the box). Positions are the spatial index's own.
  */
-export const nearestInBox = (db: Db, box: Box, at: Point, within: number, n: number): Ranked[] =>
-  statements(db).nearBox.all(at.lng, at.lat, ...box, finite(within), n) as Ranked[]
+export function nearestInBox(db: Db, box: Box, at: Point, within: number, n: number): Ranked[] {
+  // The walk keeps boxes to a few dozen shops: ranking them here costs less than a sort in SQL.
+  const hits: Ranked[] = []
+  for (const [id, lng, lat] of statements(db).box.all(...box) as Array<[number, number, number]>) {
+    const d = distanceKm(at.lng, at.lat, lng, lat)
+    if (d <= within) hits.push([id, d])
+  }
+  return hits.sort((a, b) => a[1] - b[1] || a[0] - b[0]).slice(0, n)
+}
 /** The same for the shops whose lowered name holds `name`, or of the food category. */
 export function nearestMatchingInBox(db: Db, box: Box, at: Point, filter: { name: string } | { classId: number }, within: number, n: number): Ranked[] {
   const st = statements(db)
