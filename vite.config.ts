@@ -3,7 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
-import { elderPostcss, elderTemplates } from './tools/elder-mode'
+import { elderPostcss, elderTemplates } from './tools/elder-mode.ts'
+import { autoTap } from './tools/auto-tap.ts'
 
 // The service worker keeps the app shell for a start without the network. The
 // backend's own paths are never answered from it: API replies and pushes are
@@ -15,7 +16,7 @@ const backendPaths = /^\/(public|place|push|pay|sandbox|tiles)\/|^\/settings\.js
 export default defineConfig({
   plugins: [
     elderTemplates(),
-    vue(),
+    vue({ template: { compilerOptions: { nodeTransforms: [autoTap] } } }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
     VitePWA({
       strategies: 'generateSW',
@@ -51,7 +52,7 @@ export default defineConfig({
     manifest: true,
   },
   test: {
-    include: ['src/**/*.test.ts', 'server/test/**/*.test.ts', 'e2e/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/test/**/*.test.ts', 'e2e/**/*.test.ts', 'tools/**/*.test.ts'],
     environment: 'node',
     // Browser flows share the machine with every other test file.
     testTimeout: 60000,

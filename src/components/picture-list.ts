@@ -7,6 +7,7 @@
 //
 //   const pictures = pictureList(ctx, () => state.imgList)
 //   return { state, paizhao1: pictures.paizhao1, paizhao2: pictures.paizhao2 }
+import { ref } from 'vue'
 import { UPLOAD_PATH } from '../../contract/catalogue'
 import { pickIntoList } from '../request/upload'
 import type { ScreenContext } from '../platform/types'
@@ -18,8 +19,11 @@ export function pictureList(ctx: Pick<ScreenContext, 'device' | 'ui' | 'settings
     uploadUrl: () => ctx.settings.baseURL + UPLOAD_PATH,
     token: () => ctx.store.state.token,
   }
+  // Pictures on their way to the upload server; the list shows a tile for each.
+  const uploading = ref(0)
   return {
-    paizhao1: () => pickIntoList(deps, list()),
+    uploading,
+    paizhao1: () => pickIntoList(deps, list(), (d) => { uploading.value += d }),
     paizhao2(index: number) {
       const l = list()
       if (Number.isInteger(index) && index >= 0 && index < l.length) l.splice(index, 1)

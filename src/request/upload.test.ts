@@ -20,6 +20,15 @@ describe('picking and uploading images', () => {
     expect(t.device.log.filter((e) => e.kind === 'upload')).toHaveLength(2)
   })
 
+  it('counts the pictures on their way, one up per upload started and down as each ends, failed ones too', async () => {
+    const { d } = deps({ images: [[img(1), img(2), img(3)]], uploads: [okUpload('/u/1.jpg'), null as never, '{"code":1}'] })
+    const seen: number[] = []
+    let n = 0
+    await pickIntoList(d, [], (c) => { n += c; seen.push(n) })
+    expect(Math.max(...seen)).toBe(3)
+    expect(n).toBe(0)
+  })
+
   it('sends the session token in the token header, which the upload server asks for', async () => {
     const { t, d } = deps({ images: [[img(1)]], uploads: [okUpload('/u/1.jpg')] })
     await pickIntoSlot({ ...d, token: () => 'tok-1' }, () => {})

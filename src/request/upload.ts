@@ -24,7 +24,7 @@ export async function uploadImage(deps: UploadDeps, img: PickedImage): Promise<s
 export const MAX_IMAGES = 4
 
 /** List screens: pick up to 8, refuse when 4 are already there, append urls as they arrive. */
-export async function pickIntoList(deps: UploadDeps, list: string[]): Promise<void> {
+export async function pickIntoList(deps: UploadDeps, list: string[], uploading?: (change: 1 | -1) => void): Promise<void> {
   const picked = await deps.device.chooseImage({ count: 8 })
   if (!picked || picked.length === 0) return
   if (list.length >= MAX_IMAGES) {
@@ -34,7 +34,8 @@ export async function pickIntoList(deps: UploadDeps, list: string[]): Promise<vo
   // Only as many as still fit; the rest of an over-large pick is dropped.
   const room = MAX_IMAGES - list.length
   await Promise.all(picked.slice(0, room).map(async (img) => {
-    const url = await uploadImage(deps, img)
+    uploading?.(1)
+    const url = await uploadImage(deps, img).finally(() => uploading?.(-1))
     if (url && list.length < MAX_IMAGES) list.push(url)
   }))
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flush, openScreen } from '../../testing/context'
 import setUser, { LOGOUT_WAIT_MS } from './setUser'
+import { elderMode } from '../../app/elder-mode'
 
 const signedIn = { store: { userId: '7', token: 'tok-1', city: '杭州市' }, storage: { userId: '7', token: 'tok-1', shopId: '' }, query: { phone: '13800138000', phone2: '0571-88886666' } }
 
@@ -11,6 +12,17 @@ describe('settings', () => {
     expect(t.calls).toEqual([])
     t.model.gotoPassword()
     expect(t.nav.last()).toEqual({ kind: 'push', url: '/pages/setPassword/setPassword' })
+  })
+
+  it('长辈模式 shows the kept choice, and switching keeps it and changes the app at once', async () => {
+    const t = await openScreen(setUser, { ...signedIn, storage: { ...signedIn.storage, elder: true } })
+    expect(t.state.elder).toBe(true)
+    t.model.switchElder(false)
+    expect([t.state.elder, t.storage.get('elder'), elderMode.value]).toEqual([false, false, false])
+    t.model.switchElder(true)
+    expect([t.state.elder, t.storage.get('elder'), elderMode.value]).toEqual([true, true, true])
+    const fresh = await openScreen(setUser, signedIn)
+    expect(fresh.state.elder).toBe(false)
   })
 
   it('sign-out ends the session on the server with its token, then clears the device and restarts at sign-in', async () => {

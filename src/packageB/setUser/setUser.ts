@@ -1,12 +1,13 @@
 import { reactive } from 'vue'
 import { endSignIn } from '../../app/sign-in'
+import { setElderMode } from '../../app/elder-mode'
 import type { ScreenContext } from '../../platform/types'
 
 /** How long sign-out waits for the server before going on without its answer. */
 export const LOGOUT_WAIT_MS = 3000
 
 export default function setUser(ctx: ScreenContext) {
-  const state = reactive({ userPhone: '', userPhone2: '', version: '' })
+  const state = reactive({ userPhone: '', userPhone2: '', version: '', elder: false })
   let leaving = false
 
   return {
@@ -15,6 +16,12 @@ export default function setUser(ctx: ScreenContext) {
       state.userPhone = query.phone ?? ''
       state.userPhone2 = query.phone2 ?? ''
       state.version = ctx.device.appVersion()
+      state.elder = ctx.storage.get('elder') === true
+    },
+    /** 长辈模式 on or off, kept across restarts. */
+    switchElder(on: boolean) {
+      state.elder = on
+      setElderMode(ctx.storage, on)
     },
     gotoPassword() {
       ctx.nav.push('/pages/setPassword/setPassword')

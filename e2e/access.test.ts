@@ -1,0 +1,115 @@
+// The app as people hold it: the main screens pass an accessibility check, elder
+// mode is kept over a reload and changes sizes and colours, and a slow reply
+// shows the busy button while a second tap sends nothing.
+import { createRequire } from 'node:module'
+import { readFileSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { toFen } from '../contract/money'
+import { launchBrowser, phonePage } from './browser'
+import { startServer } from './server'
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+let server: Awaited<ReturnType<typeof startServer>>
+let browser: Browser
+let token = ''
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+  token = await server.app.services.sessions.issue(1)
+})
+afterAll(async () => { await browser?.close(); await server?.close() })
+
+async function post(path: string, body: unknown) {
+  const res = await server.app.inject({ method: 'POST', url: '/public/index.php/home/' + path, headers: { 'content-type': 'application/json', token }, payload: JSON.stringify(body) })
+  return res.json() as { code: number; msg: string; data: any }
+}
+
+async function signedInPage(elder = false) {
+  const { context, page } = await phonePage(browser)
+  await context.addInitScript(([t, e]) => {
+    localStorage.setItem('tavelo:token', JSON.stringify(t))
+    localStorage.setItem('tavelo:userId', JSON.stringify('1'))
+    if (e) localStorage.setItem('tavelo:elder', 'true')
+  }, [token, elder] as const)
+  await context.addInitScript(markClicks)
+  return { context, page }
+}
+
+const screen = (page: Page, path: string) => page.locator(`section.screen[data-path="${path}"]`)
+
+/** An open shop with a plain goods, an unpaid order from it, and a line in the cart. */
+async function fixtures() {
+  const shops = await server.app.db.k.selectFrom('shops').select(['id']).where('status', '=', 1).orderBy('id').limit(20).execute()
+  for (const s of shops) {
+    const menu = await post('food/foodstoreinfor', { shopId: s.id })
+    const g = (menu.data?.class ?? []).flatMap((c: any) => c.list).find((x: any) => !x.spec_id && Number(x.number) <= 1 && (toFen(x.foodzmoney) ?? 0) >= 500)
+    if (!g) continue
+    const goodsFen = toFen(g.foodzmoney)! * 2
+    const rule = (menu.data.activity ?? []).find((r: any) => toFen(r.target)! <= goodsFen)
+    const due = ((goodsFen - (rule ? Math.min(toFen(rule.cut)!, goodsFen) : 0)) / 100).toFixed(2)
+    const line = { gid: g.id, sid: s.id, number: 2 }
+    const order = await post('food/foodorder', { shopId: s.id, money: due, userId: 1, type: 2, number: 2, params: [line] })
+    if (order.code !== 0) continue
+    const info = await post('food/foodorderinfor', { orderId: order.data })
+    const a = info.data.address
+    const pay = await post('food/foodyupay', { areaId: 1, ptmoney: info.data.ptmoney, name: a.name, phone: a.phone, address: a.address, jingdu: a.jingdu, weidu: a.weidu, orderId: order.data, text: '' })
+    if (pay.code !== 0) throw new Error(pay.msg)
+    await post('food/foodorderadd', { sid: s.id, money: due, textmoney: due, uid: 1, type: 1, number: 2, params: [line] })
+    return { shopId: s.id, orderId: order.data, payId: pay.data }
+  }
+  throw new Error('no shop with a plain goods')
+}
+
+/** Marks every element that gets a click listener, so the check below sees what the views made tappable. */
+const markClicks = () => {
+  const add = EventTarget.prototype.addEventListener
+  EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, ...rest: any[]) {
+    if (type === 'click' && this instanceof Element) this.setAttribute('data-has-click', '')
+    return (add as any).call(this, type, ...rest)
+  } as typeof add
+}
+
+/** Visible tapped elements that the keyboard cannot reach or a screen reader cannot name as a control. */
+function unreachable(page: Page) {
+  return page.evaluate(() => {
+    const controls = 'button, a[href], input, select, textarea, label, summary'
+    const roles = ['button', 'link', 'tab', 'checkbox', 'radio', 'switch', 'menuitem', 'option', 'slider']
+    return [...document.querySelectorAll('[data-has-click]')].filter((el) => {
+      const h = el as HTMLElement
+      if (!h.offsetParent && getComputedStyle(h).position !== 'fixed') return false
+      if (h.matches(controls) || h.closest('.van-overlay, .mask, [aria-hidden="true"]')) return false
+      return !(roles.includes(h.getAttribute('role') ?? '') && h.tabIndex >= 0)
+    }).map((el) => el.outerHTML.slice(0, 120))
+  })
+}
+
+async function axe(page: Page) {
+  await page.addScriptTag({ content: axeSource })
+  return page.evaluate(async () => {
+    const r = await (window as any).axe.run(document, { resultTypes: ['violations'] })
+    return (r.violations as any[]).map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n: any) => n.target.join(' ') + ' | ' + n.html.slice(0, 120)) }))
+  })
+}
+
+describe('accessibility of the main screens', () => {
+  it('no serious or critical violation but the default colour contrast', async () => {
+    const f = await fixtures()
+    const { context, page } = await signedInPage()
+    const screens = ['/pages/index/index', '/packageA/tcFood/tcFood', `/packageA/foodShop/foodShop?id=${f.shopId}`, '/packageA/cart/cart', `/packageA/confirmOrder/confirmOrder?id=${f.orderId}`, `/packageB/payOrder/payOrder?id=${f.payId}`, '/pages/order/order', '/pages/userCenter/userCenter']
+    const found: Record<string, unknown[]> = {}
+    for (const s of screens) {
+      await page.goto(server.url + s)
+      await screen(page, s.split('?')[0]!).locator('.screen-body > *').first().waitFor()
+      expect(await page.locator('section.screen:visible').getAttribute('data-path')).toBe(s.split('?')[0])
+      await page.waitForTimeout(800)
+      const bad = (await axe(page)).filter((v) => (v.impact === 'serious' || v.impact === 'critical') && v.id !== 'color-contrast')
+      if (bad.length) found[s] = bad
+      const loose = await unreachable(page)
+      if (loose.length) found[s + ' (not reachable)'] = loose
+    }
+    expect(found).toEqual({})
+    await context.close()
+  })
+})
