@@ -57,8 +57,7 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   const db = opts.db ?? openDb(settings.databaseUrl)
   await migrate(db)
   if (opts.seed !== false) await seedAll(db, settings)
-  fitCache(db.raw)
-  optimize(db.raw)
+  if (db.dialect === 'sqlite') { fitCache(db.raw); optimize(db.raw) }
 
   // Request lines are logged without their query: the push stream carries the
   // session token there, and other GETs carry phone numbers.

@@ -84,7 +84,6 @@ function wechat(env: NodeJS.ProcessEnv) {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.DATA_DIR || 'data')
   const databaseUrl = env.DATABASE_URL || 'sqlite:' + path.join(dataDir, 'tavelo.db')
-  if (/^postgres(ql)?:/.test(databaseUrl)) throw new Error('DATABASE_URL: PostgreSQL is not wired in this build yet; use sqlite:<file>')
   return {
     port: int('PORT', env.PORT, 8080, 0, 65535),
     host: env.HOST || '0.0.0.0',

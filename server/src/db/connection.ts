@@ -3,11 +3,18 @@ import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely'
 import type { Database } from './schema'
+import { isPostgresUrl, openPostgres } from './postgres'
+
+export type Dialect = 'sqlite' | 'postgres'
 
 export interface Db {
   /** The typed query builder; every write goes through it. */
   k: Kysely<Database>
-  /** The same connection for prepared read statements on hot paths. */
+  dialect: Dialect
+  /**
+   * SQLite only: the same connection for prepared read statements on hot
+   * paths. On PostgreSQL reading it throws; callers branch on `dialect`.
+   */
   raw: BetterSqlite3.Database
   close(): Promise<void>
 }
@@ -57,7 +64,9 @@ function keptStatements(raw: BetterSqlite3.Database, max = 1000): SqliteDatabase
   } as SqliteDatabase
 }
 
+/** SQLite (`sqlite:<file>`, `:memory:`) or PostgreSQL (`postgres://…`). */
 export function openDb(databaseUrl: string): Db {
+  if (isPostgresUrl(databaseUrl)) return openPostgres(databaseUrl)
   const file = databaseUrl === ':memory:' ? ':memory:' : databaseUrl.replace(/^sqlite:/, '')
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const raw = new BetterSqlite3(file)
@@ -70,6 +79,7 @@ export function openDb(databaseUrl: string): Db {
   const k = new Kysely<Database>({ dialect: new SqliteDialect({ database: keptStatements(raw) }) })
   return {
     k,
+    dialect: 'sqlite',
     raw,
     async close() {
       if (raw.open) raw.pragma('optimize')

@@ -2,6 +2,7 @@
 // refunds: the wallet's tables, migrations and every query on them. The balance
 // itself is a column of users, changed through the accounts repository.
 import { sql, type Generated, type Insertable, type Kysely, type Migration, type Transaction } from 'kysely'
+import { onPostgres } from '../../db/dialect'
 import type { Database } from '../../db/schema'
 import { creditBalance } from '../accounts/repository'
 import { createSandboxRefundsTable } from '../../providers/pay/repository'
@@ -176,7 +177,9 @@ export async function claimIntent(q: Q, id: string, tradeNo: string, now: number
 export function paidIntentOfOrder(q: Q, orderId: number) {
   return q.selectFrom('pay_intents').select(['id', 'provider', 'trade_no', 'amount'])
     .where('status', '=', 1)
-    .where(sql<boolean>`EXISTS (SELECT 1 FROM json_each(pay_intents.orders) WHERE json_extract(json_each.value, '$.id') = ${orderId})`)
+    .where(onPostgres(q)
+      ? sql<boolean>`EXISTS (SELECT 1 FROM json_array_elements(pay_intents.orders::json) e WHERE e->>'id' = ${String(orderId)})`
+      : sql<boolean>`EXISTS (SELECT 1 FROM json_each(pay_intents.orders) WHERE json_extract(json_each.value, '$.id') = ${orderId})`)
     .orderBy('paid_at', 'desc').executeTakeFirst()
 }
 

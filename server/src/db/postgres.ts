@@ -1,0 +1,106 @@
+// The PostgreSQL connection: a pool behind Kysely's PostgreSQL dialect, with
+// the column types of the migrations mapped to what PostgreSQL wants.
+import pg from 'pg'
+import {
+  ColumnDefinitionNode, DataTypeNode, Kysely, OperationNodeTransformer, PostgresDialect,
+  type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs, type QueryResult, type RootOperationNode, type UnknownRow,
+} from 'kysely'
+import type { Database } from './schema'
+import type { Db } from './connection'
+
+export const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\//.test(url)
+
+const INT8 = 20
+const NUMERIC = 1700
+// Counts, sums and bigint columns (times in ms, money sums) come back as
+// numbers, as SQLite gives them; a value past the safe range stays a text.
+const asNumber = (v: string) => { const n = Number(v); return Number.isSafeInteger(n) ? n : v }
+const asDecimal = (v: string) => { const n = Number(v); return Number.isFinite(n) ? n : v }
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8) return asNumber
+    if (oid === NUMERIC) return asDecimal
+    return pg.types.getTypeParser(oid, format as 'text')
+  },
+}
+
+/**
+ * The migrations are written once: `integer` is SQLite's 64-bit integer, so it
+ * is `bigint` here (ms timestamps, fen sums); `real` is a double; an
+ * auto-increment key is a bigserial.
+ */
+class ColumnTypes extends OperationNodeTransformer {
+  protected override transformColumnDefinition(node: ColumnDefinitionNode): ColumnDefinitionNode {
+    const n = super.transformColumnDefinition(node)
+    if (!DataTypeNode.is(n.dataType)) return n
+    const t = n.dataType.dataType
+    if (n.autoIncrement) return { ...n, autoIncrement: false, dataType: DataTypeNode.create('bigserial') }
+    if (t === 'integer') return { ...n, dataType: DataTypeNode.create('bigint') }
+    if (t === 'real') return { ...n, dataType: DataTypeNode.create('double precision') }
+    return n
+  }
+}
+class ColumnTypesPlugin implements KyselyPlugin {
+  private t = new ColumnTypes()
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    const k = args.node.kind
+    return k === 'CreateTableNode' || k === 'AlterTableNode' ? this.t.transformNode(args.node) : args.node
+  }
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> { return args.result }
+}
+
+const DB_NAME = /^[a-z_][a-z0-9_]{0,62}$/
+
+/**
+ * `postgres://user:pass@host:port/name`. A database that is not there yet is
+ * created (from `?template=<name>` when given), as SQLite creates its file.
+ */
+export function openPostgres(databaseUrl: string, o: { max?: number } = {}): Db {
+  const url = new URL(databaseUrl)
+  const template = url.searchParams.get('template')
+  url.searchParams.delete('template')
+  const name = decodeURIComponent(url.pathname.replace(/^\//, ''))
+  const connectionString = url.toString()
+  const max = o.max ?? Number(url.searchParams.get('pool') || 10)
+  url.searchParams.delete('pool')
+  const pool = new pg.Pool({ connectionString: url.toString(), max, types, idleTimeoutMillis: 5000 })
+  // A dropped connection of an idle pooled client must not end the process.
+  pool.on('error', () => {})
+  let ready: Promise<pg.Pool> | null = null
+  const getPool = () => (ready ??= (async () => {
+    try {
+      const c = await pool.connect()
+      c.release()
+    } catch (e) {
+      if ((e as { code?: string }).code !== '3D000') throw e
+      await createDatabase(connectionString, name, template)
+    }
+    return pool
+  })())
+  const k = new Kysely<Database>({ dialect: new PostgresDialect({ pool: getPool }), plugins: [new ColumnTypesPlugin()] })
+  const raw = new Proxy({}, { get() { throw new Error('db.raw is SQLite only') } })
+  return {
+    k,
+    dialect: 'postgres',
+    raw: raw as Db['raw'],
+    async close() { await k.destroy() },
+  }
+}
+
+/** Creates a database through the server's maintenance database; two racing starts both go on. */
+export async function createDatabase(connectionString: string, name: string, template: string | null): Promise<void> {
+  if (!DB_NAME.test(name) || (template !== null && !DB_NAME.test(template))) throw new Error(`database name ${name}: lower-case letters, digits and _ only`)
+  const admin = new URL(connectionString)
+  admin.pathname = '/postgres'
+  const c = new pg.Client({ connectionString: admin.toString() })
+  await c.connect()
+  try {
+    // Byte order like SQLite's; Chinese characters are letters for the trigram index.
+    const from = template ? `TEMPLATE "${template}"` : `TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C.UTF-8'`
+    await c.query(`CREATE DATABASE "${name}" ${from}`)
+  } catch (e) {
+    if ((e as { code?: string }).code !== '42P04') throw e
+  } finally {
+    await c.end()
+  }
+}
