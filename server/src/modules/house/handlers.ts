@@ -3,6 +3,7 @@
 // worker bookings, community service orders priced by the worker's quote,
 // and worker enrolment. Amounts are the server's; the app's are estimates.
 import type { Static } from '@sinclair/typebox'
+import { chinaTime } from '../../../../contract/dates'
 import { isMobile } from '../../../../contract/phone'
 import { yuan } from '../../../../contract/money'
 import {
@@ -152,7 +153,7 @@ export const houseHandlers: Handlers = {
         count,
         commonlist: rows.map((r) => ({
           user: { headerimage: r.headerimage, name: r.name }, riders_score: r.score,
-          time: new Date(r.created_at).toISOString().slice(0, 10), text: r.text, img: pictures(r.imgs),
+          time: chinaTime(r.created_at), text: r.text, img: pictures(r.imgs),
         })),
       })
     },
