@@ -40,7 +40,7 @@ async function signedInPage(elder = false) {
 const screen = (page: Page, path: string) => page.locator(`section.screen[data-path="${path}"]`)
 
 /** An open shop with a plain goods, an unpaid order from it, and a line in the cart. */
-async function fixtures() {
+async function fixtures(prepay = true) {
   const shops = await server.app.db.k.selectFrom('shops').select(['id']).where('status', '=', 1).orderBy('id').limit(20).execute()
   for (const s of shops) {
     const menu = await post('food/foodstoreinfor', { shopId: s.id })
@@ -52,6 +52,7 @@ async function fixtures() {
     const line = { gid: g.id, sid: s.id, number: 2 }
     const order = await post('food/foodorder', { shopId: s.id, money: due, userId: 1, type: 2, number: 2, params: [line] })
     if (order.code !== 0) continue
+    if (!prepay) return { shopId: s.id, orderId: order.data, payId: 0 }
     const info = await post('food/foodorderinfor', { orderId: order.data })
     const a = info.data.address
     const pay = await post('food/foodyupay', { areaId: 1, ptmoney: info.data.ptmoney, name: a.name, phone: a.phone, address: a.address, jingdu: a.jingdu, weidu: a.weidu, orderId: order.data, text: '' })
@@ -108,8 +109,88 @@ describe('accessibility of the main screens', () => {
       if (bad.length) found[s] = bad
       const loose = await unreachable(page)
       if (loose.length) found[s + ' (not reachable)'] = loose
+      const pictures = await page.evaluate(() => [...document.querySelectorAll('section.screen:not([style*="none"]) img')].map((i) => ({
+        html: i.outerHTML.slice(0, 100), sized: i.hasAttribute('width') && i.hasAttribute('height'), below: i.getBoundingClientRect().top > innerHeight, lazy: (i as HTMLImageElement).loading === 'lazy',
+      })))
+      const unsized = pictures.filter((p) => !p.sized || (p.below && !p.lazy)).map((p) => p.html)
+      if (unsized.length) found[s + ' (pictures without size, or eager below the first screen)'] = unsized
     }
     expect(found).toEqual({})
     await context.close()
   })
 })
+
+/** Relative luminance contrast of an rgb() text against white. */
+function contrastOnWhite(rgb: string): number {
+  const [r, g, b] = (rgb.match(/\d+(\.\d+)?/g) ?? []).map(Number).map((v) => { const c = v / 255; return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4 })
+  const l = 0.2126 * r! + 0.7152 * g! + 0.0722 * b!
+  return 1.05 / (l + 0.05)
+}
+
+describe('elder mode', () => {
+  it('the settings switch is kept over a reload and makes text larger, the theme darker and tap targets 48 px', async () => {
+    const { context, page } = await signedInPage()
+    const home = screen(page, '/pages/index/index')
+    const look = async () => {
+      await page.goto(server.url + '/pages/index/index')
+      await home.locator('.shop-card .name').first().waitFor()
+      return home.evaluate((el) => ({
+        name: parseFloat(getComputedStyle(el.querySelector('.shop-card .name')!).fontSize),
+        tab: parseFloat(getComputedStyle(el.querySelector('.tabbar .van-tabbar-item__text')!).fontSize),
+        theme: getComputedStyle(el.querySelector('.header')!).backgroundColor,
+      }))
+    }
+    const before = await look()
+
+    const set = screen(page, '/packageB/setUser/setUser')
+    await page.goto(server.url + '/packageB/setUser/setUser?phone=13800138000&phone2=')
+    const sw = set.getByRole('switch', { name: '长辈模式' })
+    expect(await sw.getAttribute('aria-checked')).toBe('false')
+    await sw.click()
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('elder'))).toBe(true)
+    await page.reload()
+    expect(await set.getByRole('switch', { name: '长辈模式' }).getAttribute('aria-checked')).toBe('true')
+    await page.screenshot({ path: '/tmp/a16/e2e-setUser-elder.png' })
+
+    const after = await look()
+    expect(after.name / before.name).toBeGreaterThanOrEqual(1.25)
+    expect(after.tab / before.tab).toBeGreaterThanOrEqual(1.25)
+    expect(contrastOnWhite(before.theme)).toBeLessThan(4.5)
+    expect(contrastOnWhite(after.theme)).toBeGreaterThanOrEqual(4.5)
+    // Controls a finger aims at: at least 48 px each way (the picture carousel aside, which is wider).
+    const small = await home.evaluate((el) => [...el.querySelectorAll('[role="button"], button, [role="tab"]')]
+      .filter((b) => (b as HTMLElement).offsetParent)
+      .map((b) => ({ html: b.outerHTML.slice(0, 80), r: b.getBoundingClientRect() }))
+      .filter((b) => b.r.width < 47.5 || b.r.height < 47.5).map((b) => `${Math.round(b.r.width)}x${Math.round(b.r.height)} ${b.html}`))
+    expect(small).toEqual([])
+    await context.close()
+  })
+})
+
+describe('feedback on a wait', () => {
+  it('a reply held back shows the pay button busy, a second tap sends nothing, and the reply goes on', async () => {
+    const f = await fixtures(false)
+    const { context, page } = await signedInPage()
+    let sent = 0
+    let release!: () => void
+    const held = new Promise<void>((r) => { release = r })
+    await page.route('**/home/food/foodyupay', async (route) => { sent++; await held; await route.continue() })
+    await page.goto(server.url + `/packageA/confirmOrder/confirmOrder?id=${f.orderId}`)
+    const confirm = screen(page, '/packageA/confirmOrder/confirmOrder')
+    const pay = confirm.getByRole('button', { name: '立即支付' })
+    await confirm.locator('.due').filter({ hasText: /￥\d/ }).waitFor()
+    await pay.click()
+    await expect.poll(() => sent).toBe(1)
+    await expect.poll(() => pay.evaluate((b) => b.classList.contains('van-button--loading'))).toBe(true)
+    await page.screenshot({ path: '/tmp/a16/e2e-busy.png' })
+    await pay.click({ force: true })
+    await pay.press('Enter')
+    await page.waitForTimeout(300)
+    expect(sent).toBe(1)
+    release()
+    await screen(page, '/packageB/payOrder/payOrder').locator('.total').waitFor()
+    expect(sent).toBe(1)
+    await context.close()
+  })
+})
+
