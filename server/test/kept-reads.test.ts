@@ -1,9 +1,11 @@
 // Answers kept between calls never outlive the data they were built from: a
-// shop's built menu follows every change to it, and searches written together
-// keep their order and are stored before their replies go out.
+// shop's built menu follows every change to it, a common term's matches kept by
+// place follow every shop that comes, goes, is renamed or moves, and searches
+// written together keep their order and are stored before their replies go out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
 import { recentSearches } from '../src/modules/food/repository'
+import { searchShops } from '../src/modules/food/shop-finder'
 import { call, freshApp, tokenFor } from './helper'
 
 let app: App
@@ -55,6 +57,28 @@ describe('the kept shop menu', () => {
     const before = await menu()
     run('UPDATE food_goods SET price = price + 1 WHERE shop_id = 2')
     expect(await menu()).toEqual(before)
+  })
+})
+
+describe('the kept matches of a common term', () => {
+  const HZ = { lng: 120.13, lat: 30.2595 }
+  // A cap of 1 makes every term with two matches common.
+  const nearest = () => searchShops(app.db, '面馆', HZ, 5, { directLimit: 1 }).map((s) => s.id)
+  let id = 0
+  it.each<[string, () => void, (before: number[], after: number[]) => void]>([
+    ['a new shop next to the customer', () => {
+      id = Number(run("INSERT INTO shops (area_id, shopname, lng, lat) VALUES (1, '隔壁面馆', ?, ?)", HZ.lng, HZ.lat).lastInsertRowid)
+    }, (_b, a) => expect(a[0]).toBe(id)],
+    ['that shop renamed', () => run("UPDATE shops SET shopname = '隔壁粥铺' WHERE id = ?", id), (_b, a) => expect(a).not.toContain(id)],
+    ['that shop named back', () => run("UPDATE shops SET shopname = '隔壁面馆' WHERE id = ?", id), (_b, a) => expect(a[0]).toBe(id)],
+    ['that shop closed down', () => run('DELETE FROM shops WHERE id = ?', id), (_b, a) => expect(a).not.toContain(id)],
+    ['the fifth nearest moved next to the customer', () => run('UPDATE shops SET lng = ?, lat = ? WHERE id = ?', HZ.lng, HZ.lat, nearest()[4]),
+      (b, a) => expect(a).toEqual([b[4], ...b.slice(0, 4)])],
+  ])('follows %s', (_name, change, check) => {
+    const before = nearest()
+    expect(nearest()).toEqual(before)
+    change()
+    check(before, nearest())
   })
 })
 

@@ -5,7 +5,8 @@
 import type { Db } from '../../db/connection'
 import type { Position } from '../../lib/position'
 import { shopCard, walkNearest } from '../index/nearby'
-import { classMatches, countInBox, nameMatches, nearestMatchingInBox, shopCount, shopRows, type Matches } from '../index/repository'
+import { classMatches, nameMatches, shopRows, shopVersion, type Matches } from '../index/repository'
+import { SpotGrid } from '../index/spot-grid'
 import { pageWindow } from '../index/rules'
 
 export type { Position }
@@ -46,8 +47,8 @@ function isCommon(db: Db, matches: Matches, cap: number): boolean {
 /**
  * Rows `offset`..`offset + limit` of the matching shops, nearest first (ties by id).
  * When the index holds few enough matches they are ranked at once in SQL; otherwise
- * matches are common enough to be found by widening a box around the customer on
- * the spatial index, from a small one, each ranked in SQL up to the page.
+ * matches are common enough to be kept in memory by place, and found by widening
+ * a box around the customer over them, from a small one, until the page is certain.
  */
 function nearestMatching(db: Db, pos: Position | null, offset: number, limit: number, matches: Matches, filter: BoxFilter, o: FindOptions): Card[] {
   const need = offset + limit
@@ -56,9 +57,31 @@ function nearestMatching(db: Db, pos: Position | null, offset: number, limit: nu
   if (!pos) return cards(db, matches.spots(need).slice(offset).map((r) => [r.id, null]))
   if (!isCommon(db, matches, cap)) return cards(db, matches.nearest(pos, offset, limit))
 
-  const total = shopCount(db)
-  const hits = walkNearest(pos, need, (box, within, n) => nearestMatchingInBox(db, box, pos, filter, within, n), (box) => countInBox(db, box) >= total)
+  const grid = gridOf(db, matches)
+  const hits = walkNearest(pos, need, (box, within, n) => grid.nearest(box, pos, within, n), (_box, found) => found >= grid.size)
   return cards(db, hits.slice(offset, need))
+}
+
+// The common terms' matches in memory, each until the shops change; a few dozen
+// terms at most (the common ones are few: most searches have few matches).
+const grids = new WeakMap<Db, Map<string, { version: number; grid: SpotGrid }>>()
+const KEPT_GRIDS = 48
+
+function gridOf(db: Db, matches: Matches): SpotGrid {
+  let kept = grids.get(db)
+  if (!kept) { kept = new Map(); grids.set(db, kept) }
+  const version = shopVersion(db)
+  const hit = kept.get(matches.key)
+  if (hit && hit.version === version) {
+    // Most recently used last, so the oldest goes first.
+    kept.delete(matches.key); kept.set(matches.key, hit)
+    return hit.grid
+  }
+  const grid = new SpotGrid(matches.spots(-1))
+  kept.delete(matches.key)
+  if (kept.size >= KEPT_GRIDS) kept.delete(kept.keys().next().value!)
+  kept.set(matches.key, { version, grid })
+  return grid
 }
 
 type BoxFilter = { name: string } | { classId: number }

@@ -200,6 +200,19 @@ export const indexMigrations: Record<string, Migration> = {
       ]) await sql.raw(s).execute(db)
     },
   },
+  '1610_index_shop_version': {
+    // A number that moves whenever a shop comes, goes, or changes its name, place or
+    // category, so what is kept of the shops' matches can tell it is out of date.
+    async up(db: Kysely<any>) {
+      for (const s of [
+        'CREATE TABLE shop_version (v INTEGER NOT NULL)',
+        'INSERT INTO shop_version (v) VALUES (0)',
+        'CREATE TRIGGER shop_version_ins AFTER INSERT ON shops BEGIN UPDATE shop_version SET v = v + 1; END',
+        'CREATE TRIGGER shop_version_upd AFTER UPDATE OF shopname, lng, lat, food_class_id ON shops BEGIN UPDATE shop_version SET v = v + 1; END',
+        'CREATE TRIGGER shop_version_del AFTER DELETE ON shops BEGIN UPDATE shop_version SET v = v + 1; END',
+      ]) await sql.raw(s).execute(db)
+    },
+  },
 }
 
 // ---- home pictures and entries
@@ -301,8 +314,8 @@ export const featuredShops = (q: Q) => q.selectFrom('shops')
 // happens in SQL (distance by the same great-circle rule as everywhere, ties by
 // id) and only a page's worth of rows comes back.
 interface Statements {
-  count: Statement; cards: Statement; byRank: Statement; cardsByIds: Map<number, Statement>
-  box: Statement; nearBoxName: Statement; nearBoxClass: Statement; boxCount: Statement
+  count: Statement; version: Statement; cards: Statement; byRank: Statement; cardsByIds: Map<number, Statement>
+  box: Statement
   grams: Statement; gramsCount: Statement; gramsNear: Statement
   fts: Statement; ftsCount: Statement; ftsNear: Statement
   ofClass: Statement; ofClassCount: Statement; ofClassNear: Statement
@@ -317,23 +330,17 @@ function statements(db: Db): Statements {
   if (!s) {
     db.raw.function(KM, { deterministic: true }, (lng1, lat1, lng2, lat2) => distanceKm(Number(lng1), Number(lat1), Number(lng2), Number(lat2)))
     const BOX = 'r.min_lng <= ? AND r.max_lng >= ? AND r.min_lat <= ? AND r.max_lat >= ?'
-    // Shops of a box nearest a position, those within a distance only, the first n.
-    const nearIn = (from: string, where: string) => db.raw.prepare(
-      `SELECT id, d FROM (SELECT s.id AS id, ${KM}(?, ?, s.lng, s.lat) AS d FROM ${from} WHERE ${where}) WHERE d <= ? ORDER BY d, id LIMIT ?`).raw()
     // Matches of a name or category index nearest a position: rows offset.. of the ranking.
     const nearOf = (from: string, where: string) => db.raw.prepare(
       `SELECT s.id AS id, ${KM}(?, ?, s.lng, s.lat) AS d FROM ${from} WHERE ${where} ORDER BY d, s.id LIMIT ? OFFSET ?`).raw()
     s = {
       count: db.raw.prepare('SELECT n FROM shop_count').pluck(),
+      version: db.raw.prepare('SELECT v FROM shop_version').pluck(),
       cards: db.raw.prepare(`SELECT ${CARD_COLS} FROM shops WHERE id IN (SELECT value FROM json_each(?))`),
       byRank: db.raw.prepare(`SELECT ${CARD_COLS} FROM shops ORDER BY status DESC, score DESC, id LIMIT ? OFFSET ?`),
       cardsByIds: new Map(),
       // Positions straight from the spatial index; details are read for the page alone.
       box: db.raw.prepare(`SELECT r.id, r.min_lng, r.min_lat FROM shops_rtree r WHERE ${BOX}`).raw(),
-      // The same box, filtered in SQL so only matching rows are ranked.
-      nearBoxName: nearIn('shops_rtree r JOIN shops s ON s.id = r.id', `${BOX} AND instr(lower(s.shopname), ?) > 0`),
-      nearBoxClass: nearIn('shops_rtree r JOIN shops s ON s.id = r.id', `${BOX} AND s.food_class_id = ?`),
-      boxCount: db.raw.prepare(`SELECT COUNT(*) FROM shops_rtree r WHERE ${BOX}`).pluck(),
       grams: db.raw.prepare('SELECT s.id, s.lng, s.lat FROM shops_grams g JOIN shops s ON s.id = g.rowid WHERE shops_grams MATCH ? ORDER BY g.rowid LIMIT ?'),
       gramsNear: nearOf('shops_grams g JOIN shops s ON s.id = g.rowid', 'shops_grams MATCH ?'),
       fts: db.raw.prepare('SELECT s.id, s.lng, s.lat FROM shops_fts f JOIN shops s ON s.id = f.rowid WHERE shops_fts MATCH ? ORDER BY f.rowid LIMIT ?'),
@@ -360,8 +367,8 @@ export interface Point { lng: number; lat: number }
 
 /** How many shops there are (a kept count, no scan). */
 export const shopCount = (db: Db): number => (statements(db).count.get() as number | undefined) ?? 0
-/** How many shops the box holds. */
-export const countInBox = (db: Db, box: Box): number => statements(db).boxCount.get(...box) as number
+/** The shops' version: it moves with every shop added, removed, renamed, moved or recategorised. */
+export const shopVersion = (db: Db): number => (statements(db).version.get() as number | undefined) ?? 0
 /**
  * The first n shops of the box nearest the position, of those at most `within` km away
  * (Infinity: all of the box). Positions are the spatial index's own.
@@ -375,16 +382,7 @@ export function nearestInBox(db: Db, box: Box, at: Point, within: number, n: num
   }
   return hits.sort((a, b) => a[1] - b[1] || a[0] - b[0]).slice(0, n)
 }
-/** The same for the shops whose lowered name holds `name`, or of the food category. */
-export function nearestMatchingInBox(db: Db, box: Box, at: Point, filter: { name: string } | { classId: number }, within: number, n: number): Ranked[] {
-  const st = statements(db)
-  return ('name' in filter
-    ? st.nearBoxName.all(at.lng, at.lat, ...box, filter.name, finite(within), n)
-    : st.nearBoxClass.all(at.lng, at.lat, ...box, filter.classId, finite(within), n)) as Ranked[]
-}
-const finite = (km: number) => (km === Infinity ? Number.MAX_VALUE : km)
-
-/** Matching shops of an index: the first n in id order, how many up to n, or a page nearest a position. */
+/** Matching shops of an index: the first n in id order (-1: all), how many up to n, or a page nearest a position. */
 export interface Matches { key: string; spots(n: number): Spot[]; count(n: number): number; nearest(at: Point, offset: number, limit: number): Ranked[] }
 
 /** Shops whose name holds the (lowered) term. */
