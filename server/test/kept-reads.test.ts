@@ -4,7 +4,7 @@
 // written together keep their order and are stored before their replies go out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
-import { recentSearches } from '../src/modules/food/repository'
+import { recentSearches, recordSearch } from '../src/modules/food/repository'
 import { searchShops } from '../src/modules/food/shop-finder'
 import { call, freshApp, tokenFor } from './helper'
 
@@ -89,5 +89,12 @@ describe('search history written together', () => {
     const replies = await Promise.all(terms.map((name) => call(app, 'food/shoplimit', { name, jingdu: 120.13, weidu: 30.26 }, u.token)))
     expect(replies.map((r) => r.body.code)).toEqual(terms.map(() => 0))
     expect((await recentSearches(app.db.k, u.id, 10)).map((r) => r.title)).toEqual([...terms].reverse())
+  })
+
+  it('puts a term searched again in the same millisecond first', async () => {
+    const u = await tokenFor(app, '13900000078')
+    const at = Date.now() + 3_600_000
+    for (const t of ['奶茶店', '烧烤', '奶茶店']) await recordSearch(app.db.k, u.id, t, at, 60_000, 20)
+    expect((await recentSearches(app.db.k, u.id, 10)).map((r) => r.title)).toEqual(['奶茶店', '烧烤'])
   })
 })

@@ -5,6 +5,7 @@
 import { sql, type Generated, type Insertable, type Kysely, type Migration } from 'kysely'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../../db/connection'
+import { onPostgres } from '../../db/dialect'
 import type { Database } from '../../db/schema'
 import { addShopDiscovery, addShopScreenFacts } from '../index/repository'
 
@@ -206,6 +207,7 @@ export const foodMigrations: Record<string, Migration> = {
     // A number per shop that moves with every change to what its menu shows, so a
     // built menu can be kept until then.
     async up(db: Kysely<any>) {
+      if (onPostgres(db)) return menuVersionsOnPostgres(db)
       await sql.raw('CREATE TABLE food_menu_versions (shop_id INTEGER PRIMARY KEY, v INTEGER NOT NULL)').execute(db)
       const bump = (shop: string) => `INSERT INTO food_menu_versions (shop_id, v) SELECT ${shop}, 1 WHERE ${shop} IS NOT NULL ON CONFLICT (shop_id) DO UPDATE SET v = v + 1;`
       const viaGoods = (row: string) => `INSERT INTO food_menu_versions (shop_id, v) SELECT shop_id, 1 FROM food_goods WHERE id = ${row}.goods_id ON CONFLICT (shop_id) DO UPDATE SET v = v + 1;`
@@ -221,9 +223,29 @@ export const foodMigrations: Record<string, Migration> = {
   },
 }
 
+/** The same versions and triggers in PostgreSQL's words: one trigger function per table. */
+async function menuVersionsOnPostgres(db: Kysely<any>): Promise<void> {
+  await sql.raw(`CREATE TABLE food_menu_versions (shop_id BIGINT PRIMARY KEY, v BIGINT NOT NULL);
+    CREATE FUNCTION food_menu_bump(shop BIGINT) RETURNS void LANGUAGE sql AS $$
+      INSERT INTO food_menu_versions (shop_id, v) SELECT shop, 1 WHERE shop IS NOT NULL
+      ON CONFLICT (shop_id) DO UPDATE SET v = food_menu_versions.v + 1 $$`).execute(db)
+  for (const table of ['food_goods', 'food_categories', 'food_reductions', 'shop_comments', 'food_spec_groups']) {
+    const of = (row: string) => (table === 'food_spec_groups' ? `(SELECT shop_id FROM food_goods WHERE id = ${row}.goods_id)` : `${row}.shop_id`)
+    await sql.raw(`CREATE FUNCTION ${table}_menu() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+        IF TG_OP <> 'INSERT' THEN PERFORM food_menu_bump(${of('OLD')}); END IF;
+        IF TG_OP <> 'DELETE' THEN PERFORM food_menu_bump(${of('NEW')}); END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER ${table}_menu AFTER INSERT OR UPDATE OR DELETE ON ${table} FOR EACH ROW EXECUTE FUNCTION ${table}_menu()`).execute(db)
+  }
+}
+
 const menuVersions = new WeakMap<Db, Statement>()
 /** The shop's menu version: it changes whenever its goods, categories, options, reductions or comments do. */
-export function menuVersion(db: Db, shopId: number): number {
+export async function menuVersion(db: Db, shopId: number): Promise<number> {
+  if (db.dialect === 'postgres') {
+    return (await sql<{ v: number }>`SELECT v FROM food_menu_versions WHERE shop_id = ${shopId}`.execute(db.k)).rows[0]?.v ?? 0
+  }
   let st = menuVersions.get(db)
   if (!st) { st = db.raw.prepare('SELECT v FROM food_menu_versions WHERE shop_id = ?').pluck(); menuVersions.set(db, st) }
   return (st.get(shopId) as number | undefined) ?? 0
@@ -317,9 +339,11 @@ export function recordSearch(db: Kysely<Database>, userId: number, term: string,
   return written
 }
 
-async function storeSearch(trx: Kysely<Database>, { userId, term, now, typingMs, keep }: SearchNote): Promise<void> {
+async function storeSearch(trx: Kysely<Database>, { userId, term, now: sent, typingMs, keep }: SearchNote): Promise<void> {
   const latest = await trx.selectFrom('food_search_history').select(['id', 'title', 'updated_at'])
     .where('user_id', '=', userId).orderBy('updated_at', 'desc').orderBy('id', 'desc').executeTakeFirst()
+  // Two searches in one millisecond still come out latest first.
+  const now = latest && latest.updated_at >= sent ? latest.updated_at + 1 : sent
   if (latest && latest.title !== term && now - latest.updated_at < typingMs) {
     if (latest.title.startsWith(term)) return
     if (term.startsWith(latest.title)) {
