@@ -239,6 +239,29 @@ describe('static files and the app page', () => {
     expect(lines.map((l) => JSON.parse(l)).filter((l) => l.level >= 50)).toEqual([])
   })
 
+  it('the per-address limit counts backend calls only, never the app\'s own files, tiles or stored pictures', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-dist-'))
+    fs.mkdirSync(path.join(dist, 'assets'))
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>')
+    fs.writeFileSync(path.join(dist, 'assets', 'index-1.js'), 'void 0')
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-rl-'))
+    fs.mkdirSync(path.join(dataDir, 'uploads'), { recursive: true })
+    fs.writeFileSync(path.join(dataDir, 'uploads', 'a.png'), 'png bytes')
+    const small = await buildApp({ settings: testSettings({ dataDir, rateLimit: 3 }), distDir: dist })
+    try {
+      const files = ['/', '/assets/index-1.js', '/packageA/xiyi/xiyi', '/settings.js', '/tiles/12/3430/1690.png', '/public/uploads/a.png']
+      for (let i = 0; i < 5; i++) for (const url of files) {
+        const r = await small.inject({ method: 'GET', url })
+        expect(r.statusCode, url).toBe(200)
+        expect(r.body, url).not.toContain('请求过于频繁')
+      }
+      const codes = []
+      for (let i = 0; i < 4; i++) codes.push((await call(small, 'index/appguided')).body.code)
+      expect(codes).toEqual([0, 0, 0, 429])
+      expect((await small.inject({ method: 'GET', url: '/place/geocode?lng=120.13&lat=30.26' })).json().code).toBe(429)
+    } finally { await small.close() }
+  })
+
   it('every reply says nosniff', async () => {
     for (const url of ['/', '/settings.js', '/public/index.php/home/index/appguided', '/favicon.ico']) expect((await get(url)).headers['x-content-type-options'], url).toBe('nosniff')
   })

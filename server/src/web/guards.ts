@@ -26,10 +26,21 @@ export async function registerGuards(app: FastifyInstance, settings: Settings): 
     global: true,
     max: settings.rateLimit,
     timeWindow: MINUTE,
+    // The app's own files (chunks, icons, tiles, stored pictures) are not counted:
+    // one page load behind a shared address would use up the minute.
+    allowList: (req) => !isBackendRequest(req.method, req.url),
     // Answered in the protocol's shape by the error handler (HTTP 200, code 429).
     errorResponseBuilder: () => Object.assign(new Error('rate limited'), { statusCode: 429, code: RATE_LIMITED }),
   })
   app.addHook('onSend', async (_req, reply) => { reply.header('x-content-type-options', 'nosniff') })
+}
+
+/** Calls to the backend, the upload server and the sandboxes, which the per-address limit counts. */
+export function isBackendRequest(method: string, url: string): boolean {
+  if (method !== 'GET' && method !== 'HEAD') return true
+  const p = url.split('?')[0]!
+  if (p.startsWith('/public/index.php/')) return true
+  return ['/sandbox/', '/pay/', '/place/', '/push/'].some((x) => p.startsWith(x))
 }
 
 /** A refused or missing file on the static routes: a plain 404, not a server error. */
