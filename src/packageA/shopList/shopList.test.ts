@@ -48,3 +48,24 @@ describe('shop list of a category', () => {
     expect(decodeArg(raw)).toBe(shown)
   })
 })
+
+describe('shop list: pulling to refresh', () => {
+  it.each([
+    ['new first page in place of the list', { code: 0, data: { infor: [shop(7)] } }, [7], []],
+    ['an empty first page empties it and says so', { code: 0, data: [] }, [], ['没有更多数据了']],
+    ['a failed reply keeps the rows', { code: 1, msg: '网络错误' }, [1, 2], []],
+  ])('%s', async (_n, reply, ids, toasts) => {
+    const t = await openScreen(shopList, { store, query: { id: '3', title: 't' }, replies: { foodlist: [{ code: 0, data: { infor: [shop(1)] } }, { code: 0, data: { infor: [shop(2)] } }, reply] } })
+    await t.model.onReachBottom()
+    await flush()
+    expect(t.state.page).toBe(2)
+    const pulled = t.model.refresh()
+    expect(t.state.loading).toBe(true)
+    await pulled
+    expect(t.state.loading).toBe(false)
+    expect(t.state.shopList.map((s) => s.id)).toEqual(ids)
+    expect(t.state.page).toBe(1)
+    expect(t.ui.texts()).toEqual(toasts)
+    expect(t.calls.at(-1)?.body).toMatchObject({ page: 1, tagId: '3' })
+  })
+})

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { openShop, takePage } from '../../components/shop-list'
+import { openShop, pageRows, takePage } from '../../components/shop-list'
 import type { ScreenContext } from '../../platform/types'
 import type { ShopCard } from '../../components/shop-card'
 
@@ -15,11 +15,23 @@ export default function shopList(ctx: ScreenContext) {
     title: '',
     shopList: [] as ShopCard[],
     page: 1,
+    /** A page is on its way (the list's foot shows it). */
+    loading: false,
   })
+  let inFlight = 0
+  // A pull to refresh starts the list again; pages asked for before it are dropped.
+  let generation = 0
 
-  async function loadShops(page: number) {
+  async function loadShops(page: number, fresh = false) {
+    const gen = generation
+    state.loading = ++inFlight > 0
     const res = await ctx.api.foodlist({ tagId: state.typeId, page, limit: 10, weidu: ctx.store.state.latitude, jingdu: ctx.store.state.longitude })
-    takePage(state.shopList, ctx.ui, res, (d) => d?.infor)
+      .finally(() => { state.loading = --inFlight > 0 })
+    if (gen !== generation) return
+    if (!fresh) return takePage(state.shopList, ctx.ui, res, (d) => d?.infor)
+    const rows: ShopCard[] = []
+    takePage(rows, ctx.ui, res, (d) => d?.infor)
+    if (rows.length || pageRows(res, (d) => d?.infor) === 'end') state.shopList = rows
   }
 
   return {
@@ -32,6 +44,12 @@ export default function shopList(ctx: ScreenContext) {
     onReachBottom() {
       state.page += 1
       void loadShops(state.page)
+    },
+    /** Pull to refresh: the first page again, in place of the list. */
+    refresh() {
+      generation++
+      state.page = 1
+      return loadShops(1, true)
     },
     gotoBack() { ctx.nav.back() },
     gotoSearch() { ctx.nav.push('/packageB/searchShop/searchShop') },

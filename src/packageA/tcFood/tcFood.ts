@@ -45,9 +45,12 @@ export default function tcFood(ctx: ScreenContext) {
     xingxiangShop: {} as FeaturedShop,
     shopList: [] as ShopCard[],
     page: 1,
+    /** A page of shops is on its way (the list's foot shows it). */
+    loading: false,
   })
   // Each show rebuilds the list; replies to an earlier build must not land in it.
   let build = 0
+  let inFlight = 0
 
   const position = () => ({ weidu: ctx.store.state.latitude, jingdu: ctx.store.state.longitude })
 
@@ -61,7 +64,8 @@ export default function tcFood(ctx: ScreenContext) {
 
   async function loadShops(page: number) {
     const mine = build
-    const res = await ctx.api.indexshop({ page, limit: 10, ...position() })
+    state.loading = ++inFlight > 0
+    const res = await ctx.api.indexshop({ page, limit: 10, ...position() }).finally(() => { state.loading = --inFlight > 0 })
     if (mine !== build) return
     takePage(state.shopList, ctx.ui, res, (d) => d?.goodlist)
   }

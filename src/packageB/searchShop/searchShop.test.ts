@@ -81,3 +81,26 @@ describe('shop search', () => {
     expect(t.nav.log).toEqual([{ kind: 'push', url: '/packageA/foodShop/foodShop?id=2' }])
   })
 })
+
+describe('shop search: waiting and nothing found', () => {
+  it('shows the wait while the latest search is out, and the empty state only for a text that found nothing', async () => {
+    const slow = later()
+    const t = await openScreen(searchShop, { store, replies: { shoplimit: [slow.reply, found(), found(3), found()] } })
+    t.model.changeName('奶')
+    await flush()
+    expect([t.state.searching, t.state.nothingFound]).toEqual([true, false])
+    t.model.changeName('奶茶店')
+    await flush()
+    expect([t.state.searching, t.state.nothingFound]).toEqual([false, true])
+    // The earlier search answering late changes neither.
+    slow.send(found(1))
+    await flush()
+    expect([t.state.searching, t.state.nothingFound, t.state.shopList.length]).toEqual([false, true, 0])
+    t.model.changeName('奶茶')
+    await flush()
+    expect(t.state.nothingFound).toBe(false)
+    t.model.changeName('')
+    await flush()
+    expect(t.state.nothingFound).toBe(false)
+  })
+})

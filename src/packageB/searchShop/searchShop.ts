@@ -16,16 +16,24 @@ export default function searchShop(ctx: ScreenContext) {
     hot: [] as SearchTerm[],
     history: [] as SearchTerm[],
     shopList: [] as ShopCard[],
+    /** The latest search is on its way. */
+    searching: false,
+    /** The latest text was searched and found nothing: the empty state shows. */
+    nothingFound: false,
   })
   // Replies may come back out of order; only the one for the latest text is shown.
   let latest = 0
 
   async function search(text: string) {
     const mine = ++latest
+    state.searching = true
     const res = await ctx.api.shoplimit({ userId: ctx.store.state.userId, name: text, jingdu: ctx.store.state.longitude, weidu: ctx.store.state.latitude })
-    if (mine !== latest || !isOk(res)) return
+    if (mine !== latest) return
+    state.searching = false
+    if (!isOk(res)) return
     const infor = body(res).data?.infor
     if (Array.isArray(infor)) state.shopList = infor
+    state.nothingFound = text.trim() !== '' && state.shopList.length === 0
   }
 
   async function loadTerms() {

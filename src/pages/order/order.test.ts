@@ -174,3 +174,33 @@ describe('order list screen', () => {
     expect(listCalls(t)).toHaveLength(3)
   })
 })
+
+describe('order list: waiting and pulling to refresh', () => {
+  it('the foot shows a page on its way; a pull keeps the rows until the first page comes back in their place', async () => {
+    let settle!: (r: Scripted) => void
+    const held = new Promise<Scripted>((r) => { settle = r })
+    const t = await open([page(1, 2), page(3), held as never])
+    expect(t.state.loading).toBe(false)
+    await t.model.onReachBottom()
+    await flush()
+    expect(t.state.orderList.map((o: OrderCard) => o.id)).toEqual([1, 2, 3])
+    const done = t.model.refresh()
+    await flush()
+    expect(t.state.loading).toBe(true)
+    expect(t.state.orderList).toHaveLength(3)
+    settle(page(4, 1))
+    await done
+    expect(t.state.loading).toBe(false)
+    expect(t.state.orderList.map((o: OrderCard) => o.id)).toEqual([4, 1])
+    expect(listCalls(t).at(-1)).toMatchObject({ page: 1 })
+    // The next page after a pull is page 2 again.
+    await t.model.onReachBottom()
+    expect(listCalls(t).at(-1)).toMatchObject({ page: 2 })
+  })
+
+  it('a failed pull changes nothing and still lets go', async () => {
+    const t = await open([page(1), { code: 1, msg: '网络错误' }])
+    await t.model.refresh()
+    expect([t.state.loading, t.state.orderList.length]).toEqual([false, 1])
+  })
+})

@@ -18,18 +18,25 @@ export default function order(ctx: ScreenContext) {
     status: 0,
     currentTabs: 0,
     orderList: [] as OrderCard[],
+    /** A page is on its way (the list's foot shows it). */
+    loading: false,
   })
   // Bumped whenever the list starts again, so a late page of an earlier list is dropped.
   let generation = 0
   let off: (() => void) | null = null
+  let inFlight = 0
 
-  async function loadPage() {
+  /** One page; `fresh` puts it in place of the list (a pull to refresh keeps the old rows until then). */
+  async function loadPage(fresh = false) {
     const gen = generation
+    state.loading = ++inFlight > 0
     const res = await ctx.api.orderlist({ uid: ctx.store.state.userId, status: state.status, limit: state.limit, page: state.page })
+      .finally(() => { state.loading = --inFlight > 0 })
     if (gen !== generation || !isOk(res)) return
     const data = body(res).data
     if (data == null || (Array.isArray(data) && data.length === 0)) ctx.ui.toast('没有更多数据了', 1000)
-    if (Array.isArray(data)) state.orderList.push(...data)
+    if (fresh) state.orderList = Array.isArray(data) ? data : []
+    else if (Array.isArray(data)) state.orderList.push(...data)
   }
 
   function reload() {
@@ -53,6 +60,12 @@ export default function order(ctx: ScreenContext) {
     onReachBottom() {
       state.page += 1
       void loadPage()
+    },
+    /** Pull to refresh: the first page again, in place of the list. */
+    refresh() {
+      generation++
+      state.page = 1
+      return loadPage(true)
     },
     changeTab(value: number) {
       state.currentTabs = value
