@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, phonePage } from './browser'
 import { startServer } from './server'
+import { banners } from '../server/src/modules/index/repository'
 
 let server: Awaited<ReturnType<typeof startServer>>
 let browser: Browser
@@ -19,7 +20,10 @@ describe('from the guide to the nearby shops', () => {
     const home = page.locator('[data-path="/pages/index/index"]')
     await home.locator('.place', { hasText: '西湖区' }).waitFor()
     expect(await home.locator('.entry').allInnerTexts()).toEqual(['洗衣服务', '同城美食', '家政服务', '同城跑腿'])
-    expect(await home.locator('.banner-img').count()).toBe(3)
+    // The top carousel shows the database's top banners (bottom 0), in their order.
+    const top = await banners(server.app.db.k, [0])
+    expect(top.length).toBeGreaterThan(0)
+    await expect.poll(() => home.locator('.banner-img').evaluateAll((els) => els.map((e) => e.getAttribute('src')))).toEqual(top.map((b) => b.src))
     await home.locator('.shop-card').first().waitFor()
     expect(await home.locator('.shop-card').count()).toBe(10)
     await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/pages/index/index')
