@@ -29,6 +29,8 @@ export interface BuildOptions {
   db?: Db
   seed?: boolean
   /** Directory of the built app; served at / when present. */
+  /** Migrations and seed were run already (by the cluster's first process). */
+  prepared?: boolean
   distDir?: string
   logger?: boolean | object
 }
@@ -55,8 +57,10 @@ function errorReply(err: FastifyError): Reply {
 export async function buildApp(opts: BuildOptions): Promise<App> {
   const settings = withProviderKeys(opts.settings)
   const db = opts.db ?? openDb(settings.databaseUrl)
-  await migrate(db)
-  if (opts.seed !== false) await seedAll(db, settings)
+  if (!opts.prepared) {
+    await migrate(db)
+    if (opts.seed !== false) await seedAll(db, settings)
+  }
   if (db.dialect === 'sqlite') { fitCache(db.raw); optimize(db.raw) }
 
   // Request lines are logged without their query: the push stream carries the
@@ -73,9 +77,9 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   }) as unknown as App
   app.decorate('db', db)
   app.decorate('settings', settings)
-  const services = createServices(db, settings)
+  const services = createServices(db, settings, app.log)
   app.decorate('services', services)
-  app.addHook('onClose', async () => { await db.close() })
+  app.addHook('onClose', async () => { await services.push.close(); await db.close() })
   await registerGuards(app, settings)
 
   // A JSON parser that also takes an empty body as {}.

@@ -1,18 +1,54 @@
 // Starts the service: settings, database, migrations, seed, listen; closes gracefully.
+// With WORKERS above 1 the first process migrates and seeds once, then runs that
+// many server processes on the one port (Node's cluster), starting again any that dies.
+import cluster from 'node:cluster'
 import path from 'node:path'
 import { buildApp } from './app'
-import { loadSettings } from './settings'
+import { loadSettings, type Settings } from './settings'
 
-async function main() {
-  let settings
-  try { settings = loadSettings() } catch (e) { console.error(String((e as Error).message)); process.exit(1) }
-  const app = await buildApp({ settings, distDir: path.resolve(process.env.DIST_DIR || 'dist'), logger: { level: process.env.LOG_LEVEL || 'info' } })
+const logger = { level: process.env.LOG_LEVEL || 'info' }
+
+async function serve(settings: Settings, prepared: boolean) {
+  const app = await buildApp({ settings, prepared, distDir: path.resolve(process.env.DIST_DIR || 'dist'), logger })
   const close = async () => { await app.services.dispatcher.stop(); await app.close(); process.exit(0) }
   process.on('SIGINT', close)
   process.on('SIGTERM', close)
   await app.listen({ port: settings.port, host: settings.host })
-  // What the dispatcher waits for is in the database, so a restart picks it up here.
+  // What the dispatcher waits for is in the database, so a restart picks it up here;
+  // its claims are atomic, so every worker may run one.
   app.services.dispatcher.start()
+}
+
+async function primary(settings: Settings) {
+  // Migrations, demo data and provider keys once, before any worker opens the database.
+  const setup = await buildApp({ settings, logger })
+  await setup.close()
+  let stopping = false
+  const fork = () => cluster.fork()
+  cluster.on('exit', (w, code, signal) => {
+    if (stopping) return
+    console.error(`worker ${w.process.pid} ended (${signal ?? code}); starting another`)
+    setTimeout(fork, 1000).unref()
+  })
+  const stop = () => {
+    if (stopping) return
+    stopping = true
+    const alive = Object.values(cluster.workers ?? {}).filter((w) => w && !w.isDead())
+    if (!alive.length) process.exit(0)
+    let left = alive.length
+    for (const w of alive) { w!.once('exit', () => { if (--left === 0) process.exit(0) }); w!.process.kill('SIGTERM') }
+    setTimeout(() => process.exit(1), 15_000).unref()
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+  for (let i = 0; i < settings.workers; i++) fork()
+}
+
+async function main() {
+  let settings
+  try { settings = loadSettings() } catch (e) { console.error(String((e as Error).message)); process.exit(1) }
+  if (settings.workers > 1 && cluster.isPrimary) await primary(settings)
+  else await serve(settings, cluster.isWorker)
 }
 
 void main()

@@ -3,7 +3,8 @@ import type { Db } from './db/connection'
 import type { Settings } from './settings'
 import { createSessions, type Sessions } from './lib/sessions'
 import { createPlaceService, type PlaceService } from './providers/place/index'
-import { createPushHub, type PushHub } from './push/push'
+import { createPushHub, notifyRelay, outboxRelay, type PushHub } from './push/push'
+import { onPostgres } from './db/dialect'
 import { realClock, type Clock } from './dispatcher/clock'
 import type { Dispatcher } from './dispatcher/dispatcher'
 import type { LifeSettings } from './modules/orderlife/food-flow'
@@ -24,8 +25,11 @@ export interface Services {
   [name: string]: unknown
 }
 
-export function createServices(db: Db, settings: Settings): Services {
-  const push = createPushHub()
+export function createServices(db: Db, settings: Settings, log?: { error(o: unknown, msg?: string): void }): Services {
+  // A push reaches customers connected to other processes: always on PostgreSQL (other
+  // machines may serve it), on SQLite when this machine runs several processes.
+  const relay = onPostgres(db.k) ? notifyRelay(db, settings.databaseUrl, log) : settings.workers > 1 ? outboxRelay(db) : undefined
+  const push = createPushHub(relay, log)
   const services = {
     sessions: createSessions(db),
     place: createPlaceService(db, settings),

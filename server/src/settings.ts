@@ -43,6 +43,8 @@ export interface Settings {
   uploadRateLimit: number
   maxUploadBytes: number
   seedShops: number
+  /** Server processes `npm start` runs on this machine (Node's cluster); above 1, nothing a process keeps is needed by another. */
+  workers: number
   /** The dispatcher: SIMULATE (shops and riders act by themselves) and its speeds. */
   life: LifeSettings
 }
@@ -109,6 +111,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadRateLimit: int('UPLOAD_RATE_LIMIT', env.UPLOAD_RATE_LIMIT, 30, 1),
     maxUploadBytes: int('MAX_UPLOAD_BYTES', env.MAX_UPLOAD_BYTES, 5 * 1024 * 1024, 1024),
     seedShops: int('SEED_SHOPS', env.SEED_SHOPS, 0, 0, 1_000_000),
+    workers: int('WORKERS', env.WORKERS, 1, 1, 256),
     life: loadLifeSettings(env),
   }
 }

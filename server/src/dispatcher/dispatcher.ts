@@ -114,6 +114,9 @@ export function createDispatcher(opts: DispatcherOptions) {
     let result: OperateResult
     try {
       result = await db.k.transaction().execute(async (q) => {
+        // A transaction PostgreSQL runs again after a conflict starts with nothing to send.
+        pushes.length = 0
+        afterwards.length = 0
         // A write first, so the transaction holds the write lock before it reads: another
         // process's dispatcher then waits for it instead of failing on a stale read.
         await work.touch(q, orderId)
@@ -212,19 +215,15 @@ export function createDispatcher(opts: DispatcherOptions) {
     let ran = 0
     // Repeated while work falls due, so a test that jumps the clock sees every step up to then.
     for (let round = 0; round < 200; round++) {
-      const due = await work.dueWork(db.k, now, 50)
+      const due = await work.claimDue(db.k, now, 50, owner, now + leaseMs)
       if (!due.length) break
-      let any = false
       for (const row of due) {
-        if (!(await work.claim(db.k, row, owner, now, now + leaseMs))) continue
-        any = true
         const isOp = row.action.startsWith(OP)
         const action = isOp ? operatorAction(row.order_id, row.action.slice(OP.length)) : Promise.resolve(row.action)
         const name = await action
         if (!name) { await work.dropWork(db.k, row.order_id, owner); continue }
         if ((await runAction(row.order_id, name, { claimed: true })).ok) ran++
       }
-      if (!any) break
     }
     return ran
   }

@@ -3,6 +3,7 @@
 // the same row at once.
 import { sql, type Kysely, type Migration, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
+import { onPostgres } from '../db/dialect'
 
 declare module '../db/schema' {
   interface Database {
@@ -60,6 +61,25 @@ export async function claim(q: Q, row: WorkRow, owner: string, now: number, unti
     .where((eb) => eb.or([eb('claimed_by', 'is', null), eb('claimed_until', '<', now)]))
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
+}
+
+/**
+ * Due rows claimed for `owner` in one statement, on PostgreSQL: rows another dispatcher is
+ * claiming at this moment are skipped (FOR UPDATE SKIP LOCKED) rather than waited for.
+ * On SQLite (one writer) the due rows are read and each claimed by a conditional update.
+ */
+export async function claimDue(q: Q, now: number, limit: number, owner: string, until: number): Promise<WorkRow[]> {
+  if (!onPostgres(q)) {
+    const out: WorkRow[] = []
+    for (const row of await dueWork(q, now, limit)) if (await claim(q, row, owner, now, until)) out.push({ ...row, claimed_by: owner, claimed_until: until })
+    return out
+  }
+  const r = await sql<WorkRow>`UPDATE dispatch_work SET claimed_by = ${owner}, claimed_until = ${until}
+    WHERE order_id IN (SELECT order_id FROM dispatch_work WHERE due_at <= ${now} AND (claimed_by IS NULL OR claimed_until < ${now})
+      ORDER BY due_at LIMIT ${limit} FOR UPDATE SKIP LOCKED)
+    RETURNING order_id, action, due_at, state_key, claimed_by, claimed_until`.execute(q)
+  return r.rows.map((w) => ({ ...w, order_id: Number(w.order_id), due_at: Number(w.due_at), claimed_until: w.claimed_until === null ? null : Number(w.claimed_until) }))
+    .sort((a, b) => a.due_at - b.due_at)
 }
 
 /** Writes the next plan of an order, releasing any claim. */

@@ -15,6 +15,7 @@ import { orderLifeModule } from './orderlife/index'
 import { laundryModule } from './laundry/index'
 import { errandsModule } from './errands/index'
 import { houseModule } from './house/index'
+import { platformModule } from './platform/index'
 
 export const modules: Module[] = [
   accountsModule,
@@ -39,6 +40,7 @@ export const modules: Module[] = [
   errandsModule,
   // After the home area (a home banner opens its community service form) and the content area (its article).
   houseModule,
+  platformModule,
 ]
 
 export function allMigrations(): Record<string, Migration> {

@@ -1,15 +1,43 @@
-// Push messages go out on a server-sent event stream, per user.
+// Push messages go out on a server-sent event stream, per user. With several
+// server processes a customer may be connected to any of them, so a push is
+// handed to this process's listeners at once and also relayed to the others:
+// over PostgreSQL's LISTEN/NOTIFY, or through a short-lived outbox table that
+// every process on one SQLite file polls.
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { sql } from 'kysely'
+import type { Db } from '../db/connection'
+import { addPush, dropPushesBefore, lastPushId, pushesAfter } from './repository'
+
 export interface PushMessage { title: string; content: string }
 type Listener = (m: PushMessage) => void
 
 export interface PushHub {
   subscribe(userId: number | null, fn: Listener): () => void
+  /** Hands the message to this process's listeners (their count) and relays it to the other processes. */
   send(userId: number | null, m: PushMessage): number
+  close(): Promise<void>
 }
 
-export function createPushHub(): PushHub {
+/** Carries pushes between processes. */
+export interface Relay {
+  publish(origin: string, userId: number | null, m: PushMessage): Promise<void>
+  /** Calls `deliver` with every push another process published from now on. */
+  start(origin: string, deliver: (userId: number | null, m: PushMessage) => void): Promise<void>
+  stop(): Promise<void>
+}
+
+export function createPushHub(relay?: Relay, log?: { error(o: unknown, msg?: string): void }): PushHub {
   const listeners = new Map<string, Set<Listener>>()
   const keyOf = (u: number | null) => (u === null ? 'anon' : String(u))
+  const origin = 'p-' + randomBytes(6).toString('hex')
+  const deliver = (userId: number | null, m: PushMessage) => {
+    const set = listeners.get(keyOf(userId))
+    if (!set) return 0
+    for (const fn of set) fn(m)
+    return set.size
+  }
+  const started = relay?.start(origin, deliver).catch((e) => log?.error({ err: e }, 'push relay did not start'))
   return {
     subscribe(userId, fn) {
       const k = keyOf(userId)
@@ -18,10 +46,105 @@ export function createPushHub(): PushHub {
       return () => { listeners.get(k)?.delete(fn) }
     },
     send(userId, m) {
-      const set = listeners.get(keyOf(userId))
-      if (!set) return 0
-      for (const fn of set) fn(m)
-      return set.size
+      relay?.publish(origin, userId, m).catch((e) => log?.error({ err: e }, 'push relay failed'))
+      return deliver(userId, m)
+    },
+    async close() {
+      await started
+      await relay?.stop()
+    },
+  }
+}
+
+const KEEP_MS = 60_000
+
+/**
+ * The outbox on one SQLite file. Polling is cheap: SQLite's data_version tells
+ * whether any other connection committed since the last look, and only then
+ * are the new rows read.
+ */
+export function outboxRelay(db: Db, pollMs = 100): Relay {
+  let timer: NodeJS.Timeout | null = null
+  let busy: Promise<void> = Promise.resolve()
+  return {
+    async publish(origin, userId, m) {
+      await addPush(db.k, { origin, user_id: userId, title: m.title, content: m.content, at: Date.now() })
+    },
+    async start(origin, deliver) {
+      let last = await lastPushId(db.k)
+      let seen = -1
+      let swept = 0
+      const poll = async () => {
+        const version = db.raw.pragma('data_version', { simple: true }) as number
+        if (version === seen) return
+        seen = version
+        for (;;) {
+          const rows = await pushesAfter(db.k, last)
+          for (const r of rows) {
+            last = r.id
+            if (r.origin !== origin) deliver(r.user_id === null ? null : Number(r.user_id), { title: r.title, content: r.content })
+          }
+          if (rows.length < 500) break
+        }
+        const now = Date.now()
+        if (now - swept > KEEP_MS / 4) { swept = now; await dropPushesBefore(db.k, now - KEEP_MS) }
+      }
+      timer = setInterval(() => { busy = busy.then(poll).catch(() => {}) }, pollMs)
+      timer.unref?.()
+    },
+    async stop() {
+      if (timer) clearInterval(timer)
+      timer = null
+      await busy
+    },
+  }
+}
+
+const CHANNEL = 'tavelo_push'
+
+/** LISTEN/NOTIFY on PostgreSQL: one listening connection per process, which comes back after a drop. */
+export function notifyRelay(db: Db, databaseUrl: string, log?: { error(o: unknown, msg?: string): void }): Relay {
+  let client: pg.Client | null = null
+  let stopped = false
+  let retry: NodeJS.Timeout | null = null
+  return {
+    async publish(origin, userId, m) {
+      const payload = JSON.stringify({ o: origin, u: userId, t: m.title, c: m.content })
+      // A notification carries at most 8000 bytes; pushes are small order facts.
+      if (Buffer.byteLength(payload) > 7900) throw new Error('push too large to relay')
+      await sql`SELECT pg_notify(${CHANNEL}, ${payload})`.execute(db.k)
+    },
+    async start(origin, deliver) {
+      const connect = async () => {
+        const c = new pg.Client({ connectionString: databaseUrl })
+        c.on('notification', (n) => {
+          if (n.channel !== CHANNEL || !n.payload) return
+          try {
+            const p = JSON.parse(n.payload) as { o: string; u: number | null; t: string; c: string }
+            if (p.o !== origin) deliver(p.u, { title: p.t, content: p.c })
+          } catch { /* not ours */ }
+        })
+        const again = () => {
+          if (stopped || client !== c) return
+          client = null
+          c.end().catch(() => {})
+          retry = setTimeout(() => { connect().catch((e) => log?.error({ err: e }, 'push listener reconnect failed')) }, 1000)
+          retry.unref?.()
+        }
+        c.on('error', again)
+        c.on('end', again)
+        await c.connect()
+        client = c
+        await c.query(`LISTEN ${CHANNEL}`)
+      }
+      await connect()
+    },
+    async stop() {
+      stopped = true
+      if (retry) clearTimeout(retry)
+      const c = client
+      client = null
+      await c?.end().catch(() => {})
     },
   }
 }

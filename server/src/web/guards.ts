@@ -4,6 +4,7 @@ import path from 'node:path'
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import type { Settings } from '../settings'
+import { databaseStore, postgresCounters, sqliteCounters, type Counters } from './rate-store'
 
 const MINUTE = 60_000
 
@@ -21,9 +22,20 @@ export function strictLimitFor(settings: Settings, names: readonly string[]) {
 export const RATE_LIMITED = 'TAVELO_RATE_LIMITED'
 export const rateLimitedReply = { code: 429, msg: '请求过于频繁，请稍后再试', data: null }
 
+/** Counters every process shares, when there is more than one (PostgreSQL may have other machines); null: in memory. */
+function sharedCounters(settings: Settings): Counters | null {
+  const url = settings.databaseUrl
+  if (/^postgres(ql)?:/.test(url)) return postgresCounters(url)
+  if (settings.workers > 1 && url !== ':memory:') return sqliteCounters(url.replace(/^sqlite:/, ''))
+  return null
+}
+
 export async function registerGuards(app: FastifyInstance, settings: Settings): Promise<void> {
+  const counters = sharedCounters(settings)
+  if (counters) app.addHook('onClose', async () => { await counters.close() })
   await app.register(rateLimit, {
     global: true,
+    ...(counters ? { store: databaseStore(counters), skipOnError: true } : {}),
     max: settings.rateLimit,
     timeWindow: MINUTE,
     // The app's own files (chunks, icons, tiles, stored pictures) are not counted:

@@ -6,6 +6,7 @@ import { sql, type Generated, type Kysely, type Migration, type Transaction } fr
 import type { Database } from '../../db/schema'
 import { demoPic } from '../../lib/pictures'
 import { createWechatCodesTable, sessionKeyColumn } from '../../providers/wechat/repository'
+import { onPostgres } from '../../db/dialect'
 
 declare module '../../db/schema' {
   interface Database {
@@ -13,8 +14,12 @@ declare module '../../db/schema' {
     sessions: SessionsTable
     sms_codes: SmsCodesTable
     wechat_pending: WechatPendingTable
+    session_endings: SessionEndingsTable
   }
 }
+
+/** One row counting session deletions, so every process can tell that a token it trusts may be gone. */
+export interface SessionEndingsTable { id: number; n: number }
 
 export interface UsersTable {
   id: Generated<number>
@@ -144,6 +149,22 @@ export const accountMigrations: Record<string, Migration> = {
       await db.schema.createIndex('users_pid').on('users').columns(['pid', 'id']).execute()
     },
   },
+  // Any deletion of sessions, by any process, moves the count (a trigger, so no path forgets it).
+  '1700_accounts_session_endings': {
+    async up(db: Kysely<any>) {
+      await db.schema.createTable('session_endings')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('n', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.insertInto('session_endings').values({ id: 1, n: 0 }).execute()
+      if (onPostgres(db)) {
+        await sql`CREATE FUNCTION session_ended() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN UPDATE session_endings SET n = n + 1 WHERE id = 1; RETURN NULL; END $$`.execute(db)
+        await sql`CREATE TRIGGER sessions_ended AFTER DELETE ON sessions FOR EACH STATEMENT EXECUTE FUNCTION session_ended()`.execute(db)
+      } else {
+        await sql`CREATE TRIGGER sessions_ended AFTER DELETE ON sessions BEGIN UPDATE session_endings SET n = n + 1 WHERE id = 1; END`.execute(db)
+      }
+    },
+  },
 }
 
 // ---- users
@@ -221,7 +242,6 @@ export async function setUser(q: Q, id: number, set: UserChange): Promise<void> 
 export async function dropWechat(q: Q, id: number): Promise<void> {
   await q.updateTable('users').set({ openid: '', unionid: '' }).where('id', '=', id).execute()
   await q.deleteFrom('sessions').where('user_id', '=', id).execute()
-  sessionsEnded++
 }
 
 // ---- the wallet balance and the payment password live on the user row
@@ -270,12 +290,16 @@ export async function insertSession(q: Q, s: SessionsTable): Promise<void> {
 
 export async function deleteSession(q: Q, tokenHash: string): Promise<void> {
   await q.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
-  sessionsEnded++
 }
 
-// Counts session deletions, so a cache of lookups can tell that one it holds may be gone.
-let sessionsEnded = 0
-export const sessionEndings = (): number => sessionsEnded
+/** The count of session deletions so far, read cheaply (a prepared one-row read). */
+export function sessionEndings(raw: import('better-sqlite3').Database) {
+  const st = raw.prepare('SELECT n FROM session_endings WHERE id = 1').pluck()
+  return () => Number(st.get() ?? 0)
+}
+
+export const sessionByHash = (q: Q, tokenHash: string) =>
+  q.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', tokenHash).executeTakeFirst()
 
 /** The hot lookup of every signed request, as a prepared statement on the raw connection. */
 export function sessionLookup(raw: import('better-sqlite3').Database) {

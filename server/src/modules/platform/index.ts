@@ -1,0 +1,11 @@
+// Tables of the service itself rather than of a business area: the push
+// outbox, the request counters and stored pictures. No endpoints, no demo data.
+import type { Module } from '../types'
+import { pushMigrations } from '../../push/repository'
+import { rateMigrations } from '../../web/rate-store'
+
+export const platformModule: Module = {
+  name: 'platform',
+  handlers: {},
+  migrations: { ...pushMigrations, ...rateMigrations },
+}
