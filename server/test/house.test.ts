@@ -88,6 +88,12 @@ describe('directory and search', () => {
     expect((await post('houselikeuser', { userId: b.id }, b)).data.userhistory.map((t: any) => t.title)).toEqual(['保姆'])
   })
 
+  it('a term searched again in the same millisecond comes out first', async () => {
+    const a = await customer(false)
+    for (const k of ['保洁', '月嫂', '保洁']) await post('houseuserlike', { keyword: k, userId: a.id }, a)
+    expect((await post('houselikeuser', { userId: a.id }, a)).data.userhistory.map((t: any) => t.title)).toEqual(['保洁', '月嫂'])
+  })
+
   it('pages a worker profile and its reviews', async () => {
     const p = await post('houseinfor', { riderId: 1 })
     expect(p.data).toMatchObject({ id: 1, tag: 1, sex: 1, img: expect.any(Array), content: expect.stringContaining('<img') })

@@ -253,8 +253,12 @@ export const historyOf = (q: Q, userId: number, limit = 10) =>
   q.selectFrom('house_search_history').select(['title']).where('user_id', '=', userId).orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
 
 export async function rememberTerm(q: Q, userId: number, title: string, now: number): Promise<void> {
-  await q.insertInto('house_search_history').values({ user_id: userId, title, updated_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'title']).doUpdateSet({ updated_at: now })).execute()
+  // Two searches in one millisecond still come out latest first (an older term searched
+  // again would otherwise tie with the newer one and lose on its id).
+  const last = await q.selectFrom('house_search_history').select((e) => e.fn.max('updated_at').as('t')).where('user_id', '=', userId).executeTakeFirst()
+  const at = last?.t != null && Number(last.t) >= now ? Number(last.t) + 1 : now
+  await q.insertInto('house_search_history').values({ user_id: userId, title, updated_at: at })
+    .onConflict((oc) => oc.columns(['user_id', 'title']).doUpdateSet({ updated_at: at })).execute()
 }
 
 export async function clearHistory(q: Q, userId: number): Promise<void> {
