@@ -142,7 +142,7 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
       handler: async (req, reply) => {
         if (!h) return { code: 1, msg: '该功能暂未开放', data: null }
         const r = await runHandler(app, h, req, e.method === 'GET' ? { ...(req.query as object) } : req.body)
-        if (r instanceof WrittenReply) { reply.type('application/json; charset=utf-8'); return r.text() }
+        if (r instanceof WrittenReply) { reply.type('application/json; charset=utf-8'); return r.bytes() }
         return r
       },
     })

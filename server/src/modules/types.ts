@@ -45,16 +45,19 @@ export interface Module {
 }
 
 /**
- * A success reply whose data is JSON written ahead (a large answer kept between
- * calls): the route sends it as it is instead of serializing it again.
+ * A success reply whose data is JSON written ahead, in pieces (a large answer kept
+ * between calls as bytes): the route sends it as it is instead of serializing it again.
  */
 export class WrittenReply implements Reply {
   readonly code = 0;
   [extra: string]: unknown
-  constructor(readonly msg: string, readonly dataJson: string) {}
+  constructor(readonly msg: string, readonly data: Array<string | Buffer>) {}
   /** The whole reply as it goes out. */
-  text(): string { return `{"code":0,"msg":${JSON.stringify(this.msg)},"data":${this.dataJson}}` }
-  toJSON() { return { code: 0, msg: this.msg, data: JSON.parse(this.dataJson) as unknown } }
+  bytes(): Buffer {
+    const parts = [`{"code":0,"msg":${JSON.stringify(this.msg)},"data":`, ...this.data, '}']
+    return Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)))
+  }
+  toJSON() { return JSON.parse(this.bytes().toString('utf8')) as unknown }
 }
 
 export const ok = (data: unknown = null, msg = '成功', extra: Record<string, unknown> = {}): Reply => ({ code: 0, msg, data, ...extra })

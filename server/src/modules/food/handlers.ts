@@ -52,10 +52,10 @@ export function recordSearch(db: Db, userId: number, term: string, now = Date.no
 
 // Built menus as JSON (their reduction rules, categories with goods, comment
 // count), kept per shop until its menu version moves.
-const builtMenus = new WeakMap<Db, Map<number, { version: number; json: string }>>()
+const builtMenus = new WeakMap<Db, Map<number, { version: number; json: Buffer }>>()
 const KEPT_MENUS = 200
 
-async function menuJson(db: Db, shopId: number, version: number): Promise<string> {
+async function menuJson(db: Db, shopId: number, version: number): Promise<Buffer> {
   let kept = builtMenus.get(db)
   if (!kept) { kept = new Map(); builtMenus.set(db, kept) }
   const hit = kept.get(shopId)
@@ -92,11 +92,12 @@ async function menuJson(db: Db, shopId: number, version: number): Promise<string
       }
     }),
   })).filter((c) => c.list.length > 0)
-  const json = JSON.stringify({
+  // Kept as bytes: writing a long text out again costs more than building it did.
+  const json = Buffer.from(JSON.stringify({
     activity: rules.map((r) => ({ target: yuanNum(r.target), cut: yuanNum(r.cut) })),
     class: classify,
     commontcount: count,
-  }).slice(1, -1)
+  }).slice(1, -1))
   if (kept.size >= KEPT_MENUS) kept.delete(kept.keys().next().value!)
   kept.set(shopId, { version, json })
   return json
@@ -126,7 +127,7 @@ export const foodMenuHandlers: Handlers = {
         status: shop.status,
         notice: shop.notice,
       })
-      return new WrittenReply('成功', `{"shop":${facts},${await menuJson(db, shopId, version)}}`)
+      return new WrittenReply('成功', [`{"shop":${facts},`, await menuJson(db, shopId, version), '}'])
     },
   }),
 
