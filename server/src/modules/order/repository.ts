@@ -312,6 +312,12 @@ export function activeForDispatch(q: Q) {
     .execute()
 }
 
+/** Completed orders still shown, oldest first: the demo history gives them their carriers and steps. */
+export function completedOrders(q: Q) {
+  return q.selectFrom('orders').select(['id', 'type', 'paid_at', 'created_at', 'status'])
+    .where('status', '=', COMPLETED).where('deleted', '=', 0).orderBy('id').execute()
+}
+
 /** Changes status and shop state only if the order is still in both of `from`; false otherwise. */
 export async function moveBothStates(q: Q, id: number, from: { status: number; shop_state: number }, set: { status?: number; shop_state?: number }): Promise<boolean> {
   const r = await q.updateTable('orders').set(set).where('id', '=', id).where('status', '=', from.status).where('shop_state', '=', from.shop_state).executeTakeFirst()

@@ -3,6 +3,7 @@
 import type { Db } from '../../db/connection'
 import { demoPic } from '../../lib/pictures'
 import { seeded } from '../../lib/random'
+import { completedOrders } from '../order/repository'
 import * as life from './repository'
 
 const names = ['王师傅', '李师傅', '张师傅', '刘师傅', '陈师傅', '杨师傅', '赵师傅', '黄师傅']
@@ -20,8 +21,7 @@ export async function seedOrderLife(db: Db): Promise<void> {
       lat: Math.round((30.25 + rnd.int(0, 300) / 10000) * 1e6) / 1e6,
     }))
   }
-  const done = await db.k.selectFrom('orders').select(['id', 'type', 'paid_at', 'created_at', 'status'])
-    .where('status', '=', 2).where('deleted', '=', 0).orderBy('id').execute()
+  const done = await completedOrders(db.k)
   for (const [i, o] of done.entries()) {
     if (o.type === 4 || o.type === 5 || o.type >= 6) continue
     const rider = ids[i % ids.length]!
