@@ -7,7 +7,7 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
-  /** "sqlite:<file>" or ":memory:"; PostgreSQL addresses are refused until that driver ships. */
+  /** "sqlite:<file>", ":memory:" or "postgres://user:pass@host:port/name". */
   databaseUrl: string
   /** Base address the app uses for the backend; empty = same origin. */
   apiBase: string
@@ -116,10 +116,26 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
 }
 
+let testDatabases = 0
+/**
+ * A database of its own for each test app: in memory, or with TEST_DATABASE_URL
+ * (a PostgreSQL server) a new database there, made on first use and named by the
+ * run (TV_PG_RUN), so the run's end can drop them all.
+ */
+export function testDatabaseUrl(): string {
+  const server = process.env.TEST_DATABASE_URL
+  if (!server) return ':memory:'
+  const url = new URL(server)
+  const run = (process.env.TV_PG_RUN || String(process.ppid)).replace(/[^a-z0-9]/gi, '').toLowerCase()
+  url.pathname = `/tv_t_${run}_${process.pid}_${++testDatabases}`
+  if (!url.searchParams.has('pool')) url.searchParams.set('pool', '4')
+  return url.toString()
+}
+
 export function testSettings(over: Partial<Settings> = {}): Settings {
   // Tests bring their own random keys and limits no test run reaches.
   return {
-    ...loadSettings({}), databaseUrl: ':memory:', dataDir: path.resolve('data-test'),
+    ...loadSettings({}), databaseUrl: testDatabaseUrl(), dataDir: path.resolve('data-test'),
     paySandboxKey: randomBytes(32).toString('hex'), wechatSandboxKey: randomBytes(32).toString('hex'),
     rateLimit: 1_000_000, rateLimitStrict: 1_000_000, uploadRateLimit: 1_000_000,
     ...over,

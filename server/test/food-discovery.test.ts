@@ -184,13 +184,13 @@ describe('shop search', () => {
     for (const [i, name] of names.entries()) extra.push(await addShop(name, { lng: 120 + (i % 10) * 0.02, lat: 30.2 + Math.floor(i / 10) * 0.02 }))
     const shops = app.db.raw.prepare('SELECT id, shopname, lng, lat FROM shops').all() as Array<{ id: number; shopname: string; lng: number; lat: number }>
     // A direct limit of 1 or 5 sends common keywords through the widening box.
-    fc.assert(fc.property(word(1, 4), fc.constantFrom(undefined, 1, 5), fc.double({ min: 119.9, max: 120.4, noNaN: true }), (kw, directLimit, lng) => {
+    await fc.assert(fc.asyncProperty(word(1, 4), fc.constantFrom(undefined, 1, 5), fc.double({ min: 119.9, max: 120.4, noNaN: true }), async (kw, directLimit, lng) => {
       const pos = { lng, lat: 30.25 }
       const key = foldName(kw)
       const expected = shops.filter((s) => foldName(s.shopname).includes(key))
         .map((s) => ({ id: s.id, d: distanceKm(pos.lng, pos.lat, s.lng, s.lat) }))
         .sort((a, b) => a.d - b.d || a.id - b.id).slice(0, 20).map((s) => s.id)
-      expect(searchShops(app.db, kw, pos, 20, { directLimit }).map((s) => s.id)).toEqual(expected)
+      expect((await searchShops(app.db, kw, pos, 20, { directLimit })).map((s) => s.id)).toEqual(expected)
     }), { numRuns: 300 })
     await app.db.k.deleteFrom('shops').where('id', 'in', extra).execute()
   })

@@ -1,3 +1,4 @@
+import { sql, type RawBuilder } from 'kysely'
 import { buildApp, type App } from '../src/app'
 import { testSettings, type Settings } from '../src/settings'
 import { createUser, userIdByPhone } from '../src/modules/accounts/repository'
@@ -21,4 +22,18 @@ export async function call(app: App, path: string, body: unknown = {}, token = '
 export async function tokenFor(app: App, phone = '13800000000'): Promise<{ id: number; token: string }> {
   const id = (await userIdByPhone(app.db.k, phone)) ?? (await createUser(app.db.k, { phone, nickname: '测试用户' }))
   return { id, token: await app.services.sessions.issue(id) }
+}
+
+/**
+ * Runs SQL written with `?` placeholders on the app's database, SQLite or
+ * PostgreSQL; an INSERT gives the new row's id.
+ */
+export async function exec(app: App, text: string, ...args: unknown[]): Promise<{ id: number; changes: number; rows: any[] }> {
+  const insert = /^\s*INSERT\b/i.test(text) && !/\bRETURNING\b/i.test(text)
+  const parts = (insert ? text + ' RETURNING id' : text).split('?')
+  let q: RawBuilder<unknown> = sql.raw(parts[0]!)
+  parts.slice(1).forEach((p, i) => { q = sql`${q}${args[i]}${sql.raw(p)}` })
+  const r = await q.execute(app.db.k)
+  const rows = r.rows as any[]
+  return { id: Number(rows[0]?.id ?? r.insertId ?? 0), changes: Number(r.numAffectedRows ?? 0), rows }
 }

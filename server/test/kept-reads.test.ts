@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
 import { recentSearches, recordSearch } from '../src/modules/food/repository'
 import { searchShops } from '../src/modules/food/shop-finder'
-import { call, freshApp, tokenFor } from './helper'
+import { call, exec, freshApp, tokenFor } from './helper'
 
 let app: App
 beforeAll(async () => { app = await freshApp() })
@@ -18,23 +18,23 @@ async function menu() {
   expect(r.body.code).toBe(0)
   return r.body.data as { shop: { notice: string }; activity: Array<{ target: number; cut: number }>; class: Array<{ id: number; title: string; list: Array<{ id: number; foodmoney: string; spec_id: string }> }>; commontcount: number }
 }
-const run = (sql: string, ...args: unknown[]) => app.db.raw.prepare(sql).run(...args)
+const run = (sql: string, ...args: unknown[]) => exec(app, sql, ...args)
 const firstGoods = (m: Awaited<ReturnType<typeof menu>>) => m.class[0]!.list[0]!
 
 describe('the kept shop menu', () => {
-  it.each<[string, (m: Awaited<ReturnType<typeof menu>>) => void, (before: Awaited<ReturnType<typeof menu>>, after: Awaited<ReturnType<typeof menu>>) => void]>([
+  it.each<[string, (m: Awaited<ReturnType<typeof menu>>) => Promise<unknown>, (before: Awaited<ReturnType<typeof menu>>, after: Awaited<ReturnType<typeof menu>>) => void]>([
     ['a goods price', (m) => run('UPDATE food_goods SET price = price + 100 WHERE id = ?', firstGoods(m).id),
       (b, a) => expect(Number(firstGoods(a).foodmoney)).toBeCloseTo(Number(firstGoods(b).foodmoney) + 1, 2)],
     ['goods taken off sale', (m) => run('UPDATE food_goods SET status = 0 WHERE id = ?', firstGoods(m).id),
       (b, a) => expect(a.class.flatMap((c) => c.list).map((g) => g.id)).not.toContain(firstGoods(b).id)],
-    ['a new category with goods', (m) => {
-      const cat = run("INSERT INTO food_categories (shop_id, title, sort) VALUES (?, '新品', 99)", SHOP).lastInsertRowid
-      run("INSERT INTO food_goods (shop_id, category_id, foodname, price, discount_price, sort) VALUES (?, ?, '新菜', 800, 800, 1)", SHOP, cat)
+    ['a new category with goods', async (m) => {
+      const cat = (await run("INSERT INTO food_categories (shop_id, title, sort) VALUES (?, '新品', 99)", SHOP)).id
+      await run("INSERT INTO food_goods (shop_id, category_id, foodname, price, discount_price, sort) VALUES (?, ?, '新菜', 800, 800, 1)", SHOP, cat)
       void m
     }, (_b, a) => expect(a.class.at(-1)).toMatchObject({ title: '新品', list: [{ foodmoney: '8.00' }] })],
-    ['an option group added', (m) => {
+    ['an option group added', async (m) => {
       const g = m.class.flatMap((c) => c.list).find((x) => x.spec_id !== '')!
-      run("INSERT INTO food_spec_groups (goods_id, title, sort) VALUES (?, '加料', 9)", g.id)
+      await run("INSERT INTO food_spec_groups (goods_id, title, sort) VALUES (?, '加料', 9)", g.id)
     }, (b, a) => {
       const before = b.class.flatMap((c) => c.list).find((x) => x.spec_id !== '')!
       const after = a.class.flatMap((c) => c.list).find((x) => x.id === before.id)!
@@ -49,13 +49,13 @@ describe('the kept shop menu', () => {
   ])('follows %s', async (_name, change, check) => {
     const before = await menu()
     expect(await menu()).toEqual(before)
-    change(before)
+    await change(before)
     check(before, await menu())
   })
 
   it('is kept per shop: another shop\'s change leaves it as it was', async () => {
     const before = await menu()
-    run('UPDATE food_goods SET price = price + 1 WHERE shop_id = 2')
+    await run('UPDATE food_goods SET price = price + 1 WHERE shop_id = 2')
     expect(await menu()).toEqual(before)
   })
 })
@@ -63,22 +63,22 @@ describe('the kept shop menu', () => {
 describe('the kept matches of a common term', () => {
   const HZ = { lng: 120.13, lat: 30.2595 }
   // A cap of 1 makes every term with two matches common.
-  const nearest = () => searchShops(app.db, '面馆', HZ, 5, { directLimit: 1 }).map((s) => s.id)
+  const nearest = async () => (await searchShops(app.db, '面馆', HZ, 5, { directLimit: 1 })).map((s) => s.id)
   let id = 0
-  it.each<[string, () => void, (before: number[], after: number[]) => void]>([
-    ['a new shop next to the customer', () => {
-      id = Number(run("INSERT INTO shops (area_id, shopname, lng, lat) VALUES (1, '隔壁面馆', ?, ?)", HZ.lng, HZ.lat).lastInsertRowid)
+  it.each<[string, () => Promise<unknown>, (before: number[], after: number[]) => void]>([
+    ['a new shop next to the customer', async () => {
+      id = (await run("INSERT INTO shops (area_id, shopname, lng, lat) VALUES (1, '隔壁面馆', ?, ?)", HZ.lng, HZ.lat)).id
     }, (_b, a) => expect(a[0]).toBe(id)],
     ['that shop renamed', () => run("UPDATE shops SET shopname = '隔壁粥铺' WHERE id = ?", id), (_b, a) => expect(a).not.toContain(id)],
     ['that shop named back', () => run("UPDATE shops SET shopname = '隔壁面馆' WHERE id = ?", id), (_b, a) => expect(a[0]).toBe(id)],
     ['that shop closed down', () => run('DELETE FROM shops WHERE id = ?', id), (_b, a) => expect(a).not.toContain(id)],
-    ['the fifth nearest moved next to the customer', () => run('UPDATE shops SET lng = ?, lat = ? WHERE id = ?', HZ.lng, HZ.lat, nearest()[4]),
+    ['the fifth nearest moved next to the customer', async () => run('UPDATE shops SET lng = ?, lat = ? WHERE id = ?', HZ.lng, HZ.lat, (await nearest())[4]),
       (b, a) => expect(a).toEqual([b[4], ...b.slice(0, 4)])],
-  ])('follows %s', (_name, change, check) => {
-    const before = nearest()
-    expect(nearest()).toEqual(before)
-    change()
-    check(before, nearest())
+  ])('follows %s', async (_name, change, check) => {
+    const before = await nearest()
+    expect(await nearest()).toEqual(before)
+    await change()
+    check(before, await nearest())
   })
 })
 

@@ -28,15 +28,15 @@ describe('nearest-first widening', () => {
     }
   })
 
-  it('the list functions answer hostile windows at once, with nothing or a bounded page', () => {
+  it('the list functions answer hostile windows at once, with nothing or a bounded page', async () => {
     for (const a of hostile) {
       for (const b of hostile) {
-        expect(nearestShops(app.db, HZ.lng, HZ.lat, a, b).length).toBeLessThanOrEqual(100)
-        expect(shopsOfClass(app.db, 1, HZ, a, b).length).toBeLessThanOrEqual(100)
+        expect((await nearestShops(app.db, HZ.lng, HZ.lat, a, b)).length).toBeLessThanOrEqual(100)
+        expect((await shopsOfClass(app.db, 1, HZ, a, b)).length).toBeLessThanOrEqual(100)
       }
     }
-    expect(searchShops(app.db, '店', HZ, Infinity)).toEqual([])
-    expect(nearestShops(app.db, HZ.lng, HZ.lat, 0, 5)).toHaveLength(5)
+    expect(await searchShops(app.db, '店', HZ, Infinity)).toEqual([])
+    expect(await nearestShops(app.db, HZ.lng, HZ.lat, 0, 5)).toHaveLength(5)
   })
 
   it.each([

@@ -3,7 +3,7 @@
 import pg from 'pg'
 import {
   ColumnDefinitionNode, DataTypeNode, Kysely, OperationNodeTransformer, PostgresDialect,
-  type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs, type QueryResult, type RootOperationNode, type UnknownRow,
+  type KyselyPlugin, type PluginTransformQueryArgs, type Transaction, type TransactionBuilder, type PluginTransformResultArgs, type QueryResult, type RootOperationNode, type UnknownRow,
 } from 'kysely'
 import type { Database } from './schema'
 import type { Db } from './connection'
@@ -49,6 +49,32 @@ class ColumnTypesPlugin implements KyselyPlugin {
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> { return args.result }
 }
 
+const RETRIED = new Set(['40001', '40P01'])
+const ATTEMPTS = 40
+
+/**
+ * Every transaction runs serializable, as it did on SQLite's single writer: a
+ * read that a write depends on (a balance, a stock, an order's state) cannot
+ * change under it. When two collide PostgreSQL refuses one, which runs again
+ * from the start after a short random wait.
+ */
+class SerializableKysely<DB> extends Kysely<DB> {
+  override transaction(): TransactionBuilder<DB> {
+    const builder = super.transaction().setIsolationLevel('serializable')
+    const execute = async <T>(fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await builder.execute(fn)
+        } catch (e) {
+          if (attempt >= ATTEMPTS || !RETRIED.has((e as { code?: string }).code ?? '')) throw e
+          await new Promise((r) => setTimeout(r, Math.random() * Math.min(50, 2 * attempt)))
+        }
+      }
+    }
+    return new Proxy(builder, { get: (t, p) => (p === 'execute' ? execute : Reflect.get(t, p)) })
+  }
+}
+
 const DB_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
 /**
@@ -59,11 +85,11 @@ export function openPostgres(databaseUrl: string, o: { max?: number } = {}): Db 
   const url = new URL(databaseUrl)
   const template = url.searchParams.get('template')
   url.searchParams.delete('template')
-  const name = decodeURIComponent(url.pathname.replace(/^\//, ''))
-  const connectionString = url.toString()
   const max = o.max ?? Number(url.searchParams.get('pool') || 10)
   url.searchParams.delete('pool')
-  const pool = new pg.Pool({ connectionString: url.toString(), max, types, idleTimeoutMillis: 5000 })
+  const name = decodeURIComponent(url.pathname.replace(/^\//, ''))
+  const connectionString = url.toString()
+  const pool = new pg.Pool({ connectionString, max, types, idleTimeoutMillis: 5000 })
   // A dropped connection of an idle pooled client must not end the process.
   pool.on('error', () => {})
   let ready: Promise<pg.Pool> | null = null
@@ -77,7 +103,7 @@ export function openPostgres(databaseUrl: string, o: { max?: number } = {}): Db 
     }
     return pool
   })())
-  const k = new Kysely<Database>({ dialect: new PostgresDialect({ pool: getPool }), plugins: [new ColumnTypesPlugin()] })
+  const k = new SerializableKysely<Database>({ dialect: new PostgresDialect({ pool: getPool }), plugins: [new ColumnTypesPlugin()] })
   const raw = new Proxy({}, { get() { throw new Error('db.raw is SQLite only') } })
   return {
     k,

@@ -26,9 +26,9 @@ const nowOf = (c: HandlerContext) => ((c.services.clock as Clock | undefined) ??
 interface Quote { base: number; km: number; minutes: number; area: AreaCentre }
 
 /** Distance and base fee between two places, both within the service area; refused otherwise. */
-function quoteOf(c: HandlerContext, from: { lng: number; lat: number }, to: { lng: number; lat: number }): Quote {
+async function quoteOf(c: HandlerContext, from: { lng: number; lat: number }, to: { lng: number; lat: number }): Promise<Quote> {
   const s = settingsOf(c)
-  const areas = allAreaPoints(c.db)
+  const areas = await allAreaPoints(c.db)
   const area = servingArea(from.lng, from.lat, areas, s.areaKm)
   if (!area) throw new Refused('取件地址不在服务范围内')
   if (!servingArea(to.lng, to.lat, areas, s.areaKm)) throw new Refused('送件地址不在服务范围内')
@@ -82,7 +82,7 @@ export const errandHandlers: Handlers = {
       const from = place(c.body.qulong, c.body.qulat)
       const to = place(c.body.songlong, c.body.songlat)
       if (!from || !to) throw new Refused('请选择取件和送件地址')
-      const qt = quoteOf(c, from, to)
+      const qt = await quoteOf(c, from, to)
       return ok({ money: yuan(qt.base), km: qt.km.toFixed(1), fenzhong: chinaTime(nowOf(c) + qt.minutes * 60_000).slice(11) })
     },
   }),
@@ -96,7 +96,7 @@ export const errandHandlers: Handlers = {
       const now = nowOf(c)
       const qu = party('取件', b.quName, b.quPhone, b.quAddress, b.quLong, b.quLat)
       const song = party('收件', b.songName, b.songPhone, b.songAddress, b.songLong, b.songLat)
-      const qt = quoteOf(c, qu, song)
+      const qt = await quoteOf(c, qu, song)
       const start = startMoment(b.startTime, now)
       if (!start.ok) throw new Refused(start.msg)
       const text = (b.text ?? '').trim()

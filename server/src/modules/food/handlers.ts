@@ -109,7 +109,7 @@ export const foodMenuHandlers: Handlers = {
     async handle({ db, body }) {
       const shopId = body.shopId
       // Read before the menu, so a change made while it is built is seen next time.
-      const version = menus.menuVersion(db, shopId)
+      const version = await menus.menuVersion(db, shopId)
       const shop = await shops.shopById(db.k, shopId)
       if (!shop) throw new Refused('商家不存在')
       const facts = JSON.stringify({
@@ -228,7 +228,7 @@ export const foodDiscoveryHandlers: Handlers = {
       if (!cls) throw new Refused('该分类不存在')
       const page = body.page ?? 1
       if (!pageWindow(page, body.limit ?? 10)) throw new Refused('请求参数不正确')
-      const infor = shopsOfClass(db, cls.id, pos, page, body.limit ?? 10)
+      const infor = await shopsOfClass(db, cls.id, pos, page, body.limit ?? 10)
       // An empty first page is an empty category; an empty later page is the end of the list.
       if (infor.length === 0 && page > 1) return ok([], '没有更多数据了')
       return ok({ infor })
@@ -241,7 +241,7 @@ export const foodDiscoveryHandlers: Handlers = {
       const pos = positionOf(body.jingdu, body.weidu)
       if (pos === 'bad') throw new Refused(BAD_POSITION)
       const term = String(body.name ?? '').trim()
-      const infor = searchShops(db, term, pos, SEARCH_LIMIT)
+      const infor = await searchShops(db, term, pos, SEARCH_LIMIT)
       if (user && term) await recordSearch(db, user.id, term)
       return ok({ infor })
     },
@@ -273,7 +273,7 @@ export const foodDiscoveryHandlers: Handlers = {
       if (!w) throw new Refused('请求参数不正确')
       // Paid food orders (in service or completed) make a shop one of the customer's regular ones.
       const ids = await orders.regularShopIds(db.k, user.id, w.limit, w.offset)
-      const byId = new Map(shops.shopRows(db, ids).map((r) => [r.id, r]))
+      const byId = new Map((await shops.shopRows(db, ids)).map((r) => [r.id, r]))
       const rows = ids.flatMap((id) => { const r = byId.get(id); return r ? [r] : [] })
       const list = rows.map((r) => shopCard(r, pos ? distanceKm(pos.lng, pos.lat, r.lng, r.lat) : null))
       return list.length === 0 ? ok([], '没有更多数据了') : ok(list)

@@ -5,7 +5,7 @@
 import type { Db } from '../../db/connection'
 import type { Position } from '../../lib/position'
 import { shopCard, walkNearest } from '../index/nearby'
-import { classMatches, nameMatches, shopRows, shopVersion, type Matches } from '../index/repository'
+import { classMatches, nameMatches, nearestOnPostgres, shopRows, shopVersion, type Matches } from '../index/repository'
 import { SpotGrid } from '../index/spot-grid'
 import { pageWindow } from '../index/rules'
 
@@ -50,9 +50,12 @@ function isCommon(db: Db, matches: Matches, cap: number): boolean {
  * matches are common enough to be kept in memory by place, and found by widening
  * a box around the customer over them, from a small one, until the page is certain.
  */
-function nearestMatching(db: Db, pos: Position | null, offset: number, limit: number, matches: Matches, filter: BoxFilter, o: FindOptions): Card[] {
+async function nearestMatching(db: Db, pos: Position | null, offset: number, limit: number, matchesOf: () => Matches, filter: BoxFilter, o: FindOptions): Promise<Card[]> {
   const need = offset + limit
   if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(limit) || offset < 0 || limit < 1 || !Number.isSafeInteger(need)) return []
+  // PostgreSQL ranks the matches of its name or category index nearest first in one query.
+  if (db.dialect === 'postgres') return cards(db, await nearestOnPostgres(db, pos, offset, limit, filter))
+  const matches = matchesOf()
   const cap = o.directLimit ?? Math.max(DIRECT_LIMIT, need * 20)
   if (!pos) return cards(db, matches.spots(need).slice(offset).map((r) => [r.id, null]))
   if (!isCommon(db, matches, cap)) return cards(db, matches.nearest(pos, offset, limit))
@@ -87,9 +90,9 @@ function gridOf(db: Db, matches: Matches): SpotGrid {
 type BoxFilter = { name: string } | { classId: number }
 
 /** The cards of the chosen shops, in the order chosen. */
-function cards(db: Db, chosen: Array<[id: number, km: number | null]>): Card[] {
+async function cards(db: Db, chosen: Array<[id: number, km: number | null]>): Promise<Card[]> {
   if (chosen.length === 0) return []
-  const rows = shopRows(db, chosen.map((c) => c[0]))
+  const rows = await shopRows(db, chosen.map((c) => c[0]))
   const byId = new Map(rows.map((r) => [r.id, r]))
   return chosen.flatMap(([id, d]) => {
     const row = byId.get(id)
@@ -106,16 +109,14 @@ export function searchKey(keyword: string): string {
  * Shops whose name contains `keyword` (ASCII letters in any case, everything else literally),
  * nearest first. Answers from the name index; no scan of the shops.
  */
-export function searchShops(db: Db, keyword: string, pos: Position | null, limit = 20, o: FindOptions = {}): Card[] {
+export async function searchShops(db: Db, keyword: string, pos: Position | null, limit = 20, o: FindOptions = {}): Promise<Card[]> {
   const key = searchKey(keyword)
   if (!key) return []
-  const matches: Matches = nameMatches(db, key)
-  return nearestMatching(db, pos, 0, limit, matches, { name: key }, o)
+  return nearestMatching(db, pos, 0, limit, () => nameMatches(db, key), { name: key }, o)
 }
 
 /** One page of the shops of a food category, nearest first. */
-export function shopsOfClass(db: Db, classId: number, pos: Position | null, page: number, limit: number, o: FindOptions = {}): Card[] {
-  const matches: Matches = classMatches(db, classId)
+export async function shopsOfClass(db: Db, classId: number, pos: Position | null, page: number, limit: number, o: FindOptions = {}): Promise<Card[]> {
   const w = pageWindow(page, limit)
-  return w ? nearestMatching(db, pos, w.offset, w.limit, matches, { classId }, o) : []
+  return w ? nearestMatching(db, pos, w.offset, w.limit, () => classMatches(db, classId), { classId }, o) : []
 }

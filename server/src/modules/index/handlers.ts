@@ -34,13 +34,13 @@ export const indexHandlers: Handlers = {
   }),
   indexshop: defineHandler<Static<typeof IndexShopBody>>({
     body: IndexShopBody,
-    handle({ db, body }) {
+    async handle({ db, body }) {
       const w = pageWindow(body.page ?? 1, body.limit ?? 10)
       if (!w) throw new Refused('请求参数不正确')
       // A phone that has no position yet still gets the list, without distances.
       const pos = halfPosition(body.jingdu, body.weidu) ? 'bad' : positionOf(body.jingdu, body.weidu)
       if (pos === 'bad') throw new Refused('位置信息不正确')
-      const list = pos ? nearestShops(db, pos.lng, pos.lat, w.offset, w.limit) : shopsWithoutPosition(db, w.offset, w.limit)
+      const list = pos ? await nearestShops(db, pos.lng, pos.lat, w.offset, w.limit) : await shopsWithoutPosition(db, w.offset, w.limit)
       return list.length === 0 ? ok([], '没有更多数据了') : ok({ goodlist: list })
     },
   }),

@@ -3,7 +3,7 @@
 // circle, when the page is certain; the work follows the page, not the density.
 import type { Db } from '../../db/connection'
 import { yuan } from '../../../../contract/money'
-import { nearestInBox, shopCount, shopRows, shopsByRank, type Box, type Ranked, type ShopRow } from './repository'
+import { nearestInBox, nearestOnPostgres, shopCount, shopRows, shopsByRank, type Box, type Ranked, type ShopRow } from './repository'
 import { searchRadii, WHOLE_EARTH_KM } from './rules'
 
 export type { ShopRow }
@@ -71,20 +71,22 @@ export function walkNearest(at: { lng: number; lat: number }, need: number, near
   return []
 }
 
-export function nearestShops(db: Db, lng: number, lat: number, offset: number, limit: number) {
-  const total = shopCount(db)
+export async function nearestShops(db: Db, lng: number, lat: number, offset: number, limit: number) {
+  const total = await shopCount(db)
   if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(limit) || offset < 0 || limit < 1 || offset >= total) return []
   const need = offset + limit
   const at = { lng, lat }
   // Short of a page, the box holds every shop of it: all of them, when that is every shop.
-  const hits = walkNearest(at, need, (box, within, n) => nearestInBox(db, box, at, within, n), (_box, found) => found >= total)
-  const page = hits.slice(offset, need)
+  // PostgreSQL walks its spatial index nearest first by itself.
+  const page = db.dialect === 'postgres'
+    ? (await nearestOnPostgres(db, at, offset, limit)) as Ranked[]
+    : walkNearest(at, need, (box, within, n) => nearestInBox(db, box, at, within, n), (_box, found) => found >= total).slice(offset, need)
   if (page.length === 0) return []
-  const rows = new Map(shopRows(db, page.map((h) => h[0])).map((r) => [r.id, r]))
+  const rows = new Map((await shopRows(db, page.map((h) => h[0]))).map((r) => [r.id, r]))
   return page.flatMap(([id, d]) => { const r = rows.get(id); return r ? [shopCard(r, d)] : [] })
 }
 
 /** Shops in a fixed order (best rated first) when the customer's position is unknown. */
-export function shopsWithoutPosition(db: Db, offset: number, limit: number) {
-  return shopsByRank(db, offset, limit).map((r) => shopCard(r, null))
+export async function shopsWithoutPosition(db: Db, offset: number, limit: number) {
+  return (await shopsByRank(db, offset, limit)).map((r) => shopCard(r, null))
 }

@@ -5,6 +5,7 @@
 import type { Statement } from 'better-sqlite3'
 import { sql, type Generated, type Insertable, type Kysely, type Migration, type Updateable } from 'kysely'
 import type { Db } from '../../db/connection'
+import { onPostgres } from '../../db/dialect'
 import type { Database } from '../../db/schema'
 import { distanceKm } from '../../lib/geo'
 
@@ -88,8 +89,33 @@ const nameIndexSql = [
   `INSERT INTO shops_grams (rowid, grams) SELECT id, ${GRAMS} FROM (SELECT id, lower(shopname) AS n FROM shops)`,
 ]
 
+// PostgreSQL words the same indexes its own way: the name as a trigram index
+// (pg_trgm, three characters and more) beside an index of its single
+// characters and pairs, both of the name with ASCII letters lowered; positions
+// on the cube/earthdistance GiST index; kept counts by statement triggers.
+const PG_FOLD = `CREATE FUNCTION tv_fold(t text) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE
+  AS $$ SELECT translate(t, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') $$`
+const PG_GRAMS = `CREATE FUNCTION tv_grams(t text) RETURNS text[] LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+  SELECT coalesce(array_agg(DISTINCT g), '{}') FROM generate_series(1, least(length(t), ${MAX_INDEXED_NAME})) AS i,
+    LATERAL (VALUES (substr(t, i, 1)), (substr(t, i, 2))) AS x(g) $$`
+const PG_KM = `CREATE FUNCTION tv_km(lng1 float8, lat1 float8, lng2 float8, lat2 float8) RETURNS float8 LANGUAGE sql IMMUTABLE PARALLEL SAFE
+  AS $$ SELECT 12742 * asin(least(1, sqrt(sin((lat2 - lat1) * pi() / 180 / 2) ^ 2
+    + cos(lat1 * pi() / 180) * cos(lat2 * pi() / 180) * sin((lng2 - lng1) * pi() / 180 / 2) ^ 2))) $$`
+/** A kept one-row counter moved by a statement trigger on shops. */
+const pgCounter = (name: string, col: string, events: Array<[string, string]>) => [
+  ...events.map(([event, by]) => `CREATE FUNCTION ${name}_${event.split(' ')[0]!.toLowerCase()}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+    UPDATE ${name} SET ${col} = ${col} + ${by}; RETURN NULL; END $$`),
+  ...events.map(([event]) => {
+    const fn = `${name}_${event.split(' ')[0]!.toLowerCase()}`
+    const changed = event === 'INSERT' ? ' REFERENCING NEW TABLE AS changed' : event === 'DELETE' ? ' REFERENCING OLD TABLE AS changed' : ''
+    return `CREATE TRIGGER ${fn} AFTER ${event} ON shops${changed} FOR EACH STATEMENT EXECUTE FUNCTION ${fn}()`
+  }),
+]
+
 async function hasColumn(db: Kysely<any>, table: string, column: string): Promise<boolean> {
-  const rows = await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table})`.execute(db)
+  const rows = onPostgres(db)
+    ? await sql<{ name: string }>`SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ${table}`.execute(db)
+    : await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table})`.execute(db)
   return rows.rows.some((r) => r.name === column)
 }
 
@@ -105,7 +131,12 @@ export async function addShopDiscovery(db: Kysely<any>): Promise<void> {
   }
   await db.schema.createIndex('shops_food_class').on('shops').column('food_class_id').execute()
   await sql.raw('CREATE INDEX shops_featured ON shops (id) WHERE featured = 1').execute(db)
-  for (const s of nameIndexSql) await sql.raw(s).execute(db)
+  const names = onPostgres(db)
+    ? ['CREATE EXTENSION IF NOT EXISTS pg_trgm', PG_FOLD, PG_GRAMS,
+        'CREATE INDEX shops_name_trgm ON shops USING gin (tv_fold(shopname) gin_trgm_ops)',
+        'CREATE INDEX shops_name_grams ON shops USING gin (tv_grams(tv_fold(shopname)))']
+    : nameIndexSql
+  for (const s of names) await sql.raw(s).execute(db)
 }
 
 /** Part of `0600_food_menu`: the opening hours and licence the shop screen shows. */
@@ -176,6 +207,10 @@ export const indexMigrations: Record<string, Migration> = {
         .addColumn('created_at', 'integer', (c) => c.notNull().defaultTo(0))
         .execute()
       // Spatial index for "nearest shops first".
+      if (onPostgres(db)) {
+        for (const s of ['CREATE EXTENSION IF NOT EXISTS earthdistance CASCADE', PG_KM, 'CREATE INDEX shops_earth ON shops USING gist (ll_to_earth(lat, lng))']) await sql.raw(s).execute(db)
+        return
+      }
       await sql.raw('CREATE VIRTUAL TABLE shops_rtree USING rtree(id, min_lng, max_lng, min_lat, max_lat)').execute(db)
       for (const s of [
         `CREATE TRIGGER shops_rtree_ins AFTER INSERT ON shops BEGIN INSERT INTO shops_rtree VALUES (new.id, new.lng, new.lng, new.lat, new.lat); END`,
@@ -192,6 +227,11 @@ export const indexMigrations: Record<string, Migration> = {
   '0101_shop_count': {
     // A kept count, so "past the last page" needs no scan of the shops.
     async up(db: Kysely<any>) {
+      if (onPostgres(db)) {
+        for (const s of ['CREATE TABLE shop_count (n BIGINT NOT NULL)', 'INSERT INTO shop_count (n) SELECT COUNT(*) FROM shops',
+          ...pgCounter('shop_count', 'n', [['INSERT', '(SELECT COUNT(*) FROM changed)'], ['DELETE', '-(SELECT COUNT(*) FROM changed)']])]) await sql.raw(s).execute(db)
+        return
+      }
       for (const s of [
         'CREATE TABLE shop_count (n INTEGER NOT NULL)',
         'INSERT INTO shop_count (n) SELECT COUNT(*) FROM shops',
@@ -204,6 +244,11 @@ export const indexMigrations: Record<string, Migration> = {
     // A number that moves whenever a shop comes, goes, or changes its name, place or
     // category, so what is kept of the shops' matches can tell it is out of date.
     async up(db: Kysely<any>) {
+      if (onPostgres(db)) {
+        for (const s of ['CREATE TABLE shop_version (v BIGINT NOT NULL)', 'INSERT INTO shop_version (v) VALUES (0)',
+          ...pgCounter('shop_version', 'v', [['INSERT', '1'], ['UPDATE OF shopname, lng, lat, food_class_id', '1'], ['DELETE', '1']])]) await sql.raw(s).execute(db)
+        return
+      }
       for (const s of [
         'CREATE TABLE shop_version (v INTEGER NOT NULL)',
         'INSERT INTO shop_version (v) VALUES (0)',
@@ -244,7 +289,8 @@ export const areaByCode = (q: Q, adcode: string) => q.selectFrom('areas').select
 export interface AreaPoint { id: number; area_name: string; city: string; city_code: string; province: string; lng: number; lat: number }
 const areaPoints = new WeakMap<Db, Statement>()
 /** Every area with its centre, for finding the one nearest a position. */
-export function allAreaPoints(db: Db): AreaPoint[] {
+export async function allAreaPoints(db: Db): Promise<AreaPoint[]> {
+  if (db.dialect === 'postgres') return db.k.selectFrom('areas').select(['id', 'area_name', 'city', 'city_code', 'province', 'lng', 'lat']).execute()
   let st = areaPoints.get(db)
   if (!st) { st = db.raw.prepare('SELECT id, area_name, city, city_code, province, lng, lat FROM areas'); areaPoints.set(db, st) }
   return st.all() as AreaPoint[]
@@ -253,8 +299,14 @@ export function allAreaPoints(db: Db): AreaPoint[] {
 export async function addPlaces(q: Q, rows: Insertable<PlacesTable>[]) { await q.insertInto('places').values(rows).execute() }
 export interface PlaceRow { title: string; address: string; lat: number; lng: number; area_name: string; city: string; adcode: string }
 /** Places whose title or address holds the keyword literally, those of the named city or district first. */
-export function placesLike(db: Db, keyword: string, region: string, limit: number): PlaceRow[] {
+export async function placesLike(db: Db, keyword: string, region: string, limit: number): Promise<PlaceRow[]> {
   const like = '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+  // SQLite's LIKE ignores the case of ASCII letters; ILIKE does so on PostgreSQL.
+  if (db.dialect === 'postgres') {
+    return (await sql<PlaceRow>`SELECT p.title, p.address, p.lat, p.lng, a.area_name, a.city, a.adcode FROM places p JOIN areas a ON a.id = p.area_id
+      WHERE (p.title ILIKE ${like} OR p.address ILIKE ${like})
+      ORDER BY (a.city = ${region} OR a.area_name = ${region}) DESC, p.id LIMIT ${limit}`.execute(db.k)).rows
+  }
   return db.raw.prepare(
     `SELECT p.title, p.address, p.lat, p.lng, a.area_name, a.city, a.adcode FROM places p JOIN areas a ON a.id = p.area_id
      WHERE (p.title LIKE ? ESCAPE '\\' OR p.address LIKE ? ESCAPE '\\')
@@ -278,7 +330,13 @@ export async function addShop(q: Q, row: Insertable<ShopsTable>): Promise<number
   return (await q.insertInto('shops').values(row).returning('id').executeTakeFirstOrThrow()).id
 }
 /** Many shops at once, for measuring the lists at size. */
-export function addShopsBulk(db: Db, rows: Array<Omit<ShopRow, 'id' | 'logo_img'> & { area_id: number }>): void {
+export async function addShopsBulk(db: Db, rows: Array<Omit<ShopRow, 'id' | 'logo_img'> & { area_id: number }>): Promise<void> {
+  if (db.dialect === 'postgres') {
+    await db.k.transaction().execute(async (trx) => {
+      for (let i = 0; i < rows.length; i += 1000) await trx.insertInto('shops').values(rows.slice(i, i + 1000).map((r) => ({ ...r, logo_img: '', phone: '', address: '', notice: '', created_at: 0 }))).execute()
+    })
+    return
+  }
   const ins = db.raw.prepare(`INSERT INTO shops (area_id, shopname, logo_img, score, count, floor_send_cost, send_cost, tag, send_time, lng, lat, status, created_at)
     VALUES (?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`)
   db.raw.transaction(() => {
@@ -291,7 +349,8 @@ export async function setShopScore(q: Q, id: number, score: number) { await q.up
 /** Puts shops whose name holds `word` and that have no category yet into the category. */
 export async function classifyByName(q: Q, classId: number, word: string) {
   const like = '%' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-  await q.updateTable('shops').set({ food_class_id: classId }).where('food_class_id', '=', 0).where(sql<boolean>`shopname LIKE ${like} ESCAPE '\\'`).execute()
+  const test = onPostgres(q) ? sql<boolean>`shopname ILIKE ${like}` : sql<boolean>`shopname LIKE ${like} ESCAPE '\\'`
+  await q.updateTable('shops').set({ food_class_id: classId }).where('food_class_id', '=', 0).where(test).execute()
 }
 export async function countOfClass(q: Q, classId: number): Promise<number> {
   return Number((await q.selectFrom('shops').select((e) => e.fn.countAll().as('n')).where('food_class_id', '=', classId).executeTakeFirstOrThrow()).n)
@@ -366,7 +425,10 @@ export type Ranked = [id: number, km: number]
 export interface Point { lng: number; lat: number }
 
 /** How many shops there are (a kept count, no scan). */
-export const shopCount = (db: Db): number => (statements(db).count.get() as number | undefined) ?? 0
+export async function shopCount(db: Db): Promise<number> {
+  if (db.dialect === 'postgres') return (await sql<{ n: number }>`SELECT n FROM shop_count`.execute(db.k)).rows[0]?.n ?? 0
+  return (statements(db).count.get() as number | undefined) ?? 0
+}
 /** The shops' version: it moves with every shop added, removed, renamed, moved or recategorised. */
 export const shopVersion = (db: Db): number => (statements(db).version.get() as number | undefined) ?? 0
 /**
@@ -417,8 +479,9 @@ export function classMatches(db: Db, classId: number): Matches {
   }
 }
 /** The list rows of the shops, in any order. */
-export function shopRows(db: Db, ids: number[]): ShopRow[] {
+export async function shopRows(db: Db, ids: number[]): Promise<ShopRow[]> {
   if (ids.length === 0) return []
+  if (db.dialect === 'postgres') return (await sql<ShopRow>`SELECT ${sql.raw(CARD_COLS)} FROM shops WHERE id = ANY(${ids}::bigint[])`.execute(db.k)).rows
   const st = statements(db)
   if (ids.length > 100) return st.cards.all(JSON.stringify(ids)) as ShopRow[]
   let q = st.cardsByIds.get(ids.length)
@@ -429,4 +492,30 @@ export function shopRows(db: Db, ids: number[]): ShopRow[] {
   return q.all(...ids) as ShopRow[]
 }
 /** Shops best rated first (open ones first), when the customer's position is unknown. */
-export const shopsByRank = (db: Db, offset: number, limit: number): ShopRow[] => statements(db).byRank.all(limit, offset) as ShopRow[]
+export async function shopsByRank(db: Db, offset: number, limit: number): Promise<ShopRow[]> {
+  if (db.dialect === 'postgres') {
+    return (await sql<ShopRow>`SELECT ${sql.raw(CARD_COLS)} FROM shops ORDER BY status DESC, score DESC, id LIMIT ${limit} OFFSET ${offset}`.execute(db.k)).rows
+  }
+  return statements(db).byRank.all(limit, offset) as ShopRow[]
+}
+
+/**
+ * PostgreSQL: shops nearest a position, rows offset.. of the ranking (ties by id), of
+ * all shops or those matching, in one query. The order is the GiST index's own
+ * nearest-first walk (chord distance on the sphere, which orders as the great circle
+ * does), so no boxes are needed; the distance shown is the same great-circle one.
+ * Without a position, matches come in id order with no distance.
+ */
+export async function nearestOnPostgres(db: Db, at: Point | null, offset: number, limit: number, filter?: { name: string } | { classId: number }): Promise<Array<[id: number, km: number | null]>> {
+  const where = !filter ? sql`TRUE`
+    : 'classId' in filter ? sql`food_class_id = ${filter.classId}`
+    : [...filter.name].length > 2 ? sql`tv_fold(shopname) LIKE ${'%' + filter.name.replace(/[\\%_]/g, (c) => '\\' + c) + '%'}`
+    : sql`tv_grams(tv_fold(shopname)) @> ARRAY[${filter.name}::text]`
+  if (!at) {
+    const { rows } = await sql<{ id: number }>`SELECT id FROM shops WHERE ${where} ORDER BY id LIMIT ${limit} OFFSET ${offset}`.execute(db.k)
+    return rows.map((r) => [r.id, null])
+  }
+  const { rows } = await sql<{ id: number; d: number }>`SELECT id, tv_km(${at.lng}::float8, ${at.lat}::float8, lng, lat) AS d FROM shops WHERE ${where}
+    ORDER BY ll_to_earth(lat, lng) <-> ll_to_earth(${at.lat}::float8, ${at.lng}::float8), id LIMIT ${limit} OFFSET ${offset}`.execute(db.k)
+  return rows.map((r) => [r.id, r.d])
+}

@@ -70,14 +70,14 @@ export async function seedIndex(db: Db, settings: Settings): Promise<void> {
   }
   await repo.addShops(db.k, shops)
 
-  if (settings.seedShops > 0) seedManyShops(db, settings.seedShops)
+  if (settings.seedShops > 0) await seedManyShops(db, settings.seedShops)
 }
 
 /** Bulk shops spread over the demo city, for measuring the lists at size. */
-export function seedManyShops(db: Db, n: number): void {
+export async function seedManyShops(db: Db, n: number): Promise<void> {
   const rnd = seeded(7)
   const hz = AREAS.filter((a) => a.cityCode === '0571')
-  repo.addShopsBulk(db, Array.from({ length: n }, (_, i) => {
+  await repo.addShopsBulk(db, Array.from({ length: n }, (_, i) => {
     const a = hz[i % hz.length]!
     return {
       area_id: a.areaId, shopname: rnd.pick(shopWords) + rnd.pick(shopKinds) + i, score: 4 + rnd.int(0, 10) / 10, count: rnd.int(0, 5000),

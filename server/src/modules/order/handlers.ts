@@ -19,8 +19,8 @@ export const orderHandlers: Handlers = {
       const states = TAB_STATES[body.status ?? 0]!
       const w = pageWindow(body.page ?? 1, body.limit ?? 10)
       if (!w) throw new Refused('请求参数不正确')
-      const rows = orders.listPage(db, user.id, states, w.limit, w.offset, { unreviewedFirst: (body.status ?? 0) === 2 })
-      const shopOf = new Map(shops.shopRows(db, [...new Set(rows.flatMap((o) => (o.shop_id === null ? [] : [o.shop_id])))]).map((s) => [s.id, s]))
+      const rows = await orders.listPage(db, user.id, states, w.limit, w.offset, { unreviewedFirst: (body.status ?? 0) === 2 })
+      const shopOf = new Map((await shops.shopRows(db, [...new Set(rows.flatMap((o) => (o.shop_id === null ? [] : [o.shop_id])))])).map((s) => [s.id, s]))
       return ok(rows.map((o) => {
         const extra = extraOf(o.extra)
         const label = kindLabel(o.type)

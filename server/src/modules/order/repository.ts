@@ -254,7 +254,14 @@ const listStatements = new WeakMap<Db, Map<string, Statement>>()
  * A page of the user's list in the given states, newest first (those waiting for a review first
  * when asked), with the count of units. A hot path: prepared once per connection.
  */
-export function listPage(db: Db, userId: number, states: number[], limit: number, offset: number, o: { unreviewedFirst?: boolean } = {}): ListRow[] {
+export async function listPage(db: Db, userId: number, states: number[], limit: number, offset: number, o: { unreviewedFirst?: boolean } = {}): Promise<ListRow[]> {
+  if (db.dialect === 'postgres') {
+    const { rows } = await sql<ListRow>`SELECT id, type, status, shop_state, evaluation, total, created_at, extra, shop_id,
+        (SELECT COALESCE(SUM(number), 0) FROM order_lines WHERE order_lines.order_id = orders.id) AS number
+      FROM orders WHERE user_id = ${userId} AND deleted = 0 AND status = ANY(${states}::bigint[])
+      ORDER BY ${sql.raw(o.unreviewedFirst ? 'evaluation, ' : '')}id DESC LIMIT ${limit} OFFSET ${offset}`.execute(db.k)
+    return rows
+  }
   let byCount = listStatements.get(db)
   if (!byCount) { byCount = new Map(); listStatements.set(db, byCount) }
   const key = states.length + (o.unreviewedFirst ? ':r' : '')

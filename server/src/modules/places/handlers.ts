@@ -31,7 +31,7 @@ async function areaFor(c: HandlerContext, areaId: number | '' | undefined, lng: 
     const row = await areas.areaById(c.db.k, areaId)
     return row ? row.id : null
   }
-  return c.services.place.reverseGeocode(lng, lat)?.areaId ?? null
+  return (await c.services.place.reverseGeocode(lng, lat))?.areaId ?? null
 }
 
 export const placesHandlers: Handlers = {

@@ -9,8 +9,8 @@ export interface GeoResult { district: string; cityCode: string; city: string; p
 export interface PlaceHit { title: string; address: string; latitude: number; longitude: number; district: string; city: string; adcode: string }
 
 export interface PlaceService {
-  reverseGeocode(lng: number, lat: number): GeoResult | null
-  suggest(keyword: string, region: string, limit?: number): PlaceHit[]
+  reverseGeocode(lng: number, lat: number): Promise<GeoResult | null>
+  suggest(keyword: string, region: string, limit?: number): Promise<PlaceHit[]>
 }
 
 export function createPlaceService(db: Db, settings: Settings): PlaceService {

@@ -7,21 +7,21 @@ import type { PlaceService } from './index'
 
 export function createLocalPlaces(db: Db): PlaceService {
   return {
-    reverseGeocode(lng, lat) {
+    async reverseGeocode(lng, lat) {
       if (!Number.isFinite(lng) || !Number.isFinite(lat)) return null
       let best: AreaPoint | null = null
       let bestD = Infinity
-      for (const a of allAreaPoints(db)) {
+      for (const a of await allAreaPoints(db)) {
         const d = distanceKm(lng, lat, a.lng, a.lat)
         if (d < bestD) { bestD = d; best = a }
       }
       if (!best) return null
       return { district: best.area_name, cityCode: best.city_code, city: best.city, province: best.province, areaId: best.id }
     },
-    suggest(keyword, region, limit = 10) {
+    async suggest(keyword, region, limit = 10) {
       const k = keyword.trim()
       if (!k) return []
-      return placesLike(db, k, region, limit).map((r) => ({ title: r.title, address: r.address, latitude: r.lat, longitude: r.lng, district: r.area_name, city: r.city, adcode: r.adcode }))
+      return (await placesLike(db, k, region, limit)).map((r) => ({ title: r.title, address: r.address, latitude: r.lat, longitude: r.lng, district: r.area_name, city: r.city, adcode: r.adcode }))
     },
   }
 }

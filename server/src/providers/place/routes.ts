@@ -7,13 +7,13 @@ export async function registerPlaceRoutes(app: App): Promise<void> {
     const lng = Number(q.lng)
     const lat = Number(q.lat)
     if (!Number.isFinite(lng) || !Number.isFinite(lat) || Math.abs(lng) > 180 || Math.abs(lat) > 90) return { code: 1, msg: '位置不正确', data: null }
-    const r = app.services.place.reverseGeocode(lng, lat)
+    const r = await app.services.place.reverseGeocode(lng, lat)
     return r ? { code: 0, msg: '成功', data: r } : { code: 1, msg: '无法解析该位置', data: null }
   })
   app.get('/place/suggest', async (req) => {
     const q = req.query as Record<string, string | undefined>
     const keyword = typeof q.keyword === 'string' ? q.keyword.slice(0, 50) : ''
     const region = typeof q.region === 'string' ? q.region.slice(0, 50) : ''
-    return { code: 0, msg: '成功', data: app.services.place.suggest(keyword, region) }
+    return { code: 0, msg: '成功', data: await app.services.place.suggest(keyword, region) }
   })
 }
