@@ -1,7 +1,6 @@
 // What the laundry catalogue and the activity goods list share: the goods
 // pages, adding (limit checks, the specification dialog), the basket panel,
 // the persisted basket and checkout. Each screen passes its mode.
-import { reactive } from 'vue'
 import { toYuan } from '../../../contract/money'
 import { sendGuard } from '../../app/send-guard'
 import { sameNumber } from '../../app/value'
