@@ -1,6 +1,7 @@
 // A shop with a long menu (300 goods in 15 categories, every fourth with
 // options), for measuring the shop screen's call at size.
 import type { Db } from '../server/src/db/connection'
+import { demoPic } from '../server/src/lib/pictures'
 import * as menus from '../server/src/modules/food/repository'
 import * as shops from '../server/src/modules/index/repository'
 
@@ -18,7 +19,7 @@ export async function addBigMenuShop(db: Db, goods = 300): Promise<number> {
       const price = 990 + (i % 13) * 100
       const id = await menus.addGoods(trx, {
         shop_id: shopId, category_id: cats[i % cats.length]!, foodname: '招牌菜' + (i + 1), foodcontent: '现点现做',
-        foodsrc: '/public/demo/food-big-' + i + '.svg?w=200&h=200', price, discount_price: i % 5 === 2 ? Math.round(price * 0.8) : price,
+        foodsrc: demoPic('food-big-' + i, '', 200, 200), price, discount_price: i % 5 === 2 ? Math.round(price * 0.8) : price,
         is_discount: i % 5 === 2 ? 1 : 0, zhekou: i % 5 === 2 ? 8 : 10, limit_num: i % 5 === 2 ? 1 : 0, step: 1, pack_fee: 50,
         month_sales: i * 7 % 900, has_spec: spec ? 1 : 0, status: 1, sort: i,
       })

@@ -20,6 +20,7 @@ import { registerUpload } from './upload/upload'
 import { Refused } from './lib/refused'
 import { withProviderKeys } from './providers/keys'
 import { isStaticMiss, looksLikeFile, RATE_LIMITED, rateLimitedReply, registerGuards, strictLimitFor } from './web/guards'
+import { builtFileHeaders, registerCompression } from './web/delivery'
 import { registerPlaceRoutes } from './providers/place/routes'
 import { registerPushRoutes } from './push/routes'
 import { registerExtraRoutes } from './modules/extra-routes'
@@ -81,6 +82,7 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   app.decorate('services', services)
   app.addHook('onClose', async () => { await services.push.close(); await db.close() })
   await registerGuards(app, settings)
+  await registerCompression(app)
 
   // A JSON parser that also takes an empty body as {}.
   app.removeContentTypeParser('application/json')
@@ -167,7 +169,7 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
 
   fs.mkdirSync(path.join(settings.dataDir, 'uploads'), { recursive: true })
   if (opts.distDir && fs.existsSync(opts.distDir)) {
-    await app.register(fastifyStatic, { root: opts.distDir, prefix: '/', wildcard: false, index: ['index.html'], maxAge: '1h' })
+    await app.register(fastifyStatic, { root: opts.distDir, prefix: '/', wildcard: false, index: ['index.html'], preCompressed: true, cacheControl: false, setHeaders: builtFileHeaders })
   }
   await app.register(fastifyStatic, { root: path.join(settings.dataDir, 'uploads'), prefix: '/public/uploads/', decorateReply: false, maxAge: '7d' })
 

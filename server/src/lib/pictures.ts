@@ -27,6 +27,6 @@ export function demoSvg(name: string, caption = '', w = 400, h = 400): string {
     + `</svg>`
 }
 
-/** Address of a demo picture; the caption travels in the query. */
+/** Address of a demo picture, served as a small WebP drawn from demoSvg; the caption travels in the query. */
 export const demoPic = (name: string, caption = '', w = 400, h = 400) =>
-  `/public/demo/${encodeURIComponent(name)}.svg?w=${w}&h=${h}${caption ? '&t=' + encodeURIComponent(caption) : ''}`
+  `/public/demo/${encodeURIComponent(name)}.webp?w=${w}&h=${h}${caption ? '&t=' + encodeURIComponent(caption) : ''}`
