@@ -10,10 +10,20 @@ const CHINA = new Intl.DateTimeFormat('en-CA', {
   hourCycle: 'h23',
 })
 
-function parts(ms: number) {
+type Parts = { year: string; month: string; day: string; hour: string; minute: string }
+// Formatting is slow beside what lists do with it, and a minute always reads the
+// same (zone offsets are whole minutes): recent minutes are kept.
+const minutes = new Map<number, Parts>()
+
+function parts(ms: number): Parts {
+  const minute = Math.floor(ms / 60_000)
+  const kept = minutes.get(minute)
+  if (kept) return kept
   const p: Record<string, string> = {}
   for (const x of CHINA.formatToParts(ms)) p[x.type] = x.value
-  return p as { year: string; month: string; day: string; hour: string; minute: string }
+  if (minutes.size >= 4096) minutes.clear()
+  minutes.set(minute, p as Parts)
+  return p as Parts
 }
 
 /** "2026-01-05 09:30" in China time. */

@@ -3,6 +3,7 @@
 // place follow every shop that comes, goes, is renamed or moves, and searches
 // written together keep their order and are stored before their replies go out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chinaTime } from '../../contract/dates'
 import type { App } from '../src/app'
 import { recentSearches, recordSearch } from '../src/modules/food/repository'
 import { searchShops } from '../src/modules/food/shop-finder'
@@ -96,5 +97,18 @@ describe('search history written together', () => {
     const at = Date.now() + 3_600_000
     for (const t of ['奶茶店', '烧烤', '奶茶店']) await recordSearch(app.db.k, u.id, t, at, 60_000, 20)
     expect((await recentSearches(app.db.k, u.id, 10)).map((r) => r.title)).toEqual(['奶茶店', '烧烤'])
+  })
+})
+
+describe('China time, kept by the minute', () => {
+  it.each([
+    [Date.UTC(2026, 0, 4, 16, 0, 0), '2026-01-05 00:00'],
+    [Date.UTC(2026, 0, 4, 16, 0, 59, 999), '2026-01-05 00:00'],
+    [Date.UTC(2026, 0, 4, 16, 1, 0), '2026-01-05 00:01'],
+    [Date.UTC(2026, 0, 4, 15, 59, 59, 999), '2026-01-04 23:59'],
+    [Date.UTC(1969, 11, 31, 15, 59, 30), '1969-12-31 23:59'],
+  ])('%i reads %s, twice alike', (ms, text) => {
+    expect(chinaTime(ms)).toBe(text)
+    expect(chinaTime(ms)).toBe(text)
   })
 })
