@@ -152,6 +152,14 @@ describe('pre-orders and bookings', () => {
     expect((await orderRow(ok.data)).status).toBe(2)
     const offer = (await call(app, 'order/ordercommentlist', { orderId: ok.data }, u.token)).body
     expect(offer.data.riderlist?.[0] ?? offer.data.riders?.[0]).toMatchObject({ riders_id: 2 })
+    // The review shows on the worker's own review list, with the customer's name masked.
+    const before = (await post('houseusercommon', { riderId: 2, page: 1, limit: 10 })).data.count
+    const sent = await call(app, 'order/ordercommentsadd', { orderId: ok.data, riders: [{ riderId: 2, ridersScore: 4, text: '打扫得很干净', img: [] }] }, u.token)
+    expect(sent.body).toMatchObject({ code: 0, msg: '评价成功' })
+    const after = (await post('houseusercommon', { riderId: 2, page: 1, limit: 10 })).data
+    expect(after.count).toBe(before + 1)
+    expect(after.commonlist[0]).toMatchObject({ riders_score: 4, text: '打扫得很干净', img: [] })
+    expect(after.commonlist[0].user.name).toContain('*')
   })
 })
 

@@ -1,7 +1,8 @@
-// Who is rated on a home-service order: its worker, whose score the review adds to.
+// Who is rated on a home-service order: its worker, whose score the review adds to
+// and whose review list (on the worker's profile) shows it.
 import type { ReviewSource } from '../orderlife/review-sources'
 import { extraOf, isHouse } from './orders'
-import { addWorkerScore, workerById } from './repository'
+import { addReviews, addWorkerScore, workerById } from './repository'
 
 export const workersSource: ReviewSource = {
   handles: isHouse,
@@ -10,5 +11,11 @@ export const workersSource: ReviewSource = {
     const row = w ? await workerById(q, w.id) : undefined
     return row ? [{ id: row.id, name: row.name, headerimgurl: row.headerimgurl }] : []
   },
-  rate: (q, id, score) => addWorkerScore(q, id, score),
+  async rate(q, r) {
+    await addWorkerScore(q, r.personId, r.score)
+    await addReviews(q, [{
+      worker_id: r.personId, user_id: r.userId, order_id: r.orderId, name: r.name, headerimage: r.headerimage,
+      score: r.score, text: r.text, imgs: JSON.stringify(r.imgs), created_at: r.at,
+    }])
+  },
 }

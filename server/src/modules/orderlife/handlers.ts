@@ -241,12 +241,18 @@ export const orderLifeHandlers: Handlers = {
           ...riders.map((r) => ({ order_id: o.id, user_id: c.user.id, target: 'rider' as const, target_id: r.riderId, score: r.ridersScore, text: r.text, tags: r.riderstitle, imgs: r.img, created_at: now })),
           ...shops.map((s) => ({ order_id: o.id, user_id: c.user.id, target: 'shop' as const, target_id: s.shopId, score: s.shopScore, text: s.text, tags: '', imgs: s.img, created_at: now })),
         ])
-        const source = reviewSourceFor(o.type)
-        for (const r of riders) await source.rate(q, r.riderId, r.ridersScore)
         const u = await others.userFacts(q, c.user.id)
+        const name = maskName(u?.nickname || u?.phone || '')
+        const source = reviewSourceFor(o.type)
+        for (const r of riders) {
+          await source.rate(q, {
+            personId: r.riderId, score: r.ridersScore, text: r.text, imgs: r.img,
+            orderId: o.id, userId: c.user.id, name, headerimage: u?.avatar ?? '', at: now,
+          })
+        }
         for (const s of shops) {
           await others.addShopComment(q, {
-            shop_id: s.shopId, user_id: c.user.id, order_id: o.id, name: maskName(u?.nickname || u?.phone || ''),
+            shop_id: s.shopId, user_id: c.user.id, order_id: o.id, name,
             headerimage: u?.avatar ?? '', score: s.shopScore, text: s.text, imgs: s.img, at: now,
           })
         }

@@ -8,12 +8,18 @@ import { workersSource } from '../house/review-source'
 
 export interface ReviewPerson { id: number; name: string; headerimgurl: string }
 
+/** One person's part of a customer's review, with the customer as others see them (masked). */
+export interface PersonReview {
+  personId: number; score: number; text: string; imgs: string[]
+  orderId: number; userId: number; name: string; headerimage: string; at: number
+}
+
 export interface ReviewSource {
   handles(type: number): boolean
   /** The people of that order who may be rated, in the order shown. */
   people(q: Q, order: OrderRow): Promise<ReviewPerson[]>
-  /** Adds one review score (1-5) to a person's record. */
-  rate(q: Q, personId: number, score: number): Promise<void>
+  /** Adds one review (score 1-5) to a person's record, and to their review list where they have one. */
+  rate(q: Q, review: PersonReview): Promise<void>
 }
 
 export const ridersSource: ReviewSource = {
@@ -23,7 +29,7 @@ export const ridersSource: ReviewSource = {
     const riders = await Promise.all(ids.map((id) => life.riderById(q, id)))
     return riders.filter((r): r is life.RiderRow => !!r).map((r) => ({ id: r.id, name: r.name, headerimgurl: r.headerimgurl }))
   },
-  rate: (q, id, score) => life.addRiderScore(q, id, score),
+  rate: (q, r) => life.addRiderScore(q, r.personId, r.score),
 }
 
 /** The first source that handles an order's type serves it; riders serve every kind left. */
