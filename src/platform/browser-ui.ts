@@ -11,8 +11,27 @@ const vantToast: ToastApi = {
   close: () => closeToast(),
 }
 
+// Vant draws toasts and dialogs as popups with role "dialog" and no name. A toast is
+// a passing message, so screen readers get it as a status; a dialog without a title
+// is named by its message.
+function nameMessages(root: ParentNode) {
+  for (const el of root.querySelectorAll<HTMLElement>('.van-toast[role="dialog"]')) {
+    el.setAttribute('role', 'status')
+    el.setAttribute('aria-live', 'polite')
+    el.removeAttribute('tabindex')
+  }
+  for (const el of root.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]')) {
+    if (el.hasAttribute('aria-label') || el.querySelector('.van-dialog__header')) continue
+    const text = el.querySelector('.van-dialog__message')?.textContent?.trim()
+    if (text) el.setAttribute('aria-label', text)
+  }
+}
+if (typeof MutationObserver !== 'undefined' && typeof document !== 'undefined') {
+  new MutationObserver(() => nameMessages(document.body)).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['role'] })
+}
+
 export const browserUi: Ui = {
   ...toastUi(vantToast),
-  alert: async (text, title) => { await showDialog({ title, message: text, confirmButtonText: '确定', confirmButtonColor: '#12aa9c' }).catch(() => {}) },
-  confirm: (text, title = '提示', buttons = {}) => showConfirmDialog({ title, message: text, confirmButtonText: buttons.confirmText ?? '确定', cancelButtonText: buttons.cancelText ?? '取消', confirmButtonColor: '#12aa9c' }).then(() => true, () => false),
+  alert: async (text, title) => { await showDialog({ title, message: text, confirmButtonText: '确定', confirmButtonColor: 'var(--theme)' }).catch(() => {}) },
+  confirm: (text, title = '提示', buttons = {}) => showConfirmDialog({ title, message: text, confirmButtonText: buttons.confirmText ?? '确定', cancelButtonText: buttons.cancelText ?? '取消', confirmButtonColor: 'var(--theme)' }).then(() => true, () => false),
 }
