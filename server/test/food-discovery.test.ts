@@ -7,7 +7,7 @@ import type { App } from '../src/app'
 import { distanceKm } from '../src/lib/geo'
 import { TYPING_MS } from '../src/modules/food/handlers'
 import { foldName, searchShops } from '../src/modules/food/shop-finder'
-import { call, freshApp, tokenFor } from './helper'
+import { call, exec, freshApp, tokenFor } from './helper'
 
 let app: App
 beforeAll(async () => { app = await freshApp({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tv-disc-')) }) })
@@ -182,7 +182,7 @@ describe('shop search', () => {
     const extra: number[] = []
     const names = fc.sample(word(1, 6), { numRuns: 60, seed: 42 })
     for (const [i, name] of names.entries()) extra.push(await addShop(name, { lng: 120 + (i % 10) * 0.02, lat: 30.2 + Math.floor(i / 10) * 0.02 }))
-    const shops = app.db.raw.prepare('SELECT id, shopname, lng, lat FROM shops').all() as Array<{ id: number; shopname: string; lng: number; lat: number }>
+    const shops = (await exec(app, 'SELECT id, shopname, lng, lat FROM shops')).rows as Array<{ id: number; shopname: string; lng: number; lat: number }>
     // A direct limit of 1 or 5 sends common keywords through the widening box.
     await fc.assert(fc.asyncProperty(word(1, 4), fc.constantFrom(undefined, 1, 5), fc.double({ min: 119.9, max: 120.4, noNaN: true }), async (kw, directLimit, lng) => {
       const pos = { lng, lat: 30.25 }
@@ -257,7 +257,7 @@ describe('search history', () => {
 
 describe('usershoplist', () => {
   async function order(userId: number, shopId: number, type: number, status: number, deleted = 0) {
-    app.db.raw.prepare('INSERT INTO orders (user_id, type, status, shop_id, created_at, deleted) VALUES (?, ?, ?, ?, ?, ?)').run(userId, type, status, shopId, Date.now(), deleted)
+    await exec(app, 'INSERT INTO orders (user_id, type, status, shop_id, created_at, deleted) VALUES (?, ?, ?, ?, ?, ?)', userId, type, status, shopId, Date.now(), deleted)
   }
 
   it('lists the shops of the customer\'s own paid food orders, most ordered first', async () => {

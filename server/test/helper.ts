@@ -37,3 +37,19 @@ export async function exec(app: App, text: string, ...args: unknown[]): Promise<
   const rows = r.rows as any[]
   return { id: Number(rows[0]?.id ?? r.insertId ?? 0), changes: Number(r.numAffectedRows ?? 0), rows }
 }
+
+/** The app's tables, on either database (SQLite's own and its index tables left out). */
+export async function tableNames(app: App): Promise<string[]> {
+  const r = app.db.dialect === 'postgres'
+    ? await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY 1`.execute(app.db.k)
+    : await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '%_fts%' AND name NOT LIKE '%_grams%' AND name NOT LIKE '%rtree%' ORDER BY 1`.execute(app.db.k)
+  return r.rows.map((x) => x.name)
+}
+
+/** The row count of each table, read in one statement. */
+export async function rowCounts(app: App, tables: string[]): Promise<Record<string, number>> {
+  if (tables.length === 0) return {}
+  const cols = tables.map((t, i) => `(SELECT COUNT(*) FROM "${t}") AS c${i}`).join(', ')
+  const row = (await sql.raw<Record<string, number>>(`SELECT ${cols}`).execute(app.db.k)).rows[0]!
+  return Object.fromEntries(tables.map((t, i) => [t, Number(row['c' + i])]))
+}

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogue, routePath } from '../../contract/catalogue'
 import type { App } from '../src/app'
-import { freshApp, tokenFor } from './helper'
+import { freshApp, rowCounts, tableNames, tokenFor } from './helper'
 
 let app: App
 let token = ''
@@ -30,12 +30,8 @@ const bodies: Array<[string, string]> = [
   ['long texts', JSON.stringify({ name: 'x'.repeat(5000), text: '字'.repeat(5000), address: 'a'.repeat(5000) })],
 ]
 
-function tableCounts(): Record<string, number> {
-  const tables = app.db.raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '%_fts%' AND name NOT LIKE '%_grams%' AND name NOT LIKE '%rtree%' AND name NOT LIKE 'kysely_%'").all() as Array<{ name: string }>
-  const out: Record<string, number> = {}
-  for (const t of tables) out[t.name] = (app.db.raw.prepare(`SELECT COUNT(*) AS n FROM "${t.name}"`).get() as { n: number }).n
-  return out
-}
+let tables: string[] = []
+const tableCounts = async () => rowCounts(app, tables.length ? tables : (tables = (await tableNames(app)).filter((t) => !t.startsWith('kysely_'))))
 
 const posts = [...new Map(catalogue.filter((e) => e.method === 'POST').map((e) => [routePath(e), e])).values()]
 
@@ -44,7 +40,7 @@ describe('hostile bodies against every endpoint', () => {
     const problems: string[] = []
     for (const e of posts) {
       for (const tk of ['', token]) {
-        const before = tableCounts()
+        const before = await tableCounts()
         const other = payload.includes('"uid":0') ? payload.replace(/"uid":0/, `"uid":${otherId}`).replace(/"userId":0/, `"userId":${otherId}`) : payload
         const res = await app.inject({ method: 'POST', url: routePath(e), headers: { 'content-type': 'application/json', token: tk }, payload: other })
         let body: any
@@ -54,8 +50,8 @@ describe('hostile bodies against every endpoint', () => {
         if (body.code === 500) problems.push(`${e.name}: server error`)
         if (body.code !== 0) {
           if (!/[\u4e00-\u9fa5]/.test(String(body.msg))) problems.push(`${e.name}: msg ${JSON.stringify(body.msg)}`)
-          const after = tableCounts()
-          for (const [t, n] of Object.entries(after)) if (n !== before[t] && t !== 'sessions' && t !== 'food_search_history') problems.push(`${e.name}: ${t} ${before[t]} → ${n} on a refusal`)
+          const after = await tableCounts()
+          for (const [t, n] of Object.entries(after)) if (n !== before[t] && t !== 'sessions' && t !== 'rate_counts' && t !== 'food_search_history') problems.push(`${e.name}: ${t} ${before[t]} → ${n} on a refusal`)
         }
       }
     }

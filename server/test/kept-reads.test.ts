@@ -89,7 +89,10 @@ describe('search history written together', () => {
     const terms = ['面馆', '奶茶', '炸鸡', '烧烤', '甜品']
     const replies = await Promise.all(terms.map((name) => call(app, 'food/shoplimit', { name, jingdu: 120.13, weidu: 30.26 }, u.token)))
     expect(replies.map((r) => r.body.code)).toEqual(terms.map(() => 0))
-    expect((await recentSearches(app.db.k, u.id, 10)).map((r) => r.title)).toEqual([...terms].reverse())
+    const stored = (await recentSearches(app.db.k, u.id, 10)).map((r) => r.title)
+    // Several connections (PostgreSQL) serve requests sent at once in no set order.
+    if (app.db.dialect === 'postgres') expect([...stored].sort()).toEqual([...terms].sort())
+    else expect(stored).toEqual([...terms].reverse())
   })
 
   it('puts a term searched again in the same millisecond first', async () => {

@@ -6,14 +6,15 @@ import type { App } from '../src/app'
 import { distanceKm } from '../src/lib/geo'
 import { nearestShops } from '../src/modules/index/nearby'
 import { seedManyShops } from '../src/modules/index/seed'
-import { freshApp } from './helper'
+import { exec, freshApp } from './helper'
 
 let app: App
 let all: Array<{ id: number; lng: number; lat: number }>
 beforeAll(async () => {
   app = await freshApp()
-  seedManyShops(app.db, 3000)
-  all = app.db.raw.prepare('SELECT id, min_lng AS lng, min_lat AS lat FROM shops_rtree').all() as typeof all
+  await seedManyShops(app.db, 3000)
+  // SQLite ranks by the positions its R*Tree holds (single precision); PostgreSQL by the shops' own.
+  all = (await exec(app, app.db.dialect === 'postgres' ? 'SELECT id, lng, lat FROM shops' : 'SELECT id, min_lng AS lng, min_lat AS lat FROM shops_rtree')).rows
 })
 afterAll(async () => { await app.close() })
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogue, routePath } from '../../contract/catalogue'
 import type { App } from '../src/app'
 import { plainNumber } from '../src/lib/number-rule'
-import { freshApp, tokenFor } from './helper'
+import { exec, freshApp, tableNames, tokenFor } from './helper'
 
 let app: App
 let demo = { id: 0, token: '' }
@@ -29,10 +29,12 @@ async function post(name: string, body: unknown, token = demo.token) {
   return { ms: Date.now() - t0, status: res.statusCode, body: res.json() as any }
 }
 
-/** Every row of every table but the sessions, to see that a refusal wrote nothing. */
-function snapshot(): string {
-  const tables = app.db.raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('sessions')").all() as Array<{ name: string }>
-  return JSON.stringify(tables.map((t) => [t.name, app.db.raw.prepare(`SELECT * FROM "${t.name}"`).all()]))
+/** Every row of every table but the sessions and request counts, to see that a refusal wrote nothing. */
+async function snapshot(): Promise<string> {
+  const tables = (await tableNames(app)).filter((t) => t !== 'sessions' && t !== 'rate_counts')
+  const out: unknown[] = []
+  for (const t of tables) out.push([t, (await exec(app, `SELECT * FROM "${t}" ORDER BY 1`)).rows])
+  return JSON.stringify(out)
 }
 
 const pos = { jingdu: 120.13, weidu: 30.27 }
@@ -68,12 +70,12 @@ describe('hostile numbers are refused with 请求参数不正确 and change noth
     ['addressupdate', 'lat out of bounds as text', () => ({ id: addressId, lat: '91' })],
   ]
   it.each(cases)('%s: %s', async (name, _what, body) => {
-    const before = snapshot()
+    const before = await snapshot()
     const r = await post(name, body())
     expect(r.status).toBe(200)
     expect(r.body).toEqual({ code: 1, msg: '请求参数不正确', data: null })
     expect(r.ms).toBeLessThan(1000)
-    expect(snapshot()).toBe(before)
+    expect(await snapshot()).toBe(before)
   })
 
   it('the server still answers after the hostile ones', async () => {
@@ -90,7 +92,7 @@ describe('what the app sends still passes', () => {
     const u = await tokenFor(app, '13700000010')
     const add = await post('addressadd', { ...address, lat: '30.27', lng: '120.13', status: '1', areaId: '1', phone: 13700000009 }, u.token)
     expect(add.body).toMatchObject({ code: 0 })
-    const row = app.db.raw.prepare('SELECT * FROM addresses WHERE user_id = ?').get(u.id) as any
+    const row = (await exec(app, 'SELECT * FROM addresses WHERE user_id = ?', u.id)).rows[0]
     expect(row).toMatchObject({ lat: 30.27, lng: 120.13, phone: '13700000009' })
   })
 

@@ -7,17 +7,17 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { runHandler, type App } from '../src/app'
 import { Refused } from '../src/lib/refused'
 import { defineHandler, ok } from '../src/modules/types'
-import { freshApp } from './helper'
+import { exec, freshApp } from './helper'
 
 let app: App
 beforeAll(async () => {
   app = await freshApp({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tv-refused-')) })
-  app.db.raw.exec('CREATE TABLE refusal_probe (x INTEGER)')
+  await exec(app, 'CREATE TABLE refusal_probe (x INTEGER)')
 })
 afterAll(async () => { await app.close() })
 
 const req = { headers: {}, log: { error() {}, warn() {}, info() {} }, ip: '127.0.0.1' } as any
-const rows = () => (app.db.raw.prepare('SELECT COUNT(*) AS n FROM refusal_probe').get() as { n: number }).n
+const rows = async () => Number((await exec(app, 'SELECT COUNT(*) AS n FROM refusal_probe')).rows[0].n)
 
 it.each<[string, () => never | Promise<never>, unknown]>([
   ['a plain refusal', () => { throw new Refused('库存不足') }, { code: 1, msg: '库存不足', data: null }],
@@ -38,7 +38,7 @@ it('a refusal inside a transaction rolls back what it wrote', async () => {
     },
   })
   expect(await runHandler(app, h, req, {})).toEqual({ code: 1, msg: '该优惠券已被使用', data: null })
-  expect(rows()).toBe(0)
+  expect(await rows()).toBe(0)
 })
 
 it('anything else is not a refusal and goes on up', async () => {
