@@ -26,6 +26,8 @@ export const litStars = (cur: unknown): number => {
 
 export function reviewScreen(ctx: ScreenContext, kind: ReviewKind) {
   const state = reactive({
+    /** A send is on its way: its button shows it. */
+    get sending(): boolean { return guard.busy.value },
     orderId: '',
     riderlist: [] as RiderEntry[],
     shoplist: [] as ShopEntry[],

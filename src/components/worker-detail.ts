@@ -24,6 +24,8 @@ export function starsOf(score: unknown): number {
 
 export function workerDetail(ctx: ScreenContext, kind: 1 | 2) {
   const state = reactive({
+    /** A send is on its way: its button shows it. */
+    get sending(): boolean { return guard.busy.value },
     riderId: '',
     peopleDetail: {} as WorkerProfile,
     page: 1,

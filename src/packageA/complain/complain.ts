@@ -5,7 +5,7 @@ import { pictureList } from '../../components/picture-list'
 import type { ScreenContext } from '../../platform/types'
 
 export default function complain(ctx: ScreenContext) {
-  const state = reactive({ title: '', content: '', imgList: [] as string[] })
+  const state = reactive({ get sending(): boolean { return guard.busy.value }, title: '', content: '', imgList: [] as string[] })
   const pictures = pictureList(ctx, () => state.imgList)
   // A second tap while the first is on its way would send the feedback twice.
   const guard = sendGuard(ctx.timers)
@@ -13,6 +13,7 @@ export default function complain(ctx: ScreenContext) {
 
   return {
     state,
+    uploading: pictures.uploading,
     paizhao1: pictures.paizhao1,
     paizhao2: pictures.paizhao2,
     async submit() {

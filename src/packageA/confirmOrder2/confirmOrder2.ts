@@ -13,6 +13,8 @@ export interface BookingAddress { name?: string; phone?: string; address?: strin
 
 export default function confirmOrder2(ctx: ScreenContext) {
   const state = reactive({
+    /** A send is on its way: its button shows it. */
+    get sending(): boolean { return guard.busy.value },
     orderId: '',
     zong: null as PreOrder | null,
     /** The address on show; null once a reply carried none. */

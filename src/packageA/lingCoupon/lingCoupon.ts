@@ -5,7 +5,7 @@ import type { Coupon } from '../../packageB/coupon/coupon'
 import type { ScreenContext } from '../../platform/types'
 
 export default function lingCoupon(ctx: ScreenContext) {
-  const state = reactive({ couponList: [] as Coupon[] })
+  const state = reactive({ get sending(): boolean { return guard.busy.value }, couponList: [] as Coupon[] })
   // A double tap on a card claims once.
   const guard = sendGuard(ctx.timers)
 

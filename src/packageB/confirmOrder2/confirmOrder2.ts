@@ -31,6 +31,8 @@ const filled = (v: unknown) => typeof v === 'string' ? v.trim() !== '' : v !== n
 /** The laundry order confirmation: door pick-up or hand-in at the shop, then pre-payment. */
 export default function confirmOrder2(ctx: ScreenContext) {
   const state = reactive({
+    /** A send is on its way: its button shows it. */
+    get sending(): boolean { return payGuard.busy.value },
     orderId: '',
     type: 0 as 0 | 1,
     currentTab: 0 as 0 | 1,

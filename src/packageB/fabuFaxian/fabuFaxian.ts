@@ -9,6 +9,8 @@ export const PICK_PROMPT = '点击选择类别'
 
 export default function fabuFaxian(ctx: ScreenContext) {
   const state = reactive({
+    /** A send is on its way: its button shows it. */
+    get sending(): boolean { return guard.busy.value },
     title: '',
     text: '',
     iconList: [] as DiscoverCategory[],
@@ -39,6 +41,7 @@ export default function fabuFaxian(ctx: ScreenContext) {
       const hit = [...state.iconList].reverse().find((c) => c.title === title)
       if (hit) state.fid = hit.id
     },
+    uploading: pictures.uploading,
     paizhao1: pictures.paizhao1,
     paizhao2: pictures.paizhao2,
     async fabu() {

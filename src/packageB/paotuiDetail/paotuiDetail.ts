@@ -29,6 +29,8 @@ export function goodsSummary(s: { leixing: Partial<PriceItem>; jiazhi: Partial<P
 /** The errand order form: two addresses, the goods, start date and time, remark, and the price it comes to. */
 export default function paotuiDetail(ctx: ScreenContext) {
   const state = reactive({
+    /** A send is on its way: its button shows it. */
+    get sending(): boolean { return orderGuard.busy.value },
     typeType: '' as string,
     type: 2,
     wHeight: '' as number | '',

@@ -19,6 +19,8 @@ export const RECHARGE_METHODS = [
 
 export default function yuer(ctx: ScreenContext) {
   const state = reactive({
+    /** A send is on its way: its button shows it. */
+    get sending(): boolean { return guard.busy.value },
     givinglist: [] as RechargeOption[],
     user: {} as { integral?: string | number; removemoney?: string | number },
     current: -1,
