@@ -35,7 +35,7 @@ export async function registerGuards(app: FastifyInstance, settings: Settings): 
   if (counters) app.addHook('onClose', async () => { await counters.close() })
   await app.register(rateLimit, {
     global: true,
-    ...(counters ? { store: databaseStore(counters), skipOnError: true } : {}),
+    ...(counters ? { store: databaseStore(counters, app.log), skipOnError: true } : {}),
     max: settings.rateLimit,
     timeWindow: MINUTE,
     // The app's own files (chunks, icons, tiles, stored pictures) are not counted:

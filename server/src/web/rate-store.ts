@@ -29,8 +29,8 @@ export interface Counters {
 }
 
 // One statement: a window that has run out starts again at 1.
-const UPSERT_SQLITE = `INSERT INTO rate_counts (key, start, n) VALUES (?1, ?2, 1)
-  ON CONFLICT (key) DO UPDATE SET n = CASE WHEN start + ?3 <= ?2 THEN 1 ELSE n + 1 END, start = CASE WHEN start + ?3 <= ?2 THEN ?2 ELSE start END
+const UPSERT_SQLITE = `INSERT INTO rate_counts (key, start, n) VALUES (@key, @now, 1)
+  ON CONFLICT (key) DO UPDATE SET n = CASE WHEN start + @win <= @now THEN 1 ELSE n + 1 END, start = CASE WHEN start + @win <= @now THEN @now ELSE start END
   RETURNING n, start`
 const UPSERT_PG = `INSERT INTO rate_counts (key, start, n) VALUES ($1, $2, 1)
   ON CONFLICT (key) DO UPDATE SET n = CASE WHEN rate_counts.start + $3 <= $2 THEN 1 ELSE rate_counts.n + 1 END,
@@ -45,7 +45,7 @@ export function sqliteCounters(file: string): Counters {
   const del = raw.prepare('DELETE FROM rate_counts WHERE start < ?')
   return {
     async incr(key, now, windowMs) {
-      const r = up.get(key, now, windowMs) as { n: number; start: number }
+      const r = up.get({ key, now, win: windowMs }) as { n: number; start: number }
       return { n: Number(r.n), start: Number(r.start) }
     },
     async sweep(before) { del.run(before) },
@@ -68,7 +68,7 @@ export function postgresCounters(databaseUrl: string): Counters {
 type Callback = (err: Error | null, res?: { current: number; ttl: number }) => void
 
 /** A store class for @fastify/rate-limit over the counters; each route with its own limit counts apart. */
-export function databaseStore(counters: Counters) {
+export function databaseStore(counters: Counters, log?: { error(o: unknown, msg?: string): void }) {
   let calls = 0
   return class DatabaseStore {
     constructor(_params?: unknown, private prefix = '') {}
@@ -78,7 +78,8 @@ export function databaseStore(counters: Counters) {
       if (++calls % 5000 === 0) counters.sweep(now - 3600_000).catch(() => {})
       counters.incr(this.prefix + key, now, timeWindow).then(
         (r) => cb(null, { current: r.n, ttl: Math.max(0, r.start + timeWindow - now) }),
-        (e) => cb(e as Error),
+        // The request goes on uncounted (skipOnError) rather than failing; the fault is logged.
+        (e) => { log?.error({ err: e }, 'rate counter failed'); cb(e as Error) },
       )
     }
     // The plugin hands the route's merged limit options, with the route in `routeInfo`.
