@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { buildApp, type App } from '../server/src/app'
-import { testSettings } from '../server/src/settings'
+import { testDatabaseUrl, testSettings } from '../server/src/settings'
 
 export interface TestServer { url: string; app: App; logs: string[]; close(): Promise<void> }
 
@@ -14,7 +14,9 @@ export async function startServer(): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-e2e-'))
   const logs: string[] = []
   const stream = { write: (line: string) => { logs.push(line) } }
-  const app = await buildApp({ settings: testSettings({ dataDir, databaseUrl: 'sqlite:' + path.join(dataDir, 'db.sqlite') }), distDir, logger: { level: 'info', stream } })
+  // TEST_DATABASE_URL runs the flow on a new PostgreSQL database instead of a SQLite file.
+  const databaseUrl = process.env.TEST_DATABASE_URL ? testDatabaseUrl() : 'sqlite:' + path.join(dataDir, 'db.sqlite')
+  const app = await buildApp({ settings: testSettings({ dataDir, databaseUrl }), distDir, logger: { level: 'info', stream } })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0

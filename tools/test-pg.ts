@@ -1,0 +1,108 @@
+// The backend tests and the checkout browser flows again, on PostgreSQL.
+// The server is TEST_DATABASE_URL when it is set (CI exports the one it
+// started); otherwise a throwaway cluster is started here when initdb and
+// pg_ctl are on this machine, and removed afterwards; with neither, one line
+// says that the PostgreSQL run did not happen, and the run ends well.
+//   npx tsx tools/test-pg.ts [test files…]
+import { execFileSync, spawnSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import pg from 'pg'
+
+const FLOWS = ['e2e/pay.test.ts', 'e2e/food.test.ts']
+
+function pgBin(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir && fs.existsSync(path.join(dir, name))) return path.join(dir, name)
+  }
+  const root = '/usr/lib/postgresql'
+  const versions = fs.existsSync(root) ? fs.readdirSync(root).sort((a, b) => Number(b) - Number(a)) : []
+  for (const v of versions) if (fs.existsSync(path.join(root, v, 'bin', name))) return path.join(root, v, 'bin', name)
+  return null
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port
+      s.close(() => resolve(port))
+    }).on('error', reject)
+  })
+}
+
+interface Cluster { url: string; stop(): void }
+
+/** initdb and pg_ctl refuse root: as root the cluster belongs to `nobody`. */
+async function startCluster(initdb: string, pgCtl: string): Promise<Cluster> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-pg-'))
+  const asRoot = process.getuid?.() === 0
+  const run = (bin: string, args: string[]) => {
+    const [cmd, argv] = asRoot ? ['runuser', ['-u', 'nobody', '--', bin, ...args]] : [bin, args]
+    const r = spawnSync(cmd, argv, { encoding: 'utf8', cwd: dir })
+    if (r.status !== 0) throw new Error(`${path.basename(bin)} failed: ${(r.stderr || r.stdout || String(r.error)).trim()}`)
+  }
+  if (asRoot) { fs.chmodSync(dir, 0o755); execFileSync('chown', ['nobody', dir]) }
+  const data = path.join(dir, 'data')
+  const port = await freePort()
+  run(initdb, ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8', '--no-sync'])
+  // A test cluster: speed over durability, and room for every test app's pool.
+  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=500`
+  run(pgCtl, ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', 'start'])
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop() {
+      try { run(pgCtl, ['-D', data, '-m', 'immediate', 'stop']) } catch { /* already gone */ }
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+async function reachable(url: string): Promise<string | null> {
+  const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 })
+  try { await c.connect(); await c.query('SELECT 1'); return null } catch (e) { return (e as Error).message } finally { await c.end().catch(() => {}) }
+}
+
+/** Drops the databases this run made on a server that stays. */
+async function dropRun(url: string, run: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url })
+  await c.connect()
+  try {
+    const { rows } = await c.query<{ datname: string }>('SELECT datname FROM pg_database WHERE datname LIKE $1', [`tv_t_${run}_%`])
+    for (const r of rows) await c.query(`DROP DATABASE IF EXISTS "${r.datname}" WITH (FORCE)`)
+  } finally { await c.end() }
+}
+
+const files = process.argv.slice(2)
+const distDir = path.resolve(process.env.DIST_DIR || 'dist')
+const flows = fs.existsSync(path.join(distDir, 'index.html')) ? FLOWS.filter((f) => fs.existsSync(f)) : []
+const targets = files.length > 0 ? files : ['server/test', ...flows]
+
+let cluster: Cluster | null = null
+let url = process.env.TEST_DATABASE_URL || ''
+if (url) {
+  const problem = await reachable(url)
+  if (problem) { console.error(`PostgreSQL run failed: TEST_DATABASE_URL does not answer (${problem})`); process.exit(1) }
+} else {
+  const initdb = pgBin('initdb')
+  const pgCtl = pgBin('pg_ctl')
+  if (!initdb || !pgCtl) {
+    console.log('PostgreSQL run did not happen: no TEST_DATABASE_URL and no initdb/pg_ctl on this machine (install postgresql, or set TEST_DATABASE_URL).')
+    process.exit(0)
+  }
+  cluster = await startCluster(initdb, pgCtl)
+  url = cluster.url
+}
+const stop = () => { cluster?.stop(); cluster = null }
+process.on('SIGINT', () => { stop(); process.exit(130) })
+process.on('SIGTERM', () => { stop(); process.exit(143) })
+
+const run = randomBytes(4).toString('hex')
+const where = new URL(url)
+console.log(`PostgreSQL run on ${where.hostname}:${where.port || 5432}${cluster ? ' (a throwaway cluster)' : ''}: ${targets.join(' ')}${flows.length || files.length ? '' : ' (no built app: the browser flows are left out)'}`)
+const r = spawnSync('npx', ['vitest', 'run', ...targets], { stdio: 'inherit', env: { ...process.env, TEST_DATABASE_URL: url, TV_PG_RUN: run } })
+if (!cluster) await dropRun(url, run).catch((e) => console.error('could not drop the test databases:', (e as Error).message))
+stop()
+process.exit(r.status ?? 1)
