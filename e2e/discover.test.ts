@@ -96,7 +96,7 @@ describe('discover: browse, like, comment, publish, delete', () => {
     await (await chooser).setFiles(pics.map((buffer, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer })))
     await expect.poll(() => fabu.locator('.pic img').count(), POLL).toBe(2)
     await shot(page, 'publish')
-    await fabu.getByRole('button', { name: '发布' }).tap()
+    await fabu.getByRole('button', { name: '发布', exact: true }).tap()
     await toast(page, '发布成功').waitFor()
 
     // Back on the feed, the new post leads its category.
