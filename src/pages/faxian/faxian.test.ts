@@ -113,3 +113,27 @@ describe('discover feed', () => {
     expect(t.nav.log.map((n) => n.url)).toEqual(['/packageB/fabuFaxian/fabuFaxian', '/packageB/faxianDetail/faxianDetail?id=3'])
   })
 })
+
+describe('discover feed: pulling to refresh', () => {
+  it('starts the category from the top and lets go once its first page is in; the second page follows', async () => {
+    const h = held()
+    const t = await open([page(1, 2), page(3), page(4), h.reply, page(9)])
+    t.timers.advance(600)
+    await flush()
+    t.model.scrolltolower()
+    await flush()
+    let done = false
+    void t.model.refresh().then(() => { done = true })
+    await flush()
+    expect(done).toBe(false)
+    expect(finds(t).at(-1)).toEqual({ fid: 1, limit: 4, page: 1 })
+    h.release(page(7, 8))
+    await flush()
+    expect(done).toBe(true)
+    expect(ids(t.state.faxianList1)).toEqual([7, 8])
+    t.timers.advance(600)
+    await flush()
+    expect(finds(t).at(-1)).toEqual({ fid: 1, limit: 4, page: 2 })
+    expect(ids(t.state.faxianList2)).toEqual([9])
+  })
+})

@@ -34,12 +34,12 @@ export default function faxian(ctx: ScreenContext) {
     ;(page % 2 === 1 ? state.faxianList1 : state.faxianList2).push(...posts)
   }
 
-  function startColumns() {
+  function startColumns(): Promise<void> {
     generation++
     state.faxianList1 = []
     state.faxianList2 = []
     state.page = 1
-    void getList(1)
+    const first = getList(1)
     if (secondPage !== null) ctx.timers.clearTimeout(secondPage)
     secondPage = ctx.timers.setTimeout(() => {
       secondPage = null
@@ -48,6 +48,7 @@ export default function faxian(ctx: ScreenContext) {
       state.page = 2
       void getList(2)
     }, 600)
+    return first
   }
 
   async function getClass() {
@@ -79,6 +80,8 @@ export default function faxian(ctx: ScreenContext) {
       state.fid = i >= 0 ? state.iconList[i]!.id : (fid as number | string)
       startColumns()
     },
+    /** Pull to refresh: the current category from the top; lets go once its first page is in. */
+    refresh() { return startColumns() },
     /** The current category's scroll area came within a window height of its end. */
     scrolltolower() {
       state.page += 1
