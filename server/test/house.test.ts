@@ -192,6 +192,9 @@ describe('community service orders', () => {
     const detail = async () => (await call(app, 'order/orderinfor', { orderId: id }, u.token)).body.data
     let d = await detail()
     expect([d.orderinfor.status, d.store.status, d.extra.chef.id, d.extra.worker.sex]).toEqual([0, 0, 1, 0])
+    // The home-service detail's own fields sit at the top of the reply.
+    expect(d).toMatchObject({ status: 0, money: '0.00', name: '李四', phone: '13912345678', yytime: expect.stringContaining('18:30'), types: { id: 10, title: '私人厨师' }, user: { status: 0, name: '黄师傅', sex: 0, title: {} } })
+    expect(d.types.text).toContain('出场费')
     expect((await call(app, 'pays/pay', { orderId: id, pay: 'al' }, u.token)).body.msg).toBe('请等待服务人员报价后再支付')
     await run(20_000)
     expect((await detail()).store.status).toBe(1)
@@ -201,12 +204,14 @@ describe('community service orders', () => {
     // The chef's fee (300.00) and consumables (50.00).
     expect(d.orderinfor.money).toBe('350.00')
     expect(d.extra.quote).toMatchObject({ moneys: 5000, total: 35000 })
+    expect(d).toMatchObject({ status: 0, money: '350.00', user: { status: 2, title: { moneys: '50.00' } } })
     expect((await call(app, 'me/ifpaysuccess', { uid: u.id, password: '123456', orderId: id }, u.token)).body.code).toBe(0)
     expect((await call(app, 'pays/pay', { orderId: id, pay: 'ye' }, u.token)).body.code).toBe(0)
     expect((await db().selectFrom('users').select('balance').where('id', '=', u.id).executeTakeFirstOrThrow()).balance).toBe(100000 - 35000)
     await run(30_000 + 85_000)
     d = await detail()
     expect([d.orderinfor.status, d.store.status]).toEqual([2, 3])
+    expect(d).toMatchObject({ status: 2, user: { status: 2 } })
     const steps = (await call(app, 'order/orderprocesslist', { oid: id, type: 7 }, u.token)).body.data
     expect(JSON.stringify(steps)).toContain('服务人员已报价，请支付')
   })

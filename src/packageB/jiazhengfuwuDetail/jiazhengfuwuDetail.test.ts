@@ -4,20 +4,23 @@ import { flush, openScreen } from '../../testing/context'
 import jiazhengfuwuDetail, { houseView } from './jiazhengfuwuDetail'
 
 const worker = { id: 3, name: '黄师傅', sex: 0, keyword: '川菜', text: 't', headerimgurl: 'h', phone: '13900011000' }
+// The reply as the backend sends it for a home-service order: the booking, its
+// service type and its worker at the top, beside the shared order detail.
 const reply = (o: { type?: number; status?: number; state: number; service?: number; quote?: object }) => ({
   code: 0,
   data: {
-    orderinfor: { id: 41, type: o.type ?? 7, status: o.status ?? 0, money: o.quote ? '350.00' : '0.00', phone: '13912345678', name: '李四', address: '西湖文化广场3号楼' },
+    orderinfor: { id: 41, type: o.type ?? 7, status: o.status ?? 0 },
     store: { status: o.state },
-    extra: { yytime: '2026-01-06 18:30', worker, service: { id: o.service ?? 10, title: '私人厨师', text: '<p>按出场费</p>' }, ...(o.quote ? { quote: o.quote } : {}) },
+    status: o.status ?? 0, money: o.quote ? '350.00' : '0.00', phone: '13912345678', name: '李四', address: '西湖文化广场3号楼', yytime: '2026-01-06 18:30',
+    types: { id: o.service ?? 10, title: '私人厨师', text: '<p>按出场费</p>' },
+    user: { ...worker, status: Math.min(o.state, 2), title: o.quote ?? {} },
   },
 })
 
 describe('community order detail', () => {
-  it('maps the shared order detail into the worker, quote and order facts', () => {
-    const v = houseView(reply({ state: 2, service: 1, quote: { num: 300, is_boli: 1, area: 80, moneys: 0, nums: 0, text: '含玻璃' } }).data)!
+  it('reads the worker, quote and order facts from the top of the reply', () => {
+    const v = houseView(reply({ state: 2, service: 1, quote: { num: '3.00', is_boli: 1, area: 80, moneys: '0.00', nums: 0, text: '含玻璃' } }).data)!
     expect(v).toMatchObject({ status: 0, money: '350.00', name: '李四', yytime: '2026-01-06 18:30', types: { id: 1 }, user: { status: 2, sex: 0, phone: '13900011000', title: { num: '3.00', is_boli: 1, area: 80, moneys: '0.00' } } })
-    expect(houseView(reply({ state: 3, status: 1 }).data)!.user!.status).toBe(2)
     expect(houseView({ code: 0 })).toBeNull()
   })
 

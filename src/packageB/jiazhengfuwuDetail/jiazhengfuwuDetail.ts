@@ -1,5 +1,4 @@
 import { reactive } from 'vue'
-import { yuan } from '../../../contract/money'
 import { onOrderEvent } from '../../app/order-events'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
@@ -17,33 +16,24 @@ export interface HouseOrderView {
   user?: { status: number; headerimgurl?: string; name?: string; keyword?: string; text?: string; sex?: number | string; phone?: string; title?: HouseQuote }
 }
 
-/** The quote keeps fen; it is shown in yuan. */
-const yuanText = (v: unknown) => (Number.isInteger(Number(v)) ? yuan(Number(v)) : '')
-
 /**
- * The order detail answers every kind alike; a home-service order's own facts
- * (the service type, the worker and the quote) are in its `extra`.
+ * The home-service detail reads the booking, the service type and the worker
+ * (with the worker's progress and quote) at the top of the reply; the order's
+ * kind and shop-side state tell a directory booking and its progress apart.
  */
 export function houseView(d: any): HouseOrderView | null {
-  if (!d || typeof d !== 'object' || !d.orderinfor) return null
-  const o = d.orderinfor
-  const x = d.extra && typeof d.extra === 'object' ? d.extra : {}
-  const state = Number(d.store?.status ?? 0)
-  const q = x.quote && typeof x.quote === 'object' ? x.quote : null
+  if (!d || typeof d !== 'object' || !d.user || typeof d.user !== 'object') return null
+  const o = d.orderinfor && typeof d.orderinfor === 'object' ? d.orderinfor : {}
   const booking = Number(o.type) === 6
+  const title = d.user.title && typeof d.user.title === 'object' ? d.user.title : {}
   return {
     booking,
-    progress: booking ? bookingProgress(Number(o.status), state) : '',
-    status: o.status,
-    money: o.money,
-    phone: o.phone, name: o.name, address: o.address, yytime: x.yytime ?? '',
-    types: x.service ?? {},
-    user: {
-      ...(x.worker ?? {}),
-      // 0 not yet confirmed, 1 accepted and quoting, 2 the quote is in.
-      status: state >= 2 ? 2 : state,
-      title: q ? { num: yuanText(q.num), is_boli: q.is_boli, area: q.area, moneys: yuanText(q.moneys), nums: q.nums, text: q.text } : {},
-    },
+    progress: booking ? bookingProgress(Number(d.status), Number(d.store?.status ?? 0)) : '',
+    status: d.status,
+    money: d.money,
+    phone: d.phone, name: d.name, address: d.address, yytime: d.yytime ?? '',
+    types: d.types && typeof d.types === 'object' ? d.types : {},
+    user: { ...d.user, status: Number(d.user.status), title },
   }
 }
 

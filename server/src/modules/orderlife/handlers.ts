@@ -16,6 +16,7 @@ import * as life from './repository'
 import * as others from './others'
 import { reviewSourceFor } from './review-sources'
 import { errandInfor } from '../errands/detail'
+import { houseInfor } from '../house/detail'
 import { maskName, payMethodText, refundReason, refundRefusal, reviewRefusal, RIDER_OPTIONS, secondsUntil } from './rules'
 
 /** What this area finds on the services: the dispatcher, its clock and the speeds. */
@@ -67,6 +68,8 @@ export const orderLifeHandlers: Handlers = {
       const goods = lines.map((l) => ({ src: l.img, goodname: l.name + (l.spec_text ? '(' + l.spec_text + ')' : ''), money: yuan(l.price), num: l.number, number: l.number }))
       // An errand adds its parties, price lines and rider record.
       const errand = errandInfor(o, fetcher, now)
+      // A home-service order adds its booking, service type and worker.
+      const house = houseInfor(o)
       return ok({
         orderinfor: {
           id: o.id,
@@ -104,6 +107,7 @@ export const orderLifeHandlers: Handlers = {
         goodlist: goods,
         extra,
         ...(errand ? { riders: errand.riders } : {}),
+        ...house,
       })
     },
   }),
