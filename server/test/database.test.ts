@@ -1,0 +1,55 @@
+// What the backend needs of its database, on whichever one the run uses
+// (SQLite, or PostgreSQL with TEST_DATABASE_URL): big integers and coordinates
+// read back as they were written, transactions that read and then write lose
+// no update when they run at once, and new rows get keys after the demo rows.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { App } from '../src/app'
+import { exec, freshApp, tokenFor } from './helper'
+
+let app: App
+beforeAll(async () => { app = await freshApp() })
+afterAll(async () => { await app.close() })
+
+describe('values', () => {
+  it('keeps ms times, fen sums past 32 bits and coordinates to the last digit, as numbers', async () => {
+    const u = await tokenFor(app, '13900000901')
+    const at = 1_798_000_000_123
+    const place = { lng: 120.123456789012, lat: 30.987654321098 }
+    await exec(app, 'UPDATE users SET balance = ?, created_at = ? WHERE id = ?', 3_000_000_000, at, u.id)
+    const a = await exec(app, 'INSERT INTO addresses (user_id, area_id, name, phone, address, lng, lat, status, created_at) VALUES (?, 1, ?, ?, ?, ?, ?, 0, ?)',
+      u.id, '测', '13900000901', '文三路', place.lng, place.lat, at)
+    const row = (await exec(app, 'SELECT u.balance, u.created_at, a.lng, a.lat, (SELECT SUM(balance) FROM users WHERE id = ?) AS total, (SELECT COUNT(*) FROM addresses WHERE user_id = ?) AS n FROM users u JOIN addresses a ON a.user_id = u.id WHERE a.id = ?', u.id, u.id, a.id)).rows[0]
+    expect(row).toEqual({ balance: 3_000_000_000, created_at: at, ...place, total: 3_000_000_000, n: 1 })
+  })
+})
+
+describe('transactions at once', () => {
+  it('twenty read-then-write transactions on one balance lose none of their updates', async () => {
+    const u = await tokenFor(app, '13900000902')
+    await exec(app, 'UPDATE users SET balance = 1000 WHERE id = ?', u.id)
+    await Promise.all(Array.from({ length: 20 }, () => app.db.k.transaction().execute(async (trx) => {
+      const { balance } = await trx.selectFrom('users').select('balance').where('id', '=', u.id).executeTakeFirstOrThrow()
+      await new Promise((r) => setTimeout(r, 1))
+      await trx.updateTable('users').set({ balance: balance - 10 }).where('id', '=', u.id).execute()
+    })))
+    expect((await exec(app, 'SELECT balance FROM users WHERE id = ?', u.id)).rows[0].balance).toBe(800)
+  })
+})
+
+describe('keys', () => {
+  it('a new row of any table with a generated key comes after the seeded rows', async () => {
+    // House categories are seeded with their own ids.
+    const before = (await exec(app, 'SELECT MAX(id) AS m FROM house_categories')).rows[0].m
+    const row = await exec(app, "INSERT INTO house_categories (title, img, sort) VALUES ('新类', '', 99)")
+    expect(row.id).toBeGreaterThan(before)
+    if (app.db.dialect !== 'postgres') return
+    const behind: string[] = []
+    const keyed = (await exec(app, "SELECT table_name AS t, column_name AS c, pg_get_serial_sequence(quote_ident(table_name), column_name) AS s FROM information_schema.columns WHERE table_schema = current_schema() AND column_default LIKE 'nextval(%'")).rows
+    expect(keyed.length).toBeGreaterThan(20)
+    for (const { t, c, s } of keyed) {
+      const { m, v } = (await exec(app, `SELECT (SELECT COALESCE(MAX("${c}"), 0) FROM "${t}") AS m, (SELECT last_value FROM ${s}) AS v`)).rows[0]
+      if (m > v) behind.push(`${t}: ${m} > ${v}`)
+    }
+    expect(behind).toEqual([])
+  })
+})
