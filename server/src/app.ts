@@ -90,7 +90,11 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
     const s = String(text)
     if (s.trim() === '') return done(null, {})
     try {
-      const v = JSON.parse(s, (k, val) => (k === '__proto__' || k === 'constructor' || k === 'prototype' ? undefined : val))
+      const v = JSON.parse(s, (k, val) => {
+        // No text the app sends holds a NUL, and neither database takes one in a query.
+        if (typeof val === 'string' && val.includes('\u0000')) throw new Error('nul')
+        return k === '__proto__' || k === 'constructor' || k === 'prototype' ? undefined : val
+      })
       done(null, v)
     } catch {
       const e = new Error('bad json') as FastifyError
