@@ -16,7 +16,7 @@ import { modules } from './modules/registry'
 import { notSignedIn, WrittenReply, type Handler, type Reply } from './modules/types'
 import { createServices, type Services } from './services'
 import type { Settings } from './settings'
-import { registerUpload } from './upload/upload'
+import { registerStoredPictures, registerUpload } from './upload/upload'
 import { Refused } from './lib/refused'
 import { withProviderKeys } from './providers/keys'
 import { isStaticMiss, looksLikeFile, RATE_LIMITED, rateLimitedReply, registerGuards, strictLimitFor } from './web/guards'
@@ -171,11 +171,10 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
     }) + ';'
   })
 
-  fs.mkdirSync(path.join(settings.dataDir, 'uploads'), { recursive: true })
   if (opts.distDir && fs.existsSync(opts.distDir)) {
     await app.register(fastifyStatic, { root: opts.distDir, prefix: '/', wildcard: false, index: ['index.html'], preCompressed: true, cacheControl: false, setHeaders: builtFileHeaders })
   }
-  await app.register(fastifyStatic, { root: path.join(settings.dataDir, 'uploads'), prefix: '/public/uploads/', decorateReply: false, maxAge: '7d' })
+  await registerStoredPictures(app)
 
   return app
 }

@@ -3,6 +3,7 @@ import type { Db } from './db/connection'
 import type { Settings } from './settings'
 import { createSessions, type Sessions } from './lib/sessions'
 import { createPlaceService, type PlaceService } from './providers/place/index'
+import { createStorage, type PictureStorage } from './providers/storage/index'
 import { createPushHub, notifyRelay, outboxRelay, type PushHub } from './push/push'
 import { onPostgres } from './db/dialect'
 import { realClock, type Clock } from './dispatcher/clock'
@@ -16,6 +17,8 @@ export interface Services {
   sessions: Sessions
   place: PlaceService
   push: PushHub
+  /** Uploaded pictures: a folder, the database or an S3-compatible store. */
+  storage: PictureStorage
   /** The clock of the dispatcher and the order-life handlers; tests put a controlled one here. */
   clock: Clock
   /** The dispatcher's speeds; tests change them here. */
@@ -34,6 +37,7 @@ export function createServices(db: Db, settings: Settings, log?: { error(o: unkn
     sessions: createSessions(db),
     place: createPlaceService(db, settings),
     push,
+    storage: createStorage(db, settings),
     clock: realClock,
     life: settings.life,
   } as Services

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { LifeSettings } from './modules/orderlife/food-flow'
+import type { S3Settings } from './providers/storage/s3'
 import { loadLifeSettings } from './modules/orderlife/settings'
 
 export interface Settings {
@@ -45,6 +46,9 @@ export interface Settings {
   seedShops: number
   /** Server processes `npm start` runs on this machine (Node's cluster); above 1, nothing a process keeps is needed by another. */
   workers: number
+  /** Where uploaded pictures are kept: a folder under dataDir, the database, or an S3-compatible store. */
+  storage: 'folder' | 'database' | 's3'
+  s3: S3Settings
   /** The dispatcher: SIMULATE (shops and riders act by themselves) and its speeds. */
   life: LifeSettings
 }
@@ -82,6 +86,22 @@ function wechat(env: NodeJS.ProcessEnv) {
   return { wechatProvider, wechatAppId, wechatAppSecret }
 }
 
+function storage(env: NodeJS.ProcessEnv) {
+  const storage = oneOf('STORAGE', env.STORAGE || undefined, ['folder', 'database', 's3'] as const)
+  const s3: S3Settings = {
+    endpoint: env.S3_ENDPOINT || '',
+    region: env.S3_REGION || 'us-east-1',
+    bucket: env.S3_BUCKET || '',
+    accessKeyId: env.S3_ACCESS_KEY_ID || '',
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY || '',
+    prefix: env.S3_PREFIX || '',
+    pathStyle: bool('S3_PATH_STYLE', env.S3_PATH_STYLE, !!env.S3_ENDPOINT),
+  }
+  if (storage === 's3' && !s3.bucket) throw new Error('STORAGE=s3 需要设置 S3_BUCKET')
+  if (s3.accessKeyId && !s3.secretAccessKey) throw new Error('S3_ACCESS_KEY_ID 需要同时设置 S3_SECRET_ACCESS_KEY')
+  return { storage, s3 }
+}
+
 /** Reads settings from the environment; a bad value stops the start with a clear message. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.DATA_DIR || 'data')
@@ -112,6 +132,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxUploadBytes: int('MAX_UPLOAD_BYTES', env.MAX_UPLOAD_BYTES, 5 * 1024 * 1024, 1024),
     seedShops: int('SEED_SHOPS', env.SEED_SHOPS, 0, 0, 1_000_000),
     workers: int('WORKERS', env.WORKERS, 1, 1, 256),
+    ...storage(env),
     life: loadLifeSettings(env),
   }
 }

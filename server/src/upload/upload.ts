@@ -1,8 +1,6 @@
 // The upload server: one picture per multipart request from a signed-in user,
 // checked by its bytes and drawn afresh, so nothing but the picture is kept
 // (no location or camera metadata, no bytes a browser could read as a page).
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import multipart from '@fastify/multipart'
 import sharp from 'sharp'
 import type { App } from '../app'
@@ -33,7 +31,6 @@ export async function redraw(file: Buffer, kind: Kind): Promise<Buffer | null> {
 
 export async function registerUpload(app: App): Promise<void> {
   const max = app.settings.maxUploadBytes
-  const dir = path.join(app.settings.dataDir, 'uploads')
   await app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: max, files: 1, fields: 5, fieldSize: 1024, parts: 8 } })
     scope.post('/public' + UPLOAD_PATH, { config: { rateLimit: { max: app.settings.uploadRateLimit, timeWindow: 60_000 } } }, async (req) => {
@@ -58,10 +55,22 @@ export async function registerUpload(app: App): Promise<void> {
       const clean = await redraw(file, kind)
       if (!clean) return { code: 1, msg: '只能上传图片' }
       const name = `${randomToken(16)}.${kind}`
-      await fs.mkdir(dir, { recursive: true })
-      await fs.writeFile(path.join(dir, name), clean, { flag: 'wx' })
+      await app.services.storage.put('uploads', name, clean)
       const base = app.settings.uploadBase || ''
       return { code: 0, msg: '上传成功', url: `${base || '/public'}/uploads/${name}`.replace('/public/public', '/public') }
     })
+  })
+}
+
+const TYPES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' }
+
+/** Uploaded pictures at their address, from wherever the storage keeps them; a name is never reused, so they keep long. */
+export async function registerStoredPictures(app: App): Promise<void> {
+  // Not counted against the per-address limit, as the app's own files are not.
+  app.get('/public/uploads/:name', { config: { rateLimit: false } }, async (req, reply) => {
+    const { name } = req.params as { name: string }
+    const bytes = await app.services.storage.get('uploads', name)
+    if (!bytes) return reply.status(404).type('text/plain').send('Not Found')
+    return reply.type(TYPES[name.split('.').pop()!] ?? 'application/octet-stream').header('cache-control', 'public, max-age=604800, immutable').send(bytes)
   })
 }

@@ -1,7 +1,5 @@
 // The discover endpoints: categories, the feed, a post with its comments and
 // likes, publishing and the user's own posts.
-import fs from 'node:fs'
-import path from 'node:path'
 import type { Static } from '@sinclair/typebox'
 import { chinaTime } from '../../../../contract/dates'
 import {
@@ -11,15 +9,16 @@ import {
 import type { Db } from '../../db/connection'
 import { Refused } from '../../lib/refused'
 import type { Settings } from '../../settings'
+import type { PictureStorage } from '../../providers/storage/index'
 import { defineHandler, ok, type Handlers } from '../types'
 import { authorsOf } from './people'
 import * as repo from './repository'
 import { checkComment, checkPost, offsetOf, ownPictureName } from './rules'
 
 /** Whether our upload server really stored this picture. */
-function stored(settings: Settings, url: string): boolean {
+async function stored(settings: Settings, storage: PictureStorage, url: string): Promise<boolean> {
   const name = ownPictureName(url, settings.uploadBase)
-  return !!name && fs.existsSync(path.join(settings.dataDir, 'uploads', name))
+  return !!name && storage.has('uploads', name)
 }
 
 async function existingPost(q: repo.Q, id: number) {
@@ -127,12 +126,12 @@ export const discoverHandlers: Handlers = {
   findadd: defineHandler<Static<typeof PublishBody>>({
     body: PublishBody,
     auth: 'user',
-    async handle({ db, body, user, settings }) {
+    async handle({ db, body, user, settings, services }) {
       const post = checkPost(body, settings.uploadBase)
       if (!post.ok) throw new Refused(post.msg)
       if (body.fid === undefined) throw new Refused('请选择类别')
       const fid = body.fid
-      if (!post.value.pictures.every((u) => stored(settings, u))) throw new Refused('图片地址无效')
+      for (const u of post.value.pictures) if (!(await stored(settings, services.storage, u))) throw new Refused('图片地址无效')
       const id = await db.k.transaction().execute(async (q) => {
         if (!(await repo.categoryExists(q, fid))) throw new Refused('类别不存在')
         return repo.insertPost(q, { categoryId: fid, userId: user.id, title: post.value.title, text: post.value.text, pictures: post.value.pictures, createdAt: Date.now() })

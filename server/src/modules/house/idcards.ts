@@ -2,8 +2,6 @@
 // same address as every other picture, but kept apart from the public
 // pictures (outside the served uploads folder) and served only to the user
 // who uploaded them, with the session.
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import multipart from '@fastify/multipart'
 import type { App } from '../../app'
 import { randomToken } from '../../lib/crypto'
@@ -25,7 +23,6 @@ export function idcardNameOf(url: string): string | null {
 const TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' }
 
 export async function registerIdcardRoutes(app: App): Promise<void> {
-  const dir = path.join(app.settings.dataDir, 'private', 'idcards')
   const userOf = async (token: unknown) => app.services.sessions.verify(typeof token === 'string' ? token : undefined)
   await app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: app.settings.maxUploadBytes, files: 1, fields: 5, fieldSize: 1024, parts: 8 } })
@@ -48,8 +45,7 @@ export async function registerIdcardRoutes(app: App): Promise<void> {
       const clean = kind ? await redraw(file, kind) : null
       if (!kind || !clean) return { code: 1, msg: '只能上传图片' }
       const name = `${randomToken(24)}.${kind}`
-      await fs.mkdir(dir, { recursive: true, mode: 0o700 })
-      await fs.writeFile(path.join(dir, name), clean, { flag: 'wx', mode: 0o600 })
+      await app.services.storage.put('idcards', name, clean)
       await addIdcard(app.db.k, uid, name, Date.now())
       const base = (app.settings.uploadBase || '/public').replace(/\/+$/, '')
       return { code: 0, msg: '上传成功', url: base + SERVE_PREFIX + name }
@@ -63,7 +59,7 @@ export async function registerIdcardRoutes(app: App): Promise<void> {
     const { name } = req.params as { name: string }
     // Another user's photo is answered like a missing one.
     if (!IDCARD_NAME.test(name) || (await idcardOwner(app.db.k, name)) !== uid) return reply.status(404).send({ code: 404, msg: '图片不存在', data: null })
-    const bytes = await fs.readFile(path.join(dir, name)).catch(() => null)
+    const bytes = await app.services.storage.get('idcards', name)
     if (!bytes) return reply.status(404).send({ code: 404, msg: '图片不存在', data: null })
     return reply.type(TYPES[name.split('.').pop()!] ?? 'application/octet-stream').send(bytes)
   })

@@ -1,8 +1,6 @@
 // The me tab's endpoints: the user record and the update check, the wallet
 // and its recharge, card codes, the member card, coupons and the coupon
 // centre, the team, feedback and sign-out.
-import fs from 'node:fs'
-import path from 'node:path'
 import type { Static } from '@sinclair/typebox'
 import { yuan } from '../../../../contract/money'
 import { chinaDay } from '../../../../contract/dates'
@@ -34,13 +32,13 @@ function conditionText(c: { kind: number; threshold: number }): string {
 
 const UPLOAD_NAME = /^[A-Za-z0-9_-]{8,80}\.(jpg|jpeg|png|webp|gif)$/
 
-/** A picture stored by our own upload server: its address, and the file is there. */
-function ownUpload(settings: Settings, url: string): boolean {
+/** The stored name of a picture address of our own upload server; null for any other address. */
+function ownUpload(settings: Settings, url: string): string | null {
   const bases = [settings.uploadBase, '/public'].filter(Boolean).map((b) => b.replace(/\/+$/, '') + '/uploads/')
   const base = bases.find((b) => url.startsWith(b))
-  if (!base) return false
+  if (!base) return null
   const name = url.slice(base.length)
-  return UPLOAD_NAME.test(name) && fs.existsSync(path.join(settings.dataDir, 'uploads', name))
+  return UPLOAD_NAME.test(name) ? name : null
 }
 
 const pageOf = (b: { page?: number; limit?: number }, dflt: number) => ({ page: b.page ?? 1, limit: b.limit ?? dflt })
@@ -224,9 +222,11 @@ export const membershipHandlers: Handlers = {
   userfeedback: defineHandler<Static<typeof FeedbackBody>>({
     auth: 'user',
     body: FeedbackBody,
-    async handle({ db, user, body, settings }) {
+    async handle({ db, user, body, settings, services }) {
       const now = Date.now()
-      const f = checkFeedback(body, (url) => ownUpload(settings, url))
+      const f = checkFeedback(body, (url) => ownUpload(settings, url) !== null)
+      // And the picture is really there.
+      for (const u of f.images) if (!(await services.storage.has('uploads', ownUpload(settings, u)!))) throw new Refused('图片无效，请重新上传')
       // Counted and stored in one step, so parallel sends cannot pass the daily limit together.
       await db.k.transaction().execute(async (trx) => {
         if ((await repo.feedbackCountSince(trx, user.id, chinaDayStart(now))) >= FEEDBACK_PER_DAY) throw new Refused('今天的反馈次数已用完，请明天再来')

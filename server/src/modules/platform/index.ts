@@ -3,9 +3,10 @@
 import type { Module } from '../types'
 import { pushMigrations } from '../../push/repository'
 import { rateMigrations } from '../../web/rate-store'
+import { storageMigrations } from '../../providers/storage/repository'
 
 export const platformModule: Module = {
   name: 'platform',
   handlers: {},
-  migrations: { ...pushMigrations, ...rateMigrations },
+  migrations: { ...pushMigrations, ...rateMigrations, ...storageMigrations },
 }
