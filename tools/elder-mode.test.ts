@@ -12,6 +12,7 @@ describe('elder colours', () => {
     ['#ff5a2c', false, true],
     ['#333', true, false],
     ['#fff', true, false],
+    ['#f3d9a4', true, false],
     ['#f5f5f5', false, false],
     ['#f2faf9', false, false],
     ['#999', false, false],

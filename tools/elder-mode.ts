@@ -55,7 +55,7 @@ export function darken(hex: string, min = 5): string {
 
 /**
  * Whether a colour gets an elder twin. Text colours: any that is below 4.5:1 on white,
- * except near-white ones (text on dark ground). Grounds and borders: only saturated
+ * except light ones, which are written for dark grounds (the member card's gold). Grounds and borders: only saturated
  * mid colours (the theme, the orange and green buttons), which carry white text; light
  * tints and greys stay as they are.
  */
@@ -64,7 +64,7 @@ export function needsTwin(hex: string, asText: boolean): boolean {
   if (!c) return false
   const onWhite = contrast(hex, '#ffffff')
   if (onWhite >= 4.5) return false
-  if (asText) return luminance(c) < 0.8
+  if (asText) return luminance(c) < 0.6
   const l = (Math.max(...c) + Math.min(...c)) / 510
   return saturation(c) > 0.45 && l > 0.25 && l < 0.7
 }
