@@ -61,7 +61,7 @@ async function nearestMatching(db: Db, pos: Position | null, offset: number, lim
   if (!isCommon(db, matches, cap)) return cards(db, matches.nearest(pos, offset, limit))
 
   const grid = gridOf(db, matches)
-  const hits = walkNearest(pos, need, (box, within, n) => grid.nearest(box, pos, within, n), (_box, found) => found >= grid.size)
+  const hits = walkNearest(pos, need, (box, within, n, cap) => grid.nearest(box, pos, within, n, cap), (_box, found) => found >= grid.size)
   return cards(db, hits.slice(offset, need))
 }
 

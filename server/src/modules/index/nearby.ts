@@ -49,24 +49,45 @@ export function startRadius(need: number): number {
 }
 
 /**
- * The `need` nearest of some shops, found on growing boxes around a position.
- * `nearest(box, within, n)` ranks the first n shops of a box, of those at most `within`
- * km away. A box whose n-th nearest lies within its inscribed circle is certain; one that
- * holds n shops, the farthest beyond the circle, names the circle that holds a page for
- * certain, and one more box answers; with fewer the box grows, until `holdsAll` says it
- * holds every shop there is. The work follows the page, not the density of the city.
+ * Ranks the first n shops of a box nearest the position, of those at most `within` km
+ * away; null when the box holds more than `cap` shops (they are not all read).
  */
-export function walkNearest(at: { lng: number; lat: number }, need: number, nearest: (box: Box, within: number, n: number) => Ranked[], holdsAll: (box: Box, found: number) => boolean): Ranked[] {
+export type RankBox = (box: Box, within: number, n: number, cap: number) => Ranked[] | null
+
+/**
+ * The `need` nearest of some shops, found on growing boxes around a position.
+ * A box whose n-th nearest lies within its inscribed circle is certain; one that holds
+ * n shops, the farthest beyond the circle, names the circle that holds a page for
+ * certain, and one more box answers; with fewer the box grows, until `holdsAll` says it
+ * holds every shop there is. A box grown into far more shops than a page (a customer
+ * at the edge of a dense district) is narrowed down instead of read. The work follows
+ * the page, not the density of the city.
+ */
+export function walkNearest(at: { lng: number; lat: number }, need: number, rank: RankBox, holdsAll: (box: Box, found: number) => boolean): Ranked[] {
+  const cap = 64 + 8 * need
+  const around = (r: number) => boxAround(at.lng, at.lat, r)
   let found = 0
+  let short = 0
   for (const radius of searchRadii(startRadius(need), need, () => found)) {
-    const box = boxAround(at.lng, at.lat, radius)
-    const hits = nearest(box, Infinity, need)
+    let r = radius
+    let hits = rank(around(r), Infinity, need, cap)
+    if (hits === null) {
+      // Between the last box short of a page and this one: the narrowest that holds one.
+      let lo = short || r / 64
+      for (let i = 0; i < 12 && r / lo > 1.05; i++) {
+        const mid = Math.sqrt(lo * r)
+        const h = rank(around(mid), Infinity, need, cap)
+        if (h === null || h.length >= need) { r = mid; hits = h } else lo = mid
+      }
+      hits ??= rank(around(r), Infinity, need, Infinity)!
+    }
     if (hits.length >= need) {
       const far = hits[need - 1]![1]
-      return far <= radius ? hits : nearest(boxAround(at.lng, at.lat, far), far, need)
+      return far <= r ? hits : rank(around(far), far, need, Infinity)!
     }
     found = hits.length
-    if (radius >= WHOLE_EARTH_KM || holdsAll(box, found)) return hits
+    short = r
+    if (r >= WHOLE_EARTH_KM || holdsAll(around(r), found)) return hits
   }
   return []
 }
@@ -80,7 +101,7 @@ export async function nearestShops(db: Db, lng: number, lat: number, offset: num
   // PostgreSQL walks its spatial index nearest first by itself.
   const page = db.dialect === 'postgres'
     ? (await nearestOnPostgres(db, at, offset, limit)) as Ranked[]
-    : walkNearest(at, need, (box, within, n) => nearestInBox(db, box, at, within, n), (_box, found) => found >= total).slice(offset, need)
+    : walkNearest(at, need, (box, within, n, cap) => nearestInBox(db, box, at, within, n, cap), (_box, found) => found >= total).slice(offset, need)
   if (page.length === 0) return []
   const rows = new Map((await shopRows(db, page.map((h) => h[0]))).map((r) => [r.id, r]))
   return page.flatMap(([id, d]) => { const r = rows.get(id); return r ? [shopCard(r, d)] : [] })

@@ -399,7 +399,7 @@ function statements(db: Db): Statements {
       byRank: db.raw.prepare(`SELECT ${CARD_COLS} FROM shops ORDER BY status DESC, score DESC, id LIMIT ? OFFSET ?`),
       cardsByIds: new Map(),
       // Positions straight from the spatial index; details are read for the page alone.
-      box: db.raw.prepare(`SELECT r.id, r.min_lng, r.min_lat FROM shops_rtree r WHERE ${BOX}`).raw(),
+      box: db.raw.prepare(`SELECT r.id, r.min_lng, r.min_lat FROM shops_rtree r WHERE ${BOX} LIMIT ?`).raw(),
       grams: db.raw.prepare('SELECT s.id, s.lng, s.lat FROM shops_grams g JOIN shops s ON s.id = g.rowid WHERE shops_grams MATCH ? ORDER BY g.rowid LIMIT ?'),
       gramsNear: nearOf('shops_grams g JOIN shops s ON s.id = g.rowid', 'shops_grams MATCH ?'),
       fts: db.raw.prepare('SELECT s.id, s.lng, s.lat FROM shops_fts f JOIN shops s ON s.id = f.rowid WHERE shops_fts MATCH ? ORDER BY f.rowid LIMIT ?'),
@@ -433,12 +433,15 @@ export async function shopCount(db: Db): Promise<number> {
 export const shopVersion = (db: Db): number => (statements(db).version.get() as number | undefined) ?? 0
 /**
  * The first n shops of the box nearest the position, of those at most `within` km away
- * (Infinity: all of the box). Positions are the spatial index's own.
+ * (Infinity: all of the box); null when the box holds more than `cap`. Positions are the
+ * spatial index's own.
  */
-export function nearestInBox(db: Db, box: Box, at: Point, within: number, n: number): Ranked[] {
+export function nearestInBox(db: Db, box: Box, at: Point, within: number, n: number, cap = Infinity): Ranked[] | null {
   // The walk keeps boxes to a few dozen shops: ranking them here costs less than a sort in SQL.
+  const rows = statements(db).box.all(...box, cap === Infinity ? -1 : cap + 1) as Array<[number, number, number]>
+  if (rows.length > cap) return null
   const hits: Ranked[] = []
-  for (const [id, lng, lat] of statements(db).box.all(...box) as Array<[number, number, number]>) {
+  for (const [id, lng, lat] of rows) {
     const d = distanceKm(at.lng, at.lat, lng, lat)
     if (d <= within) hits.push([id, d])
   }

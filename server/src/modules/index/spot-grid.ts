@@ -34,23 +34,26 @@ export class SpotGrid {
     })
   }
 
-  /** The first n matches of the box nearest the position, of those at most `within` km away. */
-  nearest(box: Box, at: { lng: number; lat: number }, within: number, n: number): Ranked[] {
+  /** The first n matches of the box nearest the position, of those at most `within` km away; null past `cap` in the box. */
+  nearest(box: Box, at: { lng: number; lat: number }, within: number, n: number, cap = Infinity): Ranked[] | null {
     const [east, west, north, south] = box
     const hits: Ranked[] = []
+    let inBox = 0
     const take = (i: number) => {
       const lng = this.lng[i]!, lat = this.lat[i]!
-      if (lng > east || lng < west || lat > north || lat < south) return
+      if (lng > east || lng < west || lat > north || lat < south) return true
+      if (++inBox > cap) return false
       const d = distanceKm(at.lng, at.lat, lng, lat)
       if (d <= within) hits.push([this.ids[i]!, d])
+      return true
     }
     const [x0, x1, y0, y1] = [cellOf(west), cellOf(east), cellOf(south), cellOf(north)]
     if ((x1 - x0 + 1) * (y1 - y0 + 1) > Math.min(MAX_CELLS, this.cells.size)) {
-      for (let i = 0; i < this.size; i++) take(i)
+      for (let i = 0; i < this.size; i++) if (!take(i)) return null
     } else {
       for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) {
         const c = this.cells.get(y * 100_000 + x)
-        if (c) for (let i = c[0]; i < c[1]; i++) take(i)
+        if (c) for (let i = c[0]; i < c[1]; i++) if (!take(i)) return null
       }
     }
     return hits.sort((a, b) => a[1] - b[1] || a[0] - b[0]).slice(0, n)
