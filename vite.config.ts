@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
+import { compression, defineAlgorithm } from 'vite-plugin-compression2'
+import { iconFontFile } from './tools/icon-font.ts'
 import { elderPostcss, elderTemplates } from './tools/elder-mode.ts'
 import { autoTap } from './tools/auto-tap.ts'
 
@@ -15,6 +17,7 @@ const backendPaths = /^\/(public|place|push|pay|sandbox|tiles)\/|^\/settings\.js
 // Vant components are written as <van-…> tags and imported on demand with their styles.
 export default defineConfig({
   plugins: [
+    iconFontFile(),
     elderTemplates(),
     vue({ template: { compilerOptions: { nodeTransforms: [autoTap] } } }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
@@ -42,6 +45,13 @@ export default defineConfig({
           },
         ],
       },
+    }),
+    // Every text file is also written Brotli- and gzip-compressed; the server sends those copies.
+    compression({
+      include: /\.(js|mjs|css|html|svg|json|webmanifest|txt|ico)$/,
+      threshold: 1024,
+      algorithms: [defineAlgorithm('brotliCompress'), defineAlgorithm('gzip', { level: 9 })],
+      logLevel: 'silent',
     }),
   ],
   css: { postcss: { plugins: [elderPostcss()] } },

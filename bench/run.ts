@@ -9,10 +9,10 @@ import { fork, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import zlib from 'node:zlib'
 import { parseArgs } from 'node:util'
 import { benchCases, TRIVIAL, type BenchFacts } from './cases'
 import { durability } from './durability'
+import { printSizes } from './sizes'
 import type { LoadResult } from './load'
 
 const { values: flags } = parseArgs({
@@ -82,45 +82,6 @@ async function api() {
   }
 }
 
-function gz(file: string) { return zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length }
-
-function sizes() {
-  const dist = path.resolve('dist')
-  const manifest = JSON.parse(fs.readFileSync(path.join(dist, '.vite/manifest.json'), 'utf8')) as Record<string, { file: string; css?: string[]; imports?: string[]; dynamicImports?: string[]; isEntry?: boolean }>
-  const closure = (keys: string[], seen = new Set<string>()) => {
-    for (const k of keys) {
-      if (seen.has(k) || !manifest[k]) continue
-      seen.add(k)
-      closure(manifest[k]!.imports ?? [], seen)
-    }
-    return seen
-  }
-  const filesOf = (keys: Set<string>) => {
-    const js = new Set<string>(); const css = new Set<string>()
-    for (const k of keys) { js.add(manifest[k]!.file); for (const c of manifest[k]!.css ?? []) css.add(c) }
-    return { js, css }
-  }
-  const sum = (files: Set<string>) => [...files].reduce((n, f) => n + gz(path.join(dist, f)), 0)
-  const entry = closure(['index.html'])
-  const first = closure(['src/pages/daotu/daotu.ts', 'src/pages/daotu/daotu.vue'], new Set(entry))
-  const f = filesOf(first)
-  const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
-  console.log('\nApp size (gzip)')
-  console.log(`  first screen: JS ${kb(sum(f.js))} [goal ≤ 70 KB], CSS ${kb(sum(f.css))} [goal ≤ 40 KB]`)
-  // Each screen's own chunks: what it loads beyond the first screen.
-  let worst = { name: '', size: 0 }
-  for (const k of Object.keys(manifest)) {
-    const m = /^src\/(pages|packageA|packageB)\/([^/]+)\/\2\.vue$/.exec(k)
-    if (!m || k.startsWith('src/pages/daotu/')) continue
-    const own = closure([k, k.replace(/\.vue$/, '.ts')])
-    for (const e of first) own.delete(e)
-    const fl = filesOf(own)
-    const size = sum(fl.js)
-    if (size > worst.size) worst = { name: k.replace(/\.vue$/, ''), size }
-  }
-  console.log(`  largest lazily loaded screen: ${worst.name} JS ${kb(worst.size)} [goal ≤ 15 KB]`)
-}
-
-if (!flags['api-only']) sizes()
+if (!flags['api-only']) printSizes(path.resolve(process.env.DIST_DIR || 'dist'))
 await api()
 if (!flags['api-only']) await durability()

@@ -1,6 +1,4 @@
 // What the app needs of the phone, in a mobile browser.
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style/index'
 import type { Device, GeoAddress, PickedImage, PlaceSuggestion } from './types'
 import type { Settings } from './types'
 import { appConfig } from '../app/pages'
@@ -63,7 +61,7 @@ export function browserDevice(settings: () => Settings): Device {
     },
     previewImage(urls, current) {
       const start = Math.max(0, current ? urls.indexOf(current) : 0)
-      showImagePreview({ images: urls, startPosition: start })
+      void import('./image-preview').then((m) => m.showImagePreview({ images: urls, startPosition: start }))
     },
     chooseLocation: () => providers.chooseLocation(),
     async searchPlaces(keyword, region) {
