@@ -163,6 +163,27 @@ describe('pre-orders and bookings', () => {
   })
 })
 
+describe('demo home-service orders', () => {
+  it('carry their worker, service and visit; a booking is never charged online', async () => {
+    const demo = await tokenFor(app, '13800138000')
+    const rows = await db().selectFrom('orders').selectAll().where('user_id', '=', demo.id).where('type', '>=', 6).orderBy('id').execute()
+    // The confirmed booking may have been visited by now: the other tests run the dispatcher.
+    expect(rows.map((o) => o.type)).toEqual([7, 6, 6])
+    expect([rows[0]!.status, rows[1]!.status]).toEqual([2, 2])
+    const views = await Promise.all(rows.map(async (o) => (await call(app, 'order/orderinfor', { orderId: o.id }, demo.token)).body.data))
+    for (const v of views) expect(v).toMatchObject({ user: { name: expect.any(String), phone: expect.stringMatching(/^1\d{10}$/) }, types: { title: expect.any(String) }, yytime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} /) })
+    expect(views.map((v) => v.user.status).slice(0, 2)).toEqual([2, 2])
+    expect(views[2].user.status).toBeGreaterThanOrEqual(1)
+    // The community order was paid its quote; the bookings cost nothing online and left no wallet record.
+    expect(views[0]).toMatchObject({ money: (JSON.parse(rows[0]!.extra).quote.total / 100).toFixed(2), types: { id: 2 } })
+    expect(rows.filter((o) => o.type === 6).map((o) => [o.total, o.pay_method])).toEqual([[0, 0], [0, 0]])
+    const records = await db().selectFrom('wallet_records').select('order_id').where('user_id', '=', demo.id).execute()
+    expect(records.map((r) => r.order_id)).not.toContain(rows[1]!.id)
+    // The completed booking's worker can be reviewed on the service review.
+    expect((await call(app, 'order/ordercommentlist', { orderId: rows[1]!.id }, demo.token)).body.data.riderlist).toHaveLength(1)
+  })
+})
+
 describe('community service orders', () => {
   const form = (over: Record<string, unknown> = {}) => ({
     type: 10, money: '300.00', name: '李四', phone: '13912345678', address: '西湖文化广场3号楼2单元', yytime: tomorrow() + '18:30',

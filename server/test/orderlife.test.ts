@@ -298,6 +298,8 @@ describe('dispatchers sharing one database', () => {
     try {
       const u = await a.db.k.insertInto('users').values({ phone: '13500000002', nickname: '', avatar: '', password_hash: '', pay_password_hash: '', pid: null, openid: '', unionid: '', created_at: 0, balance: 0 }).returning('id').executeTakeFirstOrThrow()
       const ids = [await order(a.db, u.id), await order(a.db, u.id), await order(a.db, u.id), await order(a.db, u.id, { shop_id: 2 })]
+      // Only these four are counted: the demo orders (a confirmed booking is visited and completed) are set aside.
+      await a.db.k.updateTable('orders').set({ deleted: 1 }).where('id', 'not in', ids).execute()
       const other = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'dispatch-worker.ts'), path.join(dir, 'shared.db')])
       const lines: string[] = []
       let waiting: (() => void) | null = null

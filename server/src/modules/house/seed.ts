@@ -3,9 +3,12 @@
 // and reviews (one with more than a page), hot words, the service types with
 // the chef service and its chefs, the directory's banners, and a home banner
 // that opens the community service form.
+import { chinaDay, chinaTime } from '../../../../contract/dates'
 import { demoPic } from '../../lib/pictures'
 import { addBanners } from '../index/repository'
+import type { HouseExtra } from './orders'
 import { addChef, addReviews, addWorker, addWorkerScore, seedTables, type Q } from './repository'
+import { quoteFor } from './rules'
 
 const cats: Array<[title: string, quick: number]> = [
   ['日常保洁', 1], ['家电清洗', 1], ['保姆', 0], ['月嫂', 0], ['育儿嫂', 1], ['做饭阿姨', 1], ['管道疏通', 0], ['搬家', 0],
@@ -34,6 +37,15 @@ const chefs: Array<[name: string, sex: 0 | 1, level: number, fee: number]> = [
 
 const rules = (lines: string[]) => lines.map((l) => `<p>${l}</p>`).join('')
 
+/** The community service types (fen); 10 is the chef service. */
+const serviceTypes = [
+    { id: 1, title: '日常保洁', money: 8000, sort: 1, text: rules(['按面积计价：3元/平方米', '玻璃清洁另收30元']) },
+    { id: 2, title: '家电清洗', money: 12000, sort: 2, text: rules(['按台计价，耗材另计']) },
+    { id: 3, title: '上门做饭', money: 6000, sort: 3, text: rules(['按菜量计价，食材费用另计']) },
+    { id: 4, title: '管道疏通', money: 10000, sort: 4, text: rules(['上门费含检测，耗材另计']) },
+    { id: 10, title: '私人厨师', money: 20000, sort: 5, text: rules(['按厨师出场费计价', '食材与耗材费用另计']) },
+]
+
 const reviewTexts = ['阿姨很细心，打扫得很干净', '准时上门，服务态度好', '下次还会预约', '做事麻利，值得推荐', '整体满意，个别角落可以再仔细些']
 
 export async function seedHouse(q: Q, now = Date.UTC(2026, 0, 5, 2, 0)): Promise<void> {
@@ -43,13 +55,7 @@ export async function seedHouse(q: Q, now = Date.UTC(2026, 0, 5, 2, 0)): Promise
     })),
     banners: [1, 2, 3].map((i) => ({ src: demoPic('house-banner-' + i, ['家政服务 安心到家', '金牌月嫂 专业护理', '家电清洗 焕然一新'][i - 1], 750, 300), sort: i })),
     hot: ['保洁', '月嫂', '保姆', '空调清洗', '做饭'].map((title, i) => ({ title, sort: i })),
-    types: [
-      { id: 1, title: '日常保洁', money: 8000, sort: 1, text: rules(['按面积计价：3元/平方米', '玻璃清洁另收30元']) },
-      { id: 2, title: '家电清洗', money: 12000, sort: 2, text: rules(['按台计价，耗材另计']) },
-      { id: 3, title: '上门做饭', money: 6000, sort: 3, text: rules(['按菜量计价，食材费用另计']) },
-      { id: 4, title: '管道疏通', money: 10000, sort: 4, text: rules(['上门费含检测，耗材另计']) },
-      { id: 10, title: '私人厨师', money: 20000, sort: 5, text: rules(['按厨师出场费计价', '食材与耗材费用另计']) },
-    ],
+    types: serviceTypes,
   })
   const base = { lng: 120.13, lat: 30.2595 }
   const ids: number[] = []
@@ -88,4 +94,34 @@ export async function seedHouse(q: Q, now = Date.UTC(2026, 0, 5, 2, 0)): Promise
     for (let k = 0; k < n; k++) await addWorkerScore(q, w, [5, 4, 5, 3, 5][k % 5]!)
   }
   await addBanners(q, [{ src: demoPic('banner-house', '社区服务 上门报价', 750, 300), path: '/packageB/jiazhengfuwu/jiazhengfuwu', bottom: 0, sort: 4 }])
+}
+
+/**
+ * The facts of a demo home-service order the order area seeds before this area
+ * exists: a visit by worker `w` of the list above (ids in seeding order, from 1)
+ * in its own category, or a community service of type `typeId` quoted by that
+ * worker. `at` is the visit or start time.
+ */
+export function demoHouseFacts(o: { w: number; typeId?: number; at: number }): HouseExtra {
+  const [name, sex, category, , , keyword] = workers[o.w - 1]!
+  const i = o.w - 1
+  const worker = {
+    id: o.w, name, sex, keyword, text: `从业${3 + (i % 6)}年，认真负责，服务过上百户家庭。`,
+    headerimgurl: demoPic('house-worker-' + o.w, name.slice(0, 1), 160, 160), phone: '1390000' + String(1000 + i),
+  }
+  const day = chinaDay(o.at, '-')
+  const time = chinaTime(o.at).slice(11)
+  if (o.typeId === undefined) {
+    const title = cats[category - 1]![0]
+    const [y, m, d] = day.split('-').map(Number)
+    return {
+      shopname: name, types: '家政', logo_img: worker.headerimgurl, yytime: `${day} 14:00-16:00`, at: Date.UTC(y!, m! - 1, d!, 14 - 8), worker,
+      service: { id: category, title, text: '' },
+    }
+  }
+  const t = serviceTypes.find((x) => x.id === o.typeId)!
+  return {
+    shopname: t.title, types: '社区服务', logo_img: worker.headerimgurl, yytime: `${day} ${time}`, at: o.at, worker,
+    service: { id: t.id, title: t.title, text: t.text }, estimate: t.money, quote: quoteFor(t.id, t.money, null),
+  }
 }
