@@ -5,7 +5,7 @@ import type { ScreenContext } from '../../platform/types'
 import { shownCategories, type LaundryCategory } from '../../packageB/fenleiDetail/fenleiDetail'
 
 export interface LaundryBanner { src: string; cid: number | string }
-export interface LaundryArticle { id: number | string; imgurl: string; type?: number | string }
+export interface LaundryArticle { id: number | string; imgurl: string; type?: number | string; title?: string }
 
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
 const ARTICLE = '/pages/articleDetail/articleDetail?id='
