@@ -4,6 +4,8 @@
 // no update when they run at once, and new rows get keys after the demo rows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
+import { nearestShops } from '../src/modules/index/nearby'
+import { searchShops } from '../src/modules/food/shop-finder'
 import { exec, freshApp, tokenFor } from './helper'
 
 let app: App
@@ -33,6 +35,21 @@ describe('transactions at once', () => {
       await trx.updateTable('users').set({ balance: balance - 10 }).where('id', '=', u.id).execute()
     })))
     expect((await exec(app, 'SELECT balance FROM users WHERE id = ?', u.id)).rows[0].balance).toBe(800)
+  })
+})
+
+describe('nearest first', () => {
+  it('shops on one spot are paged by id, whichever page ends among them', async () => {
+    const spot = { lng: 87.6, lat: 43.8 }
+    const ids: number[] = []
+    for (const name of ['同点甲店', '同点乙店', '同点丙店', '同点丁店']) {
+      ids.push((await exec(app, 'INSERT INTO shops (area_id, shopname, lng, lat) VALUES (1, ?, ?, ?)', name, spot.lng, spot.lat)).id)
+    }
+    for (const [offset, limit] of [[0, 4], [1, 2], [3, 1], [2, 5]]) {
+      expect((await nearestShops(app.db, spot.lng, spot.lat, offset, limit)).slice(0, 4 - offset).map((s) => s.id)).toEqual(ids.slice(offset, offset + limit))
+    }
+    expect((await searchShops(app.db, '同点', spot, 3)).map((s) => s.id)).toEqual(ids.slice(0, 3))
+    expect((await searchShops(app.db, '点', spot, 2)).map((s) => s.id)).toEqual(ids.slice(0, 2))
   })
 })
 

@@ -518,7 +518,16 @@ export async function nearestOnPostgres(db: Db, at: Point | null, offset: number
     const { rows } = await sql<{ id: number }>`SELECT id FROM shops WHERE ${where} ORDER BY id LIMIT ${limit} OFFSET ${offset}`.execute(db.k)
     return rows.map((r) => [r.id, null])
   }
-  const { rows } = await sql<{ id: number; d: number }>`SELECT id, tv_km(${at.lng}::float8, ${at.lat}::float8, lng, lat) AS d FROM shops WHERE ${where}
-    ORDER BY ll_to_earth(lat, lng) <-> ll_to_earth(${at.lat}::float8, ${at.lng}::float8), id LIMIT ${limit} OFFSET ${offset}`.execute(db.k)
+  // The index walk orders by distance alone: it finds how far the last row of the
+  // page lies (a straight line through the earth), then every shop up to there,
+  // ties included, is read through the index's box search (which takes the
+  // distance along the surface, a metre wider) and ordered with ties by id.
+  const here = sql`ll_to_earth(${at.lat}::float8, ${at.lng}::float8)`
+  const { rows } = await sql<{ id: number; d: number }>`WITH near AS (
+      SELECT ll_to_earth(lat, lng) <-> ${here} AS cd FROM shops WHERE ${where} ORDER BY ll_to_earth(lat, lng) <-> ${here} LIMIT ${offset + limit}
+    ), edge AS (SELECT max(cd) AS far FROM near)
+    SELECT id, tv_km(${at.lng}::float8, ${at.lat}::float8, lng, lat) AS d FROM shops, edge
+    WHERE ${where} AND ll_to_earth(lat, lng) <@ earth_box(${here}, sec_to_gc(edge.far) + 1) AND (ll_to_earth(lat, lng) <-> ${here}) <= edge.far
+    ORDER BY ll_to_earth(lat, lng) <-> ${here}, id LIMIT ${limit} OFFSET ${offset}`.execute(db.k)
   return rows.map((r) => [r.id, r.d])
 }
