@@ -52,3 +52,19 @@ describe('regular shops', () => {
     expect(t.nav.last()).toEqual({ kind: 'push', url: '/packageA/foodShop/foodShop?id=4' })
   })
 })
+
+describe('regular shops: pulling to refresh', () => {
+  it('puts the first page in place of the list and goes on from page 2', async () => {
+    const t = await openScreen(historyshop, { position, store: { userId: '7' }, replies: { usershoplist: [{ code: 0, data: [shop(1)] }, { code: 0, data: [shop(2)] }, { code: 0, data: [shop(5)] }, { code: 0, data: [shop(6)] }] } })
+    await t.model.onReachBottom()
+    await flush()
+    const pulled = t.model.refresh()
+    expect(t.state.loading).toBe(true)
+    await pulled
+    expect([t.state.loading, t.state.shopList.map((s) => s.id)]).toEqual([false, [5]])
+    await t.model.onReachBottom()
+    await flush()
+    expect(t.calls.map((c) => c.body.page)).toEqual([1, 2, 1, 2])
+    expect(t.state.shopList.map((s) => s.id)).toEqual([5, 6])
+  })
+})
