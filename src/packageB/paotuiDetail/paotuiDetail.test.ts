@@ -31,6 +31,9 @@ describe('errand form: load, show and the quote', () => {
   it('titles itself from name, keeps the type, draws once the tables are in and quotes on every show', async () => {
     const t = await open({ query: { name: '帮我取', type: '1' } })
     expect(t.nav.log).toContainEqual({ kind: 'title', url: '帮我取' })
+    // Opened by address (a reload, a link) the name arrives percent-encoded.
+    const linked = await open({ query: { name: encodeURIComponent('帮我送'), type: '0' } })
+    expect(linked.nav.log).toContainEqual({ kind: 'title', url: '帮我送' })
     expect(t.state.typeType).toBe('1')
     expect(t.model.ready()).toBe(true)
     // The first quote fails (no addresses): the quote stays 0.

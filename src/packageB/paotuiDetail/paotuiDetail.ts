@@ -10,6 +10,11 @@ export interface Quote { money: number | string; km?: number | string; fenzhong?
 export interface Party { address: string; latitude: number | string; longitude: number | string; phone: string; name: string }
 
 const NBSP = '\u00a0'
+/** A query value as typed, whether or not the address bar percent-encoded it; a bad escape stays as written. */
+function decodeArg(v: string): string {
+  try { return decodeURIComponent(v) } catch { return v }
+}
+
 const emptyParty = (): Party => ({ address: '', latitude: '', longitude: '', phone: '', name: '' })
 const none = { money: 0 } as Partial<PriceItem> & { money: number | string }
 
@@ -77,7 +82,8 @@ export default function paotuiDetail(ctx: ScreenContext) {
     state,
     onLoad(query: Record<string, string>) {
       state.typeType = query.type ?? ''
-      ctx.nav.setTitle(query.name ?? '')
+      // The address bar hands the name over percent-encoded after a reload or from a link.
+      ctx.nav.setTitle(decodeArg(query.name ?? ''))
       state.wHeight = ctx.device.windowHeight()
       void loadTables()
     },
