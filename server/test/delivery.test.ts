@@ -112,6 +112,8 @@ describe('demo pictures', () => {
   it.each([
     ['/public/demo/x.png?w=64&h=48', 'image/png', 'png', 64, 48],
     ['/public/demo/x.webp?w=99999&h=-5', 'image/webp', 'webp', 1000, 16],
+    // A tall guide picture over the cap is shrunk whole, not cut to a squarer shape.
+    ['/public/demo/x.webp?w=750&h=1334', 'image/webp', 'webp', 562, 1000],
     ['/public/demo/x.webp?w=abc&t=' + 'a'.repeat(500), 'image/webp', 'webp', 400, 400],
   ])('%s is a %s of the size allowed', async (url, type, format, width, height) => {
     const r = await get(url)

@@ -17,8 +17,12 @@ export async function registerExtraRoutes(app: App): Promise<void> {
     const [, name = file, ext = 'svg'] = /^(.+)\.(svg|webp|png)$/.exec(file) ?? []
     // Rasters are kept once drawn, so their sizes are capped lower.
     const most = ext === 'svg' ? 2000 : 1000
-    const w = Math.min(most, Math.max(16, Math.round(Number(q.w)) || 400))
-    const h = Math.min(most, Math.max(16, Math.round(Number(q.h)) || 400))
+    const askW = Math.max(16, Math.round(Number(q.w)) || 400)
+    const askH = Math.max(16, Math.round(Number(q.h)) || 400)
+    // Shrunk as a whole, so a capped picture keeps its shape (a cropped guide lost its caption's ends).
+    const scale = Math.min(1, most / askW, most / askH)
+    const w = Math.max(16, Math.round(askW * scale))
+    const h = Math.max(16, Math.round(askH * scale))
     const caption = typeof q.t === 'string' ? q.t.slice(0, 40) : ''
     if (ext === 'svg') {
       reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400')
