@@ -98,7 +98,7 @@ describe('search history written together', () => {
   it('puts a term searched again in the same millisecond first', async () => {
     const u = await tokenFor(app, '13900000078')
     const at = Date.now() + 3_600_000
-    for (const t of ['奶茶店', '烧烤', '奶茶店']) await recordSearch(app.db.k, u.id, t, at, 60_000, 20)
+    for (const t of ['奶茶店', '烧烤', '奶茶店']) await recordSearch(app.db, u.id, t, at, 60_000, 20)
     expect((await recentSearches(app.db.k, u.id, 10)).map((r) => r.title)).toEqual(['奶茶店', '烧烤'])
   })
 })

@@ -47,7 +47,7 @@ const BAD_POSITION = '位置信息不正确'
 
 /** Keeps the term as the customer's latest search (a term being typed counts once). */
 export function recordSearch(db: Db, userId: number, term: string, now = Date.now()): Promise<void> {
-  return menus.recordSearch(db.k, userId, term, now, TYPING_MS, HISTORY_KEEP)
+  return menus.recordSearch(db, userId, term, now, TYPING_MS, HISTORY_KEEP)
 }
 
 // Built menus as JSON (their reduction rules, categories with goods, comment

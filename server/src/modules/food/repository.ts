@@ -314,8 +314,8 @@ export async function clearSearches(q: Q, userId: number) { await q.deleteFrom('
 export async function addSearches(q: Q, rows: Insertable<FoodSearchHistoryTable>[]) { if (rows.length) await q.insertInto('food_search_history').values(rows).execute() }
 
 interface SearchNote { userId: number; term: string; now: number; typingMs: number; keep: number }
-const searchBatches = new WeakMap<Kysely<Database>, SearchNote[]>()
-const searchWritten = new WeakMap<Kysely<Database>, Promise<void>>()
+const searchBatches = new WeakMap<Db, SearchNote[]>()
+const searchWritten = new WeakMap<Db, Promise<void>>()
 
 /**
  * Keeps the term as the customer's latest search, at most `keep` of them. While a keyword is
@@ -324,7 +324,7 @@ const searchWritten = new WeakMap<Kysely<Database>, Promise<void>>()
  * Searches that arrive together are written in one transaction, one disk flush for all,
  * in the order they came; each caller's promise settles once its search is stored.
  */
-export function recordSearch(db: Kysely<Database>, userId: number, term: string, now: number, typingMs: number, keep: number): Promise<void> {
+export function recordSearch(db: Db, userId: number, term: string, now: number, typingMs: number, keep: number): Promise<void> {
   const note = { userId, term, now, typingMs, keep }
   const batch = searchBatches.get(db)
   if (batch) { batch.push(note); return searchWritten.get(db)! }
@@ -333,31 +333,73 @@ export function recordSearch(db: Kysely<Database>, userId: number, term: string,
   const written = new Promise<void>((resolve, reject) => setImmediate(() => {
     searchBatches.delete(db)
     searchWritten.delete(db)
-    db.transaction().execute(async (trx) => { for (const n of notes) await storeSearch(trx, n) }).then(resolve, reject)
+    db.k.transaction().execute(async (trx) => {
+      // On SQLite the transaction holds the one connection: its kept statements run inside it.
+      const store = db.dialect === 'postgres' ? builtStore(trx) : keptStore(db)
+      for (const n of notes) await storeSearch(store, n)
+    }).then(resolve, reject)
   }))
   searchWritten.set(db, written)
   return written
 }
 
-async function storeSearch(trx: Kysely<Database>, { userId, term, now: sent, typingMs, keep }: SearchNote): Promise<void> {
-  const latest = await trx.selectFrom('food_search_history').select(['id', 'title', 'updated_at'])
-    .where('user_id', '=', userId).orderBy('updated_at', 'desc').orderBy('id', 'desc').executeTakeFirst()
+type Latest = { id: number; title: string; updated_at: number } | undefined
+/** The writes one search makes, each possibly at once. */
+interface SearchStore {
+  latest(userId: number): Latest | Promise<Latest>
+  rename(userId: number, id: number, term: string, at: number): unknown
+  upsert(userId: number, term: string, at: number): unknown
+  prune(userId: number, keep: number): unknown
+}
+
+function builtStore(trx: Kysely<Database>): SearchStore {
+  return {
+    latest: (userId) => trx.selectFrom('food_search_history').select(['id', 'title', 'updated_at'])
+      .where('user_id', '=', userId).orderBy('updated_at', 'desc').orderBy('id', 'desc').executeTakeFirst(),
+    async rename(userId, id, term, at) {
+      await trx.deleteFrom('food_search_history').where('user_id', '=', userId).where('title', '=', term).execute()
+      await trx.updateTable('food_search_history').set({ title: term, updated_at: at }).where('id', '=', id).execute()
+    },
+    upsert: (userId, term, at) => trx.insertInto('food_search_history').values({ user_id: userId, title: term, updated_at: at })
+      .onConflict((oc) => oc.columns(['user_id', 'title']).doUpdateSet({ updated_at: at })).execute(),
+    prune: (userId, keep) => trx.deleteFrom('food_search_history').where('user_id', '=', userId)
+      .where('id', 'not in', (q) => q.selectFrom('food_search_history').select('id').where('user_id', '=', userId)
+        .orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(keep))
+      .execute(),
+  }
+}
+
+const keptStores = new WeakMap<Db, SearchStore>()
+function keptStore(db: Db): SearchStore {
+  let store = keptStores.get(db)
+  if (!store) {
+    const latest = db.raw.prepare('SELECT id, title, updated_at FROM food_search_history WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT 1')
+    const drop = db.raw.prepare('DELETE FROM food_search_history WHERE user_id = ? AND title = ?')
+    const rename = db.raw.prepare('UPDATE food_search_history SET title = ?, updated_at = ? WHERE id = ?')
+    const upsert = db.raw.prepare('INSERT INTO food_search_history (user_id, title, updated_at) VALUES (?, ?, ?) ON CONFLICT (user_id, title) DO UPDATE SET updated_at = excluded.updated_at')
+    const prune = db.raw.prepare(`DELETE FROM food_search_history WHERE user_id = ? AND id NOT IN
+      (SELECT id FROM food_search_history WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ?)`)
+    store = {
+      latest: (userId) => latest.get(userId) as Latest,
+      rename: (userId, id, term, at) => { drop.run(userId, term); rename.run(term, at, id) },
+      upsert: (userId, term, at) => upsert.run(userId, term, at),
+      prune: (userId, keep) => prune.run(userId, userId, keep),
+    }
+    keptStores.set(db, store)
+  }
+  return store
+}
+
+async function storeSearch(store: SearchStore, { userId, term, now: sent, typingMs, keep }: SearchNote): Promise<void> {
+  const latest = await store.latest(userId)
   // Two searches in one millisecond still come out latest first.
   const now = latest && latest.updated_at >= sent ? latest.updated_at + 1 : sent
   if (latest && latest.title !== term && now - latest.updated_at < typingMs) {
     if (latest.title.startsWith(term)) return
-    if (term.startsWith(latest.title)) {
-      await trx.deleteFrom('food_search_history').where('user_id', '=', userId).where('title', '=', term).execute()
-      await trx.updateTable('food_search_history').set({ title: term, updated_at: now }).where('id', '=', latest.id).execute()
-      return
-    }
+    if (term.startsWith(latest.title)) { await store.rename(userId, latest.id, term, now); return }
   }
-  await trx.insertInto('food_search_history').values({ user_id: userId, title: term, updated_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'title']).doUpdateSet({ updated_at: now })).execute()
-  await trx.deleteFrom('food_search_history').where('user_id', '=', userId)
-    .where('id', 'not in', (q) => q.selectFrom('food_search_history').select('id').where('user_id', '=', userId)
-      .orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(keep))
-    .execute()
+  await store.upsert(userId, term, now)
+  await store.prune(userId, keep)
 }
 
 /** The average score of a shop's comments, null when it has none. */
