@@ -5,6 +5,8 @@
 //   npm run bench                      100,000 shops
 //   npm run bench -- --large           1,000,000 shops (seeding takes a while)
 //   npm run bench -- --shops 5000 --seconds 3 --api-only
+//   npm run bench -- --scale [--workers 4]   also 1 worker beside N, and PostgreSQL beside SQLite
+//                                      (on BENCH_DATABASE_URL or TEST_DATABASE_URL when one is reachable)
 import { fork, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -13,18 +15,21 @@ import { parseArgs } from 'node:util'
 import { benchCases, TRIVIAL, type BenchFacts } from './cases'
 import { durability } from './durability'
 import { printSizes } from './sizes'
+import { scale } from './scale'
 import type { LoadResult } from './load'
 
 const { values: flags } = parseArgs({
   options: {
+    scale: { type: 'boolean' }, workers: { type: 'string' },
     shops: { type: 'string' }, large: { type: 'boolean' }, seconds: { type: 'string' }, rounds: { type: 'string' },
-    connections: { type: 'string' }, 'api-only': { type: 'boolean' },
+    connections: { type: 'string' }, loaders: { type: 'string' }, 'api-only': { type: 'boolean' },
   },
 })
 const SHOPS = Number(flags.shops ?? (flags.large ? 1_000_000 : process.env.BENCH_SHOPS ?? 100_000))
 const SECONDS = Number(flags.seconds ?? process.env.BENCH_SECONDS ?? 8)
 const ROUNDS = Number(flags.rounds ?? 3)
 const CONNECTIONS = Number(flags.connections ?? 50)
+const LOADERS = Math.max(1, Number(flags.loaders ?? 2))
 const tsx = { execArgv: ['--import', 'tsx'] }
 
 function message<T>(child: ChildProcess): Promise<T> {
@@ -34,9 +39,18 @@ function message<T>(child: ChildProcess): Promise<T> {
   })
 }
 
-function load(name: string, facts: BenchFacts, seconds: number): Promise<LoadResult> {
-  const child = fork(path.resolve('bench/load.ts'), [name, String(seconds), String(CONNECTIONS)], { ...tsx, env: { ...process.env, BENCH_FACTS: JSON.stringify(facts) } })
-  return message<LoadResult>(child).finally(() => child.kill())
+// Two load processes share the connections, so reading long replies does not
+// make the load generator the bottleneck; their latencies count at the worse.
+async function load(name: string, facts: BenchFacts, seconds: number): Promise<LoadResult> {
+  const one = (connections: number) => {
+    const child = fork(path.resolve('bench/load.ts'), [name, String(seconds), String(connections)], { ...tsx, env: { ...process.env, BENCH_FACTS: JSON.stringify(facts) } })
+    return message<LoadResult>(child).finally(() => child.kill())
+  }
+  const rs = await Promise.all(Array.from({ length: LOADERS }, (_, i) => one(Math.floor(CONNECTIONS / LOADERS) + (i < CONNECTIONS % LOADERS ? 1 : 0))))
+  return {
+    rps: rs.reduce((n, r) => n + r.rps, 0), p99: Math.max(...rs.map((r) => r.p99)), p50: Math.max(...rs.map((r) => r.p50)),
+    errors: rs.reduce((n, r) => n + r.errors, 0), requests: rs.reduce((n, r) => n + r.requests, 0),
+  }
 }
 
 const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2 }
@@ -51,7 +65,7 @@ async function api() {
     const facts = ready.facts
     const cases = benchCases(facts)
     console.log(`\nAPI (${SHOPS.toLocaleString('en')} shops, ${(ready.dbBytes / 2 ** 20).toFixed(0)} MB database seeded in ${(ready.seedMs / 1000).toFixed(1)} s, server start ${ready.startMs} ms;`)
-    console.log(`  ${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} interleaved rounds, ${os.cpus().length} CPUs; the machine may be shared)`)
+    console.log(`  ${CONNECTIONS} connections from ${LOADERS} load processes, ${SECONDS} s per run, ${ROUNDS} interleaved rounds, ${os.cpus().length} CPUs; the machine may be shared)`)
     // Warm-up: every case once, briefly.
     for (const c of cases) await load(c.name, facts, 2)
     const runs = new Map<string, LoadResult[]>(cases.map((c) => [c.name, []]))
@@ -85,3 +99,7 @@ async function api() {
 if (!flags['api-only']) printSizes(path.resolve(process.env.DIST_DIR || 'dist'))
 await api()
 if (!flags['api-only']) await durability()
+if (flags.scale) {
+  const workers = Number(flags.workers ?? Math.min(4, os.cpus().length))
+  await scale({ shops: SHOPS, seconds: SECONDS, rounds: ROUNDS, workers, pgUrl: process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '', load })
+}
