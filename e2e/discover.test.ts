@@ -75,7 +75,8 @@ describe('discover: browse, like, comment, publish, delete', () => {
     await detail.getByText('发送', { exact: true }).tap()
     await toast(page, '评论成功').waitFor()
     await expect.poll(() => detail.locator('.comments-title').textContent(), POLL).toBe(`评论(${comments + 1})`)
-    expect(await detail.locator('.comment').first().locator('.comment-text').textContent()).toBe('看起来很好吃！')
+    // The count comes with the post, the comments after it.
+    await expect.poll(() => detail.locator('.comment').first().locator('.comment-text').textContent(), POLL).toBe('看起来很好吃！')
     expect(await detail.locator('.comment').first().locator('.comment-time').textContent()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
     await shot(page, 'detail')
     await page.goBack()
