@@ -127,6 +127,26 @@ function contrastOnWhite(rgb: string): number {
   return 1.05 / (l + 0.05)
 }
 
+describe('keyboard', () => {
+  it('a shop card is a focusable button that Enter opens, a category one that Space opens', async () => {
+    const { context, page } = await signedInPage()
+    await page.goto(server.url + '/packageA/tcFood/tcFood')
+    const food = screen(page, '/packageA/tcFood/tcFood')
+    const card = food.locator('.shop-card').first()
+    await card.waitFor()
+    expect(await card.evaluate((el) => [el.getAttribute('role'), (el as HTMLElement).tabIndex])).toEqual(['button', 0])
+    await card.focus()
+    await page.keyboard.press('Enter')
+    await screen(page, '/packageA/foodShop/foodShop').waitFor()
+    await page.goBack()
+    const cell = food.locator('.cell').first()
+    await cell.focus()
+    await page.keyboard.press(' ')
+    await screen(page, '/packageA/shopList/shopList').waitFor()
+    await context.close()
+  })
+})
+
 describe('elder mode', () => {
   it('the settings switch is kept over a reload and makes text larger, the theme darker and tap targets 48 px', async () => {
     const { context, page } = await signedInPage()
