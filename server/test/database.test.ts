@@ -45,7 +45,7 @@ describe('nearest first', () => {
     for (const name of ['同点甲店', '同点乙店', '同点丙店', '同点丁店']) {
       ids.push((await exec(app, 'INSERT INTO shops (area_id, shopname, lng, lat) VALUES (1, ?, ?, ?)', name, spot.lng, spot.lat)).id)
     }
-    for (const [offset, limit] of [[0, 4], [1, 2], [3, 1], [2, 5]]) {
+    for (const [offset, limit] of [[0, 4], [1, 2], [3, 1], [2, 5]] as const) {
       expect((await nearestShops(app.db, spot.lng, spot.lat, offset, limit)).slice(0, 4 - offset).map((s) => s.id)).toEqual(ids.slice(offset, offset + limit))
     }
     expect((await searchShops(app.db, '同点', spot, 3)).map((s) => s.id)).toEqual(ids.slice(0, 3))

@@ -78,13 +78,11 @@ class SerializableKysely<DB> extends Kysely<DB> {
 const DB_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
 /**
- * `postgres://user:pass@host:port/name`. A database that is not there yet is
- * created (from `?template=<name>` when given), as SQLite creates its file.
+ * `postgres://user:pass@host:port/name[?pool=N]`. A database that is not there
+ * yet is created, as SQLite creates its file.
  */
 export function openPostgres(databaseUrl: string, o: { max?: number } = {}): Db {
   const url = new URL(databaseUrl)
-  const template = url.searchParams.get('template')
-  url.searchParams.delete('template')
   const max = o.max ?? Number(url.searchParams.get('pool') || 10)
   url.searchParams.delete('pool')
   const name = decodeURIComponent(url.pathname.replace(/^\//, ''))
@@ -99,10 +97,10 @@ export function openPostgres(databaseUrl: string, o: { max?: number } = {}): Db 
       c.release()
     } catch (e) {
       if ((e as { code?: string }).code !== '3D000') throw e
-      await createDatabase(connectionString, name, template)
+      await createDatabase(connectionString, name)
     }
     return pool
-  })())
+  })().catch((e) => { ready = null; throw e }))
   const k = new SerializableKysely<Database>({ dialect: new PostgresDialect({ pool: getPool }), plugins: [new ColumnTypesPlugin()] })
   const raw = new Proxy({}, { get() { throw new Error('db.raw is SQLite only') } })
   return {
@@ -114,18 +112,27 @@ export function openPostgres(databaseUrl: string, o: { max?: number } = {}): Db 
 }
 
 /** Creates a database through the server's maintenance database; two racing starts both go on. */
-export async function createDatabase(connectionString: string, name: string, template: string | null): Promise<void> {
-  if (!DB_NAME.test(name) || (template !== null && !DB_NAME.test(template))) throw new Error(`database name ${name}: lower-case letters, digits and _ only`)
+export async function createDatabase(connectionString: string, name: string): Promise<void> {
+  if (!DB_NAME.test(name)) throw new Error(`database name ${name}: lower-case letters, digits and _ only`)
   const admin = new URL(connectionString)
   admin.pathname = '/postgres'
   const c = new pg.Client({ connectionString: admin.toString() })
   await c.connect()
+  const create = async (from: string) => {
+    try {
+      await c.query(`CREATE DATABASE "${name}" ${from}`)
+    } catch (e) {
+      const code = (e as { code?: string }).code
+      if (code === '42P04') return true
+      if (code === '42809') return false
+      throw e
+    }
+    return true
+  }
   try {
-    // Byte order like SQLite's; Chinese characters are letters for the trigram index.
-    const from = template ? `TEMPLATE "${template}"` : `TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C.UTF-8'`
-    await c.query(`CREATE DATABASE "${name}" ${from}`)
-  } catch (e) {
-    if ((e as { code?: string }).code !== '42P04') throw e
+    // Byte order like SQLite's; Chinese characters are letters for the trigram
+    // index (C.UTF-8; where a server lacks it, its own character classes).
+    if (!(await create(`TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C.UTF-8'`))) await create(`TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C'`)
   } finally {
     await c.end()
   }
