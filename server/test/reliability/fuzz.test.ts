@@ -103,3 +103,35 @@ describe('fuzzed bodies', () => {
     expect(endpoints.length).toBeGreaterThan(100)
   })
 })
+
+// The same bodies on PostgreSQL when a server is given: its own wording of each
+// query must refuse what SQLite refuses, without a server error (writes are
+// checked on SQLite above).
+describe.runIf(!!process.env.TEST_DATABASE_URL)('fuzzed bodies on PostgreSQL', () => {
+  let pg: App
+  let user = 0
+  beforeAll(async () => {
+    pg = await freshApp()
+    user = (await tokenFor(pg, '13800138000')).id
+    await pg.db.k.updateTable('users').set({ pay_password_hash: await hashSecret('123456') }).where('id', '=', user).execute()
+  })
+  afterAll(async () => { await pg?.close() })
+
+  it.each(endpoints.map((e) => [e.name, e] as const))('%s', async (name, e) => {
+    await fc.assert(fc.asyncProperty(payloads(handlers.get(name)!.body), fc.boolean(), async (payload, signedIn) => {
+      const a = await send(pg, routePath(e), payload, signedIn ? await pg.services.sessions.issue(user) : '')
+      const bad = badRefusal(a)
+      if (bad) throw new Error(bad)
+    }), { numRuns: size(6, 300), endOnFailure: true })
+  })
+
+  // Found on PostgreSQL alone: its float arithmetic fails on an underflow.
+  it.each([
+    ['index/indexshop', { limit: 5, weidu: 1e-323, jingdu: 5e-324 }],
+    ['food/shoplimit', { name: '面', weidu: 1e-200, jingdu: 1e-200 }],
+    ['food/foodlist', { tagId: 1, weidu: 30.27, jingdu: 5e-324 }],
+  ])('%s %j', async (p, body) => {
+    const a = await send(pg, '/public/index.php/home/' + p, body, '')
+    expect(badRefusal(a)).toBeNull()
+  })
+})

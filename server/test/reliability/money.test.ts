@@ -44,7 +44,7 @@ describe('wallet payments at once', () => {
   it('many payments over many orders and users: exact to the fen, never negative, records add up, no order paid twice', async () => {
     const payments = size(200, 2000)
     const rand = rng(18)
-    const users = await Promise.all(Array.from({ length: 10 }, (_, i) => customer(i === 0 ? 0 : Math.floor(rand() * 40_000))))
+    const users = await Promise.all(Array.from({ length: payments / 20 }, (_, i) => customer(i === 0 ? 0 : Math.floor(rand() * 40_000))))
     const start = new Map<number, number>()
     for (const u of users) start.set(u.id, await balanceOf(u.id))
     const orders: Array<{ id: number; user: (typeof users)[number]; total: number }> = []

@@ -509,7 +509,11 @@ export async function shopsByRank(db: Db, offset: number, limit: number): Promis
  * does), so no boxes are needed; the distance shown is the same great-circle one.
  * Without a position, matches come in id order with no distance.
  */
-export async function nearestOnPostgres(db: Db, at: Point | null, offset: number, limit: number, filter?: { name: string } | { classId: number }): Promise<Array<[id: number, km: number | null]>> {
+export async function nearestOnPostgres(db: Db, place: Point | null, offset: number, limit: number, filter?: { name: string } | { classId: number }): Promise<Array<[id: number, km: number | null]>> {
+  // PostgreSQL's float arithmetic fails on an underflow, which a position such as
+  // 1e-200 would cause in the distance functions; below a tenth of a millimetre is 0.
+  const tiny = (v: number) => (Math.abs(v) < 1e-9 ? 0 : v)
+  const at = place && { lng: tiny(place.lng), lat: tiny(place.lat) }
   const where = !filter ? sql`TRUE`
     : 'classId' in filter ? sql`food_class_id = ${filter.classId}`
     : [...filter.name].length > 2 ? sql`tv_fold(shopname) LIKE ${'%' + filter.name.replace(/[\\%_]/g, (c) => '\\' + c) + '%'}`
