@@ -339,9 +339,16 @@ export async function addShopsBulk(db: Db, rows: Array<Omit<ShopRow, 'id' | 'log
   }
   const ins = db.raw.prepare(`INSERT INTO shops (area_id, shopname, logo_img, score, count, floor_send_cost, send_cost, tag, send_time, lng, lat, status, created_at)
     VALUES (?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`)
-  db.raw.transaction(() => {
-    for (const r of rows) ins.run(r.area_id, r.shopname, r.score, r.count, r.floor_send_cost, r.send_cost, r.tag, r.send_time, r.lng, r.lat, r.status)
-  })()
+  // One transaction, one prepared insert, and a page cache that holds the growing indexes meanwhile.
+  const cache = db.raw.pragma('cache_size', { simple: true }) as number
+  db.raw.pragma('cache_size = -524288')
+  try {
+    db.raw.transaction(() => {
+      for (const r of rows) ins.run(r.area_id, r.shopname, r.score, r.count, r.floor_send_cost, r.send_cost, r.tag, r.send_time, r.lng, r.lat, r.status)
+    })()
+  } finally {
+    db.raw.pragma(`cache_size = ${cache}`)
+  }
 }
 export async function updateShop(q: Q, id: number, set: Updateable<ShopsTable>) { await q.updateTable('shops').set(set).where('id', '=', id).execute() }
 /** The score the shop lists show, from its customers' reviews. */
