@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
 import { nearestShops } from '../src/modules/index/nearby'
 import { searchShops } from '../src/modules/food/shop-finder'
+import { workerPage } from '../src/modules/house/repository'
 import { exec, freshApp, tokenFor } from './helper'
 
 let app: App
@@ -50,6 +51,21 @@ describe('nearest first', () => {
     }
     expect((await searchShops(app.db, '同点', spot, 3)).map((s) => s.id)).toEqual(ids.slice(0, 3))
     expect((await searchShops(app.db, '点', spot, 2)).map((s) => s.id)).toEqual(ids.slice(0, 2))
+  })
+})
+
+describe('text search', () => {
+  it('ignores the case of ASCII letters only, and takes % and _ literally', async () => {
+    await exec(app, "INSERT INTO places (area_id, title, address, lng, lat) VALUES (1, 'KFC文三路店', '文三路1号', 120.1, 30.2)")
+    await exec(app, "INSERT INTO places (area_id, title, address, lng, lat) VALUES (1, 'Ärger_50%店', '文三路2号', 120.1, 30.2)")
+    const titles = async (k: string) => (await app.services.place.suggest(k, '')).map((p) => p.title)
+    expect(await titles('kfc')).toEqual(['KFC文三路店'])
+    expect(await titles('ärger')).toEqual([])
+    expect(await titles('_50%')).toEqual(['Ärger_50%店'])
+    expect(await titles('r_5')).toEqual(['Ärger_50%店'])
+    expect(await titles('r%5')).toEqual([])
+    const w = await exec(app, "INSERT INTO house_workers (tag, category_id, name, sex, lng, lat, created_at) VALUES (1, 1, 'Amy保洁', 0, 120.1, 30.2, 1)")
+    expect((await workerPage(app.db.k, { page: 1, limit: 5, near: null, keyword: 'aMY' })).map((r) => r.id)).toEqual([w.id])
   })
 })
 

@@ -3,6 +3,7 @@
 // service types and chefs of the community services, enrolment applications
 // and their private identity photos. Every query on them is here.
 import { sql, type Generated, type Insertable, type Kysely, type Migration, type Transaction } from 'kysely'
+import { onPostgres } from '../../db/dialect'
 import type { Database } from '../../db/schema'
 
 declare module '../../db/schema' {
@@ -209,11 +210,10 @@ export function workerPage(q: Q, o: { page: number; limit: number; near: { lng: 
   if (o.keyword) {
     // The keyword is a bound value; LIKE's own wildcards in it are escaped.
     const like = '%' + o.keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-    s = s.where((eb) => eb.or([
-      eb(sql`name`, 'like', sql`${like} ESCAPE '\\'`),
-      eb(sql`position`, 'like', sql`${like} ESCAPE '\\'`),
-      eb(sql`keyword`, 'like', sql`${like} ESCAPE '\\'`),
-    ]))
+    // SQLite's LIKE ignores the case of ASCII letters only; on PostgreSQL both sides are lowered so.
+    const col = (c: string) => (onPostgres(q) ? sql`tv_fold(${sql.ref(c)})` : sql.ref(c))
+    const pat = onPostgres(q) ? sql`tv_fold(${like}) ESCAPE '\\'` : sql`${like} ESCAPE '\\'`
+    s = s.where((eb) => eb.or([eb(col('name'), 'like', pat), eb(col('position'), 'like', pat), eb(col('keyword'), 'like', pat)]))
   }
   const ordered = o.near
     ? s.orderBy(sql`(lng - ${o.near.lng}) * (lng - ${o.near.lng}) + (lat - ${o.near.lat}) * (lat - ${o.near.lat})`).orderBy('id')

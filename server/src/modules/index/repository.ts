@@ -301,10 +301,10 @@ export interface PlaceRow { title: string; address: string; lat: number; lng: nu
 /** Places whose title or address holds the keyword literally, those of the named city or district first. */
 export async function placesLike(db: Db, keyword: string, region: string, limit: number): Promise<PlaceRow[]> {
   const like = '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-  // SQLite's LIKE ignores the case of ASCII letters; ILIKE does so on PostgreSQL.
+  // SQLite's LIKE ignores the case of ASCII letters only; on PostgreSQL both sides are lowered so.
   if (db.dialect === 'postgres') {
     return (await sql<PlaceRow>`SELECT p.title, p.address, p.lat, p.lng, a.area_name, a.city, a.adcode FROM places p JOIN areas a ON a.id = p.area_id
-      WHERE (p.title ILIKE ${like} OR p.address ILIKE ${like})
+      WHERE (tv_fold(p.title) LIKE tv_fold(${like}) OR tv_fold(p.address) LIKE tv_fold(${like}))
       ORDER BY (a.city = ${region} OR a.area_name = ${region}) DESC, p.id LIMIT ${limit}`.execute(db.k)).rows
   }
   return db.raw.prepare(
@@ -356,7 +356,7 @@ export async function setShopScore(q: Q, id: number, score: number) { await q.up
 /** Puts shops whose name holds `word` and that have no category yet into the category. */
 export async function classifyByName(q: Q, classId: number, word: string) {
   const like = '%' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-  const test = onPostgres(q) ? sql<boolean>`shopname ILIKE ${like}` : sql<boolean>`shopname LIKE ${like} ESCAPE '\\'`
+  const test = onPostgres(q) ? sql<boolean>`tv_fold(shopname) LIKE tv_fold(${like})` : sql<boolean>`shopname LIKE ${like} ESCAPE '\\'`
   await q.updateTable('shops').set({ food_class_id: classId }).where('food_class_id', '=', 0).where(test).execute()
 }
 export async function countOfClass(q: Q, classId: number): Promise<number> {
