@@ -1,8 +1,9 @@
 // The backend tests and the checkout browser flows again, on PostgreSQL.
-// The server is TEST_DATABASE_URL when it is set (CI exports the one it
-// started); otherwise a throwaway cluster is started here when initdb and
-// pg_ctl are on this machine, and removed afterwards; with neither, one line
-// says that the PostgreSQL run did not happen, and the run ends well.
+// The server is PG_TEST_SERVER (CI exports the one it started; not read by the
+// SQLite run before this one) or TEST_DATABASE_URL when set; otherwise a
+// throwaway cluster is started here when initdb and pg_ctl are on this
+// machine, and removed afterwards; with neither, one line says that the
+// PostgreSQL run did not happen, and the run ends well.
 //   npx tsx tools/test-pg.ts [test files…]
 import { execFileSync, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -81,15 +82,15 @@ const flows = fs.existsSync(path.join(distDir, 'index.html')) ? FLOWS.filter((f)
 const targets = files.length > 0 ? files : ['server/test', ...flows]
 
 let cluster: Cluster | null = null
-let url = process.env.TEST_DATABASE_URL || ''
+let url = process.env.PG_TEST_SERVER || process.env.TEST_DATABASE_URL || ''
 if (url) {
   const problem = await reachable(url)
-  if (problem) { console.error(`PostgreSQL run failed: TEST_DATABASE_URL does not answer (${problem})`); process.exit(1) }
+  if (problem) { console.error(`PostgreSQL run failed: ${process.env.PG_TEST_SERVER ? 'PG_TEST_SERVER' : 'TEST_DATABASE_URL'} does not answer (${problem})`); process.exit(1) }
 } else {
   const initdb = pgBin('initdb')
   const pgCtl = pgBin('pg_ctl')
   if (!initdb || !pgCtl) {
-    console.log('PostgreSQL run did not happen: no TEST_DATABASE_URL and no initdb/pg_ctl on this machine (install postgresql, or set TEST_DATABASE_URL).')
+    console.log('PostgreSQL run did not happen: no PG_TEST_SERVER or TEST_DATABASE_URL, and no initdb/pg_ctl on this machine (install postgresql, or set PG_TEST_SERVER).')
     process.exit(0)
   }
   cluster = await startCluster(initdb, pgCtl)
