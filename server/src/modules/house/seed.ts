@@ -109,8 +109,10 @@ export function demoHouseFacts(o: { w: number; typeId?: number; at: number }): H
     id: o.w, name, sex, keyword, text: `从业${3 + (i % 6)}年，认真负责，服务过上百户家庭。`,
     headerimgurl: demoPic('house-worker-' + o.w, name.slice(0, 1), 160, 160), phone: '1390000' + String(1000 + i),
   }
-  const day = chinaDay(o.at, '-')
-  const time = chinaTime(o.at).slice(11)
+  // On the hour, as a customer would book it.
+  const at = Math.round(o.at / 3600_000) * 3600_000
+  const day = chinaDay(at, '-')
+  const time = chinaTime(at).slice(11)
   if (o.typeId === undefined) {
     const title = cats[category - 1]![0]
     const [y, m, d] = day.split('-').map(Number)
@@ -121,7 +123,7 @@ export function demoHouseFacts(o: { w: number; typeId?: number; at: number }): H
   }
   const t = serviceTypes.find((x) => x.id === o.typeId)!
   return {
-    shopname: t.title, types: '社区服务', logo_img: worker.headerimgurl, yytime: `${day} ${time}`, at: o.at, worker,
+    shopname: t.title, types: '社区服务', logo_img: worker.headerimgurl, yytime: `${day} ${time}`, at, worker,
     service: { id: t.id, title: t.title, text: t.text }, estimate: t.money, quote: quoteFor(t.id, t.money, null),
   }
 }
