@@ -8,6 +8,9 @@ const views = import.meta.glob<{ default: Component }>(['../pages/*/*.vue', '../
 export async function loadModel(path: string): Promise<ScreenFactory | null> {
   const load = models['..' + path + '.ts']
   if (!load) return null
+  // The view is fetched alongside its model, so opening a screen waits for one
+  // round trip instead of two; the view's own load later finds it there.
+  void views['..' + path + '.vue']?.().catch(() => undefined)
   return (await load()).default
 }
 
