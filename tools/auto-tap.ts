@@ -29,10 +29,14 @@ export const autoTap: NodeTransform = (node: any) => {
   const tag: string = node.tag
   const props: Prop[] = node.props
   const isNative = node.tagType === 0
-  if (isNative ? NATIVE_CONTROLS.has(tag) : !LIBRARY_TAPPABLE.has(tag)) return
+  // The app's own components (a coupon card) pass the directive to their root element.
+  const ownComponent = !isNative && /^[A-Z]/.test(tag)
+  if (isNative ? NATIVE_CONTROLS.has(tag) : !(LIBRARY_TAPPABLE.has(tag) || ownComponent)) return
   const click = props.find((p) => p.type === 7 && p.name === 'on' && p.arg?.isStatic && p.arg.content === 'click')
   if (!click || !click.exp?.content.trim()) return
-  if (props.some((p) => p.type === 7 && p.name === 'tap') || has(props, 'role') || has(props, 'tabindex')) return
+  // A role the view gives is kept (v-tap adds only what is missing); "presentation" means not a control.
+  const role = attr(props, 'role')?.value?.content
+  if (props.some((p) => p.type === 7 && p.name === 'tap') || has(props, 'tabindex') || role === 'presentation' || role === 'none') return
   const cls = attr(props, 'class')?.value?.content ?? ''
   if (/\b(mask|overlay|backdrop)\b/.test(cls)) return
   // An empty native box is a backdrop, not a control.
