@@ -38,6 +38,15 @@ export function reviewScreen(ctx: ScreenContext, kind: ReviewKind) {
   })
   const guard = sendGuard(ctx.timers)
   const listOf = (e: { imglist?: string[] }) => () => (e.imglist ??= [])
+  // One picture list per entry, so its uploads on their way are counted and shown.
+  const lists = new WeakMap<object, ReturnType<typeof pictureList>>()
+  const picturesOf = (i: number) => {
+    const e = kind === 'order' ? state.shoplist[i] : state.riderlist[i]
+    if (!e) return null
+    let p = lists.get(e)
+    if (!p) { p = pictureList(ctx, listOf(e)); lists.set(e, p) }
+    return p
+  }
 
   return {
     state,
@@ -73,14 +82,10 @@ export function reviewScreen(ctx: ScreenContext, kind: ReviewKind) {
       if (s && n >= 1 && n <= 5) { s.cur = n; s.curname = STAR_LABELS[n - 1] }
     },
     /** Pictures of entry i: the shop's on the order review, the rider's on the service review. */
-    paizhao1(i: number) {
-      const e = kind === 'order' ? state.shoplist[i] : state.riderlist[i]
-      if (e) return pictureList(ctx, listOf(e)).paizhao1()
-    },
-    paizhao2(i: number, j: number) {
-      const e = kind === 'order' ? state.shoplist[i] : state.riderlist[i]
-      if (e) pictureList(ctx, listOf(e)).paizhao2(j)
-    },
+    paizhao1(i: number) { return picturesOf(i)?.paizhao1() },
+    paizhao2(i: number, j: number) { picturesOf(i)?.paizhao2(j) },
+    /** Pictures of entry i still on their way to the upload server. */
+    uploadingOf(i: number): number { return picturesOf(i)?.uploading.value ?? 0 },
     async submit() {
       const tags = state.pingxuan.filter((t) => t.checked).map((t) => t.title).join(',')
       const riders: NonNullable<BodyOf<'ordercommentsadd'>['riders']> = []

@@ -119,6 +119,19 @@ describe('service review', () => {
     expect(t.nav.last()).toEqual({ kind: 'back', url: '' })
   })
 
+  it('counts a picture on its way until its upload answers', async () => {
+    let answer: (v: string) => void = () => {}
+    const held = new Promise<string>((r) => { answer = r })
+    const t = await openService(form([rider(3)], []), [], { images: [[{ path: 'a' }]], uploads: [held as unknown as string] })
+    const picking = t.model.paizhao1(0)
+    await flush()
+    expect(t.model.uploadingOf(0)).toBe(1)
+    answer(JSON.stringify({ code: 0, url: '/public/uploads/w2.png' }))
+    await picking
+    expect(t.model.uploadingOf(0)).toBe(0)
+    expect(t.state.riderlist[0]!.imglist).toEqual(['/public/uploads/w2.png'])
+  })
+
   it('shop entries it does not show still stop every send when unrated', async () => {
     const t = await openService(form([rider(3, { cur: 5 })], [shop(4)]))
     await t.model.submit()
