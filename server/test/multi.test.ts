@@ -158,7 +158,27 @@ describe('two server processes on one database', () => {
 })
 
 describe('request limits with several processes', () => {
-  it('count every process\'s requests against one limit', async () => {
+  it('the limit of every request counts what the other process counted, once its count is written', async () => {
+    const shared = pgServer ? testSettings().databaseUrl : 'sqlite:' + path.join(dir, 'limits-all.db')
+    const over = { dataDir: dir, databaseUrl: shared, workers: 2, rateLimit: 5 }
+    const a = await buildApp({ settings: testSettings(over) })
+    const b = await buildApp({ settings: testSettings(over), seed: false })
+    const pause = () => new Promise((r) => setTimeout(r, 600))
+    try {
+      const code = async (app: App) => (await call(app, 'index/appguided')).body.code
+      const codes = [await code(a), await code(a), await code(a)]
+      await pause()
+      codes.push(await code(b))
+      await pause()
+      codes.push(await code(b), await code(b))
+      expect(codes).toEqual([0, 0, 0, 0, 0, 429])
+    } finally {
+      await a.close()
+      await b.close()
+    }
+  })
+
+  it('a route with its own limit counts every process\'s requests at once', async () => {
     const shared = pgServer ? testSettings().databaseUrl : 'sqlite:' + path.join(dir, 'limits.db')
     const over = { dataDir: dir, databaseUrl: shared, workers: 2, rateLimitStrict: 3 }
     const a = await buildApp({ settings: testSettings(over) })

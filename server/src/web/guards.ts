@@ -32,10 +32,11 @@ function sharedCounters(settings: Settings): Counters | null {
 
 export async function registerGuards(app: FastifyInstance, settings: Settings): Promise<void> {
   const counters = sharedCounters(settings)
-  if (counters) app.addHook('onClose', async () => { await counters.close() })
+  const store = counters ? databaseStore(counters, app.log) : null
+  if (counters) app.addHook('onClose', async () => { await store!.close(); await counters.close() })
   await app.register(rateLimit, {
     global: true,
-    ...(counters ? { store: databaseStore(counters, app.log), skipOnError: true } : {}),
+    ...(store ? { store, skipOnError: true } : {}),
     max: settings.rateLimit,
     timeWindow: MINUTE,
     // The app's own files (chunks, icons, tiles, stored pictures) are not counted:

@@ -20,22 +20,22 @@ export const rateMigrations: Record<string, Migration> = {
   },
 }
 
-/** Counts one request of `key` in a window of `windowMs` from its first; the count and the window's start. */
+/** Adds to each key's count in its window of `windowMs` from its first request; each key's count and window start after. */
 export interface Counters {
-  incr(key: string, now: number, windowMs: number): Promise<{ n: number; start: number }>
+  add(items: Array<{ key: string; by: number }>, now: number, windowMs: number): Promise<Array<{ n: number; start: number }>>
   /** Forgets windows that began before `before`. */
   sweep(before: number): Promise<void>
   close(): Promise<void>
 }
 
-// One statement: a window that has run out starts again at 1.
-const UPSERT_SQLITE = `INSERT INTO rate_counts (key, start, n) VALUES (@key, @now, 1)
-  ON CONFLICT (key) DO UPDATE SET n = CASE WHEN start + @win <= @now THEN 1 ELSE n + 1 END, start = CASE WHEN start + @win <= @now THEN @now ELSE start END
+// One statement a key: a window that has run out starts again.
+const UPSERT_SQLITE = `INSERT INTO rate_counts (key, start, n) VALUES (@key, @now, @by)
+  ON CONFLICT (key) DO UPDATE SET n = CASE WHEN start + @win <= @now THEN @by ELSE n + @by END, start = CASE WHEN start + @win <= @now THEN @now ELSE start END
   RETURNING n, start`
-const UPSERT_PG = `INSERT INTO rate_counts (key, start, n) VALUES ($1, $2, 1)
-  ON CONFLICT (key) DO UPDATE SET n = CASE WHEN rate_counts.start + $3 <= $2 THEN 1 ELSE rate_counts.n + 1 END,
-  start = CASE WHEN rate_counts.start + $3 <= $2 THEN $2 ELSE rate_counts.start END
-  RETURNING n, start`
+const UPSERT_PG = `INSERT INTO rate_counts (key, start, n) SELECT k, $2, b FROM unnest($1::text[], $3::int[]) AS t(k, b)
+  ON CONFLICT (key) DO UPDATE SET n = CASE WHEN rate_counts.start + $4 <= $2 THEN excluded.n ELSE rate_counts.n + excluded.n END,
+  start = CASE WHEN rate_counts.start + $4 <= $2 THEN $2 ELSE rate_counts.start END
+  RETURNING key, n, start`
 
 export function sqliteCounters(file: string): Counters {
   const raw = new BetterSqlite3(file)
@@ -43,10 +43,11 @@ export function sqliteCounters(file: string): Counters {
   raw.pragma('synchronous = NORMAL')
   const up = raw.prepare(UPSERT_SQLITE)
   const del = raw.prepare('DELETE FROM rate_counts WHERE start < ?')
+  const addAll = raw.transaction((items: Array<{ key: string; by: number }>, now: number, win: number) =>
+    items.map((i) => up.get({ key: i.key, by: i.by, now, win }) as { n: number; start: number }))
   return {
-    async incr(key, now, windowMs) {
-      const r = up.get({ key, now, win: windowMs }) as { n: number; start: number }
-      return { n: Number(r.n), start: Number(r.start) }
+    async add(items, now, windowMs) {
+      return addAll(items, now, windowMs).map((r) => ({ n: Number(r.n), start: Number(r.start) }))
     },
     async sweep(before) { del.run(before) },
     async close() { raw.close() },
@@ -56,9 +57,10 @@ export function sqliteCounters(file: string): Counters {
 export function postgresCounters(databaseUrl: string): Counters {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 4, options: '-c synchronous_commit=off' })
   return {
-    async incr(key, now, windowMs) {
-      const r = await pool.query<{ n: number; start: string }>(UPSERT_PG, [key, now, windowMs])
-      return { n: Number(r.rows[0]!.n), start: Number(r.rows[0]!.start) }
+    async add(items, now, windowMs) {
+      const r = await pool.query<{ key: string; n: number; start: string }>(UPSERT_PG, [items.map((i) => i.key), now, items.map((i) => i.by), windowMs])
+      const byKey = new Map(r.rows.map((x) => [x.key, { n: Number(x.n), start: Number(x.start) }]))
+      return items.map((i) => byKey.get(i.key)!)
     },
     async sweep(before) { await pool.query('DELETE FROM rate_counts WHERE start < $1', [before]) },
     async close() { await pool.end() },
@@ -66,26 +68,73 @@ export function postgresCounters(databaseUrl: string): Counters {
 }
 
 type Callback = (err: Error | null, res?: { current: number; ttl: number }) => void
+type Log = { error(o: unknown, msg?: string): void }
 
-/** A store class for @fastify/rate-limit over the counters; each route with its own limit counts apart. */
-export function databaseStore(counters: Counters, log?: { error(o: unknown, msg?: string): void }) {
+interface Local { start: number; known: number; pending: number; win: number }
+
+/**
+ * A store class for @fastify/rate-limit over the counters. The limit of every
+ * request (the global one) is counted here and written every `flushMs` (one
+ * write for all addresses instead of one per request, which on SQLite made
+ * several processes slower than one); what the other processes counted comes
+ * back with each write, so the limit holds across processes within that time.
+ * A route with a limit of its own (sign-in, codes, passwords, uploads) is
+ * counted in the database on every request, exactly.
+ */
+export function databaseStore(counters: Counters, log?: Log, flushMs = 200) {
   let calls = 0
+  const local = new Map<string, Local>()
+  let flushing: Promise<void> = Promise.resolve()
+  let timer: NodeJS.Timeout | null = null
+
+  async function flush() {
+    const now = Date.now()
+    const due = [...local.entries()].filter(([, e]) => e.pending > 0)
+    for (const [k, e] of local) if (e.pending === 0 && e.start + e.win <= now) local.delete(k)
+    if (!due.length) return
+    // Windows of one length each (one global limit); grouped in case of more.
+    const byWin = new Map<number, Array<[string, Local, number]>>()
+    for (const [k, e] of due) byWin.set(e.win, [...(byWin.get(e.win) ?? []), [k, e, e.pending]])
+    for (const [win, group] of byWin) {
+      const out = await counters.add(group.map(([key, , by]) => ({ key, by })), now, win)
+      group.forEach(([, e, by], i) => { e.pending -= by; e.known = out[i]!.n; e.start = out[i]!.start })
+    }
+  }
+  const tick = () => { flushing = flushing.then(flush).catch((e) => log?.error({ err: e }, 'rate counter failed')) }
+
   return class DatabaseStore {
-    constructor(_params?: unknown, private prefix = '') {}
+    constructor(_params?: unknown, private prefix = '', private exact = false) {
+      if (!exact && !timer) { timer = setInterval(tick, flushMs); timer.unref?.() }
+    }
     incr(key: string, cb: Callback, timeWindow: number) {
       const now = Date.now()
       // Now and then, windows long over are dropped by whichever process counts.
       if (++calls % 5000 === 0) counters.sweep(now - 3600_000).catch(() => {})
-      counters.incr(this.prefix + key, now, timeWindow).then(
-        (r) => cb(null, { current: r.n, ttl: Math.max(0, r.start + timeWindow - now) }),
-        // The request goes on uncounted (skipOnError) rather than failing; the fault is logged.
-        (e) => { log?.error({ err: e }, 'rate counter failed'); cb(e as Error) },
-      )
+      const k = this.prefix + key
+      if (this.exact) {
+        counters.add([{ key: k, by: 1 }], now, timeWindow).then(
+          ([r]) => cb(null, { current: r!.n, ttl: Math.max(0, r!.start + timeWindow - now) }),
+          // The request goes on uncounted (skipOnError) rather than failing; the fault is logged.
+          (e) => { log?.error({ err: e }, 'rate counter failed'); cb(e as Error) },
+        )
+        return
+      }
+      let e = local.get(k)
+      if (!e || e.start + timeWindow <= now) { e = { start: now, known: 0, pending: 0, win: timeWindow }; local.set(k, e) }
+      e.pending++
+      cb(null, { current: e.known + e.pending, ttl: Math.max(0, e.start + timeWindow - now) })
     }
     // The plugin hands the route's merged limit options, with the route in `routeInfo`.
     child(routeOptions: object) {
       const r = (routeOptions as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo ?? {}
-      return new DatabaseStore(undefined, `${this.prefix}${String(r.method ?? '')}${String(r.url ?? '')}-`)
+      return new DatabaseStore(undefined, `${this.prefix}${String(r.method ?? '')}${String(r.url ?? '')}-`, true)
+    }
+    /** Writes what is counted and stops the timer (the server is closing). */
+    static async close() {
+      if (timer) clearInterval(timer)
+      timer = null
+      tick()
+      await flushing
     }
   }
 }

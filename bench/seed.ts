@@ -1,0 +1,15 @@
+// Seeds a bench database (demo data and the bulk shops) in its own process and
+// reports a session of the demo customer, for servers started over it afterwards.
+import { buildApp } from '../server/src/app'
+import { userByPhone } from '../server/src/modules/accounts/repository'
+import { DEMO_PHONE } from '../server/src/modules/accounts/seed'
+import { testSettings } from '../server/src/settings'
+
+const [shops, dataDir, databaseUrl] = [Number(process.argv[2]), process.argv[3]!, process.argv[4]!]
+const t0 = Date.now()
+const app = await buildApp({ settings: testSettings({ dataDir, databaseUrl, seedShops: shops }) })
+const user = await userByPhone(app.db.k, DEMO_PHONE)
+if (!user) throw new Error('no demo user')
+const token = await app.services.sessions.issue(user.id)
+await app.close()
+process.send!({ token, seedMs: Date.now() - t0 })
