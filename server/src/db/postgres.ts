@@ -87,7 +87,8 @@ export function openPostgres(databaseUrl: string, o: { max?: number } = {}): Db 
   url.searchParams.delete('pool')
   const name = decodeURIComponent(url.pathname.replace(/^\//, ''))
   const connectionString = url.toString()
-  const pool = new pg.Pool({ connectionString, max, types, idleTimeoutMillis: 5000 })
+  // A request waits at most 10 s for a connection, then fails instead of hanging.
+  const pool = new pg.Pool({ connectionString, max, types, idleTimeoutMillis: 5000, connectionTimeoutMillis: 10_000 })
   // A dropped connection of an idle pooled client must not end the process.
   pool.on('error', () => {})
   let ready: Promise<pg.Pool> | null = null
