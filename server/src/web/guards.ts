@@ -4,7 +4,7 @@ import path from 'node:path'
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import type { Settings } from '../settings'
-import { databaseStore, postgresCounters, sqliteCounters, type Counters } from './rate-store'
+import { countersFile, databaseStore, postgresCounters, sqliteCounters, type Counters } from './rate-store'
 
 const MINUTE = 60_000
 
@@ -26,7 +26,7 @@ export const rateLimitedReply = { code: 429, msg: '请求过于频繁，请稍�
 function sharedCounters(settings: Settings): Counters | null {
   const url = settings.databaseUrl
   if (/^postgres(ql)?:/.test(url)) return postgresCounters(url)
-  if (settings.workers > 1 && url !== ':memory:') return sqliteCounters(url.replace(/^sqlite:/, ''))
+  if (settings.workers > 1 && url !== ':memory:') return sqliteCounters(countersFile(url.replace(/^sqlite:/, '')))
   return null
 }
 

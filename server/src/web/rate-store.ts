@@ -1,8 +1,10 @@
 // Request counters for @fastify/rate-limit kept in the database, so a limit
 // holds across every server process. Counters are worth nothing after a crash,
-// so they are written without waiting for the disk: on SQLite through a
-// connection of their own with synchronous=NORMAL, on PostgreSQL through a
-// small pool of their own with synchronous_commit off.
+// so they are written without waiting for the disk: on SQLite in a file of
+// their own beside the database (a write to the database file makes every
+// other process drop its page cache) with synchronous=NORMAL, on PostgreSQL
+// through a small pool of their own with synchronous_commit off.
+import { onPostgres } from '../db/dialect'
 import BetterSqlite3 from 'better-sqlite3'
 import pg from 'pg'
 import type { Kysely, Migration } from 'kysely'
@@ -10,6 +12,8 @@ import type { Kysely, Migration } from 'kysely'
 export const rateMigrations: Record<string, Migration> = {
   '1702_platform_rate_counts': {
     async up(db: Kysely<any>) {
+      // SQLite keeps its counters in their own file (sqliteCounters).
+      if (!onPostgres(db)) return
       await db.schema.createTable('rate_counts')
         .addColumn('key', 'text', (c) => c.primaryKey())
         .addColumn('start', 'bigint', (c) => c.notNull())
@@ -37,10 +41,16 @@ const UPSERT_PG = `INSERT INTO rate_counts (key, start, n) SELECT k, $2, b FROM 
   start = CASE WHEN rate_counts.start + $4 <= $2 THEN $2 ELSE rate_counts.start END
   RETURNING key, n, start`
 
+/** The counters' own file for a database file: tavelo.db -> tavelo.limits.db. */
+export const countersFile = (dbFile: string) => dbFile.replace(/(\.db)?$/, '.limits.db')
+
 export function sqliteCounters(file: string): Counters {
   const raw = new BetterSqlite3(file)
   raw.pragma('busy_timeout = 5000')
+  raw.pragma('journal_mode = WAL')
   raw.pragma('synchronous = NORMAL')
+  raw.exec('CREATE TABLE IF NOT EXISTS rate_counts (key TEXT PRIMARY KEY, start INTEGER NOT NULL, n INTEGER NOT NULL)')
+  raw.exec('CREATE INDEX IF NOT EXISTS rate_counts_start ON rate_counts (start)')
   const up = raw.prepare(UPSERT_SQLITE)
   const del = raw.prepare('DELETE FROM rate_counts WHERE start < ?')
   const addAll = raw.transaction((items: Array<{ key: string; by: number }>, now: number, win: number) =>
