@@ -187,6 +187,27 @@ describe('elder mode', () => {
   })
 })
 
+describe('text at 200 %', () => {
+  it('the main screens keep everything inside the 375 px width', async () => {
+    const { context, page } = await signedInPage()
+    // The same switch elder mode uses, turned to double size.
+    await context.addInitScript(() => document.addEventListener('DOMContentLoaded', () => document.documentElement.style.setProperty('--tv-text', '2')))
+    const out: Record<string, string[]> = {}
+    for (const s of ['/pages/index/index', '/packageA/tcFood/tcFood', '/packageA/cart/cart', '/pages/order/order', '/pages/userCenter/userCenter', '/packageB/setUser/setUser?phone=13800138000&phone2=']) {
+      await page.goto(server.url + s)
+      await screen(page, s.split('?')[0]!).locator('.screen-body > *').first().waitFor()
+      await page.waitForTimeout(500)
+      expect(await page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize))).toBe(28)
+      const over = await page.evaluate(() => [...document.querySelectorAll('section.screen:not([style*="none"]) *')]
+        .filter((e) => { const r = e.getBoundingClientRect(); return r.width > 0 && r.height > 0 && (r.right > innerWidth + 1 || r.left < -1) && !e.closest('.van-swipe') })
+        .map((e) => e.outerHTML.slice(0, 80)))
+      if (over.length) out[s] = over
+    }
+    expect(out).toEqual({})
+    await context.close()
+  })
+})
+
 describe('feedback on a wait', () => {
   it('a reply held back shows the pay button busy, a second tap sends nothing, and the reply goes on', async () => {
     const f = await fixtures(false)
