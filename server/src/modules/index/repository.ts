@@ -524,7 +524,9 @@ export async function nearestOnPostgres(db: Db, place: Point | null, offset: num
   const where = !filter ? sql`TRUE`
     : 'classId' in filter ? sql`food_class_id = ${filter.classId}`
     : [...filter.name].length > 2 ? sql`tv_fold(shopname) LIKE ${'%' + filter.name.replace(/[\\%_]/g, (c) => '\\' + c) + '%'}`
-    : sql`tv_grams(tv_fold(shopname)) @> ARRAY[${filter.name}::text]`
+    // The pair index answers a search of its own; read nearest first, a shop is
+    // first tested by strpos, far cheaper than cutting its name into grams.
+    : sql`strpos(left(tv_fold(shopname), ${MAX_INDEXED_NAME + [...filter.name].length - 1}), ${filter.name}) > 0 AND tv_grams(tv_fold(shopname)) @> ARRAY[${filter.name}::text]`
   if (!at) {
     const { rows } = await sql<{ id: number }>`SELECT id FROM shops WHERE ${where} ORDER BY id LIMIT ${limit} OFFSET ${offset}`.execute(db.k)
     return rows.map((r) => [r.id, null])
