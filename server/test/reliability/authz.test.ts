@@ -98,7 +98,7 @@ async function owned(uid: number): Promise<Owned> {
 const P = (p: string) => '/public/index.php/home/' + p
 
 beforeAll(async () => {
-  app = await freshApp({ databaseUrl: ':memory:', dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tv-authz-')) })
+  app = await freshApp({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tv-authz-')) })
   const hash = await hashSecret('123456')
   // B is the demo customer, with orders of every kind, addresses, coupons, posts and records.
   B = await tokenFor(app, '13800138000')

@@ -37,8 +37,7 @@ let app: App
 let watch: ReturnType<typeof watchWrites>
 let demo = { id: 0, token: '' }
 beforeAll(async () => {
-  // SQLite in memory, whatever database the other tests use: the write log is SQLite's.
-  app = await freshApp({ databaseUrl: ':memory:' })
+  app = await freshApp()
   demo = await tokenFor(app, '13800138000')
   // A payment password, so wallet payments and wrong tries are reached too.
   await app.db.k.updateTable('users').set({ pay_password_hash: await hashSecret('123456') }).where('id', '=', demo.id).execute()
@@ -76,17 +75,21 @@ describe('fuzzed bodies', () => {
     }), { numRuns: RUNS, endOnFailure: true })
   })
 
-  // Bodies the fuzzing once found answered with a server error.
+  // Bodies the fuzzing once found answered with a server error: a NUL (SQLite's full-text
+  // query, PostgreSQL's texts) and positions whose distance underflows on PostgreSQL.
   it.each([
-    ['food/shoplimit', { name: 'a\u0000b' }],
-    ['me/addressadd', { name: '张三\u0000', phone: '13800138000', address: '文三路1号', lat: 30.27, lng: 120.15 }],
-  ])('%s %j', async (p, body) => {
+    ['food/shoplimit', { name: 'a\u0000b' }, '请求格式不正确'],
+    ['me/addressadd', { name: '张三\u0000', phone: '13800138000', address: '文三路1号', lat: 30.27, lng: 120.15 }, '请求格式不正确'],
+    ['index/indexshop', { limit: 5, weidu: 1e-323, jingdu: 5e-324 }, null],
+    ['food/shoplimit', { name: '面', weidu: 1e-200, jingdu: 1e-200 }, null],
+    ['food/foodlist', { tagId: 1, weidu: 30.27, jingdu: 5e-324 }, null],
+  ])('%s %j', async (p, body, msg) => {
     const a = await send(app, '/public/index.php/home/' + p, body, await app.services.sessions.issue(demo.id))
     expect(badRefusal(a)).toBeNull()
-    expect(a.body).toMatchObject({ code: 1, msg: '请求格式不正确' })
+    if (msg) expect(a.body).toMatchObject({ code: 1, msg })
   })
 
-  it('the write log sees a committed write with its owner, and nothing of a rolled-back one', async () => {
+  it.runIf(!process.env.TEST_DATABASE_URL)('the write log sees a committed write with its owner, and nothing of a rolled-back one', async () => {
     watch.take()
     const token = await app.services.sessions.issue(demo.id)
     const added = await send(app, '/public/index.php/home/me/addressadd', { name: '李四', phone: '13800138000', address: '文三路2号', lat: 30.27, lng: 120.15 }, token)
@@ -101,37 +104,5 @@ describe('fuzzed bodies', () => {
 
   it('covers every built endpoint', () => {
     expect(endpoints.length).toBeGreaterThan(100)
-  })
-})
-
-// The same bodies on PostgreSQL when a server is given: its own wording of each
-// query must refuse what SQLite refuses, without a server error (writes are
-// checked on SQLite above).
-describe.runIf(!!process.env.TEST_DATABASE_URL)('fuzzed bodies on PostgreSQL', () => {
-  let pg: App
-  let user = 0
-  beforeAll(async () => {
-    pg = await freshApp()
-    user = (await tokenFor(pg, '13800138000')).id
-    await pg.db.k.updateTable('users').set({ pay_password_hash: await hashSecret('123456') }).where('id', '=', user).execute()
-  })
-  afterAll(async () => { await pg?.close() })
-
-  it.each(endpoints.map((e) => [e.name, e] as const))('%s', async (name, e) => {
-    await fc.assert(fc.asyncProperty(payloads(handlers.get(name)!.body), fc.boolean(), async (payload, signedIn) => {
-      const a = await send(pg, routePath(e), payload, signedIn ? await pg.services.sessions.issue(user) : '')
-      const bad = badRefusal(a)
-      if (bad) throw new Error(bad)
-    }), { numRuns: size(6, 300), endOnFailure: true })
-  })
-
-  // Found on PostgreSQL alone: its float arithmetic fails on an underflow.
-  it.each([
-    ['index/indexshop', { limit: 5, weidu: 1e-323, jingdu: 5e-324 }],
-    ['food/shoplimit', { name: '面', weidu: 1e-200, jingdu: 1e-200 }],
-    ['food/foodlist', { tagId: 1, weidu: 30.27, jingdu: 5e-324 }],
-  ])('%s %j', async (p, body) => {
-    const a = await send(pg, '/public/index.php/home/' + p, body, '')
-    expect(badRefusal(a)).toBeNull()
   })
 })

@@ -53,6 +53,8 @@ const SHADOW = /^(sqlite_|kysely_)|_(fts|grams|rtree)(_|$)|^shops_(fts|grams|rtr
  * log is written inside the same transaction.
  */
 export function watchWrites(app: App) {
+  // PostgreSQL runs check answers alone; SQLite's run checks the writes of the same code.
+  if (app.db.dialect !== 'sqlite') return { take: (): Write[] => [] }
   const raw = app.db.raw
   raw.exec('CREATE TEMP TABLE IF NOT EXISTS rel_writes (tbl TEXT, op TEXT, owner INTEGER)')
   const tables = (raw.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string; sql: string }>)
