@@ -31,7 +31,7 @@ export interface Services {
 export function createServices(db: Db, settings: Settings, log?: { error(o: unknown, msg?: string): void }): Services {
   // A push reaches customers connected to any process on the database: through
   // LISTEN/NOTIFY on PostgreSQL, an outbox on a SQLite file; in memory there is only this one.
-  const relay = onPostgres(db.k) ? notifyRelay(db, settings.databaseUrl, log) : settings.databaseUrl !== ':memory:' ? outboxRelay(db) : undefined
+  const relay = onPostgres(db.k) ? notifyRelay(db, settings.databaseUrl, log) : settings.databaseUrl !== ':memory:' ? outboxRelay(settings.databaseUrl.replace(/^sqlite:/, '')) : undefined
   const push = createPushHub(relay, log)
   const services = {
     sessions: createSessions(db),

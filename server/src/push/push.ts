@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { sql } from 'kysely'
 import type { Db } from '../db/connection'
-import { addPush, dropPushesBefore, lastPushId, pushesAfter } from './repository'
+import { openOutbox, outboxFile, type Outbox } from './repository'
 
 export interface PushMessage { title: string; content: string }
 type Listener = (m: PushMessage) => void
@@ -59,27 +59,29 @@ export function createPushHub(relay?: Relay, log?: { error(o: unknown, msg?: str
 const KEEP_MS = 60_000
 
 /**
- * The outbox on one SQLite file. Polling is cheap: SQLite's data_version tells
- * whether any other connection committed since the last look, and only then
- * are the new rows read.
+ * The outbox beside a SQLite file. Polling is cheap: SQLite's data_version tells
+ * whether any other process wrote since the last look, and only then are the
+ * new rows read.
  */
-export function outboxRelay(db: Db, pollMs = 100): Relay {
+export function outboxRelay(dbFile: string, pollMs = 100): Relay {
+  let box: Outbox | null = null
   let timer: NodeJS.Timeout | null = null
-  let busy: Promise<void> = Promise.resolve()
+  const opened = () => (box ??= openOutbox(outboxFile(dbFile)))
   return {
     async publish(origin, userId, m) {
-      await addPush(db.k, { origin, user_id: userId, title: m.title, content: m.content, at: Date.now() })
+      opened().add({ origin, user_id: userId, title: m.title, content: m.content, at: Date.now() })
     },
     async start(origin, deliver) {
-      let last = await lastPushId(db.k)
+      const b = opened()
+      let last = b.lastId()
       let seen = -1
       let swept = 0
-      const poll = async () => {
-        const version = db.raw.pragma('data_version', { simple: true }) as number
+      const poll = () => {
+        const version = b.version()
         if (version === seen) return
         seen = version
         for (;;) {
-          const rows = await pushesAfter(db.k, last)
+          const rows = b.after(last)
           for (const r of rows) {
             last = r.id
             if (r.origin !== origin) deliver(r.user_id === null ? null : Number(r.user_id), { title: r.title, content: r.content })
@@ -87,15 +89,17 @@ export function outboxRelay(db: Db, pollMs = 100): Relay {
           if (rows.length < 500) break
         }
         const now = Date.now()
-        if (now - swept > KEEP_MS / 4) { swept = now; await dropPushesBefore(db.k, now - KEEP_MS) }
+        if (now - swept > KEEP_MS / 4) { swept = now; b.dropBefore(now - KEEP_MS) }
       }
-      timer = setInterval(() => { busy = busy.then(poll).catch(() => {}) }, pollMs)
+      // A busy file is looked at again on the next beat.
+      timer = setInterval(() => { try { poll() } catch { seen = -1 } }, pollMs)
       timer.unref?.()
     },
     async stop() {
       if (timer) clearInterval(timer)
       timer = null
-      await busy
+      box?.close()
+      box = null
     },
   }
 }
