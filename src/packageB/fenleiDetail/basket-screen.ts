@@ -83,6 +83,8 @@ export function laundryBasket<S extends ReturnType<typeof basketState>>(ctx: Scr
       state.totalPrices = toYuan(totalFen(stored))
     },
     handlers: {
+      /** "立即结算" is on its way (the bar shows it). */
+      settling: checkoutGuard.busy,
       /** The bottom bar's total as the screen shows it. */
       totalText: () => totalText(totalFen(state.cartList), mode),
 
