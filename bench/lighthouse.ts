@@ -3,7 +3,7 @@
 // database with the 300-goods shop added). Three interleaved runs per page,
 // medians with their spread.
 //   npm run lighthouse                    builds, then measures dist/
-//   DIST_DIR=/tmp/x npx tsx bench/lighthouse.ts [--runs 3] [--port 18090]
+//   DIST_DIR=/tmp/x npx tsx bench/lighthouse.ts [--runs 3] [--port 18090] [--only <page name part>] [--shop <id>]
 // The browser is CHROME_PATH, else /usr/bin/chromium.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -17,7 +17,7 @@ import { buildApp } from '../server/src/app'
 import { loadSettings } from '../server/src/settings'
 import { addBigMenuShop } from './big-menu'
 
-const { values: flags } = parseArgs({ options: { runs: { type: 'string' }, port: { type: 'string' }, only: { type: 'string' } } })
+const { values: flags } = parseArgs({ options: { runs: { type: 'string' }, port: { type: 'string' }, only: { type: 'string' }, shop: { type: 'string' } } })
 const RUNS = Number(flags.runs ?? 3)
 const PORT = Number(flags.port ?? 18090)
 const GOALS = { score: 95, fcpMs: 1800 }
@@ -77,8 +77,8 @@ try {
   // The open demo shop with the longest menu of the demo position's first page.
   const near = await call('indexshop', { page: 1, limit: 10, jingdu: 120.13, weidu: 30.2595 })
   const goodsIn = async (id: number) => ((await call('foodstoreinfor', { shopId: id })).data?.class ?? []).reduce((n: number, c: { list: unknown[] }) => n + c.list.length, 0)
-  let shop = { id: 0, goods: 0 }
-  for (const s of (near.data?.goodlist ?? []) as Array<{ id: number; status: number }>) {
+  let shop = flags.shop ? { id: Number(flags.shop), goods: await goodsIn(Number(flags.shop)) } : { id: 0, goods: 0 }
+  for (const s of flags.shop ? [] : (near.data?.goodlist ?? []) as Array<{ id: number; status: number }>) {
     const goods = Number(s.status) === 0 ? 0 : await goodsIn(s.id)
     if (goods > shop.goods) shop = { id: s.id, goods }
   }

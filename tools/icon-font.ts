@@ -1,7 +1,7 @@
 // Vant's icon font comes inlined in its stylesheet as about 34 KB of base64,
 // which every first screen would wait for before it paints. It is written out
-// as a file of its own (the browser fetches it once an icon is drawn, and keeps
-// it with the hashed assets), and the fallback address on an outside host goes.
+// as a file of its own (preloaded by index.html, and kept with the hashed
+// assets), and the fallback address on an outside host goes.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -21,6 +21,14 @@ export function iconFontFile(cacheDir = path.resolve('node_modules/.cache/tavelo
   return {
     name: 'tavelo-icon-font-file',
     enforce: 'pre',
+    // Asked for beside the entry, so icons are there when the first screen draws and nothing moves when they come.
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const font = Object.keys(ctx.bundle ?? {}).find((f) => /(^|\/)vant-icon-[\w-]+\.woff2$/.test(f))
+        return font ? html.replace('</head>', `  <link rel="preload" href="/${font}" as="font" type="font/woff2" crossorigin>\n  </head>`) : html
+      },
+    },
     transform(code, id) {
       const file = id.split('?')[0]!
       if (!ICON_CSS.test(file)) return null
