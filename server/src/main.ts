@@ -24,17 +24,22 @@ async function primary(settings: Settings) {
   const setup = await buildApp({ settings, logger })
   await setup.close()
   let stopping = false
-  const fork = () => cluster.fork()
+  const bornAt = new Map<number, number>()
+  let quickEnds = 0
+  const fork = () => { const w = cluster.fork(); bornAt.set(w.id, Date.now()) }
   cluster.on('exit', (w, code, signal) => {
     if (stopping) return
+    // Workers that keep ending as soon as they start (a port taken, a bad setting) are not started for ever.
+    quickEnds = Date.now() - (bornAt.get(w.id) ?? 0) < 10_000 ? quickEnds + 1 : 0
+    if (quickEnds >= 5) { console.error('workers keep ending at start; stopping'); stop(); return }
     console.error(`worker ${w.process.pid} ended (${signal ?? code}); starting another`)
-    setTimeout(fork, 1000).unref()
+    setTimeout(fork, 1000)
   })
-  const stop = () => {
+  function stop() {
     if (stopping) return
     stopping = true
     const alive = Object.values(cluster.workers ?? {}).filter((w) => w && !w.isDead())
-    if (!alive.length) process.exit(0)
+    if (!alive.length) process.exit(quickEnds >= 5 ? 1 : 0)
     let left = alive.length
     for (const w of alive) { w!.once('exit', () => { if (--left === 0) process.exit(0) }); w!.process.kill('SIGTERM') }
     setTimeout(() => process.exit(1), 15_000).unref()
