@@ -71,7 +71,13 @@ class SerializableKysely<DB> extends Kysely<DB> {
         }
       }
     }
-    return new Proxy(builder, { get: (t, p) => (p === 'execute' ? execute : Reflect.get(t, p)) })
+    return new Proxy(builder, {
+      get(t, p) {
+        if (p === 'execute') return execute
+        const v = Reflect.get(t, p)
+        return typeof v === 'function' ? v.bind(t) : v
+      },
+    })
   }
 }
 
