@@ -18,7 +18,7 @@ export const anyValue: fc.Arbitrary<unknown> = fc.letrec<{ v: unknown }>((tie) =
     fc.array(tie('v'), { maxLength: 3 }), fc.dictionary(fc.string({ maxLength: 8 }), tie('v'), { maxKeys: 3 })),
 })).v
 
-const hostile: fc.Arbitrary<unknown> = fc.oneof(
+export const hostile: fc.Arbitrary<unknown> = fc.oneof(
   fc.constantFrom(...WRONG), fc.constantFrom(...HUGE), fc.constantFrom(...LONG),
   fc.constant(nest(200)), anyValue,
 )

@@ -8,7 +8,7 @@ import type { App } from '../../src/app'
 import { hashSecret } from '../../src/lib/crypto'
 import { modules } from '../../src/modules/registry'
 import { freshApp, tokenFor } from '../helper'
-import { payloads } from './bodies'
+import { hostile, payloads, taken } from './bodies'
 import { badRefusal, send, size, watchWrites, type Write } from './harness'
 
 const RUNS = size(12, 1000)
@@ -104,5 +104,58 @@ describe('fuzzed bodies', () => {
 
   it('covers every built endpoint', () => {
     expect(endpoints.length).toBeGreaterThan(100)
+  })
+})
+
+// Bodies the app really sends for the deeper writes, each run with one field
+// changed (to another value its schema takes, or a hostile one) or one added,
+// so the rules past the schema see odd values too.
+describe('well-formed bodies with one field changed', () => {
+  const good: Record<string, () => Promise<Record<string, unknown>>> = {
+    'Runing/runingorder': async () => {
+      const t = (await send(app, P('Runing/runningprice'), {}, demo.token)).body.data
+      const q = (await send(app, P('Runing/ifaddress'), { qulong: 120.13, qulat: 30.26, songlong: 120.13, songlat: 30.296 }, demo.token)).body.data
+      return {
+        areaId: '1', text: '轻拿轻放', startTime: '\u00a0', type: 2, typeType: '0', quAddress: '西湖区文三路1号', quPhone: '13800138000', quName: '张三', quLong: 120.13, quLat: 30.26,
+        songAddress: '西湖区天目山路9号', songPhone: '13900139000', songName: '李四', songLong: 120.13, songLat: 30.296,
+        money: q.money, weightId: t.weight[1].id, weight: t.weight[1].money, priceId: t.price[0].id, price: t.price[0].money, fileId: t.type[0].id,
+      }
+    },
+    'me/addressadd': async () => ({ name: '李四', phone: '13800138000', address: '文三路2号', lat: 30.27, lng: 120.15, areaId: 1, status: 0 }),
+    'me/userfeedback': async () => ({ title: '建议', content: '希望增加夜宵', image: [] }),
+    'me/givinguserpay': async () => {
+      const o = await app.db.k.selectFrom('recharge_options').select('id').where('active', '=', 1).orderBy('id').limit(1).executeTakeFirstOrThrow()
+      return { money: '', givingmoney: 0, type: 0, givingid: o.id, pay: 'wx' }
+    },
+    'food/foodorderadd': async () => {
+      const g = await app.db.k.selectFrom('food_goods').select(['id', 'shop_id', 'price']).where('shop_id', '=', 1).where('has_spec', '=', 0).where('is_discount', '=', 0).where('status', '=', 1).orderBy('price').limit(1).executeTakeFirstOrThrow()
+      return { sid: g.shop_id, params: [{ gid: g.id, sid: g.shop_id, money: (g.price / 100).toFixed(2), number: 1 }] }
+    },
+    'find/findcommentsadd': async () => {
+      const post = await app.db.k.selectFrom('discover_posts').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow()
+      return { id: post.id, title: '写得好' }
+    },
+    'me/paypasswordadd': async () => ({ password: '123456', oldPassword: '123456' }),
+  }
+  const P = (p: string) => '/public/index.php/home/' + p
+  const byPath = new Map(endpoints.map((e) => [routePath(e), e]))
+
+  it.each(Object.keys(good))('%s', async (p) => {
+    const e = byPath.get(P(p))!
+    const schema = handlers.get(e.name)!.body!
+    const body = await good[p]!()
+    // The body as it stands goes through.
+    expect((await send(app, P(p), body, await app.services.sessions.issue(demo.id))).body).toMatchObject({ code: 0 })
+    const props = (schema.properties ?? {}) as Record<string, any>
+    const keys = Object.keys(body)
+    const change = fc.oneof(
+      fc.constantFrom(...keys).chain((k) => fc.tuple(fc.constant(k), props[k] ? fc.oneof(taken(props[k], 0), hostile) : hostile)),
+      fc.tuple(fc.constantFrom(...Object.keys(props).filter((k) => !keys.includes(k)), 'extra'), hostile),
+      fc.tuple(fc.constantFrom(...keys), fc.constant(undefined)),
+    )
+    await fc.assert(fc.asyncProperty(change, async ([k, v]) => {
+      const problem = await probe(P(p), e.name, JSON.stringify({ ...body, [k]: v }), true)
+      if (problem) throw new Error(problem)
+    }), { numRuns: size(40, 2000), endOnFailure: true })
   })
 })
