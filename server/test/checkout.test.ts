@@ -412,6 +412,9 @@ describe('confirmation and pre-settlement', () => {
     expect(rows.map((r: any) => [r.money, r.num])).toEqual([[yuan(g.discount_price), g.limit_num], [yuan(g.price), 2]])
     const o = await order(id)
     expect(rows.reduce((s: number, r: any) => s + Math.round(Number(r.money) * 100) * r.num, 0)).toBe(o.goods_amount)
+    // The order detail shows the same rows.
+    const detail = (await call(app, 'order/orderinfor', { orderId: id }, u.token)).body.data.store.list
+    expect(detail.map((r: any) => [r.money, r.num])).toEqual([[yuan(g.discount_price), g.limit_num], [yuan(g.price), 2]])
   })
 
   it.each([

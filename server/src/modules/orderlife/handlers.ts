@@ -17,6 +17,7 @@ import * as others from './others'
 import { reviewSourceFor } from './review-sources'
 import { errandInfor } from '../errands/detail'
 import { houseInfor } from '../house/detail'
+import { splitUnits } from '../checkout/rules'
 import { maskName, payMethodText, refundReason, refundRefusal, reviewRefusal, RIDER_OPTIONS, secondsUntil } from './rules'
 
 /** What this area finds on the services: the dispatcher, its clock and the speeds. */
@@ -65,7 +66,16 @@ export const orderLifeHandlers: Handlers = {
       const sendMinutes = Number(shop?.send_time ?? extra.send_time ?? 30) || 30
       const step = (who: string) => (latest[who] ? { title: latest[who]!.title } : '')
       const riderStep = latest.rider ? { title: latest.rider.title } : ''
-      const goods = lines.map((l) => ({ src: l.img, goodname: l.name + (l.spec_text ? '(' + l.spec_text + ')' : ''), money: yuan(l.price), num: l.number, number: l.number }))
+      // A discount line whose units past the limit cost the regular price shows as two rows, as on the
+      // confirmation, so each row's price × count is what was charged.
+      const regular = isFood(o.type) ? await others.regularPrices(q, lines.flatMap((l) => (l.goods_id === null ? [] : [l.goods_id]))) : new Map<number, number>()
+      const goods = lines.flatMap((l) => {
+        const row = (price: number, num: number) => ({ src: l.img, goodname: l.name + (l.spec_text ? '(' + l.spec_text + ')' : ''), money: yuan(price), num, number: num })
+        const full = l.goods_id === null ? null : regular.get(l.goods_id) ?? null
+        const cheap = splitUnits(l.price, full, l.number, l.amount)
+        if (cheap === null) return [row(l.price, l.number)]
+        return [...(cheap > 0 ? [row(l.price, cheap)] : []), row(full!, l.number - cheap)]
+      })
       // An errand adds its parties, price lines and rider record.
       const errand = errandInfor(o, fetcher, now)
       // A home-service order adds its booking, service type and worker.

@@ -18,6 +18,10 @@ export const orderById = (q: Q, id: number) => orders.orderById(q, id)
 /** The order if it is this customer's and not deleted. */
 export const ownOrder = (q: Q, id: number, userId: number) => orders.ownOrder(q, userId, id)
 export const orderLines = (q: Q, orderId: number) => orders.linesOf(q, [orderId])
+/** The regular (undiscounted) price of each goods, by id. */
+export async function regularPrices(q: Q, goodsIds: number[]): Promise<Map<number, number>> {
+  return new Map((await food.goodsByIds(q, goodsIds)).map((g) => [g.id, g.price]))
+}
 export const setEvaluated = (q: Q, orderId: number) => orders.markReviewed(q, orderId)
 
 export const ordersPort: OrdersPort = {
