@@ -75,6 +75,12 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
     trustProxy: false,
     // Nothing is coerced: the body rule turns numeric texts into numbers first.
     ajv: { customOptions: { coerceTypes: false, useDefaults: true, removeAdditional: false, allErrors: false, keywords: [MONEY] } },
+    // An address the router cannot take (a part over its length, broken escapes): a missing
+    // file for a picture or page, the protocol's refusal for the backend.
+    frameworkErrors: (_err, req, reply) => {
+      if (req.method === 'GET' && !req.url.startsWith('/public/index.php/')) reply.status(404).type('text/plain').send('Not Found')
+      else reply.status(200).send({ code: 1, msg: '请求格式不正确', data: null })
+    },
   }) as unknown as App
   app.decorate('db', db)
   app.decorate('settings', settings)

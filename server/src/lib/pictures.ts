@@ -11,7 +11,11 @@ function hash(s: string): number {
   return h >>> 0
 }
 
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+// Characters XML does not allow (control characters, lone surrogates) are dropped: the
+// picture would not draw at all, and its raster would fail to render.
+const esc = (s: string) => s
+  .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '')
+  .replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 /** A picture for a demo name such as "shop-12" or "banner-2", with an optional caption. */
 export function demoSvg(name: string, caption = '', w = 400, h = 400): string {

@@ -159,3 +159,41 @@ describe('well-formed bodies with one field changed', () => {
     }), { numRuns: size(40, 2000), endOnFailure: true })
   })
 })
+
+// Addresses with odd parts and queries for the GET routes: pictures, tiles, places, codes.
+describe('GET routes with odd addresses', () => {
+  const part = fc.oneof(fc.constantFrom('', '0', '-1', '1e9', '99999999', 'NaN', '..', '%2e%2e%2f', '%00', '%ff', 'a'.repeat(3000), '测试', '<x>', 'a.png', 'a.svg', 'a.webp', '1.png'), fc.string({ maxLength: 12 }).map(encodeURIComponent))
+  const url = fc.oneof(
+    fc.tuple(part, part, part, part).map(([n, w, h, t]) => `/public/demo/${n}.${['svg', 'png', 'webp'][n.length % 3]}?w=${w}&h=${h}&t=${t}`),
+    fc.tuple(part, part, part).map(([z, x, y]) => `/tiles/${z}/${x}/${y}`),
+    fc.tuple(part, part).map(([a, b]) => `/place/geocode?lng=${a}&lat=${b}`),
+    fc.tuple(part, part).map(([a, b]) => `/place/suggest?keyword=${a}&region=${b}`),
+    part.map((p) => `/public/index.php/home/me/verification?phone=${p}`),
+    part.map((p) => `/public/uploads/${p}`),
+    part.map((p) => `/public/jiazheng1/${p}`),
+    part.map((p) => `/public/index.php/home/house/idcard/${p}`),
+  )
+  // Addresses the fuzzing once found answered with code 500 or the router's own English error.
+  it.each([
+    ['/public/uploads/' + 'a'.repeat(3000), 404],
+    ['/public/demo/' + 'a'.repeat(3000) + '.svg', 404],
+    ['/public/index.php/home/food/' + 'a'.repeat(3000), 200],
+    ['/public/demo/x.webp?t=%00', 200],
+    ['/public/demo/%01.png', 200],
+  ])('%s', async (u, status) => {
+    const a = await send(app, u, undefined, '', 10_000, 'GET')
+    expect(a.status).toBe(status)
+    if (a.body) expect(badRefusal(a)).toBeNull()
+  })
+
+  it('answer without a server error', async () => {
+    await fc.assert(fc.asyncProperty(url, fc.boolean(), async (u, signedIn) => {
+      const a = await send(app, u, undefined, signedIn ? demo.token : '', 10_000, 'GET')
+      if (a.status >= 500) throw new Error(`status ${a.status}`)
+      if (a.body && typeof a.body === 'object' && a.body.code !== undefined) {
+        const bad = badRefusal({ ...a, status: 200 })
+        if (bad) throw new Error(bad)
+      }
+    }), { numRuns: size(200, 5000), endOnFailure: true })
+  })
+})
