@@ -3,7 +3,7 @@
 // push stream and the built customer app. Tests build the same app.
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { TSchema } from '@sinclair/typebox'
 import { catalogue, routePath } from '../../contract/catalogue'
@@ -77,7 +77,8 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
     ajv: { customOptions: { coerceTypes: false, useDefaults: true, removeAdditional: false, allErrors: false, keywords: [MONEY] } },
     // An address the router cannot take (a part over its length, broken escapes): a missing
     // file for a picture or page, the protocol's refusal for the backend.
-    frameworkErrors: (_err, req, reply) => {
+    frameworkErrors: (_err, req, res) => {
+      const reply = res as unknown as FastifyReply
       if (req.method === 'GET' && !req.url.startsWith('/public/index.php/')) reply.status(404).type('text/plain').send('Not Found')
       else reply.status(200).send({ code: 1, msg: '请求格式不正确', data: null })
     },

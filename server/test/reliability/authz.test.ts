@@ -254,6 +254,6 @@ describe('no token, forged tokens and another user\'s uid', () => {
     const get = (token: string) => send(app, P('house/idcard/' + name), undefined, token, 5000, 'GET')
     expect((await get(B.token)).status).toBe(200)
     expect((await get(A.token)).status).toBe(404)
-    for (const [, token] of [['none', ''], ...forged]) expect((await get(token)).status).toBe(401)
+    for (const [, token] of [['none', ''] as [string, string], ...forged]) expect((await get(token)).status).toBe(401)
   })
 })
