@@ -107,6 +107,11 @@ beforeAll(async () => {
   // A few more of B's objects, made the way the app makes them.
   const goods = await app.db.k.selectFrom('food_goods').select(['id', 'shop_id', 'price']).where('has_spec', '=', 0).where('is_discount', '=', 0).where('status', '=', 1).where('shop_id', '=', 1).orderBy('price').limit(1).executeTakeFirstOrThrow()
   expect((await send(app, P('food/foodorderadd'), { sid: goods.shop_id, params: [{ gid: goods.id, sid: goods.shop_id, money: (goods.price / 100).toFixed(2), number: 1 }] }, B.token)).body.code).toBe(0)
+  // The demo data has no laundry order of B's: one as the laundry basket sends it.
+  const shirt = await app.db.k.selectFrom('laundry_goods').selectAll().where('name', '=', '衬衫').executeTakeFirstOrThrow()
+  const y = (fen: number) => (fen / 100).toFixed(2)
+  const laundry = await send(app, P('Laundry/laundryorder'), { type: 1, moneys: shirt.list_price / 100, money: y(shirt.price), number: 1, params: [{ moneys: y(shirt.list_price), gid: shirt.id, spec_id: 0, money: y(shirt.price), number: 1 }] }, B.token)
+  expect(laundry.body.code).toBe(0)
   const worker = await app.db.k.selectFrom('house_workers').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow()
   await send(app, P('house/orderyu'), { riderId: worker.id }, B.token)
   // Everything private of B carries the marker (the nickname is public: posts show it).
