@@ -1,5 +1,8 @@
 // The installable app: its files are served as files, and a second visit starts
 // from the service worker's copy of the shell while the network for it is cut.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, phonePage } from './browser'
@@ -64,5 +67,53 @@ describe('installable app', () => {
     expect(cut).toEqual([])
     expect(fromWorker).toEqual([])
     await context.close()
+  })
+
+  it('a newer build waits until the me screen\'s "检查更新" takes it, in place of opening a page', async () => {
+    // A server of its own over a copy of the build, so the test can deploy a "next build" into it.
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-sw-'))
+    fs.cpSync(path.resolve(process.env.DIST_DIR || 'dist'), dist, { recursive: true })
+    const before = process.env.DIST_DIR
+    process.env.DIST_DIR = dist
+    const own = await startServer().finally(() => { if (before === undefined) delete process.env.DIST_DIR; else process.env.DIST_DIR = before })
+    try {
+      const token = await own.app.services.sessions.issue(1)
+      const { context, page } = await phonePage(browser)
+      await context.addInitScript(([t]) => {
+        localStorage.setItem('tavelo:token', JSON.stringify(t))
+        localStorage.setItem('tavelo:userId', JSON.stringify('1'))
+        sessionStorage.setItem('loads', String(Number(sessionStorage.getItem('loads') ?? 0) + 1))
+      }, [token] as const)
+      const me = page.locator('section.screen[data-path="/pages/userCenter/userCenter"]')
+      const entry = me.locator('.entry', { hasText: '检查更新' })
+      await page.goto(own.url + '/pages/userCenter/userCenter')
+      await page.evaluate(async () => { await navigator.serviceWorker.ready })
+      await page.reload()
+      await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15000 }).toBe(true)
+      // The next build: the worker script with other bytes, as a new deploy gives.
+      fs.appendFileSync(path.join(dist, 'sw.js'), '\n// next build\n')
+      let popups = 0
+      page.on('popup', () => { popups++ })
+      await entry.waitFor()
+      const loads = Number(await page.evaluate(() => sessionStorage.getItem('loads')))
+      await entry.click()
+      await expect.poll(() => page.evaluate(() => Number(sessionStorage.getItem('loads'))), { timeout: 15000 }).toBe(loads + 1)
+      await entry.waitFor()
+      const after = await page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.getRegistration()
+        const text = await (await fetch('/sw.js')).text()
+        return { waiting: !!reg?.waiting, controlled: !!navigator.serviceWorker.controller, next: text.includes('// next build') }
+      })
+      expect(after).toEqual({ waiting: false, controlled: true, next: true })
+      expect(popups).toBe(0)
+      // Nothing newer now: the check opens the app's page as before.
+      const popup = page.waitForEvent('popup')
+      await entry.click()
+      await (await popup).close()
+      await context.close()
+    } finally {
+      await own.close()
+      fs.rmSync(dist, { recursive: true, force: true })
+    }
   })
 })

@@ -18,8 +18,8 @@ app.mount('#app')
 
 // The service worker of a built app: it keeps the shell for a start without the network.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  const updateSW = registerSW({
+  registerSW({
     immediate: true,
-    onRegisteredSW(_url, reg) { if (reg) setBuildSource(registrationSource(reg, () => updateSW(true))) },
+    onRegisteredSW(_url, reg) { if (reg) setBuildSource(registrationSource(reg)) },
   })
 }

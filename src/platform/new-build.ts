@@ -27,8 +27,11 @@ export async function takeNewBuild(): Promise<boolean> {
   return true
 }
 
-/** Wraps a registration: waits (at most `ms`) for a worker that is installing to finish. */
-export function registrationSource(reg: ServiceWorkerRegistration, activate: () => Promise<void>, ms = 10000): BuildSource {
+/**
+ * Wraps a registration: waits (at most `ms`) for a worker that is installing to finish;
+ * taking the waiting one tells it to skip waiting and reloads once it controls the page.
+ */
+export function registrationSource(reg: ServiceWorkerRegistration, ms = 10000): BuildSource {
   return {
     async update() {
       await reg.update()
@@ -42,6 +45,9 @@ export function registrationSource(reg: ServiceWorkerRegistration, activate: () 
       })
     },
     waiting: () => !!reg.waiting,
-    activate,
+    activate: () => new Promise<void>((done) => {
+      navigator.serviceWorker.addEventListener('controllerchange', () => { done(); location.reload() }, { once: true })
+      reg.waiting?.postMessage({ type: 'SKIP_WAITING' })
+    }),
   }
 }
