@@ -56,7 +56,7 @@ describe('a shop with 300 goods', () => {
     await shop.locator('.goods').first().waitFor()
     await shop.locator('.cat').nth(14).click()
     const col = shop.locator('.goods-col')
-    await expect.poll(() => col.evaluate((c) => {
+    await expect.poll(() => col.evaluate((c: HTMLElement) => {
       const b = c.querySelector('[data-block="a_14"]') as HTMLElement
       return Math.abs(c.scrollTop - (b.offsetTop - c.offsetTop)) <= 1 && b.querySelectorAll('.goods').length === 20
     }), { timeout: 10000 }).toBe(true)

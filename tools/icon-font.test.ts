@@ -9,7 +9,7 @@ describe('the icon font as a file of its own', () => {
     const id = path.resolve('node_modules/vant/es/icon/index.css')
     const css = fs.readFileSync(id, 'utf8')
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-font-'))
-    const plugin = iconFontFile(dir) as { transform: (code: string, id: string) => string | null }
+    const plugin = iconFontFile(dir) as unknown as { transform: (code: string, id: string) => string | null }
     const out = plugin.transform(css, id)!
     expect(out.length).toBeLessThan(css.length / 2)
     expect(out).not.toContain('data:font')
