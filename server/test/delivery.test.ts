@@ -70,6 +70,12 @@ describe('delivery of the built app and of replies', () => {
     const small = await web.inject({ method: 'POST', url: '/public/index.php/home/index/nope', headers: { 'content-type': 'application/json', 'accept-encoding': 'br' }, payload: '{}' })
     expect(small.headers['content-encoding']).toBeUndefined()
     expect(small.json()).toMatchObject({ code: 404 })
+    // A request body said to be compressed is not unpacked: bad input, answered in the protocol's shape.
+    for (const enc of ['xyz', 'gzip']) {
+      const odd = await web.inject({ method: 'POST', url: '/public/index.php/home/index/indexshop', headers: { 'content-type': 'application/json', 'content-encoding': enc }, payload: zlib.gzipSync('{"page":1}') })
+      expect(odd.statusCode, enc).toBe(200)
+      expect(odd.json(), enc).toMatchObject({ code: 1, msg: '请求格式不正确' })
+    }
   })
 
   it('the push stream is never held back by compression', async () => {

@@ -18,6 +18,8 @@ export function builtFileHeaders(reply: FastifyReply, file: string): void {
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(fastifyCompress, {
     global: true,
+    // Only replies: request bodies are read as sent, under the body limit as before.
+    globalDecompression: false,
     encodings: ['br', 'gzip'],
     threshold: 1024,
     // The push stream is written straight to the socket and never passes here.
