@@ -215,7 +215,8 @@ export function createDispatcher(opts: DispatcherOptions) {
     let ran = 0
     // Repeated while work falls due, so a test that jumps the clock sees every step up to then.
     for (let round = 0; round < 200; round++) {
-      const due = await work.claimDue(db.k, now, 50, owner, now + leaseMs)
+      // A few at a time: claimed rows are run one after another, well within their lease.
+      const due = await work.claimDue(db.k, now, 10, owner, now + leaseMs)
       if (!due.length) break
       for (const row of due) {
         const isOp = row.action.startsWith(OP)
