@@ -45,9 +45,9 @@ beforeAll(async () => {
 })
 afterAll(async () => { await app?.close() })
 
-async function probe(url: string, name: string, payload: string, signedIn: boolean): Promise<string | null> {
+async function probe(url: string, name: string, payload: string, signedIn: boolean, uid = demo.id): Promise<string | null> {
   // Each run has its own session, so a sign-out in one run does not end the next.
-  const token = signedIn ? await app.services.sessions.issue(demo.id) : ''
+  const token = signedIn ? await app.services.sessions.issue(uid) : ''
   watch.take()
   const a = await send(app, url, payload, token)
   const bad = badRefusal(a)
@@ -144,8 +144,11 @@ describe('well-formed bodies with one field changed', () => {
     const e = byPath.get(P(p))!
     const schema = handlers.get(e.name)!.body!
     const body = await good[p]!()
+    // A customer of its own, whom the fuzzing above has not brought to a daily limit.
+    const u = await tokenFor(app, String(13500000000 + Object.keys(good).indexOf(p)))
+    await app.db.k.updateTable('users').set({ pay_password_hash: await hashSecret('123456') }).where('id', '=', u.id).execute()
     // The body as it stands goes through.
-    expect((await send(app, P(p), body, await app.services.sessions.issue(demo.id))).body).toMatchObject({ code: 0 })
+    expect((await send(app, P(p), body, u.token)).body).toMatchObject({ code: 0 })
     const props = (schema.properties ?? {}) as Record<string, any>
     const keys = Object.keys(body)
     const change = fc.oneof(
@@ -154,7 +157,7 @@ describe('well-formed bodies with one field changed', () => {
       fc.tuple(fc.constantFrom(...keys), fc.constant(undefined)),
     )
     await fc.assert(fc.asyncProperty(change, async ([k, v]) => {
-      const problem = await probe(P(p), e.name, JSON.stringify({ ...body, [k]: v }), true)
+      const problem = await probe(P(p), e.name, JSON.stringify({ ...body, [k]: v }), true, u.id)
       if (problem) throw new Error(problem)
     }), { numRuns: size(40, 2000), endOnFailure: true })
   })
