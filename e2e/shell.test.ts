@@ -122,6 +122,21 @@ describe('the app frame', () => {
     await context.close()
   })
 
+  it('a screen reloaded in the middle of a flow keeps its back arrow, which goes back to the screen before', async () => {
+    const { context, page } = await phonePage(browser)
+    await page.goto(server.url + '/pages/index/index')
+    await screen(page, '/pages/index/index').getByText('活动中心').click()
+    const acts = screen(page, '/packageA/huodong/huodong')
+    await acts.locator('.van-nav-bar__left').waitFor()
+    await page.reload()
+    await acts.locator('.van-nav-bar__left').click()
+    await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/pages/index/index')
+    await screen(page, '/pages/index/index').getByText('便民助手').waitFor()
+    // A root screen has none.
+    expect(await screen(page, '/pages/index/index').locator('.van-nav-bar__left').count()).toBe(0)
+    await context.close()
+  })
+
   it('the page links a manifest and icons that the server hands out', async () => {
     const { context, page } = await phonePage(browser)
     await page.goto(server.url + '/pages/index/index')
