@@ -194,3 +194,27 @@ describe('request limits with several processes', () => {
     }
   })
 })
+
+describe('answers kept in a process', () => {
+  it('follow a change another process wrote: a shop\'s kept menu and the kept shop search', async () => {
+    const shared = pgServer ? testSettings().databaseUrl : 'sqlite:' + path.join(dir, 'kept.db')
+    const a = await buildApp({ settings: testSettings({ dataDir: dir, databaseUrl: shared }) })
+    const b = await buildApp({ settings: testSettings({ dataDir: dir, databaseUrl: shared }), seed: false })
+    try {
+      const menu = async () => (await call(a, 'food/foodstoreinfor', { shopId: 1 })).body.data.class[0].list[0] as { id: number; foodmoney: string }
+      const before = await menu()
+      expect(await menu()).toEqual(before)
+      await b.db.k.updateTable('food_goods').set((eb) => ({ price: eb('price', '+', 100), discount_price: eb('discount_price', '+', 100) })).where('id', '=', before.id).execute()
+      expect(Number((await menu()).foodmoney)).toBeCloseTo(Number(before.foodmoney) + 1, 2)
+
+      const search = async () => (await call(a, 'food/shoplimit', { name: '面馆', weidu: 30.27, jingdu: 120.13 })).body.data.infor as Array<{ id: number; shopname: string }>
+      const found = await search()
+      expect(found.length).toBeGreaterThan(0)
+      await b.db.k.updateTable('shops').set({ shopname: '改名小店' }).where('id', '=', found[0]!.id).execute()
+      expect((await search()).map((x) => x.id)).not.toContain(found[0]!.id)
+    } finally {
+      await a.close()
+      await b.close()
+    }
+  })
+})
