@@ -183,6 +183,7 @@ describe('GET routes with odd addresses', () => {
     ['/public/index.php/home/food/' + 'a'.repeat(3000), 200],
     ['/public/demo/x.webp?t=%00', 200],
     ['/public/demo/%01.png', 200],
+    ['/place/suggest?keyword=%00&region=%00', 200],
   ])('%s', async (u, status) => {
     const a = await send(app, u, undefined, '', 10_000, 'GET')
     expect(a.status).toBe(status)

@@ -12,8 +12,10 @@ export async function registerPlaceRoutes(app: App): Promise<void> {
   })
   app.get('/place/suggest', async (req) => {
     const q = req.query as Record<string, string | undefined>
-    const keyword = typeof q.keyword === 'string' ? q.keyword.slice(0, 50) : ''
-    const region = typeof q.region === 'string' ? q.region.slice(0, 50) : ''
+    // A NUL is no part of a place name, and PostgreSQL takes none in a text.
+    const text = (v: unknown) => (typeof v === 'string' ? v.replace(/\u0000/g, '').slice(0, 50) : '')
+    const keyword = text(q.keyword)
+    const region = text(q.region)
     return { code: 0, msg: '成功', data: await app.services.place.suggest(keyword, region) }
   })
 }
