@@ -205,6 +205,24 @@ describe('community service orders', () => {
     expect((await post('orderadd', { ...form(), userId: u.id + 1 }, u)).code).toBe(-30)
   })
 
+  it('a service other than the chef one goes to a worker of that service, never to a chef', async () => {
+    const u = await customer()
+    // Next to a chef's home, as the demo's customer is.
+    const chef = await db().selectFrom('house_chefs').innerJoin('house_workers', 'house_workers.id', 'house_chefs.worker_id').select(['house_workers.lng', 'house_workers.lat']).executeTakeFirstOrThrow()
+    const types = await db().selectFrom('house_service_types').select(['id', 'title']).where('id', '!=', 10).execute()
+    const seen: Array<[string, string]> = []
+    for (const t of types) {
+      const r = await post('orderadd', form({ type: t.id, riderId: 0, jingdu: chef.lng, weidu: chef.lat }), u)
+      expect(r.code).toBe(0)
+      const d = (await call(app, 'order/orderinfor', { orderId: r.data }, u.token)).body.data
+      expect(d.user.name).not.toMatch(/^(黄|林|徐)师傅$/)
+      seen.push([t.title, d.extra.worker.keyword])
+    }
+    expect(seen).toContainEqual(['日常保洁', expect.stringContaining('日常保洁')])
+    expect(seen).toContainEqual(['家电清洗', expect.stringContaining('清洗')])
+    expect(seen).toContainEqual(['管道疏通', expect.stringContaining('管道疏通')])
+  })
+
   it('confirm -> quote -> pay -> complete on the dispatcher clock; the quote sets the amount, not the app', async () => {
     const u = await customer()
     const r = await post('orderadd', form({ money: '0.01' }), u)

@@ -310,7 +310,7 @@ async function communityOrder(c: OrderCtx): Promise<Reply> {
     if (!isMobile(phone)) throw new Refused('请输入正确的手机号码')
     const when = rule(() => startTime(String(b.yytime ?? ''), now))
     const place = { lng: b.jingdu, lat: b.weidu }
-    const w = chef ? await repo.workerById(trx, chef.worker_id) : await nearestWorker(trx, place)
+    const w = chef ? await repo.workerById(trx, chef.worker_id) : await nearestWorker(trx, place, type.title)
     if (!w) throw new Refused('附近暂无服务人员')
     const extra = {
       shopname: type.title, types: '社区服务', logo_img: w.headerimgurl, yytime: when.text, at: when.at, worker: facts(w),
@@ -328,6 +328,18 @@ async function communityOrder(c: OrderCtx): Promise<Reply> {
   return ok(id, '下单成功，请等待服务人员报价')
 }
 
-async function nearestWorker(q: repo.Q, p: { lng: number; lat: number }) {
-  return (await repo.workerPage(q, { page: 1, limit: 1, near: p, categoryId: undefined }))[0]
+/**
+ * The nearest worker of the service: of the category of that name, else one whose skills name it,
+ * else the nearest worker who is not one of the chefs (a cleaning order was given a chef).
+ */
+async function nearestWorker(q: repo.Q, p: { lng: number; lat: number }, service: string) {
+  const cat = (await repo.categories(q)).find((k) => k.title === service)
+  if (cat) {
+    const [w] = await repo.workerPage(q, { page: 1, limit: 1, near: p, categoryId: cat.id })
+    if (w) return w
+  }
+  const [named] = await repo.workerPage(q, { page: 1, limit: 1, near: p, keyword: service })
+  if (named) return named
+  const chefWorkers = new Set((await repo.chefs(q)).map((k) => k.worker_id))
+  return (await repo.workerPage(q, { page: 1, limit: chefWorkers.size + 1, near: p })).find((w) => !chefWorkers.has(w.id))
 }
