@@ -35,7 +35,8 @@ function start(dir: string, port: number): ChildProcess {
 }
 
 async function ready(base: string, child: ChildProcess, errors: string[]) {
-  for (let i = 0; i < 300; i++) {
+  // A minute at most, as the whole test suite may be sharing the machine.
+  for (let i = 0; i < 600; i++) {
     if (child.exitCode !== null) throw new Error('server ended on start: ' + errors.join(''))
     try {
       const r = await fetch(base + P('index/appguided'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
