@@ -135,7 +135,7 @@ beforeAll(async () => {
   mine = { order: order.id, address: a.addresses[0]!, coupon: a.coupons[0] ?? 0 }
   watch = watchWrites(app)
 })
-afterAll(async () => { await app?.close() })
+afterAll(async () => { await app?.close(); if (app) fs.rmSync(app.settings.dataDir, { recursive: true, force: true }) })
 
 /** What is wrong with an answer to A: a bad refusal, B's marker, or a write to B's rows. */
 function problems(what: string, a: Awaited<ReturnType<typeof send>>, allowed: (tbl: string, op: string) => boolean = () => false): string[] {
