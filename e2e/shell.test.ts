@@ -137,6 +137,19 @@ describe('the app frame', () => {
     await context.close()
   })
 
+  it('a dialog reused for a later message is named by that message', async () => {
+    const { context, page } = await phonePage(browser)
+    await page.goto(server.url + '/pages/userCenter/userCenter')
+    const dialog = page.locator('.van-dialog')
+    await expect.poll(() => dialog.getAttribute('aria-label')).toBe('您还没有登录，是否登录？')
+    await dialog.getByText('确定').click()
+    const login = screen(page, '/pages/login/login')
+    await login.getByText('我已阅读并同意').click()
+    await login.getByText('获取验证码').click()
+    await expect.poll(() => dialog.getAttribute('aria-label')).toBe('请输入正确的手机号码')
+    await context.close()
+  })
+
   it('the page links a manifest and icons that the server hands out', async () => {
     const { context, page } = await phonePage(browser)
     await page.goto(server.url + '/pages/index/index')

@@ -20,14 +20,22 @@ function nameMessages(root: ParentNode) {
     el.setAttribute('aria-live', 'polite')
     el.removeAttribute('tabindex')
   }
+  // Vant reuses one dialog for every message, so the name given is renewed with each message.
   for (const el of root.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]')) {
-    if (el.hasAttribute('aria-label') || el.querySelector('.van-dialog__header')) continue
-    const text = el.querySelector('.van-dialog__message')?.textContent?.trim()
-    if (text) el.setAttribute('aria-label', text)
+    const ours = el.dataset.tvNamed === '1'
+    if (el.hasAttribute('aria-label') && !ours) continue
+    const text = el.querySelector('.van-dialog__header') ? '' : el.querySelector('.van-dialog__message')?.textContent?.trim() ?? ''
+    if (text && el.getAttribute('aria-label') !== text) {
+      el.setAttribute('aria-label', text)
+      el.dataset.tvNamed = '1'
+    } else if (!text && ours) {
+      el.removeAttribute('aria-label')
+      delete el.dataset.tvNamed
+    }
   }
 }
 if (typeof MutationObserver !== 'undefined' && typeof document !== 'undefined') {
-  new MutationObserver(() => nameMessages(document.body)).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['role'] })
+  new MutationObserver(() => nameMessages(document.body)).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['role'] })
 }
 
 export const browserUi: Ui = {
