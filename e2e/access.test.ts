@@ -86,6 +86,20 @@ function unreachable(page: Page) {
   })
 }
 
+/** Visible text fields that a screen reader names only by their placeholder, or not at all. */
+function unnamedInputs(page: Page) {
+  return page.evaluate(() => [...document.querySelectorAll('section.screen:not([style*="none"]) :is(input, textarea, select)')].filter((el) => {
+    const f = el as HTMLInputElement
+    if (f.type === 'hidden' || f.type === 'file' || (!f.offsetParent && getComputedStyle(f).position !== 'fixed')) return false
+    const text = (e: Element | null) => (e?.textContent ?? '').trim()
+    const named = (f.getAttribute('aria-label') ?? '').trim() !== ''
+      || (f.getAttribute('aria-labelledby') ?? '').split(/\s+/).some((id) => text(document.getElementById(id)))
+      || [...(f.labels ?? [])].some((l) => text(l))
+      || (f.title ?? '').trim() !== ''
+    return !named
+  }).map((el) => el.outerHTML.slice(0, 120)))
+}
+
 async function axe(page: Page) {
   await page.addScriptTag({ content: axeSource })
   return page.evaluate(async () => {
@@ -109,6 +123,8 @@ describe('accessibility of the main screens', () => {
       if (bad.length) found[s] = bad
       const loose = await unreachable(page)
       if (loose.length) found[s + ' (not reachable)'] = loose
+      const unnamed = await unnamedInputs(page)
+      if (unnamed.length) found[s + ' (inputs without a name)'] = unnamed
       const pictures = await page.evaluate(() => [...document.querySelectorAll('section.screen:not([style*="none"]) img')].map((i) => ({
         html: i.outerHTML.slice(0, 100), sized: i.hasAttribute('width') && i.hasAttribute('height'), below: i.getBoundingClientRect().top > innerHeight, lazy: (i as HTMLImageElement).loading === 'lazy',
       })))
@@ -116,6 +132,29 @@ describe('accessibility of the main screens', () => {
       if (unsized.length) found[s + ' (pictures without size, or eager below the first screen)'] = unsized
     }
     expect(found).toEqual({})
+    await context.close()
+  })
+})
+
+describe('input labels', () => {
+  it('every text field on the screens with a form has a name beyond its placeholder', async () => {
+    const post = await server.app.db.k.selectFrom('discover_posts').select(['id']).orderBy('id').limit(1).executeTakeFirstOrThrow()
+    const { context, page } = await signedInPage()
+    const screens = ['/pages/login/login', '/packageB/searchShop/searchShop', '/packageA/searchPeople/searchPeople', `/packageB/faxianDetail/faxianDetail?id=${post.id}`,
+      '/packageB/fabuFaxian/fabuFaxian', '/packageB/address/address', '/packageA/chongzhiVip/chongzhiVip', '/packageB/yuer/yuer', '/packageA/complain/complain',
+      '/pages/beizhu/beizhu', '/packageB/jiazhengfuwu/jiazhengfuwu', '/packageB/confirmOrder2/confirmOrder2', '/packageA/xuanzeAddress2/xuanzeAddress2', '/pages/setPassword/setPassword']
+    const found: Record<string, string[]> = {}
+    let fields = 0
+    for (const s of screens) {
+      await page.goto(server.url + s)
+      await screen(page, s.split('?')[0]!).locator('.screen-body > *').first().waitFor()
+      await page.waitForTimeout(600)
+      fields += await page.locator('section.screen:visible :is(input, textarea)').count()
+      const unnamed = await unnamedInputs(page)
+      if (unnamed.length) found[s] = unnamed
+    }
+    expect(found).toEqual({})
+    expect(fields).toBeGreaterThan(15)
     await context.close()
   })
 })

@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import EmptyData from './components/EmptyData.vue'
 import { vTap } from './app/tap'
+import { vName } from './app/input-name'
 import { createShell } from './app/shell'
 import './app/base.css'
 import './platform/pay-sandbox'
@@ -14,6 +15,7 @@ const shell = createShell()
 const app = createApp(App, { shell })
 app.component('EmptyData', EmptyData)
 app.directive('tap', vTap)
+app.directive('name', vName)
 app.mount('#app')
 
 // The service worker of a built app: it keeps the shell for a start without the network.

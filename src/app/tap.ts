@@ -33,3 +33,14 @@ export const vTap: ObjectDirective<HTMLElement, string | undefined> = {
 declare module 'vue' {
   interface ComponentCustomProperties { vTap: typeof vTap }
 }
+
+// v-tap-part="['.van-nav-bar__left', '返回']": the same for a tapped part that a
+// Vant component draws inside itself (its back arrow), which no directive reaches.
+function tapPart(el: HTMLElement, [selector, name]: [string, string]) {
+  const part = el.querySelector<HTMLElement>(selector)
+  if (part && !part.classList.contains('tv-tap')) (vTap.mounted as (el: HTMLElement, b: { value: string }) => void)(part, { value: name })
+}
+export const vTapPart: ObjectDirective<HTMLElement, [string, string]> = {
+  mounted(el, b) { tapPart(el, b.value) },
+  updated(el, b) { tapPart(el, b.value) },
+}
