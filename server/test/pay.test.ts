@@ -115,6 +115,17 @@ describe('wallet payment', () => {
     expect(await records(app, u.id)).toEqual([])
   })
 
+  it('the password check refuses another customer\'s order or checkout and records no grant for it', async () => {
+    const owner = await customer(app, 5000)
+    const u = await customer(app, 5000)
+    const id = await order(app, owner.id, 1000, { batch: 'B-OWN' })
+    for (const body of [{ orderId: id }, { orderId: String(id) }, { batch: 'B-OWN' }, { batch: String(id) }]) {
+      const r = await call(app, 'me/ifpaysuccess', { uid: u.id, password: '123456', ...body }, u.token)
+      expect(r.body).toMatchObject({ code: 1, msg: '订单不存在' })
+    }
+    expect(await app.db.k.selectFrom('pay_grants').select('user_id').where('user_id', '=', u.id).execute()).toEqual([])
+  })
+
   it('too little balance: the message, nothing changes, and the check still counts after a top-up', async () => {
     const u = await customer(app, 999)
     const id = await order(app, u.id, 1000)

@@ -9,7 +9,7 @@ import { payProviderOf } from '../../providers/pay/index'
 import * as accounts from '../accounts/repository'
 import { ownOrder } from '../order/repository'
 import { defineHandler, ok, type HandlerContext, type Handlers, type Reply } from '../types'
-import { checkPayPassword, createIntent, payFromWallet } from './payments'
+import { checkPayPassword, createIntent, payFromWallet, targetOrders } from './payments'
 import { awaitsConfirmation, grantRef, methodOf, type PayTarget } from './rules'
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
@@ -46,6 +46,9 @@ export const walletHandlers: Handlers = {
     async handle({ db, body, user }) {
       const batch = String(body.batch ?? '').trim()
       const ref = body.orderId !== undefined ? grantRef({ kind: 'order', id: body.orderId }) : batch ? grantRef({ kind: 'batch', batch }) : null
+      // A grant is only ever recorded for the caller's own order or batch.
+      const target: PayTarget | null = body.orderId !== undefined ? { kind: 'order', id: Number(body.orderId) } : batch ? { kind: 'batch', batch } : null
+      if (target && (await targetOrders(db.k, user.id, target)).length === 0) throw new Refused('订单不存在')
       await checkPayPassword(db, user.id, String(body.password), ref)
       return ok(null, '密码正确')
     },

@@ -16,7 +16,7 @@ type Q = repo.Q
 
 interface PayableOrder { id: number; type: number; status: number; total: number; pay_deadline: number | null; contact_address: string; shopname: string | null }
 
-async function targetOrders(q: Q, userId: number, t: PayTarget): Promise<PayableOrder[]> {
+export async function targetOrders(q: Q, userId: number, t: PayTarget): Promise<PayableOrder[]> {
   let rows: OrderRow[]
   if (t.kind === 'order') {
     const o = await ownOrder(q, userId, t.id)
@@ -49,6 +49,8 @@ const recordTitle = (o: PayableOrder) => kindLabel(o.type) + '订单' + (o.shopn
  */
 export async function payFromWallet(db: Db, userId: number, t: PayTarget, now = Date.now()): Promise<{ amount: number }> {
   return db.k.transaction().execute(async (trx) => {
+    // Another customer's order is not there at all, password or not.
+    if ((await targetOrders(trx, userId, t)).length === 0) throw new Refused('订单不存在')
     if (!(await repo.useGrant(trx, userId, grantRef(t), now))) throw new Refused('请先输入支付密码')
     const { orders, amount } = await payable(trx, userId, t, now)
     if (amount > 0 && !(await accounts.debitBalance(trx, userId, amount))) throw new Refused('余额不足，请选择其他支付方式')
