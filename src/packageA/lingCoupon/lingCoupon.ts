@@ -1,16 +1,18 @@
 import { reactive } from 'vue'
+import { listLoading } from '../../components/list-loading'
 import { sendGuard } from '../../app/send-guard'
 import { body, isOk, msgOf } from '../../request/reply'
 import type { Coupon } from '../../packageB/coupon/coupon'
 import type { ScreenContext } from '../../platform/types'
 
 export default function lingCoupon(ctx: ScreenContext) {
-  const state = reactive({ get sending(): boolean { return guard.busy.value }, couponList: [] as Coupon[] })
+  const waits = listLoading()
+  const state = reactive({ get sending(): boolean { return guard.busy.value }, get loading(): boolean { return waits.active }, couponList: [] as Coupon[] })
   // A double tap on a card claims once.
   const guard = sendGuard(ctx.timers)
 
   async function load() {
-    const res = await ctx.api.usercoupons2({ userId: ctx.store.state.userId })
+    const res = await waits.track(ctx.api.usercoupons2({ userId: ctx.store.state.userId }))
     if (!isOk(res)) return
     const data = body(res).data
     state.couponList = Array.isArray(data) ? data : []

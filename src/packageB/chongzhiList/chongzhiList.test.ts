@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openScreen } from '../../testing/context'
+import { flush, openScreen } from '../../testing/context'
 import chongzhiList from './chongzhiList'
 import xiaofeiList from '../xiaofeiList/xiaofeiList'
 
@@ -25,5 +25,21 @@ describe('record lists', () => {
     await t.model.onReachBottom()
     expect(t.ui.texts()).toEqual([])
     expect(t.state).toMatchObject({ page: 2, groupList2: recharged })
+  })
+
+  it('the foot shows loading while a page is on its way, until the last of two overlapping ones; a failed page ends it too', async () => {
+    let answer!: (r: unknown) => void
+    const held = new Promise((r) => { answer = r })
+    const t = await openScreen(chongzhiList, { store: { userId: '7' }, replies: { givingprocess: [{ code: 0, data: { givinglist: recharged } }, held as any, { $status: 500, $body: {} }] } })
+    expect(t.state.loading).toBe(false)
+    const second = t.model.onReachBottom()
+    const third = t.model.onReachBottom()
+    await flush()
+    expect(t.state.loading).toBe(true)
+    await third
+    expect(t.state.loading).toBe(true)
+    answer({ code: 0, data: { givinglist: recharged } })
+    await second
+    expect([t.state.loading, t.state.groupList2.length]).toEqual([false, 2])
   })
 })

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { listLoading } from '../../components/list-loading'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
@@ -10,13 +11,14 @@ export const COUPON_TABS = [
 ] as const
 
 export default function coupon(ctx: ScreenContext) {
-  const state = reactive({ currentTabs: 1, couponList: [] as Coupon[] })
+  const waits = listLoading()
+  const state = reactive({ currentTabs: 1, couponList: [] as Coupon[], get loading(): boolean { return waits.active } })
   // A reply for a tab the user has already left is dropped.
   let asked = 0
 
   async function load() {
     const mine = ++asked
-    const res = await ctx.api.usercoupons({ uid: ctx.store.state.userId, type: state.currentTabs })
+    const res = await waits.track(ctx.api.usercoupons({ uid: ctx.store.state.userId, type: state.currentTabs }))
     if (mine !== asked || !isOk(res)) return
     const data = body(res).data
     state.couponList = Array.isArray(data) ? data : []

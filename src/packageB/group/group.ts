@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { listLoading } from '../../components/list-loading'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
@@ -6,7 +7,9 @@ export interface TeamMember { headerimage: string; name: string; phone: string }
 export interface Earning { title: string }
 
 export default function group(ctx: ScreenContext) {
+  const waits = listLoading()
   const state = reactive({
+    get loading(): boolean { return waits.active },
     currentTabs: 1,
     page: 1,
     count: 0 as number | string,
@@ -20,7 +23,7 @@ export default function group(ctx: ScreenContext) {
     const gen = generation
     const uid = ctx.store.state.userId
     if (state.currentTabs === 1) {
-      const res = await ctx.api.userteam({ uid, page: state.page, limit: 10 })
+      const res = await waits.track(ctx.api.userteam({ uid, page: state.page, limit: 10 }))
       if (gen !== generation || !isOk(res)) return
       const data = body(res).data ?? {}
       const list = Array.isArray(data.userlist) ? data.userlist : []
@@ -28,7 +31,7 @@ export default function group(ctx: ScreenContext) {
       if (data.count !== undefined && data.count !== null) state.count = data.count
       state.groupList.push(...list)
     } else {
-      const res = await ctx.api.userteamrecord({ uid, page: state.page, limit: 15 })
+      const res = await waits.track(ctx.api.userteamrecord({ uid, page: state.page, limit: 15 }))
       if (gen !== generation || !isOk(res)) return
       const data = body(res).data
       const list = Array.isArray(data) ? data : []

@@ -1,16 +1,18 @@
 import { reactive } from 'vue'
+import { listLoading } from '../../components/list-loading'
 import { body, isOk, msgOf } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
 export interface OwnPost { id: number | string; image: string; title: string }
 
 export default function myFaxian(ctx: ScreenContext) {
-  const state = reactive({ list: [] as OwnPost[] })
+  const waits = listLoading()
+  const state = reactive({ list: [] as OwnPost[], get loading(): boolean { return waits.active } })
   // Posts on their way out: a second tap before the list is read again would be refused as gone.
   const deleting = new Set<string>()
 
   async function getList() {
-    const res = await ctx.api.mefindlist({ userId: ctx.store.state.userId, page: 1, limit: 30 })
+    const res = await waits.track(ctx.api.mefindlist({ userId: ctx.store.state.userId, page: 1, limit: 30 }))
     if (!isOk(res)) return
     const data = body(res).data
     if (Array.isArray(data)) state.list = data
