@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { listLoading } from '../../components/list-loading'
 import { body, isOk, msgOf } from '../../request/reply'
 import { cardsOf, openWorker, type WorkerCard } from '../../components/worker-card'
 import type { ScreenContext } from '../../platform/types'
@@ -9,7 +10,9 @@ export interface ServiceCategory { id: number | string; title: string; img: stri
 const isTrue = (v: unknown) => v !== null && v !== undefined && v !== '' && v !== false && Number(v) !== 0
 
 export default function jiazheng(ctx: ScreenContext) {
+  const waits = listLoading()
   const state = reactive({
+    get loading(): boolean { return waits.active },
     page: 1,
     tjList: [] as WorkerCard[],
     bannerList: [] as Array<{ src: string }>,
@@ -23,7 +26,7 @@ export default function jiazheng(ctx: ScreenContext) {
   async function loadWorkers() {
     const mine = round
     const s = ctx.store.state
-    const res = await ctx.api.housuserselect({ page: state.page, limit: 10, weidu: s.latitude, jingdu: s.longitude })
+    const res = await waits.track(ctx.api.housuserselect({ page: state.page, limit: 10, weidu: s.latitude, jingdu: s.longitude }))
     if (mine !== round || !isOk(res)) return
     const cards = cardsOf(body(res).data) ?? []
     if (cards.length === 0) ctx.ui.toast('没有更多数据了')

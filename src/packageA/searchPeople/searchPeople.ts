@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { listLoading } from '../../components/list-loading'
 import { body, isOk } from '../../request/reply'
 import { cardsOf, openWorker, type WorkerCard } from '../../components/worker-card'
 import type { ScreenContext } from '../../platform/types'
@@ -8,7 +9,9 @@ export interface SearchTerm { title: string }
 const termsOf = (v: unknown): SearchTerm[] => (Array.isArray(v) ? (v as SearchTerm[]) : [])
 
 export default function searchPeople(ctx: ScreenContext) {
+  const waits = listLoading()
   const state = reactive({
+    get loading(): boolean { return waits.active },
     isOk: 1 as 1 | 2,
     hot: [] as SearchTerm[],
     history: [] as SearchTerm[],
@@ -27,7 +30,7 @@ export default function searchPeople(ctx: ScreenContext) {
   async function loadCategory() {
     const req: Record<string, unknown> = { page: state.page, limit: 10, ...position() }
     if (state.classId !== '') req.classId = state.classId
-    const res = await ctx.api.housuserlist(req)
+    const res = await waits.track(ctx.api.housuserlist(req))
     if (!isOk(res)) return
     const cards = cardsOf(body(res).data) ?? []
     if (cards.length === 0) ctx.ui.toast('没有更多数据了')
@@ -37,7 +40,7 @@ export default function searchPeople(ctx: ScreenContext) {
   async function search() {
     const mine = ++latest
     state.tjList = []
-    const res = await ctx.api.houseuserlike({ page: state.page2, limit: 10, keyword: state.keyword, ...position(), userId: ctx.store.state.userId })
+    const res = await waits.track(ctx.api.houseuserlike({ page: state.page2, limit: 10, keyword: state.keyword, ...position(), userId: ctx.store.state.userId }))
     if (mine !== latest || !isOk(res)) return
     const cards = cardsOf(body(res).data) ?? []
     if (cards.length === 0) ctx.ui.toast('没有更多数据了')

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { listLoading } from '../../components/list-loading'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
@@ -10,7 +11,9 @@ export const DETAIL = '/packageB/faxianDetail/faxianDetail?id='
 const LIMIT = 4
 
 export default function faxian(ctx: ScreenContext) {
+  const waits = listLoading()
   const state = reactive({
+    get loading(): boolean { return waits.active },
     fid: 1 as number | string,
     iconList: [] as DiscoverCategory[],
     currentTabs: 0,
@@ -25,7 +28,7 @@ export default function faxian(ctx: ScreenContext) {
 
   async function getList(page: number) {
     const gen = generation
-    const res = await ctx.api.find({ fid: state.fid, limit: LIMIT, page })
+    const res = await waits.track(ctx.api.find({ fid: state.fid, limit: LIMIT, page }))
     if (gen !== generation || !isOk(res)) return
     const data = body(res).data
     const posts = Array.isArray(data) ? data : []
