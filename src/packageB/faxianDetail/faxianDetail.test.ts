@@ -87,13 +87,16 @@ describe('post detail', () => {
     expect(t.state.content.givings).toBe(true)
     t.state.text = '好看'
     await t.model.send()
+    expect(t.state.sending).toBe(false)
     await Promise.all([t.model.send(), t.model.send()])
     expect(named(t, 'findcommentsadd')).toHaveLength(2)
-    // Still one comment on its way until the post has been read again.
+    // Still one comment on its way until the post has been read again, and the send control shows it.
+    expect(t.state.sending).toBe(true)
     await t.model.send()
     expect(named(t, 'findcommentsadd')).toHaveLength(2)
     t.timers.advance(1000)
     await flush()
+    expect(t.state.sending).toBe(false)
     expect(t.state.pinglunList.map((c) => c.id)).toEqual([9])
     await t.model.send()
     expect(named(t, 'findcommentsadd')).toHaveLength(3)

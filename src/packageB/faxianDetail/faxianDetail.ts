@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, shallowRef } from 'vue'
 import { body, isOk, msgOf } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
@@ -20,7 +20,10 @@ export const LOGIN = '/pages/login/login'
 const LIMIT = 10
 
 export default function faxianDetail(ctx: ScreenContext) {
+  const sending = shallowRef(false)
   const state = reactive({
+    /** A comment is on its way: the send control shows it. */
+    get sending(): boolean { return sending.value },
     id: '' as string,
     content: {} as DiscoverPostDetail,
     isShow: false,
@@ -33,7 +36,6 @@ export default function faxianDetail(ctx: ScreenContext) {
   // A like or a comment runs until the post has been read again, so a double tap
   // neither takes the like straight back nor posts the comment twice.
   let liking = false
-  let sending = false
 
   async function getComments(append: boolean) {
     const gen = generation
@@ -83,12 +85,12 @@ export default function faxianDetail(ctx: ScreenContext) {
         if (await ctx.ui.confirm('您还没有登录，是否登录？', '')) ctx.nav.relaunch(LOGIN)
         return
       }
-      if (sending) return
-      sending = true
+      if (sending.value) return
+      sending.value = true
       const res = await ctx.api.findcommentsadd({ userId: ctx.store.state.userId, pid: 0, title: state.text, id: state.content.id ?? state.id })
-      if (!isOk(res)) { sending = false; return }
+      if (!isOk(res)) { sending.value = false; return }
       ctx.ui.toast(msgOf(res), 1000)
-      ctx.timers.setTimeout(() => { void getInfor().finally(() => { sending = false }) }, 1000)
+      ctx.timers.setTimeout(() => { void getInfor().finally(() => { sending.value = false }) }, 1000)
     },
     previewImage(url: string) {
       const urls = state.content.contentimage ?? []

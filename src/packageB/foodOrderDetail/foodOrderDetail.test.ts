@@ -90,7 +90,12 @@ describe('food order detail screen', () => {
     t.model.gotoComment()
     t.model.gotoRefund()
     t.model.callShop()
-    await t.model.cuidan()
+    // A double tap hurries once; the button is busy until the reply.
+    const hurried = Promise.all([t.model.cuidan(), t.model.cuidan()])
+    expect(t.state.sending).toBe(true)
+    await hurried
+    expect(t.state.sending).toBe(false)
+    expect(t.calls.filter((c) => c.name === 'foodorderrun')).toHaveLength(1)
     expect(t.nav.log.map((n) => n.url)).toEqual([
       '/packageB/payOrder/payOrder?id=7', '/packageA/tcFood/tcFood', '/packageB/comment/comment?id=7', '/packageA/tuikuan/tuikuan?id=7',
     ])

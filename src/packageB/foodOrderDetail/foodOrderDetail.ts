@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { onOrderEvent } from '../../app/order-events'
+import { sendGuard } from '../../app/send-guard'
 import { formatCountdown } from '../../components/pay-password'
 import { toGcj02 } from '../../platform/coords'
 import { body, isOk, msgOf } from '../../request/reply'
@@ -14,7 +15,10 @@ const recordOr = <T>(v: unknown): T | '' => (v && typeof v === 'object' && !Arra
 
 /** A food order after it was placed: banners, map, goods, amounts, riders; pay, review, refund, hurry, call. */
 export default function foodOrderDetail(ctx: ScreenContext) {
+  // A double tap on 催单 hurries the shop once.
+  const guard = sendGuard(ctx.timers)
   const state = reactive({
+    get sending(): boolean { return guard.busy.value },
     id: '',
     wHeight: 0,
     good: {} as FoodOrderInfo,
@@ -111,9 +115,11 @@ export default function foodOrderDetail(ctx: ScreenContext) {
       const phone = state.foodList.phone
       if (phone) ctx.device.makePhoneCall(String(phone))
     },
-    async cuidan() {
-      const res = await ctx.api.foodorderrun({ orderId: state.id })
-      ctx.ui.toast(msgOf(res), 2000)
+    cuidan() {
+      return guard.run(async () => {
+        const res = await ctx.api.foodorderrun({ orderId: state.id })
+        ctx.ui.toast(msgOf(res), 2000)
+      })
     },
   }
 }

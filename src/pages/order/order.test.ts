@@ -125,8 +125,13 @@ describe('order list screen', () => {
     const t = await open([page(1), page(2), page(3)], { orderdel: [{ code: 0, msg: '删除成功' }] })
     t.model.onReachBottom()
     await flush()
-    await t.model.delOrder(card(2, { type: 3 }))
+    // A double tap deletes once; that card's button is busy meanwhile.
+    const deleted = Promise.all([t.model.delOrder(card(2, { type: 3 })), t.model.delOrder(card(2, { type: 3 }))])
+    expect(t.state.deleting).toBe(2)
+    await deleted
     await flush()
+    expect(t.state.deleting).toBe(null)
+    expect(t.calls.filter((c) => c.name === 'orderdel')).toHaveLength(1)
     expect(t.calls.find((c) => c.name === 'orderdel')?.body).toEqual({ uid: '1', oid: 2, type: 0 })
     expect(listCalls(t).at(-1)?.page).toBe(1)
     expect(t.state.orderList.map((o) => o.id)).toEqual([3])

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { onOrderEvent } from '../../app/order-events'
+import { sendGuard } from '../../app/send-guard'
 import { body, isOk } from '../../request/reply'
 import { actionTarget, detailTarget, type OrderCard } from '../../components/order-types'
 import type { ScreenContext } from '../../platform/types'
@@ -20,7 +21,10 @@ export default function order(ctx: ScreenContext) {
     orderList: [] as OrderCard[],
     /** A page is on its way (the list's foot shows it). */
     loading: false,
+    /** The order whose deletion is on its way: its button shows it, and taps wait. */
+    deleting: null as OrderCard['id'] | null,
   })
+  const guard = sendGuard(ctx.timers)
   // Bumped whenever the list starts again, so a late page of an earlier list is dropped.
   let generation = 0
   let off: (() => void) | null = null
@@ -80,11 +84,16 @@ export default function order(ctx: ScreenContext) {
       const url = actionTarget(o)
       if (url) ctx.nav.push(url)
     },
-    async delOrder(o: OrderCard) {
-      const res = await ctx.api.orderdel({ uid: ctx.store.state.userId, oid: o.id, type: state.status })
-      if (!isOk(res)) return
-      reload()
-      ctx.ui.toastSuccess('删除成功')
+    delOrder(o: OrderCard) {
+      return guard.run(async () => {
+        state.deleting = o.id
+        try {
+          const res = await ctx.api.orderdel({ uid: ctx.store.state.userId, oid: o.id, type: state.status })
+          if (!isOk(res)) return
+          reload()
+          ctx.ui.toastSuccess('删除成功')
+        } finally { state.deleting = null }
+      })
     },
   }
 }
