@@ -5,11 +5,29 @@ import { OrderDeleteBody, OrderListBody } from '../../../../contract/schemas/ord
 import { demoPic } from '../../lib/pictures'
 import { Refused } from '../../lib/refused'
 import { releaseOrderCoupon } from '../checkout/order-coupons'
-import * as shops from '../index/repository'
 import { pageWindow } from '../index/rules'
 import { defineHandler, ok, type Handlers } from '../types'
 import * as orders from './repository'
 import { actionCaption, extraOf, kindLabel, orderTime, providerName, stateText, TAB_STATES, textOr } from './rules'
+
+const NOTHING: Record<string, unknown> = Object.freeze({}) as Record<string, unknown>
+const CARD_KEY = ['"types"']
+const CARD_KEYS = ['"types"', '"shopname"', '"logo_img"']
+/** Whether JSON text can hold one of the keys: unescaped, a key stands in it as written. */
+const mayHold = (text: string, keys: string[]) => text.includes('\\') || keys.some((k) => text.includes(k))
+
+// What an order's card shows of its kind alone, made once per kind.
+const kinds = new Map<number, { label: string; img: string; provider: string; logo: string }>()
+function kindFacts(type: number) {
+  let k = kinds.get(type)
+  if (!k) {
+    const label = kindLabel(type)
+    const n = Math.min(type, 7)
+    k = { label, img: demoPic('kind-' + n, label.slice(0, 2), 64, 64), provider: providerName(type), logo: demoPic('provider-' + n, label.slice(0, 2), 160, 160) }
+    if (kinds.size < 64) kinds.set(type, k)
+  }
+  return k
+}
 
 export const orderHandlers: Handlers = {
   orderlist: defineHandler<Static<typeof OrderListBody>>({
@@ -20,29 +38,32 @@ export const orderHandlers: Handlers = {
       const w = pageWindow(body.page ?? 1, body.limit ?? 10)
       if (!w) throw new Refused('请求参数不正确')
       const rows = await orders.listPage(db, user.id, states, w.limit, w.offset, { unreviewedFirst: (body.status ?? 0) === 2 })
-      const shopOf = new Map((await shops.shopRows(db, [...new Set(rows.flatMap((o) => (o.shop_id === null ? [] : [o.shop_id])))])).map((s) => [s.id, s]))
-      return ok(rows.map((o) => {
-        const extra = extraOf(o.extra)
-        const label = kindLabel(o.type)
-        const shop = o.shop_id === null ? undefined : shopOf.get(o.shop_id)
-        return {
+      const cards = new Array(rows.length)
+      for (let i = 0; i < rows.length; i++) {
+        const o = rows[i]!
+        const kind = kindFacts(o.type)
+        const found = o.shop_found !== null
+        // Most orders keep nothing the card shows in `extra`; their text is not parsed.
+        const extra = mayHold(o.extra, found && o.logo_img ? CARD_KEY : CARD_KEYS) ? extraOf(o.extra) : NOTHING
+        cards[i] = {
           id: o.id,
           type: o.type,
           status: o.status,
           evaluation: o.evaluation ? 1 : 0,
-          typeimg: demoPic('kind-' + Math.min(o.type, 7), label.slice(0, 2), 64, 64),
+          typeimg: kind.img,
           shop: {
-            shopname: shop?.shopname ?? textOr(extra.shopname, providerName(o.type)),
-            logo_img: shop?.logo_img || textOr(extra.logo_img, demoPic('provider-' + Math.min(o.type, 7), label.slice(0, 2), 160, 160)),
+            shopname: found ? o.shopname! : textOr(extra.shopname, kind.provider),
+            logo_img: (found && o.logo_img) || textOr(extra.logo_img, kind.logo),
           },
-          types: textOr(extra.types, label),
+          types: textOr(extra.types, kind.label),
           ordertype: stateText(o.status, o.shop_state),
           time: orderTime(o.created_at),
           money: yuan(o.total),
           number: Number(o.number),
           statuss: actionCaption(o.status, o.evaluation, o.shop_state),
         }
-      }))
+      }
+      return ok(cards)
     },
   }),
   orderdel: defineHandler<Static<typeof OrderDeleteBody>>({

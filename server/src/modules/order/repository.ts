@@ -246,20 +246,35 @@ export async function hideOwn(q: Q, userId: number, id: number): Promise<boolean
   return Number(r.numUpdatedRows) === 1
 }
 
-export interface ListRow { id: number; type: number; status: number; shop_state: number; evaluation: number; total: number; created_at: number; extra: string; shop_id: number | null; number: number }
+export interface ListRow {
+  id: number; type: number; status: number; shop_state: number; evaluation: number; total: number; created_at: number; extra: string
+  shop_id: number | null; number: number
+  /** The order's shop as the shops table has it; null when there is no such shop. */
+  shop_found: number | null; shopname: string | null; logo_img: string | null
+}
 
 const listStatements = new WeakMap<Db, Map<string, Statement>>()
 
+// The page with its shop and its count of units in one statement (SQLite; the PostgreSQL one below says the same).
+const listSql = (states: string, unreviewedFirst: boolean) => `SELECT o.id, o.type, o.status, o.shop_state, o.evaluation, o.total, o.created_at,
+    o.extra, o.shop_id, s.id AS shop_found, s.shopname, s.logo_img,
+    (SELECT COALESCE(SUM(l.number), 0) FROM order_lines l WHERE l.order_id = o.id) AS number
+  FROM orders o LEFT JOIN shops s ON s.id = o.shop_id
+  WHERE o.user_id = ? AND o.deleted = 0 AND o.status ${states}
+  ORDER BY ${unreviewedFirst ? 'o.evaluation, ' : ''}o.id DESC LIMIT ? OFFSET ?`
+
 /**
  * A page of the user's list in the given states, newest first (those waiting for a review first
- * when asked), with the count of units. A hot path: prepared once per connection.
+ * when asked), with the count of units and the shop's name and logo. A hot path: prepared once per connection.
  */
 export async function listPage(db: Db, userId: number, states: number[], limit: number, offset: number, o: { unreviewedFirst?: boolean } = {}): Promise<ListRow[]> {
   if (db.dialect === 'postgres') {
-    const { rows } = await sql<ListRow>`SELECT id, type, status, shop_state, evaluation, total, created_at, extra, shop_id,
-        (SELECT COALESCE(SUM(number), 0) FROM order_lines WHERE order_lines.order_id = orders.id) AS number
-      FROM orders WHERE user_id = ${userId} AND deleted = 0 AND status = ANY(${states}::bigint[])
-      ORDER BY ${sql.raw(o.unreviewedFirst ? 'evaluation, ' : '')}id DESC LIMIT ${limit} OFFSET ${offset}`.execute(db.k)
+    const { rows } = await sql<ListRow>`SELECT o.id, o.type, o.status, o.shop_state, o.evaluation, o.total, o.created_at,
+        o.extra, o.shop_id, s.id AS shop_found, s.shopname, s.logo_img,
+        (SELECT COALESCE(SUM(l.number), 0) FROM order_lines l WHERE l.order_id = o.id) AS number
+      FROM orders o LEFT JOIN shops s ON s.id = o.shop_id
+      WHERE o.user_id = ${userId} AND o.deleted = 0 AND o.status = ANY(${states}::bigint[])
+      ORDER BY ${sql.raw(o.unreviewedFirst ? 'o.evaluation, ' : '')}o.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(db.k)
     return rows
   }
   let byCount = listStatements.get(db)
@@ -267,10 +282,7 @@ export async function listPage(db: Db, userId: number, states: number[], limit: 
   const key = states.length + (o.unreviewedFirst ? ':r' : '')
   let st = byCount.get(key)
   if (!st) {
-    st = db.raw.prepare(`SELECT id, type, status, shop_state, evaluation, total, created_at, extra, shop_id,
-        (SELECT COALESCE(SUM(number), 0) FROM order_lines WHERE order_lines.order_id = orders.id) AS number
-      FROM orders WHERE user_id = ? AND deleted = 0 AND status IN (${states.map(() => '?').join(',')})
-      ORDER BY ${o.unreviewedFirst ? 'evaluation, ' : ''}id DESC LIMIT ? OFFSET ?`)
+    st = db.raw.prepare(listSql(`IN (${states.map(() => '?').join(',')})`, !!o.unreviewedFirst))
     byCount.set(key, st)
   }
   return st.all(userId, ...states, limit, offset) as ListRow[]
