@@ -127,10 +127,12 @@ describe('ordering from a shop', () => {
     for (let gi = 0; gi < picks.length; gi++) await chooser.locator('.group').nth(gi).locator('.value').nth(picks[gi]!).click()
     await expect.poll(() => chooser.locator('.cprice').innerText()).toBe('￥' + combo.money)
     await page.screenshot({ path: '/tmp/e2e-food-2-chooser.png' })
-    await chooser.locator('button.ok').click()
+    // A double tap adds the choice once; the second tap lands on the closing chooser, not on the menu beneath.
+    await chooser.locator('button.ok').dblclick()
+    await shop.locator('.chooser-mask').waitFor({ state: 'detached' })
+    expect(await chooser.count()).toBe(0)
+    expect(await bar.locator('.count').innerText(), 'one line from a double tap, nothing from the menu beneath').toBe('1')
     await toast(page, '添加成功').waitFor()
-    await chooser.waitFor({ state: 'detached' })
-    await expect.poll(() => bar.locator('.count').innerText()).toBe('1')
 
     // The discount goods, tapped until one unit is past its limit.
     const limit = Number(discGoods.limit_num)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flush, openScreen, type Scripted } from '../../testing/context'
-import foodShop, { riderFeeText, starsOf } from './foodShop'
+import foodShop, { CHOOSER_CLOSE_MS, riderFeeText, starsOf } from './foodShop'
 
 const goods = (id: number, over: Record<string, unknown> = {}) => ({ id, sid: 3, foodname: 'G' + id, foodcontent: '', foodsrc: '/g' + id + '.svg', month_sales: 5, foodzmoney: '10.00', foodmoney: '10.00', is_eddget: 0, zhekou: 10, limit_num: 0, number: 1, bzmoney: '0.00', spec_id: '', ...over })
 const discount = goods(1, { foodzmoney: '8.00', foodmoney: '10.00', is_eddget: 1, zhekou: 8, limit_num: 2, bzmoney: '0.50' })
@@ -147,6 +147,7 @@ describe('shop screen: option chooser', () => {
 
     // The same combination again raises its line; another one makes a second line.
     for (const [a, b] of [[0, 0], [1, 1]] as const) {
+      t.timers.advance(CHOOSER_CLOSE_MS)
       t.model.addCart(withSpecs)
       await flush()
       t.model.chooseSpec(0, a); t.model.chooseSpec(1, b)
@@ -166,6 +167,52 @@ describe('shop screen: option chooser', () => {
     expect(t.ui.texts()).toEqual(['请选择属性'])
     t.model.closeSpec()
     expect(t.state).toMatchObject({ tankuang2: false, cartList: [] })
+  })
+})
+
+describe('shop screen: a double tap on the chooser', () => {
+  async function chosen() {
+    const t = await open({ foodspecgood: [specReply, specReply] })
+    t.model.addCart(withSpecs)
+    await flush()
+    t.model.chooseSpec(0, 0); t.model.chooseSpec(1, 0)
+    return t
+  }
+  const lines = (t: Awaited<ReturnType<typeof chosen>>) => t.state.cartList.map((l) => [l.id, l.shuxingId ?? '', l.num])
+
+  it.each([
+    ['"确定" twice', (t: Awaited<ReturnType<typeof chosen>>) => { t.model.confirmSpec(); t.model.confirmSpec() }, [[3, 101, 1]]],
+    ['"确定", then the goods card beneath', (t: Awaited<ReturnType<typeof chosen>>) => { t.model.confirmSpec(); t.model.addCart(plain) }, [[3, 101, 1]]],
+    ['"确定", then the options goods beneath', (t: Awaited<ReturnType<typeof chosen>>) => { t.model.confirmSpec(); t.model.addCart(withSpecs) }, [[3, 101, 1]]],
+    ['the close icon, then the goods card beneath', (t: Awaited<ReturnType<typeof chosen>>) => { t.model.closeSpec(); t.model.addCart(discount) }, []],
+  ] as const)('%s: one action while the chooser goes away; taps after it act again', async (_, taps, want) => {
+    const t = await chosen()
+    taps(t)
+    await flush()
+    t.timers.advance(CHOOSER_CLOSE_MS - 1)
+    t.model.addCart(plain)
+    expect(lines(t)).toEqual(want)
+    expect(t.state).toMatchObject({ tankuang2: false, chooserClosing: true })
+    expect(t.ui.texts().filter((x) => x === '添加成功').length).toBe(want.length)
+    expect(t.calls.filter((c) => c.name === 'foodspecgood')).toHaveLength(1)
+
+    t.timers.advance(1)
+    expect(t.state.chooserClosing).toBe(false)
+    t.model.addCart(plain)
+    expect(lines(t)).toEqual([...want, [2, '', 1]])
+  })
+
+  it('"确定" without a whole choice keeps the chooser ready for the next tap', async () => {
+    const t = await open({ foodspecgood: [specReply] })
+    t.model.addCart(withSpecs)
+    await flush()
+    t.model.confirmSpec()
+    await flush()
+    expect(t.state.chooserClosing).toBe(false)
+    t.model.chooseSpec(0, 1); t.model.chooseSpec(1, 1)
+    t.model.confirmSpec()
+    expect(t.ui.texts()).toEqual(['请选择属性', '添加成功'])
+    expect(lines(t)).toEqual([[3, 102, 1]])
   })
 })
 

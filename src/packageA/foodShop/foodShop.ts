@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { body, isOk, msgOf } from '../../request/reply'
 import { addSpecLine, barOf, hasSpecs, isDiscountGoods, matchCombination, minusLine, orderParams, plusLine, tapGoods, totalsOf } from './basket'
 import { sameNumber } from '../../app/value'
+import { sendGuard } from '../../app/send-guard'
 import type { ScreenContext } from '../../platform/types'
 import type { BasketLine, MenuGoods, ShopActivity, SpecCombination } from './basket'
 
@@ -48,8 +49,13 @@ const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
 
 // A send whose reply never comes must not lock the buttons for good.
 const SEND_GUARD_MS = 60000
+/** How long the option chooser takes to go away; taps meanwhile act on nothing. */
+export const CHOOSER_CLOSE_MS = 300
 
 export default function foodShop(ctx: ScreenContext) {
+  // Held from the tap that closes the chooser until it is gone, so a double tap
+  // neither adds the choice twice nor lands on the goods card beneath.
+  const chooserGuard = sendGuard(ctx.timers, CHOOSER_CLOSE_MS)
   const state = reactive({
     shopId: '',
     wHeight: 0,
@@ -80,6 +86,7 @@ export default function foodShop(ctx: ScreenContext) {
     classifyId: 0,
     status: '',
     sending: false,
+    chooserClosing: chooserGuard.busy,
   })
 
   function setBasket(next: BasketLine[]) {
@@ -165,6 +172,7 @@ export default function foodShop(ctx: ScreenContext) {
 
     /** A tap on a goods card of the menu. */
     addCart(g: MenuGoods) {
+      if (chooserGuard.busy.value) return
       if (isDiscountGoods(g)) ctx.ui.toast('折扣商品有限购，超过限购恢复原价', 1500)
       state.imgSrc = g.foodsrc ?? ''
       state.currentName = g.foodname
@@ -202,16 +210,26 @@ export default function foodShop(ctx: ScreenContext) {
       }
     },
     confirmSpec() {
+      if (chooserGuard.busy.value) return
       const match = state.guigeList.length ? matchCombination(state.xuanzhongList, state.pipeiList) : null
-      if (!match || !state.cart) {
+      const goods = state.cart
+      if (!match || !goods) {
         ctx.ui.toast('请选择属性', 2000)
         return
       }
-      setBasket(addSpecLine(state.cartList, state.cart, match))
-      ctx.ui.toast('添加成功', 2000)
-      state.tankuang2 = false
+      void chooserGuard.run((hold) => {
+        setBasket(addSpecLine(state.cartList, goods, match))
+        ctx.ui.toast('添加成功', 2000)
+        state.tankuang2 = false
+        hold()
+      })
     },
-    closeSpec() { state.tankuang2 = false },
+    closeSpec() {
+      void chooserGuard.run((hold) => {
+        state.tankuang2 = false
+        hold()
+      })
+    },
 
     toggleCart() { state.isCart = !state.isCart },
     hideCart() { state.isCart = false },
