@@ -3,7 +3,7 @@
 // circle, when the page is certain; the work follows the page, not the density.
 import type { Db } from '../../db/connection'
 import { yuan } from '../../../../contract/money'
-import { nearestInBox, nearestOnPostgres, shopCount, shopRows, shopsByRank, type Box, type Ranked, type ShopRow } from './repository'
+import { nearestInBox, nearestOnPostgres, shopCount, shopRows, shopRowsRaw, shopsByRank, type Box, type Ranked, type ShopRow, type ShopTuple } from './repository'
 import { searchRadii, WHOLE_EARTH_KM } from './rules'
 
 export type { ShopRow }
@@ -77,7 +77,10 @@ export function walkNearest(at: { lng: number; lat: number }, need: number, rank
       for (let i = 0; i < 12 && r / lo > 1.05; i++) {
         const mid = Math.sqrt(lo * r)
         const h = rank(around(mid), Infinity, need, cap)
-        if (h === null || h.length >= need) { r = mid; hits = h } else lo = mid
+        // Any box read whole that holds a page will do: the certainty test below settles it.
+        if (h !== null && h.length >= need) { r = mid; hits = h; break }
+        if (h === null) r = mid
+        else lo = mid
       }
       hits ??= rank(around(r), Infinity, need, Infinity)!
     }
@@ -103,8 +106,35 @@ export async function nearestShops(db: Db, lng: number, lat: number, offset: num
     ? (await nearestOnPostgres(db, at, offset, limit)) as Ranked[]
     : walkNearest(at, need, (box, within, n, cap) => nearestInBox(db, box, at, within, n, cap), (_box, found) => found >= total).slice(offset, need)
   if (page.length === 0) return []
-  const rows = new Map((await shopRows(db, page.map((h) => h[0]))).map((r) => [r.id, r]))
-  return page.flatMap(([id, d]) => { const r = rows.get(id); return r ? [shopCard(r, d)] : [] })
+  if (db.dialect === 'postgres') {
+    const rows = new Map((await shopRows(db, page.map((h) => h[0]))).map((r) => [r.id, r]))
+    return page.flatMap(([id, d]) => { const r = rows.get(id); return r ? [shopCard(r, d)] : [] })
+  }
+  // The hot path: rows as arrays, each card made straight from its row.
+  const rows = new Map(shopRowsRaw(db, page.map((h) => h[0])).map((t) => [t[0], t]))
+  const cards: ReturnType<typeof shopCard>[] = []
+  for (const [id, d] of page) {
+    const t = rows.get(id)
+    if (t) cards.push(cardOf(t, d))
+  }
+  return cards
+}
+
+/** `shopCard` of a row read as an array; the same fields in the same order. */
+function cardOf(t: ShopTuple, km: number | null): ReturnType<typeof shopCard> {
+  return {
+    id: t[0],
+    shopname: t[1],
+    logo_img: t[2],
+    score: t[3],
+    count: t[4],
+    floor_send_cost: yuan(t[5]),
+    send_cost: yuan(t[6]),
+    tag: t[7],
+    send_time: t[8],
+    distance: km === null ? '' : km.toFixed(2),
+    status: t[11],
+  }
 }
 
 /** Shops in a fixed order (best rated first) when the customer's position is unknown. */

@@ -380,7 +380,7 @@ export const featuredShops = (q: Q) => q.selectFrom('shops')
 // happens in SQL (distance by the same great-circle rule as everywhere, ties by
 // id) and only a page's worth of rows comes back.
 interface Statements {
-  count: Statement; version: Statement; cards: Statement; byRank: Statement; cardsByIds: Map<number, Statement>
+  count: Statement; version: Statement; cards: Statement; byRank: Statement; cardsByIds: Map<number, Statement>; cardTuples: Map<number, Statement>; cardTuplesJson: Statement
   box: Statement
   grams: Statement; gramsCount: Statement; gramsNear: Statement
   fts: Statement; ftsCount: Statement; ftsNear: Statement
@@ -405,6 +405,8 @@ function statements(db: Db): Statements {
       cards: db.raw.prepare(`SELECT ${CARD_COLS} FROM shops WHERE id IN (SELECT value FROM json_each(?))`),
       byRank: db.raw.prepare(`SELECT ${CARD_COLS} FROM shops ORDER BY status DESC, score DESC, id LIMIT ? OFFSET ?`),
       cardsByIds: new Map(),
+      cardTuples: new Map(),
+      cardTuplesJson: db.raw.prepare(`SELECT ${CARD_COLS} FROM shops WHERE id IN (SELECT value FROM json_each(?))`).raw(),
       // Positions straight from the spatial index; details are read for the page alone.
       box: db.raw.prepare(`SELECT r.id, r.min_lng, r.min_lat FROM shops_rtree r WHERE ${BOX} LIMIT ?`).raw(),
       grams: db.raw.prepare('SELECT s.id, s.lng, s.lat FROM shops_grams g JOIN shops s ON s.id = g.rowid WHERE shops_grams MATCH ? ORDER BY g.rowid LIMIT ?'),
@@ -501,6 +503,19 @@ export async function shopRows(db: Db, ids: number[]): Promise<ShopRow[]> {
   }
   return q.all(...ids) as ShopRow[]
 }
+/** SQLite: the list rows of the shops as arrays, columns in `CARD_COLS` order; no object per row. */
+export function shopRowsRaw(db: Db, ids: number[]): ShopTuple[] {
+  const st = statements(db)
+  if (ids.length > 100) return st.cardTuplesJson.all(JSON.stringify(ids)) as ShopTuple[]
+  let q = st.cardTuples.get(ids.length)
+  if (!q) {
+    q = db.raw.prepare(`SELECT ${CARD_COLS} FROM shops WHERE id IN (${ids.map(() => '?').join(',')})`).raw()
+    st.cardTuples.set(ids.length, q)
+  }
+  return q.all(...ids) as ShopTuple[]
+}
+export type ShopTuple = [id: number, shopname: string, logo_img: string, score: number, count: number, floor_send_cost: number,
+  send_cost: number, tag: string, send_time: number, lng: number, lat: number, status: number]
 /** Shops best rated first (open ones first), when the customer's position is unknown. */
 export async function shopsByRank(db: Db, offset: number, limit: number): Promise<ShopRow[]> {
   if (db.dialect === 'postgres') {
