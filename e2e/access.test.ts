@@ -232,7 +232,8 @@ describe('text at 200 %', () => {
     // The same switch elder mode uses, turned to double size.
     await context.addInitScript(() => document.addEventListener('DOMContentLoaded', () => document.documentElement.style.setProperty('--tv-text', '2')))
     const out: Record<string, string[]> = {}
-    for (const s of ['/pages/index/index', '/packageA/tcFood/tcFood', '/packageA/cart/cart', '/pages/order/order', '/pages/userCenter/userCenter', '/packageB/setUser/setUser?phone=13800138000&phone2=']) {
+    const shop = await server.app.db.k.selectFrom('shops').select(['id']).where('status', '=', 1).orderBy('id').limit(1).executeTakeFirstOrThrow()
+    for (const s of ['/pages/index/index', '/packageA/tcFood/tcFood', `/packageA/foodShop/foodShop?id=${shop.id}`, '/packageA/cart/cart', '/pages/order/order', '/pages/userCenter/userCenter', '/packageB/setUser/setUser?phone=13800138000&phone2=']) {
       await page.goto(server.url + s)
       await screen(page, s.split('?')[0]!).locator('.screen-body > *').first().waitFor()
       await page.waitForTimeout(500)
