@@ -40,27 +40,27 @@ export const orderHandlers: Handlers = {
       const rows = await orders.listPage(db, user.id, states, w.limit, w.offset, { unreviewedFirst: (body.status ?? 0) === 2 })
       const cards = new Array(rows.length)
       for (let i = 0; i < rows.length; i++) {
-        const o = rows[i]!
-        const kind = kindFacts(o.type)
-        const found = o.shop_found !== null
+        const [id, type, status, shopState, evaluation, total, createdAt, extraText, , shopFound, shopname, logo, number] = rows[i]!
+        const kind = kindFacts(type)
+        const found = shopFound !== null
         // Most orders keep nothing the card shows in `extra`; their text is not parsed.
-        const extra = mayHold(o.extra, found && o.logo_img ? CARD_KEY : CARD_KEYS) ? extraOf(o.extra) : NOTHING
+        const extra = mayHold(extraText, found && logo ? CARD_KEY : CARD_KEYS) ? extraOf(extraText) : NOTHING
         cards[i] = {
-          id: o.id,
-          type: o.type,
-          status: o.status,
-          evaluation: o.evaluation ? 1 : 0,
+          id,
+          type,
+          status,
+          evaluation: evaluation ? 1 : 0,
           typeimg: kind.img,
           shop: {
-            shopname: found ? o.shopname! : textOr(extra.shopname, kind.provider),
-            logo_img: (found && o.logo_img) || textOr(extra.logo_img, kind.logo),
+            shopname: found ? shopname! : textOr(extra.shopname, kind.provider),
+            logo_img: (found && logo) || textOr(extra.logo_img, kind.logo),
           },
           types: textOr(extra.types, kind.label),
-          ordertype: stateText(o.status, o.shop_state),
-          time: orderTime(o.created_at),
-          money: yuan(o.total),
-          number: Number(o.number),
-          statuss: actionCaption(o.status, o.evaluation, o.shop_state),
+          ordertype: stateText(status, shopState),
+          time: orderTime(createdAt),
+          money: yuan(total),
+          number: Number(number),
+          statuss: actionCaption(status, evaluation, shopState),
         }
       }
       return ok(cards)

@@ -246,12 +246,13 @@ export async function hideOwn(q: Q, userId: number, id: number): Promise<boolean
   return Number(r.numUpdatedRows) === 1
 }
 
-export interface ListRow {
-  id: number; type: number; status: number; shop_state: number; evaluation: number; total: number; created_at: number; extra: string
-  shop_id: number | null; number: number
-  /** The order's shop as the shops table has it; null when there is no such shop. */
-  shop_found: number | null; shopname: string | null; logo_img: string | null
-}
+/**
+ * A row of the list as an array (no object per row on the hot path), in the order the
+ * statement selects: the order's own columns, its shop as the shops table has it
+ * (`shop_found` null when there is no such shop), and its count of units.
+ */
+export type ListRow = [id: number, type: number, status: number, shop_state: number, evaluation: number, total: number, created_at: number,
+  extra: string, shop_id: number | null, shop_found: number | null, shopname: string | null, logo_img: string | null, number: number | string]
 
 const listStatements = new WeakMap<Db, Map<string, Statement>>()
 
@@ -269,20 +270,20 @@ const listSql = (states: string, unreviewedFirst: boolean) => `SELECT o.id, o.ty
  */
 export async function listPage(db: Db, userId: number, states: number[], limit: number, offset: number, o: { unreviewedFirst?: boolean } = {}): Promise<ListRow[]> {
   if (db.dialect === 'postgres') {
-    const { rows } = await sql<ListRow>`SELECT o.id, o.type, o.status, o.shop_state, o.evaluation, o.total, o.created_at,
+    const { rows } = await sql<any>`SELECT o.id, o.type, o.status, o.shop_state, o.evaluation, o.total, o.created_at,
         o.extra, o.shop_id, s.id AS shop_found, s.shopname, s.logo_img,
         (SELECT COALESCE(SUM(l.number), 0) FROM order_lines l WHERE l.order_id = o.id) AS number
       FROM orders o LEFT JOIN shops s ON s.id = o.shop_id
       WHERE o.user_id = ${userId} AND o.deleted = 0 AND o.status = ANY(${states}::bigint[])
       ORDER BY ${sql.raw(o.unreviewedFirst ? 'o.evaluation, ' : '')}o.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(db.k)
-    return rows
+    return rows.map((r): ListRow => [r.id, r.type, r.status, r.shop_state, r.evaluation, r.total, r.created_at, r.extra, r.shop_id, r.shop_found, r.shopname, r.logo_img, r.number])
   }
   let byCount = listStatements.get(db)
   if (!byCount) { byCount = new Map(); listStatements.set(db, byCount) }
   const key = states.length + (o.unreviewedFirst ? ':r' : '')
   let st = byCount.get(key)
   if (!st) {
-    st = db.raw.prepare(listSql(`IN (${states.map(() => '?').join(',')})`, !!o.unreviewedFirst))
+    st = db.raw.prepare(listSql(`IN (${states.map(() => '?').join(',')})`, !!o.unreviewedFirst)).raw()
     byCount.set(key, st)
   }
   return st.all(userId, ...states, limit, offset) as ListRow[]
