@@ -130,7 +130,8 @@ describe('ordering from a shop', () => {
     // A double tap adds the choice once; the second tap lands on the closing chooser, not on the menu beneath.
     await chooser.locator('button.ok').dblclick()
     await shop.locator('.chooser-mask').waitFor({ state: 'detached' })
-    expect(await chooser.count()).toBe(0)
+    // The sheet's own fade ends about when the mask goes; wait for it rather than race it.
+    await chooser.waitFor({ state: 'detached' })
     expect(await bar.locator('.count').innerText(), 'one line from a double tap, nothing from the menu beneath').toBe('1')
     await toast(page, '添加成功').waitFor()
 
