@@ -64,7 +64,7 @@ describe('an errand from the map to completion', () => {
     await form.getByText('送到哪里？').click()
     await screen(page, 'packageB/addressList/addressList').locator('.summary', { hasText: '解放路138号' }).click()
     // The quote of the two: about 4.7 km, in the 5 km band.
-    await form.locator('.distance', { hasText: /^配送距离4\.\d公里,预计送达时间\d{2}:\d{2}前送达$/ }).waitFor()
+    await form.locator('.distance', { hasText: /^\s*配送距离4\.\d公里,预计送达时间\d{2}:\d{2}前送达\s*$/ }).waitFor()
     await form.locator('.row', { hasText: '基础运费' }).getByText('￥12.00').waitFor()
 
     // Goods, value, insurance and one weight step up.
