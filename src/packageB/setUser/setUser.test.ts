@@ -40,6 +40,7 @@ describe('settings', () => {
     const t = await openScreen(setUser, { ...signedIn, replies: { userlogout: ['none'] } })
     const done = t.model.logout()
     await flush()
+    expect(t.state.sending).toBe(true)
     expect(t.store.state.userId).toBe('')
     expect(t.nav.log).toEqual([])
     t.timers.advance(LOGOUT_WAIT_MS)

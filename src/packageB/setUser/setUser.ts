@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, shallowRef } from 'vue'
 import { endSignIn } from '../../app/sign-in'
 import { setElderMode } from '../../app/elder-mode'
 import type { ScreenContext } from '../../platform/types'
@@ -7,8 +7,8 @@ import type { ScreenContext } from '../../platform/types'
 export const LOGOUT_WAIT_MS = 3000
 
 export default function setUser(ctx: ScreenContext) {
-  const state = reactive({ userPhone: '', userPhone2: '', version: '', elder: false })
-  let leaving = false
+  const leaving = shallowRef(false)
+  const state = reactive({ userPhone: '', userPhone2: '', version: '', elder: false, get sending(): boolean { return leaving.value } })
 
   return {
     state,
@@ -27,8 +27,8 @@ export default function setUser(ctx: ScreenContext) {
       ctx.nav.push('/pages/setPassword/setPassword')
     },
     async logout() {
-      if (leaving || !(await ctx.ui.confirm('是否确认退出', ''))) return
-      leaving = true
+      if (leaving.value || !(await ctx.ui.confirm('是否确认退出', ''))) return
+      leaving.value = true
       // The request takes the token with it as it is sent; the device then signs out whatever
       // the reply, waiting a little for the server to have forgotten the session.
       const revoked = ctx.api.userlogout({})

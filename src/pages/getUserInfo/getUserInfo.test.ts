@@ -70,6 +70,14 @@ describe('mini-program authorization', () => {
     expect(t.calls.map((c) => c.name)).toEqual(['jiemiphone'])
   })
 
+  it('a double tap on 确定 decodes once, busy until the reply', async () => {
+    const t = await openScreen(getUserInfo, { mpPhones: [grant, grant], replies: { jiemiphone: [{ code: 1, msg: '授权已失效' }] } })
+    const both = Promise.all([t.model.getPhoneNumber(), t.model.getPhoneNumber()])
+    expect(t.state.sending).toBe(true)
+    await both
+    expect([t.state.sending, t.calls.map((c) => c.name)]).toEqual([false, ['jiemiphone']])
+  })
+
   it.each([
     ['{"phoneNumber":"13912345678"}', '13912345678'],
     [{ phoneNumber: 13912345678 }, '13912345678'],

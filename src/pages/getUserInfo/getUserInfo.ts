@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { keepSignIn } from '../../app/sign-in'
+import { sendGuard } from '../../app/send-guard'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
@@ -16,7 +17,10 @@ export function phoneOfGrant(data: unknown): string {
 }
 
 export default function getUserInfo(ctx: ScreenContext) {
+  // A double tap on 确定 decodes and signs up once.
+  const guard = sendGuard(ctx.timers)
   const state = reactive({
+    get sending(): boolean { return guard.busy.value },
     userDetail: {} as UserDetail,
     openid: '',
     unionid: '',
@@ -31,6 +35,25 @@ export default function getUserInfo(ctx: ScreenContext) {
   function signedIn(userId: unknown, token: unknown) {
     keepSignIn(ctx, userId, token)
     ctx.nav.relaunch('/pages/index/index')
+  }
+
+  /** "确定": the host's phone grant, decoded by the server, then the new account. */
+  async function phoneNumber() {
+    const grant = await ctx.device.mpPhoneNumber?.()
+    if (!grant) return
+    const dec = await ctx.api.jiemiphone({ openid: state.openid, encryptedData: grant.encryptedData, iv: grant.iv })
+    if (!isOk(dec)) return
+    const phone = phoneOfGrant(body(dec).data)
+    if (!phone) return
+    state.phone = phone
+    const u = state.userDetail
+    const res = await ctx.api.wechatuserlogin({
+      jingdu: state.longitude, weidu: state.latitude, unionid: state.unionid, openid: state.openid,
+      avatarUrl: u.avatarUrl, nickName: u.nickName, gender: u.gender, phone: state.phone, pid: state.pid,
+    })
+    if (!isOk(res)) return
+    state.phoneShow = false
+    signedIn(body(res).data, body(res).token)
   }
 
   return {
@@ -67,23 +90,7 @@ export default function getUserInfo(ctx: ScreenContext) {
       }
     },
 
-    /** "确定": the host's phone grant, decoded by the server, then the new account. */
-    async getPhoneNumber() {
-      const grant = await ctx.device.mpPhoneNumber?.()
-      if (!grant) return
-      const dec = await ctx.api.jiemiphone({ openid: state.openid, encryptedData: grant.encryptedData, iv: grant.iv })
-      if (!isOk(dec)) return
-      const phone = phoneOfGrant(body(dec).data)
-      if (!phone) return
-      state.phone = phone
-      const u = state.userDetail
-      const res = await ctx.api.wechatuserlogin({
-        jingdu: state.longitude, weidu: state.latitude, unionid: state.unionid, openid: state.openid,
-        avatarUrl: u.avatarUrl, nickName: u.nickName, gender: u.gender, phone: state.phone, pid: state.pid,
-      })
-      if (!isOk(res)) return
-      state.phoneShow = false
-      signedIn(body(res).data, body(res).token)
-    },
+    /** "确定" */
+    getPhoneNumber() { return guard.run(phoneNumber) },
   }
 }
