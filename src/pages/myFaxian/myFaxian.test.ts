@@ -8,15 +8,19 @@ describe('my posts', () => {
   it('lists the first 30 posts; deleting the last one shows the empty list after the reload', async () => {
     const t = await openScreen(myFaxian, { store: { userId: '8' }, replies: { mefindlist: [posts(4), posts()], mefinddel: [{ code: 0, msg: '删除成功' }] } })
     expect(t.calls[0]).toMatchObject({ name: 'mefindlist', body: { userId: '8', page: 1, limit: 30 } })
-    await t.model.del(t.state.list[0]!)
+    const post = t.state.list[0]!
+    await t.model.del(post)
     expect(t.calls[1]).toMatchObject({ name: 'mefinddel', body: { id: 4 } })
     expect(t.ui.log.filter((e) => e.kind === 'success').map((e) => e.text)).toEqual(['删除成功'])
     t.timers.advance(1499)
     await flush()
     expect(t.state.list).toHaveLength(1)
+    // Its 删除 shows the wait until the list has been read again.
+    expect(t.model.isDeleting(post)).toBe(true)
     t.timers.advance(1)
     await flush()
     expect(t.state.list).toEqual([])
+    expect(t.model.isDeleting(post)).toBe(false)
   })
 
   it('a refused deletion shows the server message and keeps the list', async () => {

@@ -9,7 +9,8 @@ export default function myFaxian(ctx: ScreenContext) {
   const waits = listLoading()
   const state = reactive({ list: [] as OwnPost[], get loading(): boolean { return waits.active } })
   // Posts on their way out: a second tap before the list is read again would be refused as gone.
-  const deleting = new Set<string>()
+  // Reactive, so the row's 删除 shows it is on its way.
+  const deleting = reactive(new Set<string>())
 
   async function getList() {
     const res = await waits.track(ctx.api.mefindlist({ userId: ctx.store.state.userId, page: 1, limit: 30 }))
@@ -21,6 +22,7 @@ export default function myFaxian(ctx: ScreenContext) {
   return {
     state,
     async onLoad() { await getList() },
+    isDeleting: (p: OwnPost) => deleting.has(String(p.id)),
     async del(p: OwnPost) {
       const key = String(p.id)
       if (deleting.has(key)) return
