@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { toFen } from '../contract/money'
-import { launchBrowser, phonePage } from './browser'
+import { launchBrowser } from './browser'
+import { post as call, screen, signedPage } from './helpers'
 import { startServer } from './server'
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
@@ -21,23 +22,14 @@ beforeAll(async () => {
 })
 afterAll(async () => { await browser?.close(); await server?.close() })
 
-async function post(path: string, body: unknown) {
-  const res = await server.app.inject({ method: 'POST', url: '/public/index.php/home/' + path, headers: { 'content-type': 'application/json', token }, payload: JSON.stringify(body) })
-  return res.json() as { code: number; msg: string; data: any }
-}
+const post = (path: string, body: unknown) => call(server, path, body, token)
 
 async function signedInPage(elder = false) {
-  const { context, page } = await phonePage(browser)
-  await context.addInitScript(([t, e]) => {
-    localStorage.setItem('tavelo:token', JSON.stringify(t))
-    localStorage.setItem('tavelo:userId', JSON.stringify('1'))
-    if (e) localStorage.setItem('tavelo:elder', 'true')
-  }, [token, elder] as const)
+  const { context, page } = await signedPage(browser, token, 1, elder ? { elder: 'true' } : {})
   await context.addInitScript(markClicks)
   return { context, page }
 }
 
-const screen = (page: Page, path: string) => page.locator(`section.screen[data-path="${path}"]`)
 
 /** An open shop with a plain goods, an unpaid order from it, and a line in the cart. */
 async function fixtures(prepay = true) {

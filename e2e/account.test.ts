@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, phonePage } from './browser'
+import { screen, smsCode } from './helpers'
 import { startServer } from './server'
 
 let server: Awaited<ReturnType<typeof startServer>>
@@ -9,23 +10,8 @@ beforeAll(async () => { server = await startServer(); browser = await launchBrow
 afterAll(async () => { await browser?.close(); await server?.close() })
 
 const DEMO_PHONE = '13800138000'
-const screen = (page: Page, path: string) => page.locator(`section.screen[data-path="${path}"]`)
 const pathname = (page: Page) => page.evaluate(() => location.pathname)
 const kept = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem('tavelo:' + k), key)
-
-/** The code the local SMS sender wrote to the server log for this phone, once it is there. */
-async function smsCode(phone: string): Promise<string> {
-  const pattern = new RegExp(`\\[sms\\] ${phone} code (\\d{6})`)
-  let code = ''
-  await expect.poll(() => {
-    for (const line of server.logs) {
-      const m = pattern.exec(line)
-      if (m) code = m[1]!
-    }
-    return code
-  }).toMatch(/^\d{6}$/)
-  return code
-}
 
 /** A backend call as the app makes it, with the session token in its header. */
 async function api(path: string, body: unknown, token: string): Promise<{ code: number; msg: string; data: any }> {
@@ -46,7 +32,7 @@ async function askForCode(page: Page, phone: string): Promise<string> {
   await login.locator('.code-btn', { hasText: '获取验证码' }).tap()
   // The countdown starts at the tap.
   await login.locator('.code-btn', { hasText: /^\d+$/ }).waitFor()
-  return smsCode(phone)
+  return smsCode(server, phone)
 }
 
 describe('sign-in by text-message code', () => {

@@ -1,7 +1,8 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phonePage } from './browser'
+import { launchBrowser } from './browser'
+import { pathOf, screen, signedInUser, toast } from './helpers'
 import { startServer } from './server'
 
 const DEMO_PHONE = '13800138000'
@@ -13,19 +14,10 @@ beforeAll(async () => { server = await startServer(); browser = await launchBrow
 afterAll(async () => { await browser?.close(); await server?.close() })
 
 const db = () => server.app.db.k
-const screen = (page: Page, path: string) => page.locator(`section.screen[data-path="/${path}"]`)
-const pathOf = (page: Page) => page.evaluate(() => location.pathname)
-const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast', { hasText: text })
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/e2e-discover-${name}.png` })
 
 async function signedInPage() {
-  const user = await db().selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
-  const token = await server.app.services.sessions.issue(user.id)
-  const { context, page } = await phonePage(browser)
-  await context.addInitScript(([t, id]) => {
-    localStorage.setItem('tavelo:token', JSON.stringify(t))
-    localStorage.setItem('tavelo:userId', JSON.stringify(id))
-  }, [token, String(user.id)])
+  const { context, page, user } = await signedInUser(server, browser, DEMO_PHONE)
   return { context, page, user }
 }
 

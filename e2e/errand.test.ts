@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { hashSecret } from '../server/src/lib/crypto'
+import type { Browser } from 'playwright-core'
 import { defaultLifeSettings } from '../server/src/modules/orderlife/food-flow'
-import { launchBrowser, phonePage } from './browser'
+import { launchBrowser } from './browser'
+import { pathOf, screen, setPayPassword, signedInUser } from './helpers'
 import { startServer } from './server'
 
 const DEMO_PHONE = '13800138000'
@@ -21,20 +21,11 @@ beforeAll(async () => {
 afterAll(async () => { await browser?.close(); await server?.close() })
 
 const db = () => server.app.db.k
-const screen = (page: Page, path: string) => page.locator(`section.screen[data-path="/${path}"]`)
-const pathOf = (page: Page) => page.evaluate(() => location.pathname)
 const orderRow = (id: number) => db().selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 
 async function signedInPage() {
-  const user = await db().selectFrom('users').select(['id', 'balance']).where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
-  await db().updateTable('users').set({ pay_password_hash: await hashSecret(PASSWORD) }).where('id', '=', user.id).execute()
-  const token = await server.app.services.sessions.issue(user.id)
-  const { context, page } = await phonePage(browser)
-  await context.addInitScript(([t, id]) => {
-    localStorage.setItem('tavelo:token', JSON.stringify(t))
-    localStorage.setItem('tavelo:userId', JSON.stringify(id))
-    localStorage.setItem('tavelo:areaId', JSON.stringify('1'))
-  }, [token, String(user.id)] as const)
+  const { context, page, user } = await signedInUser(server, browser, DEMO_PHONE, { areaId: JSON.stringify('1') })
+  await setPayPassword(server, user.id, PASSWORD)
   return { context, page, user }
 }
 

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { chinaDay } from '../contract/dates'
-import { hashSecret } from '../server/src/lib/crypto'
 import { createUser } from '../server/src/modules/accounts/repository'
 import { defaultLifeSettings } from '../server/src/modules/orderlife/food-flow'
-import { launchBrowser, phonePage } from './browser'
+import { launchBrowser } from './browser'
+import { screen, setPayPassword, signedInUser, toast } from './helpers'
 import { startServer } from './server'
 
 const DEMO_PHONE = '13800138000'
@@ -23,20 +23,12 @@ beforeAll(async () => {
 afterAll(async () => { await browser?.close(); await server?.app.services.dispatcher.stop(); await server?.close() })
 
 const db = () => server.app.db.k
-const screen = (page: Page, path: string) => page.locator(`section.screen[data-path="/${path}"]`)
-const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast', { hasText: text })
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/f13-e2e-${name}.png` })
 const tomorrow = () => chinaDay(Date.now() + 86400000, '-').split('-') as [string, string, string]
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
 async function signedInPage(phone = DEMO_PHONE) {
-  const user = await db().selectFrom('users').select(['id']).where('phone', '=', phone).executeTakeFirstOrThrow()
-  const token = await server.app.services.sessions.issue(user.id)
-  const { context, page } = await phonePage(browser)
-  await context.addInitScript(([t, id]) => {
-    localStorage.setItem('tavelo:token', JSON.stringify(t))
-    localStorage.setItem('tavelo:userId', JSON.stringify(id))
-  }, [token, String(user.id)] as const)
+  const { context, page, user } = await signedInUser(server, browser, phone)
   return { context, page, user }
 }
 
@@ -121,7 +113,7 @@ describe('home services in the browser', () => {
 
   it('books the chef service with a chosen chef and place, waits for the quote, pays and sees it complete', async () => {
     const user = await db().selectFrom('users').select(['id', 'balance']).where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
-    await db().updateTable('users').set({ pay_password_hash: await hashSecret(PASSWORD) }).where('id', '=', user.id).execute()
+    await setPayPassword(server, user.id, PASSWORD)
     const { context, page } = await signedInPage()
     await page.goto(server.url + '/packageB/jiazhengfuwu/jiazhengfuwu')
     const form = screen(page, 'packageB/jiazhengfuwu/jiazhengfuwu')

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { chinaDay } from '../contract/dates'
 import { toFen, yuan } from '../contract/money'
-import { hashSecret } from '../server/src/lib/crypto'
 import { defaultLifeSettings } from '../server/src/modules/orderlife/food-flow'
-import { launchBrowser, phonePage } from './browser'
+import { launchBrowser } from './browser'
+import { pathOf, screen, setPayPassword, signedInUser, toast } from './helpers'
 import { startServer } from './server'
 
 const DEMO_PHONE = '13800138000'
@@ -22,21 +22,12 @@ beforeAll(async () => {
 afterAll(async () => { await browser?.close(); await server?.close() })
 
 const db = () => server.app.db.k
-const screen = (page: Page, path: string) => page.locator(`section.screen[data-path="/${path}"]`)
-const pathOf = (page: Page) => page.evaluate(() => location.pathname)
-const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast', { hasText: text })
 const storedBasket = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('tavelo:cartList') ?? '[]')) as Promise<Array<{ goodname: string; num: number; shuxing: string }>>
 const orderRow = (id: number) => db().selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 
 async function signedInPage() {
-  const user = await db().selectFrom('users').select(['id', 'balance']).where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
-  await db().updateTable('users').set({ pay_password_hash: await hashSecret(PASSWORD) }).where('id', '=', user.id).execute()
-  const token = await server.app.services.sessions.issue(user.id)
-  const { context, page } = await phonePage(browser)
-  await context.addInitScript(([t, id]) => {
-    localStorage.setItem('tavelo:token', JSON.stringify(t))
-    localStorage.setItem('tavelo:userId', JSON.stringify(id))
-  }, [token, String(user.id)] as const)
+  const { context, page, user } = await signedInUser(server, browser, DEMO_PHONE)
+  await setPayPassword(server, user.id, PASSWORD)
   return { context, page, user }
 }
 

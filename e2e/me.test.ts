@@ -3,11 +3,12 @@
 // found in my coupons and in the food confirmation's chooser, feedback with
 // two pictures, and a sign-out after which the old token is refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { yuan } from '../contract/money'
 import { priceFoodOrder } from '../server/src/modules/food/orders'
 import { DEMO_CARD_CODES } from '../server/src/modules/membership/seed'
 import { launchBrowser, phonePage } from './browser'
+import { pathOf, post, screen, signedPage, toast } from './helpers'
 import { startServer } from './server'
 
 const DEMO_PHONE = '13800138000'
@@ -19,28 +20,16 @@ beforeAll(async () => { server = await startServer(); browser = await launchBrow
 afterAll(async () => { await browser?.close(); await server?.close() })
 
 const db = () => server.app.db.k
-const screen = (page: Page, path: string) => page.locator(`section.screen[data-path="/${path}"]`)
-const pathOf = (page: Page) => page.evaluate(() => location.pathname)
-const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast', { hasText: text })
 
 async function demoUser() {
   return db().selectFrom('users').select(['id', 'balance']).where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
 }
 
-async function post(path: string, body: unknown, token: string) {
-  const res = await server.app.inject({ method: 'POST', url: '/public/index.php/home/' + path, headers: { 'content-type': 'application/json', token }, payload: JSON.stringify(body) })
-  return res.json() as { code: number; msg: string; data: any }
-}
 
 async function signedInPage() {
   const user = await demoUser()
   const token = await server.app.services.sessions.issue(user.id)
-  const { context, page } = await phonePage(browser)
-  await context.addInitScript(([t, id]) => {
-    localStorage.setItem('tavelo:token', JSON.stringify(t))
-    localStorage.setItem('tavelo:userId', JSON.stringify(id))
-  }, [token, String(user.id)] as const)
-  return { context, page, token, user }
+  return { ...(await signedPage(browser, token, user.id)), token, user }
 }
 
 /** An unpaid food order of shop 1 worth at least 30 yuan, placed as the shop screen places it. */
@@ -50,7 +39,7 @@ async function foodOrder(token: string, userId: number): Promise<number> {
   const shop = await db().selectFrom('shops').select('floor_send_cost').where('id', '=', 1).executeTakeFirstOrThrow()
   const number = Math.max(1, Math.ceil((Math.max(3000, shop.floor_send_cost) + 100) / g.price))
   const priced = await priceFoodOrder(db(), userId, 1, [{ goodsId: g.id, specId: null, number }])
-  const r = await post('food/foodorder', {
+  const r = await post(server, 'food/foodorder', {
     shopId: 1, money: yuan(priced.goodsAmount - priced.reduction), bzmoney: yuan(priced.packFee), userId, type: 2, number,
     params: [{ gid: g.id, sid: 1, money: yuan(priced.lines[0]!.price), number }],
   }, token)
@@ -166,7 +155,7 @@ describe('the me tab', () => {
 
   it('checks for an update, then signs out from the settings; the old token is refused at once', async () => {
     const { context, page, token } = await signedInPage()
-    expect(await post('me/meuserinfor', {}, token)).toMatchObject({ code: 0 })
+    expect(await post(server, 'me/meuserinfor', {}, token)).toMatchObject({ code: 0 })
     await page.goto(server.url + '/pages/userCenter/userCenter')
     const me = screen(page, 'pages/userCenter/userCenter')
     await me.locator('.name', { hasText: '演示用户' }).waitFor()
@@ -182,7 +171,7 @@ describe('the me tab', () => {
     await page.locator('.van-dialog', { hasText: '是否确认退出' }).locator('.van-dialog__confirm').click()
     await expect.poll(() => pathOf(page), POLL).toBe('/pages/login/login')
     expect(await page.evaluate(() => [localStorage.getItem('tavelo:userId'), localStorage.getItem('tavelo:token')])).toEqual(['""', '""'])
-    expect(await post('me/meuserinfor', {}, token)).toMatchObject({ code: -30 })
+    expect(await post(server, 'me/meuserinfor', {}, token)).toMatchObject({ code: -30 })
     await context.close()
   }, 30000)
 })

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { hashSecret } from '../server/src/lib/crypto'
+import type { Browser } from 'playwright-core'
 import { defaultLifeSettings } from '../server/src/modules/orderlife/food-flow'
-import { launchBrowser, phonePage } from './browser'
+import { launchBrowser } from './browser'
+import { screen, setPayPassword, signedInUser, toast } from './helpers'
 import { startServer } from './server'
 
 const DEMO_PHONE = '13800138000'
@@ -21,19 +21,11 @@ beforeAll(async () => {
 afterAll(async () => { await browser?.close(); await server?.app.services.dispatcher.stop(); await server?.close() })
 
 const db = () => server.app.db.k
-const screen = (page: Page, path: string) => page.locator(`section.screen[data-path="/${path}"]`)
-const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast', { hasText: text })
 const demoUser = () => db().selectFrom('users').select(['id', 'balance']).where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
 const orderState = (id: number) => db().selectFrom('orders').select(['status', 'shop_state', 'evaluation']).where('id', '=', id).executeTakeFirstOrThrow()
 
 async function signedInPage() {
-  const user = await demoUser()
-  const token = await server.app.services.sessions.issue(user.id)
-  const { context, page } = await phonePage(browser)
-  await context.addInitScript(([t, id]) => {
-    localStorage.setItem('tavelo:token', JSON.stringify(t))
-    localStorage.setItem('tavelo:userId', JSON.stringify(id))
-  }, [token, String(user.id)] as const)
+  const { context, page } = await signedInUser(server, browser, DEMO_PHONE)
   return { context, page }
 }
 
@@ -61,7 +53,7 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 describe('orders that move', () => {
   it('pay, watch the rider come closer, see "订单已完成", review with an option, stars, text and a picture, then "已评价"', async () => {
     const user = await demoUser()
-    await db().updateTable('users').set({ pay_password_hash: await hashSecret(PASSWORD) }).where('id', '=', user.id).execute()
+    await setPayPassword(server, user.id, PASSWORD)
     const id = await foodOrder(user.id, false)
     const { context, page } = await signedInPage()
 

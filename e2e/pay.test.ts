@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { hashSecret } from '../server/src/lib/crypto'
 import { toFen, yuan } from '../contract/money'
 import { DELIVERY_RANGE_KM } from '../server/src/modules/checkout/rules'
 import { distanceKm } from '../server/src/lib/geo'
 import { launchBrowser, phonePage } from './browser'
+import { pathOf, post, screen, setPayPassword, signedPage, toast } from './helpers'
 import { startServer } from './server'
 
 const DEMO_PHONE = '13800138000'
@@ -18,30 +18,15 @@ beforeAll(async () => { server = await startServer(); browser = await launchBrow
 afterAll(async () => { await browser?.close(); await server?.close() })
 
 const db = () => server.app.db.k
-const screen = (page: Page, path: string) => page.locator(`section.screen[data-path="/${path}"]`)
-const pathOf = (page: Page) => page.evaluate(() => location.pathname)
-const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast', { hasText: text })
 
 async function demoUser() {
   return db().selectFrom('users').select(['id', 'balance', 'pay_password_hash']).where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
 }
 
-/** A backend call as the app makes it, with the demo customer's token. */
-async function post(path: string, body: unknown, token: string) {
-  const res = await server.app.inject({ method: 'POST', url: '/public/index.php/home/' + path, headers: { 'content-type': 'application/json', token }, payload: JSON.stringify(body) })
-  return res.json() as { code: number; msg: string; data: any }
-}
-
-/** The session token put where the app keeps it, so a flow can start signed in. */
 async function signedInPage() {
   const user = await demoUser()
   const token = await server.app.services.sessions.issue(user.id)
-  const { context, page } = await phonePage(browser)
-  await context.addInitScript(([t, id]) => {
-    localStorage.setItem('tavelo:token', JSON.stringify(t))
-    localStorage.setItem('tavelo:userId', JSON.stringify(id))
-  }, [token, String(user.id)] as const)
-  return { context, page, token }
+  return { ...(await signedPage(browser, token, user.id)), token }
 }
 
 interface Pick { shopId: number; shopname: string; foodname: string; price: number; taps: number; address: { name: string; address: string } }
@@ -60,7 +45,7 @@ async function pickShop(userId: number, token: string, near: 'current' | 'other'
   for (const s of shops) {
     const target = (near === 'current' ? addresses.slice(0, 1) : addresses.slice(1)).find((a) => distanceKm(s.lng, s.lat, a.lng, a.lat) <= DELIVERY_RANGE_KM - 0.5)
     if (!target) continue
-    const menu = await post('food/foodstoreinfor', { shopId: s.id }, token)
+    const menu = await post(server, 'food/foodstoreinfor', { shopId: s.id }, token)
     const goods = (menu.data?.class ?? []).flatMap((c: any) => c.list)
       .find((g: any) => !g.spec_id && Number(g.is_eddget) !== 1 && Number(g.number) <= 1 && (toFen(g.foodzmoney) ?? 0) >= 500)
     if (!goods) continue
@@ -125,8 +110,8 @@ async function typeOnKeypad(pay: Locator, digits: string) {
 
 /** The first usable coupon the chooser offers for the order, as the server lists it. */
 async function firstUsable(orderId: number, token: string) {
-  const order = await post('food/foodorderinfor', { orderId }, token)
-  const r = await post('coupons/coupons', { type: 2, orderId, money: order.data.order.money }, token)
+  const order = await post(server, 'food/foodorderinfor', { orderId }, token)
+  const r = await post(server, 'coupons/coupons', { type: 2, orderId, money: order.data.order.money }, token)
   const offer = (r.data.usercoupons as any[]).find((c) => Number(c.ss) === 1)
   expect(offer, 'a usable food coupon').toBeTruthy()
   return offer as { ids: number; money: string; title: string }
@@ -218,9 +203,9 @@ describe('the road of a food order to payment', () => {
 
     // The coupon spent on the wallet order is neither offered nor accepted here.
     if (spentCoupon !== null) {
-      const offered = await post('coupons/coupons', { type: 2, orderId, money: '1' }, token)
+      const offered = await post(server, 'coupons/coupons', { type: 2, orderId, money: '1' }, token)
       expect((offered.data.usercoupons as any[]).map((c) => c.ids)).not.toContain(spentCoupon)
-      expect(await post('coupons/clickcoupons', { oid: orderId, cid: spentCoupon }, token)).toMatchObject({ code: 1, msg: '该优惠券已被使用' })
+      expect(await post(server, 'coupons/clickcoupons', { oid: orderId, cid: spentCoupon }, token)).toMatchObject({ code: 1, msg: '该优惠券已被使用' })
     }
 
     const pay = await toPayment(page, confirm, orderId)
@@ -246,13 +231,13 @@ describe('the road of a food order to payment', () => {
     expect((await demoUser()).balance).toBe(user.balance)
     expect(await records()).toBe(recordsBefore)
     // Paying it again is refused.
-    expect(await post('pays/pay', { orderId, pay: 'wx' }, token)).toMatchObject({ code: 1, msg: '订单已支付，请勿重复支付' })
+    expect(await post(server, 'pays/pay', { orderId, pay: 'wx' }, token)).toMatchObject({ code: 1, msg: '订单已支付，请勿重复支付' })
     await context.close()
   }, 45000)
 
   it('a wrong payment password shows the message and pays nothing; deleting the order gives its coupon back', async () => {
     const user = await demoUser()
-    if (!user.pay_password_hash) await db().updateTable('users').set({ pay_password_hash: await hashSecret(PASSWORD) }).where('id', '=', user.id).execute()
+    if (!user.pay_password_hash) await setPayPassword(server, user.id, PASSWORD)
     const { context, page, token } = await signedInPage()
     const pick = await pickShop(user.id, token, 'current')
     const { orderId, confirm } = await orderFromShop(page, pick)

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, phonePage } from './browser'
+import { smsCode } from './helpers'
 import { startServer } from './server'
 
 let server: Awaited<ReturnType<typeof startServer>>
@@ -9,20 +10,6 @@ beforeAll(async () => { server = await startServer(); browser = await launchBrow
 afterAll(async () => { await browser?.close(); await server?.close() })
 
 const kept = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem('tavelo:' + k), key)
-
-/** The newest code the local SMS sender wrote to the server log for this phone. */
-async function smsCode(phone: string, after: number): Promise<string> {
-  const pattern = new RegExp(`\\[sms\\] ${phone} code (\\d{6})`)
-  let code = ''
-  await expect.poll(() => {
-    for (const line of server.logs.slice(after)) {
-      const m = pattern.exec(line)
-      if (m) code = m[1]!
-    }
-    return code
-  }).toMatch(/^\d{6}$/)
-  return code
-}
 
 describe('mini-program authorization through the WeChat sandbox', () => {
   it('the phone grant sheet texts the typed number a code, and only with that code is the account made and signed in', async () => {
@@ -39,7 +26,7 @@ describe('mini-program authorization through the WeChat sandbox', () => {
     await sheet.locator('input[placeholder="请输入手机号"]').fill(phone)
     const from = server.logs.length
     await sheet.getByRole('button', { name: '获取验证码' }).tap()
-    const code = await smsCode(phone, from)
+    const code = await smsCode(server, phone, from)
     // A wrong code keeps the sheet open with the refusal and grants nothing.
     await sheet.locator('input[placeholder="请输入验证码"]').fill(code === '000000' ? '111111' : '000000')
     await sheet.getByRole('button', { name: '允许' }).tap()
