@@ -51,7 +51,13 @@ export interface FlowAction {
   run(c: StepContext): Promise<void>
 }
 
+/** An action that runs from the given states. */
+export const act = (from: Array<[number, number]>, run: (c: StepContext) => Promise<void>): FlowAction => ({ from, run })
+
 export interface Plan { action: string; at: number }
+
+/** An unpaid order's plan: its 'expire' action at the end of its payment window, or none without one. */
+export const expireAtDeadline = (o: { pay_deadline: number | null }): Plan | null => (o.pay_deadline === null ? null : { action: 'expire', at: o.pay_deadline })
 
 export interface Flow {
   name: string

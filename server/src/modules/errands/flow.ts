@@ -3,7 +3,7 @@
 // address, delivers, and the errand completes; an unpaid errand closes at the
 // end of its payment window. Each move is a progress step and a push; the
 // rider's position is pushed along both rides.
-import type { Flow, FlowAction, StepContext } from '../../dispatcher/dispatcher'
+import { act, expireAtDeadline, type Flow, type StepContext } from '../../dispatcher/dispatcher'
 import type { LifeSettings } from '../orderlife/food-flow'
 import * as life from '../orderlife/repository'
 import { pathBetween } from '../orderlife/rules'
@@ -15,8 +15,6 @@ export const PICKED_UP = 2
 export const DELIVERED = 3
 /** shop_state of an unpaid errand closed at the end of its payment window. */
 export const CLOSED_UNPAID = 6
-
-const act = (from: Array<[number, number]>, run: (c: StepContext) => Promise<void>): FlowAction => ({ from, run })
 
 async function load(c: StepContext) {
   const o = await errandById(c.q, c.order.id)
@@ -56,7 +54,7 @@ export function errandFlow(settings: () => LifeSettings): Flow {
     async plan(q, state, now) {
       const o = await errandById(q, state.id)
       if (!o || o.deleted) return null
-      if (o.status === 0) return o.pay_deadline === null ? null : { action: 'expire', at: o.pay_deadline }
+      if (o.status === 0) return expireAtDeadline(o)
       const cfg = settings()
       if (o.status !== 1 || !cfg.simulate) return null
       const after = (sec: number) => now + sec * 1000

@@ -4,13 +4,11 @@
 // quote is the amount due), the customer pays, the worker serves and
 // completes; an unpaid quote closes at the end of its payment window. Each
 // move is a progress step and a push to the customer.
-import type { Flow, FlowAction, StepContext } from '../../dispatcher/dispatcher'
+import { act, expireAtDeadline, type Flow } from '../../dispatcher/dispatcher'
 import type { LifeSettings } from '../orderlife/food-flow'
 import { BOOKING, CLOSED_UNPAID, CONFIRMED, extraOf, houseOrders, isHouse, QUOTED, SERVING, WAITING } from './orders'
 import { addServed, chefById, serviceTypeById } from './repository'
 import { QUOTE_PAY_MS, quoteFor } from './rules'
-
-const act = (from: Array<[number, number]>, run: (c: StepContext) => Promise<void>): FlowAction => ({ from, run })
 
 export function houseFlow(settings: () => LifeSettings): Flow {
   return {
@@ -19,7 +17,7 @@ export function houseFlow(settings: () => LifeSettings): Flow {
     async plan(q, state, now) {
       const o = await houseOrders.get(q, state.id)
       if (!o || o.deleted) return null
-      if (o.status === 0 && o.shop_state === QUOTED) return o.pay_deadline === null ? null : { action: 'expire', at: o.pay_deadline }
+      if (o.status === 0 && o.shop_state === QUOTED) return expireAtDeadline(o)
       const cfg = settings()
       if (!cfg.simulate) return null
       const after = (sec: number) => ({ at: now + sec * 1000 })

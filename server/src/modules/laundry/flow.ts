@@ -2,7 +2,7 @@
 // picked up at the door (or handed in at the shop), washed, on its way back,
 // completed; an unpaid order closes at the end of its payment window. Each
 // move is a progress step and a push to the customer.
-import type { Flow, FlowAction, StepContext } from '../../dispatcher/dispatcher'
+import { act, expireAtDeadline, type Flow, type StepContext } from '../../dispatcher/dispatcher'
 import type { Q } from '../../dispatcher/repository'
 import type { LifeSettings } from '../orderlife/food-flow'
 import * as life from '../orderlife/repository'
@@ -17,8 +17,6 @@ export const WASHING = 2
 export const RETURNING = 3
 /** shop_state of an unpaid order closed at the end of its payment window. */
 export const CLOSED_UNPAID = 6
-
-const act = (from: Array<[number, number]>, run: (c: StepContext) => Promise<void>): FlowAction => ({ from, run })
 
 function wayOf(extra: string): 0 | 1 {
   try { return (JSON.parse(extra) as LaundryExtra).way === 1 ? 1 : 0 } catch { return 0 }
@@ -47,7 +45,7 @@ export function laundryFlow(settings: () => LifeSettings): Flow {
     async plan(q, state, now) {
       const o = await load(q, state.id)
       if (!o || o.deleted) return null
-      if (o.status === 0) return o.pay_deadline === null ? null : { action: 'expire', at: o.pay_deadline }
+      if (o.status === 0) return expireAtDeadline(o)
       const cfg = settings()
       if (o.status !== 1 || !cfg.simulate) return null
       const after = (sec: number) => now + sec * 1000

@@ -2,7 +2,7 @@
 // refuse), a rider assigned, picked up, carried along a path, delivered; an
 // unpaid order closes at the end of its payment window; a paid one that no
 // shop accepts in time is refunded; a refund request is agreed after a while.
-import type { Flow, FlowAction, StepContext } from '../../dispatcher/dispatcher'
+import { act, expireAtDeadline, type Flow, type StepContext } from '../../dispatcher/dispatcher'
 import type { Q } from '../../dispatcher/repository'
 import * as life from './repository'
 import { creditWallet, orderById, ordersPort, releaseUnpaidCoupon, returnCoupon, shopById, type OrderRow } from './others'
@@ -113,8 +113,6 @@ async function moveRiderTo(c: StepContext, p: [number, number]) {
   riderPush(c, p[0], p[1])
 }
 
-const act = (from: Array<[number, number]>, run: (c: StepContext) => Promise<void>): FlowAction => ({ from, run })
-
 export function foodFlow(settings: () => LifeSettings, providers?: ProviderRefunds): Flow {
   const s = settings
   const refund = async (c: StepContext, set: { status: number; shop_state: number }, text: string, title: string, who: 'shop' | 'system') => {
@@ -130,7 +128,7 @@ export function foodFlow(settings: () => LifeSettings, providers?: ProviderRefun
       const o = await orderById(q, state.id)
       if (!o || o.deleted) return null
       const after = (sec: number) => now + sec * 1000
-      if (o.status === 0) return o.pay_deadline === null ? null : { action: 'expire', at: o.pay_deadline }
+      if (o.status === 0) return expireAtDeadline(o)
       if (o.shop_state === 4) return cfg.simulate ? { action: 'agreeRefund', at: after(cfg.refundAgreeSeconds) } : null
       if (o.status !== 1) return null
       const window = backmoneyDeadline(o, cfg)
