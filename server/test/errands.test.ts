@@ -5,7 +5,7 @@ import { hashSecret } from '../src/lib/crypto'
 import { defaultLifeSettings } from '../src/modules/orderlife/food-flow'
 import { parseBands } from '../src/modules/errands/rules'
 import { defaultErrandSettings } from '../src/modules/errands/settings'
-import { call, freshApp, tokenFor } from './helper'
+import { call, freshApp, payingCustomer, tokenFor } from './helper'
 
 // Near the wall clock, as payments are checked against it.
 const clock = manualClock(Date.now())
@@ -24,9 +24,7 @@ const db = () => app.db.k
 type U = { id: number; token: string }
 let phoneSeq = 13500000000
 async function customer(balance = 100000): Promise<U> {
-  const u = await tokenFor(app, String(phoneSeq++))
-  await db().updateTable('users').set({ balance, pay_password_hash: passwordHash }).where('id', '=', u.id).execute()
-  return u
+  return payingCustomer(app, String(phoneSeq++), balance, passwordHash)
 }
 const post = async (path: string, body: unknown, u?: U) => (await call(app, path, body, u?.token ?? '')).body
 

@@ -24,6 +24,13 @@ export async function tokenFor(app: App, phone = '13800000000'): Promise<{ id: n
   return { id, token: await app.services.sessions.issue(id) }
 }
 
+/** A signed-in customer with a balance in fen and the payment password of this hash (hashed once per file, as it is slow). */
+export async function payingCustomer(app: App, phone: string, balance: number, payPasswordHash: string): Promise<{ id: number; token: string }> {
+  const u = await tokenFor(app, phone)
+  await app.db.k.updateTable('users').set({ balance, pay_password_hash: payPasswordHash }).where('id', '=', u.id).execute()
+  return u
+}
+
 /**
  * Runs SQL written with `?` placeholders on the app's database, SQLite or
  * PostgreSQL; an INSERT gives the new row's id.

@@ -5,7 +5,7 @@ import type { App } from '../src/app'
 import { manualClock } from '../src/dispatcher/clock'
 import { hashSecret } from '../src/lib/crypto'
 import { defaultLifeSettings } from '../src/modules/orderlife/food-flow'
-import { call, freshApp, tokenFor } from './helper'
+import { call, freshApp, payingCustomer, tokenFor } from './helper'
 
 const clock = manualClock(Date.now())
 let app: App
@@ -29,8 +29,7 @@ const yesterday = () => chinaDay(clock.now() - 86400_000, '-')
 const orderRow = (id: number) => db().selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 
 async function customer(withAddress = true): Promise<U> {
-  const u = await tokenFor(app, String(phoneSeq++))
-  await db().updateTable('users').set({ balance: 100000, pay_password_hash: passwordHash }).where('id', '=', u.id).execute()
+  const u = await payingCustomer(app, String(phoneSeq++), 100000, passwordHash)
   if (withAddress) {
     await db().insertInto('addresses').values({
       user_id: u.id, area_id: 1, name: '王五', phone: '13812345678', address: '杭州市西湖区文三路259号', lng: 120.13, lat: 30.27,

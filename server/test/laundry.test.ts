@@ -4,7 +4,7 @@ import type { App } from '../src/app'
 import { manualClock } from '../src/dispatcher/clock'
 import { hashSecret } from '../src/lib/crypto'
 import { defaultLifeSettings } from '../src/modules/orderlife/food-flow'
-import { call, freshApp, tokenFor } from './helper'
+import { call, freshApp, payingCustomer } from './helper'
 
 // Near the wall clock, as the handlers stamp orders with it.
 const clock = manualClock(Date.now())
@@ -24,8 +24,7 @@ type U = { id: number; token: string }
 
 /** A customer with a balance, a payment password and an address near the laundry shop. */
 async function customer(balance = 100000, address = { lng: 120.1302, lat: 30.2781 }): Promise<U> {
-  const u = await tokenFor(app, String(phoneSeq++))
-  await db().updateTable('users').set({ balance, pay_password_hash: passwordHash }).where('id', '=', u.id).execute()
+  const u = await payingCustomer(app, String(phoneSeq++), balance, passwordHash)
   await db().insertInto('addresses').values({
     user_id: u.id, area_id: 1, name: '王五', phone: '13812345678', address: '杭州市西湖区文三路259号', lng: address.lng, lat: address.lat,
     status: 1, regular: 0, chosen_at: 0, created_at: Date.now(),

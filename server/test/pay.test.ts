@@ -6,7 +6,7 @@ import { buildApp, type App } from '../src/app'
 import { hashSecret } from '../src/lib/crypto'
 import { sign } from '../src/providers/pay/index'
 import { testSettings } from '../src/settings'
-import { call, freshApp, tokenFor } from './helper'
+import { call, freshApp, payingCustomer, tokenFor } from './helper'
 
 let app: App
 let passwordHash: string
@@ -19,9 +19,7 @@ afterAll(async () => { await app.close() })
 let phoneSeq = 13900000000
 /** A new customer with a payment password and a balance in fen. */
 async function customer(a: App, balance: number) {
-  const u = await tokenFor(a, String(phoneSeq++))
-  await a.db.k.updateTable('users').set({ balance, pay_password_hash: passwordHash }).where('id', '=', u.id).execute()
-  return u
+  return payingCustomer(a, String(phoneSeq++), balance, passwordHash)
 }
 
 /** An unpaid food order that has been through its confirmation (it carries a delivery address). */
