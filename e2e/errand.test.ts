@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { defaultLifeSettings } from '../server/src/modules/orderlife/food-flow'
 import { launchBrowser } from './browser'
-import { pathOf, screen, setPayPassword, signedInUser } from './helpers'
+import { pathOf, payFromWallet, screen, setPayPassword, signedInUser } from './helpers'
 import { startServer } from './server'
 
 const DEMO_PHONE = '13800138000'
@@ -93,11 +93,7 @@ describe('an errand from the map to completion', () => {
     expect(await orderRow(orderId)).toMatchObject({ type: 3, total: 1800, send_cost: 1200, contact_name: '王芳' })
 
     // Paid from the wallet.
-    await payScreen.locator('.method', { hasText: '余额支付' }).click()
-    await payScreen.getByRole('button', { name: '确认支付' }).click()
-    const sheet = payScreen.locator('.pay-sheet')
-    await sheet.waitFor()
-    for (const digit of PASSWORD) await sheet.getByRole('button', { name: digit, exact: true }).click()
+    await payFromWallet(payScreen, PASSWORD)
     await expect.poll(() => pathOf(page), POLL).toBe('/pages/order/order')
     expect((await orderRow(orderId)).status).toBe(1)
 

@@ -1,7 +1,7 @@
 // Steps the browser flows share: signing a page in, the SMS code from the log,
 // a backend call as the app makes it, and the usual locators.
 import { expect } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, Locator, Page } from 'playwright-core'
 import { hashSecret } from '../server/src/lib/crypto'
 import { phonePage } from './browser'
 import type { TestServer } from './server'
@@ -53,4 +53,13 @@ export async function signedInUser(server: TestServer, browser: Browser, phone: 
 
 export async function setPayPassword(server: TestServer, userId: number, password: string) {
   await server.app.db.k.updateTable('users').set({ pay_password_hash: await hashSecret(password) }).where('id', '=', userId).execute()
+}
+
+/** On the payment screen: the wallet, 确认支付, and the password typed on its keypad. */
+export async function payFromWallet(pay: Locator, password: string) {
+  await pay.locator('.method', { hasText: '余额支付' }).click()
+  await pay.getByRole('button', { name: '确认支付' }).click()
+  const sheet = pay.locator('.pay-sheet')
+  await sheet.waitFor()
+  for (const digit of password) await sheet.getByRole('button', { name: digit, exact: true }).click()
 }

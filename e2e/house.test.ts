@@ -4,7 +4,7 @@ import { chinaDay } from '../contract/dates'
 import { createUser } from '../server/src/modules/accounts/repository'
 import { defaultLifeSettings } from '../server/src/modules/orderlife/food-flow'
 import { launchBrowser } from './browser'
-import { screen, setPayPassword, signedInUser, toast } from './helpers'
+import { payFromWallet, screen, setPayPassword, signedInUser, toast } from './helpers'
 import { startServer } from './server'
 
 const DEMO_PHONE = '13800138000'
@@ -151,11 +151,7 @@ describe('home services in the browser', () => {
     await detail.getByRole('button', { name: '立即支付' }).tap()
 
     const pay = screen(page, 'packageB/payOrder/payOrder')
-    await pay.locator('.method', { hasText: '余额支付' }).click()
-    await pay.getByRole('button', { name: '确认支付' }).click()
-    const sheet = pay.locator('.pay-sheet')
-    await sheet.waitFor()
-    for (const digit of PASSWORD) await sheet.getByRole('button', { name: digit, exact: true }).click()
+    await payFromWallet(pay, PASSWORD)
     await toast(page, '支付成功').waitFor()
     const orders = screen(page, 'pages/order/order')
     await orders.waitFor()

@@ -4,7 +4,7 @@ import { chinaDay } from '../contract/dates'
 import { toFen, yuan } from '../contract/money'
 import { defaultLifeSettings } from '../server/src/modules/orderlife/food-flow'
 import { launchBrowser } from './browser'
-import { pathOf, screen, setPayPassword, signedInUser, toast } from './helpers'
+import { pathOf, payFromWallet, screen, setPayPassword, signedInUser, toast } from './helpers'
 import { startServer } from './server'
 
 const DEMO_PHONE = '13800138000'
@@ -134,11 +134,7 @@ describe('a laundry order from basket to completed', () => {
     await pay.locator('.total', { hasText: '￥' + yuan(due) }).waitFor()
     const settled = await orderRow(orderId)
     expect(settled).toMatchObject({ type: 4, status: 0, total: due, send_cost: 500 })
-    await pay.locator('.method', { hasText: '余额支付' }).click()
-    await pay.getByRole('button', { name: '确认支付' }).click()
-    const sheet = pay.locator('.pay-sheet')
-    await sheet.waitFor()
-    for (const digit of PASSWORD) await sheet.getByRole('button', { name: digit, exact: true }).click()
+    await payFromWallet(pay, PASSWORD)
     await toast(page, '支付成功').waitFor()
     await expect.poll(() => pathOf(page), POLL).toBe('/pages/order/order')
     expect((await orderRow(orderId)).status).toBe(1)

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { defaultLifeSettings } from '../server/src/modules/orderlife/food-flow'
 import { launchBrowser } from './browser'
-import { screen, setPayPassword, signedInUser, toast } from './helpers'
+import { payFromWallet, screen, setPayPassword, signedInUser, toast } from './helpers'
 import { startServer } from './server'
 
 const DEMO_PHONE = '13800138000'
@@ -59,11 +59,7 @@ describe('orders that move', () => {
 
     await page.goto(`${server.url}/packageB/payOrder/payOrder?id=${id}`)
     const pay = screen(page, 'packageB/payOrder/payOrder')
-    await pay.locator('.method', { hasText: '余额支付' }).click()
-    await pay.getByRole('button', { name: '确认支付' }).click()
-    const sheet = pay.locator('.pay-sheet')
-    await sheet.waitFor()
-    for (const d of PASSWORD) await sheet.getByRole('button', { name: d, exact: true }).click()
+    await payFromWallet(pay, PASSWORD)
     await toast(page, '支付成功').waitFor()
 
     // The order list, then the order's detail from its card.
