@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { catalogueByName, type EndpointName } from '../contract/catalogue'
-import { launchBrowser, phonePage } from './browser'
+import { launchBrowser } from './browser'
+import { screen, signedPage as signedInPage } from './helpers'
 import { startServer } from './server'
 
 let server: Awaited<ReturnType<typeof startServer>>
@@ -45,17 +46,12 @@ const limited = (g: Goods) => isDiscount(g) && Number(g.limit_num) >= 1 && !hasS
 const stepOf = (g: Goods) => (Number(g.number) >= 2 ? Number(g.number) : 1)
 
 async function signedPage() {
-  const { context, page } = await phonePage(browser)
-  await page.addInitScript(([t, u]) => {
-    localStorage.setItem('tavelo:token', JSON.stringify(t))
-    localStorage.setItem('tavelo:userId', JSON.stringify(u))
-  }, [token, '1'])
+  const { context, page } = await signedInPage(browser, token, 1)
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
   return { context, page, errors }
 }
 
-const screen = (page: Page, path: string) => page.locator(`section.screen[data-path="${path}"]`)
 const pathOf = (page: Page) => page.evaluate(() => location.pathname)
 /** Elements of `list` whose `part` has exactly `text`. */
 const withText = (list: Locator, part: string, text: string) => list.filter({ has: list.page().locator(part).getByText(text, { exact: true }) }).first()

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, phonePage } from './browser'
+import { screen, signedPage } from './helpers'
 import { startServer } from './server'
 
 let server: Awaited<ReturnType<typeof startServer>>
@@ -10,7 +11,6 @@ let browser: Browser
 beforeAll(async () => { server = await startServer(); browser = await launchBrowser() })
 afterAll(async () => { await browser?.close(); await server?.close() })
 
-const screen = (page: Page, path: string) => page.locator(`section.screen[data-path="${path}"]`)
 
 /** The pages of `indexshop` the page asks for, in order. */
 function shopPages(page: Page): number[] {
@@ -29,11 +29,7 @@ describe('the app frame', () => {
       body: JSON.stringify({ name: '张三', phone: '13800138000', address: '杭州市西湖区文三路1号', address2: '1单元', lng: 120.13, lat: 30.27, status: 0 }),
     })
     expect(((await add.json()) as { code: number }).code).toBe(0)
-    const { context, page } = await phonePage(browser)
-    await page.addInitScript(([t, u]) => {
-      localStorage.setItem('tavelo:token', JSON.stringify(t))
-      localStorage.setItem('tavelo:userId', JSON.stringify(u))
-    }, [token, '1'])
+    const { context, page } = await signedPage(browser, token, 1)
     await page.goto(server.url + '/packageB/addressList/addressList')
     const list = screen(page, '/packageB/addressList/addressList')
     const reload = page.waitForResponse((r) => r.url().endsWith('/home/me/addresslist'))
@@ -69,11 +65,7 @@ describe('the app frame', () => {
 
   it('deleting an order on a scrolled list asks only for the list again, and "删除成功" stays', async () => {
     const token = await server.app.services.sessions.issue(1)
-    const { context, page } = await phonePage(browser)
-    await page.addInitScript(([t, u]) => {
-      localStorage.setItem('tavelo:token', JSON.stringify(t))
-      localStorage.setItem('tavelo:userId', JSON.stringify(u))
-    }, [token, '1'])
+    const { context, page } = await signedPage(browser, token, 1)
     const asked: number[] = []
     page.on('request', (r) => {
       if (r.url().endsWith('/home/order/orderlist')) asked.push(Number(JSON.parse(r.postData() ?? '{}').page))
