@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, phonePage } from './browser'
+import { signedPage } from './helpers'
 import { startServer } from './server'
 import { banners } from '../server/src/modules/index/repository'
 
@@ -71,10 +72,9 @@ describe('from the guide to the nearby shops', () => {
 
 describe('tab bar', () => {
   it('a tab screen opened by address shows the tab bar with its own entry selected, and tabs switch', async () => {
-    const { context, page } = await phonePage(browser)
     // Signed in, so the order list does not send us to the sign-in screen.
     const token = await server.app.services.sessions.issue(1)
-    await page.addInitScript((t) => { localStorage.setItem('tavelo:token', JSON.stringify(t)); localStorage.setItem('tavelo:userId', '"1"') }, token)
+    const { context, page } = await signedPage(browser, token, 1)
     await page.goto(server.url + '/pages/order/order')
     const orders = page.locator('[data-path="/pages/order/order"]')
     await orders.locator('.van-tabbar-item--active', { hasText: '订单' }).waitFor()
