@@ -29,9 +29,9 @@ export interface BuildOptions {
   settings: Settings
   db?: Db
   seed?: boolean
-  /** Directory of the built app; served at / when present. */
   /** Migrations and seed were run already (by the cluster's first process). */
   prepared?: boolean
+  /** Directory of the built app; served at / when present. */
   distDir?: string
   logger?: boolean | object
 }
