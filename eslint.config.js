@@ -22,7 +22,10 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
       // Rich text is cleaned with DOMPurify before it is shown.
       'vue/no-v-html': 'off',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
+      ],
       // Protocol replies are loosely typed JSON; `any` marks where they are read.
       '@typescript-eslint/no-explicit-any': 'off',
       // `catch {}` that deliberately ignores a failure is written on one line.

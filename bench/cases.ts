@@ -5,9 +5,19 @@ import { seeded } from '../server/src/lib/random'
 const P = '/public/index.php/home/'
 
 /** What the bench server tells the load generator about its data. */
-export interface BenchFacts { port: number; token: string; bigShopId: number; shops: number }
+export interface BenchFacts {
+  port: number
+  token: string
+  bigShopId: number
+  shops: number
+}
 
-export interface BenchCase { name: string; goalPct?: number; goalP99?: number; make(): { path: string; body: string } }
+export interface BenchCase {
+  name: string
+  goalPct?: number
+  goalP99?: number
+  make(): { path: string; body: string }
+}
 
 /** The unit: a trivial endpoint of the catalogue, through the same route runner and session lookup. */
 export const TRIVIAL = 'trivial'
@@ -20,9 +30,30 @@ export function benchCases(f: BenchFacts): BenchCase[] {
   const words = ['面馆', '奶茶', '炸鸡', '烧烤', '甜品', '老街', '小马', '鲜香']
   return [
     { name: TRIVIAL, make: () => ({ path: P + 'index/vision', body: '{}' }) },
-    { name: 'indexshop', goalPct: 20, goalP99: 40, make: () => ({ path: P + 'index/indexshop', body: JSON.stringify({ page: 1, limit: 10, ...position() }) }) },
-    { name: 'shoplimit', goalPct: 15, goalP99: 60, make: () => ({ path: P + 'food/shoplimit', body: JSON.stringify({ name: rnd.pick(words), ...position() }) }) },
-    { name: 'foodstoreinfor', goalPct: 15, make: () => ({ path: P + 'food/foodstoreinfor', body: JSON.stringify({ shopId: f.bigShopId }) }) },
-    { name: 'orderlist', goalPct: 25, make: () => ({ path: P + 'order/orderlist', body: JSON.stringify({ status: rnd.int(0, 2), page: 1, limit: 10 }) }) },
+    {
+      name: 'indexshop',
+      goalPct: 20,
+      goalP99: 40,
+      make: () => ({ path: P + 'index/indexshop', body: JSON.stringify({ page: 1, limit: 10, ...position() }) }),
+    },
+    {
+      name: 'shoplimit',
+      goalPct: 15,
+      goalP99: 60,
+      make: () => ({ path: P + 'food/shoplimit', body: JSON.stringify({ name: rnd.pick(words), ...position() }) }),
+    },
+    {
+      name: 'foodstoreinfor',
+      goalPct: 15,
+      make: () => ({ path: P + 'food/foodstoreinfor', body: JSON.stringify({ shopId: f.bigShopId }) }),
+    },
+    {
+      name: 'orderlist',
+      goalPct: 25,
+      make: () => ({
+        path: P + 'order/orderlist',
+        body: JSON.stringify({ status: rnd.int(0, 2), page: 1, limit: 10 }),
+      }),
+    },
   ]
 }

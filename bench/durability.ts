@@ -16,10 +16,11 @@ export async function durability(): Promise<void> {
   const db = openDb('sqlite:' + path.join(dir, 'money.db'))
   await migrate(db)
   const user = await createUser(db.k, { phone: '13000000000', balance: 1_000_000_000 })
-  const pay = () => db.k.transaction().execute(async (trx) => {
-    await debitBalance(trx, user, 1)
-    await addRecord(trx, { user_id: user, amount: -1, title: '基准', order_id: null, created_at: Date.now() })
-  })
+  const pay = () =>
+    db.k.transaction().execute(async (trx) => {
+      await debitBalance(trx, user, 1)
+      await addRecord(trx, { user_id: user, amount: -1, title: '基准', order_id: null, created_at: Date.now() })
+    })
   console.log(`\nDurability (${N} wallet payments on a file, each its own transaction)`)
   for (const mode of ['NORMAL', 'FULL']) {
     db.raw.pragma(`synchronous = ${mode}`)
@@ -27,7 +28,9 @@ export async function durability(): Promise<void> {
       const t0 = process.hrtime.bigint()
       for (let i = 0; i < N; i += parallel) await Promise.all(Array.from({ length: Math.min(parallel, N - i) }, pay))
       const ms = Number(process.hrtime.bigint() - t0) / 1e6
-      console.log(`  synchronous ${mode}, ${parallel} at a time: ${((N * 1000) / ms).toFixed(0)} payments/s, ${(ms / N).toFixed(3)} ms each`)
+      console.log(
+        `  synchronous ${mode}, ${parallel} at a time: ${((N * 1000) / ms).toFixed(0)} payments/s, ${(ms / N).toFixed(3)} ms each`,
+      )
     }
   }
   await db.close()

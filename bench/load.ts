@@ -3,7 +3,13 @@
 import autocannon from 'autocannon'
 import { benchCases, type BenchFacts } from './cases'
 
-export interface LoadResult { rps: number; p99: number; p50: number; errors: number; requests: number }
+export interface LoadResult {
+  rps: number
+  p99: number
+  p50: number
+  errors: number
+  requests: number
+}
 
 const [caseName, seconds, connections] = [process.argv[2]!, Number(process.argv[3]), Number(process.argv[4])]
 const facts = JSON.parse(process.env.BENCH_FACTS!) as BenchFacts
@@ -15,15 +21,30 @@ const r = await autocannon({
   url: `http://127.0.0.1:${facts.port}`,
   connections,
   duration: seconds,
-  requests: [{
-    method: 'POST',
-    setupRequest: (req: any) => {
-      const m = c.make()
-      return { ...req, path: m.path, body: m.body, headers: { 'content-type': 'application/json', token: facts.token } }
-    },
-    // Replies are written code first; anything but code 0 is a failed call.
-    onResponse: (status: number, body: string) => { if (status === 200 && !body.startsWith('{"code":0,')) refused++ },
-  } as any],
+  requests: [
+    {
+      method: 'POST',
+      setupRequest: (req: any) => {
+        const m = c.make()
+        return {
+          ...req,
+          path: m.path,
+          body: m.body,
+          headers: { 'content-type': 'application/json', token: facts.token },
+        }
+      },
+      // Replies are written code first; anything but code 0 is a failed call.
+      onResponse: (status: number, body: string) => {
+        if (status === 200 && !body.startsWith('{"code":0,')) refused++
+      },
+    } as any,
+  ],
 })
-const out: LoadResult = { rps: r.requests.average, p99: r.latency.p99, p50: r.latency.p50, errors: r.errors + r.timeouts + r.non2xx + refused, requests: r.requests.total }
+const out: LoadResult = {
+  rps: r.requests.average,
+  p99: r.latency.p99,
+  p50: r.latency.p50,
+  errors: r.errors + r.timeouts + r.non2xx + refused,
+  requests: r.requests.total,
+}
 process.send!(out)

@@ -20,12 +20,18 @@ import type { LoadResult } from './load'
 
 const { values: flags } = parseArgs({
   options: {
-    scale: { type: 'boolean' }, workers: { type: 'string' },
-    shops: { type: 'string' }, large: { type: 'boolean' }, seconds: { type: 'string' }, rounds: { type: 'string' },
-    connections: { type: 'string' }, loaders: { type: 'string' }, 'api-only': { type: 'boolean' },
+    scale: { type: 'boolean' },
+    workers: { type: 'string' },
+    shops: { type: 'string' },
+    large: { type: 'boolean' },
+    seconds: { type: 'string' },
+    rounds: { type: 'string' },
+    connections: { type: 'string' },
+    loaders: { type: 'string' },
+    'api-only': { type: 'boolean' },
   },
 })
-const SHOPS = Number(flags.shops ?? (flags.large ? 1_000_000 : process.env.BENCH_SHOPS ?? 100_000))
+const SHOPS = Number(flags.shops ?? (flags.large ? 1_000_000 : (process.env.BENCH_SHOPS ?? 100_000)))
 const SECONDS = Number(flags.seconds ?? process.env.BENCH_SECONDS ?? 8)
 const ROUNDS = Number(flags.rounds ?? 3)
 const CONNECTIONS = Number(flags.connections ?? 50)
@@ -43,36 +49,62 @@ function message<T>(child: ChildProcess): Promise<T> {
 // make the load generator the bottleneck; their latencies count at the worse.
 async function load(name: string, facts: BenchFacts, seconds: number): Promise<LoadResult> {
   const one = (connections: number) => {
-    const child = fork(path.resolve('bench/load.ts'), [name, String(seconds), String(connections)], { ...tsx, env: { ...process.env, BENCH_FACTS: JSON.stringify(facts) } })
+    const child = fork(path.resolve('bench/load.ts'), [name, String(seconds), String(connections)], {
+      ...tsx,
+      env: { ...process.env, BENCH_FACTS: JSON.stringify(facts) },
+    })
     return message<LoadResult>(child).finally(() => child.kill())
   }
-  const rs = await Promise.all(Array.from({ length: LOADERS }, (_, i) => one(Math.floor(CONNECTIONS / LOADERS) + (i < CONNECTIONS % LOADERS ? 1 : 0))))
+  const rs = await Promise.all(
+    Array.from({ length: LOADERS }, (_, i) =>
+      one(Math.floor(CONNECTIONS / LOADERS) + (i < CONNECTIONS % LOADERS ? 1 : 0)),
+    ),
+  )
   return {
-    rps: rs.reduce((n, r) => n + r.rps, 0), p99: Math.max(...rs.map((r) => r.p99)), p50: Math.max(...rs.map((r) => r.p50)),
-    errors: rs.reduce((n, r) => n + r.errors, 0), requests: rs.reduce((n, r) => n + r.requests, 0),
+    rps: rs.reduce((n, r) => n + r.rps, 0),
+    p99: Math.max(...rs.map((r) => r.p99)),
+    p50: Math.max(...rs.map((r) => r.p50)),
+    errors: rs.reduce((n, r) => n + r.errors, 0),
+    requests: rs.reduce((n, r) => n + r.requests, 0),
   }
 }
 
-const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2 }
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2
+}
 const spread = (xs: number[], f: (n: number) => string) => `${f(Math.min(...xs))}–${f(Math.max(...xs))}`
 
 async function api() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-bench-'))
   const log = fs.openSync(path.join(dataDir, 'server.log'), 'a')
-  const server = fork(path.resolve('bench/server.ts'), [String(SHOPS), dataDir], { ...tsx, stdio: ['ignore', log, 'inherit', 'ipc'] })
+  const server = fork(path.resolve('bench/server.ts'), [String(SHOPS), dataDir], {
+    ...tsx,
+    stdio: ['ignore', log, 'inherit', 'ipc'],
+  })
   try {
     const ready = await message<{ facts: BenchFacts; seedMs: number; startMs: number; dbBytes: number }>(server)
     const facts = ready.facts
     const cases = benchCases(facts)
-    console.log(`\nAPI (${SHOPS.toLocaleString('en')} shops, ${(ready.dbBytes / 2 ** 20).toFixed(0)} MB database seeded in ${(ready.seedMs / 1000).toFixed(1)} s, server start ${ready.startMs} ms;`)
-    console.log(`  ${CONNECTIONS} connections from ${LOADERS} load processes, ${SECONDS} s per run, ${ROUNDS} interleaved rounds, ${os.cpus().length} CPUs; the machine may be shared)`)
+    console.log(
+      `\nAPI (${SHOPS.toLocaleString('en')} shops, ${(ready.dbBytes / 2 ** 20).toFixed(0)} MB database seeded in ${(ready.seedMs / 1000).toFixed(1)} s, server start ${ready.startMs} ms;`,
+    )
+    console.log(
+      `  ${CONNECTIONS} connections from ${LOADERS} load processes, ${SECONDS} s per run, ${ROUNDS} interleaved rounds, ${os.cpus().length} CPUs; the machine may be shared)`,
+    )
     // Warm-up: every case once, briefly.
     for (const c of cases) await load(c.name, facts, 2)
     const runs = new Map<string, LoadResult[]>(cases.map((c) => [c.name, []]))
-    for (let round = 0; round < ROUNDS; round++) for (const c of cases) runs.get(c.name)!.push(await load(c.name, facts, SECONDS))
+    for (let round = 0; round < ROUNDS; round++)
+      for (const c of cases) runs.get(c.name)!.push(await load(c.name, facts, SECONDS))
     const base = runs.get(TRIVIAL)!
     const fmt0 = (n: number) => n.toFixed(0)
-    console.log(`  ${TRIVIAL} (vision): ${fmt0(median(base.map((r) => r.rps)))} req/s (${spread(base.map((r) => r.rps), fmt0)}), p99 ${median(base.map((r) => r.p99))} ms, errors ${base.reduce((n, r) => n + r.errors, 0)}`)
+    console.log(
+      `  ${TRIVIAL} (vision): ${fmt0(median(base.map((r) => r.rps)))} req/s (${spread(
+        base.map((r) => r.rps),
+        fmt0,
+      )}), p99 ${median(base.map((r) => r.p99))} ms, errors ${base.reduce((n, r) => n + r.errors, 0)}`,
+    )
     let allHeld = true
     for (const c of cases) {
       if (c.name === TRIVIAL) continue
@@ -84,8 +116,13 @@ async function api() {
       const errors = rs.reduce((n, r) => n + r.errors, 0)
       const held = errors === 0 && ratio >= c.goalPct! && (c.goalP99 === undefined || p99 <= c.goalP99)
       allHeld &&= held
-      console.log(`  ${c.name}: ${fmt0(median(rs.map((r) => r.rps)))} req/s, ${ratio.toFixed(1)} % of trivial (${spread(ratios, (n) => n.toFixed(1))}), p99 ${p99} ms (${spread(rs.map((r) => r.p99), String)}), errors ${errors}`
-        + `  [goal ≥ ${c.goalPct} %${c.goalP99 !== undefined ? `, p99 ≤ ${c.goalP99} ms` : ''}${errors ? ', no errors' : ''}] ${held ? 'HOLDS' : 'MISSED'}`)
+      console.log(
+        `  ${c.name}: ${fmt0(median(rs.map((r) => r.rps)))} req/s, ${ratio.toFixed(1)} % of trivial (${spread(ratios, (n) => n.toFixed(1))}), p99 ${p99} ms (${spread(
+          rs.map((r) => r.p99),
+          String,
+        )}), errors ${errors}` +
+          `  [goal ≥ ${c.goalPct} %${c.goalP99 !== undefined ? `, p99 ≤ ${c.goalP99} ms` : ''}${errors ? ', no errors' : ''}] ${held ? 'HOLDS' : 'MISSED'}`,
+      )
     }
     console.log(`  API goals at ${SHOPS.toLocaleString('en')} shops: ${allHeld ? 'all hold' : 'not all hold'}`)
   } finally {
@@ -101,5 +138,12 @@ await api()
 if (!flags['api-only']) await durability()
 if (flags.scale) {
   const workers = Number(flags.workers ?? Math.min(4, os.cpus().length))
-  await scale({ shops: SHOPS, seconds: SECONDS, rounds: ROUNDS, workers, pgUrl: process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '', load })
+  await scale({
+    shops: SHOPS,
+    seconds: SECONDS,
+    rounds: ROUNDS,
+    workers,
+    pgUrl: process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '',
+    load,
+  })
 }

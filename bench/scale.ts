@@ -27,34 +27,60 @@ const tsx = { execArgv: ['--import', 'tsx'] }
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => { const p = (s.address() as net.AddressInfo).port; s.close(() => resolve(p)) }).on('error', reject)
+    const s = net
+      .createServer()
+      .listen(0, '127.0.0.1', () => {
+        const p = (s.address() as net.AddressInfo).port
+        s.close(() => resolve(p))
+      })
+      .on('error', reject)
   })
 }
 
 function seed(shops: number, dataDir: string, databaseUrl: string): Promise<{ token: string; seedMs: number }> {
   return new Promise((resolve, reject) => {
-    const child = fork(path.resolve('bench/seed.ts'), [String(shops), dataDir, databaseUrl], { ...tsx, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
+    const child = fork(path.resolve('bench/seed.ts'), [String(shops), dataDir, databaseUrl], {
+      ...tsx,
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    })
     child.once('message', (m) => resolve(m as { token: string; seedMs: number }))
     child.once('exit', (code) => reject(new Error('seeding ended with ' + code)))
   })
 }
 
-interface Server { port: number; child: ChildProcess }
+interface Server {
+  port: number
+  child: ChildProcess
+}
 
 async function serve(dataDir: string, databaseUrl: string, workers: number, log: number): Promise<Server> {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
-      ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: String(workers),
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      WORKERS: String(workers),
       // The load comes from one address; the limits stay in force (counted as they are with several processes) but far away.
-      RATE_LIMIT: '1000000000', RATE_LIMIT_STRICT: '1000000000', SIMULATE: 'off', LOG_LEVEL: process.env.LOG_LEVEL || 'info',
+      RATE_LIMIT: '1000000000',
+      RATE_LIMIT_STRICT: '1000000000',
+      SIMULATE: 'off',
+      LOG_LEVEL: process.env.LOG_LEVEL || 'info',
     },
     stdio: ['ignore', log, log],
   })
   for (let i = 0; i < 600; i++) {
     if (child.exitCode !== null) throw new Error(`server (${workers} workers) ended with ${child.exitCode}`)
-    const up = await fetch(`http://127.0.0.1:${port}/public/index.php/home/index/vision`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
-      .then((r) => r.ok, () => false)
+    const up = await fetch(`http://127.0.0.1:${port}/public/index.php/home/index/vision`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    }).then(
+      (r) => r.ok,
+      () => false,
+    )
     if (up) return { port, child }
     await new Promise((r) => setTimeout(r, 100))
   }
@@ -69,27 +95,48 @@ function stop(s: Server): Promise<void> {
   })
 }
 
-const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2 }
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2
+}
 const spread = (xs: number[], f: (n: number) => string) => `${f(Math.min(...xs))}–${f(Math.max(...xs))}`
 
 /** Interleaved rounds of each case on each server, each with its session; one line per case and server. */
-async function compare(o: ScaleOptions, servers: Array<{ label: string; port: number; token: string }>, cases: string[]) {
-  const facts = (s: { port: number; token: string }): BenchFacts => ({ port: s.port, token: s.token, bigShopId: 0, shops: o.shops })
+async function compare(
+  o: ScaleOptions,
+  servers: Array<{ label: string; port: number; token: string }>,
+  cases: string[],
+) {
+  const facts = (s: { port: number; token: string }): BenchFacts => ({
+    port: s.port,
+    token: s.token,
+    bigShopId: 0,
+    shops: o.shops,
+  })
   for (const s of servers) for (const c of cases) await o.load(c, facts(s), 2)
   const runs = new Map<string, LoadResult[]>()
   for (let round = 0; round < o.rounds; round++) {
-    for (const c of cases) for (const s of servers) {
-      const k = c + ' ' + s.label
-      runs.set(k, [...(runs.get(k) ?? []), await o.load(c, facts(s), o.seconds)])
-    }
+    for (const c of cases)
+      for (const s of servers) {
+        const k = c + ' ' + s.label
+        runs.set(k, [...(runs.get(k) ?? []), await o.load(c, facts(s), o.seconds)])
+      }
   }
   for (const c of cases) {
     const first = runs.get(c + ' ' + servers[0]!.label)!
     for (const s of servers) {
       const rs = runs.get(c + ' ' + s.label)!
       const rps = rs.map((r) => r.rps)
-      const vs = s === servers[0] ? '' : `, ${(median(rs.map((r, i) => r.rps / first[i]!.rps)) * 100).toFixed(0)} % of ${servers[0]!.label}`
-      console.log(`  ${c} ${s.label}: ${median(rps).toFixed(0)} req/s (${spread(rps, (n) => n.toFixed(0))})${vs}, p99 ${median(rs.map((r) => r.p99))} ms (${spread(rs.map((r) => r.p99), String)}), errors ${rs.reduce((n, r) => n + r.errors, 0)}`)
+      const vs =
+        s === servers[0]
+          ? ''
+          : `, ${(median(rs.map((r, i) => r.rps / first[i]!.rps)) * 100).toFixed(0)} % of ${servers[0]!.label}`
+      console.log(
+        `  ${c} ${s.label}: ${median(rps).toFixed(0)} req/s (${spread(rps, (n) => n.toFixed(0))})${vs}, p99 ${median(rs.map((r) => r.p99))} ms (${spread(
+          rs.map((r) => r.p99),
+          String,
+        )}), errors ${rs.reduce((n, r) => n + r.errors, 0)}`,
+      )
     }
   }
 }
@@ -97,7 +144,15 @@ async function compare(o: ScaleOptions, servers: Array<{ label: string; port: nu
 async function pgReachable(url: string): Promise<boolean> {
   if (!url) return false
   const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 })
-  try { await c.connect(); await c.query('SELECT 1'); return true } catch { return false } finally { await c.end().catch(() => {}) }
+  try {
+    await c.connect()
+    await c.query('SELECT 1')
+    return true
+  } catch {
+    return false
+  } finally {
+    await c.end().catch(() => {})
+  }
 }
 
 export async function scale(o: ScaleOptions): Promise<void> {
@@ -107,15 +162,26 @@ export async function scale(o: ScaleOptions): Promise<void> {
   const started: Server[] = []
   try {
     const s = await seed(o.shops, dataDir, sqlite)
-    console.log(`\nSeveral processes (${o.shops.toLocaleString('en')} shops on SQLite, seeded in ${(s.seedMs / 1000).toFixed(1)} s; ${os.cpus().length} CPUs, the machine may be shared)`)
+    console.log(
+      `\nSeveral processes (${o.shops.toLocaleString('en')} shops on SQLite, seeded in ${(s.seedMs / 1000).toFixed(1)} s; ${os.cpus().length} CPUs, the machine may be shared)`,
+    )
     const one = await serve(dataDir, sqlite, 1, log)
     const many = await serve(dataDir, sqlite, o.workers, log)
     started.push(one, many)
-    await compare(o, [{ label: '1 worker', port: one.port, token: s.token }, { label: `${o.workers} workers`, port: many.port, token: s.token }], ['indexshop'])
+    await compare(
+      o,
+      [
+        { label: '1 worker', port: one.port, token: s.token },
+        { label: `${o.workers} workers`, port: many.port, token: s.token },
+      ],
+      ['indexshop'],
+    )
     await Promise.all(started.splice(0).map(stop))
 
     if (!(await pgReachable(o.pgUrl))) {
-      console.log('\nPostgreSQL beside SQLite: not measured (no PostgreSQL server; set BENCH_DATABASE_URL or TEST_DATABASE_URL)')
+      console.log(
+        '\nPostgreSQL beside SQLite: not measured (no PostgreSQL server; set BENCH_DATABASE_URL or TEST_DATABASE_URL)',
+      )
       return
     }
     const url = new URL(o.pgUrl)
@@ -123,17 +189,26 @@ export async function scale(o: ScaleOptions): Promise<void> {
     const pgDb = url.toString()
     try {
       const p = await seed(o.shops, dataDir, pgDb)
-      console.log(`\nPostgreSQL beside SQLite (${o.shops.toLocaleString('en')} shops, PostgreSQL seeded in ${(p.seedMs / 1000).toFixed(1)} s; one server process each)`)
+      console.log(
+        `\nPostgreSQL beside SQLite (${o.shops.toLocaleString('en')} shops, PostgreSQL seeded in ${(p.seedMs / 1000).toFixed(1)} s; one server process each)`,
+      )
       const onSqlite = await serve(dataDir, sqlite, 1, log)
       const onPg = await serve(dataDir, pgDb, 1, log)
       started.push(onSqlite, onPg)
       // The sessions differ per database; each server is measured with its own.
-      const facts = [{ label: 'SQLite', port: onSqlite.port, token: s.token }, { label: 'PostgreSQL', port: onPg.port, token: p.token }]
+      const facts = [
+        { label: 'SQLite', port: onSqlite.port, token: s.token },
+        { label: 'PostgreSQL', port: onPg.port, token: p.token },
+      ]
       await compare(o, facts, ['indexshop', 'shoplimit'])
       await Promise.all(started.splice(0).map(stop))
     } finally {
       const admin = new pg.Client({ connectionString: o.pgUrl })
-      await admin.connect().then(() => admin.query(`DROP DATABASE IF EXISTS tv_bench_${process.pid} WITH (FORCE)`)).catch(() => {}).finally(() => admin.end().catch(() => {}))
+      await admin
+        .connect()
+        .then(() => admin.query(`DROP DATABASE IF EXISTS tv_bench_${process.pid} WITH (FORCE)`))
+        .catch(() => {})
+        .finally(() => admin.end().catch(() => {}))
     }
   } finally {
     await Promise.all(started.map(stop))
@@ -141,4 +216,3 @@ export async function scale(o: ScaleOptions): Promise<void> {
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }
-

@@ -23,7 +23,11 @@ const seedMs = Date.now() - t0
 
 // A fresh start over the seeded file, as a restarted server meets it.
 const t1 = Date.now()
-const app = await buildApp({ settings, distDir: path.resolve('dist'), logger: { level: process.env.LOG_LEVEL || 'info' } })
+const app = await buildApp({
+  settings,
+  distDir: path.resolve('dist'),
+  logger: { level: process.env.LOG_LEVEL || 'info' },
+})
 const startMs = Date.now() - t1
 await app.listen({ port: 0, host: '127.0.0.1' })
 const addr = app.server.address()
@@ -36,4 +40,6 @@ const facts: BenchFacts = {
   shops,
 }
 process.send!({ facts, seedMs, startMs, dbBytes: fs.statSync(path.join(dataDir, 'bench.db')).size })
-process.on('disconnect', () => { void app.close().then(() => process.exit(0)) })
+process.on('disconnect', () => {
+  void app.close().then(() => process.exit(0))
+})

@@ -16,7 +16,10 @@ export const Phone = Type.String({ maxLength: 20 })
 export const MONEY = 'x-money'
 /** A yuan amount as number or text, with at most two decimals. */
 export const Money = Type.Union(
-  [Type.Number({ minimum: 0, maximum: 1e9 }), Type.String({ maxLength: 20, pattern: '^\\s*(\\d{1,12}|\\d{0,12}\\.\\d{1,2})\\s*$' })],
+  [
+    Type.Number({ minimum: 0, maximum: 1e9 }),
+    Type.String({ maxLength: 20, pattern: '^\\s*(\\d{1,12}|\\d{0,12}\\.\\d{1,2})\\s*$' }),
+  ],
   { [MONEY]: true },
 )
 

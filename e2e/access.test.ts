@@ -20,7 +20,10 @@ beforeAll(async () => {
   browser = await launchBrowser()
   token = await server.app.services.sessions.issue(1)
 })
-afterAll(async () => { await browser?.close(); await server?.close() })
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
 
 const post = (path: string, body: unknown) => call(server, path, body, token)
 
@@ -30,26 +33,58 @@ async function signedInPage(elder = false) {
   return { context, page }
 }
 
-
 /** An open shop with a plain goods, an unpaid order from it, and a line in the cart. */
 async function fixtures(prepay = true) {
-  const shops = await server.app.db.k.selectFrom('shops').select(['id']).where('status', '=', 1).orderBy('id').limit(20).execute()
+  const shops = await server.app.db.k
+    .selectFrom('shops')
+    .select(['id'])
+    .where('status', '=', 1)
+    .orderBy('id')
+    .limit(20)
+    .execute()
   for (const s of shops) {
     const menu = await post('food/foodstoreinfor', { shopId: s.id })
-    const g = (menu.data?.class ?? []).flatMap((c: any) => c.list).find((x: any) => !x.spec_id && Number(x.number) <= 1 && (toFen(x.foodzmoney) ?? 0) >= 500)
+    const g = (menu.data?.class ?? [])
+      .flatMap((c: any) => c.list)
+      .find((x: any) => !x.spec_id && Number(x.number) <= 1 && (toFen(x.foodzmoney) ?? 0) >= 500)
     if (!g) continue
     const goodsFen = toFen(g.foodzmoney)! * 2
     const rule = (menu.data.activity ?? []).find((r: any) => toFen(r.target)! <= goodsFen)
     const due = ((goodsFen - (rule ? Math.min(toFen(rule.cut)!, goodsFen) : 0)) / 100).toFixed(2)
     const line = { gid: g.id, sid: s.id, number: 2 }
-    const order = await post('food/foodorder', { shopId: s.id, money: due, userId: 1, type: 2, number: 2, params: [line] })
+    const order = await post('food/foodorder', {
+      shopId: s.id,
+      money: due,
+      userId: 1,
+      type: 2,
+      number: 2,
+      params: [line],
+    })
     if (order.code !== 0) continue
     if (!prepay) return { shopId: s.id, orderId: order.data, payId: 0 }
     const info = await post('food/foodorderinfor', { orderId: order.data })
     const a = info.data.address
-    const pay = await post('food/foodyupay', { areaId: 1, ptmoney: info.data.ptmoney, name: a.name, phone: a.phone, address: a.address, jingdu: a.jingdu, weidu: a.weidu, orderId: order.data, text: '' })
+    const pay = await post('food/foodyupay', {
+      areaId: 1,
+      ptmoney: info.data.ptmoney,
+      name: a.name,
+      phone: a.phone,
+      address: a.address,
+      jingdu: a.jingdu,
+      weidu: a.weidu,
+      orderId: order.data,
+      text: '',
+    })
     if (pay.code !== 0) throw new Error(pay.msg)
-    await post('food/foodorderadd', { sid: s.id, money: due, textmoney: due, uid: 1, type: 1, number: 2, params: [line] })
+    await post('food/foodorderadd', {
+      sid: s.id,
+      money: due,
+      textmoney: due,
+      uid: 1,
+      type: 1,
+      number: 2,
+      params: [line],
+    })
     return { shopId: s.id, orderId: order.data, payId: pay.data }
   }
   throw new Error('no shop with a plain goods')
@@ -69,34 +104,46 @@ function unreachable(page: Page) {
   return page.evaluate(() => {
     const controls = 'button, a[href], input, select, textarea, label, summary'
     const roles = ['button', 'link', 'tab', 'checkbox', 'radio', 'switch', 'menuitem', 'option', 'slider']
-    return [...document.querySelectorAll('[data-has-click]')].filter((el) => {
-      const h = el as HTMLElement
-      if (!h.offsetParent && getComputedStyle(h).position !== 'fixed') return false
-      if (h.matches(controls) || h.closest('.van-overlay, .mask, [aria-hidden="true"]')) return false
-      return !(roles.includes(h.getAttribute('role') ?? '') && h.tabIndex >= 0)
-    }).map((el) => el.outerHTML.slice(0, 120))
+    return [...document.querySelectorAll('[data-has-click]')]
+      .filter((el) => {
+        const h = el as HTMLElement
+        if (!h.offsetParent && getComputedStyle(h).position !== 'fixed') return false
+        if (h.matches(controls) || h.closest('.van-overlay, .mask, [aria-hidden="true"]')) return false
+        return !(roles.includes(h.getAttribute('role') ?? '') && h.tabIndex >= 0)
+      })
+      .map((el) => el.outerHTML.slice(0, 120))
   })
 }
 
 /** Visible text fields that a screen reader names only by their placeholder, or not at all. */
 function unnamedInputs(page: Page) {
-  return page.evaluate(() => [...document.querySelectorAll('section.screen:not([style*="none"]) :is(input, textarea, select)')].filter((el) => {
-    const f = el as HTMLInputElement
-    if (f.type === 'hidden' || f.type === 'file' || (!f.offsetParent && getComputedStyle(f).position !== 'fixed')) return false
-    const text = (e: Element | null) => (e?.textContent ?? '').trim()
-    const named = (f.getAttribute('aria-label') ?? '').trim() !== ''
-      || (f.getAttribute('aria-labelledby') ?? '').split(/\s+/).some((id) => text(document.getElementById(id)))
-      || [...(f.labels ?? [])].some((l) => text(l))
-      || (f.title ?? '').trim() !== ''
-    return !named
-  }).map((el) => el.outerHTML.slice(0, 120)))
+  return page.evaluate(() =>
+    [...document.querySelectorAll('section.screen:not([style*="none"]) :is(input, textarea, select)')]
+      .filter((el) => {
+        const f = el as HTMLInputElement
+        if (f.type === 'hidden' || f.type === 'file' || (!f.offsetParent && getComputedStyle(f).position !== 'fixed'))
+          return false
+        const text = (e: Element | null) => (e?.textContent ?? '').trim()
+        const named =
+          (f.getAttribute('aria-label') ?? '').trim() !== '' ||
+          (f.getAttribute('aria-labelledby') ?? '').split(/\s+/).some((id) => text(document.getElementById(id))) ||
+          [...(f.labels ?? [])].some((l) => text(l)) ||
+          (f.title ?? '').trim() !== ''
+        return !named
+      })
+      .map((el) => el.outerHTML.slice(0, 120)),
+  )
 }
 
 async function axe(page: Page) {
   await page.addScriptTag({ content: axeSource })
   return page.evaluate(async () => {
     const r = await (window as any).axe.run(document, { resultTypes: ['violations'] })
-    return (r.violations as any[]).map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n: any) => n.target.join(' ') + ' | ' + n.html.slice(0, 120)) }))
+    return (r.violations as any[]).map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      nodes: v.nodes.map((n: any) => n.target.join(' ') + ' | ' + n.html.slice(0, 120)),
+    }))
   })
 }
 
@@ -104,22 +151,38 @@ describe('accessibility of the main screens', () => {
   it('no serious or critical violation but the default colour contrast', async () => {
     const f = await fixtures()
     const { context, page } = await signedInPage()
-    const screens = ['/pages/index/index', '/packageA/tcFood/tcFood', `/packageA/foodShop/foodShop?id=${f.shopId}`, '/packageA/cart/cart', `/packageA/confirmOrder/confirmOrder?id=${f.orderId}`, `/packageB/payOrder/payOrder?id=${f.payId}`, '/pages/order/order', '/pages/userCenter/userCenter']
+    const screens = [
+      '/pages/index/index',
+      '/packageA/tcFood/tcFood',
+      `/packageA/foodShop/foodShop?id=${f.shopId}`,
+      '/packageA/cart/cart',
+      `/packageA/confirmOrder/confirmOrder?id=${f.orderId}`,
+      `/packageB/payOrder/payOrder?id=${f.payId}`,
+      '/pages/order/order',
+      '/pages/userCenter/userCenter',
+    ]
     const found: Record<string, unknown[]> = {}
     for (const s of screens) {
       await page.goto(server.url + s)
       await screen(page, s.split('?')[0]!).locator('.screen-body > *').first().waitFor()
       expect(await page.locator('section.screen:visible').getAttribute('data-path')).toBe(s.split('?')[0])
       await page.waitForTimeout(800)
-      const bad = (await axe(page)).filter((v) => (v.impact === 'serious' || v.impact === 'critical') && v.id !== 'color-contrast')
+      const bad = (await axe(page)).filter(
+        (v) => (v.impact === 'serious' || v.impact === 'critical') && v.id !== 'color-contrast',
+      )
       if (bad.length) found[s] = bad
       const loose = await unreachable(page)
       if (loose.length) found[s + ' (not reachable)'] = loose
       const unnamed = await unnamedInputs(page)
       if (unnamed.length) found[s + ' (inputs without a name)'] = unnamed
-      const pictures = await page.evaluate(() => [...document.querySelectorAll('section.screen:not([style*="none"]) img')].map((i) => ({
-        html: i.outerHTML.slice(0, 100), sized: i.hasAttribute('width') && i.hasAttribute('height'), below: i.getBoundingClientRect().top > innerHeight, lazy: (i as HTMLImageElement).loading === 'lazy',
-      })))
+      const pictures = await page.evaluate(() =>
+        [...document.querySelectorAll('section.screen:not([style*="none"]) img')].map((i) => ({
+          html: i.outerHTML.slice(0, 100),
+          sized: i.hasAttribute('width') && i.hasAttribute('height'),
+          below: i.getBoundingClientRect().top > innerHeight,
+          lazy: (i as HTMLImageElement).loading === 'lazy',
+        })),
+      )
       const unsized = pictures.filter((p) => !p.sized || (p.below && !p.lazy)).map((p) => p.html)
       if (unsized.length) found[s + ' (pictures without size, or eager below the first screen)'] = unsized
     }
@@ -130,11 +193,29 @@ describe('accessibility of the main screens', () => {
 
 describe('input labels', () => {
   it('every text field on the screens with a form has a name beyond its placeholder', async () => {
-    const post = await server.app.db.k.selectFrom('discover_posts').select(['id']).orderBy('id').limit(1).executeTakeFirstOrThrow()
+    const post = await server.app.db.k
+      .selectFrom('discover_posts')
+      .select(['id'])
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirstOrThrow()
     const { context, page } = await signedInPage()
-    const screens = ['/pages/login/login', '/packageB/searchShop/searchShop', '/packageA/searchPeople/searchPeople', `/packageB/faxianDetail/faxianDetail?id=${post.id}`,
-      '/packageB/fabuFaxian/fabuFaxian', '/packageB/address/address', '/packageA/chongzhiVip/chongzhiVip', '/packageB/yuer/yuer', '/packageA/complain/complain',
-      '/pages/beizhu/beizhu', '/packageB/jiazhengfuwu/jiazhengfuwu', '/packageB/confirmOrder2/confirmOrder2', '/packageA/xuanzeAddress2/xuanzeAddress2', '/pages/setPassword/setPassword']
+    const screens = [
+      '/pages/login/login',
+      '/packageB/searchShop/searchShop',
+      '/packageA/searchPeople/searchPeople',
+      `/packageB/faxianDetail/faxianDetail?id=${post.id}`,
+      '/packageB/fabuFaxian/fabuFaxian',
+      '/packageB/address/address',
+      '/packageA/chongzhiVip/chongzhiVip',
+      '/packageB/yuer/yuer',
+      '/packageA/complain/complain',
+      '/pages/beizhu/beizhu',
+      '/packageB/jiazhengfuwu/jiazhengfuwu',
+      '/packageB/confirmOrder2/confirmOrder2',
+      '/packageA/xuanzeAddress2/xuanzeAddress2',
+      '/pages/setPassword/setPassword',
+    ]
     const found: Record<string, string[]> = {}
     let fields = 0
     for (const s of screens) {
@@ -153,7 +234,10 @@ describe('input labels', () => {
 
 /** Relative luminance contrast of an rgb() text against white. */
 function contrastOnWhite(rgb: string): number {
-  const [r, g, b] = (rgb.match(/\d+(\.\d+)?/g) ?? []).map(Number).map((v) => { const c = v / 255; return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4 })
+  const [r, g, b] = (rgb.match(/\d+(\.\d+)?/g) ?? []).map(Number).map((v) => {
+    const c = v / 255
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
+  })
   const l = 0.2126 * r! + 0.7152 * g! + 0.0722 * b!
   return 1.05 / (l + 0.05)
 }
@@ -209,10 +293,13 @@ describe('elder mode', () => {
     expect(contrastOnWhite(before.theme)).toBeLessThan(4.5)
     expect(contrastOnWhite(after.theme)).toBeGreaterThanOrEqual(4.5)
     // Controls a finger aims at: at least 48 px each way (the picture carousel aside, which is wider).
-    const small = await home.evaluate((el) => [...el.querySelectorAll('[role="button"], button, [role="tab"]')]
-      .filter((b) => (b as HTMLElement).offsetParent)
-      .map((b) => ({ html: b.outerHTML.slice(0, 80), r: b.getBoundingClientRect() }))
-      .filter((b) => b.r.width < 47.5 || b.r.height < 47.5).map((b) => `${Math.round(b.r.width)}x${Math.round(b.r.height)} ${b.html}`))
+    const small = await home.evaluate((el) =>
+      [...el.querySelectorAll('[role="button"], button, [role="tab"]')]
+        .filter((b) => (b as HTMLElement).offsetParent)
+        .map((b) => ({ html: b.outerHTML.slice(0, 80), r: b.getBoundingClientRect() }))
+        .filter((b) => b.r.width < 47.5 || b.r.height < 47.5)
+        .map((b) => `${Math.round(b.r.width)}x${Math.round(b.r.height)} ${b.html}`),
+    )
     expect(small).toEqual([])
     await context.close()
   })
@@ -222,17 +309,38 @@ describe('text at 200 %', () => {
   it('the main screens keep everything inside the 375 px width', async () => {
     const { context, page } = await signedInPage()
     // The same switch elder mode uses, turned to double size.
-    await context.addInitScript(() => document.addEventListener('DOMContentLoaded', () => document.documentElement.style.setProperty('--tv-text', '2')))
+    await context.addInitScript(() =>
+      document.addEventListener('DOMContentLoaded', () => document.documentElement.style.setProperty('--tv-text', '2')),
+    )
     const out: Record<string, string[]> = {}
-    const shop = await server.app.db.k.selectFrom('shops').select(['id']).where('status', '=', 1).orderBy('id').limit(1).executeTakeFirstOrThrow()
-    for (const s of ['/pages/index/index', '/packageA/tcFood/tcFood', `/packageA/foodShop/foodShop?id=${shop.id}`, '/packageA/cart/cart', '/pages/order/order', '/pages/userCenter/userCenter', '/packageB/setUser/setUser?phone=13800138000&phone2=']) {
+    const shop = await server.app.db.k
+      .selectFrom('shops')
+      .select(['id'])
+      .where('status', '=', 1)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirstOrThrow()
+    for (const s of [
+      '/pages/index/index',
+      '/packageA/tcFood/tcFood',
+      `/packageA/foodShop/foodShop?id=${shop.id}`,
+      '/packageA/cart/cart',
+      '/pages/order/order',
+      '/pages/userCenter/userCenter',
+      '/packageB/setUser/setUser?phone=13800138000&phone2=',
+    ]) {
       await page.goto(server.url + s)
       await screen(page, s.split('?')[0]!).locator('.screen-body > *').first().waitFor()
       await page.waitForTimeout(500)
       expect(await page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize))).toBe(28)
-      const over = await page.evaluate(() => [...document.querySelectorAll('section.screen:not([style*="none"]) *')]
-        .filter((e) => { const r = e.getBoundingClientRect(); return r.width > 0 && r.height > 0 && (r.right > innerWidth + 1 || r.left < -1) && !e.closest('.van-swipe') })
-        .map((e) => e.outerHTML.slice(0, 80)))
+      const over = await page.evaluate(() =>
+        [...document.querySelectorAll('section.screen:not([style*="none"]) *')]
+          .filter((e) => {
+            const r = e.getBoundingClientRect()
+            return r.width > 0 && r.height > 0 && (r.right > innerWidth + 1 || r.left < -1) && !e.closest('.van-swipe')
+          })
+          .map((e) => e.outerHTML.slice(0, 80)),
+      )
       if (over.length) out[s] = over
     }
     expect(out).toEqual({})
@@ -246,8 +354,14 @@ describe('feedback on a wait', () => {
     const { context, page } = await signedInPage()
     let sent = 0
     let release!: () => void
-    const held = new Promise<void>((r) => { release = r })
-    await page.route('**/home/food/foodyupay', async (route) => { sent++; await held; await route.continue() })
+    const held = new Promise<void>((r) => {
+      release = r
+    })
+    await page.route('**/home/food/foodyupay', async (route) => {
+      sent++
+      await held
+      await route.continue()
+    })
     await page.goto(server.url + `/packageA/confirmOrder/confirmOrder?id=${f.orderId}`)
     const confirm = screen(page, '/packageA/confirmOrder/confirmOrder')
     const pay = confirm.getByRole('button', { name: '立即支付' })
@@ -266,4 +380,3 @@ describe('feedback on a wait', () => {
     await context.close()
   })
 })
-

@@ -6,8 +6,14 @@ import { startServer } from './server'
 
 let server: Awaited<ReturnType<typeof startServer>>
 let browser: Browser
-beforeAll(async () => { server = await startServer(); browser = await launchBrowser() })
-afterAll(async () => { await browser?.close(); await server?.close() })
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
 
 const DEMO_PHONE = '13800138000'
 const pathname = (page: Page) => page.evaluate(() => location.pathname)
@@ -54,7 +60,9 @@ describe('sign-in by text-message code', () => {
     expect(await login.locator('input[placeholder="请输入验证码"]').inputValue()).toBe(wrong)
     expect(await kept(page, 'token')).toBeNull()
     expect(await kept(page, 'userId')).toBeNull()
-    expect(await server.app.db.k.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()).toBeUndefined()
+    expect(
+      await server.app.db.k.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst(),
+    ).toBeUndefined()
     await page.screenshot({ path: '/tmp/e2e-acct-wrong-code.png' })
     await context.close()
   })
@@ -86,7 +94,11 @@ describe('the demo customer signs in, stays signed in and chooses a new address 
     await screen(page, '/pages/index/index').locator('.place', { hasText: '西湖区' }).waitFor()
     expect(JSON.parse((await kept(page, 'token')) ?? '""')).toBe(token)
     const fromPage = await page.evaluate(async (t) => {
-      const r = await fetch('/public/index.php/home/me/addresslist', { method: 'POST', headers: { 'content-type': 'application/json', token: t }, body: '{}' })
+      const r = await fetch('/public/index.php/home/me/addresslist', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', token: t },
+        body: '{}',
+      })
       return (await r.json()) as { code: number }
     }, token)
     expect(fromPage.code).toBe(0)
@@ -102,9 +114,21 @@ describe('the demo customer signs in, stays signed in and chooses a new address 
     expect(await page.locator('.van-dialog:visible').count()).toBe(0)
 
     // A shop with plain goods, and the seeded place nearest to it (so the address is in its range).
-    const shops = await db.selectFrom('shops').select(['id', 'lng', 'lat']).where('status', '!=', 0)
-      .where((e) => e.exists(e.selectFrom('food_goods').select('id').whereRef('food_goods.shop_id', '=', 'shops.id').where('food_goods.status', '=', 1)))
-      .orderBy('id').execute()
+    const shops = await db
+      .selectFrom('shops')
+      .select(['id', 'lng', 'lat'])
+      .where('status', '!=', 0)
+      .where((e) =>
+        e.exists(
+          e
+            .selectFrom('food_goods')
+            .select('id')
+            .whereRef('food_goods.shop_id', '=', 'shops.id')
+            .where('food_goods.status', '=', 1),
+        ),
+      )
+      .orderBy('id')
+      .execute()
     let shopId = 0
     let goods: { id: number; foodzmoney: string } | undefined
     let floor = 0
@@ -112,20 +136,32 @@ describe('the demo customer signs in, stays signed in and chooses a new address 
     for (const s of shops) {
       const info = await api('food/foodstoreinfor', { shopId: s.id }, token)
       expect(info.code).toBe(0)
-      const plain = (info.data.class as Array<{ list: Array<{ id: number; foodzmoney: string; is_eddget: number; spec_id: string }> }>)
-        .flatMap((c) => c.list).find((g) => Number(g.is_eddget) === 0 && g.spec_id === '' && Number(g.foodzmoney) > 0)
+      const plain = (
+        info.data.class as Array<{
+          list: Array<{ id: number; foodzmoney: string; is_eddget: number; spec_id: string }>
+        }>
+      )
+        .flatMap((c) => c.list)
+        .find((g) => Number(g.is_eddget) === 0 && g.spec_id === '' && Number(g.foodzmoney) > 0)
       if (plain) {
         shopId = s.id
         goods = plain
         floor = Math.round(Number(info.data.shop.floor_send_cost) * 100)
-        rules = (info.data.activity as Array<{ target: number; cut: number }>).map((r) => ({ target: Math.round(r.target * 100), cut: Math.round(r.cut * 100) }))
+        rules = (info.data.activity as Array<{ target: number; cut: number }>).map((r) => ({
+          target: Math.round(r.target * 100),
+          cut: Math.round(r.cut * 100),
+        }))
         break
       }
     }
     expect(goods, 'an open shop with a goods item without options').toBeDefined()
     const shop = shops.find((s) => s.id === shopId)!
-    const places = await db.selectFrom('places as p').innerJoin('areas as a', 'a.id', 'p.area_id')
-      .select(['p.title', 'p.address', 'p.lng', 'p.lat', 'p.area_id', 'a.adcode']).where('a.adcode', '!=', '').execute()
+    const places = await db
+      .selectFrom('places as p')
+      .innerJoin('areas as a', 'a.id', 'p.area_id')
+      .select(['p.title', 'p.address', 'p.lng', 'p.lat', 'p.area_id', 'a.adcode'])
+      .where('a.adcode', '!=', '')
+      .execute()
     const near = (p: { lng: number; lat: number }) => (p.lng - shop.lng) ** 2 + (p.lat - shop.lat) ** 2
     const place = places.sort((a, b) => near(a) - near(b))[0]!
 
@@ -143,7 +179,10 @@ describe('the demo customer signs in, stays signed in and chooses a new address 
     await sheet.locator('.title', { hasText: '选择位置' }).waitFor()
     // The sheet first lists the places of the district the phone is in.
     await sheet.locator('.place').first().waitFor()
-    const suggested = page.waitForResponse((r) => new URL(r.url()).pathname === '/place/suggest' && new URL(r.url()).searchParams.get('keyword') === place.title)
+    const suggested = page.waitForResponse(
+      (r) =>
+        new URL(r.url()).pathname === '/place/suggest' && new URL(r.url()).searchParams.get('keyword') === place.title,
+    )
     await sheet.locator('input[placeholder="搜索地点"]').pressSequentially(place.title)
     const titles = ((await (await suggested).json()) as { data: Array<{ title: string }> }).data.map((p) => p.title)
     expect(titles).toContain(place.title)
@@ -181,10 +220,23 @@ describe('the demo customer signs in, stays signed in and chooses a new address 
     expect(await card.innerText()).toContain(phone)
     await page.screenshot({ path: '/tmp/e2e-acct-list.png' })
 
-    const saved = await db.selectFrom('addresses').selectAll().where('user_id', '=', demo.id).where('name', '=', name).execute()
+    const saved = await db
+      .selectFrom('addresses')
+      .selectAll()
+      .where('user_id', '=', demo.id)
+      .where('name', '=', name)
+      .execute()
     expect(saved).toHaveLength(1)
     const mine = saved[0]!
-    expect(mine).toMatchObject({ phone, address: place.address + detail, lng: place.lng, lat: place.lat, area_id: place.area_id, status: 0, chosen_at: 0 })
+    expect(mine).toMatchObject({
+      phone,
+      address: place.address + detail,
+      lng: place.lng,
+      lat: place.lat,
+      area_id: place.area_id,
+      status: 0,
+      chosen_at: 0,
+    })
 
     // An unpaid food order of the customer, priced as the shop prices it.
     let n = 1
@@ -195,9 +247,16 @@ describe('the demo customer signs in, stays signed in and chooses a new address 
       return amount - (rule ? Math.min(rule.cut, amount) : 0)
     }
     while (goodsMoney(n) < floor) n++
-    const placed = await api('food/foodorder', {
-      shopId, money: (goodsMoney(n) / 100).toFixed(2), number: n, params: [{ gid: goods!.id, sid: shopId, number: n, money: goods!.foodzmoney }],
-    }, token)
+    const placed = await api(
+      'food/foodorder',
+      {
+        shopId,
+        money: (goodsMoney(n) / 100).toFixed(2),
+        number: n,
+        params: [{ gid: goods!.id, sid: shopId, number: n, money: goods!.foodzmoney }],
+      },
+      token,
+    )
     expect(placed.code, placed.msg).toBe(0)
     const orderId = Number(placed.data)
 
@@ -218,10 +277,18 @@ describe('the demo customer signs in, stays signed in and chooses a new address 
     await page.screenshot({ path: '/tmp/e2e-acct-confirm.png' })
 
     // The server recorded the choice: on the address, on the order, and in what the order reads.
-    const chosen = await db.selectFrom('addresses').select(['regular', 'chosen_at']).where('id', '=', mine.id).executeTakeFirstOrThrow()
+    const chosen = await db
+      .selectFrom('addresses')
+      .select(['regular', 'chosen_at'])
+      .where('id', '=', mine.id)
+      .executeTakeFirstOrThrow()
     expect(chosen.regular).toBe(1)
     expect(chosen.chosen_at).toBeGreaterThan(0)
-    const row = await db.selectFrom('orders').select(['address_id', 'status']).where('id', '=', orderId).executeTakeFirstOrThrow()
+    const row = await db
+      .selectFrom('orders')
+      .select(['address_id', 'status'])
+      .where('id', '=', orderId)
+      .executeTakeFirstOrThrow()
     expect(row).toEqual({ address_id: mine.id, status: 0 })
     const read = await api('food/foodorderinfor', { orderId }, token)
     expect(read.data.address).toMatchObject({ id: mine.id, name, phone })
@@ -229,8 +296,17 @@ describe('the demo customer signs in, stays signed in and chooses a new address 
     // Paying goes on with that address: the pre-settlement writes it onto the order.
     await confirm.getByRole('button', { name: '立即支付' }).tap()
     await expect.poll(() => pathname(page)).toBe('/packageB/payOrder/payOrder')
-    const settled = await db.selectFrom('orders').select(['contact_name', 'contact_phone', 'contact_address', 'address_id']).where('id', '=', orderId).executeTakeFirstOrThrow()
-    expect(settled).toEqual({ contact_name: name, contact_phone: phone, contact_address: place.address + detail, address_id: mine.id })
+    const settled = await db
+      .selectFrom('orders')
+      .select(['contact_name', 'contact_phone', 'contact_address', 'address_id'])
+      .where('id', '=', orderId)
+      .executeTakeFirstOrThrow()
+    expect(settled).toEqual({
+      contact_name: name,
+      contact_phone: phone,
+      contact_address: place.address + detail,
+      address_id: mine.id,
+    })
     await context.close()
   }, 60000)
 })
@@ -240,12 +316,21 @@ describe('the map place picker', () => {
     const { context, page } = await phonePage(browser)
     // A slow position lookup, as on a phone that takes its time to find itself.
     let release = () => {}
-    const held = new Promise<void>((r) => { release = r })
-    await page.route('**/place/geocode*', async (route) => { await held; await route.continue() })
+    const held = new Promise<void>((r) => {
+      release = r
+    })
+    await page.route('**/place/geocode*', async (route) => {
+      await held
+      await route.continue()
+    })
     await page.goto(server.url + '/packageA/xuanzeAddress2/xuanzeAddress2')
     await screen(page, '/packageA/xuanzeAddress2/xuanzeAddress2').locator('.map', { hasText: '地图' }).tap()
     const sheet = page.locator('.place-picker')
-    const place = await server.app.db.k.selectFrom('places').select('title').orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const place = await server.app.db.k
+      .selectFrom('places')
+      .select('title')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
     await sheet.locator('input[placeholder="搜索地点"]').pressSequentially(place.title)
     await sheet.locator('.place .name', { hasText: place.title }).waitFor()
     release()

@@ -12,32 +12,44 @@ beforeAll(async () => {
   shopId = await addBigMenuShop(server.app.db)
   browser = await launchBrowser()
 })
-afterAll(async () => { await browser?.close(); await server?.close() })
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
 
 describe('a shop with 300 goods', () => {
   it('opens with a screenful drawn, fills in the rest without moving anything, and a far category lands at its heading', async () => {
     const { context, page } = await phonePage(browser)
     const pictures: string[] = []
-    page.on('request', (r) => { if (r.resourceType() === 'image' && r.url().includes('/public/demo/food-big-')) pictures.push(r.url()) })
+    page.on('request', (r) => {
+      if (r.resourceType() === 'image' && r.url().includes('/public/demo/food-big-')) pictures.push(r.url())
+    })
     // The menu as it is first drawn, noted by the page itself before anything else runs.
     await page.addInitScript(() => {
       const w = window as unknown as { firstMenu?: unknown }
       new MutationObserver((_, obs) => {
         const col = document.querySelector('.goods-col')
         if (!col?.querySelector('.goods')) return
-        w.firstMenu = { cards: col.querySelectorAll('.goods').length, tops: [...col.querySelectorAll('[data-block]')].map((b) => (b as HTMLElement).offsetTop), height: col.scrollHeight }
+        w.firstMenu = {
+          cards: col.querySelectorAll('.goods').length,
+          tops: [...col.querySelectorAll('[data-block]')].map((b) => (b as HTMLElement).offsetTop),
+          height: col.scrollHeight,
+        }
         obs.disconnect()
       }).observe(document, { childList: true, subtree: true })
     })
     await page.goto(server.url + '/packageA/foodShop/foodShop?id=' + shopId)
     const shop = page.locator('section.screen[data-path="/packageA/foodShop/foodShop"]')
     await shop.locator('.goods').first().waitFor()
-    const layout = () => shop.locator('.goods-col').evaluate((col) => ({
-      cards: col.querySelectorAll('.goods').length,
-      tops: [...col.querySelectorAll('[data-block]')].map((b) => (b as HTMLElement).offsetTop),
-      height: col.scrollHeight,
-    }))
-    const first = await page.evaluate(() => (window as unknown as { firstMenu: { cards: number; tops: number[]; height: number } }).firstMenu)
+    const layout = () =>
+      shop.locator('.goods-col').evaluate((col) => ({
+        cards: col.querySelectorAll('.goods').length,
+        tops: [...col.querySelectorAll('[data-block]')].map((b) => (b as HTMLElement).offsetTop),
+        height: col.scrollHeight,
+      }))
+    const first = await page.evaluate(
+      () => (window as unknown as { firstMenu: { cards: number; tops: number[]; height: number } }).firstMenu,
+    )
     expect(first.cards).toBeLessThan(30)
     expect(first.tops).toHaveLength(15)
 
@@ -56,10 +68,18 @@ describe('a shop with 300 goods', () => {
     await shop.locator('.goods').first().waitFor()
     await shop.locator('.cat').nth(14).click()
     const col = shop.locator('.goods-col')
-    await expect.poll(() => col.evaluate((c: HTMLElement) => {
-      const b = c.querySelector('[data-block="a_14"]') as HTMLElement
-      return Math.abs(c.scrollTop - (b.offsetTop - c.offsetTop)) <= 1 && b.querySelectorAll('.goods').length === 20
-    }), { timeout: 10000 }).toBe(true)
+    await expect
+      .poll(
+        () =>
+          col.evaluate((c: HTMLElement) => {
+            const b = c.querySelector('[data-block="a_14"]') as HTMLElement
+            return (
+              Math.abs(c.scrollTop - (b.offsetTop - c.offsetTop)) <= 1 && b.querySelectorAll('.goods').length === 20
+            )
+          }),
+        { timeout: 10000 },
+      )
+      .toBe(true)
     await shop.locator('[data-block="a_14"] .goods').first().click()
     await expect.poll(() => shop.locator('footer.bar .count').innerText()).toBe('1')
     await page.screenshot({ path: '/tmp/e2e-big-menu.png' })

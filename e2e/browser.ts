@@ -25,7 +25,10 @@ export function systemChromium(): string | null {
   return null
 }
 
-interface Found { exe: string; env?: Record<string, string> }
+interface Found {
+  exe: string
+  env?: Record<string, string>
+}
 
 const CACHE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../node_modules/.cache/tavelo-chromium')
 
@@ -57,7 +60,10 @@ async function packagedChromium(): Promise<Found> {
   }
   const conf = path.join(CACHE, 'fonts.conf')
   if (!fs.existsSync(conf)) {
-    fs.writeFileSync(conf, `<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "fonts.dtd">\n<fontconfig>\n  <include ignore_missing="yes">/etc/fonts/fonts.conf</include>\n  <dir>${path.join(CACHE, 'fonts')}</dir>\n  <cachedir>${path.join(CACHE, 'fonts-cache')}</cachedir>\n</fontconfig>\n`)
+    fs.writeFileSync(
+      conf,
+      `<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "fonts.dtd">\n<fontconfig>\n  <include ignore_missing="yes">/etc/fonts/fonts.conf</include>\n  <dir>${path.join(CACHE, 'fonts')}</dir>\n  <cachedir>${path.join(CACHE, 'fonts-cache')}</cachedir>\n</fontconfig>\n`,
+    )
   }
   const ld = [lib, process.env.LD_LIBRARY_PATH].filter(Boolean).join(':')
   return { exe, env: { LD_LIBRARY_PATH: ld, FONTCONFIG_FILE: conf } }
@@ -77,12 +83,23 @@ export async function launchBrowser(): Promise<Browser> {
     headless: true,
     ...(env ? { env: { ...process.env, ...env } as Record<string, string> } : {}),
     // The packaged build runs without a sandbox, as in the containers it is made for.
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(env ? ['--no-sandbox'] : [])],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(env ? ['--no-sandbox'] : []),
+    ],
   })
 }
 
 /** A phone-sized page (375 × 667) with a position in the demo city unless told otherwise. */
-export async function phonePage(browser: Browser, opts: { geo?: { latitude: number; longitude: number } | null } = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function phonePage(
+  browser: Browser,
+  opts: { geo?: { latitude: number; longitude: number } | null } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const geo = opts.geo === undefined ? { latitude: 30.2595, longitude: 120.13 } : opts.geo
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },

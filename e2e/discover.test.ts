@@ -10,8 +10,14 @@ const POLL = { timeout: 5000 }
 
 let server: Awaited<ReturnType<typeof startServer>>
 let browser: Browser
-beforeAll(async () => { server = await startServer(); browser = await launchBrowser() })
-afterAll(async () => { await browser?.close(); await server?.close() })
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
 
 const db = () => server.app.db.k
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/e2e-discover-${name}.png` })
@@ -24,7 +30,13 @@ async function signedInPage() {
 describe('discover: browse, like, comment, publish, delete', () => {
   it('reads two categories, likes and unlikes, comments, publishes with two pictures and deletes the post', async () => {
     const { context, page, user } = await signedInPage()
-    const pics = await Promise.all(['#ff8a3d', '#4c8bf5'].map((c) => sharp({ create: { width: 300, height: 200, channels: 3, background: c } }).png().toBuffer()))
+    const pics = await Promise.all(
+      ['#ff8a3d', '#4c8bf5'].map((c) =>
+        sharp({ create: { width: 300, height: 200, channels: 3, background: c } })
+          .png()
+          .toBuffer(),
+      ),
+    )
 
     // The feed: category 1 fills both columns, page by page.
     await page.goto(server.url + '/pages/faxian/faxian')
@@ -36,7 +48,10 @@ describe('discover: browse, like, comment, publish, delete', () => {
     // Scrolling down asks for pages 3 and 4: the 14 posts of the category, then the end.
     const end = toast(page, '没有更多数据了').waitFor()
     for (let i = 0; i < 6; i++) {
-      await page1.evaluate((el) => { el.scrollTop = el.scrollHeight; el.dispatchEvent(new Event('scroll')) })
+      await page1.evaluate((el) => {
+        el.scrollTop = el.scrollHeight
+        el.dispatchEvent(new Event('scroll'))
+      })
       await page.waitForTimeout(300)
     }
     await expect.poll(() => page1.locator('.card').count(), POLL).toBe(14)
@@ -68,8 +83,12 @@ describe('discover: browse, like, comment, publish, delete', () => {
     await toast(page, '评论成功').waitFor()
     await expect.poll(() => detail.locator('.comments-title').textContent(), POLL).toBe(`评论(${comments + 1})`)
     // The count comes with the post, the comments after it.
-    await expect.poll(() => detail.locator('.comment').first().locator('.comment-text').textContent(), POLL).toBe('看起来很好吃！')
-    expect(await detail.locator('.comment').first().locator('.comment-time').textContent()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
+    await expect
+      .poll(() => detail.locator('.comment').first().locator('.comment-text').textContent(), POLL)
+      .toBe('看起来很好吃！')
+    expect(await detail.locator('.comment').first().locator('.comment-time').textContent()).toMatch(
+      /^\d{4}-\d\d-\d\d \d\d:\d\d$/,
+    )
     await shot(page, 'detail')
     await page.goBack()
     await feed.waitFor()
@@ -97,9 +116,16 @@ describe('discover: browse, like, comment, publish, delete', () => {
     await expect.poll(() => feed.locator('.tab.active').textContent(), POLL).toBe('生活')
     const lifePage = feed.locator('.van-swipe-item').nth(3).locator('.page')
     await expect.poll(() => lifePage.locator('.card .title').first().textContent(), POLL).toBe('湖边新开的书店')
-    const mine = await db().selectFrom('discover_posts').select(['id', 'text']).where('user_id', '=', user.id).where('title', '=', '湖边新开的书店').executeTakeFirstOrThrow()
+    const mine = await db()
+      .selectFrom('discover_posts')
+      .select(['id', 'text'])
+      .where('user_id', '=', user.id)
+      .where('title', '=', '湖边新开的书店')
+      .executeTakeFirstOrThrow()
     expect(mine.text).toBe(body)
-    expect(await db().selectFrom('discover_pictures').select('url').where('post_id', '=', mine.id).execute()).toHaveLength(2)
+    expect(
+      await db().selectFrom('discover_pictures').select('url').where('post_id', '=', mine.id).execute(),
+    ).toHaveLength(2)
     await shot(page, 'feed-published')
 
     // Its body shows as typed: the markup is text, nothing of it runs.
@@ -123,7 +149,9 @@ describe('discover: browse, like, comment, publish, delete', () => {
     await toast(page, '删除成功').waitFor()
     await expect.poll(() => my.locator('.row').count(), POLL).toBe(rows - 1)
     expect(await row.count()).toBe(0)
-    expect(await db().selectFrom('discover_posts').select('id').where('id', '=', mine.id).executeTakeFirst()).toBeUndefined()
+    expect(
+      await db().selectFrom('discover_posts').select('id').where('id', '=', mine.id).executeTakeFirst(),
+    ).toBeUndefined()
     await context.close()
   })
 })

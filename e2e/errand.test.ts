@@ -16,9 +16,18 @@ beforeAll(async () => {
   server = await startServer()
   browser = await launchBrowser()
   // The riders act within seconds here.
-  server.app.services.life = { ...defaultLifeSettings, acceptSeconds: 6, carrySeconds: 4, carrySteps: 4, departSeconds: 1 }
+  server.app.services.life = {
+    ...defaultLifeSettings,
+    acceptSeconds: 6,
+    carrySeconds: 4,
+    carrySteps: 4,
+    departSeconds: 1,
+  }
 })
-afterAll(async () => { await browser?.close(); await server?.close() })
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
 
 const db = () => server.app.db.k
 const orderRow = (id: number) => db().selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
@@ -82,13 +91,24 @@ describe('an errand from the map to completion', () => {
     await page.screenshot({ path: `${SHOTS}/f12-form.png`, fullPage: true })
 
     // A double tap makes one order.
-    const before = (await db().selectFrom('orders').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst())?.id ?? 0
+    const before =
+      (
+        await db()
+          .selectFrom('orders')
+          .select((eb) => eb.fn.max('id').as('id'))
+          .executeTakeFirst()
+      )?.id ?? 0
     const pay = form.getByRole('button', { name: '立即支付' })
     await pay.dblclick()
     const payScreen = screen(page, 'packageB/payOrder/payOrder')
     await payScreen.locator('.total', { hasText: '￥18.00' }).waitFor()
     const orderId = Number(new URL(page.url()).searchParams.get('id'))
-    const mine = await db().selectFrom('orders').select('id').where('user_id', '=', user.id).where('id', '>', before).execute()
+    const mine = await db()
+      .selectFrom('orders')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .where('id', '>', before)
+      .execute()
     expect(mine.map((o) => o.id)).toEqual([orderId])
     expect(await orderRow(orderId)).toMatchObject({ type: 3, total: 1800, send_cost: 1200, contact_name: '王芳' })
 
@@ -113,13 +133,22 @@ describe('an errand from the map to completion', () => {
     expect(await detail.locator('.rider').count()).toBe(0)
     await page.screenshot({ path: `${SHOTS}/f12-detail-waiting.png` })
 
-    const tickUntil = async (status: number, shop: number) => expect.poll(async () => {
-      await server.app.services.dispatcher.tick()
-      const o = await orderRow(orderId)
-      return o.status > status || (o.status === status && o.shop_state >= shop)
-    }, { timeout: 20000, interval: 400 }).toBe(true)
+    const tickUntil = async (status: number, shop: number) =>
+      expect
+        .poll(
+          async () => {
+            await server.app.services.dispatcher.tick()
+            const o = await orderRow(orderId)
+            return o.status > status || (o.status === status && o.shop_state >= shop)
+          },
+          { timeout: 20000, interval: 400 },
+        )
+        .toBe(true)
     await tickUntil(1, 1)
-    await detail.locator('.rider').getByText(/已接单，正在赶往取件地址|骑手已取件|骑手已送达|订单已完成/).waitFor()
+    await detail
+      .locator('.rider')
+      .getByText(/已接单，正在赶往取件地址|骑手已取件|骑手已送达|订单已完成/)
+      .waitFor()
     expect(await detail.locator('.banner').count()).toBe(0)
     await detail.locator('.rider').scrollIntoViewIfNeeded()
     await page.screenshot({ path: `${SHOTS}/f12-detail-rider.png` })
@@ -131,7 +160,11 @@ describe('an errand from the map to completion', () => {
     // Completed: the order list offers the service review.
     await page.goto(server.url + '/pages/order/order')
     await screen(page, 'pages/order/order').locator('.tab', { hasText: '待评价' }).click()
-    await screen(page, 'pages/order/order').locator('.order-card', { hasText: '同城跑腿' }).first().getByText('去评价').click()
+    await screen(page, 'pages/order/order')
+      .locator('.order-card', { hasText: '同城跑腿' })
+      .first()
+      .getByText('去评价')
+      .click()
     await expect.poll(() => pathOf(page), POLL).toBe('/packageB/comment2/comment2')
     await context.close()
   }, 120000)

@@ -13,15 +13,22 @@ beforeAll(async () => {
   browser = await launchBrowser()
   token = await server.app.services.sessions.issue(1)
 })
-afterAll(async () => { await browser?.close(); await server?.close() })
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
 
 // The position phonePage gives the browser, for asking the API what the screens ask.
 const HERE = { jingdu: 120.13, weidu: 30.2595 }
 
 async function api(name: EndpointName, body: Record<string, unknown> = {}): Promise<any> {
   const e = catalogueByName.get(name)!
-  const res = await fetch(server.url + e.path, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
-  const reply = await res.json() as any
+  const res = await fetch(server.url + e.path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token },
+    body: JSON.stringify(body),
+  })
+  const reply = (await res.json()) as any
   expect(reply.code, `${name}: ${reply.msg}`).toBe(0)
   return reply.data
 }
@@ -35,8 +42,23 @@ const yuanText = (f: number) => (f / 100).toFixed(2)
 /** Fen with exactly one decimal, half up. */
 const oneDecimal = (f: number) => (Math.round(f / 10) / 10).toFixed(1)
 
-interface Goods { id: number; sid: number; foodname: string; foodzmoney: string; foodmoney: string; is_eddget: number; limit_num: number; number: number; bzmoney: string; spec_id: string }
-interface ShopData { shop: { shopname: string; floor_send_cost: string; ptmoney: string }; activity: Array<{ target: number; cut: number }>; class: Array<{ list: Goods[] }> }
+interface Goods {
+  id: number
+  sid: number
+  foodname: string
+  foodzmoney: string
+  foodmoney: string
+  is_eddget: number
+  limit_num: number
+  number: number
+  bzmoney: string
+  spec_id: string
+}
+interface ShopData {
+  shop: { shopname: string; floor_send_cost: string; ptmoney: string }
+  activity: Array<{ target: number; cut: number }>
+  class: Array<{ list: Goods[] }>
+}
 
 const goodsOf = (d: ShopData) => d.class.flatMap((c) => c.list)
 const isDiscount = (g: Goods) => Number(g.is_eddget) === 1
@@ -54,13 +76,16 @@ async function signedPage() {
 
 const pathOf = (page: Page) => page.evaluate(() => location.pathname)
 /** Elements of `list` whose `part` has exactly `text`. */
-const withText = (list: Locator, part: string, text: string) => list.filter({ has: list.page().locator(part).getByText(text, { exact: true }) }).first()
+const withText = (list: Locator, part: string, text: string) =>
+  list.filter({ has: list.page().locator(part).getByText(text, { exact: true }) }).first()
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).last()
 
 /** Scrolls a list screen down until `card` shows or the list runs out. */
 async function scrollTo(page: Page, scr: Locator, card: Locator) {
   for (let i = 0; i < 12 && (await card.count()) === 0; i++) {
-    await scr.locator('.screen-body').evaluate((el) => { el.scrollTop = el.scrollHeight })
+    await scr.locator('.screen-body').evaluate((el) => {
+      el.scrollTop = el.scrollHeight
+    })
     await page.waitForTimeout(250)
   }
   await card.scrollIntoViewIfNeeded()
@@ -70,22 +95,31 @@ describe('ordering from a shop', () => {
   it('food home → shop → an option line and a limited discount line → bar amount → 立即结算 → confirmation and the unpaid order', async () => {
     // An open shop of the food home's first pages that sells goods with options and discount goods with a limit.
     const nearby: Array<{ id: number; status: number }> = []
-    for (let p = 1; p <= 3; p++) nearby.push(...((await api('indexshop', { page: p, limit: 10, ...HERE }))?.goodlist ?? []))
+    for (let p = 1; p <= 3; p++)
+      nearby.push(...((await api('indexshop', { page: p, limit: 10, ...HERE }))?.goodlist ?? []))
     let found: { id: number; data: ShopData } | null = null
     for (const s of nearby) {
       if (Number(s.status) === 0) continue
-      const data = await api('foodstoreinfor', { shopId: s.id }) as ShopData
+      const data = (await api('foodstoreinfor', { shopId: s.id })) as ShopData
       const g = goodsOf(data)
-      if (g.some(hasSpec) && g.some(limited)) { found = { id: s.id, data }; break }
+      if (g.some(hasSpec) && g.some(limited)) {
+        found = { id: s.id, data }
+        break
+      }
     }
     expect(found, 'an open shop with option goods and limited discount goods near the demo position').not.toBeNull()
     const { id: shopId, data } = found!
     const specGoods = goodsOf(data).find(hasSpec)!
     const discGoods = goodsOf(data).find(limited)!
-    const specs = await api('foodspecgood', { gid: specGoods.id }) as { zhulist: Array<{ title: string; list: Array<{ id: number; title: string }> }>; goodlist: Array<{ id: number; spec_id: string; spec_name: string; money: string; bzmoney: string }> }
+    const specs = (await api('foodspecgood', { gid: specGoods.id })) as {
+      zhulist: Array<{ title: string; list: Array<{ id: number; title: string }> }>
+      goodlist: Array<{ id: number; spec_id: string; spec_name: string; money: string; bzmoney: string }>
+    }
     // The last value of the first group (the dearest size), the first of every other group.
     const picks = specs.zhulist.map((g, i) => (i === 0 ? g.list.length - 1 : 0))
-    const combo = specs.goodlist.find((c) => c.spec_id === specs.zhulist.map((g, i) => g.list[picks[i]!]!.id).join(','))!
+    const combo = specs.goodlist.find(
+      (c) => c.spec_id === specs.zhulist.map((g, i) => g.list[picks[i]!]!.id).join(','),
+    )!
     expect(combo).toBeTruthy()
 
     const { context, page, errors } = await signedPage()
@@ -105,8 +139,11 @@ describe('ordering from a shop', () => {
     const shop = screen(page, '/packageA/foodShop/foodShop')
     await shop.locator('.shop-block .name', { hasText: data.shop.shopname }).waitFor()
     const bar = shop.locator('footer.bar')
-    expect(await bar.locator('.rider').innerText()).toBe(fen(data.shop.ptmoney) === 0 ? '免骑手费' : '另需要骑手费:' + data.shop.ptmoney)
-    if (fen(data.shop.floor_send_cost) > 0) expect(await bar.locator('.gap').innerText()).toBe('￥' + oneDecimal(fen(data.shop.floor_send_cost)) + '起送')
+    expect(await bar.locator('.rider').innerText()).toBe(
+      fen(data.shop.ptmoney) === 0 ? '免骑手费' : '另需要骑手费:' + data.shop.ptmoney,
+    )
+    if (fen(data.shop.floor_send_cost) > 0)
+      expect(await bar.locator('.gap').innerText()).toBe('￥' + oneDecimal(fen(data.shop.floor_send_cost)) + '起送')
 
     // The option chooser: nothing is added until a whole choice is confirmed.
     const goodsCards = shop.locator('.goods')
@@ -120,7 +157,8 @@ describe('ordering from a shop', () => {
     await chooser.locator('button.ok', { hasText: '确定' }).click()
     await toast(page, '请选择属性').waitFor()
     expect(await bar.locator('.count').count()).toBe(0)
-    for (let gi = 0; gi < picks.length; gi++) await chooser.locator('.group').nth(gi).locator('.value').nth(picks[gi]!).click()
+    for (let gi = 0; gi < picks.length; gi++)
+      await chooser.locator('.group').nth(gi).locator('.value').nth(picks[gi]!).click()
     await expect.poll(() => chooser.locator('.cprice').innerText()).toBe('￥' + combo.money)
     await page.screenshot({ path: '/tmp/e2e-food-2-chooser.png' })
     // A double tap adds the choice once; the second tap lands on the closing chooser, not on the menu beneath.
@@ -128,7 +166,9 @@ describe('ordering from a shop', () => {
     await shop.locator('.chooser-mask').waitFor({ state: 'detached' })
     // The sheet's own fade ends about when the mask goes; wait for it rather than race it.
     await chooser.waitFor({ state: 'detached' })
-    expect(await bar.locator('.count').innerText(), 'one line from a double tap, nothing from the menu beneath').toBe('1')
+    expect(await bar.locator('.count').innerText(), 'one line from a double tap, nothing from the menu beneath').toBe(
+      '1',
+    )
     await toast(page, '添加成功').waitFor()
 
     // The discount goods, tapped until one unit is past its limit.
@@ -147,7 +187,8 @@ describe('ordering from a shop', () => {
     // The expected basket, in fen from the menu's prices.
     let specNum = 1
     const discNum = taps * step
-    const discFen = Math.min(discNum, limit) * fen(discGoods.foodzmoney) + Math.max(0, discNum - limit) * fen(discGoods.foodmoney)
+    const discFen =
+      Math.min(discNum, limit) * fen(discGoods.foodzmoney) + Math.max(0, discNum - limit) * fen(discGoods.foodmoney)
     const goodsFen = () => specNum * fen(combo.money) + discFen
     const packFen = () => specNum * fen(combo.bzmoney) + discNum * fen(discGoods.bzmoney)
 
@@ -167,7 +208,10 @@ describe('ordering from a shop', () => {
     expect(await lines.nth(1).locator('.lnum').innerText()).toBe(String(discNum))
     if (packFen() !== 0) expect(await shop.locator('.basket .pack').innerText()).toBe('包装费:' + yuanNum(packFen()))
     await page.screenshot({ path: '/tmp/e2e-food-3-basket.png' })
-    await shop.locator('.mask').first().click({ position: { x: 10, y: 10 } })
+    await shop
+      .locator('.mask')
+      .first()
+      .click({ position: { x: 10, y: 10 } })
     await shop.locator('.basket').waitFor({ state: 'detached' })
 
     // A discount line in the basket: no reduction rule applies.
@@ -179,29 +223,75 @@ describe('ordering from a shop', () => {
     const orderId = Number(new URL(page.url()).searchParams.get('id'))
     expect(orderId).toBeGreaterThan(0)
 
-    const order = await server.app.db.k.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
+    const order = await server.app.db.k
+      .selectFrom('orders')
+      .selectAll()
+      .where('id', '=', orderId)
+      .executeTakeFirstOrThrow()
     const sendFen = fen(data.shop.ptmoney)
     expect(order).toMatchObject({
-      user_id: 1, type: 2, status: 0, shop_id: shopId,
-      goods_amount: goodsFen(), reduction: 0, pack_fee: packFen(), send_cost: sendFen, total: goodsFen() + packFen() + sendFen,
+      user_id: 1,
+      type: 2,
+      status: 0,
+      shop_id: shopId,
+      goods_amount: goodsFen(),
+      reduction: 0,
+      pack_fee: packFen(),
+      send_cost: sendFen,
+      total: goodsFen() + packFen() + sendFen,
     })
-    const orderLines = await server.app.db.k.selectFrom('order_lines').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
-    expect(orderLines.map((l) => ({ goods_id: l.goods_id, spec_id: l.spec_id, price: l.price, number: l.number, amount: l.amount, is_discount: l.is_discount }))).toEqual([
-      { goods_id: specGoods.id, spec_id: combo.id, price: fen(combo.money), number: specNum, amount: specNum * fen(combo.money), is_discount: 0 },
-      { goods_id: discGoods.id, spec_id: null, price: fen(discGoods.foodzmoney), number: discNum, amount: discFen, is_discount: 1 },
+    const orderLines = await server.app.db.k
+      .selectFrom('order_lines')
+      .selectAll()
+      .where('order_id', '=', orderId)
+      .orderBy('id')
+      .execute()
+    expect(
+      orderLines.map((l) => ({
+        goods_id: l.goods_id,
+        spec_id: l.spec_id,
+        price: l.price,
+        number: l.number,
+        amount: l.amount,
+        is_discount: l.is_discount,
+      })),
+    ).toEqual([
+      {
+        goods_id: specGoods.id,
+        spec_id: combo.id,
+        price: fen(combo.money),
+        number: specNum,
+        amount: specNum * fen(combo.money),
+        is_discount: 0,
+      },
+      {
+        goods_id: discGoods.id,
+        spec_id: null,
+        price: fen(discGoods.foodzmoney),
+        number: discNum,
+        amount: discFen,
+        is_discount: 1,
+      },
     ])
 
     // The confirmation shows the server's amounts; the units past the limit are a row of their own.
     const confirm = screen(page, '/packageA/confirmOrder/confirmOrder')
     const due = confirm.locator('.bar .due')
     await expect.poll(() => due.innerText()).toBe('￥' + yuanNum(goodsFen() + packFen() + sendFen) + '元')
-    const amountRow = (label: string) => confirm.locator('.card .row', { has: page.getByText(label, { exact: true }) }).locator('span').nth(1).innerText()
+    const amountRow = (label: string) =>
+      confirm
+        .locator('.card .row', { has: page.getByText(label, { exact: true }) })
+        .locator('span')
+        .nth(1)
+        .innerText()
     expect(await amountRow('商品总额')).toBe('￥' + yuanText(goodsFen()))
     expect(await amountRow('配送费')).toBe('￥' + yuanText(sendFen))
     expect(await amountRow('包装费')).toBe('￥' + yuanText(packFen()))
     expect(await confirm.locator('.coupon').innerText()).toBe('-请选择优惠价')
     expect(await confirm.locator('.shop').innerText()).toContain(data.shop.shopname)
-    const rows = await confirm.locator('.goods').evaluateAll((els) => els.map((e) => [...e.querySelectorAll('.name, .price, .num')].map((x) => x.textContent)))
+    const rows = await confirm
+      .locator('.goods')
+      .evaluateAll((els) => els.map((e) => [...e.querySelectorAll('.name, .price, .num')].map((x) => x.textContent)))
     const cheap = Math.min(discNum, limit)
     expect(rows).toEqual([
       [`${specGoods.foodname}(${combo.spec_name})、`, '￥' + combo.money, 'x' + specNum],
@@ -223,13 +313,19 @@ describe('ordering from a shop', () => {
 describe('the server cart', () => {
   it('basket → 加入购物车 → the cart lists the lines → one untick → 立即下单 orders only the ticked line', async () => {
     // An open shop with at least two plain goods (no option, no discount).
-    const nearby = (await api('indexshop', { page: 1, limit: 10, ...HERE })).goodlist as Array<{ id: number; status: number }>
+    const nearby = (await api('indexshop', { page: 1, limit: 10, ...HERE })).goodlist as Array<{
+      id: number
+      status: number
+    }>
     let found: { id: number; data: ShopData; plain: Goods[] } | null = null
     for (const s of nearby) {
       if (Number(s.status) === 0) continue
-      const data = await api('foodstoreinfor', { shopId: s.id }) as ShopData
+      const data = (await api('foodstoreinfor', { shopId: s.id })) as ShopData
       const plain = goodsOf(data).filter((g) => !hasSpec(g) && !isDiscount(g))
-      if (plain.length >= 2) { found = { id: s.id, data, plain }; break }
+      if (plain.length >= 2) {
+        found = { id: s.id, data, plain }
+        break
+      }
     }
     expect(found).not.toBeNull()
     const { id: shopId, data, plain } = found!
@@ -262,8 +358,16 @@ describe('the server cart', () => {
     await expect.poll(() => bar.locator('.count').count()).toBe(0)
     expect(await bar.locator('.amount').count()).toBe(0)
 
-    const inCart = await server.app.db.k.selectFrom('cart_lines').select(['goods_id', 'spec_id', 'num']).where('user_id', '=', 1).orderBy('id').execute()
-    expect(inCart).toEqual([{ goods_id: a.id, spec_id: 0, num: numA }, { goods_id: b.id, spec_id: 0, num: numB }])
+    const inCart = await server.app.db.k
+      .selectFrom('cart_lines')
+      .select(['goods_id', 'spec_id', 'num'])
+      .where('user_id', '=', 1)
+      .orderBy('id')
+      .execute()
+    expect(inCart).toEqual([
+      { goods_id: a.id, spec_id: 0, num: numA },
+      { goods_id: b.id, spec_id: 0, num: numB },
+    ])
 
     await shop.locator('.header .hicon').last().click()
     await expect.poll(() => pathOf(page)).toBe('/packageA/cart/cart')
@@ -272,7 +376,9 @@ describe('the server cart', () => {
     await expect.poll(() => lines.count()).toBe(2)
     expect(await cart.locator('.top').innerText()).toContain('购物车共有1个商品')
     expect(await cart.locator('.shopname').innerText()).toBe(data.shop.shopname)
-    const shown = await lines.evaluateAll((els) => els.map((e) => [...e.querySelectorAll('.name, .price, .num')].map((x) => x.textContent)))
+    const shown = await lines.evaluateAll((els) =>
+      els.map((e) => [...e.querySelectorAll('.name, .price, .num')].map((x) => x.textContent)),
+    )
     expect(shown).toEqual([
       [a.foodname, '￥' + a.foodzmoney + '元', String(numA)],
       [b.foodname, '￥' + b.foodzmoney + '元', String(numB)],
@@ -288,12 +394,30 @@ describe('the server cart', () => {
     await expect.poll(() => pathOf(page)).toBe('/packageA/confirmOrder3/confirmOrder3')
     const ids = (new URL(page.url()).searchParams.get('id') ?? '').split(',').map(Number)
     expect(ids).toHaveLength(1)
-    const order = await server.app.db.k.selectFrom('orders').selectAll().where('id', '=', ids[0]!).executeTakeFirstOrThrow()
-    expect(order).toMatchObject({ user_id: 1, type: 2, status: 0, shop_id: shopId, goods_amount: numA * fen(a.foodzmoney) })
-    const orderLines = await server.app.db.k.selectFrom('order_lines').select(['goods_id', 'number', 'price']).where('order_id', '=', order.id).execute()
+    const order = await server.app.db.k
+      .selectFrom('orders')
+      .selectAll()
+      .where('id', '=', ids[0]!)
+      .executeTakeFirstOrThrow()
+    expect(order).toMatchObject({
+      user_id: 1,
+      type: 2,
+      status: 0,
+      shop_id: shopId,
+      goods_amount: numA * fen(a.foodzmoney),
+    })
+    const orderLines = await server.app.db.k
+      .selectFrom('order_lines')
+      .select(['goods_id', 'number', 'price'])
+      .where('order_id', '=', order.id)
+      .execute()
     expect(orderLines).toEqual([{ goods_id: a.id, number: numA, price: fen(a.foodzmoney) }])
     // The unticked line stays in the cart.
-    const left = await server.app.db.k.selectFrom('cart_lines').select(['goods_id', 'num']).where('user_id', '=', 1).execute()
+    const left = await server.app.db.k
+      .selectFrom('cart_lines')
+      .select(['goods_id', 'num'])
+      .where('user_id', '=', 1)
+      .execute()
     expect(left).toEqual([{ goods_id: b.id, num: numB }])
 
     // The checkout asks for what the server will charge for that order.
@@ -320,7 +444,12 @@ describe('shop search', () => {
         const k = s.shopname.slice(i, i + 2)
         if (!/^[\u4e00-\u9fff]{2}$/.test(k)) continue
         const have = shops.filter((x) => x.shopname.includes(k)).map((x) => x.shopname)
-        if (have.length >= 2 && have.length <= 10) { keyword = k; target = s; holders = have; break }
+        if (have.length >= 2 && have.length <= 10) {
+          keyword = k
+          target = s
+          holders = have
+          break
+        }
       }
       if (target) break
     }
@@ -345,7 +474,9 @@ describe('shop search', () => {
     await withText(search.locator('.shop-card'), '.name', target!.shopname).click()
     await expect.poll(() => pathOf(page)).toBe('/packageA/foodShop/foodShop')
     expect(new URL(page.url()).searchParams.get('id')).toBe(String(target!.id))
-    await screen(page, '/packageA/foodShop/foodShop').locator('.shop-block .name', { hasText: target!.shopname }).waitFor()
+    await screen(page, '/packageA/foodShop/foodShop')
+      .locator('.shop-block .name', { hasText: target!.shopname })
+      .waitFor()
     await page.screenshot({ path: '/tmp/e2e-food-8-shop.png' })
     expect(errors).toEqual([])
     await context.close()

@@ -9,7 +9,8 @@ import type { TestServer } from './server'
 export type Reply = { code: number; msg: string; data: any }
 
 /** The screen of a path, with or without its leading "/". */
-export const screen = (page: Page, path: string) => page.locator(`section.screen[data-path="${path.startsWith('/') ? path : '/' + path}"]`)
+export const screen = (page: Page, path: string) =>
+  page.locator(`section.screen[data-path="${path.startsWith('/') ? path : '/' + path}"]`)
 export const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast', { hasText: text })
 export const pathOf = (page: Page) => page.evaluate(() => location.pathname)
 
@@ -17,42 +18,70 @@ export const pathOf = (page: Page) => page.evaluate(() => location.pathname)
 export async function smsCode(server: TestServer, phone: string, after = 0): Promise<string> {
   const pattern = new RegExp(`\\[sms\\] ${phone} code (\\d{6})`)
   let code = ''
-  await expect.poll(() => {
-    for (const line of server.logs.slice(after)) {
-      const m = pattern.exec(line)
-      if (m) code = m[1]!
-    }
-    return code
-  }).toMatch(/^\d{6}$/)
+  await expect
+    .poll(() => {
+      for (const line of server.logs.slice(after)) {
+        const m = pattern.exec(line)
+        if (m) code = m[1]!
+      }
+      return code
+    })
+    .toMatch(/^\d{6}$/)
   return code
 }
 
 /** A backend call as the app makes it, with this token. */
 export async function post(server: TestServer, path: string, body: unknown, token: string): Promise<Reply> {
-  const res = await server.app.inject({ method: 'POST', url: '/public/index.php/home/' + path, headers: { 'content-type': 'application/json', token }, payload: JSON.stringify(body) })
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/public/index.php/home/' + path,
+    headers: { 'content-type': 'application/json', token },
+    payload: JSON.stringify(body),
+  })
   return res.json() as Reply
 }
 
 /** A phone page that starts signed in: the token and user put where the app keeps them, with any other kept values. */
-export async function signedPage(browser: Browser, token: string, userId: number | string, kept: Record<string, string> = {}) {
+export async function signedPage(
+  browser: Browser,
+  token: string,
+  userId: number | string,
+  kept: Record<string, string> = {},
+) {
   const { context, page } = await phonePage(browser)
-  await context.addInitScript(([t, id, more]) => {
-    localStorage.setItem('tavelo:token', JSON.stringify(t))
-    localStorage.setItem('tavelo:userId', JSON.stringify(id))
-    for (const [k, v] of Object.entries(more)) localStorage.setItem('tavelo:' + k, v)
-  }, [token, String(userId), kept] as const)
+  await context.addInitScript(
+    ([t, id, more]) => {
+      localStorage.setItem('tavelo:token', JSON.stringify(t))
+      localStorage.setItem('tavelo:userId', JSON.stringify(id))
+      for (const [k, v] of Object.entries(more)) localStorage.setItem('tavelo:' + k, v)
+    },
+    [token, String(userId), kept] as const,
+  )
   return { context, page }
 }
 
 /** Signs the customer with this phone in on a new page. */
-export async function signedInUser(server: TestServer, browser: Browser, phone: string, kept: Record<string, string> = {}) {
-  const user = await server.app.db.k.selectFrom('users').select(['id', 'balance']).where('phone', '=', phone).executeTakeFirstOrThrow()
+export async function signedInUser(
+  server: TestServer,
+  browser: Browser,
+  phone: string,
+  kept: Record<string, string> = {},
+) {
+  const user = await server.app.db.k
+    .selectFrom('users')
+    .select(['id', 'balance'])
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow()
   const token = await server.app.services.sessions.issue(user.id)
   return { ...(await signedPage(browser, token, user.id, kept)), token, user }
 }
 
 export async function setPayPassword(server: TestServer, userId: number, password: string) {
-  await server.app.db.k.updateTable('users').set({ pay_password_hash: await hashSecret(password) }).where('id', '=', userId).execute()
+  await server.app.db.k
+    .updateTable('users')
+    .set({ pay_password_hash: await hashSecret(password) })
+    .where('id', '=', userId)
+    .execute()
 }
 
 /** On the payment screen: the wallet, 确认支付, and the password typed on its keypad. */

@@ -16,16 +16,29 @@ let browser: Browser
 beforeAll(async () => {
   server = await startServer()
   // Workers who confirm, quote, come and finish within seconds.
-  server.app.services.life = { ...defaultLifeSettings, acceptSeconds: 1, assignSeconds: 1, pickupSeconds: 1, carrySeconds: 2 }
+  server.app.services.life = {
+    ...defaultLifeSettings,
+    acceptSeconds: 1,
+    assignSeconds: 1,
+    pickupSeconds: 1,
+    carrySeconds: 2,
+  }
   server.app.services.dispatcher.start()
   browser = await launchBrowser()
 })
-afterAll(async () => { await browser?.close(); await server?.app.services.dispatcher.stop(); await server?.close() })
+afterAll(async () => {
+  await browser?.close()
+  await server?.app.services.dispatcher.stop()
+  await server?.close()
+})
 
 const db = () => server.app.db.k
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/f13-e2e-${name}.png` })
 const tomorrow = () => chinaDay(Date.now() + 86400000, '-').split('-') as [string, string, string]
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 async function signedInPage(phone = DEMO_PHONE) {
   const { context, page, user } = await signedInUser(server, browser, phone)
@@ -37,7 +50,12 @@ async function pickColumns(page: Page, values: string[]) {
   const popup = page.locator('.van-popup:visible')
   const cols = popup.locator('.van-picker-column')
   for (let i = 0; i < values.length; i++) {
-    await cols.nth(i).locator('.van-picker-column__item', { hasText: new RegExp(`^${values[i]!.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }).click()
+    await cols
+      .nth(i)
+      .locator('.van-picker-column__item', {
+        hasText: new RegExp(`^${values[i]!.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`),
+      })
+      .click()
     await page.waitForTimeout(350)
   }
   await popup.locator('.van-picker__confirm').click()
@@ -56,7 +74,11 @@ async function pickFirstPlace(page: Page) {
 describe('home services in the browser', () => {
   it('browse a category, search (history kept, then cleared), open a worker, book a slot and see the order', async () => {
     // A hostile introduction shows only its safe part.
-    await db().updateTable('house_workers').set({ content: '<p>持证上岗十年</p><img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script>' }).where('id', '=', 1).execute()
+    await db()
+      .updateTable('house_workers')
+      .set({ content: '<p>持证上岗十年</p><img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script>' })
+      .where('id', '=', 1)
+      .execute()
     const { context, page } = await signedInPage()
     await page.goto(server.url + '/packageA/jiazheng/jiazheng')
     const home = screen(page, 'packageA/jiazheng/jiazheng')
@@ -103,7 +125,12 @@ describe('home services in the browser', () => {
     await toast(page, '预约成功').waitFor()
     const orders = screen(page, 'pages/order/order')
     await orders.locator('.order-card').first().waitFor()
-    const order = await db().selectFrom('orders').selectAll().where('type', '=', 6).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const order = await db()
+      .selectFrom('orders')
+      .selectAll()
+      .where('type', '=', 6)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
     expect(order).toMatchObject({ status: 0, remark: '带鞋套' })
     expect(JSON.parse(order.extra).yytime).toBe(`${y}-${m}-${d} 14:00-16:00`)
     await orders.locator('.order-card .body').first().tap()
@@ -112,7 +139,11 @@ describe('home services in the browser', () => {
   })
 
   it('books the chef service with a chosen chef and place, waits for the quote, pays and sees it complete', async () => {
-    const user = await db().selectFrom('users').select(['id', 'balance']).where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
+    const user = await db()
+      .selectFrom('users')
+      .select(['id', 'balance'])
+      .where('phone', '=', DEMO_PHONE)
+      .executeTakeFirstOrThrow()
     await setPayPassword(server, user.id, PASSWORD)
     const { context, page } = await signedInPage()
     await page.goto(server.url + '/packageB/jiazhengfuwu/jiazhengfuwu')
@@ -142,7 +173,9 @@ describe('home services in the browser', () => {
     const detail = screen(page, 'packageB/jiazhengfuwuDetail/jiazhengfuwuDetail')
     await detail.getByText('服务类型:').waitFor()
     const id = Number(new URL(page.url()).searchParams.get('id'))
-    const extra = JSON.parse((await db().selectFrom('orders').select('extra').where('id', '=', id).executeTakeFirstOrThrow()).extra)
+    const extra = JSON.parse(
+      (await db().selectFrom('orders').select('extra').where('id', '=', id).executeTakeFirstOrThrow()).extra,
+    )
     expect(extra.chef).toMatchObject({ id: 2, name: '林师傅' })
     // Confirmed, quoted: the fee of the chef and the consumables.
     await detail.getByRole('button', { name: '立即支付' }).waitFor(POLL)
@@ -155,7 +188,13 @@ describe('home services in the browser', () => {
     await toast(page, '支付成功').waitFor()
     const orders = screen(page, 'pages/order/order')
     await orders.waitFor()
-    await expect.poll(async () => (await db().selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status, POLL).toBe(2)
+    await expect
+      .poll(
+        async () =>
+          (await db().selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status,
+        POLL,
+      )
+      .toBe(2)
     const after = await db().selectFrom('users').select('balance').where('id', '=', user.id).executeTakeFirstOrThrow()
     expect(after.balance).toBe(user.balance - 25000)
     await orders.locator('.tab', { hasText: '待评价' }).click()
@@ -200,11 +239,17 @@ describe('home services in the browser', () => {
     expect((await page.request.get(server.url + '/public/uploads/' + application.idcard_front)).status()).toBe(404)
     await home.locator('img[alt="服务人员入驻"]').tap()
     await toast(page, '您的入驻申请正在审核中').waitFor()
-    await expect.poll(async () => {
-      await home.locator('img[alt="服务人员入驻"]').tap()
-      return toast(page, '您已入驻成功').count()
-    }, POLL).toBeGreaterThan(0)
-    const worker = await db().selectFrom('house_workers').selectAll().where('user_id', '=', application.user_id).executeTakeFirstOrThrow()
+    await expect
+      .poll(async () => {
+        await home.locator('img[alt="服务人员入驻"]').tap()
+        return toast(page, '您已入驻成功').count()
+      }, POLL)
+      .toBeGreaterThan(0)
+    const worker = await db()
+      .selectFrom('house_workers')
+      .selectAll()
+      .where('user_id', '=', application.user_id)
+      .executeTakeFirstOrThrow()
     expect(worker).toMatchObject({ name: '周阿姨', sex: 1 })
     await context.close()
   })

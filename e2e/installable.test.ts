@@ -10,8 +10,14 @@ import { startServer } from './server'
 
 let server: Awaited<ReturnType<typeof startServer>>
 let browser: Browser
-beforeAll(async () => { server = await startServer(); browser = await launchBrowser() })
-afterAll(async () => { await browser?.close(); await server?.close() })
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
 
 const isBackend = (path: string) => /^\/(public|place|push|pay|sandbox|tiles)\//.test(path) || path === '/settings.js'
 
@@ -42,7 +48,9 @@ describe('installable app', () => {
     await page.goto(server.url + '/pages/index/index')
     await page.locator('section.screen[data-path="/pages/index/index"] .tabbar').waitFor()
     // The worker installs its copy of the shell and takes the page.
-    await page.evaluate(async () => { await navigator.serviceWorker.ready })
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+    })
     await page.reload()
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15000 }).toBe(true)
 
@@ -75,34 +83,50 @@ describe('installable app', () => {
     fs.cpSync(path.resolve(process.env.DIST_DIR || 'dist'), dist, { recursive: true })
     const before = process.env.DIST_DIR
     process.env.DIST_DIR = dist
-    const own = await startServer().finally(() => { if (before === undefined) delete process.env.DIST_DIR; else process.env.DIST_DIR = before })
+    const own = await startServer().finally(() => {
+      if (before === undefined) delete process.env.DIST_DIR
+      else process.env.DIST_DIR = before
+    })
     try {
       const token = await own.app.services.sessions.issue(1)
       const { context, page } = await phonePage(browser)
-      await context.addInitScript(([t]) => {
-        localStorage.setItem('tavelo:token', JSON.stringify(t))
-        localStorage.setItem('tavelo:userId', JSON.stringify('1'))
-        sessionStorage.setItem('loads', String(Number(sessionStorage.getItem('loads') ?? 0) + 1))
-      }, [token] as const)
+      await context.addInitScript(
+        ([t]) => {
+          localStorage.setItem('tavelo:token', JSON.stringify(t))
+          localStorage.setItem('tavelo:userId', JSON.stringify('1'))
+          sessionStorage.setItem('loads', String(Number(sessionStorage.getItem('loads') ?? 0) + 1))
+        },
+        [token] as const,
+      )
       const me = page.locator('section.screen[data-path="/pages/userCenter/userCenter"]')
       const entry = me.locator('.entry', { hasText: '检查更新' })
       await page.goto(own.url + '/pages/userCenter/userCenter')
-      await page.evaluate(async () => { await navigator.serviceWorker.ready })
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready
+      })
       await page.reload()
       await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15000 }).toBe(true)
       // The next build: the worker script with other bytes, as a new deploy gives.
       fs.appendFileSync(path.join(dist, 'sw.js'), '\n// next build\n')
       let popups = 0
-      page.on('popup', () => { popups++ })
+      page.on('popup', () => {
+        popups++
+      })
       await entry.waitFor()
       const loads = Number(await page.evaluate(() => sessionStorage.getItem('loads')))
       await entry.click()
-      await expect.poll(() => page.evaluate(() => Number(sessionStorage.getItem('loads'))), { timeout: 15000 }).toBe(loads + 1)
+      await expect
+        .poll(() => page.evaluate(() => Number(sessionStorage.getItem('loads'))), { timeout: 15000 })
+        .toBe(loads + 1)
       await entry.waitFor()
       const after = await page.evaluate(async () => {
         const reg = await navigator.serviceWorker.getRegistration()
         const text = await (await fetch('/sw.js')).text()
-        return { waiting: !!reg?.waiting, controlled: !!navigator.serviceWorker.controller, next: text.includes('// next build') }
+        return {
+          waiting: !!reg?.waiting,
+          controlled: !!navigator.serviceWorker.controller,
+          next: text.includes('// next build'),
+        }
       })
       expect(after).toEqual({ waiting: false, controlled: true, next: true })
       expect(popups).toBe(0)

@@ -17,12 +17,24 @@ beforeAll(async () => {
   server = await startServer()
   browser = await launchBrowser()
   // The laundry shop and its riders act within seconds here.
-  server.app.services.life = { ...defaultLifeSettings, acceptSeconds: 1, pickupSeconds: 1, assignSeconds: 1, carrySeconds: 1 }
+  server.app.services.life = {
+    ...defaultLifeSettings,
+    acceptSeconds: 1,
+    pickupSeconds: 1,
+    assignSeconds: 1,
+    carrySeconds: 1,
+  }
 })
-afterAll(async () => { await browser?.close(); await server?.close() })
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
 
 const db = () => server.app.db.k
-const storedBasket = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('tavelo:cartList') ?? '[]')) as Promise<Array<{ goodname: string; num: number; shuxing: string }>>
+const storedBasket = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('tavelo:cartList') ?? '[]')) as Promise<
+    Array<{ goodname: string; num: number; shuxing: string }>
+  >
 const orderRow = (id: number) => db().selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 
 async function signedInPage() {
@@ -48,7 +60,10 @@ async function pickColumns(page: Page, values: string[]) {
   const popup = page.locator('.van-popup:visible')
   const cols = popup.locator('.van-picker-column')
   for (let i = 0; i < values.length; i++) {
-    await cols.nth(i).locator('.van-picker-column__item', { hasText: new RegExp(`^${values[i]}$`) }).click()
+    await cols
+      .nth(i)
+      .locator('.van-picker-column__item', { hasText: new RegExp(`^${values[i]}$`) })
+      .click()
     await page.waitForTimeout(350)
   }
   await popup.locator('.van-picker__confirm').click()
@@ -61,7 +76,9 @@ describe('a laundry order from basket to completed', () => {
     // The home screen's laundry entry opens the catalogue: plain goods and goods with a specification.
     await page.goto(server.url + '/pages/index/index')
     await screen(page, 'pages/index/index').locator('.entry', { hasText: '洗衣服务' }).click()
-    await expect.poll(() => page.evaluate(() => location.pathname + location.search), POLL).toBe('/packageB/fenleiDetail/fenleiDetail?id=12')
+    await expect
+      .poll(() => page.evaluate(() => location.pathname + location.search), POLL)
+      .toBe('/packageB/fenleiDetail/fenleiDetail?id=12')
     const cat = screen(page, 'packageB/fenleiDetail/fenleiDetail')
     await cat.locator('.tabs span.on', { hasText: '衣物洗护' }).waitFor()
     await add(page, cat, '衬衫')
@@ -88,7 +105,11 @@ describe('a laundry order from basket to completed', () => {
     await page.reload()
     await badge(act).filter({ hasText: /^4$/ }).waitFor()
     expect((await storedBasket(page)).map((l) => [l.goodname, l.shuxing, l.num])).toEqual([
-      ['衬衫', '', 2], ['羽绒服', '长款', 1], ['冬季特惠衬衫', '', 1], ['三件套组合', '衬衫三件', 1]])
+      ['衬衫', '', 2],
+      ['羽绒服', '长款', 1],
+      ['冬季特惠衬衫', '', 1],
+      ['三件套组合', '衬衫三件', 1],
+    ])
     // 12.50 × 2 + 45 + 9.90 + 29.90, shown as computed on this screen.
     expect(await act.locator('.bar-price').innerText()).toBe('价格:￥109.8')
 
@@ -138,10 +159,20 @@ describe('a laundry order from basket to completed', () => {
     await toast(page, '支付成功').waitFor()
     await expect.poll(() => pathOf(page), POLL).toBe('/pages/order/order')
     expect((await orderRow(orderId)).status).toBe(1)
-    expect((await db().selectFrom('users').select('balance').where('id', '=', user.id).executeTakeFirstOrThrow()).balance).toBe(user.balance - due)
+    expect(
+      (await db().selectFrom('users').select('balance').where('id', '=', user.id).executeTakeFirstOrThrow()).balance,
+    ).toBe(user.balance - due)
 
     // The dispatcher moves it: picked up, washing, on the way back, completed.
-    await expect.poll(async () => { await server.app.services.dispatcher.tick(); return (await orderRow(orderId)).status }, { timeout: 20000, interval: 500 }).toBe(2)
+    await expect
+      .poll(
+        async () => {
+          await server.app.services.dispatcher.tick()
+          return (await orderRow(orderId)).status
+        },
+        { timeout: 20000, interval: 500 },
+      )
+      .toBe(2)
     const orders = screen(page, 'pages/order/order')
     await orders.locator('.tab', { hasText: '待评价' }).click()
     const card = orders.locator('.order-card', { hasText: '总价:￥' + yuan(due) }).first()
@@ -156,7 +187,8 @@ describe('a laundry order from basket to completed', () => {
     await page.screenshot({ path: '/tmp/f11-e2e-detail.png' })
     await detail.getByText('点击查看订单状态').click()
     const progress = screen(page, 'packageB/orderZhuangtai/orderZhuangtai')
-    for (const step of ['骑手已上门取件', '衣物清洗中', '衣物已洗好，正在送回', '衣物已送回，订单已完成']) await progress.getByText(step).waitFor()
+    for (const step of ['骑手已上门取件', '衣物清洗中', '衣物已洗好，正在送回', '衣物已送回，订单已完成'])
+      await progress.getByText(step).waitFor()
     await page.screenshot({ path: '/tmp/f11-e2e-progress.png' })
     await context.close()
   }, 120000)
@@ -169,7 +201,9 @@ describe('a laundry order from basket to completed', () => {
     // Scroll to the end until no further page comes.
     let count = 0
     for (let i = 0; i < 5; i++) {
-      await cat.locator('.goods-area', { has: page.locator('.goods') }).evaluate((el) => { el.scrollTop = el.scrollHeight })
+      await cat.locator('.goods-area', { has: page.locator('.goods') }).evaluate((el) => {
+        el.scrollTop = el.scrollHeight
+      })
       await page.waitForTimeout(600)
       const n = await cat.locator('.goods').count()
       if (n === count) break

@@ -16,15 +16,20 @@ const POLL = { timeout: 8000 }
 
 let server: Awaited<ReturnType<typeof startServer>>
 let browser: Browser
-beforeAll(async () => { server = await startServer(); browser = await launchBrowser() })
-afterAll(async () => { await browser?.close(); await server?.close() })
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
 
 const db = () => server.app.db.k
 
 async function demoUser() {
   return db().selectFrom('users').select(['id', 'balance']).where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
 }
-
 
 async function signedInPage() {
   const user = await demoUser()
@@ -34,21 +39,42 @@ async function signedInPage() {
 
 /** An unpaid food order of shop 1 worth at least 30 yuan, placed as the shop screen places it. */
 async function foodOrder(token: string, userId: number): Promise<number> {
-  const goods = await db().selectFrom('food_goods').selectAll().where('shop_id', '=', 1).where('has_spec', '=', 0).where('is_discount', '=', 0).where('status', '=', 1).orderBy('price').execute()
+  const goods = await db()
+    .selectFrom('food_goods')
+    .selectAll()
+    .where('shop_id', '=', 1)
+    .where('has_spec', '=', 0)
+    .where('is_discount', '=', 0)
+    .where('status', '=', 1)
+    .orderBy('price')
+    .execute()
   const g = goods[0]!
   const shop = await db().selectFrom('shops').select('floor_send_cost').where('id', '=', 1).executeTakeFirstOrThrow()
   const number = Math.max(1, Math.ceil((Math.max(3000, shop.floor_send_cost) + 100) / g.price))
   const priced = await priceFoodOrder(db(), userId, 1, [{ goodsId: g.id, specId: null, number }])
-  const r = await post(server, 'food/foodorder', {
-    shopId: 1, money: yuan(priced.goodsAmount - priced.reduction), bzmoney: yuan(priced.packFee), userId, type: 2, number,
-    params: [{ gid: g.id, sid: 1, money: yuan(priced.lines[0]!.price), number }],
-  }, token)
+  const r = await post(
+    server,
+    'food/foodorder',
+    {
+      shopId: 1,
+      money: yuan(priced.goodsAmount - priced.reduction),
+      bzmoney: yuan(priced.packFee),
+      userId,
+      type: 2,
+      number,
+      params: [{ gid: g.id, sid: 1, money: yuan(priced.lines[0]!.price), number }],
+    },
+    token,
+  )
   expect(r).toMatchObject({ code: 0 })
   return Number(r.data)
 }
 
 // A 1 × 1 PNG, enough for the upload server's picture check.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 describe('the me tab', () => {
   it('signed out, the tab asks to sign in; cancel keeps it with the prompt', async () => {
@@ -142,7 +168,12 @@ describe('the me tab', () => {
     await form.getByPlaceholder('请输入反馈内容').fill('希望高峰期多安排骑手')
     const chooser = page.waitForEvent('filechooser')
     await form.locator('.add').click()
-    await (await chooser).setFiles([{ name: 'a.png', mimeType: 'image/png', buffer: PNG }, { name: 'b.png', mimeType: 'image/png', buffer: PNG }])
+    await (
+      await chooser
+    ).setFiles([
+      { name: 'a.png', mimeType: 'image/png', buffer: PNG },
+      { name: 'b.png', mimeType: 'image/png', buffer: PNG },
+    ])
     await expect.poll(() => form.locator('.pic img').count(), POLL).toBe(2)
     await page.screenshot({ path: '/tmp/e2e-me-feedback.png' })
     await form.getByRole('button', { name: '提交' }).click()
@@ -170,7 +201,9 @@ describe('the me tab', () => {
     await set.getByRole('button', { name: '退出登录' }).click()
     await page.locator('.van-dialog', { hasText: '是否确认退出' }).locator('.van-dialog__confirm').click()
     await expect.poll(() => pathOf(page), POLL).toBe('/pages/login/login')
-    expect(await page.evaluate(() => [localStorage.getItem('tavelo:userId'), localStorage.getItem('tavelo:token')])).toEqual(['""', '""'])
+    expect(
+      await page.evaluate(() => [localStorage.getItem('tavelo:userId'), localStorage.getItem('tavelo:token')]),
+    ).toEqual(['""', '""'])
     expect(await post(server, 'me/meuserinfor', {}, token)).toMatchObject({ code: -30 })
     await context.close()
   }, 30000)

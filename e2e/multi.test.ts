@@ -31,12 +31,24 @@ async function listen(app: App) {
 
 beforeAll(async () => {
   const distDir = path.resolve(process.env.DIST_DIR || 'dist')
-  if (!fs.existsSync(path.join(distDir, 'index.html'))) throw new Error('dist/ is missing: run `vite build` first (npm test does)')
+  if (!fs.existsSync(path.join(distDir, 'index.html')))
+    throw new Error('dist/ is missing: run `vite build` first (npm test does)')
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-e2e-multi-'))
-  const settings = testSettings({ dataDir: dir, databaseUrl: process.env.TEST_DATABASE_URL ? testSettings().databaseUrl : 'sqlite:' + path.join(dir, 'db.sqlite') })
+  const settings = testSettings({
+    dataDir: dir,
+    databaseUrl: process.env.TEST_DATABASE_URL ? testSettings().databaseUrl : 'sqlite:' + path.join(dir, 'db.sqlite'),
+  })
   a = await buildApp({ settings, distDir })
   b = await buildApp({ settings, distDir, seed: false })
-  a.services.life = { ...defaultLifeSettings, acceptSeconds: 1, assignSeconds: 1, pickupSeconds: 1, departSeconds: 1, carrySeconds: 4, carrySteps: 4 }
+  a.services.life = {
+    ...defaultLifeSettings,
+    acceptSeconds: 1,
+    assignSeconds: 1,
+    pickupSeconds: 1,
+    departSeconds: 1,
+    carrySeconds: 4,
+    carrySteps: 4,
+  }
   // Only A moves orders.
   a.services.dispatcher.start()
   ;[urlA, urlB] = await Promise.all([listen(a), listen(b)])
@@ -52,30 +64,70 @@ afterAll(async () => {
 
 const screen = (page: Page, p: string) => page.locator(`section.screen[data-path="/${p}"]`)
 const post = async (base: string, name: string, body: unknown, token: string) =>
-  (await fetch(`${base}/public/index.php/home/${name}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })).json()
+  (
+    await fetch(`${base}/public/index.php/home/${name}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token },
+      body: JSON.stringify(body),
+    })
+  ).json()
 
 describe('two servers, one customer', () => {
   it('an order paid through A moves on the screen connected to B, without a reload', async () => {
     const db = a.db.k
     const user = await db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
-    await db.updateTable('users').set({ pay_password_hash: await hashSecret('246810'), balance: 100_000 }).where('id', '=', user.id).execute()
+    await db
+      .updateTable('users')
+      .set({ pay_password_hash: await hashSecret('246810'), balance: 100_000 })
+      .where('id', '=', user.id)
+      .execute()
     const shop = await db.selectFrom('shops').select(['lng', 'lat']).where('id', '=', 1).executeTakeFirstOrThrow()
     const now = Date.now()
-    const { id } = await db.insertInto('orders').values({
-      user_id: user.id, type: 2, status: 0, shop_id: 1, area_id: 1, goods_amount: 2400, pack_fee: 200, send_cost: 400, total: 3000,
-      pay_method: 0, paid_at: null, pay_deadline: now + 15 * 60_000, user_coupon_id: null, contact_name: '张先生', contact_phone: DEMO_PHONE,
-      contact_address: '杭州市西湖区文三路90号', address_id: null, contact_lng: shop.lng + 0.01, contact_lat: shop.lat + 0.008, batch: null, created_at: now,
-    }).returning('id').executeTakeFirstOrThrow()
-    await db.insertInto('order_lines').values({ order_id: id, goods_id: null, spec_id: null, name: '招牌牛肉面', price: 1200, number: 2, amount: 2400 }).execute()
+    const { id } = await db
+      .insertInto('orders')
+      .values({
+        user_id: user.id,
+        type: 2,
+        status: 0,
+        shop_id: 1,
+        area_id: 1,
+        goods_amount: 2400,
+        pack_fee: 200,
+        send_cost: 400,
+        total: 3000,
+        pay_method: 0,
+        paid_at: null,
+        pay_deadline: now + 15 * 60_000,
+        user_coupon_id: null,
+        contact_name: '张先生',
+        contact_phone: DEMO_PHONE,
+        contact_address: '杭州市西湖区文三路90号',
+        address_id: null,
+        contact_lng: shop.lng + 0.01,
+        contact_lat: shop.lat + 0.008,
+        batch: null,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('order_lines')
+      .values({ order_id: id, goods_id: null, spec_id: null, name: '招牌牛肉面', price: 1200, number: 2, amount: 2400 })
+      .execute()
     const token = await b.services.sessions.issue(user.id)
 
     const { context, page } = await phonePage(browser)
-    await context.addInitScript(([t, uid]) => {
-      localStorage.setItem('tavelo:token', JSON.stringify(t))
-      localStorage.setItem('tavelo:userId', JSON.stringify(uid))
-    }, [token, String(user.id)] as const)
+    await context.addInitScript(
+      ([t, uid]) => {
+        localStorage.setItem('tavelo:token', JSON.stringify(t))
+        localStorage.setItem('tavelo:userId', JSON.stringify(uid))
+      },
+      [token, String(user.id)] as const,
+    )
     const streams: string[] = []
-    page.on('request', (r) => { if (r.url().includes('/push/stream')) streams.push(new URL(r.url()).origin) })
+    page.on('request', (r) => {
+      if (r.url().includes('/push/stream')) streams.push(new URL(r.url()).origin)
+    })
     await page.goto(`${urlB}/packageB/foodOrderDetail/foodOrderDetail?id=${id}`)
     const detail = screen(page, 'packageB/foodOrderDetail/foodOrderDetail')
     await detail.locator('.row', { hasText: '订单号码:' }).waitFor()

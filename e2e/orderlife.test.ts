@@ -14,15 +14,34 @@ let browser: Browser
 beforeAll(async () => {
   server = await startServer()
   // A quick demo road: accepted, picked up, carried in eight steps and delivered within about 20 s.
-  server.app.services.life = { ...defaultLifeSettings, acceptSeconds: 1, assignSeconds: 1, pickupSeconds: 2, departSeconds: 1, carrySeconds: 8, carrySteps: 8, refundAgreeSeconds: 3 }
+  server.app.services.life = {
+    ...defaultLifeSettings,
+    acceptSeconds: 1,
+    assignSeconds: 1,
+    pickupSeconds: 2,
+    departSeconds: 1,
+    carrySeconds: 8,
+    carrySteps: 8,
+    refundAgreeSeconds: 3,
+  }
   server.app.services.dispatcher.start()
   browser = await launchBrowser()
 })
-afterAll(async () => { await browser?.close(); await server?.app.services.dispatcher.stop(); await server?.close() })
+afterAll(async () => {
+  await browser?.close()
+  await server?.app.services.dispatcher.stop()
+  await server?.close()
+})
 
 const db = () => server.app.db.k
-const demoUser = () => db().selectFrom('users').select(['id', 'balance']).where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
-const orderState = (id: number) => db().selectFrom('orders').select(['status', 'shop_state', 'evaluation']).where('id', '=', id).executeTakeFirstOrThrow()
+const demoUser = () =>
+  db().selectFrom('users').select(['id', 'balance']).where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
+const orderState = (id: number) =>
+  db()
+    .selectFrom('orders')
+    .select(['status', 'shop_state', 'evaluation'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow()
 
 async function signedInPage() {
   const { context, page } = await signedInUser(server, browser, DEMO_PHONE)
@@ -33,22 +52,56 @@ async function signedInPage() {
 async function foodOrder(userId: number, paid: boolean) {
   const shop = await db().selectFrom('shops').select(['id', 'lng', 'lat']).where('id', '=', 1).executeTakeFirstOrThrow()
   const now = Date.now()
-  const { id } = await db().insertInto('orders').values({
-    user_id: userId, type: 2, status: paid ? 1 : 0, shop_id: shop.id, area_id: 1, goods_amount: 2400, pack_fee: 200, send_cost: 400, total: 3000,
-    pay_method: paid ? 3 : 0, paid_at: paid ? now : null, pay_deadline: now + 15 * 60_000, user_coupon_id: null,
-    contact_name: '张先生', contact_phone: DEMO_PHONE, contact_address: '杭州市西湖区文三路90号', address_id: null,
-    contact_lng: shop.lng + 0.01, contact_lat: shop.lat + 0.008, batch: null, created_at: now,
-  }).returning('id').executeTakeFirstOrThrow()
-  await db().insertInto('order_lines').values({ order_id: id, goods_id: null, spec_id: null, name: '招牌牛肉面', price: 1200, number: 2, amount: 2400 }).execute()
+  const { id } = await db()
+    .insertInto('orders')
+    .values({
+      user_id: userId,
+      type: 2,
+      status: paid ? 1 : 0,
+      shop_id: shop.id,
+      area_id: 1,
+      goods_amount: 2400,
+      pack_fee: 200,
+      send_cost: 400,
+      total: 3000,
+      pay_method: paid ? 3 : 0,
+      paid_at: paid ? now : null,
+      pay_deadline: now + 15 * 60_000,
+      user_coupon_id: null,
+      contact_name: '张先生',
+      contact_phone: DEMO_PHONE,
+      contact_address: '杭州市西湖区文三路90号',
+      address_id: null,
+      contact_lng: shop.lng + 0.01,
+      contact_lat: shop.lat + 0.008,
+      batch: null,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db()
+    .insertInto('order_lines')
+    .values({ order_id: id, goods_id: null, spec_id: null, name: '招牌牛肉面', price: 1200, number: 2, amount: 2400 })
+    .execute()
   if (paid) {
-    await db().updateTable('users').set((eb) => ({ balance: eb('balance', '-', 3000) })).where('id', '=', userId).execute()
-    await db().insertInto('wallet_records').values({ user_id: userId, amount: -3000, title: '外卖订单', order_id: id, created_at: now }).execute()
+    await db()
+      .updateTable('users')
+      .set((eb) => ({ balance: eb('balance', '-', 3000) }))
+      .where('id', '=', userId)
+      .execute()
+    await db()
+      .insertInto('wallet_records')
+      .values({ user_id: userId, amount: -3000, title: '外卖订单', order_id: id, created_at: now })
+      .execute()
   }
   return id
 }
 
 /** A small PNG for the review picture. */
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 describe('orders that move', () => {
   it('pay, watch the rider come closer, see "订单已完成", review with an option, stars, text and a picture, then "已评价"', async () => {
@@ -78,7 +131,12 @@ describe('orders that move', () => {
     await expect.poll(async () => (await orderState(id)).shop_state, POLL).toBe(3)
     const at = async () => (await rider.boundingBox())!
     const first = await at()
-    await expect.poll(async () => { const b = await at(); return Math.hypot(b.x - first.x, b.y - first.y) }, POLL).toBeGreaterThan(3)
+    await expect
+      .poll(async () => {
+        const b = await at()
+        return Math.hypot(b.x - first.x, b.y - first.y)
+      }, POLL)
+      .toBeGreaterThan(3)
     expect(await detail.locator('.order-map img.order-marker').count()).toBe(2)
     await detail.getByText('预计到达时间:').waitFor()
     await page.screenshot({ path: '/tmp/f10-detail-on-way.png' })
@@ -106,7 +164,11 @@ describe('orders that move', () => {
 
     await detail.getByText('已评价').waitFor(POLL)
     expect(await orderState(id)).toMatchObject({ status: 2, evaluation: 1 })
-    const comment = await db().selectFrom('shop_comments').selectAll().where('order_id', '=', id).executeTakeFirstOrThrow()
+    const comment = await db()
+      .selectFrom('shop_comments')
+      .selectAll()
+      .where('order_id', '=', id)
+      .executeTakeFirstOrThrow()
     expect(comment).toMatchObject({ shop_score: 5, text: '面很筋道' })
     expect(JSON.parse(comment.imgs)).toEqual([expect.stringMatching(/^\/public\/uploads\/.+\.png$/)])
     expect(comment.name).not.toBe('演示用户')
@@ -136,7 +198,12 @@ describe('orders that move', () => {
     await detail.getByText('订单已完成退款').waitFor(POLL)
     expect(await orderState(id)).toMatchObject({ status: 3, shop_state: 5 })
     expect((await demoUser()).balance).toBe(before)
-    const steps = await db().selectFrom('order_steps').select('title').where('order_id', '=', id).orderBy('id').execute()
+    const steps = await db()
+      .selectFrom('order_steps')
+      .select('title')
+      .where('order_id', '=', id)
+      .orderBy('id')
+      .execute()
     expect(steps.map((s) => s.title)).toContain('顾客申请退款：点多了吃不完')
     expect(await detail.getByRole('button', { name: '申请退款' }).count()).toBe(0)
     await page.screenshot({ path: '/tmp/f10-refunded.png' })

@@ -14,13 +14,23 @@ const PASSWORD = '135790'
 
 let server: Awaited<ReturnType<typeof startServer>>
 let browser: Browser
-beforeAll(async () => { server = await startServer(); browser = await launchBrowser() })
-afterAll(async () => { await browser?.close(); await server?.close() })
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
 
 const db = () => server.app.db.k
 
 async function demoUser() {
-  return db().selectFrom('users').select(['id', 'balance', 'pay_password_hash']).where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
+  return db()
+    .selectFrom('users')
+    .select(['id', 'balance', 'pay_password_hash'])
+    .where('phone', '=', DEMO_PHONE)
+    .executeTakeFirstOrThrow()
 }
 
 async function signedInPage() {
@@ -29,7 +39,14 @@ async function signedInPage() {
   return { ...(await signedPage(browser, token, user.id)), token }
 }
 
-interface Pick { shopId: number; shopname: string; foodname: string; price: number; taps: number; address: { name: string; address: string } }
+interface Pick {
+  shopId: number
+  shopname: string
+  foodname: string
+  price: number
+  taps: number
+  address: { name: string; address: string }
+}
 
 /**
  * A shop (one with a delivery fee first) with a goods without option,
@@ -38,19 +55,44 @@ interface Pick { shopId: number; shopname: string; foodname: string; price: numb
  * yuan, so that food coupons fit.
  */
 async function pickShop(userId: number, token: string, near: 'current' | 'other'): Promise<Pick> {
-  const addresses = await db().selectFrom('addresses').selectAll().where('user_id', '=', userId)
-    .orderBy('chosen_at', 'desc').orderBy('status', 'desc').orderBy('id', 'desc').execute()
-  const shops = await db().selectFrom('shops').select(['id', 'shopname', 'lng', 'lat', 'floor_send_cost', 'send_cost'])
-    .where('status', '=', 1).orderBy('send_cost', 'desc').orderBy('id').limit(40).execute()
+  const addresses = await db()
+    .selectFrom('addresses')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('chosen_at', 'desc')
+    .orderBy('status', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
+  const shops = await db()
+    .selectFrom('shops')
+    .select(['id', 'shopname', 'lng', 'lat', 'floor_send_cost', 'send_cost'])
+    .where('status', '=', 1)
+    .orderBy('send_cost', 'desc')
+    .orderBy('id')
+    .limit(40)
+    .execute()
   for (const s of shops) {
-    const target = (near === 'current' ? addresses.slice(0, 1) : addresses.slice(1)).find((a) => distanceKm(s.lng, s.lat, a.lng, a.lat) <= DELIVERY_RANGE_KM - 0.5)
+    const target = (near === 'current' ? addresses.slice(0, 1) : addresses.slice(1)).find(
+      (a) => distanceKm(s.lng, s.lat, a.lng, a.lat) <= DELIVERY_RANGE_KM - 0.5,
+    )
     if (!target) continue
     const menu = await post(server, 'food/foodstoreinfor', { shopId: s.id }, token)
-    const goods = (menu.data?.class ?? []).flatMap((c: any) => c.list)
-      .find((g: any) => !g.spec_id && Number(g.is_eddget) !== 1 && Number(g.number) <= 1 && (toFen(g.foodzmoney) ?? 0) >= 500)
+    const goods = (menu.data?.class ?? [])
+      .flatMap((c: any) => c.list)
+      .find(
+        (g: any) =>
+          !g.spec_id && Number(g.is_eddget) !== 1 && Number(g.number) <= 1 && (toFen(g.foodzmoney) ?? 0) >= 500,
+      )
     if (!goods) continue
     const price = toFen(goods.foodzmoney)!
-    return { shopId: s.id, shopname: s.shopname, foodname: goods.foodname, price, taps: Math.ceil(Math.max(3000, s.floor_send_cost) / price), address: target }
+    return {
+      shopId: s.id,
+      shopname: s.shopname,
+      foodname: goods.foodname,
+      price,
+      taps: Math.ceil(Math.max(3000, s.floor_send_cost) / price),
+      address: target,
+    }
   }
   throw new Error('no open shop with a plain goods in range of an address')
 }
@@ -63,12 +105,18 @@ async function signInByScreen(page: Page) {
   await login.getByText('我已阅读并同意').click()
   const from = server.logs.length
   await login.getByText('获取验证码').click()
-  const codeIn = () => server.logs.slice(from).join('\n').match(new RegExp(`\\[sms\\] ${DEMO_PHONE} code (\\d+)`))?.[1] ?? ''
+  const codeIn = () =>
+    server.logs
+      .slice(from)
+      .join('\n')
+      .match(new RegExp(`\\[sms\\] ${DEMO_PHONE} code (\\d+)`))?.[1] ?? ''
   await expect.poll(codeIn, POLL).not.toBe('')
   await login.getByPlaceholder('请输入验证码').pressSequentially(codeIn())
   await login.getByRole('button', { name: '登录' }).click()
   await screen(page, 'pages/index/index').waitFor()
-  expect(String(await page.evaluate(() => JSON.parse(localStorage.getItem('tavelo:userId') ?? '""')))).toBe(String((await demoUser()).id))
+  expect(String(await page.evaluate(() => JSON.parse(localStorage.getItem('tavelo:userId') ?? '""')))).toBe(
+    String((await demoUser()).id),
+  )
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('tavelo:token') ?? '""'))).toMatch(/^[0-9a-f]{32,}$/)
 }
 
@@ -123,7 +171,7 @@ describe('the road of a food order to payment', () => {
   it('wallet: sign in, order, choose address and coupon, set the payment password, pay, see it under "已付款"', async () => {
     const { context, page } = await phonePage(browser)
     await signInByScreen(page)
-    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('tavelo:token') ?? '""')) as string
+    const token = (await page.evaluate(() => JSON.parse(localStorage.getItem('tavelo:token') ?? '""'))) as string
     const before = await demoUser()
     expect(before.pay_password_hash).toBe('')
     const pick = await pickShop(before.id, token, 'other')
@@ -148,8 +196,17 @@ describe('the road of a food order to payment', () => {
     await confirm.locator('.coupon', { hasText: '-' + offer.money }).waitFor()
     const placed = await orderRow(orderId)
     expect(placed.user_coupon_id).toBe(offer.ids)
-    expect(placed.total).toBe(placed.goods_amount - placed.reduction + placed.pack_fee + placed.send_cost - toFen(offer.money)!)
-    expect(toFen(await confirm.locator('.due').innerText().then((t) => t.replace(/^￥|元$/g, '')))).toBe(placed.total)
+    expect(placed.total).toBe(
+      placed.goods_amount - placed.reduction + placed.pack_fee + placed.send_cost - toFen(offer.money)!,
+    )
+    expect(
+      toFen(
+        await confirm
+          .locator('.due')
+          .innerText()
+          .then((t) => t.replace(/^￥|元$/g, '')),
+      ),
+    ).toBe(placed.total)
     await page.screenshot({ path: '/tmp/e2e-pay-confirm.png' })
 
     const pay = await toPayment(page, confirm, orderId)
@@ -184,11 +241,25 @@ describe('the road of a food order to payment', () => {
     await page.screenshot({ path: '/tmp/e2e-pay-orders.png' })
 
     const paid = await orderRow(orderId)
-    expect(paid).toMatchObject({ status: 1, pay_method: 3, total: placed.total, contact_name: pick.address.name, contact_address: pick.address.address })
+    expect(paid).toMatchObject({
+      status: 1,
+      pay_method: 3,
+      total: placed.total,
+      contact_name: pick.address.name,
+      contact_address: pick.address.address,
+    })
     expect((await demoUser()).balance).toBe(before.balance - placed.total)
-    const coupon = await db().selectFrom('user_coupons').select(['status', 'order_id']).where('id', '=', offer.ids).executeTakeFirstOrThrow()
+    const coupon = await db()
+      .selectFrom('user_coupons')
+      .select(['status', 'order_id'])
+      .where('id', '=', offer.ids)
+      .executeTakeFirstOrThrow()
     expect(coupon).toEqual({ status: 2, order_id: orderId })
-    const recs = await db().selectFrom('wallet_records').select(['amount', 'user_id']).where('order_id', '=', orderId).execute()
+    const recs = await db()
+      .selectFrom('wallet_records')
+      .select(['amount', 'user_id'])
+      .where('order_id', '=', orderId)
+      .execute()
     expect(recs).toEqual([{ amount: -placed.total, user_id: before.id }])
     spentCoupon = offer.ids
     await context.close()
@@ -205,12 +276,16 @@ describe('the road of a food order to payment', () => {
     if (spentCoupon !== null) {
       const offered = await post(server, 'coupons/coupons', { type: 2, orderId, money: '1' }, token)
       expect((offered.data.usercoupons as any[]).map((c) => c.ids)).not.toContain(spentCoupon)
-      expect(await post(server, 'coupons/clickcoupons', { oid: orderId, cid: spentCoupon }, token)).toMatchObject({ code: 1, msg: '该优惠券已被使用' })
+      expect(await post(server, 'coupons/clickcoupons', { oid: orderId, cid: spentCoupon }, token)).toMatchObject({
+        code: 1,
+        msg: '该优惠券已被使用',
+      })
     }
 
     const pay = await toPayment(page, confirm, orderId)
     const { total } = await orderRow(orderId)
-    const records = async () => (await db().selectFrom('wallet_records').select('id').where('user_id', '=', user.id).execute()).length
+    const records = async () =>
+      (await db().selectFrom('wallet_records').select('id').where('user_id', '=', user.id).execute()).length
     const recordsBefore = await records()
     await pay.locator('.method', { hasText: '微信支付' }).click()
     await pay.getByRole('button', { name: '确认支付' }).click()
@@ -226,12 +301,20 @@ describe('the road of a food order to payment', () => {
     await expect.poll(() => pathOf(page), POLL).toBe('/pages/order/order')
     await expect.poll(async () => (await orderRow(orderId)).status, POLL).toBe(1)
     expect(await orderRow(orderId)).toMatchObject({ pay_method: 2, total })
-    const intents = await db().selectFrom('pay_intents').select(['status', 'amount', 'provider']).where('user_id', '=', user.id).where('orders', 'like', `%"id":${orderId},%`).execute()
+    const intents = await db()
+      .selectFrom('pay_intents')
+      .select(['status', 'amount', 'provider'])
+      .where('user_id', '=', user.id)
+      .where('orders', 'like', `%"id":${orderId},%`)
+      .execute()
     expect(intents).toEqual([{ status: 1, amount: total, provider: 'wxpay' }])
     expect((await demoUser()).balance).toBe(user.balance)
     expect(await records()).toBe(recordsBefore)
     // Paying it again is refused.
-    expect(await post(server, 'pays/pay', { orderId, pay: 'wx' }, token)).toMatchObject({ code: 1, msg: '订单已支付，请勿重复支付' })
+    expect(await post(server, 'pays/pay', { orderId, pay: 'wx' }, token)).toMatchObject({
+      code: 1,
+      msg: '订单已支付，请勿重复支付',
+    })
     await context.close()
   }, 45000)
 
@@ -258,7 +341,13 @@ describe('the road of a food order to payment', () => {
     await page.screenshot({ path: '/tmp/e2e-pay-wrong.png' })
     expect(await orderRow(orderId)).toMatchObject({ status: 0, pay_method: 0 })
     expect((await demoUser()).balance).toBe(user.balance)
-    expect(await db().selectFrom('pay_grants').select('id').where('ref', '=', 'order:' + orderId).execute()).toEqual([])
+    expect(
+      await db()
+        .selectFrom('pay_grants')
+        .select('id')
+        .where('ref', '=', 'order:' + orderId)
+        .execute(),
+    ).toEqual([])
 
     // From the order list's "未付款" tab the order is deleted; its coupon is free again.
     await page.goto(server.url + '/pages/order/order')
@@ -269,7 +358,13 @@ describe('the road of a food order to payment', () => {
     await card.getByRole('button', { name: '删除订单' }).click()
     await toast(page, '删除成功').waitFor()
     expect((await orderRow(orderId)).deleted).toBe(1)
-    expect(await db().selectFrom('user_coupons').select(['status', 'order_id']).where('id', '=', offer.ids).executeTakeFirstOrThrow()).toEqual({ status: 0, order_id: null })
+    expect(
+      await db()
+        .selectFrom('user_coupons')
+        .select(['status', 'order_id'])
+        .where('id', '=', offer.ids)
+        .executeTakeFirstOrThrow(),
+    ).toEqual({ status: 0, order_id: null })
     await context.close()
   }, 45000)
 })

@@ -5,18 +5,32 @@ import path from 'node:path'
 import { buildApp, type App } from '../server/src/app'
 import { testDatabaseUrl, testSettings } from '../server/src/settings'
 
-export interface TestServer { url: string; app: App; logs: string[]; close(): Promise<void> }
+export interface TestServer {
+  url: string
+  app: App
+  logs: string[]
+  close(): Promise<void>
+}
 
 /** Starts the service; its log lines are kept in `logs` (the SMS sender writes codes there). */
 export async function startServer(): Promise<TestServer> {
   const distDir = path.resolve(process.env.DIST_DIR || 'dist')
-  if (!fs.existsSync(path.join(distDir, 'index.html'))) throw new Error('dist/ is missing: run `vite build` first (npm test does)')
+  if (!fs.existsSync(path.join(distDir, 'index.html')))
+    throw new Error('dist/ is missing: run `vite build` first (npm test does)')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-e2e-'))
   const logs: string[] = []
-  const stream = { write: (line: string) => { logs.push(line) } }
+  const stream = {
+    write: (line: string) => {
+      logs.push(line)
+    },
+  }
   // TEST_DATABASE_URL runs the flow on a new PostgreSQL database instead of a SQLite file.
   const databaseUrl = process.env.TEST_DATABASE_URL ? testDatabaseUrl() : 'sqlite:' + path.join(dataDir, 'db.sqlite')
-  const app = await buildApp({ settings: testSettings({ dataDir, databaseUrl }), distDir, logger: { level: 'info', stream } })
+  const app = await buildApp({
+    settings: testSettings({ dataDir, databaseUrl }),
+    distDir,
+    logger: { level: 'info', stream },
+  })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0
@@ -24,6 +38,9 @@ export async function startServer(): Promise<TestServer> {
     url: `http://127.0.0.1:${port}`,
     app,
     logs,
-    async close() { await app.close(); fs.rmSync(dataDir, { recursive: true, force: true }) },
+    async close() {
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
   }
 }

@@ -8,9 +8,14 @@ import { startServer } from './server'
 
 let server: Awaited<ReturnType<typeof startServer>>
 let browser: Browser
-beforeAll(async () => { server = await startServer(); browser = await launchBrowser() })
-afterAll(async () => { await browser?.close(); await server?.close() })
-
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
 
 /** The pages of `indexshop` the page asks for, in order. */
 function shopPages(page: Page): number[] {
@@ -25,8 +30,17 @@ describe('the app frame', () => {
   it('"设置成功" keeps its 2000 ms although the list\'s reload answers meanwhile', async () => {
     const token = await server.app.services.sessions.issue(1)
     const add = await fetch(server.url + '/public/index.php/home/me/addressadd', {
-      method: 'POST', headers: { 'content-type': 'application/json', token },
-      body: JSON.stringify({ name: '张三', phone: '13800138000', address: '杭州市西湖区文三路1号', address2: '1单元', lng: 120.13, lat: 30.27, status: 0 }),
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token },
+      body: JSON.stringify({
+        name: '张三',
+        phone: '13800138000',
+        address: '杭州市西湖区文三路1号',
+        address2: '1单元',
+        lng: 120.13,
+        lat: 30.27,
+        status: 0,
+      }),
     })
     expect(((await add.json()) as { code: number }).code).toBe(0)
     const { context, page } = await signedPage(browser, token, 1)
@@ -50,7 +64,9 @@ describe('the app frame', () => {
     const food = screen(page, '/packageA/tcFood/tcFood')
     await food.locator('.shop-card').first().waitFor()
     await expect.poll(() => pages).toEqual([1])
-    await food.locator('.screen-body').evaluate((el) => { el.scrollTop = el.scrollHeight })
+    await food.locator('.screen-body').evaluate((el) => {
+      el.scrollTop = el.scrollHeight
+    })
     await expect.poll(() => pages).toEqual([1, 2])
     await food.locator('.shop-card').first().scrollIntoViewIfNeeded()
     await food.locator('.shop-card').first().click()
@@ -74,7 +90,10 @@ describe('the app frame', () => {
     const orders = screen(page, '/pages/order/order')
     await orders.getByText('删除订单').first().waitFor()
     const body = orders.locator('.screen-body')
-    const scrolled = await body.evaluate((el) => { el.scrollTop = el.scrollHeight; return el.scrollTop })
+    const scrolled = await body.evaluate((el) => {
+      el.scrollTop = el.scrollHeight
+      return el.scrollTop
+    })
     expect(scrolled, 'the demo list is longer than the screen').toBeGreaterThan(100)
     // Let the end-of-list page and its message pass.
     await page.waitForTimeout(1300)
@@ -91,9 +110,12 @@ describe('the app frame', () => {
 
   it('sign-in and reset inputs open the keypads a phone user expects', async () => {
     const { context, page } = await phonePage(browser)
-    const attrs = (sel: string) => page.locator(sel).evaluate((el: HTMLInputElement) => ({
-      type: el.type, inputmode: el.getAttribute('inputmode'), autocomplete: el.getAttribute('autocomplete'),
-    }))
+    const attrs = (sel: string) =>
+      page.locator(sel).evaluate((el: HTMLInputElement) => ({
+        type: el.type,
+        inputmode: el.getAttribute('inputmode'),
+        autocomplete: el.getAttribute('autocomplete'),
+      }))
     /** Typing more than 11 digits keeps the first 11. */
     const keeps11 = async (sel: string) => {
       await page.locator(sel).pressSequentially('1380013800012')
@@ -101,15 +123,30 @@ describe('the app frame', () => {
     }
     await page.goto(server.url + '/pages/login/login')
     await page.locator('input[placeholder="请输入手机号"]').waitFor()
-    expect(await attrs('input[placeholder="请输入手机号"]')).toEqual({ type: 'tel', inputmode: null, autocomplete: 'tel' })
+    expect(await attrs('input[placeholder="请输入手机号"]')).toEqual({
+      type: 'tel',
+      inputmode: null,
+      autocomplete: 'tel',
+    })
     expect(await keeps11('input[placeholder="请输入手机号"]')).toBe('13800138000')
-    expect(await attrs('input[placeholder="请输入验证码"]')).toMatchObject({ type: 'password', inputmode: 'numeric', autocomplete: 'one-time-code' })
+    expect(await attrs('input[placeholder="请输入验证码"]')).toMatchObject({
+      type: 'password',
+      inputmode: 'numeric',
+      autocomplete: 'one-time-code',
+    })
     await page.screenshot({ path: '/tmp/c-login.png' })
     await page.goto(server.url + '/pages/wjPassword/wjPassword')
     await page.locator('input[placeholder="请输入已绑定手机号"]').waitFor()
-    expect(await attrs('input[placeholder="请输入已绑定手机号"]')).toEqual({ type: 'tel', inputmode: null, autocomplete: 'tel' })
+    expect(await attrs('input[placeholder="请输入已绑定手机号"]')).toEqual({
+      type: 'tel',
+      inputmode: null,
+      autocomplete: 'tel',
+    })
     expect(await keeps11('input[placeholder="请输入已绑定手机号"]')).toBe('13800138000')
-    expect(await attrs('input[placeholder="请输入验证码"]')).toMatchObject({ inputmode: 'numeric', autocomplete: 'one-time-code' })
+    expect(await attrs('input[placeholder="请输入验证码"]')).toMatchObject({
+      inputmode: 'numeric',
+      autocomplete: 'one-time-code',
+    })
     await page.screenshot({ path: '/tmp/c-wjPassword.png' })
     await context.close()
   })
@@ -145,14 +182,20 @@ describe('the app frame', () => {
   it('the page links a manifest and icons that the server hands out', async () => {
     const { context, page } = await phonePage(browser)
     await page.goto(server.url + '/pages/index/index')
-    const links = await page.evaluate(() => [...document.querySelectorAll('link[rel="manifest"], link[rel="icon"], link[rel="apple-touch-icon"]')].map((l) => (l as HTMLLinkElement).href))
+    const links = await page.evaluate(() =>
+      [...document.querySelectorAll('link[rel="manifest"], link[rel="icon"], link[rel="apple-touch-icon"]')].map(
+        (l) => (l as HTMLLinkElement).href,
+      ),
+    )
     expect(links).toHaveLength(4)
     for (const href of links) {
       const r = await fetch(href)
       expect(r.status, href).toBe(200)
       expect(r.headers.get('content-type'), href).not.toMatch(/text\/html/)
     }
-    const manifest = await (await fetch(server.url + '/manifest.webmanifest')).json() as { icons: Array<{ src: string }> }
+    const manifest = (await (await fetch(server.url + '/manifest.webmanifest')).json()) as {
+      icons: Array<{ src: string }>
+    }
     for (const i of manifest.icons) expect((await fetch(server.url + i.src)).status, i.src).toBe(200)
     await context.close()
   })

@@ -6,12 +6,17 @@ const [url = 'http://localhost:8080/', out = '/tmp/shot.png', token, userId] = p
 const browser = await launchBrowser()
 const { page } = await phonePage(browser)
 if (token) {
-  await page.addInitScript(([t, u]) => {
-    localStorage.setItem('tavelo:token', JSON.stringify(t))
-    localStorage.setItem('tavelo:userId', JSON.stringify(u))
-  }, [token, userId ?? ''])
+  await page.addInitScript(
+    ([t, u]) => {
+      localStorage.setItem('tavelo:token', JSON.stringify(t))
+      localStorage.setItem('tavelo:userId', JSON.stringify(u))
+    },
+    [token, userId ?? ''],
+  )
 }
-page.on('console', (m) => { if (m.type() === 'error') console.log('console:', m.text()) })
+page.on('console', (m) => {
+  if (m.type() === 'error') console.log('console:', m.text())
+})
 page.on('pageerror', (e) => console.log('pageerror:', e.message))
 await page.goto(url)
 await page.waitForTimeout(Number(process.env.WAIT ?? 1500))

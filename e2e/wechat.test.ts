@@ -6,8 +6,14 @@ import { startServer } from './server'
 
 let server: Awaited<ReturnType<typeof startServer>>
 let browser: Browser
-beforeAll(async () => { server = await startServer(); browser = await launchBrowser() })
-afterAll(async () => { await browser?.close(); await server?.close() })
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
 
 const kept = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem('tavelo:' + k), key)
 
@@ -32,12 +38,18 @@ describe('mini-program authorization through the WeChat sandbox', () => {
     await sheet.getByRole('button', { name: '允许' }).tap()
     await sheet.getByText('验证码错误').waitFor()
     await page.screenshot({ path: '/tmp/e2e-wx-grant.png' })
-    expect(await server.app.db.k.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()).toBeUndefined()
+    expect(
+      await server.app.db.k.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst(),
+    ).toBeUndefined()
 
     await sheet.locator('input[placeholder="请输入验证码"]').fill(code)
     await sheet.getByRole('button', { name: '允许' }).tap()
     await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/pages/index/index')
-    const made = await server.app.db.k.selectFrom('users').select(['id', 'openid']).where('phone', '=', phone).executeTakeFirstOrThrow()
+    const made = await server.app.db.k
+      .selectFrom('users')
+      .select(['id', 'openid'])
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow()
     expect(made.openid).toMatch(/^sbx_/)
     expect(JSON.parse((await kept(page, 'userId')) ?? '""')).toEqual(made.id)
     await context.close()

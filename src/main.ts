@@ -22,6 +22,8 @@ app.mount('#app')
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   registerSW({
     immediate: true,
-    onRegisteredSW(_url, reg) { if (reg) setBuildSource(registrationSource(reg)) },
+    onRegisteredSW(_url, reg) {
+      if (reg) setBuildSource(registrationSource(reg))
+    },
   })
 }

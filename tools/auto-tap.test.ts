@@ -24,7 +24,7 @@ describe('auto tap', () => {
     ['an element that names its own role but cannot be focused', '<div role="tab" @click="go()">x</div>', true],
     ['an element that is focusable already', '<div role="tab" tabindex="0" @click="go()">x</div>', false],
     ['a box that is only a frame', '<div role="presentation" @click="blank()">x</div>', false],
-    ['one of the app\'s own components', '<CouponCard :coupon="c" @click="claim(c)" />', true],
+    ["one of the app's own components", '<CouponCard :coupon="c" @click="claim(c)" />', true],
     ['another library component', '<van-cell title="x" @click="go()" />', false],
     ['one that has v-tap already', `<div v-tap="'去'" @click="go()">x</div>`, true],
     ['no click at all', '<div class="row">门店</div>', false],

@@ -20,11 +20,14 @@ describe('elder colours', () => {
     expect(needsTwin(hex, asText)).toBe(yes)
   })
 
-  it.each(['#12aa9c', '#999', '#ff5a2c', '#07c160', '#1989fa', '#ffb400', '#c8c9cc'])('the twin of %s reaches 4.5:1 on white and on the light grounds', (hex) => {
-    const d = darken(hex)
-    for (const ground of ['#ffffff', '#f5f5f5', '#f2faf9']) expect(contrast(d, ground)).toBeGreaterThanOrEqual(4.5)
-    expect(contrast(d, '#ffffff')).toBeLessThan(7.5)
-  })
+  it.each(['#12aa9c', '#999', '#ff5a2c', '#07c160', '#1989fa', '#ffb400', '#c8c9cc'])(
+    'the twin of %s reaches 4.5:1 on white and on the light grounds',
+    (hex) => {
+      const d = darken(hex)
+      for (const ground of ['#ffffff', '#f5f5f5', '#f2faf9']) expect(contrast(d, ground)).toBeGreaterThanOrEqual(4.5)
+      expect(contrast(d, '#ffffff')).toBeLessThan(7.5)
+    },
+  )
 
   it('writes twins as switchable variables and collects their elder values', () => {
     const seen = new Map<string, string>()

@@ -17,23 +17,36 @@ function parseHex(hex: string): Rgb | null {
   return [0, 2, 4].map((i) => parseInt(h.slice(i, i + 2), 16)) as Rgb
 }
 
-const toHex = (c: Rgb) => '#' + c.map((v) => Math.round(Math.max(0, Math.min(255, v))).toString(16).padStart(2, '0')).join('')
+const toHex = (c: Rgb) =>
+  '#' +
+  c
+    .map((v) =>
+      Math.round(Math.max(0, Math.min(255, v)))
+        .toString(16)
+        .padStart(2, '0'),
+    )
+    .join('')
 
 function luminance([r, g, b]: Rgb): number {
-  const f = (v: number) => { const s = v / 255; return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4 }
+  const f = (v: number) => {
+    const s = v / 255
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
+  }
   return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b)
 }
 
 /** WCAG contrast of two colours. */
 export function contrast(a: string, b: string): number {
-  const x = parseHex(a), y = parseHex(b)
+  const x = parseHex(a),
+    y = parseHex(b)
   if (!x || !y) return 0
   const [l1, l2] = [luminance(x), luminance(y)].sort((p, q) => q - p) as [number, number]
   return (l1 + 0.05) / (l2 + 0.05)
 }
 
 function saturation([r, g, b]: Rgb): number {
-  const mx = Math.max(r, g, b), mn = Math.min(r, g, b)
+  const mx = Math.max(r, g, b),
+    mn = Math.min(r, g, b)
   if (mx === 0) return 0
   const l = (mx + mn) / 510
   return (mx - mn) / 255 / (1 - Math.abs(2 * l - 1) || 1)
@@ -89,8 +102,10 @@ export function scaleText(value: string): string {
 }
 
 const TEXT_PROPS = new Set(['font-size', 'line-height'])
-const COLOUR_PROPS = /^(color|background|background-color|border|border-color|border-(top|right|bottom|left)(-color)?|outline|outline-color|fill|stroke|box-shadow|caret-color|--theme|--van-(blue|green|orange|red)|--.*colou?r.*|--.*background.*)$/
-const isTextColour = (prop: string) => prop === 'color' || prop === 'caret-color' || (prop.startsWith('--') && !/background|border|bg/.test(prop))
+const COLOUR_PROPS =
+  /^(color|background|background-color|border|border-color|border-(top|right|bottom|left)(-color)?|outline|outline-color|fill|stroke|box-shadow|caret-color|--theme|--van-(blue|green|orange|red)|--.*colou?r.*|--.*background.*)$/
+const isTextColour = (prop: string) =>
+  prop === 'color' || prop === 'caret-color' || (prop.startsWith('--') && !/background|border|bg/.test(prop))
 
 function elderRule(seen: Map<string, string>): string {
   // One rule per stylesheet; a twin named in several sheets has one value, so repeats agree.
@@ -106,7 +121,8 @@ export function elderPostcss() {
       const seen = new Map<string, string>()
       root.walkDecls((d: any) => {
         const prop = String(d.prop).toLowerCase()
-        if (TEXT_PROPS.has(prop) || (prop.startsWith('--') && /font-size|line-height/.test(prop))) d.value = scaleText(d.value)
+        if (TEXT_PROPS.has(prop) || (prop.startsWith('--') && /font-size|line-height/.test(prop)))
+          d.value = scaleText(d.value)
         else if (COLOUR_PROPS.test(prop)) d.value = twinColours(d.value, isTextColour(prop), seen)
       })
       if (seen.size === 0) return
@@ -135,7 +151,8 @@ export function elderTemplates(): VitePlugin {
       if (!m) return null
       const seen = new Map<string, string>()
       const tpl = m[1]!.replace(/\s:?([\w-]+)="[^"]*"/g, (attr, name: string) =>
-        attr.includes('#') && /colou?r|style/i.test(name) ? twinColours(attr, true, seen) : attr)
+        attr.includes('#') && /colou?r|style/i.test(name) ? twinColours(attr, true, seen) : attr,
+      )
       if (seen.size === 0) return null
       return { code: code.replace(m[1]!, tpl) + `\n<style>${elderRule(seen)}</style>\n`, map: null }
     },

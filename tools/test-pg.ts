@@ -27,14 +27,20 @@ function pgBin(name: string): string | null {
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port
-      s.close(() => resolve(port))
-    }).on('error', reject)
+    const s = net
+      .createServer()
+      .listen(0, '127.0.0.1', () => {
+        const port = (s.address() as net.AddressInfo).port
+        s.close(() => resolve(port))
+      })
+      .on('error', reject)
   })
 }
 
-interface Cluster { url: string; stop(): void }
+interface Cluster {
+  url: string
+  stop(): void
+}
 
 /** initdb and pg_ctl refuse root: as root the cluster belongs to `nobody`. */
 async function startCluster(initdb: string, pgCtl: string): Promise<Cluster> {
@@ -43,9 +49,13 @@ async function startCluster(initdb: string, pgCtl: string): Promise<Cluster> {
   const run = (bin: string, args: string[]) => {
     const [cmd, argv] = asRoot ? ['runuser', ['-u', 'nobody', '--', bin, ...args]] : [bin, args]
     const r = spawnSync(cmd, argv, { encoding: 'utf8', cwd: dir })
-    if (r.status !== 0) throw new Error(`${path.basename(bin)} failed: ${(r.stderr || r.stdout || String(r.error)).trim()}`)
+    if (r.status !== 0)
+      throw new Error(`${path.basename(bin)} failed: ${(r.stderr || r.stdout || String(r.error)).trim()}`)
   }
-  if (asRoot) { fs.chmodSync(dir, 0o755); execFileSync('chown', ['nobody', dir]) }
+  if (asRoot) {
+    fs.chmodSync(dir, 0o755)
+    execFileSync('chown', ['nobody', dir])
+  }
   const data = path.join(dir, 'data')
   const port = await freePort()
   run(initdb, ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8', '--no-sync'])
@@ -55,7 +65,11 @@ async function startCluster(initdb: string, pgCtl: string): Promise<Cluster> {
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     stop() {
-      try { run(pgCtl, ['-D', data, '-m', 'immediate', 'stop']) } catch { /* already gone */ }
+      try {
+        run(pgCtl, ['-D', data, '-m', 'immediate', 'stop'])
+      } catch {
+        /* already gone */
+      }
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }
@@ -63,7 +77,15 @@ async function startCluster(initdb: string, pgCtl: string): Promise<Cluster> {
 
 async function reachable(url: string): Promise<string | null> {
   const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 })
-  try { await c.connect(); await c.query('SELECT 1'); return null } catch (e) { return (e as Error).message } finally { await c.end().catch(() => {}) }
+  try {
+    await c.connect()
+    await c.query('SELECT 1')
+    return null
+  } catch (e) {
+    return (e as Error).message
+  } finally {
+    await c.end().catch(() => {})
+  }
 }
 
 /** Drops the databases this run made on a server that stays. */
@@ -71,9 +93,13 @@ async function dropRun(url: string, run: string): Promise<void> {
   const c = new pg.Client({ connectionString: url })
   await c.connect()
   try {
-    const { rows } = await c.query<{ datname: string }>('SELECT datname FROM pg_database WHERE datname LIKE $1', [`tv_t_${run}_%`])
+    const { rows } = await c.query<{ datname: string }>('SELECT datname FROM pg_database WHERE datname LIKE $1', [
+      `tv_t_${run}_%`,
+    ])
     for (const r of rows) await c.query(`DROP DATABASE IF EXISTS "${r.datname}" WITH (FORCE)`)
-  } finally { await c.end() }
+  } finally {
+    await c.end()
+  }
 }
 
 const files = process.argv.slice(2)
@@ -85,25 +111,47 @@ let cluster: Cluster | null = null
 let url = process.env.PG_TEST_SERVER || process.env.TEST_DATABASE_URL || ''
 if (url) {
   const problem = await reachable(url)
-  if (problem) { console.error(`PostgreSQL run failed: ${process.env.PG_TEST_SERVER ? 'PG_TEST_SERVER' : 'TEST_DATABASE_URL'} does not answer (${problem})`); process.exit(1) }
+  if (problem) {
+    console.error(
+      `PostgreSQL run failed: ${process.env.PG_TEST_SERVER ? 'PG_TEST_SERVER' : 'TEST_DATABASE_URL'} does not answer (${problem})`,
+    )
+    process.exit(1)
+  }
 } else {
   const initdb = pgBin('initdb')
   const pgCtl = pgBin('pg_ctl')
   if (!initdb || !pgCtl) {
-    console.log('PostgreSQL run did not happen: no PG_TEST_SERVER or TEST_DATABASE_URL, and no initdb/pg_ctl on this machine (install postgresql, or set PG_TEST_SERVER).')
+    console.log(
+      'PostgreSQL run did not happen: no PG_TEST_SERVER or TEST_DATABASE_URL, and no initdb/pg_ctl on this machine (install postgresql, or set PG_TEST_SERVER).',
+    )
     process.exit(0)
   }
   cluster = await startCluster(initdb, pgCtl)
   url = cluster.url
 }
-const stop = () => { cluster?.stop(); cluster = null }
-process.on('SIGINT', () => { stop(); process.exit(130) })
-process.on('SIGTERM', () => { stop(); process.exit(143) })
+const stop = () => {
+  cluster?.stop()
+  cluster = null
+}
+process.on('SIGINT', () => {
+  stop()
+  process.exit(130)
+})
+process.on('SIGTERM', () => {
+  stop()
+  process.exit(143)
+})
 
 const run = randomBytes(4).toString('hex')
 const where = new URL(url)
-console.log(`PostgreSQL run on ${where.hostname}:${where.port || 5432}${cluster ? ' (a throwaway cluster)' : ''}: ${targets.join(' ')}${flows.length || files.length ? '' : ' (no built app: the browser flows are left out)'}`)
-const r = spawnSync('npx', ['vitest', 'run', ...targets], { stdio: 'inherit', env: { ...process.env, TEST_DATABASE_URL: url, TV_PG_RUN: run } })
-if (!cluster) await dropRun(url, run).catch((e) => console.error('could not drop the test databases:', (e as Error).message))
+console.log(
+  `PostgreSQL run on ${where.hostname}:${where.port || 5432}${cluster ? ' (a throwaway cluster)' : ''}: ${targets.join(' ')}${flows.length || files.length ? '' : ' (no built app: the browser flows are left out)'}`,
+)
+const r = spawnSync('npx', ['vitest', 'run', ...targets], {
+  stdio: 'inherit',
+  env: { ...process.env, TEST_DATABASE_URL: url, TV_PG_RUN: run },
+})
+if (!cluster)
+  await dropRun(url, run).catch((e) => console.error('could not drop the test databases:', (e as Error).message))
 stop()
 process.exit(r.status ?? 1)

@@ -8,15 +8,22 @@ export const MAX_BATCH = 20
 
 const OptSpec = Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Number(), Type.Null()]))
 
-const CartParam = Type.Object({
-  gid: Id,
-  sid: Type.Optional(Type.Union([Id, Type.Literal('')])),
-  spec_id: OptSpec,
-  money: Type.Optional(Money),
-  number: Num,
-}, { additionalProperties: true })
+const CartParam = Type.Object(
+  {
+    gid: Id,
+    sid: Type.Optional(Type.Union([Id, Type.Literal('')])),
+    spec_id: OptSpec,
+    money: Type.Optional(Money),
+    number: Num,
+  },
+  { additionalProperties: true },
+)
 
-export const CartAddBody = Body({ sid: Id, money: Type.Optional(Money), params: Type.Array(CartParam, { maxItems: 100 }) })
+export const CartAddBody = Body({
+  sid: Id,
+  money: Type.Optional(Money),
+  params: Type.Array(CartParam, { maxItems: 100 }),
+})
 /** `goodId` is the cart line's id. */
 export const CartDeleteBody = Body({ catId: Id, goodId: Id })
 

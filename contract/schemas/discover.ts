@@ -27,8 +27,20 @@ export const MyPostsBody = Body({ ...UserId, page: Type.Optional(Page), limit: T
 export const DeletePostBody = Body({ id: Id, ...UserId })
 
 /** A category tab; `banners` are the picture addresses of its carousel. */
-export interface CategoryReply { id: number; title: string; banners: string[] }
-export interface FeedPostReply { id: number; image: string; title: string; headeimage: string; name: string; givings: boolean; given: number }
+export interface CategoryReply {
+  id: number
+  title: string
+  banners: string[]
+}
+export interface FeedPostReply {
+  id: number
+  image: string
+  title: string
+  headeimage: string
+  name: string
+  givings: boolean
+  given: number
+}
 /** `text` is plain text as its author typed it, to be shown as text. */
 export interface PostReply {
   id: number
@@ -42,6 +54,19 @@ export interface PostReply {
   headeimage: string
   commentscount: number
 }
-export interface CommentReply { id: number; headerimage: string; name: string; title: string; time: string }
-export interface LikeReply { given: number; givings: boolean }
-export interface MyPostReply { id: number; image: string; title: string }
+export interface CommentReply {
+  id: number
+  headerimage: string
+  name: string
+  title: string
+  time: string
+}
+export interface LikeReply {
+  given: number
+  givings: boolean
+}
+export interface MyPostReply {
+  id: number
+  image: string
+  title: string
+}

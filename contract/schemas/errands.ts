@@ -39,7 +39,27 @@ export const RuningOrderBody = Body({
 })
 
 /** A rider on the errand home's map: where, and how it is drawn; nothing about the person. */
-export interface RiderMarker { id: number; longitude: number; latitude: number; iconPath: string; width: number; height: number; title: string }
-export interface PriceItem { id: number; title: string; money: string }
-export interface PriceTables { type: PriceItem[]; price: PriceItem[]; weight: PriceItem[] }
-export interface ErrandQuote { money: string; km: string; fenzhong: string }
+export interface RiderMarker {
+  id: number
+  longitude: number
+  latitude: number
+  iconPath: string
+  width: number
+  height: number
+  title: string
+}
+export interface PriceItem {
+  id: number
+  title: string
+  money: string
+}
+export interface PriceTables {
+  type: PriceItem[]
+  price: PriceItem[]
+  weight: PriceItem[]
+}
+export interface ErrandQuote {
+  money: string
+  km: string
+  fenzhong: string
+}

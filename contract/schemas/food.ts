@@ -10,15 +10,18 @@ export const ShopIdBody = Body({ shopId: Id })
 export const ShopCommentsBody = Body({ shopId: Id, page: Type.Optional(Page), limit: Type.Optional(Limit) })
 export const GoodsIdBody = Body({ gid: Id })
 
-const OrderLine = Type.Object({
-  gid: Id,
-  sid: Type.Optional(Type.Union([Id, Type.Literal('')])),
-  // The cart line the goods come from, when ordered from a cart group.
-  id: Type.Optional(Type.Union([Id, Type.Literal('')])),
-  spec_id: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Number(), Type.Null()])),
-  money: Type.Optional(Money),
-  number: Num,
-}, { additionalProperties: true })
+const OrderLine = Type.Object(
+  {
+    gid: Id,
+    sid: Type.Optional(Type.Union([Id, Type.Literal('')])),
+    // The cart line the goods come from, when ordered from a cart group.
+    id: Type.Optional(Type.Union([Id, Type.Literal('')])),
+    spec_id: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Number(), Type.Null()])),
+    money: Type.Optional(Money),
+    number: Num,
+  },
+  { additionalProperties: true },
+)
 
 /** From the shop screen, or from a cart group (`catId`). */
 export const FoodOrderBody = Body({
@@ -32,6 +35,21 @@ export const FoodOrderBody = Body({
 })
 
 export const PositionBody = Body({ jingdu: Type.Optional(Coord), weidu: Type.Optional(Coord) })
-export const FoodListBody = Body({ tagId: Id, page: Type.Optional(Page), limit: Type.Optional(Limit), jingdu: Type.Optional(Coord), weidu: Type.Optional(Coord) })
-export const ShopSearchBody = Body({ name: Type.Optional(Text(50)), jingdu: Type.Optional(Coord), weidu: Type.Optional(Coord) })
-export const RegularShopsBody = Body({ page: Type.Optional(Page), limit: Type.Optional(Limit), jingdu: Type.Optional(Coord), weidu: Type.Optional(Coord) })
+export const FoodListBody = Body({
+  tagId: Id,
+  page: Type.Optional(Page),
+  limit: Type.Optional(Limit),
+  jingdu: Type.Optional(Coord),
+  weidu: Type.Optional(Coord),
+})
+export const ShopSearchBody = Body({
+  name: Type.Optional(Text(50)),
+  jingdu: Type.Optional(Coord),
+  weidu: Type.Optional(Coord),
+})
+export const RegularShopsBody = Body({
+  page: Type.Optional(Page),
+  limit: Type.Optional(Limit),
+  jingdu: Type.Optional(Coord),
+  weidu: Type.Optional(Coord),
+})

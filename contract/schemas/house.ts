@@ -8,8 +8,20 @@ const Opt = Type.Optional
 const Pos = (t: typeof Lng | typeof Lat) => Opt(Type.Union([t, Type.Literal('')]))
 
 export const WorkerPageBody = Body({ page: Opt(Page), limit: Opt(Limit), jingdu: Pos(Lng), weidu: Pos(Lat) })
-export const CategoryWorkersBody = Body({ page: Opt(Page), limit: Opt(Limit), classId: Opt(Id), jingdu: Pos(Lng), weidu: Pos(Lat) })
-export const WorkerSearchBody = Body({ page: Opt(Page), limit: Opt(Limit), keyword: Opt(Text(40)), jingdu: Pos(Lng), weidu: Pos(Lat) })
+export const CategoryWorkersBody = Body({
+  page: Opt(Page),
+  limit: Opt(Limit),
+  classId: Opt(Id),
+  jingdu: Pos(Lng),
+  weidu: Pos(Lat),
+})
+export const WorkerSearchBody = Body({
+  page: Opt(Page),
+  limit: Opt(Limit),
+  keyword: Opt(Text(40)),
+  jingdu: Pos(Lng),
+  weidu: Pos(Lat),
+})
 export const WorkerBody = Body({ riderId: Id })
 export const WorkerReviewsBody = Body({ riderId: Id, page: Opt(Page), limit: Opt(Limit) })
 export const PreOrderBody = Body({ riderId: Id, type: Opt(Text(10)) })

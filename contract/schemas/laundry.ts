@@ -12,14 +12,17 @@ export const GoodsIdBody = Body({ gid: Id })
 /** `ifoneadd` and `ifnewadd`: the user comes from the session; a `uid` must be that user. */
 export const LimitCheckBody = Body({ uid: OptId, gid: Id })
 
-export const OrderLinePart = Type.Object({
-  gid: Id,
-  /** 0 for goods without specifications. */
-  spec_id: Type.Optional(Type.Union([Id, Type.Literal('')])),
-  money: Money,
-  moneys: Type.Optional(Money),
-  number: Type.Integer({ minimum: 1, maximum: 99 }),
-}, { additionalProperties: true })
+export const OrderLinePart = Type.Object(
+  {
+    gid: Id,
+    /** 0 for goods without specifications. */
+    spec_id: Type.Optional(Type.Union([Id, Type.Literal('')])),
+    money: Money,
+    moneys: Type.Optional(Money),
+    number: Type.Integer({ minimum: 1, maximum: 99 }),
+  },
+  { additionalProperties: true },
+)
 
 /** The catalogue sends `type`, `moneys` and `userId`; the activity list `uid`. */
 export const LaundryOrderBody = Body({
@@ -56,8 +59,37 @@ export const LaundryPrepayBody = Body({
   time: Type.Optional(Text(40)),
 })
 
-export interface LaundryCategoryReply { id: number; title: string; src: string; type: number; is_eddget: number }
-export interface LaundryGoodsReply { id: number; goodname: string; src: string; zmoney: string; money: string; is_eddget: number; is_one: number; spec_id: number }
-export interface LaundrySpecReply { id: number; sid: string; zmoney: string; money: string }
-export interface InsuredTierReply { id: number; title: string; money: string; checked: number }
-export interface LaundryShopReply { address: string; phone: string; time: string }
+export interface LaundryCategoryReply {
+  id: number
+  title: string
+  src: string
+  type: number
+  is_eddget: number
+}
+export interface LaundryGoodsReply {
+  id: number
+  goodname: string
+  src: string
+  zmoney: string
+  money: string
+  is_eddget: number
+  is_one: number
+  spec_id: number
+}
+export interface LaundrySpecReply {
+  id: number
+  sid: string
+  zmoney: string
+  money: string
+}
+export interface InsuredTierReply {
+  id: number
+  title: string
+  money: string
+  checked: number
+}
+export interface LaundryShopReply {
+  address: string
+  phone: string
+  time: string
+}

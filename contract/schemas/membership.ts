@@ -39,12 +39,46 @@ export const FeedbackBody = Body({
   image: Type.Optional(Type.Array(Text(1000), { maxItems: 20 })),
 })
 
-export interface UserRecordReply { name: string; headerimage: string; vip: number; phone: string; telphone: string }
-export interface VisionReply { vision: string; visionsrc: string }
-export interface RechargeOptionReply { id: number; money: string; giving: string }
-export interface BalanceReply { user: { integral: string; removemoney: string }; givinglist: RechargeOptionReply[] }
-export interface RecordReply { title: string }
-export interface SpendingReply { title: string; money: string }
-export interface MemberReply { user: { name: string; vip: number; sum: number }; sum: number }
-export interface CouponReply { id: number; money: string; title: string; content: string; starttime: string; endtime: string }
-export interface TeamReply { count: number; userlist: Array<{ headerimage: string; name: string; phone: string }> }
+export interface UserRecordReply {
+  name: string
+  headerimage: string
+  vip: number
+  phone: string
+  telphone: string
+}
+export interface VisionReply {
+  vision: string
+  visionsrc: string
+}
+export interface RechargeOptionReply {
+  id: number
+  money: string
+  giving: string
+}
+export interface BalanceReply {
+  user: { integral: string; removemoney: string }
+  givinglist: RechargeOptionReply[]
+}
+export interface RecordReply {
+  title: string
+}
+export interface SpendingReply {
+  title: string
+  money: string
+}
+export interface MemberReply {
+  user: { name: string; vip: number; sum: number }
+  sum: number
+}
+export interface CouponReply {
+  id: number
+  money: string
+  title: string
+  content: string
+  starttime: string
+  endtime: string
+}
+export interface TeamReply {
+  count: number
+  userlist: Array<{ headerimage: string; name: string; phone: string }>
+}

@@ -11,20 +11,26 @@ export const ProgressBody = Body({ oid: Id, type: Type.Optional(Int) })
 
 const Pictures = Type.Array(Text(300), { maxItems: 8 })
 
-export const RiderReviewPart = Type.Object({
-  riderId: Id,
-  ridersScore: Num,
-  text: Type.Optional(Text(500)),
-  riderstitle: Type.Optional(Text(300)),
-  img: Type.Optional(Pictures),
-}, { additionalProperties: true })
+export const RiderReviewPart = Type.Object(
+  {
+    riderId: Id,
+    ridersScore: Num,
+    text: Type.Optional(Text(500)),
+    riderstitle: Type.Optional(Text(300)),
+    img: Type.Optional(Pictures),
+  },
+  { additionalProperties: true },
+)
 
-export const ShopReviewPart = Type.Object({
-  shopId: Id,
-  shopScore: Num,
-  text: Type.Optional(Text(500)),
-  img: Type.Optional(Pictures),
-}, { additionalProperties: true })
+export const ShopReviewPart = Type.Object(
+  {
+    shopId: Id,
+    shopScore: Num,
+    text: Type.Optional(Text(500)),
+    img: Type.Optional(Pictures),
+  },
+  { additionalProperties: true },
+)
 
 export const ReviewBody = Body({
   orderId: Id,
@@ -33,6 +39,22 @@ export const ReviewBody = Body({
 })
 
 /** A marker the map shows unchanged: a position (GCJ-02) and a picture. */
-export interface MapMarker { id: number; longitude: number; latitude: number; iconPath: string; width: number; height: number; title: string }
-export interface ProgressStep { time: string; title: string }
-export interface ProgressRider { id?: number; headerimgurl?: string; name?: string; phone?: string }
+export interface MapMarker {
+  id: number
+  longitude: number
+  latitude: number
+  iconPath: string
+  width: number
+  height: number
+  title: string
+}
+export interface ProgressStep {
+  time: string
+  title: string
+}
+export interface ProgressRider {
+  id?: number
+  headerimgurl?: string
+  name?: string
+  phone?: string
+}

@@ -5,7 +5,11 @@ import { Body, Id, Text } from '../schema'
 
 export const CountdownBody = Body({ orderId: Id })
 /** A right password grants one wallet payment of the order (or checkout batch) named. */
-export const PasswordCheckBody = Body({ password: Text(20), orderId: Type.Optional(Id), batch: Type.Optional(Text(200)) })
+export const PasswordCheckBody = Body({
+  password: Text(20),
+  orderId: Type.Optional(Id),
+  batch: Type.Optional(Text(200)),
+})
 /** `pay`: "ye" wallet, "wx" WeChat Pay, "al" Alipay. */
 export const PayOrderBody = Body({ orderId: Id, pay: Type.Optional(Text(10)) })
 /** `orderId` names a checkout: its batch, or its order ids joined with ",". */

@@ -19,7 +19,14 @@ import type { Settings } from './settings'
 import { registerStoredPictures, registerUpload } from './upload/upload'
 import { Refused } from './lib/refused'
 import { withProviderKeys } from './providers/keys'
-import { isStaticMiss, looksLikeFile, RATE_LIMITED, rateLimitedReply, registerGuards, strictLimitFor } from './web/guards'
+import {
+  isStaticMiss,
+  looksLikeFile,
+  RATE_LIMITED,
+  rateLimitedReply,
+  registerGuards,
+  strictLimitFor,
+} from './web/guards'
 import { builtFileHeaders, registerCompression } from './web/delivery'
 import { registerPlaceRoutes } from './providers/place/routes'
 import { registerPushRoutes } from './push/routes'
@@ -62,24 +69,42 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
     await migrate(db)
     if (opts.seed !== false) await seedAll(db, settings)
   }
-  if (db.dialect === 'sqlite') { fitCache(db.raw); optimize(db.raw) }
+  if (db.dialect === 'sqlite') {
+    fitCache(db.raw)
+    optimize(db.raw)
+  }
 
   // Request lines are logged without their query: the push stream carries the
   // session token there, and other GETs carry phone numbers.
-  const logger = opts.logger && typeof opts.logger === 'object'
-    ? { ...opts.logger, serializers: { req: (r: { method: string; url: string }) => ({ method: r.method, url: String(r.url).split('?')[0] }) } }
-    : opts.logger ?? false
+  const logger =
+    opts.logger && typeof opts.logger === 'object'
+      ? {
+          ...opts.logger,
+          serializers: {
+            req: (r: { method: string; url: string }) => ({ method: r.method, url: String(r.url).split('?')[0] }),
+          },
+        }
+      : (opts.logger ?? false)
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     // Nothing is coerced: the body rule turns numeric texts into numbers first.
-    ajv: { customOptions: { coerceTypes: false, useDefaults: true, removeAdditional: false, allErrors: false, keywords: [MONEY] } },
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        useDefaults: true,
+        removeAdditional: false,
+        allErrors: false,
+        keywords: [MONEY],
+      },
+    },
     // An address the router cannot take (a part over its length, broken escapes): a missing
     // file for a picture or page, the protocol's refusal for the backend.
     frameworkErrors: (_err, req, res) => {
       const reply = res as unknown as FastifyReply
-      if (req.method === 'GET' && !req.url.startsWith('/public/index.php/')) reply.status(404).type('text/plain').send('Not Found')
+      if (req.method === 'GET' && !req.url.startsWith('/public/index.php/'))
+        reply.status(404).type('text/plain').send('Not Found')
       else reply.status(200).send({ code: 1, msg: '请求格式不正确', data: null })
     },
   }) as unknown as App
@@ -87,7 +112,10 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   app.decorate('settings', settings)
   const services = createServices(db, settings, app.log)
   app.decorate('services', services)
-  app.addHook('onClose', async () => { await services.push.close(); await db.close() })
+  app.addHook('onClose', async () => {
+    await services.push.close()
+    await db.close()
+  })
   await registerGuards(app, settings)
   await registerCompression(app)
 
@@ -111,10 +139,13 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
     }
   })
   // The GET calls send a form content type without a body.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, _t, done) => done(null, {}))
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, _t, done) =>
+    done(null, {}),
+  )
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (req.method === 'GET' && isStaticMiss(err, req.url)) return reply.status(404).type('text/plain').send('Not Found')
+    if (req.method === 'GET' && isStaticMiss(err, req.url))
+      return reply.status(404).type('text/plain').send('Not Found')
     const r = errorReply(err)
     if (r.code === 500) req.log.error({ err, url: req.url }, 'request failed')
     reply.status(200).send(r)
@@ -122,8 +153,17 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
 
   app.setNotFoundHandler((req, reply) => {
     // A file (a path with an extension) that is not there is a 404, never the app page.
-    if (req.method === 'GET' && (req.url.startsWith('/public/uploads/') || (!req.url.startsWith('/public/index.php/') && looksLikeFile(req.url)))) return reply.status(404).type('text/plain').send('Not Found')
-    if (req.url.startsWith('/public/') || req.method !== 'GET' || !opts.distDir || !fs.existsSync(path.join(opts.distDir, 'index.html'))) {
+    if (
+      req.method === 'GET' &&
+      (req.url.startsWith('/public/uploads/') || (!req.url.startsWith('/public/index.php/') && looksLikeFile(req.url)))
+    )
+      return reply.status(404).type('text/plain').send('Not Found')
+    if (
+      req.url.startsWith('/public/') ||
+      req.method !== 'GET' ||
+      !opts.distDir ||
+      !fs.existsSync(path.join(opts.distDir, 'index.html'))
+    ) {
       reply.status(200).send({ code: 404, msg: '接口不存在', data: null })
       return
     }
@@ -132,10 +172,11 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   })
 
   const byName = new Map<string, Handler>()
-  for (const m of modules) for (const [name, h] of Object.entries(m.handlers)) {
-    if (byName.has(name)) throw new Error(`handler ${name} defined twice`)
-    byName.set(name, h)
-  }
+  for (const m of modules)
+    for (const [name, h] of Object.entries(m.handlers)) {
+      if (byName.has(name)) throw new Error(`handler ${name} defined twice`)
+      byName.set(name, h)
+    }
 
   const registered = new Set<string>()
   for (const e of catalogue) {
@@ -155,7 +196,10 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
       handler: async (req, reply) => {
         if (!h) return { code: 1, msg: '该功能暂未开放', data: null }
         const r = await runHandler(app, h, req, e.method === 'GET' ? { ...(req.query as object) } : req.body)
-        if (r instanceof WrittenReply) { reply.type('application/json; charset=utf-8'); return r.bytes() }
+        if (r instanceof WrittenReply) {
+          reply.type('application/json; charset=utf-8')
+          return r.bytes()
+        }
         return r
       },
     })
@@ -169,17 +213,29 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   // The app's runtime settings, read by index.html before the app starts.
   app.get('/settings.js', async (_req, reply) => {
     reply.type('application/javascript').header('cache-control', 'no-store')
-    return 'window.__TAVELO__=' + JSON.stringify({
-      apiBase: settings.apiBase,
-      baseURL: settings.uploadBase || settings.apiBase + '/public',
-      kefuUrl: settings.kefuUrl + (settings.kefuUrl.includes('?') ? '&' : '?') + 'sysnum=' + settings.kefuSysnum,
-      mapTileUrl: settings.mapTileUrl,
-      appPageUrl: settings.appPageUrl,
-    }) + ';'
+    return (
+      'window.__TAVELO__=' +
+      JSON.stringify({
+        apiBase: settings.apiBase,
+        baseURL: settings.uploadBase || settings.apiBase + '/public',
+        kefuUrl: settings.kefuUrl + (settings.kefuUrl.includes('?') ? '&' : '?') + 'sysnum=' + settings.kefuSysnum,
+        mapTileUrl: settings.mapTileUrl,
+        appPageUrl: settings.appPageUrl,
+      }) +
+      ';'
+    )
   })
 
   if (opts.distDir && fs.existsSync(opts.distDir)) {
-    await app.register(fastifyStatic, { root: opts.distDir, prefix: '/', wildcard: false, index: ['index.html'], preCompressed: true, cacheControl: false, setHeaders: builtFileHeaders })
+    await app.register(fastifyStatic, {
+      root: opts.distDir,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: builtFileHeaders,
+    })
   }
   await registerStoredPictures(app)
 
@@ -195,7 +251,8 @@ function numberRuleHook(schema: TSchema) {
 }
 
 export async function runHandler(app: App, h: Handler, req: FastifyRequest, rawBody: unknown): Promise<Reply> {
-  const bodyIn = rawBody && typeof rawBody === 'object' && !Array.isArray(rawBody) ? (rawBody as Record<string, unknown>) : null
+  const bodyIn =
+    rawBody && typeof rawBody === 'object' && !Array.isArray(rawBody) ? (rawBody as Record<string, unknown>) : null
   if (!bodyIn) return { code: 1, msg: '请求格式不正确', data: null }
   const tokenHeader = req.headers.token
   const uid = await app.services.sessions.verify(typeof tokenHeader === 'string' ? tokenHeader : undefined)

@@ -14,7 +14,16 @@ const vite = await createServer({
   server: {
     port: settings.port,
     host: settings.host,
-    proxy: { '/public': target, '/place': target, '/push': target, '/pay': target, '/sandbox': target, '/tiles': target, '/settings.js': target, '/kefu-chat.html': target },
+    proxy: {
+      '/public': target,
+      '/place': target,
+      '/push': target,
+      '/pay': target,
+      '/sandbox': target,
+      '/tiles': target,
+      '/settings.js': target,
+      '/kefu-chat.html': target,
+    },
   },
 })
 await vite.listen()

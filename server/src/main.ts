@@ -10,7 +10,11 @@ const logger = { level: process.env.LOG_LEVEL || 'info' }
 
 async function serve(settings: Settings, prepared: boolean) {
   const app = await buildApp({ settings, prepared, distDir: path.resolve(process.env.DIST_DIR || 'dist'), logger })
-  const close = async () => { await app.services.dispatcher.stop(); await app.close(); process.exit(0) }
+  const close = async () => {
+    await app.services.dispatcher.stop()
+    await app.close()
+    process.exit(0)
+  }
   process.on('SIGINT', close)
   process.on('SIGTERM', close)
   await app.listen({ port: settings.port, host: settings.host })
@@ -26,12 +30,19 @@ async function primary(settings: Settings) {
   let stopping = false
   const bornAt = new Map<number, number>()
   let quickEnds = 0
-  const fork = () => { const w = cluster.fork(); bornAt.set(w.id, Date.now()) }
+  const fork = () => {
+    const w = cluster.fork()
+    bornAt.set(w.id, Date.now())
+  }
   cluster.on('exit', (w, code, signal) => {
     if (stopping) return
     // Workers that keep ending as soon as they start (a port taken, a bad setting) are not started for ever.
     quickEnds = Date.now() - (bornAt.get(w.id) ?? 0) < 10_000 ? quickEnds + 1 : 0
-    if (quickEnds >= 5) { console.error('workers keep ending at start; stopping'); stop(); return }
+    if (quickEnds >= 5) {
+      console.error('workers keep ending at start; stopping')
+      stop()
+      return
+    }
     console.error(`worker ${w.process.pid} ended (${signal ?? code}); starting another`)
     setTimeout(fork, 1000)
   })
@@ -41,7 +52,12 @@ async function primary(settings: Settings) {
     const alive = Object.values(cluster.workers ?? {}).filter((w) => w && !w.isDead())
     if (!alive.length) process.exit(quickEnds >= 5 ? 1 : 0)
     let left = alive.length
-    for (const w of alive) { w!.once('exit', () => { if (--left === 0) process.exit(0) }); w!.process.kill('SIGTERM') }
+    for (const w of alive) {
+      w!.once('exit', () => {
+        if (--left === 0) process.exit(0)
+      })
+      w!.process.kill('SIGTERM')
+    }
     setTimeout(() => process.exit(1), 15_000).unref()
   }
   process.on('SIGINT', stop)
@@ -51,7 +67,12 @@ async function primary(settings: Settings) {
 
 async function main() {
   let settings
-  try { settings = loadSettings() } catch (e) { console.error(String((e as Error).message)); process.exit(1) }
+  try {
+    settings = loadSettings()
+  } catch (e) {
+    console.error(String((e as Error).message))
+    process.exit(1)
+  }
   if (settings.workers > 1 && cluster.isPrimary) await primary(settings)
   else await serve(settings, cluster.isWorker)
 }

@@ -31,7 +31,11 @@ export interface Services {
 export function createServices(db: Db, settings: Settings, log?: { error(o: unknown, msg?: string): void }): Services {
   // A push reaches customers connected to any process on the database: through
   // LISTEN/NOTIFY on PostgreSQL, an outbox on a SQLite file; in memory there is only this one.
-  const relay = onPostgres(db.k) ? notifyRelay(db, settings.databaseUrl, log) : settings.databaseUrl !== ':memory:' ? outboxRelay(settings.databaseUrl.replace(/^sqlite:/, '')) : undefined
+  const relay = onPostgres(db.k)
+    ? notifyRelay(db, settings.databaseUrl, log)
+    : settings.databaseUrl !== ':memory:'
+      ? outboxRelay(settings.databaseUrl.replace(/^sqlite:/, ''))
+      : undefined
   const push = createPushHub(relay, log)
   const services = {
     sessions: createSessions(db),
@@ -42,7 +46,10 @@ export function createServices(db: Db, settings: Settings, log?: { error(o: unkn
     life: settings.life,
   } as Services
   services.dispatcher = createOrderDispatcher({
-    db, push, clock: { now: () => services.clock.now() }, life: () => services.life,
+    db,
+    push,
+    clock: { now: () => services.clock.now() },
+    life: () => services.life,
     providers: providerRefunds(db, () => payProviderOf({ db, settings, services })),
   })
   return services

@@ -82,7 +82,8 @@ function wechat(env: NodeJS.ProcessEnv) {
   const wechatProvider = oneOf('WECHAT_PROVIDER', env.WECHAT_PROVIDER, ['sandbox', 'wechat'] as const)
   const wechatAppId = env.WECHAT_APPID || ''
   const wechatAppSecret = env.WECHAT_SECRET || ''
-  if (wechatProvider === 'wechat' && (!wechatAppId || !wechatAppSecret)) throw new Error('WECHAT_PROVIDER=wechat 需要设置 WECHAT_APPID 和 WECHAT_SECRET')
+  if (wechatProvider === 'wechat' && (!wechatAppId || !wechatAppSecret))
+    throw new Error('WECHAT_PROVIDER=wechat 需要设置 WECHAT_APPID 和 WECHAT_SECRET')
   return { wechatProvider, wechatAppId, wechatAppSecret }
 }
 
@@ -156,9 +157,14 @@ export function testDatabaseUrl(): string {
 export function testSettings(over: Partial<Settings> = {}): Settings {
   // Tests bring their own random keys and limits no test run reaches.
   return {
-    ...loadSettings({}), databaseUrl: testDatabaseUrl(), dataDir: path.resolve('data-test'),
-    paySandboxKey: randomBytes(32).toString('hex'), wechatSandboxKey: randomBytes(32).toString('hex'),
-    rateLimit: 1_000_000, rateLimitStrict: 1_000_000, uploadRateLimit: 1_000_000,
+    ...loadSettings({}),
+    databaseUrl: testDatabaseUrl(),
+    dataDir: path.resolve('data-test'),
+    paySandboxKey: randomBytes(32).toString('hex'),
+    wechatSandboxKey: randomBytes(32).toString('hex'),
+    rateLimit: 1_000_000,
+    rateLimitStrict: 1_000_000,
+    uploadRateLimit: 1_000_000,
     ...over,
   }
 }

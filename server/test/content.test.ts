@@ -4,15 +4,20 @@ import { noticeTime } from '../src/modules/content/handlers'
 import { call, freshApp } from './helper'
 
 let app: App
-beforeAll(async () => { app = await freshApp() })
-afterAll(async () => { await app.close() })
+beforeAll(async () => {
+  app = await freshApp()
+})
+afterAll(async () => {
+  await app.close()
+})
 
 describe('articles, help pages, agreements, notices', () => {
   it('the activity centre lists activity articles with pictures; each opens by id', async () => {
     const r = await call(app, 'index/article', {})
     expect(r.body.code).toBe(0)
     expect(r.body.data.length).toBeGreaterThan(0)
-    for (const a of r.body.data) expect(a).toMatchObject({ id: expect.any(Number), imgurl: expect.stringMatching(/^\/public\/demo\//) })
+    for (const a of r.body.data)
+      expect(a).toMatchObject({ id: expect.any(Number), imgurl: expect.stringMatching(/^\/public\/demo\//) })
     const one = await call(app, 'laundry/laundrycontent', { id: String(r.body.data[0].id) })
     expect(one.body).toMatchObject({ code: 0, data: { content: expect.stringContaining('<') } })
   })
@@ -48,7 +53,11 @@ describe('articles, help pages, agreements, notices', () => {
     expect(r.body.code).toBe(0)
     const times = r.body.data.map((n: any) => n.time)
     expect(times).toEqual([...times].sort().reverse())
-    expect(r.body.data[0]).toMatchObject({ title: expect.any(String), time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/), content: expect.any(String) })
+    expect(r.body.data[0]).toMatchObject({
+      title: expect.any(String),
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
+      content: expect.any(String),
+    })
     expect(noticeTime(Date.UTC(2026, 0, 31, 16, 5))).toBe('2026-02-01 00:05')
   })
 

@@ -17,7 +17,8 @@ it('every contract body is an endpoint of the catalogue and the very schema its 
   }
   // A handler that validates with a contract schema is listed under its own name.
   for (const [name, h] of handlers) {
-    if (h.body && contractSchemas.has(h.body) && !(name in endpointBodies)) problems.push(`${name}: uses a contract schema but is not listed`)
+    if (h.body && contractSchemas.has(h.body) && !(name in endpointBodies))
+      problems.push(`${name}: uses a contract schema but is not listed`)
   }
   expect(problems).toEqual([])
 })

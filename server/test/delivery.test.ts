@@ -28,13 +28,23 @@ describe('delivery of the built app and of replies', () => {
     // The build's compressed copies say something else, so a test can tell them from compression on the fly.
     fs.writeFileSync(asset + '.br', zlib.brotliCompressSync('/* br from the build */'))
     fs.writeFileSync(asset + '.gz', zlib.gzipSync('/* gz from the build */'))
-    web = await buildApp({ settings: testSettings({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tv-web-')) }), distDir: dist })
+    web = await buildApp({
+      settings: testSettings({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tv-web-')) }),
+      distDir: dist,
+    })
   })
-  afterAll(async () => { await web?.close() })
-  const get = (url: string, enc?: string) => web.inject({ method: 'GET', url, headers: enc ? { 'accept-encoding': enc } : {} })
+  afterAll(async () => {
+    await web?.close()
+  })
+  const get = (url: string, enc?: string) =>
+    web.inject({ method: 'GET', url, headers: enc ? { 'accept-encoding': enc } : {} })
 
   it('hashed assets come from their compressed copies, kept for a year', async () => {
-    for (const [enc, want, text] of [['br, gzip', 'br', '/* br from the build */'], ['gzip', 'gzip', '/* gz from the build */'], ['', undefined, script]] as const) {
+    for (const [enc, want, text] of [
+      ['br, gzip', 'br', '/* br from the build */'],
+      ['gzip', 'gzip', '/* gz from the build */'],
+      ['', undefined, script],
+    ] as const) {
       const r = await get('/assets/index-Bx3_k9Qa.js', enc)
       expect(r.statusCode, enc).toBe(200)
       expect(r.headers['content-encoding'], enc).toBe(want)
@@ -61,18 +71,33 @@ describe('delivery of the built app and of replies', () => {
   })
 
   it('API replies are compressed when worth it and still read as the protocol', async () => {
-    const list = await web.inject({ method: 'POST', url: '/public/index.php/home/index/indexshop', headers: { 'content-type': 'application/json', 'accept-encoding': 'br' }, payload: JSON.stringify({ page: 1, limit: 10, jingdu: 120.13, weidu: 30.2595 }) })
+    const list = await web.inject({
+      method: 'POST',
+      url: '/public/index.php/home/index/indexshop',
+      headers: { 'content-type': 'application/json', 'accept-encoding': 'br' },
+      payload: JSON.stringify({ page: 1, limit: 10, jingdu: 120.13, weidu: 30.2595 }),
+    })
     expect(list.headers['content-encoding']).toBe('br')
     const reply = JSON.parse(decode('br', list.rawPayload).toString())
     expect(reply.code).toBe(0)
     expect(reply.data.goodlist.length).toBeGreaterThan(0)
     // A short reply is not worth compressing.
-    const small = await web.inject({ method: 'POST', url: '/public/index.php/home/index/nope', headers: { 'content-type': 'application/json', 'accept-encoding': 'br' }, payload: '{}' })
+    const small = await web.inject({
+      method: 'POST',
+      url: '/public/index.php/home/index/nope',
+      headers: { 'content-type': 'application/json', 'accept-encoding': 'br' },
+      payload: '{}',
+    })
     expect(small.headers['content-encoding']).toBeUndefined()
     expect(small.json()).toMatchObject({ code: 404 })
     // A request body said to be compressed is not unpacked: bad input, answered in the protocol's shape.
     for (const enc of ['xyz', 'gzip']) {
-      const odd = await web.inject({ method: 'POST', url: '/public/index.php/home/index/indexshop', headers: { 'content-type': 'application/json', 'content-encoding': enc }, payload: zlib.gzipSync('{"page":1}') })
+      const odd = await web.inject({
+        method: 'POST',
+        url: '/public/index.php/home/index/indexshop',
+        headers: { 'content-type': 'application/json', 'content-encoding': enc },
+        payload: zlib.gzipSync('{"page":1}'),
+      })
       expect(odd.statusCode, enc).toBe(200)
       expect(odd.json(), enc).toMatchObject({ code: 1, msg: '请求格式不正确' })
     }
@@ -83,9 +108,15 @@ describe('delivery of the built app and of replies', () => {
     await web.listen({ port: 0, host: '127.0.0.1' })
     const port = (web.server.address() as { port: number }).port
     const first = await new Promise<{ headers: http.IncomingHttpHeaders; chunk: string }>((resolve, reject) => {
-      const req = http.get({ port, host: '127.0.0.1', path: '/push/stream?token=' + token, headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
-        res.once('data', (c: Buffer) => { resolve({ headers: res.headers, chunk: c.toString() }); req.destroy() })
-      })
+      const req = http.get(
+        { port, host: '127.0.0.1', path: '/push/stream?token=' + token, headers: { 'accept-encoding': 'br, gzip' } },
+        (res) => {
+          res.once('data', (c: Buffer) => {
+            resolve({ headers: res.headers, chunk: c.toString() })
+            req.destroy()
+          })
+        },
+      )
       req.on('error', reject)
     })
     expect(first.headers['content-type']).toBe('text/event-stream')
@@ -96,8 +127,12 @@ describe('delivery of the built app and of replies', () => {
 
 describe('demo pictures', () => {
   let app: App
-  beforeAll(async () => { app = await buildApp({ settings: testSettings(), seed: false }) })
-  afterAll(async () => { await app?.close() })
+  beforeAll(async () => {
+    app = await buildApp({ settings: testSettings(), seed: false })
+  })
+  afterAll(async () => {
+    await app?.close()
+  })
   const get = (url: string) => app.inject({ method: 'GET', url })
 
   it('are addressed as WebP, drawn from the SVG at the size asked, and kept once drawn', async () => {

@@ -38,7 +38,10 @@ describe('post rule', () => {
   const good = { title: '西湖边的早晨', text: '第一行\r\n<b>第二行</b>', contentimage: [pic(1), pic(2)], image: pic(1) }
 
   it('keeps the text as typed (markup is just text, line breaks kept) and takes the first picture as cover', () => {
-    expect(checkPost(good)).toEqual({ ok: true, value: { title: '西湖边的早晨', text: '第一行\n<b>第二行</b>', cover: pic(1), pictures: [pic(1), pic(2)] } })
+    expect(checkPost(good)).toEqual({
+      ok: true,
+      value: { title: '西湖边的早晨', text: '第一行\n<b>第二行</b>', cover: pic(1), pictures: [pic(1), pic(2)] },
+    })
   })
 
   it.each([

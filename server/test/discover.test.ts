@@ -8,25 +8,41 @@ let app: App
 let png: Buffer
 beforeAll(async () => {
   app = await freshApp()
-  png = await sharp({ create: { width: 6, height: 4, channels: 3, background: '#12aa9c' } }).png().toBuffer()
+  png = await sharp({ create: { width: 6, height: 4, channels: 3, background: '#12aa9c' } })
+    .png()
+    .toBuffer()
 })
-afterAll(async () => { await app.close() })
+afterAll(async () => {
+  await app.close()
+})
 
 /** A picture stored through our own upload server, as the publishing screen does it. */
 async function uploaded(token: string): Promise<string> {
   const b = '----tv' + Math.random().toString(16).slice(2)
   const payload = Buffer.concat([
     Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="user"\r\n\r\ntest\r\n`),
-    Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`), png, Buffer.from('\r\n'),
+    Buffer.from(
+      `--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
+    png,
+    Buffer.from('\r\n'),
     Buffer.from(`--${b}--\r\n`),
   ])
-  const r = await app.inject({ method: 'POST', url: '/public/index.php/home/shop/uploadeimgs', payload, headers: { 'content-type': `multipart/form-data; boundary=${b}`, token } })
+  const r = await app.inject({
+    method: 'POST',
+    url: '/public/index.php/home/shop/uploadeimgs',
+    payload,
+    headers: { 'content-type': `multipart/form-data; boundary=${b}`, token },
+  })
   const j = r.json()
   expect(j.code).toBe(0)
   return j.url
 }
 
-const count = async (table: 'discover_posts' | 'discover_comments' | 'discover_likes' | 'discover_pictures', postId?: number) => {
+const count = async (
+  table: 'discover_posts' | 'discover_comments' | 'discover_likes' | 'discover_pictures',
+  postId?: number,
+) => {
   let q = app.db.k.selectFrom(table).select((e) => e.fn.countAll<number>().as('n'))
   if (postId !== undefined) q = q.where(table === 'discover_posts' ? 'id' : 'post_id', '=', postId) as typeof q
   return Number((await q.executeTakeFirstOrThrow()).n)
@@ -36,7 +52,11 @@ describe('feed and post', () => {
   it('lists categories with carousels; category 1 pages by 4, newest first, until an empty page', async () => {
     const cats = (await call(app, 'find/findclass')).body
     expect(cats.code).toBe(0)
-    expect(cats.data[0]).toMatchObject({ id: 1, title: '推荐', banners: [expect.stringMatching(/^\/public\/demo\//), expect.any(String)] })
+    expect(cats.data[0]).toMatchObject({
+      id: 1,
+      title: '推荐',
+      banners: [expect.stringMatching(/^\/public\/demo\//), expect.any(String)],
+    })
     const sizes: number[] = []
     const seen: number[] = []
     for (let page = 1; page <= 5; page++) {
@@ -48,16 +68,33 @@ describe('feed and post', () => {
     expect(sizes).toEqual([4, 4, 4, 2, 0])
     expect(new Set(seen).size).toBe(14)
     const first = (await call(app, 'find/find', { fid: 1, limit: 4, page: 1 })).body.data[0]
-    expect(first).toEqual({ id: expect.any(Number), image: expect.any(String), title: '断桥边的清晨，人少景美', headeimage: expect.stringMatching(/avatar/), name: '西湖小周', givings: false, given: expect.any(Number) })
+    expect(first).toEqual({
+      id: expect.any(Number),
+      image: expect.any(String),
+      title: '断桥边的清晨，人少景美',
+      headeimage: expect.stringMatching(/avatar/),
+      name: '西湖小周',
+      givings: false,
+      given: expect.any(Number),
+    })
   })
 
   it('a post shows its pictures, plain text, China time and counts; givings comes from the session, not the body', async () => {
     const demo = await tokenFor(app, '13800138000')
-    const liked = await app.db.k.selectFrom('discover_likes').select('post_id').where('user_id', '=', demo.id).executeTakeFirstOrThrow()
+    const liked = await app.db.k
+      .selectFrom('discover_likes')
+      .select('post_id')
+      .where('user_id', '=', demo.id)
+      .executeTakeFirstOrThrow()
     const signedOut = (await call(app, 'find/findinfor', { id: liked.post_id, userId: '' })).body
-    const signedIn = (await call(app, 'find/findinfor', { id: liked.post_id, userId: String(demo.id) }, demo.token)).body
+    const signedIn = (await call(app, 'find/findinfor', { id: liked.post_id, userId: String(demo.id) }, demo.token))
+      .body
     expect(signedOut.data.givings).toBe(false)
-    expect(signedIn.data).toMatchObject({ id: liked.post_id, givings: true, time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) })
+    expect(signedIn.data).toMatchObject({
+      id: liked.post_id,
+      givings: true,
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
+    })
     expect(signedIn.data.given).toBe(await count('discover_likes', liked.post_id))
     expect(signedIn.data.contentimage.length).toBeGreaterThan(0)
     expect(signedIn.data.commentscount).toBe(await count('discover_comments', liked.post_id))
@@ -74,7 +111,12 @@ describe('feed and post', () => {
     const times = [...p1, ...p2].map((c: any) => c.time)
     expect(times).toEqual([...times].sort().reverse())
     expect(new Set(times).size).toBeGreaterThan(1)
-    expect(p1[0]).toMatchObject({ headerimage: expect.any(String), name: expect.any(String), title: expect.any(String), time: expect.stringMatching(/^2026-/) })
+    expect(p1[0]).toMatchObject({
+      headerimage: expect.any(String),
+      name: expect.any(String),
+      title: expect.any(String),
+      time: expect.stringMatching(/^2026-/),
+    })
   })
 })
 
@@ -96,8 +138,10 @@ describe('likes', () => {
     const before = await count('discover_likes', post.id)
     const users = await Promise.all([1, 2, 3, 4, 5, 6].map((n) => tokenFor(app, '1370000000' + n)))
     // Six users tap at once, the first of them ten times in all.
-    const taps = [...users.map((u) => call(app, 'find/findgiven', { id: post.id, userId: String(u.id) }, u.token)),
-      ...Array.from({ length: 9 }, () => call(app, 'find/findgiven', { id: post.id }, users[0]!.token))]
+    const taps = [
+      ...users.map((u) => call(app, 'find/findgiven', { id: post.id, userId: String(u.id) }, u.token)),
+      ...Array.from({ length: 9 }, () => call(app, 'find/findgiven', { id: post.id }, users[0]!.token)),
+    ]
     const replies = await Promise.all(taps)
     expect(replies.every((r) => r.body.code === 0)).toBe(true)
     // Ten toggles by the first user leave no like of theirs; the five others count once each.
@@ -116,7 +160,10 @@ describe('likes', () => {
     expect(two).toMatchObject({ code: 0, data: { given: post.given, givings: false } })
     const total = await count('discover_likes')
     expect((await call(app, 'find/findgiven', { id: post.id })).body.code).toBe(-30)
-    expect((await call(app, 'find/findgiven', { id: 999999 }, u.token)).body).toMatchObject({ code: 1, msg: '帖子不存在' })
+    expect((await call(app, 'find/findgiven', { id: 999999 }, u.token)).body).toMatchObject({
+      code: 1,
+      msg: '帖子不存在',
+    })
     expect(await count('discover_likes')).toBe(total)
   })
 })
@@ -133,7 +180,14 @@ describe('comments', () => {
     const u = await tokenFor(app, '13700000021')
     const post = (await call(app, 'find/find', { fid: 1, limit: 1, page: 2 })).body.data[0]
     const before = await count('discover_comments')
-    const r = (await call(app, 'find/findcommentsadd', { userId: String(u.id), pid: 0, title: '好', id: post.id, ...over }, u.token)).body
+    const r = (
+      await call(
+        app,
+        'find/findcommentsadd',
+        { userId: String(u.id), pid: 0, title: '好', id: post.id, ...over },
+        u.token,
+      )
+    ).body
     expect(r).toMatchObject({ code: 1, msg })
     expect(await count('discover_comments')).toBe(before)
   })
@@ -142,10 +196,21 @@ describe('comments', () => {
     const u = await tokenFor(app, '13700000022')
     const post = (await call(app, 'find/find', { fid: 1, limit: 1, page: 3 })).body.data[0]
     expect((await call(app, 'find/findcommentsadd', { pid: 0, title: '好', id: post.id })).body.code).toBe(-30)
-    const r = (await call(app, 'find/findcommentsadd', { userId: String(u.id), pid: 0, title: '  真不错<script>x</script>  ', id: post.id }, u.token)).body
+    const r = (
+      await call(
+        app,
+        'find/findcommentsadd',
+        { userId: String(u.id), pid: 0, title: '  真不错<script>x</script>  ', id: post.id },
+        u.token,
+      )
+    ).body
     expect(r).toMatchObject({ code: 0, msg: '评论成功' })
     const top = (await call(app, 'find/findcomments', { id: post.id, page: 1, limit: 10 })).body.data[0]
-    expect(top).toMatchObject({ name: '测试用户', title: '真不错<script>x</script>', time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) })
+    expect(top).toMatchObject({
+      name: '测试用户',
+      title: '真不错<script>x</script>',
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
+    })
   })
 })
 
@@ -179,24 +244,48 @@ describe('publishing and my posts', () => {
     const other = await tokenFor(app, '13700000033')
     const pics = [await uploaded(author.token), await uploaded(author.token)]
     const text = '第一行\n<img src=x onerror="alert(1)"><b>第二行</b>'
-    const r = (await call(app, 'find/findadd', { userId: String(author.id), fid: '4', title: '我的新帖', text, image: pics[0], contentimage: pics }, author.token)).body
+    const r = (
+      await call(
+        app,
+        'find/findadd',
+        { userId: String(author.id), fid: '4', title: '我的新帖', text, image: pics[0], contentimage: pics },
+        author.token,
+      )
+    ).body
     expect(r).toMatchObject({ code: 0, msg: '发布成功' })
     const id = r.data.id
 
     const feed = (await call(app, 'find/find', { fid: 4, limit: 4, page: 1 })).body.data
     expect(feed[0]).toMatchObject({ id, image: pics[0], title: '我的新帖', name: '测试用户', given: 0, givings: false })
-    expect((await call(app, 'find/findinfor', { id })).body.data).toMatchObject({ text, contentimage: pics, commentscount: 0 })
-    const mine = (await call(app, 'me/mefindlist', { userId: String(author.id), page: 1, limit: 30 }, author.token)).body
+    expect((await call(app, 'find/findinfor', { id })).body.data).toMatchObject({
+      text,
+      contentimage: pics,
+      commentscount: 0,
+    })
+    const mine = (await call(app, 'me/mefindlist', { userId: String(author.id), page: 1, limit: 30 }, author.token))
+      .body
     expect(mine).toEqual({ code: 0, msg: expect.any(String), data: [{ id, image: pics[0], title: '我的新帖' }] })
 
     await call(app, 'find/findcommentsadd', { pid: 0, title: '沙发', id }, other.token)
     await call(app, 'find/findgiven', { id }, other.token)
-    expect((await call(app, 'me/mefinddel', { id }, other.token)).body).toMatchObject({ code: 1, msg: '只能删除自己的发布' })
+    expect((await call(app, 'me/mefinddel', { id }, other.token)).body).toMatchObject({
+      code: 1,
+      msg: '只能删除自己的发布',
+    })
     expect((await call(app, 'me/mefinddel', { id })).body.code).toBe(-30)
-    expect([await count('discover_posts', id), await count('discover_comments', id), await count('discover_likes', id)]).toEqual([1, 1, 1])
+    expect([
+      await count('discover_posts', id),
+      await count('discover_comments', id),
+      await count('discover_likes', id),
+    ]).toEqual([1, 1, 1])
 
     expect((await call(app, 'me/mefinddel', { id }, author.token)).body).toMatchObject({ code: 0, msg: '删除成功' })
-    expect([await count('discover_posts', id), await count('discover_comments', id), await count('discover_likes', id), await count('discover_pictures', id)]).toEqual([0, 0, 0, 0])
+    expect([
+      await count('discover_posts', id),
+      await count('discover_comments', id),
+      await count('discover_likes', id),
+      await count('discover_pictures', id),
+    ]).toEqual([0, 0, 0, 0])
     expect((await call(app, 'me/mefindlist', { page: 1, limit: 30 }, author.token)).body.data).toEqual([])
     expect((await call(app, 'me/mefinddel', { id }, author.token)).body).toMatchObject({ code: 1, msg: '帖子不存在' })
   })
@@ -205,7 +294,16 @@ describe('publishing and my posts', () => {
     const u = await tokenFor(app, '13700000034')
     const pic = await uploaded(u.token)
     for (let i = 0; i < 32; i++) {
-      expect((await call(app, 'find/findadd', { fid: 5, title: '帖' + i, text: '内容', image: pic, contentimage: [pic] }, u.token)).body.code).toBe(0)
+      expect(
+        (
+          await call(
+            app,
+            'find/findadd',
+            { fid: 5, title: '帖' + i, text: '内容', image: pic, contentimage: [pic] },
+            u.token,
+          )
+        ).body.code,
+      ).toBe(0)
     }
     const list = (await call(app, 'me/mefindlist', { page: 1, limit: 30 }, u.token)).body.data
     expect(list).toHaveLength(30)

@@ -10,7 +10,13 @@ import { createOrderDispatcher } from '../src/modules/orderlife/index'
 const [file] = process.argv.slice(2)
 const db = openDb('sqlite:' + file)
 const clock = manualClock()
-const d = createOrderDispatcher({ db, push: { send: () => 0 }, clock, life: () => ({ ...defaultLifeSettings, refuseShops: [2] }), owner: 'worker' })
+const d = createOrderDispatcher({
+  db,
+  push: { send: () => 0 },
+  clock,
+  life: () => ({ ...defaultLifeSettings, refuseShops: [2] }),
+  owner: 'worker',
+})
 console.log('ready')
 for await (const line of readline.createInterface({ input: process.stdin })) {
   if (line === 'end') break

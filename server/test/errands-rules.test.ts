@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { bandFee, drift, errandKey, nearest, parseBands, priceErrand, servingArea, startMoment, type Tables } from '../src/modules/errands/rules'
+import {
+  bandFee,
+  drift,
+  errandKey,
+  nearest,
+  parseBands,
+  priceErrand,
+  servingArea,
+  startMoment,
+  type Tables,
+} from '../src/modules/errands/rules'
 import { loadErrandSettings } from '../src/modules/errands/settings'
 
 const bands = parseBands('3:8,5:12.5,10:18')
@@ -8,7 +18,15 @@ const NOW = Date.UTC(2026, 2, 10, 6, 20, 30)
 
 describe('errand price bands', () => {
   it.each([
-    [0.4, 800], [3, 800], [3.04, 800], [3.05, 1250], [5, 1250], [9.99, 1800], [10.04, 1800], [10.05, null], [40, null],
+    [0.4, 800],
+    [3, 800],
+    [3.04, 800],
+    [3.05, 1250],
+    [5, 1250],
+    [9.99, 1800],
+    [10.04, 1800],
+    [10.05, null],
+    [40, null],
   ])('%s km costs %s fen', (km, fee) => expect(bandFee(km, bands)).toBe(fee))
 
   it.each(['', '3', '3:8,2:10', '3:8.123', '0:5', 'a:b', '3:8;5:10'])('refuses the band list %j', (t) => {
@@ -25,14 +43,23 @@ describe('errand price bands', () => {
 describe('errand total against what the form sent', () => {
   const t: Tables = {
     type: [{ id: 1, title: '文件', money: 0 }],
-    price: [{ id: 11, title: '100元以下', money: 100 }, { id: 12, title: '100-500元', money: 300 }],
-    weight: [{ id: 21, title: '5公斤以下', money: 150 }, { id: 22, title: '5-10公斤', money: 300 }],
+    price: [
+      { id: 11, title: '100元以下', money: 100 },
+      { id: 12, title: '100-500元', money: 300 },
+    ],
+    weight: [
+      { id: 21, title: '5公斤以下', money: 150 },
+      { id: 22, title: '5-10公斤', money: 300 },
+    ],
   }
   const sent = { money: 800, weightId: 21, weight: 150, priceId: 0, price: 0, fileId: 1 }
 
   it('adds base fee, weight fee (the first tier too) and insurance when insured', () => {
     expect(priceErrand(sent, 800, t)).toMatchObject({ ok: true, total: 950, valueTier: null })
-    expect(priceErrand({ ...sent, weightId: 22, weight: 300, priceId: 12, price: 300 }, 800, t)).toMatchObject({ ok: true, total: 1400 })
+    expect(priceErrand({ ...sent, weightId: 22, weight: 300, priceId: 12, price: 300 }, 800, t)).toMatchObject({
+      ok: true,
+      total: 1400,
+    })
   })
 
   it.each([
@@ -71,7 +98,10 @@ describe('errand start time', () => {
 })
 
 describe('errand places and riders', () => {
-  const areas = [{ id: 1, lng: 120.13, lat: 30.26 }, { id: 11, lng: 116.416, lat: 39.928 }]
+  const areas = [
+    { id: 1, lng: 120.13, lat: 30.26 },
+    { id: 11, lng: 116.416, lat: 39.928 },
+  ]
   it('serves a place near an area centre and names the nearest area', () => {
     expect(servingArea(120.2, 30.3, areas, 30)?.id).toBe(1)
     expect(servingArea(116.3, 39.95, areas, 30)?.id).toBe(11)
@@ -79,7 +109,12 @@ describe('errand places and riders', () => {
   })
 
   it('keeps the nearest riders within the radius, at most the cap', () => {
-    const pts = [{ id: 1, lng: 120.13, lat: 30.26 }, { id: 2, lng: 120.131, lat: 30.26 }, { id: 3, lng: 120.2, lat: 30.26 }, { id: 4, lng: 120.1305, lat: 30.26 }]
+    const pts = [
+      { id: 1, lng: 120.13, lat: 30.26 },
+      { id: 2, lng: 120.131, lat: 30.26 },
+      { id: 3, lng: 120.2, lat: 30.26 },
+      { id: 4, lng: 120.1305, lat: 30.26 },
+    ]
     expect(nearest(pts, 120.13, 30.26, 1, 10).map((p) => p.id)).toEqual([1, 4, 2])
     expect(nearest(pts, 120.13, 30.26, 1, 2).map((p) => p.id)).toEqual([1, 4])
   })

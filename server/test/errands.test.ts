@@ -18,7 +18,9 @@ beforeAll(async () => {
   app.services.errands = { ...defaultErrandSettings, bands: parseBands('3:8,5:12,10:18') }
   passwordHash = await hashSecret('123456')
 })
-afterAll(async () => { await app?.close() })
+afterAll(async () => {
+  await app?.close()
+})
 
 const db = () => app.db.k
 type U = { id: number; token: string }
@@ -41,17 +43,37 @@ async function tables(u: U) {
 /** The form's order as the app sends it, for a quote between QU and `to`. */
 async function orderBody(u: U, to = at(4), over: Record<string, unknown> = {}) {
   const t = await tables(u)
-  const q = (await post('Runing/ifaddress', { qulong: QU.lng, qulat: QU.lat, songlong: to.lng, songlat: to.lat }, u)).data
+  const q = (await post('Runing/ifaddress', { qulong: QU.lng, qulat: QU.lat, songlong: to.lng, songlat: to.lat }, u))
+    .data
   return {
-    areaId: '1', text: '轻拿轻放', startTime: '\u00a0', userId: String(u.id), type: 2, typeType: '0',
-    quAddress: '西湖区文三路1号', quPhone: '13800138000', quName: '张三', quLong: QU.lng, quLat: QU.lat,
-    songAddress: '西湖区天目山路9号', songPhone: '13900139000', songName: '李四', songLong: to.lng, songLat: to.lat,
-    money: q.money, weightId: t.weight[1].id, weight: t.weight[1].money, priceId: t.price[0].id, price: t.price[0].money, fileId: t.type[0].id,
+    areaId: '1',
+    text: '轻拿轻放',
+    startTime: '\u00a0',
+    userId: String(u.id),
+    type: 2,
+    typeType: '0',
+    quAddress: '西湖区文三路1号',
+    quPhone: '13800138000',
+    quName: '张三',
+    quLong: QU.lng,
+    quLat: QU.lat,
+    songAddress: '西湖区天目山路9号',
+    songPhone: '13900139000',
+    songName: '李四',
+    songLong: to.lng,
+    songLat: to.lat,
+    money: q.money,
+    weightId: t.weight[1].id,
+    weight: t.weight[1].money,
+    priceId: t.price[0].id,
+    price: t.price[0].money,
+    fileId: t.type[0].id,
     ...over,
   }
 }
 
-const ordersOf = async (u: U) => db().selectFrom('orders').selectAll().where('user_id', '=', u.id).orderBy('id').execute()
+const ordersOf = async (u: U) =>
+  db().selectFrom('orders').selectAll().where('user_id', '=', u.id).orderBy('id').execute()
 
 async function payFromWallet(u: U, orderId: number) {
   expect((await post('me/ifpaysuccess', { uid: u.id, password: '123456', orderId }, u)).code).toBe(0)
@@ -60,7 +82,10 @@ async function payFromWallet(u: U, orderId: number) {
 
 /** Moves the clock in steps, ticking the dispatcher each time. */
 async function run(seconds: number, stepSec = 5) {
-  for (let t = 0; t < seconds; t += stepSec) { clock.advance(stepSec * 1000); await app.services.dispatcher.tick() }
+  for (let t = 0; t < seconds; t += stepSec) {
+    clock.advance(stepSec * 1000)
+    await app.services.dispatcher.tick()
+  }
 }
 
 describe('errand price tables and quotes', () => {
@@ -79,7 +104,11 @@ describe('errand price tables and quotes', () => {
   ])('quotes %s km in its band', async (km, money, shown) => {
     const u = await customer()
     const to = at(km)
-    const r = await post('Runing/ifaddress', { qulong: QU.lng, qulat: QU.lat, songlong: String(to.lng), songlat: to.lat }, u)
+    const r = await post(
+      'Runing/ifaddress',
+      { qulong: QU.lng, qulat: QU.lat, songlong: String(to.lng), songlat: to.lat },
+      u,
+    )
     expect(r.code).toBe(0)
     expect([r.data.money, r.data.km]).toEqual([money, shown])
     expect(r.data.fenzhong).toMatch(/^\d{2}:\d{2}$/)
@@ -90,26 +119,43 @@ describe('errand price tables and quotes', () => {
     ['a delivery place outside the service area', LHASA, '送件地址不在服务范围内'],
     ['an address not chosen yet', { lng: '', lat: '' }, '请选择取件和送件地址'],
   ])('refuses %s', async (_n, to, msg) => {
-    const r = await post('Runing/ifaddress', { qulong: QU.lng, qulat: QU.lat, songlong: to.lng, songlat: to.lat }, await customer())
+    const r = await post(
+      'Runing/ifaddress',
+      { qulong: QU.lng, qulat: QU.lat, songlong: to.lng, songlat: to.lat },
+      await customer(),
+    )
     expect([r.code !== 0, r.msg]).toEqual([true, msg])
   })
 
   it('refuses a pick-up place outside the area and malformed coordinates, and asks for sign-in', async () => {
     const u = await customer()
-    expect((await post('Runing/ifaddress', { qulong: LHASA.lng, qulat: LHASA.lat, songlong: QU.lng, songlat: QU.lat }, u)).msg).toBe('取件地址不在服务范围内')
-    expect((await post('Runing/ifaddress', { qulong: 'abc', qulat: 1e9, songlong: QU.lng, songlat: QU.lat }, u)).msg).toBe('请求参数不正确')
-    expect((await post('Runing/ifaddress', { qulong: QU.lng, qulat: QU.lat, songlong: QU.lng, songlat: QU.lat })).code).toBe(-30)
+    expect(
+      (await post('Runing/ifaddress', { qulong: LHASA.lng, qulat: LHASA.lat, songlong: QU.lng, songlat: QU.lat }, u))
+        .msg,
+    ).toBe('取件地址不在服务范围内')
+    expect(
+      (await post('Runing/ifaddress', { qulong: 'abc', qulat: 1e9, songlong: QU.lng, songlat: QU.lat }, u)).msg,
+    ).toBe('请求参数不正确')
+    expect(
+      (await post('Runing/ifaddress', { qulong: QU.lng, qulat: QU.lat, songlong: QU.lng, songlat: QU.lat })).code,
+    ).toBe(-30)
   })
 })
 
 describe('demo errands', () => {
-  it('the demo customer\'s errand orders carry both parties, and their amounts agree with their lines', async () => {
+  it("the demo customer's errand orders carry both parties, and their amounts agree with their lines", async () => {
     const u = await tokenFor(app, '13800138000')
-    const ids = (await db().selectFrom('orders').select('id').where('user_id', '=', u.id).where('type', '=', 3).execute()).map((o) => o.id)
+    const ids = (
+      await db().selectFrom('orders').select('id').where('user_id', '=', u.id).where('type', '=', 3).execute()
+    ).map((o) => o.id)
     expect(ids.length).toBeGreaterThan(1)
     for (const id of ids) {
       const d = (await post('order/orderinfor', { orderId: id }, u)).data
-      expect(d.orderinfor.user).toMatchObject({ quname: expect.any(String), songaddress: expect.stringContaining('杭州市'), weight: '物品重量(5公斤以下):￥0.00' })
+      expect(d.orderinfor.user).toMatchObject({
+        quname: expect.any(String),
+        songaddress: expect.stringContaining('杭州市'),
+        weight: '物品重量(5公斤以下):￥0.00',
+      })
       expect(d.orderinfor.user.jichu).toBe('基础运费(' + d.extra.km.toFixed(1) + '公里):￥' + d.orderinfor.money)
     }
   })
@@ -148,7 +194,17 @@ describe('placing an errand', () => {
     expect([r.code, typeof r.data]).toEqual([0, 'number'])
     const [o] = await ordersOf(u)
     // 4 km: 12.00 base, 3.00 weight, 1.00 insurance.
-    expect(o).toMatchObject({ id: r.data, type: 3, status: 0, total: 1600, send_cost: 1200, contact_name: '李四', contact_phone: '13900139000', remark: '轻拿轻放', area_id: 1 })
+    expect(o).toMatchObject({
+      id: r.data,
+      type: 3,
+      status: 0,
+      total: 1600,
+      send_cost: 1200,
+      contact_name: '李四',
+      contact_phone: '13900139000',
+      remark: '轻拿轻放',
+      area_id: 1,
+    })
     const list = (await post('order/orderlist', { status: 0 }, u)).data
     expect(list[0]).toMatchObject({ id: r.data, type: 3, money: '16.00' })
     expect((await post('order/ordercountdown', { orderId: r.data }, u)).data).toMatchObject({ money: '16.00' })
@@ -157,9 +213,18 @@ describe('placing an errand', () => {
   it('takes an uninsured errand with priceId 0 and price 0 and a start time later today', async () => {
     const u = await customer()
     const later = new Date(clock.now() + 2 * 3600_000)
-    const hhmm = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(later)
+    const hhmm = new Intl.DateTimeFormat('en-GB', {
+      timeZone: 'Asia/Shanghai',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    }).format(later)
     const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(later)
-    const r = await post('Runing/runingorder', await orderBody(u, at(2), { priceId: 0, price: 0, startTime: day + '\u00a0' + hhmm, typeType: 1 }), u)
+    const r = await post(
+      'Runing/runingorder',
+      await orderBody(u, at(2), { priceId: 0, price: 0, startTime: day + '\u00a0' + hhmm, typeType: 1 }),
+      u,
+    )
     expect(r.code).toBe(0)
     const [o] = await ordersOf(u)
     expect(o!.total).toBe(1100)
@@ -188,7 +253,7 @@ describe('placing an errand', () => {
     expect(await ordersOf(u)).toEqual([])
   })
 
-  it('refuses another user\'s id with -30', async () => {
+  it("refuses another user's id with -30", async () => {
     const u = await customer()
     const other = await customer()
     const r = await post('Runing/runingorder', { ...(await orderBody(u)), userId: other.id }, u)
@@ -199,7 +264,10 @@ describe('placing an errand', () => {
   it('a repeated send within a few seconds is the same order; later, or different, it is a new one', async () => {
     const u = await customer()
     const body = await orderBody(u)
-    const [a, b] = await Promise.all([post('Runing/runingorder', body, u), post('Runing/runingorder', { ...body, money: Number(body.money) }, u)])
+    const [a, b] = await Promise.all([
+      post('Runing/runingorder', body, u),
+      post('Runing/runingorder', { ...body, money: Number(body.money) }, u),
+    ])
     expect([a.code, b.code]).toEqual([0, 0])
     expect(b.data).toBe(a.data)
     const c = await post('Runing/runingorder', { ...body, text: '别的备注' }, u)
@@ -222,10 +290,21 @@ describe('an errand on its way', () => {
 
     const unpaid = (await post('order/orderinfor', { orderId: id }, u)).data
     expect(unpaid.orderinfor).toMatchObject({
-      status: 0, type: 3, timestatus: '',
+      status: 0,
+      type: 3,
+      timestatus: '',
       user: {
-        text: '轻拿轻放', type: '物品类型:文件', jichu: '基础运费(4.0公里):￥12.00', price: '保价费用(100元以下):￥1.00', weight: '物品重量(5-10公斤):￥3.00',
-        quphone: '13800138000', quname: '张三', quaddress: '西湖区文三路1号', songphone: '13900139000', songname: '李四', songaddress: '西湖区天目山路9号',
+        text: '轻拿轻放',
+        type: '物品类型:文件',
+        jichu: '基础运费(4.0公里):￥12.00',
+        price: '保价费用(100元以下):￥1.00',
+        weight: '物品重量(5-10公斤):￥3.00',
+        quphone: '13800138000',
+        quname: '张三',
+        quaddress: '西湖区文三路1号',
+        songphone: '13900139000',
+        songname: '李四',
+        songaddress: '西湖区天目山路9号',
       },
     })
     expect(unpaid.riders).toBe('')
@@ -239,11 +318,17 @@ describe('an errand on its way', () => {
 
     await run(15)
     const taken = (await post('order/orderinfor', { orderId: id }, u)).data
-    expect(taken.riders).toMatchObject({ status: 1, name: expect.stringMatching(/师傅$/), phone: expect.stringMatching(/^1390000/) })
+    expect(taken.riders).toMatchObject({
+      status: 1,
+      name: expect.stringMatching(/师傅$/),
+      phone: expect.stringMatching(/^1390000/),
+    })
     expect(taken.riderprogess.title).toMatch(/^骑手.+已接单，正在赶往取件地址$/)
 
     await run(120)
-    const steps = (await db().selectFrom('order_steps').select('title').where('order_id', '=', id).orderBy('id').execute()).map((s) => s.title)
+    const steps = (
+      await db().selectFrom('order_steps').select('title').where('order_id', '=', id).orderBy('id').execute()
+    ).map((s) => s.title)
     expect(steps.slice(0, 1)).toEqual(['订单已支付，等待骑手接单'])
     expect(steps.slice(2)).toEqual(['骑手已取件，正在配送中', '骑手已送达', '订单已完成'])
     const done = (await post('order/orderinfor', { orderId: id }, u)).data
@@ -267,13 +352,16 @@ describe('an errand on its way', () => {
     clock.set(Date.now())
     const u = await customer()
     const later = clock.now() + 3 * 3600_000
-    const fmt = (o: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', ...o }).format(later)
+    const fmt = (o: Intl.DateTimeFormatOptions) =>
+      new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', ...o }).format(later)
     const start = fmt({}) + '\u00a0' + fmt({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
     const id = (await post('Runing/runingorder', await orderBody(u, at(2), { startTime: start }), u)).data as number
     await app.services.dispatcher.tick()
     await payFromWallet(u, id)
     await run(60)
-    expect((await db().selectFrom('orders').select('shop_state').where('id', '=', id).executeTakeFirstOrThrow()).shop_state).toBe(0)
+    expect(
+      (await db().selectFrom('orders').select('shop_state').where('id', '=', id).executeTakeFirstOrThrow()).shop_state,
+    ).toBe(0)
     clock.set(later)
     await run(5)
     expect((await post('order/orderinfor', { orderId: id }, u)).data.riders).toMatchObject({ status: 1 })
@@ -289,7 +377,10 @@ describe('an errand on its way', () => {
     await db().deleteFrom('riders').execute()
     try {
       await run(60)
-      expect((await db().selectFrom('orders').select('shop_state').where('id', '=', id).executeTakeFirstOrThrow()).shop_state).toBe(0)
+      expect(
+        (await db().selectFrom('orders').select('shop_state').where('id', '=', id).executeTakeFirstOrThrow())
+          .shop_state,
+      ).toBe(0)
     } finally {
       await db().insertInto('riders').values(riders).execute()
     }
@@ -303,7 +394,11 @@ describe('an errand on its way', () => {
     await app.services.dispatcher.tick()
     clock.advance(16 * 60_000)
     await app.services.dispatcher.tick()
-    const o = await db().selectFrom('orders').select(['status', 'shop_state']).where('id', '=', id).executeTakeFirstOrThrow()
+    const o = await db()
+      .selectFrom('orders')
+      .select(['status', 'shop_state'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
     expect(o).toEqual({ status: 3, shop_state: 6 })
   })
 
@@ -316,8 +411,11 @@ describe('an errand on its way', () => {
       await app.services.dispatcher.tick()
       const d = app.services.dispatcher
       expect((await d.operate(id, 'pickup')).ok).toBe(false)
-      for (const a of ['accept', 'pickup', 'deliver', 'complete']) expect([a, (await d.operate(id, a)).ok]).toEqual([a, true])
-      expect((await db().selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(2)
+      for (const a of ['accept', 'pickup', 'deliver', 'complete'])
+        expect([a, (await d.operate(id, a)).ok]).toEqual([a, true])
+      expect(
+        (await db().selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status,
+      ).toBe(2)
     } finally {
       app.services.life = { ...app.services.life, simulate: true }
     }

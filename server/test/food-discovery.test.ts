@@ -10,16 +10,39 @@ import { foldName, searchShops } from '../src/modules/food/shop-finder'
 import { call, exec, freshApp, tokenFor } from './helper'
 
 let app: App
-beforeAll(async () => { app = await freshApp({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tv-disc-')) }) })
-afterAll(async () => { await app.close() })
+beforeAll(async () => {
+  app = await freshApp({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tv-disc-')) })
+})
+afterAll(async () => {
+  await app.close()
+})
 
 const HZ = { jingdu: 120.13, weidu: 30.2595 }
 
 async function addShop(name: string, over: Record<string, unknown> = {}): Promise<number> {
-  const row = await app.db.k.insertInto('shops').values({
-    area_id: 1, shopname: name, logo_img: '', score: 4.5, count: 10, floor_send_cost: 1250, send_cost: 0, tag: '', send_time: 30,
-    lng: HZ.jingdu + 0.3, lat: HZ.weidu + 0.3, status: 1, phone: '', address: '', notice: '', created_at: 0, ...over,
-  }).returning('id').executeTakeFirstOrThrow()
+  const row = await app.db.k
+    .insertInto('shops')
+    .values({
+      area_id: 1,
+      shopname: name,
+      logo_img: '',
+      score: 4.5,
+      count: 10,
+      floor_send_cost: 1250,
+      send_cost: 0,
+      tag: '',
+      send_time: 30,
+      lng: HZ.jingdu + 0.3,
+      lat: HZ.weidu + 0.3,
+      status: 1,
+      phone: '',
+      address: '',
+      notice: '',
+      created_at: 0,
+      ...over,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 
@@ -37,8 +60,18 @@ describe('food home data', () => {
     const { iconfood, banner } = r.body.data
     expect(iconfood.length).toBeGreaterThanOrEqual(8)
     expect(iconfood.map((c: any) => c.title)).not.toContain('已下架')
-    expect(iconfood[0]).toMatchObject({ id: expect.any(Number), title: expect.any(String), src: expect.stringMatching(/\S/) })
-    const rows = await app.db.k.selectFrom('banners').select(['src', 'bottom']).where('bottom', 'in', [1, 2]).orderBy('sort').orderBy('id').execute()
+    expect(iconfood[0]).toMatchObject({
+      id: expect.any(Number),
+      title: expect.any(String),
+      src: expect.stringMatching(/\S/),
+    })
+    const rows = await app.db.k
+      .selectFrom('banners')
+      .select(['src', 'bottom'])
+      .where('bottom', 'in', [1, 2])
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
     expect(banner.map((b: any) => [b.src, b.bottom])).toEqual(rows.map((b) => [b.src, b.bottom === 2 ? 1 : 0]))
     expect(new Set(banner.map((b: any) => b.bottom))).toEqual(new Set([0, 1]))
   })
@@ -48,7 +81,12 @@ describe('food home data', () => {
     const r = await call(app, 'food/foodvipinfor', HZ)
     expect(r.body.code).toBe(0)
     expect(r.body.data).toMatchObject({ id: near, shopname: '精选近店', percent: '35.50', km: '0.10', list: [] })
-    const demo = await app.db.k.selectFrom('shops').select(['id', 'lng', 'lat']).where('featured', '=', 1).where('id', '!=', near).executeTakeFirstOrThrow()
+    const demo = await app.db.k
+      .selectFrom('shops')
+      .select(['id', 'lng', 'lat'])
+      .where('featured', '=', 1)
+      .where('id', '!=', near)
+      .executeTakeFirstOrThrow()
     const far = await call(app, 'food/foodvipinfor', { jingdu: demo.lng, weidu: demo.lat })
     expect(far.body.data).toMatchObject({ id: demo.id, km: '0.00' })
     expect(far.body.data.list.length).toBeGreaterThan(0)
@@ -57,7 +95,12 @@ describe('food home data', () => {
   })
 
   it('the demo data has categories deep enough to page and a history for the demo customer', async () => {
-    const per = await app.db.k.selectFrom('shops').select(['food_class_id', (e) => e.fn.countAll<number>().as('n')]).where('food_class_id', '>', 0).groupBy('food_class_id').execute()
+    const per = await app.db.k
+      .selectFrom('shops')
+      .select(['food_class_id', (e) => e.fn.countAll<number>().as('n')])
+      .where('food_class_id', '>', 0)
+      .groupBy('food_class_id')
+      .execute()
     expect(per.length).toBeGreaterThanOrEqual(8)
     for (const c of per) expect(Number(c.n)).toBeGreaterThan(10)
     const demo = await tokenFor(app, '13800138000')
@@ -75,7 +118,11 @@ describe('foodlist', () => {
     for (let page = 1; ; page++) {
       const r = await call(app, 'food/foodlist', { tagId: String(classId), page, limit: 10, ...HZ })
       expect(r.body.code).toBe(0)
-      if (Array.isArray(r.body.data)) { expect(r.body.data).toEqual([]); expect(page).toBeGreaterThan(2); break }
+      if (Array.isArray(r.body.data)) {
+        expect(r.body.data).toEqual([])
+        expect(page).toBeGreaterThan(2)
+        break
+      }
       for (const s of r.body.data.infor) {
         expect(Number(s.distance)).toBeGreaterThanOrEqual(last)
         expect(s.floor_send_cost).toMatch(/^\d+\.\d\d$/)
@@ -89,8 +136,15 @@ describe('foodlist', () => {
   })
 
   it('an empty category answers an empty first page; an unknown one gets a message', async () => {
-    const { id } = await app.db.k.insertInto('food_classes').values({ title: '空分类', src: '', sort: 99 }).returning('id').executeTakeFirstOrThrow()
-    expect((await call(app, 'food/foodlist', { tagId: id, page: 1, ...HZ })).body).toMatchObject({ code: 0, data: { infor: [] } })
+    const { id } = await app.db.k
+      .insertInto('food_classes')
+      .values({ title: '空分类', src: '', sort: 99 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect((await call(app, 'food/foodlist', { tagId: id, page: 1, ...HZ })).body).toMatchObject({
+      code: 0,
+      data: { infor: [] },
+    })
     const r = await call(app, 'food/foodlist', { tagId: 9999, page: 1, ...HZ })
     expect(r.body.code).not.toBe(0)
     expect(r.body.msg).toBe('该分类不存在')
@@ -116,14 +170,29 @@ describe('foodlist', () => {
 })
 
 describe('shop search', () => {
-  const names = ['老街面馆', '面面俱到', '100%鲜果汁', '1000鲜果汁', '小_猪烧烤', '小胖猪烧烤', 'KFC肯德基', 'a"b小店', '面']
+  const names = [
+    '老街面馆',
+    '面面俱到',
+    '100%鲜果汁',
+    '1000鲜果汁',
+    '小_猪烧烤',
+    '小胖猪烧烤',
+    'KFC肯德基',
+    'a"b小店',
+    '面',
+  ]
   const ids: Record<string, number> = {}
-  beforeAll(async () => { for (const n of names) ids[n] = await addShop(n) })
+  beforeAll(async () => {
+    for (const n of names) ids[n] = await addShop(n)
+  })
 
   // Only the fixture shops: the demo shops share some characters.
   const found = async (kw: string) => {
     const mine = new Set(Object.values(ids))
-    return (await search(kw, '', { jingdu: HZ.jingdu + 0.3, weidu: HZ.weidu + 0.3 })).filter((s) => mine.has(s.id)).map((s) => s.shopname).sort()
+    return (await search(kw, '', { jingdu: HZ.jingdu + 0.3, weidu: HZ.weidu + 0.3 }))
+      .filter((s) => mine.has(s.id))
+      .map((s) => s.shopname)
+      .sort()
   }
 
   it.each([
@@ -178,28 +247,47 @@ describe('shop search', () => {
 
   it('agrees with a plain scan, whether it ranks index matches or widens a box', async () => {
     const alphabet = ['面', '馆', '老', 'a', 'A', '%', '_', '"', '1']
-    const word = (min: number, max: number) => fc.array(fc.constantFrom(...alphabet), { minLength: min, maxLength: max }).map((a) => a.join(''))
+    const word = (min: number, max: number) =>
+      fc.array(fc.constantFrom(...alphabet), { minLength: min, maxLength: max }).map((a) => a.join(''))
     const extra: number[] = []
     const names = fc.sample(word(1, 6), { numRuns: 60, seed: 42 })
-    for (const [i, name] of names.entries()) extra.push(await addShop(name, { lng: 120 + (i % 10) * 0.02, lat: 30.2 + Math.floor(i / 10) * 0.02 }))
-    const shops = (await exec(app, 'SELECT id, shopname, lng, lat FROM shops')).rows as Array<{ id: number; shopname: string; lng: number; lat: number }>
+    for (const [i, name] of names.entries())
+      extra.push(await addShop(name, { lng: 120 + (i % 10) * 0.02, lat: 30.2 + Math.floor(i / 10) * 0.02 }))
+    const shops = (await exec(app, 'SELECT id, shopname, lng, lat FROM shops')).rows as Array<{
+      id: number
+      shopname: string
+      lng: number
+      lat: number
+    }>
     // A direct limit of 1 or 5 sends common keywords through the widening box.
-    await fc.assert(fc.asyncProperty(word(1, 4), fc.constantFrom(undefined, 1, 5), fc.double({ min: 119.9, max: 120.4, noNaN: true }), async (kw, directLimit, lng) => {
-      const pos = { lng, lat: 30.25 }
-      const key = foldName(kw)
-      const expected = shops.filter((s) => foldName(s.shopname).includes(key))
-        .map((s) => ({ id: s.id, d: distanceKm(pos.lng, pos.lat, s.lng, s.lat) }))
-        .sort((a, b) => a.d - b.d || a.id - b.id).slice(0, 20).map((s) => s.id)
-      expect((await searchShops(app.db, kw, pos, 20, { directLimit })).map((s) => s.id)).toEqual(expected)
-    }), { numRuns: 300 })
+    await fc.assert(
+      fc.asyncProperty(
+        word(1, 4),
+        fc.constantFrom(undefined, 1, 5),
+        fc.double({ min: 119.9, max: 120.4, noNaN: true }),
+        async (kw, directLimit, lng) => {
+          const pos = { lng, lat: 30.25 }
+          const key = foldName(kw)
+          const expected = shops
+            .filter((s) => foldName(s.shopname).includes(key))
+            .map((s) => ({ id: s.id, d: distanceKm(pos.lng, pos.lat, s.lng, s.lat) }))
+            .sort((a, b) => a.d - b.d || a.id - b.id)
+            .slice(0, 20)
+            .map((s) => s.id)
+          expect((await searchShops(app.db, kw, pos, 20, { directLimit })).map((s) => s.id)).toEqual(expected)
+        },
+      ),
+      { numRuns: 300 },
+    )
     await app.db.k.deleteFrom('shops').where('id', 'in', extra).execute()
   })
 })
 
 describe('search history', () => {
-  const history = async (u: { id: number; token: string }) => (await call(app, 'food/foodlikeuser', { userId: u.id }, u.token)).body.data.userhistory.map((h: any) => h.title)
+  const history = async (u: { id: number; token: string }) =>
+    (await call(app, 'food/foodlikeuser', { userId: u.id }, u.token)).body.data.userhistory.map((h: any) => h.title)
 
-  it('records the signed-in customer\'s searches, latest first, one entry per keyword typed', async () => {
+  it("records the signed-in customer's searches, latest first, one entry per keyword typed", async () => {
     const u = await tokenFor(app, '13900000101')
     for (const t of ['奶', '奶茶', '奶茶店', '奶茶', '奶']) await search(t, u.token)
     expect(await history(u)).toEqual(['奶茶店'])
@@ -211,18 +299,28 @@ describe('search history', () => {
   it('a search after a pause is a new entry even when it extends an older one', async () => {
     const u = await tokenFor(app, '13900000102')
     await search('面', u.token)
-    await app.db.k.updateTable('food_search_history').set({ updated_at: Date.now() - TYPING_MS - 1 }).where('user_id', '=', u.id).execute()
+    await app.db.k
+      .updateTable('food_search_history')
+      .set({ updated_at: Date.now() - TYPING_MS - 1 })
+      .where('user_id', '=', u.id)
+      .execute()
     await search('面馆', u.token)
     expect(await history(u)).toEqual(['面馆', '面'])
   })
 
-  it('a search without sign-in records nothing; nobody sees another customer\'s history', async () => {
+  it("a search without sign-in records nothing; nobody sees another customer's history", async () => {
     const u = await tokenFor(app, '13900000103')
     const other = await tokenFor(app, '13900000104')
     await search('饺子', u.token)
-    const before = await app.db.k.selectFrom('food_search_history').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const before = await app.db.k
+      .selectFrom('food_search_history')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     await search('馄饨')
-    const after = await app.db.k.selectFrom('food_search_history').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const after = await app.db.k
+      .selectFrom('food_search_history')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(Number(after.n)).toBe(Number(before.n))
     expect(await history(other)).toEqual([])
     const anon = await call(app, 'food/foodlikeuser', {})
@@ -231,7 +329,7 @@ describe('search history', () => {
     expect((await call(app, 'food/shoplimit', { userId: u.id, name: '偷看' }, other.token)).body.code).toBe(-30)
   })
 
-  it('fooduserlikedel clears only the caller\'s history and needs sign-in', async () => {
+  it("fooduserlikedel clears only the caller's history and needs sign-in", async () => {
     const u = await tokenFor(app, '13900000105')
     const other = await tokenFor(app, '13900000106')
     await search('甜品', u.token)
@@ -245,7 +343,11 @@ describe('search history', () => {
   it('keeps a bounded history', async () => {
     const u = await tokenFor(app, '13900000107')
     const now = Date.now()
-    for (let i = 0; i < 30; i++) await app.db.k.insertInto('food_search_history').values({ user_id: u.id, title: '词' + i, updated_at: now - 3600_000 * (30 - i) }).execute()
+    for (let i = 0; i < 30; i++)
+      await app.db.k
+        .insertInto('food_search_history')
+        .values({ user_id: u.id, title: '词' + i, updated_at: now - 3600_000 * (30 - i) })
+        .execute()
     await search('新词', u.token)
     const rows = await app.db.k.selectFrom('food_search_history').select('title').where('user_id', '=', u.id).execute()
     expect(rows.length).toBe(20)
@@ -257,13 +359,24 @@ describe('search history', () => {
 
 describe('usershoplist', () => {
   async function order(userId: number, shopId: number, type: number, status: number, deleted = 0) {
-    await exec(app, 'INSERT INTO orders (user_id, type, status, shop_id, created_at, deleted) VALUES (?, ?, ?, ?, ?, ?)', userId, type, status, shopId, Date.now(), deleted)
+    await exec(
+      app,
+      'INSERT INTO orders (user_id, type, status, shop_id, created_at, deleted) VALUES (?, ?, ?, ?, ?, ?)',
+      userId,
+      type,
+      status,
+      shopId,
+      Date.now(),
+      deleted,
+    )
   }
 
-  it('lists the shops of the customer\'s own paid food orders, most ordered first', async () => {
+  it("lists the shops of the customer's own paid food orders, most ordered first", async () => {
     const a = await tokenFor(app, '13900000201')
     const b = await tokenFor(app, '13900000202')
-    const [x, y, z, w, v, d] = await Promise.all(['常去甲', '常去乙', '未付丙', '跑腿丁', '别人戊', '删掉己'].map((n) => addShop(n)))
+    const [x, y, z, w, v, d] = await Promise.all(
+      ['常去甲', '常去乙', '未付丙', '跑腿丁', '别人戊', '删掉己'].map((n) => addShop(n)),
+    )
     await order(a.id, y!, 2, 2)
     await order(a.id, x!, 1, 1)
     await order(a.id, x!, 1, 2)
@@ -274,9 +387,20 @@ describe('usershoplist', () => {
     const r = await call(app, 'index/usershoplist', { userId: a.id, page: 1, limit: 10, ...HZ }, a.token)
     expect(r.body.code).toBe(0)
     expect(r.body.data.map((s: any) => s.id)).toEqual([x, y])
-    expect(r.body.data[0]).toMatchObject({ shopname: '常去甲', floor_send_cost: '12.50', send_cost: '0.00', distance: expect.stringMatching(/^\d+\.\d\d$/) })
-    expect((await call(app, 'index/usershoplist', { userId: a.id, page: 2, limit: 10, ...HZ }, a.token)).body).toMatchObject({ code: 0, data: [] })
-    expect((await call(app, 'index/usershoplist', { userId: b.id, page: 1, ...HZ }, b.token)).body.data.map((s: any) => s.id)).toEqual([v])
+    expect(r.body.data[0]).toMatchObject({
+      shopname: '常去甲',
+      floor_send_cost: '12.50',
+      send_cost: '0.00',
+      distance: expect.stringMatching(/^\d+\.\d\d$/),
+    })
+    expect(
+      (await call(app, 'index/usershoplist', { userId: a.id, page: 2, limit: 10, ...HZ }, a.token)).body,
+    ).toMatchObject({ code: 0, data: [] })
+    expect(
+      (await call(app, 'index/usershoplist', { userId: b.id, page: 1, ...HZ }, b.token)).body.data.map(
+        (s: any) => s.id,
+      ),
+    ).toEqual([v])
   })
 
   it('needs the customer signed in as themselves', async () => {

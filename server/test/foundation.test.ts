@@ -9,8 +9,12 @@ import { loadSettings, testSettings } from '../src/settings'
 import { call, freshApp, tokenFor } from './helper'
 
 let app: App
-beforeAll(async () => { app = await freshApp({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tv-found-')) }) })
-afterAll(async () => { await app.close() })
+beforeAll(async () => {
+  app = await freshApp({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tv-found-')) })
+})
+afterAll(async () => {
+  await app.close()
+})
 
 const HZ = { weidu: 30.2595, jingdu: 120.13 }
 
@@ -25,7 +29,10 @@ describe('home endpoints', () => {
   })
 
   it('areaId resolves a district with its city code; unknown areas get a message', async () => {
-    expect((await call(app, 'index/areaId', { areaNam: '西湖区', cityCode: '0571' })).body).toMatchObject({ code: 0, data: { areaId: 1, areaName: '西湖区' } })
+    expect((await call(app, 'index/areaId', { areaNam: '西湖区', cityCode: '0571' })).body).toMatchObject({
+      code: 0,
+      data: { areaId: 1, areaName: '西湖区' },
+    })
     const r = await call(app, 'index/areaId', { areaNam: '火星区', cityCode: '999' })
     expect(r.body.code).not.toBe(0)
     expect(r.body.msg).toMatch(/[\u4e00-\u9fa5]/)
@@ -37,20 +44,30 @@ describe('home endpoints', () => {
     for (let page = 1; ; page++) {
       const r = await call(app, 'index/indexshop', { page: String(page), limit: 10, ...HZ })
       expect(r.body.code).toBe(0)
-      if (Array.isArray(r.body.data)) { expect(r.body.data).toEqual([]); break }
+      if (Array.isArray(r.body.data)) {
+        expect(r.body.data).toEqual([])
+        break
+      }
       for (const s of r.body.data.goodlist) {
         expect(Number(s.distance)).toBeGreaterThanOrEqual(last)
         last = Number(s.distance)
         seen.push(s.id)
       }
     }
-    const total = await app.db.k.selectFrom('shops').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const total = await app.db.k
+      .selectFrom('shops')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(new Set(seen).size).toBe(Number(total.n))
     expect(seen.length).toBe(Number(total.n))
   })
 
   it('without a position the list still comes, open shops first, without distances', async () => {
-    for (const body of [{ page: 1, limit: 10 }, { page: 1, limit: 10, weidu: '', jingdu: '' }, { page: 1, limit: 10, weidu: null, jingdu: null }]) {
+    for (const body of [
+      { page: 1, limit: 10 },
+      { page: 1, limit: 10, weidu: '', jingdu: '' },
+      { page: 1, limit: 10, weidu: null, jingdu: null },
+    ]) {
       const r = await call(app, 'index/indexshop', body)
       expect(r.body.code).toBe(0)
       expect(r.body.data.goodlist).toHaveLength(10)
@@ -102,19 +119,33 @@ describe('bad input', () => {
   })
 
   it('prototype keys do not reach the handler or any object', async () => {
-    const r = await call(app, 'index/areaId', '{"areaNam":"西湖区","__proto__":{"polluted":1},"constructor":{"prototype":{"x":1}}}')
+    const r = await call(
+      app,
+      'index/areaId',
+      '{"areaNam":"西湖区","__proto__":{"polluted":1},"constructor":{"prototype":{"x":1}}}',
+    )
     expect(r.body.code).toBe(0)
     expect(({} as any).polluted).toBeUndefined()
   })
 
   it('a wrong content type is refused in the protocol shape', async () => {
-    const res = await app.inject({ method: 'POST', url: '/public/index.php/home/index/areaId', headers: { 'content-type': 'text/plain' }, payload: 'x' })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/public/index.php/home/index/areaId',
+      headers: { 'content-type': 'text/plain' },
+      payload: 'x',
+    })
     expect(res.statusCode).toBe(200)
     expect(res.json().code).not.toBe(0)
   })
 
   it('an empty JSON body counts as {}', async () => {
-    const res = await app.inject({ method: 'POST', url: '/public/index.php/home/index/appguided', headers: { 'content-type': 'application/json' }, payload: '' })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/public/index.php/home/index/appguided',
+      headers: { 'content-type': 'application/json' },
+      payload: '',
+    })
     expect(res.json().code).toBe(0)
   })
 })
@@ -123,23 +154,48 @@ describe('upload server', () => {
   let PNG: Buffer, JPG: Buffer
   let token = ''
   beforeAll(async () => {
-    PNG = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#12aa9c' } }).png().toBuffer()
+    PNG = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#12aa9c' } })
+      .png()
+      .toBuffer()
     // A photo as phones take them: with its location in the metadata.
-    JPG = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#ff8a3d' } }).jpeg()
-      .withExif({ IFD0: { Make: 'TavelPhone', ImageDescription: 'home' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '30/1 15/1 0/1' } }).toBuffer()
+    JPG = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#ff8a3d' } })
+      .jpeg()
+      .withExif({
+        IFD0: { Make: 'TavelPhone', ImageDescription: 'home' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '30/1 15/1 0/1' },
+      })
+      .toBuffer()
     token = (await tokenFor(app, '13600000100')).token
   })
 
-  function multipart(file: Buffer | null, filename = 'a.png', field = 'file', extra: Record<string, string> = { user: 'test' }) {
+  function multipart(
+    file: Buffer | null,
+    filename = 'a.png',
+    field = 'file',
+    extra: Record<string, string> = { user: 'test' },
+  ) {
     const b = '----tv' + Math.random().toString(16).slice(2)
     const parts: Buffer[] = []
-    for (const [k, v] of Object.entries(extra)) parts.push(Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
-    if (file) parts.push(Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`), file, Buffer.from('\r\n'))
+    for (const [k, v] of Object.entries(extra))
+      parts.push(Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+    if (file)
+      parts.push(
+        Buffer.from(
+          `--${b}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`,
+        ),
+        file,
+        Buffer.from('\r\n'),
+      )
     parts.push(Buffer.from(`--${b}--\r\n`))
     return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${b}` } }
   }
   const upload = (m: ReturnType<typeof multipart>, t = token, a = app) =>
-    a.inject({ method: 'POST', url: '/public/index.php/home/shop/uploadeimgs', payload: m.payload, headers: { ...m.headers, token: t } })
+    a.inject({
+      method: 'POST',
+      url: '/public/index.php/home/shop/uploadeimgs',
+      payload: m.payload,
+      headers: { ...m.headers, token: t },
+    })
 
   it('stores real images under random names and serves them back', async () => {
     const a = (await upload(multipart(PNG, '../../etc/passwd.png'))).json()
@@ -162,7 +218,9 @@ describe('upload server', () => {
     expect((await sharp(stored).metadata()).exif).toBeUndefined()
     expect(stored.includes(Buffer.from('TavelPhone'))).toBe(false)
 
-    const gif = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } }).gif().toBuffer()
+    const gif = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
+      .gif()
+      .toBuffer()
     const polyglot = Buffer.concat([gif, Buffer.from('<html><script>alert(document.cookie)</script></html>')])
     const r = (await upload(multipart(polyglot, 'x.gif'))).json()
     expect(r.code).toBe(0)
@@ -173,14 +231,24 @@ describe('upload server', () => {
 
   it('needs a signed-in user', async () => {
     const before = fs.readdirSync(path.join(app.settings.dataDir, 'uploads')).length
-    for (const t of ['', 'not-a-token']) expect((await upload(multipart(PNG), t)).json()).toMatchObject({ code: -30, msg: '请先登录' })
+    for (const t of ['', 'not-a-token'])
+      expect((await upload(multipart(PNG), t)).json()).toMatchObject({ code: -30, msg: '请先登录' })
     expect(fs.readdirSync(path.join(app.settings.dataDir, 'uploads')).length).toBe(before)
   })
 
   it.each([
     ['a text file named .png', multipart(Buffer.from('<?php echo 1; ?>'), 'x.png')],
-    ['an SVG (script-capable)', multipart(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>'), 'x.svg')],
-    ['a PNG signature over junk', multipart(Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]), 'x.png')],
+    [
+      'an SVG (script-capable)',
+      multipart(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>'), 'x.svg'),
+    ],
+    [
+      'a PNG signature over junk',
+      multipart(
+        Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]),
+        'x.png',
+      ),
+    ],
     ['GIF89a over a page', multipart(Buffer.from('GIF89a<html><script>1</script></html>'), 'x.gif')],
     ['no file', multipart(null)],
     ['the wrong field', multipart(Buffer.alloc(0), 'a.png', 'image')],
@@ -192,15 +260,24 @@ describe('upload server', () => {
   })
 
   it('refuses pictures over the size cap, and too many uploads a minute', async () => {
-    const small = await freshApp({ maxUploadBytes: 1024, uploadRateLimit: 3, dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tv-up-')) })
+    const small = await freshApp({
+      maxUploadBytes: 1024,
+      uploadRateLimit: 3,
+      dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tv-up-')),
+    })
     try {
       const t = (await tokenFor(small, '13600000101')).token
-      expect((await upload(multipart(Buffer.concat([PNG, Buffer.alloc(4096)])), t, small)).json()).toMatchObject({ code: 1, msg: '图片过大' })
+      expect((await upload(multipart(Buffer.concat([PNG, Buffer.alloc(4096)])), t, small)).json()).toMatchObject({
+        code: 1,
+        msg: '图片过大',
+      })
       for (let i = 0; i < 2; i++) expect((await upload(multipart(PNG), t, small)).json().code).toBe(0)
       const held = await upload(multipart(PNG), t, small)
       expect(held.statusCode).toBe(200)
       expect(held.json()).toMatchObject({ code: 429, msg: '请求过于频繁，请稍后再试' })
-    } finally { await small.close() }
+    } finally {
+      await small.close()
+    }
   })
 })
 
@@ -211,9 +288,22 @@ describe('static files and the app page', () => {
     const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-dist-'))
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>')
     fs.writeFileSync(path.join(dist, 'app.js'), 'void 0')
-    web = await buildApp({ settings: testSettings({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tv-web-')) }), distDir: dist, logger: { level: 'info', stream: { write: (l: string) => { lines.push(l) } } } })
+    web = await buildApp({
+      settings: testSettings({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tv-web-')) }),
+      distDir: dist,
+      logger: {
+        level: 'info',
+        stream: {
+          write: (l: string) => {
+            lines.push(l)
+          },
+        },
+      },
+    })
   })
-  afterAll(async () => { await web.close() })
+  afterAll(async () => {
+    await web.close()
+  })
   const get = (url: string) => web.inject({ method: 'GET', url })
 
   it('a missing file is a 404 while screen paths open the app', async () => {
@@ -231,7 +321,13 @@ describe('static files and the app page', () => {
   })
 
   it('refused paths are a 404, not a server error in the log', async () => {
-    for (const url of ['/public/uploads/%00', '/public/uploads/..%2f..%2fkeys%2fpay-sandbox.key', '/public/uploads/..%5c..%5ckeys%5cx.key', '/%00.js', '/..%2f..%2fetc%2fpasswd']) {
+    for (const url of [
+      '/public/uploads/%00',
+      '/public/uploads/..%2f..%2fkeys%2fpay-sandbox.key',
+      '/public/uploads/..%5c..%5ckeys%5cx.key',
+      '/%00.js',
+      '/..%2f..%2fetc%2fpasswd',
+    ]) {
       const r = await get(url)
       expect(r.statusCode, url).toBe(404)
       expect(r.body).not.toMatch(/root:|[0-9a-f]{64}/)
@@ -239,7 +335,7 @@ describe('static files and the app page', () => {
     expect(lines.map((l) => JSON.parse(l)).filter((l) => l.level >= 50)).toEqual([])
   })
 
-  it('the per-address limit counts backend calls only, never the app\'s own files, tiles or stored pictures', async () => {
+  it("the per-address limit counts backend calls only, never the app's own files, tiles or stored pictures", async () => {
     const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-dist-'))
     fs.mkdirSync(path.join(dist, 'assets'))
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>')
@@ -249,21 +345,32 @@ describe('static files and the app page', () => {
     fs.writeFileSync(path.join(dataDir, 'uploads', 'a.png'), 'png bytes')
     const small = await buildApp({ settings: testSettings({ dataDir, rateLimit: 3 }), distDir: dist })
     try {
-      const files = ['/', '/assets/index-1.js', '/packageA/xiyi/xiyi', '/settings.js', '/tiles/12/3430/1690.png', '/public/uploads/a.png']
-      for (let i = 0; i < 5; i++) for (const url of files) {
-        const r = await small.inject({ method: 'GET', url })
-        expect(r.statusCode, url).toBe(200)
-        expect(r.body, url).not.toContain('请求过于频繁')
-      }
+      const files = [
+        '/',
+        '/assets/index-1.js',
+        '/packageA/xiyi/xiyi',
+        '/settings.js',
+        '/tiles/12/3430/1690.png',
+        '/public/uploads/a.png',
+      ]
+      for (let i = 0; i < 5; i++)
+        for (const url of files) {
+          const r = await small.inject({ method: 'GET', url })
+          expect(r.statusCode, url).toBe(200)
+          expect(r.body, url).not.toContain('请求过于频繁')
+        }
       const codes = []
       for (let i = 0; i < 4; i++) codes.push((await call(small, 'index/appguided')).body.code)
       expect(codes).toEqual([0, 0, 0, 429])
       expect((await small.inject({ method: 'GET', url: '/place/geocode?lng=120.13&lat=30.26' })).json().code).toBe(429)
-    } finally { await small.close() }
+    } finally {
+      await small.close()
+    }
   })
 
   it('every reply says nosniff', async () => {
-    for (const url of ['/', '/settings.js', '/public/index.php/home/index/appguided', '/favicon.ico']) expect((await get(url)).headers['x-content-type-options'], url).toBe('nosniff')
+    for (const url of ['/', '/settings.js', '/public/index.php/home/index/appguided', '/favicon.ico'])
+      expect((await get(url)).headers['x-content-type-options'], url).toBe('nosniff')
   })
 })
 
@@ -279,7 +386,8 @@ describe('provider keys and the database', () => {
     await a.close()
     for (const k of keys) expect(k).toMatch(/^[0-9a-f]{64}$/)
     expect(keys[0]).not.toBe(keys[1])
-    for (const f of ['pay-sandbox.key', 'wechat-sandbox.key']) expect(fs.statSync(path.join(d1, 'keys', f)).mode & 0o777).toBe(0o600)
+    for (const f of ['pay-sandbox.key', 'wechat-sandbox.key'])
+      expect(fs.statSync(path.join(d1, 'keys', f)).mode & 0o777).toBe(0o600)
     const again = await buildApp({ settings: bare(d1), seed: false })
     expect([again.settings.paySandboxKey, again.settings.wechatSandboxKey]).toEqual(keys)
     await again.close()
@@ -302,7 +410,12 @@ describe('place services', () => {
   it('reverse geocodes to the nearest seeded area and suggests places by keyword', async () => {
     const g = (await app.inject({ method: 'GET', url: '/place/geocode?lng=120.13&lat=30.26' })).json()
     expect(g.data).toMatchObject({ district: '西湖区', cityCode: '0571', city: '杭州市' })
-    const s = (await app.inject({ method: 'GET', url: '/place/suggest?keyword=' + encodeURIComponent('西湖区地铁') + '&region=' + encodeURIComponent('杭州市') })).json()
+    const s = (
+      await app.inject({
+        method: 'GET',
+        url: '/place/suggest?keyword=' + encodeURIComponent('西湖区地铁') + '&region=' + encodeURIComponent('杭州市'),
+      })
+    ).json()
     expect(s.data[0].title).toBe('西湖区地铁站')
     const w = (await app.inject({ method: 'GET', url: '/place/suggest?keyword=%25&region=' })).json()
     expect(w.data).toEqual([])
@@ -314,7 +427,17 @@ describe('logs', () => {
     const lines: string[] = []
     const { buildApp } = await import('../src/app')
     const { testSettings } = await import('../src/settings')
-    const logged = await buildApp({ settings: testSettings({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tv-log-')) }), logger: { level: 'info', stream: { write: (l: string) => { lines.push(l) } } } })
+    const logged = await buildApp({
+      settings: testSettings({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tv-log-')) }),
+      logger: {
+        level: 'info',
+        stream: {
+          write: (l: string) => {
+            lines.push(l)
+          },
+        },
+      },
+    })
     await logged.inject({ method: 'GET', url: '/place/geocode?lng=120.1&lat=30.2&token=secret-token-123' })
     await logged.close()
     expect(lines.some((l) => l.includes('/place/geocode'))).toBe(true)

@@ -25,9 +25,18 @@ export async function tokenFor(app: App, phone = '13800000000'): Promise<{ id: n
 }
 
 /** A signed-in customer with a balance in fen and the payment password of this hash (hashed once per file, as it is slow). */
-export async function payingCustomer(app: App, phone: string, balance: number, payPasswordHash: string): Promise<{ id: number; token: string }> {
+export async function payingCustomer(
+  app: App,
+  phone: string,
+  balance: number,
+  payPasswordHash: string,
+): Promise<{ id: number; token: string }> {
   const u = await tokenFor(app, phone)
-  await app.db.k.updateTable('users').set({ balance, pay_password_hash: payPasswordHash }).where('id', '=', u.id).execute()
+  await app.db.k
+    .updateTable('users')
+    .set({ balance, pay_password_hash: payPasswordHash })
+    .where('id', '=', u.id)
+    .execute()
   return u
 }
 
@@ -35,11 +44,17 @@ export async function payingCustomer(app: App, phone: string, balance: number, p
  * Runs SQL written with `?` placeholders on the app's database, SQLite or
  * PostgreSQL; an INSERT gives the new row's id.
  */
-export async function exec(app: App, text: string, ...args: unknown[]): Promise<{ id: number; changes: number; rows: any[] }> {
+export async function exec(
+  app: App,
+  text: string,
+  ...args: unknown[]
+): Promise<{ id: number; changes: number; rows: any[] }> {
   const insert = /^\s*INSERT\b/i.test(text) && !/\bRETURNING\b/i.test(text)
   const parts = (insert ? text + ' RETURNING id' : text).split('?')
   let q: RawBuilder<unknown> = sql.raw(parts[0]!)
-  parts.slice(1).forEach((p, i) => { q = sql`${q}${args[i]}${sql.raw(p)}` })
+  parts.slice(1).forEach((p, i) => {
+    q = sql`${q}${args[i]}${sql.raw(p)}`
+  })
   const r = await q.execute(app.db.k)
   const rows = r.rows as any[]
   return { id: Number(rows[0]?.id ?? r.insertId ?? 0), changes: Number(r.numAffectedRows ?? 0), rows }
@@ -47,9 +62,18 @@ export async function exec(app: App, text: string, ...args: unknown[]): Promise<
 
 /** The app's tables, on either database (SQLite's own and its index tables left out). */
 export async function tableNames(app: App): Promise<string[]> {
-  const r = app.db.dialect === 'postgres'
-    ? await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY 1`.execute(app.db.k)
-    : await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '%_fts%' AND name NOT LIKE '%_grams%' AND name NOT LIKE '%rtree%' ORDER BY 1`.execute(app.db.k)
+  const r =
+    app.db.dialect === 'postgres'
+      ? await sql<{
+          name: string
+        }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY 1`.execute(
+          app.db.k,
+        )
+      : await sql<{
+          name: string
+        }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '%_fts%' AND name NOT LIKE '%_grams%' AND name NOT LIKE '%rtree%' ORDER BY 1`.execute(
+          app.db.k,
+        )
   return r.rows.map((x) => x.name)
 }
 

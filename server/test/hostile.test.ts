@@ -16,22 +16,58 @@ beforeAll(async () => {
   token = (await tokenFor(app, '13800138000')).token
   otherId = (await tokenFor(app, '13900009999')).id
 })
-afterAll(async () => { await app.close() })
+afterAll(async () => {
+  await app.close()
+})
 
 const bodies: Array<[string, string]> = [
   ['not JSON', '{"a": 1,'],
   ['a list', '[1,2]'],
   ['a number', '42'],
-  ['wrong types', JSON.stringify({ id: { $gt: 0 }, orderId: [1, 2], page: 'x', limit: -5, money: 'NaN', phone: 13800138000, jingdu: 'east', weidu: {}, text: 12 })],
-  ['huge numbers', JSON.stringify({ id: 1e300, orderId: -1, page: 1e9, limit: 1e9, money: -100, number: -3, shopId: 9007199254740993 })],
-  ['SQL in texts', JSON.stringify({ name: "'; DROP TABLE users; --", phone: "1' OR '1'='1", keyword: '%_%', id: '1 OR 1=1', orderId: '1; DELETE FROM orders' })],
+  [
+    'wrong types',
+    JSON.stringify({
+      id: { $gt: 0 },
+      orderId: [1, 2],
+      page: 'x',
+      limit: -5,
+      money: 'NaN',
+      phone: 13800138000,
+      jingdu: 'east',
+      weidu: {},
+      text: 12,
+    }),
+  ],
+  [
+    'huge numbers',
+    JSON.stringify({
+      id: 1e300,
+      orderId: -1,
+      page: 1e9,
+      limit: 1e9,
+      money: -100,
+      number: -3,
+      shopId: 9007199254740993,
+    }),
+  ],
+  [
+    'SQL in texts',
+    JSON.stringify({
+      name: "'; DROP TABLE users; --",
+      phone: "1' OR '1'='1",
+      keyword: '%_%',
+      id: '1 OR 1=1',
+      orderId: '1; DELETE FROM orders',
+    }),
+  ],
   ['prototype keys', '{"__proto__":{"admin":true},"constructor":{"prototype":{"x":1}},"id":1}'],
   ['another user', JSON.stringify({ uid: 0, userId: 0, id: 1, orderId: 1 })],
   ['long texts', JSON.stringify({ name: 'x'.repeat(5000), text: '字'.repeat(5000), address: 'a'.repeat(5000) })],
 ]
 
 let tables: string[] = []
-const tableCounts = async () => rowCounts(app, tables.length ? tables : (tables = (await tableNames(app)).filter((t) => !t.startsWith('kysely_'))))
+const tableCounts = async () =>
+  rowCounts(app, tables.length ? tables : (tables = (await tableNames(app)).filter((t) => !t.startsWith('kysely_'))))
 
 const posts = [...new Map(catalogue.filter((e) => e.method === 'POST').map((e) => [routePath(e), e])).values()]
 
@@ -41,21 +77,37 @@ describe('hostile bodies against every endpoint', () => {
     for (const e of posts) {
       for (const tk of ['', token]) {
         const before = await tableCounts()
-        const other = payload.includes('"uid":0') ? payload.replace(/"uid":0/, `"uid":${otherId}`).replace(/"userId":0/, `"userId":${otherId}`) : payload
-        const res = await app.inject({ method: 'POST', url: routePath(e), headers: { 'content-type': 'application/json', token: tk }, payload: other })
+        const other = payload.includes('"uid":0')
+          ? payload.replace(/"uid":0/, `"uid":${otherId}`).replace(/"userId":0/, `"userId":${otherId}`)
+          : payload
+        const res = await app.inject({
+          method: 'POST',
+          url: routePath(e),
+          headers: { 'content-type': 'application/json', token: tk },
+          payload: other,
+        })
         let body: any
-        try { body = res.json() } catch { problems.push(`${e.name}: not JSON`); continue }
+        try {
+          body = res.json()
+        } catch {
+          problems.push(`${e.name}: not JSON`)
+          continue
+        }
         if (res.statusCode !== 200) problems.push(`${e.name}: status ${res.statusCode}`)
-        if (typeof body?.code !== 'number') { problems.push(`${e.name}: no code`); continue }
+        if (typeof body?.code !== 'number') {
+          problems.push(`${e.name}: no code`)
+          continue
+        }
         if (body.code === 500) problems.push(`${e.name}: server error`)
         if (body.code !== 0) {
           if (!/[\u4e00-\u9fa5]/.test(String(body.msg))) problems.push(`${e.name}: msg ${JSON.stringify(body.msg)}`)
           const after = await tableCounts()
-          for (const [t, n] of Object.entries(after)) if (n !== before[t] && t !== 'sessions' && t !== 'rate_counts' && t !== 'food_search_history') problems.push(`${e.name}: ${t} ${before[t]} → ${n} on a refusal`)
+          for (const [t, n] of Object.entries(after))
+            if (n !== before[t] && t !== 'sessions' && t !== 'rate_counts' && t !== 'food_search_history')
+              problems.push(`${e.name}: ${t} ${before[t]} → ${n} on a refusal`)
         }
       }
     }
     expect(problems).toEqual([])
   })
-
 })

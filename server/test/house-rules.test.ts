@@ -1,15 +1,50 @@
 import { describe, expect, it } from 'vitest'
-import { decide, enrolmentOf, preorderRefusal, quoteFor, reusablePreorder, riderCheck, RuleRefusal, sexOf, sexText, startTime, visitTime } from '../src/modules/house/rules'
+import {
+  decide,
+  enrolmentOf,
+  preorderRefusal,
+  quoteFor,
+  reusablePreorder,
+  riderCheck,
+  RuleRefusal,
+  sexOf,
+  sexText,
+  startTime,
+  visitTime,
+} from '../src/modules/house/rules'
 
 // 2026-01-05 12:00 in China.
 const NOW = Date.UTC(2026, 0, 5, 4, 0)
-const refusal = (f: () => unknown) => { try { f(); return null } catch (e) { return e instanceof RuleRefusal ? e.message : 'other' } }
+const refusal = (f: () => unknown) => {
+  try {
+    f()
+    return null
+  } catch (e) {
+    return e instanceof RuleRefusal ? e.message : 'other'
+  }
+}
 
 describe('sex', () => {
-  it.each([[0, '男'], ['0', '男'], [1, '女'], ['1', '女'], ['', ''], [2, ''], [null, ''], [true, '']] as const)('stored %j shows %j', (v, text) => {
+  it.each([
+    [0, '男'],
+    ['0', '男'],
+    [1, '女'],
+    ['1', '女'],
+    ['', ''],
+    [2, ''],
+    [null, ''],
+    [true, ''],
+  ] as const)('stored %j shows %j', (v, text) => {
     expect(sexText(v)).toBe(text)
   })
-  it.each([['0', 0], [' 1 ', 1], ['', null], ['男', null], ['01', null], [1, 1]] as const)('typed %j is kept as %j', (v, kept) => {
+  it.each([
+    ['0', 0],
+    [' 1 ', 1],
+    ['', null],
+    ['男', null],
+    ['01', null],
+    [1, 1],
+  ] as const)('typed %j is kept as %j', (v, kept) => {
     expect(sexOf(v)).toBe(kept)
   })
 })
@@ -29,25 +64,43 @@ describe('booking times', () => {
     expect(refusal(() => visitTime(text, NOW))).toBe(why)
   })
   it('a visit starts at its slot in China time', () => {
-    expect(visitTime('2026-01-0514:00-16:00', NOW)).toEqual({ text: '2026-01-05 14:00-16:00', at: Date.UTC(2026, 0, 5, 6, 0) })
+    expect(visitTime('2026-01-0514:00-16:00', NOW)).toEqual({
+      text: '2026-01-05 14:00-16:00',
+      at: Date.UTC(2026, 0, 5, 6, 0),
+    })
   })
   it.each([
-    ['2026-01-0512:01', null], ['2026-01-0512:00', '该服务时间已过，请重新选择'], ['2026-01-0525:00', '服务时间有误，请重新选择'],
-    ['2026-01-05', '请选择起始时间'], ['', '请选择服务日期'],
+    ['2026-01-0512:01', null],
+    ['2026-01-0512:00', '该服务时间已过，请重新选择'],
+    ['2026-01-0525:00', '服务时间有误，请重新选择'],
+    ['2026-01-05', '请选择起始时间'],
+    ['', '请选择服务日期'],
   ])('community start %j -> %j', (text, why) => {
     expect(refusal(() => startTime(text, NOW))).toBe(why)
   })
 })
 
 describe('pre-orders', () => {
-  const p = (o: Partial<{ worker_id: number; order_id: number | null; expires_at: number }>) => ({ worker_id: 1, order_id: null, expires_at: NOW + 1, ...o })
+  const p = (o: Partial<{ worker_id: number; order_id: number | null; expires_at: number }>) => ({
+    worker_id: 1,
+    order_id: null,
+    expires_at: NOW + 1,
+    ...o,
+  })
   it('reuses only an unused, unexpired pre-order of the same worker', () => {
-    expect(reusablePreorder([p({ worker_id: 2 }), p({ order_id: 9 }), p({ expires_at: NOW }), p({})], 1, NOW)).toEqual(p({}))
+    expect(reusablePreorder([p({ worker_id: 2 }), p({ order_id: 9 }), p({ expires_at: NOW }), p({})], 1, NOW)).toEqual(
+      p({}),
+    )
     expect(reusablePreorder([p({ worker_id: 2 })], 1, NOW)).toBeUndefined()
   })
   it.each([
-    [undefined, '预约单不存在'], [p({ order_id: 3 }), '该预约已提交，请在订单中查看'], [p({ expires_at: NOW }), '预约单已过期，请重新下单'], [p({}), null],
-  ])('%j -> %j', (row, why) => { expect(preorderRefusal(row, NOW)).toBe(why) })
+    [undefined, '预约单不存在'],
+    [p({ order_id: 3 }), '该预约已提交，请在订单中查看'],
+    [p({ expires_at: NOW }), '预约单已过期，请重新下单'],
+    [p({}), null],
+  ])('%j -> %j', (row, why) => {
+    expect(preorderRefusal(row, NOW)).toBe(why)
+  })
 })
 
 describe('quotes', () => {
@@ -62,7 +115,18 @@ describe('quotes', () => {
 })
 
 describe('enrolment', () => {
-  const ok = { fid: 1, name: '周阿姨', phone: '13712345678', age: '45', sex: '1', position: '保洁', address: '文二路', jingdu: 120.1, weidu: 30.2, idcard_img: ['a', 'b'] }
+  const ok = {
+    fid: 1,
+    name: '周阿姨',
+    phone: '13712345678',
+    age: '45',
+    sex: '1',
+    position: '保洁',
+    address: '文二路',
+    jingdu: 120.1,
+    weidu: 30.2,
+    idcard_img: ['a', 'b'],
+  }
   it.each([
     [{}, null],
     [{ fid: '' }, '请选择分类'],

@@ -16,9 +16,13 @@ beforeAll(async () => {
   app.services.clock = clock
   app.services.life = { ...defaultLifeSettings }
   passwordHash = await hashSecret('123456')
-  PNG = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#12aa9c' } }).png().toBuffer()
+  PNG = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#12aa9c' } })
+    .png()
+    .toBuffer()
 })
-afterAll(async () => { await app?.close() })
+afterAll(async () => {
+  await app?.close()
+})
 
 type U = { id: number; token: string }
 let phoneSeq = 13600000000
@@ -31,10 +35,22 @@ const orderRow = (id: number) => db().selectFrom('orders').selectAll().where('id
 async function customer(withAddress = true): Promise<U> {
   const u = await payingCustomer(app, String(phoneSeq++), 100000, passwordHash)
   if (withAddress) {
-    await db().insertInto('addresses').values({
-      user_id: u.id, area_id: 1, name: '王五', phone: '13812345678', address: '杭州市西湖区文三路259号', lng: 120.13, lat: 30.27,
-      status: 1, regular: 0, chosen_at: 0, created_at: Date.now(),
-    }).execute()
+    await db()
+      .insertInto('addresses')
+      .values({
+        user_id: u.id,
+        area_id: 1,
+        name: '王五',
+        phone: '13812345678',
+        address: '杭州市西湖区文三路259号',
+        lng: 120.13,
+        lat: 30.27,
+        status: 1,
+        regular: 0,
+        chosen_at: 0,
+        created_at: Date.now(),
+      })
+      .execute()
   }
   return u
 }
@@ -67,7 +83,9 @@ describe('directory and search', () => {
   it('keeps the search history per signed-in user and clears only theirs; LIKE wildcards match literally', async () => {
     const a = await customer(false)
     const b = await customer(false)
-    expect((await post('houseuserlike', { keyword: '保洁', page: 1, limit: 10, userId: a.id }, a)).data.length).toBeGreaterThan(0)
+    expect(
+      (await post('houseuserlike', { keyword: '保洁', page: 1, limit: 10, userId: a.id }, a)).data.length,
+    ).toBeGreaterThan(0)
     clock.advance(1000)
     await post('houseuserlike', { keyword: '月嫂', userId: a.id }, a)
     clock.advance(1000)
@@ -84,22 +102,36 @@ describe('directory and search', () => {
     expect((await post('houselikeuser', { userId: a.id }, b)).code).toBe(-30)
     expect((await post('houseuserlikedel', { userId: a.id }, a)).code).toBe(0)
     expect((await post('houselikeuser', { userId: a.id }, a)).data.userhistory).toEqual([])
-    expect((await post('houselikeuser', { userId: b.id }, b)).data.userhistory.map((t: any) => t.title)).toEqual(['保姆'])
+    expect((await post('houselikeuser', { userId: b.id }, b)).data.userhistory.map((t: any) => t.title)).toEqual([
+      '保姆',
+    ])
   })
 
   it('a term searched again in the same millisecond comes out first', async () => {
     const a = await customer(false)
     for (const k of ['保洁', '月嫂', '保洁']) await post('houseuserlike', { keyword: k, userId: a.id }, a)
-    expect((await post('houselikeuser', { userId: a.id }, a)).data.userhistory.map((t: any) => t.title)).toEqual(['保洁', '月嫂'])
+    expect((await post('houselikeuser', { userId: a.id }, a)).data.userhistory.map((t: any) => t.title)).toEqual([
+      '保洁',
+      '月嫂',
+    ])
   })
 
   it('pages a worker profile and its reviews', async () => {
     const p = await post('houseinfor', { riderId: 1 })
-    expect(p.data).toMatchObject({ id: 1, tag: 1, sex: 1, img: expect.any(Array), content: expect.stringContaining('<img') })
+    expect(p.data).toMatchObject({
+      id: 1,
+      tag: 1,
+      sex: 1,
+      img: expect.any(Array),
+      content: expect.stringContaining('<img'),
+    })
     const r1 = await post('houseusercommon', { riderId: 1, page: 1, limit: 10 })
     const r2 = await post('houseusercommon', { riderId: 1, page: 2, limit: 10 })
     expect([r1.data.count, r1.data.commonlist.length, r2.data.commonlist.length]).toEqual([13, 10, 3])
-    expect(r1.data.commonlist[0]).toMatchObject({ user: { name: expect.any(String) }, riders_score: expect.any(Number) })
+    expect(r1.data.commonlist[0]).toMatchObject({
+      user: { name: expect.any(String) },
+      riders_score: expect.any(Number),
+    })
     expect((await post('houseinfor', { riderId: 9999 })).code).not.toBe(0)
   })
 })
@@ -111,7 +143,10 @@ describe('pre-orders and bookings', () => {
     expect(new Set(taps.map((t) => t.data)).size).toBe(1)
     const first = taps[0].data
     const info = await post('orderinfor', { orderId: first }, u)
-    expect(info.data).toMatchObject({ user: { name: '王秀兰', sex: 1, keyword: expect.any(String) }, types: { title: '日常保洁' } })
+    expect(info.data).toMatchObject({
+      user: { name: '王秀兰', sex: 1, keyword: expect.any(String) },
+      types: { title: '日常保洁' },
+    })
     expect((await post('orderinfor', { orderId: first }, await customer())).code).not.toBe(0)
     clock.advance(31 * 60_000)
     expect((await post('orderinfor', { orderId: first }, u)).msg).toBe('预约单已过期，请重新下单')
@@ -120,12 +155,20 @@ describe('pre-orders and bookings', () => {
     expect((await post('orderyu', { riderId: 1 })).code).toBe(-30)
   })
 
-  it('books a future slot at the user\'s own address once; refuses past slots, other slots, changed addresses and no address', async () => {
+  it("books a future slot at the user's own address once; refuses past slots, other slots, changed addresses and no address", async () => {
     const u = await customer()
     const pre = (await post('orderyu', { riderId: 2, userId: u.id, type: 1 }, u)).data
     const form = (over: Record<string, unknown> = {}) => ({
-      areaId: 1, name: '王五', phone: '13812345678', address: '杭州市西湖区文三路259号', jingdu: 120.13, weidu: 30.27, text: '带鞋套',
-      orderId: pre, yytime: tomorrow() + '14:00-16:00', ...over,
+      areaId: 1,
+      name: '王五',
+      phone: '13812345678',
+      address: '杭州市西湖区文三路259号',
+      jingdu: 120.13,
+      weidu: 30.27,
+      text: '带鞋套',
+      orderId: pre,
+      yytime: tomorrow() + '14:00-16:00',
+      ...over,
     })
     const cases: Array<[Record<string, unknown>, string]> = [
       [{ yytime: yesterday() + '14:00-16:00' }, '该上门时间已过，请重新选择'],
@@ -138,11 +181,19 @@ describe('pre-orders and bookings', () => {
     const ok = await post('orderadd', form(), u)
     expect(ok).toMatchObject({ code: 0, msg: '预约成功' })
     const o = await orderRow(ok.data)
-    expect(o).toMatchObject({ type: 6, status: 0, total: 0, contact_address: '杭州市西湖区文三路259号', remark: '带鞋套' })
+    expect(o).toMatchObject({
+      type: 6,
+      status: 0,
+      total: 0,
+      contact_address: '杭州市西湖区文三路259号',
+      remark: '带鞋套',
+    })
     expect(JSON.parse(o.extra)).toMatchObject({ yytime: tomorrow() + ' 14:00-16:00', worker: { id: 2 } })
     expect((await post('orderadd', form(), u)).msg).toBe('该预约已提交，请在订单中查看')
     // A booking is not paid online.
-    expect((await call(app, 'pays/pay', { orderId: ok.data, pay: 'al' }, u.token)).body.msg).toBe('家政预约订单无需在线支付')
+    expect((await call(app, 'pays/pay', { orderId: ok.data, pay: 'al' }, u.token)).body.msg).toBe(
+      '家政预约订单无需在线支付',
+    )
     const none = await customer(false)
     const pre2 = (await post('orderyu', { riderId: 2, userId: none.id }, none)).data
     expect((await post('orderadd', form({ orderId: pre2 }), none)).msg).toBe('请添加收货地址')
@@ -153,7 +204,12 @@ describe('pre-orders and bookings', () => {
     expect(offer.data.riderlist?.[0] ?? offer.data.riders?.[0]).toMatchObject({ riders_id: 2 })
     // The review shows on the worker's own review list, with the customer's name masked.
     const before = (await post('houseusercommon', { riderId: 2, page: 1, limit: 10 })).data.count
-    const sent = await call(app, 'order/ordercommentsadd', { orderId: ok.data, riders: [{ riderId: 2, ridersScore: 4, text: '打扫得很干净', img: [] }] }, u.token)
+    const sent = await call(
+      app,
+      'order/ordercommentsadd',
+      { orderId: ok.data, riders: [{ riderId: 2, ridersScore: 4, text: '打扫得很干净', img: [] }] },
+      u.token,
+    )
     expect(sent.body).toMatchObject({ code: 0, msg: '评价成功' })
     const after = (await post('houseusercommon', { riderId: 2, page: 1, limit: 10 })).data
     expect(after.count).toBe(before + 1)
@@ -165,28 +221,58 @@ describe('pre-orders and bookings', () => {
 describe('demo home-service orders', () => {
   it('carry their worker, service and visit; a booking is never charged online', async () => {
     const demo = await tokenFor(app, '13800138000')
-    const rows = await db().selectFrom('orders').selectAll().where('user_id', '=', demo.id).where('type', '>=', 6).orderBy('id').execute()
+    const rows = await db()
+      .selectFrom('orders')
+      .selectAll()
+      .where('user_id', '=', demo.id)
+      .where('type', '>=', 6)
+      .orderBy('id')
+      .execute()
     // The confirmed booking may have been visited by now: the other tests run the dispatcher.
     expect(rows.map((o) => o.type)).toEqual([7, 6, 6])
     expect([rows[0]!.status, rows[1]!.status]).toEqual([2, 2])
-    const views = await Promise.all(rows.map(async (o) => (await call(app, 'order/orderinfor', { orderId: o.id }, demo.token)).body.data))
-    for (const v of views) expect(v).toMatchObject({ user: { name: expect.any(String), phone: expect.stringMatching(/^1\d{10}$/) }, types: { title: expect.any(String) }, yytime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} /) })
+    const views = await Promise.all(
+      rows.map(async (o) => (await call(app, 'order/orderinfor', { orderId: o.id }, demo.token)).body.data),
+    )
+    for (const v of views)
+      expect(v).toMatchObject({
+        user: { name: expect.any(String), phone: expect.stringMatching(/^1\d{10}$/) },
+        types: { title: expect.any(String) },
+        yytime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} /),
+      })
     expect(views.map((v) => v.user.status).slice(0, 2)).toEqual([2, 2])
     expect(views[2].user.status).toBeGreaterThanOrEqual(1)
     // The community order was paid its quote; the bookings cost nothing online and left no wallet record.
-    expect(views[0]).toMatchObject({ money: (JSON.parse(rows[0]!.extra).quote.total / 100).toFixed(2), types: { id: 2 } })
-    expect(rows.filter((o) => o.type === 6).map((o) => [o.total, o.pay_method])).toEqual([[0, 0], [0, 0]])
+    expect(views[0]).toMatchObject({
+      money: (JSON.parse(rows[0]!.extra).quote.total / 100).toFixed(2),
+      types: { id: 2 },
+    })
+    expect(rows.filter((o) => o.type === 6).map((o) => [o.total, o.pay_method])).toEqual([
+      [0, 0],
+      [0, 0],
+    ])
     const records = await db().selectFrom('wallet_records').select('order_id').where('user_id', '=', demo.id).execute()
     expect(records.map((r) => r.order_id)).not.toContain(rows[1]!.id)
     // The completed booking's worker can be reviewed on the service review.
-    expect((await call(app, 'order/ordercommentlist', { orderId: rows[1]!.id }, demo.token)).body.data.riderlist).toHaveLength(1)
+    expect(
+      (await call(app, 'order/ordercommentlist', { orderId: rows[1]!.id }, demo.token)).body.data.riderlist,
+    ).toHaveLength(1)
   })
 })
 
 describe('community service orders', () => {
   const form = (over: Record<string, unknown> = {}) => ({
-    type: 10, money: '300.00', name: '李四', phone: '13912345678', address: '西湖文化广场3号楼2单元', yytime: tomorrow() + '18:30',
-    jingdu: 120.16, weidu: 30.28, text: '四人餐', riderId: 1, ...over,
+    type: 10,
+    money: '300.00',
+    name: '李四',
+    phone: '13912345678',
+    address: '西湖文化广场3号楼2单元',
+    yytime: tomorrow() + '18:30',
+    jingdu: 120.16,
+    weidu: 30.28,
+    text: '四人餐',
+    riderId: 1,
+    ...over,
   })
 
   it('requires a chef for the chef service, a place, a mobile number and a future start', async () => {
@@ -207,7 +293,11 @@ describe('community service orders', () => {
   it('a service other than the chef one goes to a worker of that service, never to a chef', async () => {
     const u = await customer()
     // Next to a chef's home, as the demo's customer is.
-    const chef = await db().selectFrom('house_chefs').innerJoin('house_workers', 'house_workers.id', 'house_chefs.worker_id').select(['house_workers.lng', 'house_workers.lat']).executeTakeFirstOrThrow()
+    const chef = await db()
+      .selectFrom('house_chefs')
+      .innerJoin('house_workers', 'house_workers.id', 'house_chefs.worker_id')
+      .select(['house_workers.lng', 'house_workers.lat'])
+      .executeTakeFirstOrThrow()
     const types = await db().selectFrom('house_service_types').select(['id', 'title']).where('id', '!=', 10).execute()
     const seen: Array<[string, string]> = []
     for (const t of types) {
@@ -231,9 +321,19 @@ describe('community service orders', () => {
     let d = await detail()
     expect([d.orderinfor.status, d.store.status, d.extra.chef.id, d.extra.worker.sex]).toEqual([0, 0, 1, 0])
     // The home-service detail's own fields sit at the top of the reply.
-    expect(d).toMatchObject({ status: 0, money: '0.00', name: '李四', phone: '13912345678', yytime: expect.stringContaining('18:30'), types: { id: 10, title: '私人厨师' }, user: { status: 0, name: '黄师傅', sex: 0, title: {} } })
+    expect(d).toMatchObject({
+      status: 0,
+      money: '0.00',
+      name: '李四',
+      phone: '13912345678',
+      yytime: expect.stringContaining('18:30'),
+      types: { id: 10, title: '私人厨师' },
+      user: { status: 0, name: '黄师傅', sex: 0, title: {} },
+    })
     expect(d.types.text).toContain('出场费')
-    expect((await call(app, 'pays/pay', { orderId: id, pay: 'al' }, u.token)).body.msg).toBe('请等待服务人员报价后再支付')
+    expect((await call(app, 'pays/pay', { orderId: id, pay: 'al' }, u.token)).body.msg).toBe(
+      '请等待服务人员报价后再支付',
+    )
     await run(20_000)
     expect((await detail()).store.status).toBe(1)
     await run(15_000)
@@ -243,9 +343,13 @@ describe('community service orders', () => {
     expect(d.orderinfor.money).toBe('350.00')
     expect(d.extra.quote).toMatchObject({ moneys: 5000, total: 35000 })
     expect(d).toMatchObject({ status: 0, money: '350.00', user: { status: 2, title: { moneys: '50.00' } } })
-    expect((await call(app, 'me/ifpaysuccess', { uid: u.id, password: '123456', orderId: id }, u.token)).body.code).toBe(0)
+    expect(
+      (await call(app, 'me/ifpaysuccess', { uid: u.id, password: '123456', orderId: id }, u.token)).body.code,
+    ).toBe(0)
     expect((await call(app, 'pays/pay', { orderId: id, pay: 'ye' }, u.token)).body.code).toBe(0)
-    expect((await db().selectFrom('users').select('balance').where('id', '=', u.id).executeTakeFirstOrThrow()).balance).toBe(100000 - 35000)
+    expect(
+      (await db().selectFrom('users').select('balance').where('id', '=', u.id).executeTakeFirstOrThrow()).balance,
+    ).toBe(100000 - 35000)
     await run(30_000 + 85_000)
     d = await detail()
     expect([d.orderinfor.status, d.store.status]).toEqual([2, 3])
@@ -257,7 +361,8 @@ describe('community service orders', () => {
   it('an unpaid quote closes when its payment window ends', async () => {
     const u = await customer()
     const id = (await post('orderadd', form({ type: 1, riderId: 0 }), u)).data
-    await run(20_000); await run(15_000)
+    await run(20_000)
+    await run(15_000)
     expect(await orderRow(id)).toMatchObject({ shop_state: 2, total: 300 * 80 + 3000 })
     await run(31 * 60_000)
     expect(await orderRow(id)).toMatchObject({ status: 3, shop_state: 6 })
@@ -268,13 +373,24 @@ describe('enrolment', () => {
   function multipart(file: Buffer) {
     const b = '----hv' + Math.random().toString(16).slice(2)
     const payload = Buffer.concat([
-      Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="id.png"\r\nContent-Type: image/png\r\n\r\n`), file, Buffer.from(`\r\n--${b}--\r\n`),
+      Buffer.from(
+        `--${b}\r\nContent-Disposition: form-data; name="file"; filename="id.png"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
+      file,
+      Buffer.from(`\r\n--${b}--\r\n`),
     ])
     return { payload, headers: { 'content-type': `multipart/form-data; boundary=${b}` } }
   }
   const upload = async (token: string) => {
     const m = multipart(PNG)
-    return (await app.inject({ method: 'POST', url: '/public/index.php/home/house/idcardupload', payload: m.payload, headers: { ...m.headers, token } })).json()
+    return (
+      await app.inject({
+        method: 'POST',
+        url: '/public/index.php/home/house/idcardupload',
+        payload: m.payload,
+        headers: { ...m.headers, token },
+      })
+    ).json()
   }
   const fetchPhoto = (url: string, token: string) => app.inject({ method: 'GET', url, headers: token ? { token } : {} })
 
@@ -299,8 +415,18 @@ describe('enrolment', () => {
     const [f, b] = [(await upload(u.token)).url, (await upload(u.token)).url]
     const foreign = (await upload(other.token)).url
     const app1 = (over: Record<string, unknown> = {}) => ({
-      name: '周阿姨', phone: '13712345678', idcard_img: [f, b], address: '杭州市西湖区文二路', jingdu: 120.12, weidu: 30.28,
-      sex: '1', age: '45', position: '保洁', fid: 1, userId: u.id, ...over,
+      name: '周阿姨',
+      phone: '13712345678',
+      idcard_img: [f, b],
+      address: '杭州市西湖区文二路',
+      jingdu: 120.12,
+      weidu: 30.28,
+      sex: '1',
+      age: '45',
+      position: '保洁',
+      fid: 1,
+      userId: u.id,
+      ...over,
     })
     expect((await post('houserider', { userId: u.id }, u)).code).toBe(0)
     const cases: Array<[Record<string, unknown>, string]> = [
@@ -315,19 +441,23 @@ describe('enrolment', () => {
       [{ jingdu: '' }, '请选择入驻地址'],
     ]
     for (const [over, msg] of cases) expect((await post('rideradd', app1(over), u)).msg).toBe(msg)
-    expect((await post('rideradd', app1(), u))).toMatchObject({ code: 0, msg: '申请成功' })
+    expect(await post('rideradd', app1(), u)).toMatchObject({ code: 0, msg: '申请成功' })
     expect((await post('rideradd', app1(), u)).msg).toBe('您已提交过入驻申请')
-    expect((await post('houserider', { userId: u.id }, u))).toMatchObject({ code: 1, msg: '您的入驻申请正在审核中' })
+    expect(await post('houserider', { userId: u.id }, u)).toMatchObject({ code: 1, msg: '您的入驻申请正在审核中' })
     clock.advance(20_000)
     expect((await post('houserider', { userId: u.id }, u)).code).toBe(2)
-    const worker = await db().selectFrom('house_workers').selectAll().where('user_id', '=', u.id).executeTakeFirstOrThrow()
+    const worker = await db()
+      .selectFrom('house_workers')
+      .selectAll()
+      .where('user_id', '=', u.id)
+      .executeTakeFirstOrThrow()
     expect(worker).toMatchObject({ name: '周阿姨', sex: 1, category_id: 1 })
 
     const old = await customer(false)
     const photos = [(await upload(old.token)).url, (await upload(old.token)).url]
     await post('rideradd', app1({ userId: old.id, idcard_img: photos, age: '62' }), old)
     clock.advance(20_000)
-    expect((await post('houserider', { userId: old.id }, old))).toMatchObject({ code: 3 })
+    expect(await post('houserider', { userId: old.id }, old)).toMatchObject({ code: 3 })
     expect((await post('houserider', {})).code).toBe(-30)
   })
 })

@@ -10,43 +10,85 @@ import { searchShops } from '../src/modules/food/shop-finder'
 import { call, exec, freshApp, tokenFor } from './helper'
 
 let app: App
-beforeAll(async () => { app = await freshApp() })
-afterAll(async () => { await app.close() })
+beforeAll(async () => {
+  app = await freshApp()
+})
+afterAll(async () => {
+  await app.close()
+})
 
 const SHOP = 1
 async function menu() {
   const r = await call(app, 'food/foodstoreinfor', { shopId: SHOP })
   expect(r.body.code).toBe(0)
-  return r.body.data as { shop: { notice: string }; activity: Array<{ target: number; cut: number }>; class: Array<{ id: number; title: string; list: Array<{ id: number; foodmoney: string; spec_id: string }> }>; commontcount: number }
+  return r.body.data as {
+    shop: { notice: string }
+    activity: Array<{ target: number; cut: number }>
+    class: Array<{ id: number; title: string; list: Array<{ id: number; foodmoney: string; spec_id: string }> }>
+    commontcount: number
+  }
 }
 const run = (sql: string, ...args: unknown[]) => exec(app, sql, ...args)
 const firstGoods = (m: Awaited<ReturnType<typeof menu>>) => m.class[0]!.list[0]!
 
 describe('the kept shop menu', () => {
-  it.each<[string, (m: Awaited<ReturnType<typeof menu>>) => Promise<unknown>, (before: Awaited<ReturnType<typeof menu>>, after: Awaited<ReturnType<typeof menu>>) => void]>([
-    ['a goods price', (m) => run('UPDATE food_goods SET price = price + 100 WHERE id = ?', firstGoods(m).id),
-      (b, a) => expect(Number(firstGoods(a).foodmoney)).toBeCloseTo(Number(firstGoods(b).foodmoney) + 1, 2)],
-    ['goods taken off sale', (m) => run('UPDATE food_goods SET status = 0 WHERE id = ?', firstGoods(m).id),
-      (b, a) => expect(a.class.flatMap((c) => c.list).map((g) => g.id)).not.toContain(firstGoods(b).id)],
-    ['a new category with goods', async (m) => {
-      const cat = (await run("INSERT INTO food_categories (shop_id, title, sort) VALUES (?, '新品', 99)", SHOP)).id
-      await run("INSERT INTO food_goods (shop_id, category_id, foodname, price, discount_price, sort) VALUES (?, ?, '新菜', 800, 800, 1)", SHOP, cat)
-      void m
-    }, (_b, a) => expect(a.class.at(-1)).toMatchObject({ title: '新品', list: [{ foodmoney: '8.00' }] })],
-    ['an option group added', async (m) => {
-      const g = m.class.flatMap((c) => c.list).find((x) => x.spec_id !== '')!
-      await run("INSERT INTO food_spec_groups (goods_id, title, sort) VALUES (?, '加料', 9)", g.id)
-    }, (b, a) => {
-      const before = b.class.flatMap((c) => c.list).find((x) => x.spec_id !== '')!
-      const after = a.class.flatMap((c) => c.list).find((x) => x.id === before.id)!
-      expect(after.spec_id.split(',')).toHaveLength(before.spec_id.split(',').length + 1)
-    }],
-    ['a reduction rule', () => run('INSERT INTO food_reductions (shop_id, target, cut, sort) VALUES (?, 9900, 1000, 9)', SHOP),
-      (b, a) => expect(a.activity).toEqual([...b.activity, { target: 99, cut: 10 }])],
-    ['a comment', () => run("INSERT INTO shop_comments (shop_id, name, shop_score, created_at) VALUES (?, '路人', 5, 1)", SHOP),
-      (b, a) => expect(a.commontcount).toBe(b.commontcount + 1)],
-    ['the shop notice', () => run("UPDATE shops SET notice = '今日休息' WHERE id = ?", SHOP),
-      (_b, a) => expect(a.shop.notice).toBe('今日休息')],
+  it.each<
+    [
+      string,
+      (m: Awaited<ReturnType<typeof menu>>) => Promise<unknown>,
+      (before: Awaited<ReturnType<typeof menu>>, after: Awaited<ReturnType<typeof menu>>) => void,
+    ]
+  >([
+    [
+      'a goods price',
+      (m) => run('UPDATE food_goods SET price = price + 100 WHERE id = ?', firstGoods(m).id),
+      (b, a) => expect(Number(firstGoods(a).foodmoney)).toBeCloseTo(Number(firstGoods(b).foodmoney) + 1, 2),
+    ],
+    [
+      'goods taken off sale',
+      (m) => run('UPDATE food_goods SET status = 0 WHERE id = ?', firstGoods(m).id),
+      (b, a) => expect(a.class.flatMap((c) => c.list).map((g) => g.id)).not.toContain(firstGoods(b).id),
+    ],
+    [
+      'a new category with goods',
+      async (m) => {
+        const cat = (await run("INSERT INTO food_categories (shop_id, title, sort) VALUES (?, '新品', 99)", SHOP)).id
+        await run(
+          "INSERT INTO food_goods (shop_id, category_id, foodname, price, discount_price, sort) VALUES (?, ?, '新菜', 800, 800, 1)",
+          SHOP,
+          cat,
+        )
+        void m
+      },
+      (_b, a) => expect(a.class.at(-1)).toMatchObject({ title: '新品', list: [{ foodmoney: '8.00' }] }),
+    ],
+    [
+      'an option group added',
+      async (m) => {
+        const g = m.class.flatMap((c) => c.list).find((x) => x.spec_id !== '')!
+        await run("INSERT INTO food_spec_groups (goods_id, title, sort) VALUES (?, '加料', 9)", g.id)
+      },
+      (b, a) => {
+        const before = b.class.flatMap((c) => c.list).find((x) => x.spec_id !== '')!
+        const after = a.class.flatMap((c) => c.list).find((x) => x.id === before.id)!
+        expect(after.spec_id.split(',')).toHaveLength(before.spec_id.split(',').length + 1)
+      },
+    ],
+    [
+      'a reduction rule',
+      () => run('INSERT INTO food_reductions (shop_id, target, cut, sort) VALUES (?, 9900, 1000, 9)', SHOP),
+      (b, a) => expect(a.activity).toEqual([...b.activity, { target: 99, cut: 10 }]),
+    ],
+    [
+      'a comment',
+      () => run("INSERT INTO shop_comments (shop_id, name, shop_score, created_at) VALUES (?, '路人', 5, 1)", SHOP),
+      (b, a) => expect(a.commontcount).toBe(b.commontcount + 1),
+    ],
+    [
+      'the shop notice',
+      () => run("UPDATE shops SET notice = '今日休息' WHERE id = ?", SHOP),
+      (_b, a) => expect(a.shop.notice).toBe('今日休息'),
+    ],
   ])('follows %s', async (_name, change, check) => {
     const before = await menu()
     expect(await menu()).toEqual(before)
@@ -54,7 +96,7 @@ describe('the kept shop menu', () => {
     check(before, await menu())
   })
 
-  it('is kept per shop: another shop\'s change leaves it as it was', async () => {
+  it("is kept per shop: another shop's change leaves it as it was", async () => {
     const before = await menu()
     await run('UPDATE food_goods SET price = price + 1 WHERE shop_id = 2')
     expect(await menu()).toEqual(before)
@@ -67,14 +109,30 @@ describe('the kept matches of a common term', () => {
   const nearest = async () => (await searchShops(app.db, '面馆', HZ, 5, { directLimit: 1 })).map((s) => s.id)
   let id = 0
   it.each<[string, () => Promise<unknown>, (before: number[], after: number[]) => void]>([
-    ['a new shop next to the customer', async () => {
-      id = (await run("INSERT INTO shops (area_id, shopname, lng, lat) VALUES (1, '隔壁面馆', ?, ?)", HZ.lng, HZ.lat)).id
-    }, (_b, a) => expect(a[0]).toBe(id)],
-    ['that shop renamed', () => run("UPDATE shops SET shopname = '隔壁粥铺' WHERE id = ?", id), (_b, a) => expect(a).not.toContain(id)],
-    ['that shop named back', () => run("UPDATE shops SET shopname = '隔壁面馆' WHERE id = ?", id), (_b, a) => expect(a[0]).toBe(id)],
+    [
+      'a new shop next to the customer',
+      async () => {
+        id = (await run("INSERT INTO shops (area_id, shopname, lng, lat) VALUES (1, '隔壁面馆', ?, ?)", HZ.lng, HZ.lat))
+          .id
+      },
+      (_b, a) => expect(a[0]).toBe(id),
+    ],
+    [
+      'that shop renamed',
+      () => run("UPDATE shops SET shopname = '隔壁粥铺' WHERE id = ?", id),
+      (_b, a) => expect(a).not.toContain(id),
+    ],
+    [
+      'that shop named back',
+      () => run("UPDATE shops SET shopname = '隔壁面馆' WHERE id = ?", id),
+      (_b, a) => expect(a[0]).toBe(id),
+    ],
     ['that shop closed down', () => run('DELETE FROM shops WHERE id = ?', id), (_b, a) => expect(a).not.toContain(id)],
-    ['the fifth nearest moved next to the customer', async () => run('UPDATE shops SET lng = ?, lat = ? WHERE id = ?', HZ.lng, HZ.lat, (await nearest())[4]),
-      (b, a) => expect(a).toEqual([b[4], ...b.slice(0, 4)])],
+    [
+      'the fifth nearest moved next to the customer',
+      async () => run('UPDATE shops SET lng = ?, lat = ? WHERE id = ?', HZ.lng, HZ.lat, (await nearest())[4]),
+      (b, a) => expect(a).toEqual([b[4], ...b.slice(0, 4)]),
+    ],
   ])('follows %s', async (_name, change, check) => {
     const before = await nearest()
     expect(await nearest()).toEqual(before)
@@ -87,7 +145,9 @@ describe('search history written together', () => {
   it('stores searches sent at once in their order, before any reply', async () => {
     const u = await tokenFor(app, '13900000077')
     const terms = ['面馆', '奶茶', '炸鸡', '烧烤', '甜品']
-    const replies = await Promise.all(terms.map((name) => call(app, 'food/shoplimit', { name, jingdu: 120.13, weidu: 30.26 }, u.token)))
+    const replies = await Promise.all(
+      terms.map((name) => call(app, 'food/shoplimit', { name, jingdu: 120.13, weidu: 30.26 }, u.token)),
+    )
     expect(replies.map((r) => r.body.code)).toEqual(terms.map(() => 0))
     const stored = (await recentSearches(app.db.k, u.id, 10)).map((r) => r.title)
     // Several connections (PostgreSQL) serve requests sent at once in no set order.

@@ -16,7 +16,9 @@ beforeAll(async () => {
   app.services.life = { ...defaultLifeSettings }
   passwordHash = await hashSecret('123456')
 })
-afterAll(async () => { await app?.close() })
+afterAll(async () => {
+  await app?.close()
+})
 
 const db = () => app.db.k
 let phoneSeq = 13700000000
@@ -25,18 +27,45 @@ type U = { id: number; token: string }
 /** A customer with a balance, a payment password and an address near the laundry shop. */
 async function customer(balance = 100000, address = { lng: 120.1302, lat: 30.2781 }): Promise<U> {
   const u = await payingCustomer(app, String(phoneSeq++), balance, passwordHash)
-  await db().insertInto('addresses').values({
-    user_id: u.id, area_id: 1, name: '王五', phone: '13812345678', address: '杭州市西湖区文三路259号', lng: address.lng, lat: address.lat,
-    status: 1, regular: 0, chosen_at: 0, created_at: Date.now(),
-  }).execute()
+  await db()
+    .insertInto('addresses')
+    .values({
+      user_id: u.id,
+      area_id: 1,
+      name: '王五',
+      phone: '13812345678',
+      address: '杭州市西湖区文三路259号',
+      lng: address.lng,
+      lat: address.lat,
+      status: 1,
+      regular: 0,
+      chosen_at: 0,
+      created_at: Date.now(),
+    })
+    .execute()
   return u
 }
 
 const post = async (path: string, body: unknown, u: U) => (await call(app, path, body, u.token)).body
-const goodsNamed = (name: string) => db().selectFrom('laundry_goods').selectAll().where('name', '=', name).executeTakeFirstOrThrow()
-const specOf = async (goodsId: number, label: string) => db().selectFrom('laundry_specs').selectAll().where('goods_id', '=', goodsId).where('label', '=', label).executeTakeFirstOrThrow()
+const goodsNamed = (name: string) =>
+  db().selectFrom('laundry_goods').selectAll().where('name', '=', name).executeTakeFirstOrThrow()
+const specOf = async (goodsId: number, label: string) =>
+  db()
+    .selectFrom('laundry_specs')
+    .selectAll()
+    .where('goods_id', '=', goodsId)
+    .where('label', '=', label)
+    .executeTakeFirstOrThrow()
 const orderRow = (id: number) => db().selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
-const orderCount = async () => Number((await db().selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+const orderCount = async () =>
+  Number(
+    (
+      await db()
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 const yuanText = (fen: number) => (fen / 100).toFixed(2)
 
 /** 衬衫 × 2 and a long down coat, as the catalogue sends them. */
@@ -48,7 +77,10 @@ async function basket() {
   return {
     amount,
     body: {
-      type: 1, moneys: (shirt.list_price * 2 + long.list_price) / 100, money: yuanText(amount), number: 3,
+      type: 1,
+      moneys: (shirt.list_price * 2 + long.list_price) / 100,
+      money: yuanText(amount),
+      number: 3,
       params: [
         { moneys: yuanText(shirt.list_price), gid: shirt.id, spec_id: 0, money: yuanText(shirt.price), number: 2 },
         { moneys: yuanText(long.list_price), gid: coat.id, spec_id: long.id, money: yuanText(long.price), number: 1 },
@@ -72,11 +104,26 @@ async function doorRequest(u: U, orderId: number, over: Record<string, unknown> 
   const tiers = (await post('laundry/laundryprice', {}, u)).data
   const a = info.address
   return {
-    info, tiers,
+    info,
+    tiers,
     body: {
-      areaId: 1, ptmoney: info.ptmoney, name: a.name, phone: a.phone, priceId: tiers[1].id, priceMoney: tiers[1].money, orderId,
-      couponsMoney: info.good.coupons_money, couponsId: info.good.coupons_id, laundry: 0, address: a.address, jingdu: a.jingdu, weidu: a.weidu,
-      text: '轻柔洗', time: tomorrow() + '9:00-10:00', urgentMoney: info.urgent, ...over,
+      areaId: 1,
+      ptmoney: info.ptmoney,
+      name: a.name,
+      phone: a.phone,
+      priceId: tiers[1].id,
+      priceMoney: tiers[1].money,
+      orderId,
+      couponsMoney: info.good.coupons_money,
+      couponsId: info.good.coupons_id,
+      laundry: 0,
+      address: a.address,
+      jingdu: a.jingdu,
+      weidu: a.weidu,
+      text: '轻柔洗',
+      time: tomorrow() + '9:00-10:00',
+      urgentMoney: info.urgent,
+      ...over,
     },
   }
 }
@@ -105,12 +152,19 @@ describe('laundry home and catalogue', () => {
     expect(Number(coat.spec_id)).toBeGreaterThan(0)
     expect(p1.find((g: any) => g.goodname === '衬衫').spec_id).toBe(0)
     const specs = (await post('Laundry/zlaundryinfor', { gid: coat.id }, u)).data
-    expect(specs.map((s: any) => [s.sid, s.zmoney, s.money])).toEqual([['短款', '35.00', '45.00'], ['长款', '45.00', '58.00']])
+    expect(specs.map((s: any) => [s.sid, s.zmoney, s.money])).toEqual([
+      ['短款', '35.00', '45.00'],
+      ['长款', '45.00', '58.00'],
+    ])
   })
 
   it('serves the preview picture the laundry home shows', async () => {
     const res = await app.inject({ method: 'GET', url: '/public/yulan.png' })
-    expect([res.statusCode, res.headers['content-type'], res.rawPayload.subarray(1, 4).toString()]).toEqual([200, 'image/png', 'PNG'])
+    expect([res.statusCode, res.headers['content-type'], res.rawPayload.subarray(1, 4).toString()]).toEqual([
+      200,
+      'image/png',
+      'PNG',
+    ])
   })
 })
 
@@ -136,12 +190,19 @@ describe('laundry orders', () => {
     const o = await orderRow(id)
     expect(o).toMatchObject({ type: 4, status: 0, user_id: u.id, goods_amount: amount, total: amount })
     const info = await post('Laundry/laundryorderinfor', { userId: u.id, orderId: id }, u)
-    expect(info.data.goodlist.map((l: any) => [l.goodname, l.title, l.money, l.num])).toEqual([['衬衫', '', '12.50', 2], ['羽绒服', '长款', '45.00', 1]])
-    expect(info.data).toMatchObject({ good: { money: yuanText(amount), coupons_id: 0, time: '' }, ptmoney: '5.00', urgent: '10.00' })
+    expect(info.data.goodlist.map((l: any) => [l.goodname, l.title, l.money, l.num])).toEqual([
+      ['衬衫', '', '12.50', 2],
+      ['羽绒服', '长款', '45.00', 1],
+    ])
+    expect(info.data).toMatchObject({
+      good: { money: yuanText(amount), coupons_id: 0, time: '' },
+      ptmoney: '5.00',
+      urgent: '10.00',
+    })
     expect(info.data.title).not.toBe('')
   })
 
-  it('another user\'s order, or a uid that is not the session\'s, is refused', async () => {
+  it("another user's order, or a uid that is not the session's, is refused", async () => {
     const u = await customer()
     const other = await customer()
     const { id } = await newOrder(u)
@@ -157,10 +218,22 @@ describe('laundry orders', () => {
     const u = await customer()
     const once = await goodsNamed('首单衬衫1元洗')
     const fresh = await goodsNamed('新人T恤特价')
-    const line = (g: { id: number; price: number }) => ({ money: yuanText(g.price), number: 1, params: [{ gid: g.id, spec_id: 0, money: yuanText(g.price), number: 1 }] })
+    const line = (g: { id: number; price: number }) => ({
+      money: yuanText(g.price),
+      number: 1,
+      params: [{ gid: g.id, spec_id: 0, money: yuanText(g.price), number: 1 }],
+    })
     expect((await post('laundry/ifoneadd', { uid: u.id, gid: once.id }, u)).code).toBe(0)
     expect((await post('laundry/ifnewadd', { uid: u.id, gid: fresh.id }, u)).code).toBe(0)
-    expect((await post('Laundry/laundryorder', { ...line(once), number: 2, params: [{ ...line(once).params[0], number: 2 }] }, u)).code).not.toBe(0)
+    expect(
+      (
+        await post(
+          'Laundry/laundryorder',
+          { ...line(once), number: 2, params: [{ ...line(once).params[0], number: 2 }] },
+          u,
+        )
+      ).code,
+    ).not.toBe(0)
     const r = await post('Laundry/laundryorder', line(once), u)
     expect(r.code).toBe(0)
     // An unpaid order within its payment window holds the goods already.
@@ -185,9 +258,19 @@ describe('settling and paying a laundry order', () => {
     // The unsettled order cannot be paid yet.
     const early = await payFromWallet(u, id)
     expect([early.code, early.msg]).toEqual([1, '请先确认洗衣订单的取送方式'])
-    const kind = await db().selectFrom('coupon_kinds').select('id').where('kind', '=', 1).where('threshold', '=', 0).executeTakeFirstOrThrow()
-    const held = await db().insertInto('user_coupons').values({ user_id: u.id, coupon_id: kind.id, status: 0, order_id: null, created_at: Date.now(), used_at: null }).returning('id').executeTakeFirstOrThrow()
-    const offers = (await post('coupons/coupons', { type: 1, orderId: id, money: yuanText(amount), userId: u.id }, u)).data
+    const kind = await db()
+      .selectFrom('coupon_kinds')
+      .select('id')
+      .where('kind', '=', 1)
+      .where('threshold', '=', 0)
+      .executeTakeFirstOrThrow()
+    const held = await db()
+      .insertInto('user_coupons')
+      .values({ user_id: u.id, coupon_id: kind.id, status: 0, order_id: null, created_at: Date.now(), used_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const offers = (await post('coupons/coupons', { type: 1, orderId: id, money: yuanText(amount), userId: u.id }, u))
+      .data
     const offer = offers.usercoupons.find((c: any) => c.ids === held.id)
     expect(offer.ss).toBe(1)
     expect((await post('coupons/clickcoupons', { money: offer.money, oid: id, cid: offer.ids }, u)).code).toBe(0)
@@ -198,16 +281,27 @@ describe('settling and paying a laundry order', () => {
     expect(r).toMatchObject({ code: 0, data: id })
     const o = await orderRow(id)
     expect(o.total).toBe(amount + 500 + 200 + 1000 - 500)
-    expect(o).toMatchObject({ send_cost: 500, contact_name: '王五', contact_address: '杭州市西湖区文三路259号', remark: '轻柔洗' })
+    expect(o).toMatchObject({
+      send_cost: 500,
+      contact_name: '王五',
+      contact_address: '杭州市西湖区文三路259号',
+      remark: '轻柔洗',
+    })
     expect((await post('Laundry/laundryorderinfor', { orderId: id }, u)).data.good.time).toBe(tomorrow() + '9:00-10:00')
 
     const cd = await post('order/ordercountdown', { orderId: id, status: 1 }, u)
     expect(cd.data.money).toBe(yuanText(o.total))
     expect(cd.data.countdown).toBeGreaterThan(0)
-    const balance = (await db().selectFrom('users').select('balance').where('id', '=', u.id).executeTakeFirstOrThrow()).balance
+    const balance = (await db().selectFrom('users').select('balance').where('id', '=', u.id).executeTakeFirstOrThrow())
+      .balance
     expect((await payFromWallet(u, id)).code).toBe(0)
-    expect((await db().selectFrom('users').select('balance').where('id', '=', u.id).executeTakeFirstOrThrow()).balance).toBe(balance - o.total)
-    expect((await db().selectFrom('user_coupons').select('status').where('id', '=', held.id).executeTakeFirstOrThrow()).status).toBe(2)
+    expect(
+      (await db().selectFrom('users').select('balance').where('id', '=', u.id).executeTakeFirstOrThrow()).balance,
+    ).toBe(balance - o.total)
+    expect(
+      (await db().selectFrom('user_coupons').select('status').where('id', '=', held.id).executeTakeFirstOrThrow())
+        .status,
+    ).toBe(2)
     // A paid order is no longer settled again.
     expect((await post('laundry/laundryyuzhifu', body, u)).code).not.toBe(0)
   })
@@ -215,7 +309,7 @@ describe('settling and paying a laundry order', () => {
   it.each([
     ['a pick-up fee lowered by the app', { ptmoney: '0.00' }, '取送费已变动，请刷新后重试'],
     ['a lowered insured fee', { priceMoney: '0.00' }, '保价费用已变动，请刷新后重试'],
-    ['an urgent fee that is not the shop\'s', { urgentMoney: '1.00' }, '加急费用已变动，请刷新后重试'],
+    ["an urgent fee that is not the shop's", { urgentMoney: '1.00' }, '加急费用已变动，请刷新后重试'],
     ['a coupon the order does not carry', { couponsId: 99, couponsMoney: '50.00' }, '优惠券已变更，请刷新后重试'],
     ['an address other than the one shown', { address: '别处' }, '取送地址已变更，请刷新后重试'],
     ['no pick-up time', { time: '' }, '请选择取衣日期'],
@@ -244,8 +338,24 @@ describe('settling and paying a laundry order', () => {
     const u = await customer()
     const { id, amount } = await newOrder(u)
     const tiers = (await post('laundry/laundryprice', {}, u)).data
-    const shop = { name: '赵六', phone: '13900001111', priceId: tiers[0].id, priceMoney: tiers[0].money, orderId: id, couponsMoney: '0.00', couponsId: 0, laundry: 1, text: '', time: '', urgentMoney: 0 }
-    for (const [over, msg] of [[{ phone: '12345' }, '请输入正确的手机号码'], [{ name: ' ' }, '请输入姓名'], [{ ptmoney: '5.00' }, '到店下单无需取送费，请刷新后重试']] as const) {
+    const shop = {
+      name: '赵六',
+      phone: '13900001111',
+      priceId: tiers[0].id,
+      priceMoney: tiers[0].money,
+      orderId: id,
+      couponsMoney: '0.00',
+      couponsId: 0,
+      laundry: 1,
+      text: '',
+      time: '',
+      urgentMoney: 0,
+    }
+    for (const [over, msg] of [
+      [{ phone: '12345' }, '请输入正确的手机号码'],
+      [{ name: ' ' }, '请输入姓名'],
+      [{ ptmoney: '5.00' }, '到店下单无需取送费，请刷新后重试'],
+    ] as const) {
       expect((await post('laundry/laundryyuzhifu', { ...shop, ...over }, u)).msg).toBe(msg)
     }
     expect((await post('laundry/laundryyuzhifu', shop, u)).code).toBe(0)
@@ -268,7 +378,9 @@ describe('a paid laundry order moves to completed', () => {
     }
     expect((await orderRow(id)).status).toBe(2)
     const steps = (await post('order/orderprocesslist', { type: 1, oid: id }, u)).data.list.map((s: any) => s.title)
-    expect(steps).toEqual(expect.arrayContaining(['骑手已上门取件', '衣物清洗中', '衣物已洗好，正在送回', '衣物已送回，订单已完成']))
+    expect(steps).toEqual(
+      expect.arrayContaining(['骑手已上门取件', '衣物清洗中', '衣物已洗好，正在送回', '衣物已送回，订单已完成']),
+    )
     expect(steps.indexOf('骑手已上门取件')).toBeLessThan(steps.indexOf('衣物已送回，订单已完成'))
     // The rider who fetched it is offered for the review.
     expect((await post('order/ordercommentlist', { orderId: id }, u)).data.riderlist).toHaveLength(1)
@@ -278,19 +390,39 @@ describe('a paid laundry order moves to completed', () => {
 describe('an unpaid laundry order', () => {
   it('closes at the end of its payment window and gives its coupon back; settling opens a new window', async () => {
     const u = await customer()
-    const kind = await db().selectFrom('coupon_kinds').select('id').where('kind', '=', 1).where('threshold', '=', 0).executeTakeFirstOrThrow()
-    const held = await db().insertInto('user_coupons').values({ user_id: u.id, coupon_id: kind.id, status: 0, order_id: null, created_at: Date.now(), used_at: null }).returning('id').executeTakeFirstOrThrow()
+    const kind = await db()
+      .selectFrom('coupon_kinds')
+      .select('id')
+      .where('kind', '=', 1)
+      .where('threshold', '=', 0)
+      .executeTakeFirstOrThrow()
+    const held = await db()
+      .insertInto('user_coupons')
+      .values({ user_id: u.id, coupon_id: kind.id, status: 0, order_id: null, created_at: Date.now(), used_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const stale = await newOrder(u)
     const kept = await newOrder(u)
     expect((await post('coupons/clickcoupons', { money: '5.00', oid: stale.id, cid: held.id }, u)).code).toBe(0)
-    for (const id of [stale.id, kept.id]) await db().updateTable('orders').set({ pay_deadline: clock.now() + 1000 }).where('id', '=', id).execute()
+    for (const id of [stale.id, kept.id])
+      await db()
+        .updateTable('orders')
+        .set({ pay_deadline: clock.now() + 1000 })
+        .where('id', '=', id)
+        .execute()
     await app.services.dispatcher.tick()
     const { body } = await doorRequest(u, kept.id)
     expect((await post('laundry/laundryyuzhifu', body, u)).code).toBe(0)
     clock.advance(2000)
     await app.services.dispatcher.tick()
     expect(await orderRow(stale.id)).toMatchObject({ status: 3, user_coupon_id: null, total: stale.amount })
-    expect((await db().selectFrom('user_coupons').select(['status', 'order_id']).where('id', '=', held.id).executeTakeFirstOrThrow())).toEqual({ status: 0, order_id: null })
+    expect(
+      await db()
+        .selectFrom('user_coupons')
+        .select(['status', 'order_id'])
+        .where('id', '=', held.id)
+        .executeTakeFirstOrThrow(),
+    ).toEqual({ status: 0, order_id: null })
     expect((await orderRow(kept.id)).status).toBe(0)
   })
 })

@@ -1,20 +1,52 @@
 import { describe, expect, it } from 'vitest'
 import { Refused } from '../src/lib/refused'
-import { checkFeedback, chinaDayStart, maskPhone, memberStanding, normalizeCardCode, rechargeChoice, rechargeProvider, rechargeTitle } from '../src/modules/membership/rules'
+import {
+  checkFeedback,
+  chinaDayStart,
+  maskPhone,
+  memberStanding,
+  normalizeCardCode,
+  rechargeChoice,
+  rechargeProvider,
+  rechargeTitle,
+} from '../src/modules/membership/rules'
 
 const refusal = (f: () => unknown) => {
-  try { f() } catch (e) { if (e instanceof Refused) return e.message; throw e }
+  try {
+    f()
+  } catch (e) {
+    if (e instanceof Refused) return e.message
+    throw e
+  }
   return null
 }
 
 describe('recharge choice', () => {
   it.each([
-    [{ type: 0, givingid: 3, money: '' }, { kind: 'option', id: 3 }],
-    [{ type: '0', givingid: 3, money: '77' }, { kind: 'option', id: 3 }],
-    [{ type: '', givingid: 0, money: '50' }, { kind: 'custom', fen: 5000 }],
-    [{ type: '', givingid: 0, money: '0.01' }, { kind: 'custom', fen: 1 }],
-    [{ type: '', givingid: 3, money: '10000' }, { kind: 'custom', fen: 1_000_000 }],
-    [{ type: 0, givingid: 0, money: '12.5' }, { kind: 'custom', fen: 1250 }],
+    [
+      { type: 0, givingid: 3, money: '' },
+      { kind: 'option', id: 3 },
+    ],
+    [
+      { type: '0', givingid: 3, money: '77' },
+      { kind: 'option', id: 3 },
+    ],
+    [
+      { type: '', givingid: 0, money: '50' },
+      { kind: 'custom', fen: 5000 },
+    ],
+    [
+      { type: '', givingid: 0, money: '0.01' },
+      { kind: 'custom', fen: 1 },
+    ],
+    [
+      { type: '', givingid: 3, money: '10000' },
+      { kind: 'custom', fen: 1_000_000 },
+    ],
+    [
+      { type: 0, givingid: 0, money: '12.5' },
+      { kind: 'custom', fen: 1250 },
+    ],
   ])('%j asks for %j', (body, want) => {
     expect(rechargeChoice(body)).toEqual(want)
   })
@@ -32,7 +64,14 @@ describe('recharge choice', () => {
     expect(refusal(() => rechargeChoice(body))).toBe(msg)
   })
 
-  it.each([['wx', 'wxpay'], ['al', 'alipay'], ['ye', null], ['toString', null], ['__proto__', null], [undefined, null]])('pay %j names %j', (pay, want) => {
+  it.each([
+    ['wx', 'wxpay'],
+    ['al', 'alipay'],
+    ['ye', null],
+    ['toString', null],
+    ['__proto__', null],
+    [undefined, null],
+  ])('pay %j names %j', (pay, want) => {
     if (want) expect(rechargeProvider(pay)).toBe(want)
     else expect(refusal(() => rechargeProvider(pay))).toBe('请选择支付方式')
   })
@@ -46,7 +85,13 @@ describe('card codes', () => {
     expect(normalizeCardCode(raw)).toBe(code)
   })
 
-  it.each([['', '请输入充值卡号'], ['  ', '请输入充值卡号'], ['12345', '卡密无效或已被使用'], ['ab;drop', '卡密无效或已被使用'], ['A'.repeat(33), '卡密无效或已被使用']])('%j is refused: %s', (raw, msg) => {
+  it.each([
+    ['', '请输入充值卡号'],
+    ['  ', '请输入充值卡号'],
+    ['12345', '卡密无效或已被使用'],
+    ['ab;drop', '卡密无效或已被使用'],
+    ['A'.repeat(33), '卡密无效或已被使用'],
+  ])('%j is refused: %s', (raw, msg) => {
     expect(refusal(() => normalizeCardCode(raw))).toBe(msg)
   })
 })
@@ -68,13 +113,20 @@ describe('member standing', () => {
 })
 
 describe('masked phones and record lines', () => {
-  it.each([['13812345678', '138****5678'], ['0571-88886666', '057********66'], ['123', '***'], ['', '']])('%j shows as %j', (p, m) => {
+  it.each([
+    ['13812345678', '138****5678'],
+    ['0571-88886666', '057********66'],
+    ['123', '***'],
+    ['', ''],
+  ])('%j shows as %j', (p, m) => {
     expect(maskPhone(p)).toBe(m)
   })
 
   it('recharge lines are in China time, with the bonus only when there is one', () => {
     const at = Date.UTC(2026, 0, 20, 4, 30)
-    expect(rechargeTitle({ kind: 'wxpay', amount: 5000, bonus: 500, at })).toBe('2026-01-20 12:30 微信充值50.00元，赠送5.00元')
+    expect(rechargeTitle({ kind: 'wxpay', amount: 5000, bonus: 500, at })).toBe(
+      '2026-01-20 12:30 微信充值50.00元，赠送5.00元',
+    )
     expect(rechargeTitle({ kind: 'card', amount: 10000, bonus: 0, at })).toBe('2026-01-20 12:30 卡密充值100.00元')
   })
 })
@@ -104,7 +156,11 @@ describe('feedback', () => {
 
   it('takes up to four own pictures in order, trimmed texts and 50 characters of CJK', () => {
     const image = ['/public/uploads/b.png', '/public/uploads/a.png']
-    expect(checkFeedback({ title: ' 题'.repeat(1) + '题'.repeat(49), content: ' 内容 ', image }, own)).toEqual({ title: '题'.repeat(50), content: '内容', images: image })
+    expect(checkFeedback({ title: ' 题'.repeat(1) + '题'.repeat(49), content: ' 内容 ', image }, own)).toEqual({
+      title: '题'.repeat(50),
+      content: '内容',
+      images: image,
+    })
     expect(checkFeedback({ title: 'a', content: 'b' }, own).images).toEqual([])
   })
 })

@@ -15,14 +15,19 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-me-'))
   app = await freshApp({ dataDir })
 })
-afterAll(async () => { await app.close(); fs.rmSync(dataDir, { recursive: true, force: true }) })
+afterAll(async () => {
+  await app.close()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+})
 
 let phoneSeq = 13700100000
 const newUser = () => tokenFor(app, String(phoneSeq++))
-const balanceOf = async (id: number) => (await app.db.k.selectFrom('users').select('balance').where('id', '=', id).executeTakeFirstOrThrow()).balance
+const balanceOf = async (id: number) =>
+  (await app.db.k.selectFrom('users').select('balance').where('id', '=', id).executeTakeFirstOrThrow()).balance
 const complete = (info: unknown) => call(app, '/pay/sandbox/complete', { info })
 const notify = (provider: string, body: unknown) => call(app, '/pay/notify/' + provider, body)
-const rechargeOf = (tradeNo: string) => app.db.k.selectFrom('recharges').selectAll().where('trade_no', '=', tradeNo).executeTakeFirstOrThrow()
+const rechargeOf = (tradeNo: string) =>
+  app.db.k.selectFrom('recharges').selectAll().where('trade_no', '=', tradeNo).executeTakeFirstOrThrow()
 
 async function options(token: string) {
   const r = await call(app, 'me/givingmoneylist', {}, token)
@@ -31,7 +36,12 @@ async function options(token: string) {
 }
 
 async function startRecharge(token: string, body: Record<string, unknown>) {
-  const r = await call(app, 'me/givinguserpay', { money: '', givingmoney: 0, type: '', givingid: 0, pay: 'wx', ...body }, token)
+  const r = await call(
+    app,
+    'me/givinguserpay',
+    { money: '', givingmoney: 0, type: '', givingid: 0, pay: 'wx', ...body },
+    token,
+  )
   expect(r.body).toMatchObject({ code: 0 })
   return r.body.data as Record<string, string>
 }
@@ -47,7 +57,13 @@ describe('recharge', () => {
 
     const replies = await Promise.all(Array.from({ length: 10 }, () => complete(info)))
     expect(replies.every((r) => r.body.code === 0)).toBe(true)
-    const again = { provider: 'wxpay', out_trade_no: info.out_trade_no, trade_no: 'X9', total_fee: '5000', trade_status: 'SUCCESS' }
+    const again = {
+      provider: 'wxpay',
+      out_trade_no: info.out_trade_no,
+      trade_no: 'X9',
+      total_fee: '5000',
+      trade_status: 'SUCCESS',
+    }
     expect((await notify('wxpay', { ...again, sign: sign(again, app.settings.paySandboxKey) })).body.code).toBe(0)
 
     expect(await balanceOf(u.id)).toBe(5500)
@@ -57,7 +73,10 @@ describe('recharge', () => {
     const list = (await call(app, 'me/givingprocess', { page: 1, limit: 15 }, u.token)).body.data.givinglist
     expect(list).toHaveLength(1)
     expect(list[0].title).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d 微信充值50\.00元，赠送5\.00元$/)
-    expect((await call(app, 'me/givingmoneylist', {}, u.token)).body.data.user).toEqual({ integral: '55.00', removemoney: '0.00' })
+    expect((await call(app, 'me/givingmoneylist', {}, u.token)).body.data.user).toEqual({
+      integral: '55.00',
+      removemoney: '0.00',
+    })
   })
 
   it('a custom amount by Alipay is credited as typed, without bonus; a payment never completed credits nothing', async () => {
@@ -73,18 +92,43 @@ describe('recharge', () => {
   it.each([
     ['a bad signature', (n: Record<string, string>) => ({ ...n, sign: 'f'.repeat(64) })],
     ['another key', (n: Record<string, string>) => ({ ...n, sign: sign(n, 'guessed-key') })],
-    ['a larger amount', (n: Record<string, string>, key: string) => { const f = { ...n, total_fee: '500000' }; delete (f as any).sign; return { ...f, sign: sign(f, key) } }],
-    ['an unknown recharge', (n: Record<string, string>, key: string) => { const f = { ...n, out_trade_no: 'R-NOPE' }; delete (f as any).sign; return { ...f, sign: sign(f, key) } }],
+    [
+      'a larger amount',
+      (n: Record<string, string>, key: string) => {
+        const f = { ...n, total_fee: '500000' }
+        delete (f as any).sign
+        return { ...f, sign: sign(f, key) }
+      },
+    ],
+    [
+      'an unknown recharge',
+      (n: Record<string, string>, key: string) => {
+        const f = { ...n, out_trade_no: 'R-NOPE' }
+        delete (f as any).sign
+        return { ...f, sign: sign(f, key) }
+      },
+    ],
   ])('a forged notify with %s is refused and credits nothing', async (_name, forge) => {
     const u = await newUser()
     const info = await startRecharge(u.token, { money: '20' })
-    const genuine = { provider: 'wxpay', out_trade_no: info.out_trade_no!, trade_no: 'F1', total_fee: '2000', trade_status: 'SUCCESS' }
-    const r = await notify('wxpay', forge({ ...genuine, sign: sign(genuine, app.settings.paySandboxKey) }, app.settings.paySandboxKey))
+    const genuine = {
+      provider: 'wxpay',
+      out_trade_no: info.out_trade_no!,
+      trade_no: 'F1',
+      total_fee: '2000',
+      trade_status: 'SUCCESS',
+    }
+    const r = await notify(
+      'wxpay',
+      forge({ ...genuine, sign: sign(genuine, app.settings.paySandboxKey) }, app.settings.paySandboxKey),
+    )
     expect(r.status).toBe(200)
     expect(r.body.code).not.toBe(0)
     expect(r.body.msg).toMatch(/[\u4e00-\u9fa5]/)
     // Signed right, but for the other provider.
-    expect((await notify('alipay', { ...genuine, sign: sign(genuine, app.settings.paySandboxKey) })).body.code).not.toBe(0)
+    expect(
+      (await notify('alipay', { ...genuine, sign: sign(genuine, app.settings.paySandboxKey) })).body.code,
+    ).not.toBe(0)
     expect(await balanceOf(u.id)).toBe(0)
     expect(await rechargeOf(info.out_trade_no!)).toMatchObject({ status: 0 })
   })
@@ -109,14 +153,22 @@ describe('card codes', () => {
   it('100 redemptions of one code at once credit it once', async () => {
     const [code, amount] = DEMO_CARD_CODES[1]!
     const users = await Promise.all(Array.from({ length: 25 }, () => newUser()))
-    const replies = await Promise.all(Array.from({ length: 100 }, (_, i) => call(app, 'me/userprepaid', { password: code }, users[i % 25]!.token)))
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => call(app, 'me/userprepaid', { password: code }, users[i % 25]!.token)),
+    )
     const won = replies.filter((r) => r.body.code === 0)
     expect(won).toHaveLength(1)
     expect(won[0]!.body.msg).toBe(`充值成功，到账${(amount / 100).toFixed(2)}元`)
-    expect(replies.filter((r) => r.body.code !== 0).every((r) => typeof r.body.msg === 'string' && r.body.msg.length > 0)).toBe(true)
+    expect(
+      replies.filter((r) => r.body.code !== 0).every((r) => typeof r.body.msg === 'string' && r.body.msg.length > 0),
+    ).toBe(true)
     const balances = await Promise.all(users.map((u) => balanceOf(u.id)))
     expect(balances.filter((b) => b > 0)).toEqual([amount])
-    const row = await app.db.k.selectFrom('card_codes').selectAll().where('code_hash', '=', cardCodeHash(code)).executeTakeFirstOrThrow()
+    const row = await app.db.k
+      .selectFrom('card_codes')
+      .selectAll()
+      .where('code_hash', '=', cardCodeHash(code))
+      .executeTakeFirstOrThrow()
     expect(users[balances.findIndex((b) => b > 0)]!.id).toBe(row.used_by)
   })
 
@@ -126,49 +178,89 @@ describe('card codes', () => {
     for (const [code] of DEMO_CARD_CODES) expect(stored).not.toContain(code.replace(/-/g, ''))
     const [code, amount] = DEMO_CARD_CODES[2]!
     const u = await newUser()
-    expect((await call(app, 'me/userprepaid', { password: ' ' + code.toLowerCase().replace(/-/g, ' ') }, u.token)).body.code).toBe(0)
+    expect(
+      (await call(app, 'me/userprepaid', { password: ' ' + code.toLowerCase().replace(/-/g, ' ') }, u.token)).body.code,
+    ).toBe(0)
     expect(await balanceOf(u.id)).toBe(amount)
   })
 
   it(`parallel wrong codes from one user get ${CARD_ATTEMPTS_PER_HOUR} looks at most`, async () => {
     const u = await newUser()
-    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => call(app, 'me/userprepaid', { password: 'GUESS' + String(i).padStart(4, '0') }, u.token)))
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        call(app, 'me/userprepaid', { password: 'GUESS' + String(i).padStart(4, '0') }, u.token),
+      ),
+    )
     expect(replies.filter((r) => r.body.msg === '卡密无效或已被使用')).toHaveLength(CARD_ATTEMPTS_PER_HOUR)
-    expect(replies.filter((r) => r.body.msg === '尝试次数过多，请1小时后再试')).toHaveLength(30 - CARD_ATTEMPTS_PER_HOUR)
+    expect(replies.filter((r) => r.body.msg === '尝试次数过多，请1小时后再试')).toHaveLength(
+      30 - CARD_ATTEMPTS_PER_HOUR,
+    )
   })
 
   it('a right code does not use up the allowance', async () => {
     const u = await newUser()
     const [code] = DEMO_CARD_CODES[4]!
     expect((await call(app, 'me/userprepaid', { password: code }, u.token)).body.code).toBe(0)
-    for (let i = 0; i < CARD_ATTEMPTS_PER_HOUR; i++) expect((await call(app, 'me/userprepaid', { password: 'WRONG11' + i }, u.token)).body.msg).toBe('卡密无效或已被使用')
+    for (let i = 0; i < CARD_ATTEMPTS_PER_HOUR; i++)
+      expect((await call(app, 'me/userprepaid', { password: 'WRONG11' + i }, u.token)).body.msg).toBe(
+        '卡密无效或已被使用',
+      )
   })
 
   it(`after ${CARD_ATTEMPTS_PER_HOUR} wrong codes even a right one is held off, and nothing changes`, async () => {
     const u = await newUser()
     for (let i = 0; i < CARD_ATTEMPTS_PER_HOUR; i++) {
-      expect((await call(app, 'me/userprepaid', { password: 'WRONG00' + i }, u.token)).body).toMatchObject({ code: 1, msg: '卡密无效或已被使用' })
+      expect((await call(app, 'me/userprepaid', { password: 'WRONG00' + i }, u.token)).body).toMatchObject({
+        code: 1,
+        msg: '卡密无效或已被使用',
+      })
     }
     const [code] = DEMO_CARD_CODES[3]!
-    expect((await call(app, 'me/userprepaid', { password: code }, u.token)).body).toMatchObject({ code: 1, msg: '尝试次数过多，请1小时后再试' })
+    expect((await call(app, 'me/userprepaid', { password: code }, u.token)).body).toMatchObject({
+      code: 1,
+      msg: '尝试次数过多，请1小时后再试',
+    })
     expect(await balanceOf(u.id)).toBe(0)
-    expect((await app.db.k.selectFrom('card_codes').select('used_by').where('code_hash', '=', cardCodeHash(code)).executeTakeFirstOrThrow()).used_by).toBeNull()
+    expect(
+      (
+        await app.db.k
+          .selectFrom('card_codes')
+          .select('used_by')
+          .where('code_hash', '=', cardCodeHash(code))
+          .executeTakeFirstOrThrow()
+      ).used_by,
+    ).toBeNull()
   })
 })
 
 describe('coupon centre', () => {
-  const centre = async (token: string) => (await call(app, 'index/usercoupons', {}, token)).body.data as Array<{ id: number; title: string; money: string }>
+  const centre = async (token: string) =>
+    (await call(app, 'index/usercoupons', {}, token)).body.data as Array<{ id: number; title: string; money: string }>
 
   it('lists open offers only; a claim shows up under my unused coupons and leaves the centre', async () => {
     const u = await newUser()
     const offers = await centre(u.token)
     expect(offers.map((o) => o.title)).toEqual(['美食满15减4元券', '洗衣满50减10元券'])
     const [food] = offers
-    expect((await call(app, 'index/usercouponsadd', { cid: food!.id }, u.token)).body).toMatchObject({ code: 0, msg: '领取成功' })
-    expect((await call(app, 'index/usercouponsadd', { cid: food!.id }, u.token)).body).toMatchObject({ code: 1, msg: '您已领取过该优惠券' })
+    expect((await call(app, 'index/usercouponsadd', { cid: food!.id }, u.token)).body).toMatchObject({
+      code: 0,
+      msg: '领取成功',
+    })
+    expect((await call(app, 'index/usercouponsadd', { cid: food!.id }, u.token)).body).toMatchObject({
+      code: 1,
+      msg: '您已领取过该优惠券',
+    })
     expect((await centre(u.token)).map((o) => o.id)).not.toContain(food!.id)
     const mine = (await call(app, 'me/usercoupons', { type: 1 }, u.token)).body.data
-    expect(mine).toEqual([expect.objectContaining({ title: food!.title, money: '4.00', content: '满15元可用，限美食外卖订单', starttime: '2026.01.01', endtime: '2030.12.31' })])
+    expect(mine).toEqual([
+      expect.objectContaining({
+        title: food!.title,
+        money: '4.00',
+        content: '满15元可用，限美食外卖订单',
+        starttime: '2026.01.01',
+        endtime: '2030.12.31',
+      }),
+    ])
     expect((await call(app, 'me/usercoupons', { type: 2 }, u.token)).body.data).toEqual([])
   })
 
@@ -177,21 +269,48 @@ describe('coupon centre', () => {
     ['夏日美食满30减6元券', '该优惠券已过期'],
   ])('%s is refused: %s', async (title, msg) => {
     const u = await newUser()
-    const kind = await app.db.k.selectFrom('coupon_kinds').select('id').where('title', '=', title).executeTakeFirstOrThrow()
+    const kind = await app.db.k
+      .selectFrom('coupon_kinds')
+      .select('id')
+      .where('title', '=', title)
+      .executeTakeFirstOrThrow()
     expect((await call(app, 'index/usercouponsadd', { cid: kind.id }, u.token)).body).toMatchObject({ code: 1, msg })
     expect(await app.db.k.selectFrom('user_coupons').select('id').where('user_id', '=', u.id).execute()).toEqual([])
   })
 
   it('under concurrent claims the stock is exact and nobody gets two', async () => {
-    const kind = await app.db.k.selectFrom('coupon_kinds').select('id').where('title', '=', '洗衣满50减10元券').executeTakeFirstOrThrow()
+    const kind = await app.db.k
+      .selectFrom('coupon_kinds')
+      .select('id')
+      .where('title', '=', '洗衣满50减10元券')
+      .executeTakeFirstOrThrow()
     await app.db.k.updateTable('coupon_offers').set({ stock: 5 }).where('coupon_id', '=', kind.id).execute()
     const users = await Promise.all(Array.from({ length: 12 }, () => newUser()))
-    const replies = await Promise.all(users.flatMap((u) => [1, 2].map(() => call(app, 'index/usercouponsadd', { cid: kind.id }, u.token))))
+    const replies = await Promise.all(
+      users.flatMap((u) => [1, 2].map(() => call(app, 'index/usercouponsadd', { cid: kind.id }, u.token))),
+    )
     expect(replies.filter((r) => r.body.code === 0)).toHaveLength(5)
-    const given = await app.db.k.selectFrom('user_coupons').select('user_id').where('coupon_id', '=', kind.id).where('user_id', 'in', users.map((u) => u.id)).execute()
+    const given = await app.db.k
+      .selectFrom('user_coupons')
+      .select('user_id')
+      .where('coupon_id', '=', kind.id)
+      .where(
+        'user_id',
+        'in',
+        users.map((u) => u.id),
+      )
+      .execute()
     expect(new Set(given.map((g) => g.user_id)).size).toBe(5)
     expect(given).toHaveLength(5)
-    expect((await app.db.k.selectFrom('coupon_offers').select('stock').where('coupon_id', '=', kind.id).executeTakeFirstOrThrow()).stock).toBe(0)
+    expect(
+      (
+        await app.db.k
+          .selectFrom('coupon_offers')
+          .select('stock')
+          .where('coupon_id', '=', kind.id)
+          .executeTakeFirstOrThrow()
+      ).stock,
+    ).toBe(0)
   })
 
   it("the demo customer's coupons split into unused and expired", async () => {
@@ -208,17 +327,32 @@ describe('user record, member card, team', () => {
   it('the user record carries level, phones and the service phone; vision answers the build version', async () => {
     const demo = await tokenFor(app, '13800138000')
     const r = (await call(app, 'me/meuserinfor', {}, demo.token)).body
-    expect(r).toMatchObject({ code: 0, data: { name: '演示用户', phone: '13800138000', telphone: app.settings.servicePhone } })
+    expect(r).toMatchObject({
+      code: 0,
+      data: { name: '演示用户', phone: '13800138000', telphone: app.settings.servicePhone },
+    })
     expect(r.data.vip).toBeGreaterThanOrEqual(1)
     expect((await call(app, 'index/vision', {})).body.data).toMatchObject({ vision: APP_VERSION })
   })
 
   it('growth is whole yuan of paid orders; the bar target is the next level', async () => {
     const u = await newUser()
-    expect((await call(app, 'me/uservip', {}, u.token)).body.data).toEqual({ user: { name: expect.any(String), vip: 0, sum: 0 }, sum: 100 })
-    await app.db.k.insertInto('orders').values({ user_id: u.id, type: 2, status: 2, total: 12345, created_at: Date.now() } as any).execute()
-    await app.db.k.insertInto('orders').values({ user_id: u.id, type: 2, status: 3, total: 99900, created_at: Date.now() } as any).execute()
-    expect((await call(app, 'me/uservip', {}, u.token)).body.data).toMatchObject({ user: { vip: 1, sum: 123 }, sum: 500 })
+    expect((await call(app, 'me/uservip', {}, u.token)).body.data).toEqual({
+      user: { name: expect.any(String), vip: 0, sum: 0 },
+      sum: 100,
+    })
+    await app.db.k
+      .insertInto('orders')
+      .values({ user_id: u.id, type: 2, status: 2, total: 12345, created_at: Date.now() } as any)
+      .execute()
+    await app.db.k
+      .insertInto('orders')
+      .values({ user_id: u.id, type: 2, status: 3, total: 99900, created_at: Date.now() } as any)
+      .execute()
+    expect((await call(app, 'me/uservip', {}, u.token)).body.data).toMatchObject({
+      user: { vip: 1, sum: 123 },
+      sum: 500,
+    })
   })
 
   it("the demo team: twelve invited users, ten a page, phones masked; earnings listed; another user's team is empty", async () => {
@@ -233,7 +367,10 @@ describe('user record, member card, team', () => {
     expect(earned.length).toBe(8)
     expect(earned[0].title).toMatch(/完成订单，获得收益\d+\.\d\d元$/)
     const u = await newUser()
-    expect((await call(app, 'me/userteam', { page: 1, limit: 10 }, u.token)).body.data).toEqual({ count: 0, userlist: [] })
+    expect((await call(app, 'me/userteam', { page: 1, limit: 10 }, u.token)).body.data).toEqual({
+      count: 0,
+      userlist: [],
+    })
     // Another user's id in the body is not taken.
     expect((await call(app, 'me/userteam', { uid: demo.id, page: 1 }, u.token)).body.code).toBe(-30)
   })
@@ -250,10 +387,17 @@ describe('feedback', () => {
     const u = await newUser()
     const a = upload('aaaaaaaa11111111.png')
     const b = upload('bbbbbbbb22222222.jpg')
-    expect((await call(app, 'me/userfeedback', { title: '建议', content: '很好', image: [b, a] }, u.token)).body).toMatchObject({ code: 0 })
+    expect(
+      (await call(app, 'me/userfeedback', { title: '建议', content: '很好', image: [b, a] }, u.token)).body,
+    ).toMatchObject({ code: 0 })
     const row = await app.db.k.selectFrom('feedbacks').selectAll().where('user_id', '=', u.id).executeTakeFirstOrThrow()
     expect(JSON.parse(row.images)).toEqual([b, a])
-    for (const image of [['https://evil.example/x.png'], ['/public/uploads/cccccccc33333333.png'], ['/public/uploads/../../etc/passwd'], [a, a, a, a, a]]) {
+    for (const image of [
+      ['https://evil.example/x.png'],
+      ['/public/uploads/cccccccc33333333.png'],
+      ['/public/uploads/../../etc/passwd'],
+      [a, a, a, a, a],
+    ]) {
       expect((await call(app, 'me/userfeedback', { title: '建议', content: '很好', image }, u.token)).body.code).toBe(1)
     }
     expect(await app.db.k.selectFrom('feedbacks').select('id').where('user_id', '=', u.id).execute()).toHaveLength(1)
@@ -261,13 +405,17 @@ describe('feedback', () => {
 
   it(`takes ${FEEDBACK_PER_DAY} a day from one user`, async () => {
     const u = await newUser()
-    for (let i = 0; i < FEEDBACK_PER_DAY; i++) expect((await call(app, 'me/userfeedback', { title: 't' + i, content: 'c' }, u.token)).body.code).toBe(0)
-    expect((await call(app, 'me/userfeedback', { title: 't', content: 'c' }, u.token)).body).toMatchObject({ code: 1, msg: '今天的反馈次数已用完，请明天再来' })
+    for (let i = 0; i < FEEDBACK_PER_DAY; i++)
+      expect((await call(app, 'me/userfeedback', { title: 't' + i, content: 'c' }, u.token)).body.code).toBe(0)
+    expect((await call(app, 'me/userfeedback', { title: 't', content: 'c' }, u.token)).body).toMatchObject({
+      code: 1,
+      msg: '今天的反馈次数已用完，请明天再来',
+    })
   })
 })
 
 describe('sign-out', () => {
-  it('ends that session at once and leaves the user\'s other sessions', async () => {
+  it("ends that session at once and leaves the user's other sessions", async () => {
     const u = await newUser()
     const other = await app.services.sessions.issue(u.id)
     expect((await call(app, 'me/meuserinfor', {}, u.token)).body.code).toBe(0)

@@ -25,15 +25,22 @@ const children: ChildProcess[] = []
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port
-      s.close(() => resolve(port))
-    }).on('error', reject)
+    const s = net
+      .createServer()
+      .listen(0, '127.0.0.1', () => {
+        const port = (s.address() as net.AddressInfo).port
+        s.close(() => resolve(port))
+      })
+      .on('error', reject)
   })
 }
 
 async function post(port: number, name: string, body: unknown, token = ''): Promise<any> {
-  const r = await fetch(`http://127.0.0.1:${port}${P}${name}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
+  const r = await fetch(`http://127.0.0.1:${port}${P}${name}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token },
+    body: JSON.stringify(body),
+  })
   return r.json()
 }
 
@@ -43,25 +50,46 @@ async function server(workers: number): Promise<number> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: path.resolve(__dirname, '../..'),
     env: {
-      ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, DATABASE_URL: databaseUrl, WORKERS: String(workers),
-      DIST_DIR: path.join(dir, 'no-dist'), LOG_LEVEL: 'warn', RATE_LIMIT: '100000', RATE_LIMIT_STRICT: '100000',
-      SIM_ACCEPT_SECONDS: '1', SIM_ASSIGN_SECONDS: '1', SIM_PICKUP_SECONDS: '1', SIM_DEPART_SECONDS: '1', SIM_CARRY_SECONDS: '2', SIM_CARRY_STEPS: '2',
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dir,
+      DATABASE_URL: databaseUrl,
+      WORKERS: String(workers),
+      DIST_DIR: path.join(dir, 'no-dist'),
+      LOG_LEVEL: 'warn',
+      RATE_LIMIT: '100000',
+      RATE_LIMIT_STRICT: '100000',
+      SIM_ACCEPT_SECONDS: '1',
+      SIM_ASSIGN_SECONDS: '1',
+      SIM_PICKUP_SECONDS: '1',
+      SIM_DEPART_SECONDS: '1',
+      SIM_CARRY_SECONDS: '2',
+      SIM_CARRY_STEPS: '2',
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   })
   let err = ''
-  child.stderr!.on('data', (d) => { err += String(d) })
+  child.stderr!.on('data', (d) => {
+    err += String(d)
+  })
   children.push(child)
   for (let i = 0; i < 200; i++) {
     if (child.exitCode !== null) throw new Error('server ended: ' + err)
-    const up = await post(port, 'index/vision', {}).then((r) => r.code === 0, () => false)
+    const up = await post(port, 'index/vision', {}).then(
+      (r) => r.code === 0,
+      () => false,
+    )
     if (up) return port
     await new Promise((r) => setTimeout(r, 100))
   }
   throw new Error('server did not start: ' + err)
 }
 
-interface Stream { got: Array<{ title: string; content: any }>; close(): void }
+interface Stream {
+  got: Array<{ title: string; content: any }>
+  close(): void
+}
 
 /** The customer's push stream on a process, as the app's EventSource opens it. */
 function stream(port: number, token: string): Promise<Stream> {
@@ -75,12 +103,17 @@ function stream(port: number, token: string): Promise<Stream> {
         while ((i = buf.indexOf('\n\n')) >= 0) {
           const ev = buf.slice(0, i)
           buf = buf.slice(i + 2)
-          if (ev.startsWith('data: ')) { const m = JSON.parse(ev.slice(6)); got.push({ title: m.title, content: JSON.parse(m.content) }) }
+          if (ev.startsWith('data: ')) {
+            const m = JSON.parse(ev.slice(6))
+            got.push({ title: m.title, content: JSON.parse(m.content) })
+          }
         }
       })
       resolve({ got, close: () => req.destroy() })
     })
-    req.on('error', (e) => { if (!(e as NodeJS.ErrnoException).code?.startsWith('ECONNRESET')) reject(e) })
+    req.on('error', (e) => {
+      if (!(e as NodeJS.ErrnoException).code?.startsWith('ECONNRESET')) reject(e)
+    })
   })
 }
 
@@ -102,24 +135,55 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-multi-'))
   databaseUrl = pgServer ? testSettings().databaseUrl : 'sqlite:' + path.join(dir, 'tavelo.db')
   // The data both processes will serve: migrated, seeded, a customer with a payment password and an unpaid order.
-  setup = await buildApp({ settings: testSettings({ dataDir: dir, databaseUrl, paySandboxKey: '', wechatSandboxKey: '' }) })
+  setup = await buildApp({
+    settings: testSettings({ dataDir: dir, databaseUrl, paySandboxKey: '', wechatSandboxKey: '' }),
+  })
   customer = await tokenFor(setup, '13700000001')
-  await setup.db.k.updateTable('users').set({ balance: 10_000, pay_password_hash: await hashSecret('123456') }).where('id', '=', customer.id).execute()
-  orderId = (await setup.db.k.insertInto('orders').values({
-    user_id: customer.id, type: 1, status: 0, shop_id: 1, area_id: 1, total: 2500, goods_amount: 2500, contact_address: '文三路90号',
-    contact_lng: 120.14, contact_lat: 30.27, pay_deadline: Date.now() + 15 * 60_000, user_coupon_id: null, address_id: null, batch: null, paid_at: null, created_at: Date.now(),
-  }).returning('id').executeTakeFirstOrThrow()).id
+  await setup.db.k
+    .updateTable('users')
+    .set({ balance: 10_000, pay_password_hash: await hashSecret('123456') })
+    .where('id', '=', customer.id)
+    .execute()
+  orderId = (
+    await setup.db.k
+      .insertInto('orders')
+      .values({
+        user_id: customer.id,
+        type: 1,
+        status: 0,
+        shop_id: 1,
+        area_id: 1,
+        total: 2500,
+        goods_amount: 2500,
+        contact_address: '文三路90号',
+        contact_lng: 120.14,
+        contact_lat: 30.27,
+        pay_deadline: Date.now() + 15 * 60_000,
+        user_coupon_id: null,
+        address_id: null,
+        batch: null,
+        paid_at: null,
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
   await setup.close()
   // A runs two workers under the cluster, B one process.
   ;[portA, portB] = await Promise.all([server(2), server(1)])
 }, 120_000)
 
 afterAll(async () => {
-  await Promise.all(children.map((c) => new Promise<void>((resolve) => {
-    if (c.exitCode !== null) return resolve()
-    c.once('exit', () => resolve())
-    c.kill('SIGTERM')
-  })))
+  await Promise.all(
+    children.map(
+      (c) =>
+        new Promise<void>((resolve) => {
+          if (c.exitCode !== null) return resolve()
+          c.once('exit', () => resolve())
+          c.kill('SIGTERM')
+        }),
+    ),
+  )
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
@@ -130,17 +194,32 @@ describe('two server processes on one database', () => {
     const db = openDb(databaseUrl)
     await until('the order planned', async () => (await workOf(db.k, orderId)) !== undefined)
     await db.close()
-    expect((await post(portA, 'me/ifpaysuccess', { uid: customer.id, password: '123456', orderId }, customer.token)).code).toBe(0)
+    expect(
+      (await post(portA, 'me/ifpaysuccess', { uid: customer.id, password: '123456', orderId }, customer.token)).code,
+    ).toBe(0)
     expect((await post(portA, 'pays/pay', { orderId, pay: 'ye' }, customer.token)).code).toBe(0)
-    const steps = (s: Stream) => s.got.filter((m) => m.title === 'order' && m.content.orderId === orderId && m.content.step).map((m) => m.content.step as string)
+    const steps = (s: Stream) =>
+      s.got
+        .filter((m) => m.title === 'order' && m.content.orderId === orderId && m.content.step)
+        .map((m) => m.content.step as string)
     try {
-      await until('the delivery on both streams', () => steps(onA).includes('订单已送达') && steps(onB).includes('订单已送达'))
+      await until(
+        'the delivery on both streams',
+        () => steps(onA).includes('订单已送达') && steps(onB).includes('订单已送达'),
+      )
       await new Promise((r) => setTimeout(r, 500))
     } finally {
       onA.close()
       onB.close()
     }
-    const expected = ['订单已支付，等待商家接单', '商家已接单，正在备餐', expect.stringMatching(/^骑手.+已接单/), '骑手已取餐', '骑手正在配送中', '订单已送达']
+    const expected = [
+      '订单已支付，等待商家接单',
+      '商家已接单，正在备餐',
+      expect.stringMatching(/^骑手.+已接单/),
+      '骑手已取餐',
+      '骑手正在配送中',
+      '订单已送达',
+    ]
     expect(steps(onB)).toEqual(expected)
     expect(steps(onA)).toEqual(expected)
     // Rider positions travel the same way.
@@ -178,7 +257,7 @@ describe('request limits with several processes', () => {
     }
   })
 
-  it('a route with its own limit counts every process\'s requests at once', async () => {
+  it("a route with its own limit counts every process's requests at once", async () => {
     const shared = pgServer ? testSettings().databaseUrl : 'sqlite:' + path.join(dir, 'limits.db')
     const over = { dataDir: dir, databaseUrl: shared, workers: 2, rateLimitStrict: 3 }
     const a = await buildApp({ settings: testSettings(over) })
@@ -196,18 +275,30 @@ describe('request limits with several processes', () => {
 })
 
 describe('answers kept in a process', () => {
-  it('follow a change another process wrote: a shop\'s kept menu and the kept shop search', async () => {
+  it("follow a change another process wrote: a shop's kept menu and the kept shop search", async () => {
     const shared = pgServer ? testSettings().databaseUrl : 'sqlite:' + path.join(dir, 'kept.db')
     const a = await buildApp({ settings: testSettings({ dataDir: dir, databaseUrl: shared }) })
     const b = await buildApp({ settings: testSettings({ dataDir: dir, databaseUrl: shared }), seed: false })
     try {
-      const menu = async () => (await call(a, 'food/foodstoreinfor', { shopId: 1 })).body.data.class[0].list[0] as { id: number; foodmoney: string }
+      const menu = async () =>
+        (await call(a, 'food/foodstoreinfor', { shopId: 1 })).body.data.class[0].list[0] as {
+          id: number
+          foodmoney: string
+        }
       const before = await menu()
       expect(await menu()).toEqual(before)
-      await b.db.k.updateTable('food_goods').set((eb) => ({ price: eb('price', '+', 100), discount_price: eb('discount_price', '+', 100) })).where('id', '=', before.id).execute()
+      await b.db.k
+        .updateTable('food_goods')
+        .set((eb) => ({ price: eb('price', '+', 100), discount_price: eb('discount_price', '+', 100) }))
+        .where('id', '=', before.id)
+        .execute()
       expect(Number((await menu()).foodmoney)).toBeCloseTo(Number(before.foodmoney) + 1, 2)
 
-      const search = async () => (await call(a, 'food/shoplimit', { name: '面馆', weidu: 30.27, jingdu: 120.13 })).body.data.infor as Array<{ id: number; shopname: string }>
+      const search = async () =>
+        (await call(a, 'food/shoplimit', { name: '面馆', weidu: 30.27, jingdu: 120.13 })).body.data.infor as Array<{
+          id: number
+          shopname: string
+        }>
       const found = await search()
       expect(found.length).toBeGreaterThan(0)
       await b.db.k.updateTable('shops').set({ shopname: '改名小店' }).where('id', '=', found[0]!.id).execute()

@@ -17,13 +17,17 @@ beforeAll(async () => {
   demo = await tokenFor(app, '13800138000')
   addressId = (await post('addresslist', {})).body.data[0].id
 })
-afterAll(async () => { await app.close() })
+afterAll(async () => {
+  await app.close()
+})
 
 async function post(name: string, body: unknown, token = demo.token) {
   const e = catalogue.find((x) => x.name === name)!
   const t0 = Date.now()
   const res = await app.inject({
-    method: 'POST', url: routePath(e), headers: { 'content-type': 'application/json', token },
+    method: 'POST',
+    url: routePath(e),
+    headers: { 'content-type': 'application/json', token },
     payload: typeof body === 'string' ? body : JSON.stringify(body),
   })
   return { ms: Date.now() - t0, status: res.statusCode, body: res.json() as any }
@@ -39,7 +43,15 @@ async function snapshot(): Promise<string> {
 
 const pos = { jingdu: 120.13, weidu: 30.27 }
 const nines = '9'.repeat(400)
-const address = { name: '赵六', phone: '13700000009', address: '文三路 1 号', lat: 30.27, lng: 120.13, status: 0, areaId: 1 }
+const address = {
+  name: '赵六',
+  phone: '13700000009',
+  address: '文三路 1 号',
+  lat: 30.27,
+  lng: 120.13,
+  status: 0,
+  areaId: 1,
+}
 const order = { shopId: 1, money: '10.00', params: [{ gid: 1, number: 1 }] }
 
 describe('hostile numbers are refused with 请求参数不正确 and change nothing', () => {
@@ -90,16 +102,35 @@ describe('what the app sends still passes', () => {
     expect(r.body.code).toBe(0)
     expect(r.body.data.goodlist).toHaveLength(3)
     const u = await tokenFor(app, '13700000010')
-    const add = await post('addressadd', { ...address, lat: '30.27', lng: '120.13', status: '1', areaId: '1', phone: 13700000009 }, u.token)
+    const add = await post(
+      'addressadd',
+      { ...address, lat: '30.27', lng: '120.13', status: '1', areaId: '1', phone: 13700000009 },
+      u.token,
+    )
     expect(add.body).toMatchObject({ code: 0 })
     const row = (await exec(app, 'SELECT * FROM addresses WHERE user_id = ?', u.id)).rows[0]
     expect(row).toMatchObject({ lat: 30.27, lng: 120.13, phone: '13700000009' })
   })
 
   it.each<[unknown, number | null]>([
-    [3, 3], ['3', 3], ['-2.5', -2.5], ['.5', 0.5], [' 7 ', 7],
-    [Infinity, null], [NaN, null], ['Infinity', null], ['1e3', null], ['0x10', null], ['', null], ['  ', null],
-    [true, null], [null, null], ['1.', null], ['+1', null], ['1'.repeat(17), null], [{}, null],
+    [3, 3],
+    ['3', 3],
+    ['-2.5', -2.5],
+    ['.5', 0.5],
+    [' 7 ', 7],
+    [Infinity, null],
+    [NaN, null],
+    ['Infinity', null],
+    ['1e3', null],
+    ['0x10', null],
+    ['', null],
+    ['  ', null],
+    [true, null],
+    [null, null],
+    ['1.', null],
+    ['+1', null],
+    ['1'.repeat(17), null],
+    [{}, null],
   ])('plainNumber(%j) = %j', (v, n) => {
     expect(plainNumber(v)).toBe(n)
   })

@@ -66,7 +66,12 @@ describe('dispatcher settings', () => {
     expect(loadLifeSettings(env)).toMatchObject(expected)
   })
 
-  it.each([{ SIMULATE: 'maybe' }, { SIM_ACCEPT_SECONDS: '-1' }, { BACKMONEY_SECONDS: '1.5' }, { SIM_REFUSE_SHOPS: '3;4' }])('refuses %j with a clear message', (env) => {
+  it.each([
+    { SIMULATE: 'maybe' },
+    { SIM_ACCEPT_SECONDS: '-1' },
+    { BACKMONEY_SECONDS: '1.5' },
+    { SIM_REFUSE_SHOPS: '3;4' },
+  ])('refuses %j with a clear message', (env) => {
     expect(() => loadLifeSettings(env)).toThrow(/设置 \w+/)
   })
 })

@@ -16,7 +16,9 @@ beforeAll(async () => {
   app.services.clock = clock
   app.services.life = { ...defaultLifeSettings, refuseShops: [2] }
 })
-afterAll(async () => { await app?.close() })
+afterAll(async () => {
+  await app?.close()
+})
 
 let phoneSeq = 13600000000
 const user = async (balance = 0) => {
@@ -24,34 +26,96 @@ const user = async (balance = 0) => {
   await app.db.k.updateTable('users').set({ balance }).where('id', '=', u.id).execute()
   return u
 }
-const balanceOf = async (db: App['db'], id: number) => (await db.k.selectFrom('users').select('balance').where('id', '=', id).executeTakeFirstOrThrow()).balance
+const balanceOf = async (db: App['db'], id: number) =>
+  (await db.k.selectFrom('users').select('balance').where('id', '=', id).executeTakeFirstOrThrow()).balance
 
 /** A food order of the user; paid from the wallet now unless told otherwise. */
 async function order(db: App['db'], userId: number, over: Record<string, unknown> = {}) {
   const now = clock.now()
-  const r = await db.k.insertInto('orders').values({
-    user_id: userId, type: 2, status: 1, shop_id: 1, area_id: 1, goods_amount: 2000, pack_fee: 200, send_cost: 300, total: 2500,
-    pay_method: 3, paid_at: now, pay_deadline: now + 15 * 60_000, user_coupon_id: null, contact_name: '张先生', contact_phone: '13800138000',
-    contact_address: '文三路90号', address_id: null, contact_lng: 120.14, contact_lat: 30.27, batch: null, created_at: now - 60_000, ...over,
-  }).returning('id').executeTakeFirstOrThrow()
-  await db.k.insertInto('order_lines').values({ order_id: r.id, goods_id: null, spec_id: null, name: '招牌牛肉面', price: 1000, number: 2, amount: 2000 }).execute()
+  const r = await db.k
+    .insertInto('orders')
+    .values({
+      user_id: userId,
+      type: 2,
+      status: 1,
+      shop_id: 1,
+      area_id: 1,
+      goods_amount: 2000,
+      pack_fee: 200,
+      send_cost: 300,
+      total: 2500,
+      pay_method: 3,
+      paid_at: now,
+      pay_deadline: now + 15 * 60_000,
+      user_coupon_id: null,
+      contact_name: '张先生',
+      contact_phone: '13800138000',
+      contact_address: '文三路90号',
+      address_id: null,
+      contact_lng: 120.14,
+      contact_lat: 30.27,
+      batch: null,
+      created_at: now - 60_000,
+      ...over,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db.k
+    .insertInto('order_lines')
+    .values({ order_id: r.id, goods_id: null, spec_id: null, name: '招牌牛肉面', price: 1000, number: 2, amount: 2000 })
+    .execute()
   return r.id
 }
 
 async function couponOn(userId: number, orderId: number, status: 1 | 2) {
-  const k = await app.db.k.insertInto('coupon_kinds').values({ kind: 2, title: '满20减5', money: 500, threshold: 2000, start_at: 0, end_at: Date.UTC(2030, 0, 1) }).returning('id').executeTakeFirstOrThrow()
-  const c = await app.db.k.insertInto('user_coupons').values({ user_id: userId, coupon_id: k.id, status, order_id: orderId, created_at: 0, used_at: status === 2 ? 1 : null }).returning('id').executeTakeFirstOrThrow()
-  await app.db.k.updateTable('orders').set({ user_coupon_id: c.id, coupon_amount: 500 }).where('id', '=', orderId).execute()
+  const k = await app.db.k
+    .insertInto('coupon_kinds')
+    .values({ kind: 2, title: '满20减5', money: 500, threshold: 2000, start_at: 0, end_at: Date.UTC(2030, 0, 1) })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const c = await app.db.k
+    .insertInto('user_coupons')
+    .values({
+      user_id: userId,
+      coupon_id: k.id,
+      status,
+      order_id: orderId,
+      created_at: 0,
+      used_at: status === 2 ? 1 : null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await app.db.k
+    .updateTable('orders')
+    .set({ user_coupon_id: c.id, coupon_amount: 500 })
+    .where('id', '=', orderId)
+    .execute()
   return c.id
 }
-const couponStatus = async (id: number) => (await app.db.k.selectFrom('user_coupons').select(['status', 'order_id']).where('id', '=', id).executeTakeFirstOrThrow())
+const couponStatus = async (id: number) =>
+  await app.db.k
+    .selectFrom('user_coupons')
+    .select(['status', 'order_id'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow()
 
-const stateOf = async (db: App['db'], id: number) => db.k.selectFrom('orders').select(['status', 'shop_state', 'evaluation']).where('id', '=', id).executeTakeFirstOrThrow()
-const titles = async (db: App['db'], id: number) => (await db.k.selectFrom('order_steps').select('title').where('order_id', '=', id).orderBy('id').execute()).map((r) => r.title)
+const stateOf = async (db: App['db'], id: number) =>
+  db.k
+    .selectFrom('orders')
+    .select(['status', 'shop_state', 'evaluation'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow()
+const titles = async (db: App['db'], id: number) =>
+  (await db.k.selectFrom('order_steps').select('title').where('order_id', '=', id).orderBy('id').execute()).map(
+    (r) => r.title,
+  )
 
 /** Moves the clock in steps, ticking the dispatcher each time. */
 async function run(seconds: number, d = app.services.dispatcher, stepSec = 5) {
-  for (let t = 0; t < seconds; t += stepSec) { clock.advance(stepSec * 1000); await d.tick() }
+  for (let t = 0; t < seconds; t += stepSec) {
+    clock.advance(stepSec * 1000)
+    await d.tick()
+  }
 }
 
 function pushesOf(userId: number) {
@@ -83,11 +147,24 @@ describe('the food road', () => {
     expect(await stateOf(app.db, id)).toMatchObject({ status: 2, shop_state: 3 })
     const end = (await call(app, 'order/ridersuser', { orderId: id }, u.token)).body.data.rideruser
     expect([end.longitude, end.latitude]).toEqual([120.14, 30.27])
-    expect(await titles(app.db, id)).toEqual(['商家已接单，正在备餐', expect.stringMatching(/^骑手.+已接单/), '骑手已取餐', '骑手正在配送中', '订单已送达'])
+    expect(await titles(app.db, id)).toEqual([
+      '商家已接单，正在备餐',
+      expect.stringMatching(/^骑手.+已接单/),
+      '骑手已取餐',
+      '骑手正在配送中',
+      '订单已送达',
+    ])
     const progress = await call(app, 'order/orderprocesslist', { type: 1, oid: id }, u.token)
     expect(progress.body.data.list).toHaveLength(5)
-    expect(progress.body.data.list[4]).toEqual({ time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/), title: '订单已送达' })
-    expect(progress.body.data.rider).toMatchObject({ id: expect.any(Number), name: expect.any(String), phone: expect.any(String) })
+    expect(progress.body.data.list[4]).toEqual({
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
+      title: '订单已送达',
+    })
+    expect(progress.body.data.rider).toMatchObject({
+      id: expect.any(Number),
+      name: expect.any(String),
+      phone: expect.any(String),
+    })
     push.off()
     const states = push.got.filter((m) => m.title === 'order').map((m) => `${m.content.status}:${m.content.shopState}`)
     expect(states).toEqual(['1:1', '1:1', '1:2', '1:3', '2:3'])
@@ -99,7 +176,11 @@ describe('the food road', () => {
     const id = await order(app.db, u.id, { status: 0, pay_method: 0, paid_at: null })
     await app.services.dispatcher.tick()
     const push = pushesOf(u.id)
-    await app.db.k.updateTable('orders').set({ status: 1, pay_method: 3, paid_at: clock.now() }).where('id', '=', id).execute()
+    await app.db.k
+      .updateTable('orders')
+      .set({ status: 1, pay_method: 3, paid_at: clock.now() })
+      .where('id', '=', id)
+      .execute()
     await app.services.dispatcher.tick()
     await app.services.dispatcher.tick()
     push.off()
@@ -128,7 +209,20 @@ describe('the food road', () => {
     const u = await user(700)
     const id = await order(app.db, u.id, { shop_id: 2, pay_method: 2 })
     const intent = 'T' + id + 'WX'
-    await app.db.k.insertInto('pay_intents').values({ id: intent, user_id: u.id, provider: 'wxpay', amount: 2500, orders: JSON.stringify([{ id, total: 2500 }]), status: 1, trade_no: 'SB-' + id, created_at: clock.now(), paid_at: clock.now() }).execute()
+    await app.db.k
+      .insertInto('pay_intents')
+      .values({
+        id: intent,
+        user_id: u.id,
+        provider: 'wxpay',
+        amount: 2500,
+        orders: JSON.stringify([{ id, total: 2500 }]),
+        status: 1,
+        trade_no: 'SB-' + id,
+        created_at: clock.now(),
+        paid_at: clock.now(),
+      })
+      .execute()
     await run(30)
     expect(await stateOf(app.db, id)).toMatchObject({ status: 3, shop_state: 7 })
     expect(await balanceOf(app.db, u.id)).toBe(700)
@@ -151,12 +245,19 @@ describe('the food road', () => {
       await run(defaultLifeSettings.backmoneySeconds, app.services.dispatcher, 60)
       expect(await stateOf(app.db, id)).toMatchObject({ status: 3, shop_state: 7 })
       expect(await balanceOf(app.db, u.id)).toBe(2500)
-    } finally { app.services.life = { ...defaultLifeSettings, refuseShops: [2] } }
+    } finally {
+      app.services.life = { ...defaultLifeSettings, refuseShops: [2] }
+    }
   })
 
   it('an unpaid order closes at the end of its payment window and its coupon goes back', async () => {
     const u = await user()
-    const id = await order(app.db, u.id, { status: 0, pay_method: 0, paid_at: null, pay_deadline: clock.now() + 60_000 })
+    const id = await order(app.db, u.id, {
+      status: 0,
+      pay_method: 0,
+      paid_at: null,
+      pay_deadline: clock.now() + 60_000,
+    })
     const coupon = await couponOn(u.id, id, 1)
     const info = await call(app, 'order/orderinfor', { orderId: id }, u.token)
     expect(info.body.data.orderinfor.countdown).toBe(60)
@@ -170,7 +271,8 @@ describe('the food road', () => {
 })
 
 describe('refunds', () => {
-  const ask = (token: string, orderId: number, text = '点多了吃不完') => call(app, 'order/foodorderbackmoney', { orderId, text }, token)
+  const ask = (token: string, orderId: number, text = '点多了吃不完') =>
+    call(app, 'order/foodorderbackmoney', { orderId, text }, token)
 
   it('a request is agreed after a while: money back with its record, coupon back, "订单已完成退款"', async () => {
     const u = await user(100)
@@ -187,7 +289,10 @@ describe('refunds', () => {
     expect(await stateOf(app.db, id)).toMatchObject({ status: 3, shop_state: 5 })
     expect(await balanceOf(app.db, u.id)).toBe(100 + 2500)
     expect(await couponStatus(coupon)).toEqual({ status: 0, order_id: null })
-    expect((await titles(app.db, id)).slice(-2)).toEqual(['顾客申请退款：点多了吃不完', '商家已同意退款，款项已原路退回'])
+    expect((await titles(app.db, id)).slice(-2)).toEqual([
+      '顾客申请退款：点多了吃不完',
+      '商家已同意退款，款项已原路退回',
+    ])
   })
 
   it('a declined request puts the order back where it was, and the road goes on', async () => {
@@ -206,7 +311,9 @@ describe('refunds', () => {
       expect((await app.services.dispatcher.operate(id, 'agree-refund')).ok).toBe(false)
       expect((await app.services.dispatcher.operate(id, 'complete')).ok).toBe(true)
       expect(await stateOf(app.db, id)).toMatchObject({ status: 2 })
-    } finally { app.services.life = { ...defaultLifeSettings, refuseShops: [2] } }
+    } finally {
+      app.services.life = { ...defaultLifeSettings, refuseShops: [2] }
+    }
   })
 
   it.each([
@@ -218,7 +325,7 @@ describe('refunds', () => {
     expect((await ask(u.token, id)).body).toMatchObject({ code: 1, msg })
   })
 
-  it('refuses a reason that is not one of the seven, and another customer\'s order', async () => {
+  it("refuses a reason that is not one of the seven, and another customer's order", async () => {
     const u = await user()
     const other = await user()
     const id = await order(app.db, u.id)
@@ -238,14 +345,19 @@ describe('the operator', () => {
     try {
       const u = await user()
       const id = await order(app.db, u.id)
-      expect(await app.services.dispatcher.request(id, 'pickup')).toEqual({ ok: false, msg: '订单当前状态不能执行该操作' })
+      expect(await app.services.dispatcher.request(id, 'pickup')).toEqual({
+        ok: false,
+        msg: '订单当前状态不能执行该操作',
+      })
       expect(await app.services.dispatcher.request(id, 'accept')).toMatchObject({ ok: true })
       expect(await stateOf(app.db, id)).toMatchObject({ shop_state: 0 })
       await app.services.dispatcher.tick()
       expect(await stateOf(app.db, id)).toMatchObject({ shop_state: 1 })
       const listed = (await app.services.dispatcher.waiting()).find((o) => o.id === id)
       expect(listed?.commands).toEqual(['pickup', 'deliver', 'complete'])
-    } finally { app.services.life = { ...defaultLifeSettings, refuseShops: [2] } }
+    } finally {
+      app.services.life = { ...defaultLifeSettings, refuseShops: [2] }
+    }
   })
 })
 
@@ -265,16 +377,35 @@ describe('hurrying the shop', () => {
 
 describe('dispatchers sharing one database', () => {
   let dir: string
-  beforeAll(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-disp-')) })
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-disp-'))
+  })
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
 
   const onFile = (name: string) => freshApp({ databaseUrl: 'sqlite:' + path.join(dir, name), dataDir: dir })
-  const steer = (a: App) => { a.services.clock = clock; a.services.life = { ...defaultLifeSettings } }
+  const steer = (a: App) => {
+    a.services.clock = clock
+    a.services.life = { ...defaultLifeSettings }
+  }
 
   it('a restart in the middle of a delivery resumes it', async () => {
     const first = await onFile('restart.db')
     steer(first)
-    const u = await first.db.k.insertInto('users').values({ phone: '13500000001', nickname: '', avatar: '', password_hash: '', pay_password_hash: '', pid: null, openid: '', unionid: '', created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+    const u = await first.db.k
+      .insertInto('users')
+      .values({
+        phone: '13500000001',
+        nickname: '',
+        avatar: '',
+        password_hash: '',
+        pay_password_hash: '',
+        pid: null,
+        openid: '',
+        unionid: '',
+        created_at: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const id = await order(first.db, u.id)
     await run(100, first.services.dispatcher)
     expect(await stateOf(first.db, id)).toMatchObject({ status: 1, shop_state: 3 })
@@ -288,23 +419,59 @@ describe('dispatchers sharing one database', () => {
       const after = await titles(second.db, id)
       expect(after.length).toBe(before + 1)
       expect(after.at(-1)).toBe('订单已送达')
-    } finally { await second.close() }
+    } finally {
+      await second.close()
+    }
   })
 
-  it('never moves one order twice when another process\'s dispatcher ticks at the same time', async () => {
+  it("never moves one order twice when another process's dispatcher ticks at the same time", async () => {
     const a = await onFile('shared.db')
     steer(a)
     a.services.life.refuseShops = [2]
     try {
-      const u = await a.db.k.insertInto('users').values({ phone: '13500000002', nickname: '', avatar: '', password_hash: '', pay_password_hash: '', pid: null, openid: '', unionid: '', created_at: 0, balance: 0 }).returning('id').executeTakeFirstOrThrow()
-      const ids = [await order(a.db, u.id), await order(a.db, u.id), await order(a.db, u.id), await order(a.db, u.id, { shop_id: 2 })]
+      const u = await a.db.k
+        .insertInto('users')
+        .values({
+          phone: '13500000002',
+          nickname: '',
+          avatar: '',
+          password_hash: '',
+          pay_password_hash: '',
+          pid: null,
+          openid: '',
+          unionid: '',
+          created_at: 0,
+          balance: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const ids = [
+        await order(a.db, u.id),
+        await order(a.db, u.id),
+        await order(a.db, u.id),
+        await order(a.db, u.id, { shop_id: 2 }),
+      ]
       // Only these four are counted: the demo orders (a confirmed booking is visited and completed) are set aside.
       await a.db.k.updateTable('orders').set({ deleted: 1 }).where('id', 'not in', ids).execute()
-      const other = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'dispatch-worker.ts'), path.join(dir, 'shared.db')])
+      const other = spawn(process.execPath, [
+        '--import',
+        'tsx',
+        path.join(__dirname, 'dispatch-worker.ts'),
+        path.join(dir, 'shared.db'),
+      ])
       const lines: string[] = []
       let waiting: (() => void) | null = null
-      readline.createInterface({ input: other.stdout }).on('line', (l) => { lines.push(l); waiting?.() })
-      const nextLine = async () => { while (!lines.length) await new Promise<void>((r) => { waiting = r }); return lines.shift()! }
+      readline.createInterface({ input: other.stdout }).on('line', (l) => {
+        lines.push(l)
+        waiting?.()
+      })
+      const nextLine = async () => {
+        while (!lines.length)
+          await new Promise<void>((r) => {
+            waiting = r
+          })
+        return lines.shift()!
+      }
       expect(await nextLine()).toBe('ready')
       // Both tick at the same moments, racing for the same rows.
       let ran = 0
@@ -325,7 +492,9 @@ describe('dispatchers sharing one database', () => {
       }
       expect(await titles(a.db, ids[3]!)).toEqual(['商家已拒单，款项已退回'])
       expect(await balanceOf(a.db, u.id)).toBe(2500)
-    } finally { await a.close() }
+    } finally {
+      await a.close()
+    }
   }, 60_000)
 })
 
@@ -339,7 +508,7 @@ describe('reviews', () => {
   const form = (token: string, orderId: number) => call(app, 'order/ordercommentlist', { orderId }, token)
   const send = (token: string, body: Record<string, unknown>) => call(app, 'order/ordercommentsadd', body, token)
 
-  it('offers the order\'s rider with rating options and its shop; a review sets evaluation and the scores, once', async () => {
+  it("offers the order's rider with rating options and its shop; a review sets evaluation and the scores, once", async () => {
     const u = await user()
     await app.db.k.updateTable('users').set({ nickname: '王小明' }).where('id', '=', u.id).execute()
     const id = await delivered(u)
@@ -347,10 +516,15 @@ describe('reviews', () => {
     expect(f.riderlist).toHaveLength(1)
     const rider = f.riderlist[0]
     expect(rider).toMatchObject({ riders_id: expect.any(Number), cur: -1, imglist: [] })
-    expect(rider.list.map((o: any) => [o.title, o.score])).toEqual([['满意', 5], ['一般', 3], ['不满意', 1]])
+    expect(rider.list.map((o: any) => [o.title, o.score])).toEqual([
+      ['满意', 5],
+      ['一般', 3],
+      ['不满意', 1],
+    ])
     expect(f.shoplist).toEqual([expect.objectContaining({ shop_id: 1, cur: 0 })])
     const r = await send(u.token, {
-      orderId: id, userId: u.id,
+      orderId: id,
+      userId: u.id,
       riders: [{ riderId: rider.riders_id, ridersScore: 5, text: '很快', riderstitle: '准时送达,态度很好' }],
       shop: [{ shopId: 1, shopScore: 4, text: '好吃', img: ['/public/uploads/0123456789abcdef0123456789abcdef.png'] }],
     })
@@ -358,9 +532,21 @@ describe('reviews', () => {
     expect(await stateOf(app.db, id)).toMatchObject({ evaluation: 1 })
     const comments = await call(app, 'food/shopcommontlist', { shopId: 1, page: 1, limit: 50 })
     expect(comments.body.data.find((c: any) => c.text === '好吃').user.name).toBe('王***明')
-    const riderRow = await app.db.k.selectFrom('riders').select(['score_sum', 'score_count']).where('id', '=', rider.riders_id).executeTakeFirstOrThrow()
+    const riderRow = await app.db.k
+      .selectFrom('riders')
+      .select(['score_sum', 'score_count'])
+      .where('id', '=', rider.riders_id)
+      .executeTakeFirstOrThrow()
     expect(riderRow.score_count).toBeGreaterThanOrEqual(1)
-    expect((await send(u.token, { orderId: id, riders: [{ riderId: rider.riders_id, ridersScore: 5 }], shop: [{ shopId: 1, shopScore: 5 }] })).body).toMatchObject({ code: 1, msg: '该订单已评价' })
+    expect(
+      (
+        await send(u.token, {
+          orderId: id,
+          riders: [{ riderId: rider.riders_id, ridersScore: 5 }],
+          shop: [{ shopId: 1, shopScore: 5 }],
+        })
+      ).body,
+    ).toMatchObject({ code: 1, msg: '该订单已评价' })
     expect((await form(u.token, id)).body).toMatchObject({ code: 1, msg: '该订单已评价' })
   })
 
@@ -376,7 +562,11 @@ describe('reviews', () => {
     const u = await user()
     const id = await delivered(u)
     const rider = (await form(u.token, id)).body.data.riderlist[0]
-    const r = await send(u.token, { orderId: id, riders: [{ riderId: rider.riders_id, ridersScore: 5, text: '', riderstitle: '', ...riderOver }], shop: [{ shopId: 1, shopScore: 5, text: '', img: [], ...shopOver }] })
+    const r = await send(u.token, {
+      orderId: id,
+      riders: [{ riderId: rider.riders_id, ridersScore: 5, text: '', riderstitle: '', ...riderOver }],
+      shop: [{ shopId: 1, shopScore: 5, text: '', img: [], ...shopOver }],
+    })
     expect(r.body).toMatchObject({ code: 1, msg })
     expect(await stateOf(app.db, id)).toMatchObject({ evaluation: 0 })
     expect(await app.db.k.selectFrom('order_reviews').select('id').where('order_id', '=', id).execute()).toEqual([])
@@ -386,9 +576,15 @@ describe('reviews', () => {
     const u = await user()
     const other = await user()
     const id = await order(app.db, u.id)
-    expect((await send(u.token, { orderId: id, shop: [{ shopId: 1, shopScore: 5 }] })).body).toMatchObject({ code: 1, msg: '订单完成后才能评价' })
+    expect((await send(u.token, { orderId: id, shop: [{ shopId: 1, shopScore: 5 }] })).body).toMatchObject({
+      code: 1,
+      msg: '订单完成后才能评价',
+    })
     const done = await delivered(u)
-    expect((await send(other.token, { orderId: done, shop: [{ shopId: 1, shopScore: 5 }] })).body).toMatchObject({ code: 1, msg: '订单不存在' })
+    expect((await send(other.token, { orderId: done, shop: [{ shopId: 1, shopScore: 5 }] })).body).toMatchObject({
+      code: 1,
+      msg: '订单不存在',
+    })
   })
 })
 
@@ -399,7 +595,11 @@ describe('the order list as orders move', () => {
     const reviewed = await order(app.db, u.id, { status: 2, shop_state: 3, evaluation: 1 })
     const recent = await order(app.db, u.id, { status: 2, shop_state: 3 })
     const r = await call(app, 'order/orderlist', { status: 2, page: 1, limit: 10 }, u.token)
-    expect(r.body.data.map((o: any) => [o.id, o.statuss])).toEqual([[recent, '去评价'], [old, '去评价'], [reviewed, '已评价']])
+    expect(r.body.data.map((o: any) => [o.id, o.statuss])).toEqual([
+      [recent, '去评价'],
+      [old, '去评价'],
+      [reviewed, '已评价'],
+    ])
   })
 
   it.each([
@@ -414,4 +614,3 @@ describe('the order list as orders move', () => {
     expect(r.body.data.map((o: any) => [o.ordertype, o.statuss])).toEqual([[words, caption]])
   })
 })
-

@@ -4,25 +4,48 @@ import { hashSecret } from '../src/lib/crypto'
 import { call, freshApp, tokenFor } from './helper'
 
 let app: App
-beforeAll(async () => { app = await freshApp() })
-afterAll(async () => { await app.close() })
+beforeAll(async () => {
+  app = await freshApp()
+})
+afterAll(async () => {
+  await app.close()
+})
 
 let phoneSeq = 13700000000
 const user = () => tokenFor(app, String(phoneSeq++))
 
 async function order(userId: number, over: Record<string, unknown> = {}) {
-  const r = await app.db.k.insertInto('orders').values({
-    user_id: userId, type: 1, status: 0, shop_id: 1, area_id: 1, total: 1250, pay_deadline: null, user_coupon_id: null, contact_address: '测试地址1号',
-    address_id: null, contact_lng: null, contact_lat: null, batch: null, paid_at: null, created_at: Date.UTC(2026, 0, 5, 4, 30), ...over,
-  }).returning('id').executeTakeFirstOrThrow()
+  const r = await app.db.k
+    .insertInto('orders')
+    .values({
+      user_id: userId,
+      type: 1,
+      status: 0,
+      shop_id: 1,
+      area_id: 1,
+      total: 1250,
+      pay_deadline: null,
+      user_coupon_id: null,
+      contact_address: '测试地址1号',
+      address_id: null,
+      contact_lng: null,
+      contact_lat: null,
+      batch: null,
+      paid_at: null,
+      created_at: Date.UTC(2026, 0, 5, 4, 30),
+      ...over,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return r.id
 }
 
-const list = (token: string, status: number, page = 1, limit = 10) => call(app, 'order/orderlist', { status, page, limit }, token)
+const list = (token: string, status: number, page = 1, limit = 10) =>
+  call(app, 'order/orderlist', { status, page, limit }, token)
 const ids = (r: { body: any }) => (r.body.data as any[]).map((o) => o.id)
 
 describe('orderlist', () => {
-  it('each tab shows its states, newest first, without other users\' or deleted orders', async () => {
+  it("each tab shows its states, newest first, without other users' or deleted orders", async () => {
     const u = await user()
     const other = await user()
     const unpaid = await order(u.id, { status: 0 })
@@ -41,15 +64,31 @@ describe('orderlist', () => {
   it('answers the OrderCard fields: shop from the shops, yuan text, item count, captions', async () => {
     const u = await user()
     const id = await order(u.id, { status: 0, type: 2, total: 3305 })
-    await app.db.k.insertInto('order_lines').values([
-      { order_id: id, goods_id: null, spec_id: null, name: 'A', price: 1000, number: 2, amount: 2000 },
-      { order_id: id, goods_id: null, spec_id: null, name: 'B', price: 500, number: 1, amount: 500 },
-    ]).execute()
-    const shop = await app.db.k.selectFrom('shops').select(['shopname', 'logo_img']).where('id', '=', 1).executeTakeFirstOrThrow()
+    await app.db.k
+      .insertInto('order_lines')
+      .values([
+        { order_id: id, goods_id: null, spec_id: null, name: 'A', price: 1000, number: 2, amount: 2000 },
+        { order_id: id, goods_id: null, spec_id: null, name: 'B', price: 500, number: 1, amount: 500 },
+      ])
+      .execute()
+    const shop = await app.db.k
+      .selectFrom('shops')
+      .select(['shopname', 'logo_img'])
+      .where('id', '=', 1)
+      .executeTakeFirstOrThrow()
     const [card] = (await list(u.token, 0)).body.data
     expect(card).toMatchObject({
-      id, type: 2, status: 0, evaluation: 0, shop, types: '外卖', ordertype: '待付款',
-      time: '2026-01-05 12:30', money: '33.05', number: 3, statuss: '去支付',
+      id,
+      type: 2,
+      status: 0,
+      evaluation: 0,
+      shop,
+      types: '外卖',
+      ordertype: '待付款',
+      time: '2026-01-05 12:30',
+      money: '33.05',
+      number: 3,
+      statuss: '去支付',
     })
     expect(card.typeimg).toMatch(/^\/public\/demo\//)
   })
@@ -65,7 +104,7 @@ describe('orderlist', () => {
     expect((await list(u.token, tab)).body.data[0]).toMatchObject({ statuss, ordertype })
   })
 
-  it('orders without a shop take their name from the order, or the kind\'s name', async () => {
+  it("orders without a shop take their name from the order, or the kind's name", async () => {
     const u = await user()
     await order(u.id, { type: 6, shop_id: null, extra: JSON.stringify({ shopname: '家政服务-王阿姨' }) })
     await order(u.id, { type: 3, shop_id: null })
@@ -86,12 +125,15 @@ describe('orderlist', () => {
     expect(ids(await list(u.token, 0, 2, 5))).toEqual(all.slice(5, 10))
   })
 
-  it.each([[{ status: 4 }], [{ status: 'x' }], [{ page: 0 }], [{ limit: 1000 }]])('refuses a bad request %o', async (b) => {
-    const u = await user()
-    expect((await call(app, 'order/orderlist', b, u.token)).body).toMatchObject({ code: 1, msg: '请求参数不正确' })
-  })
+  it.each([[{ status: 4 }], [{ status: 'x' }], [{ page: 0 }], [{ limit: 1000 }]])(
+    'refuses a bad request %o',
+    async (b) => {
+      const u = await user()
+      expect((await call(app, 'order/orderlist', b, u.token)).body).toMatchObject({ code: 1, msg: '请求参数不正确' })
+    },
+  )
 
-  it('needs a signed-in user, and the token\'s user only', async () => {
+  it("needs a signed-in user, and the token's user only", async () => {
     const u = await user()
     expect((await call(app, 'order/orderlist', { status: 0 })).body.code).toBe(-30)
     expect((await call(app, 'order/orderlist', { uid: u.id + 1000, status: 0 }, u.token)).body.code).toBe(-30)
@@ -111,28 +153,45 @@ describe('orderlist', () => {
 })
 
 describe('orderdel', () => {
-  it('removes the user\'s own order softly; it leaves every tab', async () => {
+  it("removes the user's own order softly; it leaves every tab", async () => {
     const u = await user()
     const id = await order(u.id, { status: 2 })
-    expect((await call(app, 'order/orderdel', { uid: u.id, oid: id, type: 2 }, u.token)).body).toMatchObject({ code: 0, msg: '删除成功' })
+    expect((await call(app, 'order/orderdel', { uid: u.id, oid: id, type: 2 }, u.token)).body).toMatchObject({
+      code: 0,
+      msg: '删除成功',
+    })
     expect(ids(await list(u.token, 2))).toEqual([])
-    expect((await app.db.k.selectFrom('orders').select('deleted').where('id', '=', id).executeTakeFirstOrThrow()).deleted).toBe(1)
-    expect((await call(app, 'order/orderdel', { oid: id, type: 2 }, u.token)).body).toMatchObject({ code: 1, msg: '订单不存在' })
+    expect(
+      (await app.db.k.selectFrom('orders').select('deleted').where('id', '=', id).executeTakeFirstOrThrow()).deleted,
+    ).toBe(1)
+    expect((await call(app, 'order/orderdel', { oid: id, type: 2 }, u.token)).body).toMatchObject({
+      code: 1,
+      msg: '订单不存在',
+    })
   })
 
-  it.each([[0, 0], [3, 1]])('an order with status %i may be removed', async (status, tab) => {
+  it.each([
+    [0, 0],
+    [3, 1],
+  ])('an order with status %i may be removed', async (status, tab) => {
     const u = await user()
     const id = await order(u.id, { status })
     expect((await call(app, 'order/orderdel', { oid: id, type: tab }, u.token)).body.code).toBe(0)
   })
 
-  it('refuses an order in service and another user\'s order, changing nothing', async () => {
+  it("refuses an order in service and another user's order, changing nothing", async () => {
     const u = await user()
     const other = await user()
     const busy = await order(u.id, { status: 1 })
     const theirs = await order(other.id, { status: 2 })
-    expect((await call(app, 'order/orderdel', { oid: busy, type: 1 }, u.token)).body).toMatchObject({ code: 1, msg: '订单正在进行中，暂不能删除' })
-    expect((await call(app, 'order/orderdel', { oid: theirs, type: 2 }, u.token)).body).toMatchObject({ code: 1, msg: '订单不存在' })
+    expect((await call(app, 'order/orderdel', { oid: busy, type: 1 }, u.token)).body).toMatchObject({
+      code: 1,
+      msg: '订单正在进行中，暂不能删除',
+    })
+    expect((await call(app, 'order/orderdel', { oid: theirs, type: 2 }, u.token)).body).toMatchObject({
+      code: 1,
+      msg: '订单不存在',
+    })
     expect((await call(app, 'order/orderdel', { oid: 'x' }, u.token)).body.code).toBe(1)
     const rows = await app.db.k.selectFrom('orders').select('deleted').where('id', 'in', [busy, theirs]).execute()
     expect(rows.map((r) => r.deleted)).toEqual([0, 0])
@@ -143,13 +202,23 @@ describe('orderdel and the coupon on the order', () => {
   /** A food order open for payment and a 3-yuan food coupon held by its user. */
   async function withCoupon(userId: number) {
     const id = await order(userId, { goods_amount: 1250, total: 1250, pay_deadline: Date.now() + 15 * 60000 })
-    const kind = await app.db.k.selectFrom('coupon_kinds').select('id').where('kind', '=', 2).where('threshold', '=', 0).executeTakeFirstOrThrow()
-    const uc = await app.db.k.insertInto('user_coupons').values({ user_id: userId, coupon_id: kind.id, status: 0, order_id: null, created_at: Date.now(), used_at: null })
-      .returning('id').executeTakeFirstOrThrow()
+    const kind = await app.db.k
+      .selectFrom('coupon_kinds')
+      .select('id')
+      .where('kind', '=', 2)
+      .where('threshold', '=', 0)
+      .executeTakeFirstOrThrow()
+    const uc = await app.db.k
+      .insertInto('user_coupons')
+      .values({ user_id: userId, coupon_id: kind.id, status: 0, order_id: null, created_at: Date.now(), used_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     return { id, cid: uc.id }
   }
-  const couponRow = (cid: number) => app.db.k.selectFrom('user_coupons').select(['status', 'order_id']).where('id', '=', cid).executeTakeFirstOrThrow()
-  const total = async (id: number) => (await app.db.k.selectFrom('orders').select('total').where('id', '=', id).executeTakeFirstOrThrow()).total
+  const couponRow = (cid: number) =>
+    app.db.k.selectFrom('user_coupons').select(['status', 'order_id']).where('id', '=', cid).executeTakeFirstOrThrow()
+  const total = async (id: number) =>
+    (await app.db.k.selectFrom('orders').select('total').where('id', '=', id).executeTakeFirstOrThrow()).total
   /** The coupon ids the chooser offers as usable for a new order of the user. */
   async function usable(u: { id: number; token: string }) {
     const next = await order(u.id, { goods_amount: 1250, total: 1250, pay_deadline: Date.now() + 15 * 60000 })
@@ -169,25 +238,32 @@ describe('orderdel and the coupon on the order', () => {
     expect(await usable(u)).toEqual([cid])
   })
 
-  it.each(['ye', 'wx'])('a coupon spent with a "%s" payment stays spent when the completed order is deleted', async (pay) => {
-    const u = await user()
-    await app.db.k.updateTable('users').set({ balance: 5000, pay_password_hash: await hashSecret('123456') }).where('id', '=', u.id).execute()
-    const { id, cid } = await withCoupon(u.id)
-    await call(app, 'coupons/clickcoupons', { oid: id, cid, money: '3.00' }, u.token)
-    if (pay === 'ye') {
-      expect((await call(app, 'me/ifpaysuccess', { password: '123456', orderId: id }, u.token)).body.code).toBe(0)
-      expect((await call(app, 'pays/pay', { orderId: id, pay }, u.token)).body.code).toBe(0)
-    } else {
-      const info = (await call(app, 'pays/pay', { orderId: id, pay }, u.token)).body.data
-      expect((await call(app, '/pay/sandbox/complete', { info })).body.code).toBe(0)
-    }
-    expect(await couponRow(cid)).toEqual({ status: 2, order_id: id })
-    await app.db.k.updateTable('orders').set({ status: 2 }).where('id', '=', id).execute()
-    expect((await call(app, 'order/orderdel', { oid: id, type: 2 }, u.token)).body.code).toBe(0)
-    expect(await couponRow(cid)).toEqual({ status: 2, order_id: id })
-    expect(await total(id)).toBe(950)
-    expect(await usable(u)).toEqual([])
-  })
+  it.each(['ye', 'wx'])(
+    'a coupon spent with a "%s" payment stays spent when the completed order is deleted',
+    async (pay) => {
+      const u = await user()
+      await app.db.k
+        .updateTable('users')
+        .set({ balance: 5000, pay_password_hash: await hashSecret('123456') })
+        .where('id', '=', u.id)
+        .execute()
+      const { id, cid } = await withCoupon(u.id)
+      await call(app, 'coupons/clickcoupons', { oid: id, cid, money: '3.00' }, u.token)
+      if (pay === 'ye') {
+        expect((await call(app, 'me/ifpaysuccess', { password: '123456', orderId: id }, u.token)).body.code).toBe(0)
+        expect((await call(app, 'pays/pay', { orderId: id, pay }, u.token)).body.code).toBe(0)
+      } else {
+        const info = (await call(app, 'pays/pay', { orderId: id, pay }, u.token)).body.data
+        expect((await call(app, '/pay/sandbox/complete', { info })).body.code).toBe(0)
+      }
+      expect(await couponRow(cid)).toEqual({ status: 2, order_id: id })
+      await app.db.k.updateTable('orders').set({ status: 2 }).where('id', '=', id).execute()
+      expect((await call(app, 'order/orderdel', { oid: id, type: 2 }, u.token)).body.code).toBe(0)
+      expect(await couponRow(cid)).toEqual({ status: 2, order_id: id })
+      expect(await total(id)).toBe(950)
+      expect(await usable(u)).toEqual([])
+    },
+  )
 
   it('the coupon spent on an order the shop refused comes back with the money', async () => {
     const u = await user()

@@ -14,7 +14,9 @@ beforeAll(async () => {
   app = await freshApp()
   passwordHash = await hashSecret('123456')
 })
-afterAll(async () => { await app.close() })
+afterAll(async () => {
+  await app.close()
+})
 
 let phoneSeq = 13900000000
 /** A new customer with a payment password and a balance in fen. */
@@ -24,17 +26,38 @@ async function customer(a: App, balance: number) {
 
 /** An unpaid food order that has been through its confirmation (it carries a delivery address). */
 async function order(a: App, userId: number, total: number, over: Record<string, unknown> = {}) {
-  const r = await a.db.k.insertInto('orders').values({
-    user_id: userId, type: 1, status: 0, shop_id: 1, area_id: 1, total, goods_amount: total, contact_address: '测试地址1号',
-    pay_deadline: Date.now() + 15 * 60000, user_coupon_id: null, address_id: null, contact_lng: null, contact_lat: null,
-    batch: null, paid_at: null, created_at: Date.now(), ...over,
-  }).returning('id').executeTakeFirstOrThrow()
+  const r = await a.db.k
+    .insertInto('orders')
+    .values({
+      user_id: userId,
+      type: 1,
+      status: 0,
+      shop_id: 1,
+      area_id: 1,
+      total,
+      goods_amount: total,
+      contact_address: '测试地址1号',
+      pay_deadline: Date.now() + 15 * 60000,
+      user_coupon_id: null,
+      address_id: null,
+      contact_lng: null,
+      contact_lat: null,
+      batch: null,
+      paid_at: null,
+      created_at: Date.now(),
+      ...over,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return r.id
 }
 
-const balanceOf = async (a: App, id: number) => (await a.db.k.selectFrom('users').select('balance').where('id', '=', id).executeTakeFirstOrThrow()).balance
-const orderRow = (a: App, id: number) => a.db.k.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
-const records = (a: App, userId: number) => a.db.k.selectFrom('wallet_records').selectAll().where('user_id', '=', userId).orderBy('id').execute()
+const balanceOf = async (a: App, id: number) =>
+  (await a.db.k.selectFrom('users').select('balance').where('id', '=', id).executeTakeFirstOrThrow()).balance
+const orderRow = (a: App, id: number) =>
+  a.db.k.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+const records = (a: App, userId: number) =>
+  a.db.k.selectFrom('wallet_records').selectAll().where('user_id', '=', userId).orderBy('id').execute()
 
 describe('ordercountdown', () => {
   it('answers the seconds left and the server amount, or 0 when no payment time is left', async () => {
@@ -47,19 +70,27 @@ describe('ordercountdown', () => {
     expect(r.body.data.countdown).toBeLessThanOrEqual(754)
     for (const deadline of [Date.now() - 1000, null]) {
       const id = await order(app, u.id, 100, { pay_deadline: deadline })
-      expect((await call(app, 'order/ordercountdown', { orderId: id, status: 1 }, u.token)).body).toMatchObject({ code: 0, data: 0 })
+      expect((await call(app, 'order/ordercountdown', { orderId: id, status: 1 }, u.token)).body).toMatchObject({
+        code: 0,
+        data: 0,
+      })
     }
   })
 
   it('a food order not yet confirmed answers 0, so the app opens its confirmation; other kinds count down', async () => {
     const u = await customer(app, 0)
     const food = await order(app, u.id, 100, { contact_address: '' })
-    expect((await call(app, 'order/ordercountdown', { orderId: food, status: 1 }, u.token)).body).toMatchObject({ code: 0, data: 0 })
+    expect((await call(app, 'order/ordercountdown', { orderId: food, status: 1 }, u.token)).body).toMatchObject({
+      code: 0,
+      data: 0,
+    })
     const errand = await order(app, u.id, 100, { type: 3, shop_id: null, contact_address: '' })
-    expect((await call(app, 'order/ordercountdown', { orderId: errand, status: 1 }, u.token)).body.data).toMatchObject({ money: '1.00' })
+    expect((await call(app, 'order/ordercountdown', { orderId: errand, status: 1 }, u.token)).body.data).toMatchObject({
+      money: '1.00',
+    })
   })
 
-  it('refuses orders that are paid, deleted or somebody else\'s', async () => {
+  it("refuses orders that are paid, deleted or somebody else's", async () => {
     const u = await customer(app, 0)
     const other = await customer(app, 0)
     const paid = await order(app, u.id, 100, { status: 1 })
@@ -78,7 +109,9 @@ describe('wallet payment', () => {
   it('pays the server amount after a fresh password check, with its record, whatever the app sends', async () => {
     const u = await customer(app, 5000)
     const id = await order(app, u.id, 1880)
-    expect((await call(app, 'me/ifpaysuccess', { uid: u.id, password: '123456', orderId: id }, u.token)).body.code).toBe(0)
+    expect(
+      (await call(app, 'me/ifpaysuccess', { uid: u.id, password: '123456', orderId: id }, u.token)).body.code,
+    ).toBe(0)
     const r = await call(app, 'pays/pay', { orderId: id, pay: 'ye', money: '0.01' }, u.token)
     expect(r.body).toMatchObject({ code: 0 })
     expect(await balanceOf(app, u.id)).toBe(5000 - 1880)
@@ -91,16 +124,36 @@ describe('wallet payment', () => {
 
   it.each([
     ['no password check at all', async () => {}],
-    ['a check for another order', async (u: { id: number; token: string }) => {
-      const other = await order(app, u.id, 100)
-      await call(app, 'me/ifpaysuccess', { uid: u.id, password: '123456', orderId: other }, u.token)
-    }],
-    ['a check without an order', async (u: { id: number; token: string }) => { await call(app, 'me/ifpaysuccess', { uid: u.id, password: '123456' }, u.token) }],
-    ['a wrong password', async (u: { id: number; token: string }, id: number) => { await call(app, 'me/ifpaysuccess', { uid: u.id, password: '654321', orderId: id }, u.token) }],
-    ['a check older than five minutes', async (u: { id: number; token: string }, id: number) => {
-      await call(app, 'me/ifpaysuccess', { uid: u.id, password: '123456', orderId: id }, u.token)
-      await app.db.k.updateTable('pay_grants').set({ expires_at: Date.now() - 1 }).where('user_id', '=', u.id).execute()
-    }],
+    [
+      'a check for another order',
+      async (u: { id: number; token: string }) => {
+        const other = await order(app, u.id, 100)
+        await call(app, 'me/ifpaysuccess', { uid: u.id, password: '123456', orderId: other }, u.token)
+      },
+    ],
+    [
+      'a check without an order',
+      async (u: { id: number; token: string }) => {
+        await call(app, 'me/ifpaysuccess', { uid: u.id, password: '123456' }, u.token)
+      },
+    ],
+    [
+      'a wrong password',
+      async (u: { id: number; token: string }, id: number) => {
+        await call(app, 'me/ifpaysuccess', { uid: u.id, password: '654321', orderId: id }, u.token)
+      },
+    ],
+    [
+      'a check older than five minutes',
+      async (u: { id: number; token: string }, id: number) => {
+        await call(app, 'me/ifpaysuccess', { uid: u.id, password: '123456', orderId: id }, u.token)
+        await app.db.k
+          .updateTable('pay_grants')
+          .set({ expires_at: Date.now() - 1 })
+          .where('user_id', '=', u.id)
+          .execute()
+      },
+    ],
   ])('refuses "ye" after %s and changes nothing', async (_name, before) => {
     const u = await customer(app, 5000)
     const id = await order(app, u.id, 1000)
@@ -113,7 +166,7 @@ describe('wallet payment', () => {
     expect(await records(app, u.id)).toEqual([])
   })
 
-  it('the password check refuses another customer\'s order or checkout and records no grant for it', async () => {
+  it("the password check refuses another customer's order or checkout and records no grant for it", async () => {
     const owner = await customer(app, 5000)
     const u = await customer(app, 5000)
     const id = await order(app, owner.id, 1000, { batch: 'B-OWN' })
@@ -142,13 +195,24 @@ describe('wallet payment', () => {
     const ids = await Promise.all(Array.from({ length: 8 }, () => order(app, u.id, 3000)))
     const twice = ids[0]!
     // Two checks for the first order, so both of its racing payments carry a grant.
-    await Promise.all([...ids, twice].map((id) => call(app, 'me/ifpaysuccess', { uid: u.id, password: '123456', orderId: id }, u.token)))
-    const replies = await Promise.all([...ids, twice].map((id) => call(app, 'pays/pay', { orderId: id, pay: 'ye' }, u.token)))
+    await Promise.all(
+      [...ids, twice].map((id) =>
+        call(app, 'me/ifpaysuccess', { uid: u.id, password: '123456', orderId: id }, u.token),
+      ),
+    )
+    const replies = await Promise.all(
+      [...ids, twice].map((id) => call(app, 'pays/pay', { orderId: id, pay: 'ye' }, u.token)),
+    )
     const okCount = replies.filter((r) => r.body.code === 0).length
     expect(okCount).toBe(3)
     for (const r of replies) expect(r.status).toBe(200)
     expect(await balanceOf(app, u.id)).toBe(1000)
-    const paid = await app.db.k.selectFrom('orders').select('id').where('user_id', '=', u.id).where('status', '=', 1).execute()
+    const paid = await app.db.k
+      .selectFrom('orders')
+      .select('id')
+      .where('user_id', '=', u.id)
+      .where('status', '=', 1)
+      .execute()
     expect(paid).toHaveLength(3)
     const recs = await records(app, u.id)
     expect(recs.map((x) => x.amount)).toEqual([-3000, -3000, -3000])
@@ -178,7 +242,9 @@ describe('wallet payment', () => {
     expect((await orderRow(app, b)).status).toBe(1)
     expect((await records(app, u.id)).map((x) => x.amount)).toEqual([-1200, -800])
     // A grant for the batch does not pay a single order of the same name.
-    expect((await call(app, 'pays/pays', { userId: u.id, orderId: 'B-77', pay: 'ye' }, u.token)).body.msg).toBe('请先输入支付密码')
+    expect((await call(app, 'pays/pays', { userId: u.id, orderId: 'B-77', pay: 'ye' }, u.token)).body.msg).toBe(
+      '请先输入支付密码',
+    )
   })
 
   it.each([
@@ -204,7 +270,8 @@ describe('wallet payment', () => {
     ]
     for (const [id, msg] of cases) {
       await call(app, 'me/ifpaysuccess', { uid: u.id, password: '123456', orderId: id }, u.token)
-      for (const pay of ['ye', 'wx', 'al']) expect((await call(app, 'pays/pay', { orderId: id, pay }, u.token)).body).toMatchObject({ code: 1, msg })
+      for (const pay of ['ye', 'wx', 'al'])
+        expect((await call(app, 'pays/pay', { orderId: id, pay }, u.token)).body).toMatchObject({ code: 1, msg })
     }
     expect(await balanceOf(app, u.id)).toBe(10000)
     expect(await app.db.k.selectFrom('pay_intents').selectAll().where('user_id', '=', u.id).execute()).toEqual([])
@@ -230,7 +297,13 @@ describe('provider payment through the sandbox', () => {
     const paid = await orderRow(app, id)
     expect(paid).toMatchObject({ status: 1, pay_method: 2 })
     // The provider repeats itself: the same notify again, and a second completion.
-    const again = { provider: 'wxpay', out_trade_no: info.out_trade_no, trade_no: 'X1', total_fee: '4321', trade_status: 'SUCCESS' }
+    const again = {
+      provider: 'wxpay',
+      out_trade_no: info.out_trade_no,
+      trade_no: 'X1',
+      total_fee: '4321',
+      trade_status: 'SUCCESS',
+    }
     expect((await notify('wxpay', { ...again, sign: sign(again, app.settings.paySandboxKey) })).body.code).toBe(0)
     expect((await complete(info)).body.code).toBe(0)
     expect((await orderRow(app, id)).paid_at).toBe(paid.paid_at)
@@ -245,28 +318,68 @@ describe('provider payment through the sandbox', () => {
     const r = await call(app, 'pays/pays', { userId: u.id, orderId: 'B-9', pay: 'al' }, u.token)
     expect(r.body.data).toMatchObject({ provider: 'alipay', total_fee: '1200' })
     expect((await complete(r.body.data)).body.code).toBe(0)
-    expect((await orderRow(app, a))).toMatchObject({ status: 1, pay_method: 1 })
-    expect((await orderRow(app, b))).toMatchObject({ status: 1, pay_method: 1 })
+    expect(await orderRow(app, a)).toMatchObject({ status: 1, pay_method: 1 })
+    expect(await orderRow(app, b)).toMatchObject({ status: 1, pay_method: 1 })
   })
 
   it.each([
     ['a bad signature', (n: Record<string, string>) => ({ ...n, sign: 'f'.repeat(64) })],
-    ['no signature', (n: Record<string, string>) => { const { sign: _s, ...rest } = n; return rest }],
+    [
+      'no signature',
+      (n: Record<string, string>) => {
+        const { sign: _s, ...rest } = n
+        return rest
+      },
+    ],
     ['another key', (n: Record<string, string>) => ({ ...n, sign: sign(n, 'guessed-key') })],
-    ['a wrong amount', (n: Record<string, string>, key: string) => { const f = { ...n, total_fee: '1' }; delete (f as any).sign; return { ...f, sign: sign(f, key) } }],
-    ['an unknown trade', (n: Record<string, string>, key: string) => { const f = { ...n, out_trade_no: 'T-NOPE' }; delete (f as any).sign; return { ...f, sign: sign(f, key) } }],
-    ['a failed trade', (n: Record<string, string>, key: string) => { const f = { ...n, trade_status: 'CLOSED' }; delete (f as any).sign; return { ...f, sign: sign(f, key) } }],
+    [
+      'a wrong amount',
+      (n: Record<string, string>, key: string) => {
+        const f = { ...n, total_fee: '1' }
+        delete (f as any).sign
+        return { ...f, sign: sign(f, key) }
+      },
+    ],
+    [
+      'an unknown trade',
+      (n: Record<string, string>, key: string) => {
+        const f = { ...n, out_trade_no: 'T-NOPE' }
+        delete (f as any).sign
+        return { ...f, sign: sign(f, key) }
+      },
+    ],
+    [
+      'a failed trade',
+      (n: Record<string, string>, key: string) => {
+        const f = { ...n, trade_status: 'CLOSED' }
+        delete (f as any).sign
+        return { ...f, sign: sign(f, key) }
+      },
+    ],
   ])('refuses a forged notify with %s and changes nothing', async (_name, forge) => {
     const u = await customer(app, 0)
     const id = await order(app, u.id, 2000)
     const info = await startPay(u, id)
-    const genuine = { provider: 'wxpay', out_trade_no: info.out_trade_no!, trade_no: 'F1', total_fee: '2000', trade_status: 'SUCCESS' }
-    const r = await notify('wxpay', forge({ ...genuine, sign: sign(genuine, app.settings.paySandboxKey) }, app.settings.paySandboxKey))
+    const genuine = {
+      provider: 'wxpay',
+      out_trade_no: info.out_trade_no!,
+      trade_no: 'F1',
+      total_fee: '2000',
+      trade_status: 'SUCCESS',
+    }
+    const r = await notify(
+      'wxpay',
+      forge({ ...genuine, sign: sign(genuine, app.settings.paySandboxKey) }, app.settings.paySandboxKey),
+    )
     expect(r.status).toBe(200)
     expect(r.body.code).not.toBe(0)
     expect(r.body.msg).toMatch(/[\u4e00-\u9fa5]/)
     expect((await orderRow(app, id)).status).toBe(0)
-    const intent = await app.db.k.selectFrom('pay_intents').selectAll().where('id', '=', info.out_trade_no!).executeTakeFirstOrThrow()
+    const intent = await app.db.k
+      .selectFrom('pay_intents')
+      .selectAll()
+      .where('id', '=', info.out_trade_no!)
+      .executeTakeFirstOrThrow()
     expect(intent.status).toBe(0)
   })
 
@@ -274,15 +387,28 @@ describe('provider payment through the sandbox', () => {
     const u = await customer(app, 0)
     const id = await order(app, u.id, 2000)
     const info = await startPay(u, id)
-    const genuine = { provider: 'wxpay', out_trade_no: info.out_trade_no!, trade_no: 'F2', total_fee: '2000', trade_status: 'SUCCESS' }
-    expect((await notify('alipay', { ...genuine, sign: sign(genuine, app.settings.paySandboxKey) })).body.code).not.toBe(0)
+    const genuine = {
+      provider: 'wxpay',
+      out_trade_no: info.out_trade_no!,
+      trade_no: 'F2',
+      total_fee: '2000',
+      trade_status: 'SUCCESS',
+    }
+    expect(
+      (await notify('alipay', { ...genuine, sign: sign(genuine, app.settings.paySandboxKey) })).body.code,
+    ).not.toBe(0)
     expect((await notify('paypal', {})).body.code).not.toBe(0)
     expect((await complete({ ...info, total_fee: '1' })).body.code).not.toBe(0)
     expect((await complete('nonsense')).body.code).not.toBe(0)
     expect((await orderRow(app, id)).status).toBe(0)
   })
 
-  const refundsOf = (outTradeNo: string) => app.db.k.selectFrom('pay_sandbox_refunds').select(['provider', 'amount', 'out_trade_no']).where('out_trade_no', '=', outTradeNo).execute()
+  const refundsOf = (outTradeNo: string) =>
+    app.db.k
+      .selectFrom('pay_sandbox_refunds')
+      .select(['provider', 'amount', 'out_trade_no'])
+      .where('out_trade_no', '=', outTradeNo)
+      .execute()
 
   it('money for an order that was meanwhile paid from the wallet goes back through the provider, not into the wallet', async () => {
     const u = await customer(app, 3000)
@@ -294,8 +420,14 @@ describe('provider payment through the sandbox', () => {
     expect((await orderRow(app, id)).pay_method).toBe(3)
     expect(await balanceOf(app, u.id)).toBe(0)
     expect((await records(app, u.id)).map((x) => x.amount)).toEqual([-3000])
-    expect(await refundsOf(info.out_trade_no!)).toEqual([{ provider: 'wxpay', amount: 3000, out_trade_no: info.out_trade_no }])
-    const owed = await app.db.k.selectFrom('pay_refunds').select(['amount', 'refund_no']).where('intent_id', '=', info.out_trade_no!).execute()
+    expect(await refundsOf(info.out_trade_no!)).toEqual([
+      { provider: 'wxpay', amount: 3000, out_trade_no: info.out_trade_no },
+    ])
+    const owed = await app.db.k
+      .selectFrom('pay_refunds')
+      .select(['amount', 'refund_no'])
+      .where('intent_id', '=', info.out_trade_no!)
+      .execute()
     expect(owed).toEqual([{ amount: 3000, refund_no: expect.stringMatching(/^SBR/) }])
   })
 
@@ -318,9 +450,20 @@ describe('provider payment through the sandbox', () => {
     const u = await customer(app, 0)
     const id = await order(app, u.id, 2000)
     const info = await startPay(u, id)
-    const n = { provider: 'wxpay', out_trade_no: info.out_trade_no!, trade_no: 'K1', total_fee: '2000', trade_status: 'SUCCESS' }
-    expect((await notify('wxpay', { ...n, sign: sign(n, 'tavelo-pay-sandbox') })).body).toMatchObject({ code: 1, msg: '签名错误' })
-    expect((await complete({ ...info, sign: sign({ ...info, sign: undefined }, 'tavelo-pay-sandbox') })).body.code).toBe(1)
+    const n = {
+      provider: 'wxpay',
+      out_trade_no: info.out_trade_no!,
+      trade_no: 'K1',
+      total_fee: '2000',
+      trade_status: 'SUCCESS',
+    }
+    expect((await notify('wxpay', { ...n, sign: sign(n, 'tavelo-pay-sandbox') })).body).toMatchObject({
+      code: 1,
+      msg: '签名错误',
+    })
+    expect(
+      (await complete({ ...info, sign: sign({ ...info, sign: undefined }, 'tavelo-pay-sandbox') })).body.code,
+    ).toBe(1)
     expect((await orderRow(app, id)).status).toBe(0)
   })
 })
@@ -328,13 +471,21 @@ describe('provider payment through the sandbox', () => {
 describe('payment method names', () => {
   // Names longer than the field are refused by the body rule before any lookup.
   it.each([
-    ['toString', '请选择支付方式'], ['__proto__', '请选择支付方式'], ['valueOf', '请选择支付方式'], ['WX', '请选择支付方式'], [' ', '请选择支付方式'],
-    ['constructor', '请求参数不正确'], ['hasOwnProperty', '请求参数不正确'],
+    ['toString', '请选择支付方式'],
+    ['__proto__', '请选择支付方式'],
+    ['valueOf', '请选择支付方式'],
+    ['WX', '请选择支付方式'],
+    [' ', '请选择支付方式'],
+    ['constructor', '请求参数不正确'],
+    ['hasOwnProperty', '请求参数不正确'],
   ])('%j names no method on either payment endpoint', async (pay, msg) => {
     const u = await customer(app, 5000)
     const batch = 'B-P' + u.id
     const id = await order(app, u.id, 100, { batch })
-    for (const [path, orderId] of [['pays/pay', id], ['pays/pays', batch]] as const) {
+    for (const [path, orderId] of [
+      ['pays/pay', id],
+      ['pays/pays', batch],
+    ] as const) {
       const r = await call(app, path, { orderId, pay }, u.token)
       expect(r.status).toBe(200)
       expect(r.body).toEqual({ code: 1, msg, data: null })
@@ -367,18 +518,31 @@ describe('payment password lockout', () => {
     expect((await check('123456')).body.msg).toBe('支付密码已锁定，请30分钟后再试')
     expect((await call(a, 'pays/pay', { orderId: id, pay: 'ye' }, u.token)).body.msg).toBe('请先输入支付密码')
     // Once the lock has run out, the right password works again and the count starts afresh.
-    await a.db.k.updateTable('users').set({ pay_locked_until: Date.now() - 1 }).where('id', '=', u.id).execute()
+    await a.db.k
+      .updateTable('users')
+      .set({ pay_locked_until: Date.now() - 1 })
+      .where('id', '=', u.id)
+      .execute()
     expect((await check('123456')).body.code).toBe(0)
-    expect((await a.db.k.selectFrom('users').select('pay_fail_count').where('id', '=', u.id).executeTakeFirstOrThrow()).pay_fail_count).toBe(0)
+    expect(
+      (await a.db.k.selectFrom('users').select('pay_fail_count').where('id', '=', u.id).executeTakeFirstOrThrow())
+        .pay_fail_count,
+    ).toBe(0)
     expect((await call(a, 'pays/pay', { orderId: id, pay: 'ye' }, u.token)).body.code).toBe(0)
     await a.close()
   })
 
   it('wrong tries sent at once cannot go past the limit', async () => {
     const u = await customer(app, 0)
-    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => call(app, 'me/ifpaysuccess', { uid: u.id, password: String(100000 + i) }, u.token)))
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        call(app, 'me/ifpaysuccess', { uid: u.id, password: String(100000 + i) }, u.token),
+      ),
+    )
     expect(replies.filter((r) => /还可以再试|已锁定30分钟/.test(r.body.msg))).toHaveLength(5)
-    expect((await call(app, 'me/ifpaysuccess', { uid: u.id, password: '123456' }, u.token)).body.msg).toMatch(/^支付密码已锁定/)
+    expect((await call(app, 'me/ifpaysuccess', { uid: u.id, password: '123456' }, u.token)).body.msg).toMatch(
+      /^支付密码已锁定/,
+    )
   })
 
   it.each([
@@ -386,13 +550,21 @@ describe('payment password lockout', () => {
     ['abcdef', '支付密码为6位数字'],
   ])('a malformed password %s gets "%s" and does not count as a try', async (p, msg) => {
     const u = await customer(app, 0)
-    expect((await call(app, 'me/ifpaysuccess', { uid: u.id, password: p }, u.token)).body).toMatchObject({ code: 1, msg })
-    expect((await app.db.k.selectFrom('users').select('pay_fail_count').where('id', '=', u.id).executeTakeFirstOrThrow()).pay_fail_count).toBe(0)
+    expect((await call(app, 'me/ifpaysuccess', { uid: u.id, password: p }, u.token)).body).toMatchObject({
+      code: 1,
+      msg,
+    })
+    expect(
+      (await app.db.k.selectFrom('users').select('pay_fail_count').where('id', '=', u.id).executeTakeFirstOrThrow())
+        .pay_fail_count,
+    ).toBe(0)
   })
 
-  it('without a payment password set, the check says so; another user\'s uid is refused', async () => {
+  it("without a payment password set, the check says so; another user's uid is refused", async () => {
     const u = await tokenFor(app, '13911112222')
-    expect((await call(app, 'me/ifpaysuccess', { uid: u.id, password: '123456' }, u.token)).body.msg).toBe('您还没有设置支付密码')
+    expect((await call(app, 'me/ifpaysuccess', { uid: u.id, password: '123456' }, u.token)).body.msg).toBe(
+      '您还没有设置支付密码',
+    )
     expect((await call(app, 'me/ifpaysuccess', { uid: u.id + 1, password: '123456' }, u.token)).body.code).toBe(-30)
   })
 })

@@ -11,24 +11,42 @@ beforeAll(async () => {
   demo = await tokenFor(app, '13800138000')
   other = await tokenFor(app, '13900000001')
 })
-afterAll(async () => { await app.close() })
+afterAll(async () => {
+  await app.close()
+})
 
 const list = async (t: { token: string }) => (await call(app, 'me/addresslist', {}, t.token)).body
-const good = { name: '赵六', phone: '19912345678', address: '浙江省杭州市西湖区文三路100号', lat: 30.27, lng: 120.13, status: 0 }
+const good = {
+  name: '赵六',
+  phone: '19912345678',
+  address: '浙江省杭州市西湖区文三路100号',
+  lat: 30.27,
+  lng: 120.13,
+  status: 0,
+}
 
 describe('areas', () => {
   it('areajingweidu gives [lng, lat] of the area; an unknown area is refused', async () => {
-    expect((await call(app, 'index/areajingweidu', { areaId: '1' })).body).toMatchObject({ code: 0, data: [120.13, 30.2595] })
+    expect((await call(app, 'index/areajingweidu', { areaId: '1' })).body).toMatchObject({
+      code: 0,
+      data: [120.13, 30.2595],
+    })
     const r = await call(app, 'index/areajingweidu', { areaId: 999 })
     expect(r.body.code).not.toBe(0)
     expect(r.body.msg).toBe('该区域暂未开通服务')
   })
 
   it('areaIds maps a suggestion adcode to the area; place suggestions carry that adcode', async () => {
-    const s = await app.inject({ method: 'GET', url: '/place/suggest?keyword=' + encodeURIComponent('西湖区') + '&region=' + encodeURIComponent('西湖区') })
+    const s = await app.inject({
+      method: 'GET',
+      url: '/place/suggest?keyword=' + encodeURIComponent('西湖区') + '&region=' + encodeURIComponent('西湖区'),
+    })
     const hit = s.json().data[0]
     expect(hit).toMatchObject({ district: '西湖区', adcode: '330106' })
-    expect((await call(app, 'index/areaIds', { areaCode: hit.adcode })).body).toMatchObject({ code: 0, data: { areaId: 1, areaName: '西湖区' } })
+    expect((await call(app, 'index/areaIds', { areaCode: hit.adcode })).body).toMatchObject({
+      code: 0,
+      data: { areaId: 1, areaName: '西湖区' },
+    })
     expect((await call(app, 'index/areaIds', { areaCode: 330108 })).body.data.areaId).toBe(4)
     for (const areaCode of ['999999', '', "330106' OR 1=1 --"]) {
       const r = await call(app, 'index/areaIds', { areaCode })
@@ -44,7 +62,13 @@ describe('address book', () => {
     expect(r.code).toBe(0)
     expect(r.data.length).toBeGreaterThanOrEqual(3)
     expect(r.data.filter((a: any) => a.status === 1)).toHaveLength(1)
-    expect(r.data[0]).toMatchObject({ name: '张小明', areaId: 1, jingdu: expect.any(Number), weidu: expect.any(Number), regular: 0 })
+    expect(r.data[0]).toMatchObject({
+      name: '张小明',
+      areaId: 1,
+      jingdu: expect.any(Number),
+      weidu: expect.any(Number),
+      regular: 0,
+    })
     expect((await list(other)).data).toEqual([])
   })
 
@@ -56,10 +80,25 @@ describe('address book', () => {
 
   it('adds an address, deriving its area from the position, and a new default replaces the old one', async () => {
     const u = await tokenFor(app, '13700000002')
-    expect((await call(app, 'me/addressadd', { ...good, status: 1 }, u.token)).body).toMatchObject({ code: 0, msg: '添加成功' })
-    expect((await call(app, 'me/addressadd', { ...good, name: '钱七', lat: 30.21, lng: 120.21, status: 1, areaId: '' }, u.token)).body.code).toBe(0)
+    expect((await call(app, 'me/addressadd', { ...good, status: 1 }, u.token)).body).toMatchObject({
+      code: 0,
+      msg: '添加成功',
+    })
+    expect(
+      (
+        await call(
+          app,
+          'me/addressadd',
+          { ...good, name: '钱七', lat: 30.21, lng: 120.21, status: 1, areaId: '' },
+          u.token,
+        )
+      ).body.code,
+    ).toBe(0)
     const rows = (await list(u)).data
-    expect(rows.map((a: any) => [a.name, a.status, a.areaId])).toEqual([['赵六', 0, 1], ['钱七', 1, 4]])
+    expect(rows.map((a: any) => [a.name, a.status, a.areaId])).toEqual([
+      ['赵六', 0, 1],
+      ['钱七', 1, 4],
+    ])
   })
 
   it.each([
@@ -106,22 +145,34 @@ describe('address book', () => {
     const [a] = (await list(u)).data
     const r = await call(app, 'me/addressupdate', { id: a.id, name: '赵六六', status: 1 }, u.token)
     expect(r.body).toMatchObject({ code: 0, data: '修改成功' })
-    expect((await list(u)).data[0]).toMatchObject({ name: '赵六六', phone: good.phone, address: good.address, status: 1, areaId: 1 })
+    expect((await list(u)).data[0]).toMatchObject({
+      name: '赵六六',
+      phone: good.phone,
+      address: good.address,
+      status: 1,
+      areaId: 1,
+    })
     // A new position without an area moves the address to the area there.
     await call(app, 'me/addressupdate', { id: a.id, lat: 30.208, lng: 120.212, address: '滨江区江南大道1号' }, u.token)
     expect((await list(u)).data[0]).toMatchObject({ areaId: 4, address: '滨江区江南大道1号', weidu: 30.208 })
-    expect((await call(app, 'me/addressupdate', { id: a.id, phone: '123' }, u.token)).body.msg).toBe('请输入正确的手机号码')
+    expect((await call(app, 'me/addressupdate', { id: a.id, phone: '123' }, u.token)).body.msg).toBe(
+      '请输入正确的手机号码',
+    )
     expect((await call(app, 'me/addressupdate', { id: a.id, lat: 30.2 }, u.token)).body.msg).toBe('请选择地址')
     expect((await list(u)).data[0].phone).toBe(good.phone)
   })
 
   it('default toggle keeps at most one default; choosing records the flag and makes the address current', async () => {
     const u = await tokenFor(app, '13700000005')
-    for (const name of ['甲', '乙', '丙']) await call(app, 'me/addressadd', { ...good, name, status: name === '甲' ? 1 : 0 }, u.token)
+    for (const name of ['甲', '乙', '丙'])
+      await call(app, 'me/addressadd', { ...good, name, status: name === '甲' ? 1 : 0 }, u.token)
     const [a, b, c] = (await list(u)).data
     expect((await call(app, 'me/addresslists', {}, u.token)).body.data.name).toBe('甲')
 
-    expect((await call(app, 'me/defaultaddress', { id: b.id, uid: u.id, status: 1 }, u.token)).body).toMatchObject({ code: 0, msg: '设置成功' })
+    expect((await call(app, 'me/defaultaddress', { id: b.id, uid: u.id, status: 1 }, u.token)).body).toMatchObject({
+      code: 0,
+      msg: '设置成功',
+    })
     expect((await list(u)).data.map((x: any) => x.status)).toEqual([0, 1, 0])
     expect((await call(app, 'me/defaultaddress', { id: b.id, status: 0 }, u.token)).body.code).toBe(0)
     expect((await list(u)).data.map((x: any) => x.status)).toEqual([0, 0, 0])

@@ -14,15 +14,35 @@ beforeAll(async () => {
   app = await freshApp({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tv-refused-')) })
   await exec(app, 'CREATE TABLE refusal_probe (x INTEGER)')
 })
-afterAll(async () => { await app.close() })
+afterAll(async () => {
+  await app.close()
+})
 
 const req = { headers: {}, log: { error() {}, warn() {}, info() {} }, ip: '127.0.0.1' } as any
 const rows = async () => Number((await exec(app, 'SELECT COUNT(*) AS n FROM refusal_probe')).rows[0].n)
 
 it.each<[string, () => never | Promise<never>, unknown]>([
-  ['a plain refusal', () => { throw new Refused('库存不足') }, { code: 1, msg: '库存不足', data: null }],
-  ['with its own code', () => { throw new Refused('请先设置支付密码', 7) }, { code: 7, msg: '请先设置支付密码', data: null }],
-  ['never code 0', () => { throw new Refused('不能为零', 0) }, { code: 1, msg: '不能为零', data: null }],
+  [
+    'a plain refusal',
+    () => {
+      throw new Refused('库存不足')
+    },
+    { code: 1, msg: '库存不足', data: null },
+  ],
+  [
+    'with its own code',
+    () => {
+      throw new Refused('请先设置支付密码', 7)
+    },
+    { code: 7, msg: '请先设置支付密码', data: null },
+  ],
+  [
+    'never code 0',
+    () => {
+      throw new Refused('不能为零', 0)
+    },
+    { code: 1, msg: '不能为零', data: null },
+  ],
 ])('%s is answered as a failure', async (_n, work, reply) => {
   expect(await runHandler(app, defineHandler({ handle: work }), req, {})).toEqual(reply)
 })
@@ -31,7 +51,10 @@ it('a refusal inside a transaction rolls back what it wrote', async () => {
   const h = defineHandler({
     async handle({ db }) {
       await db.k.transaction().execute(async (trx) => {
-        await trx.insertInto('refusal_probe' as any).values({ x: 1 }).execute()
+        await trx
+          .insertInto('refusal_probe' as any)
+          .values({ x: 1 })
+          .execute()
         throw new Refused('该优惠券已被使用')
       })
       return ok()
@@ -42,5 +65,16 @@ it('a refusal inside a transaction rolls back what it wrote', async () => {
 })
 
 it('anything else is not a refusal and goes on up', async () => {
-  await expect(runHandler(app, defineHandler({ handle: () => { throw new TypeError('bug') } }), req, {})).rejects.toThrow('bug')
+  await expect(
+    runHandler(
+      app,
+      defineHandler({
+        handle: () => {
+          throw new TypeError('bug')
+        },
+      }),
+      req,
+      {},
+    ),
+  ).rejects.toThrow('bug')
 })

@@ -10,8 +10,12 @@ import { MAX_WIDENINGS, searchRadii } from '../src/modules/index/rules'
 import { call, freshApp } from './helper'
 
 let app: App
-beforeAll(async () => { app = await freshApp({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tv-lists-')) }) })
-afterAll(async () => { await app.close() })
+beforeAll(async () => {
+  app = await freshApp({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tv-lists-')) })
+})
+afterAll(async () => {
+  await app.close()
+})
 
 const HZ = { lng: 120.13, lat: 30.2595 }
 const hostile = [NaN, Infinity, -Infinity, -1, 0, 1e400, 2 ** 60, 0.5]

@@ -20,7 +20,13 @@ let dbApp: App
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-storage-'))
-  s3 = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory: path.join(dir, 's3'), configureBuckets: [{ name: 'pictures', configs: [] }] })
+  s3 = new S3rver({
+    port: 0,
+    address: '127.0.0.1',
+    silent: true,
+    directory: path.join(dir, 's3'),
+    configureBuckets: [{ name: 'pictures', configs: [] }],
+  })
   const addr = await s3.run()
   s3Port = (addr as { port: number }).port
   dbApp = await freshApp({ dataDir: dir })
@@ -34,9 +40,19 @@ afterAll(async () => {
 const stores: Array<[string, () => PictureStorage]> = [
   ['a folder', () => folderStorage(path.join(dir, 'folder'))],
   ['the database', () => databaseStorage(dbApp.db)],
-  ['an S3-compatible store', () => s3Storage({
-    endpoint: `http://127.0.0.1:${s3Port}`, region: 'us-east-1', bucket: 'pictures', accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER', prefix: 'tv/', pathStyle: true,
-  })],
+  [
+    'an S3-compatible store',
+    () =>
+      s3Storage({
+        endpoint: `http://127.0.0.1:${s3Port}`,
+        region: 'us-east-1',
+        bucket: 'pictures',
+        accessKeyId: 'S3RVER',
+        secretAccessKey: 'S3RVER',
+        prefix: 'tv/',
+        pathStyle: true,
+      }),
+  ],
 ]
 
 describe.each(stores)('pictures in %s', (_name, make) => {
@@ -67,27 +83,51 @@ it.each(stores.slice(0, 2))('%s never writes over a stored picture', async (_nam
 describe('STORAGE=database', () => {
   it('an upload through one process is served by another and usable in a post, with no file written', async () => {
     const shared = 'sqlite:' + path.join(dir, 'shared.db')
-    const a = await buildApp({ settings: testSettings({ dataDir: path.join(dir, 'a'), databaseUrl: shared, storage: 'database' }) })
-    const b = await buildApp({ settings: testSettings({ dataDir: path.join(dir, 'b'), databaseUrl: shared, storage: 'database' }), seed: false })
+    const a = await buildApp({
+      settings: testSettings({ dataDir: path.join(dir, 'a'), databaseUrl: shared, storage: 'database' }),
+    })
+    const b = await buildApp({
+      settings: testSettings({ dataDir: path.join(dir, 'b'), databaseUrl: shared, storage: 'database' }),
+      seed: false,
+    })
     try {
-      const png = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#12aa9c' } }).png().toBuffer()
+      const png = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#12aa9c' } })
+        .png()
+        .toBuffer()
       const boundary = 'tvboundary'
       const payload = Buffer.concat([
-        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`), png, Buffer.from(`\r\n--${boundary}--\r\n`),
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+        ),
+        png,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
       ])
       const u = await tokenFor(a, '13700000077')
-      const up = (await a.inject({ method: 'POST', url: '/public/index.php/home/shop/uploadeimgs', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token: u.token } })).json()
+      const up = (
+        await a.inject({
+          method: 'POST',
+          url: '/public/index.php/home/shop/uploadeimgs',
+          payload,
+          headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token: u.token },
+        })
+      ).json()
       expect(up).toMatchObject({ code: 0, url: expect.stringMatching(/^\/public\/uploads\/[0-9a-f]{32}\.png$/) })
       const got = await b.inject({ method: 'GET', url: up.url })
       expect(got.statusCode).toBe(200)
       expect(got.headers['content-type']).toBe('image/png')
       expect((await sharp(got.rawPayload).raw().toBuffer()).equals(await sharp(png).raw().toBuffer())).toBe(true)
       expect(fs.existsSync(path.join(dir, 'a', 'uploads'))).toBe(false)
-      expect((await b.inject({ method: 'GET', url: '/public/uploads/00000000000000000000000000000000.png' })).statusCode).toBe(404)
+      expect(
+        (await b.inject({ method: 'GET', url: '/public/uploads/00000000000000000000000000000000.png' })).statusCode,
+      ).toBe(404)
       // The feedback form takes a picture the other process stored, and refuses one that is not there.
-      const send = (image: string[]) => call(b, 'me/userfeedback', { title: '建议', content: '图片测试', image }, u.token)
+      const send = (image: string[]) =>
+        call(b, 'me/userfeedback', { title: '建议', content: '图片测试', image }, u.token)
       expect((await send([up.url])).body.code).toBe(0)
-      expect((await send(['/public/uploads/00000000000000000000000000000000.png'])).body).toMatchObject({ code: 1, msg: '图片无效，请重新上传' })
+      expect((await send(['/public/uploads/00000000000000000000000000000000.png'])).body).toMatchObject({
+        code: 1,
+        msg: '图片无效，请重新上传',
+      })
     } finally {
       await a.close()
       await b.close()

@@ -25,7 +25,9 @@ describe('table owners', () => {
       }
     }
     expect(owners.get('orders')).toEqual(new Set(['modules/order/repository.ts']))
-    const shared = [...owners].filter(([, files]) => files.size > 1).map(([t, files]) => t + ': ' + [...files].join(', '))
+    const shared = [...owners]
+      .filter(([, files]) => files.size > 1)
+      .map(([t, files]) => t + ': ' + [...files].join(', '))
     expect(shared).toEqual([])
   })
 })

@@ -16,21 +16,37 @@ import { call, tokenFor } from './helper'
 
 function oldFile(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-upgrade-'))
-  fs.writeFileSync(path.join(dir, 'tavelo.db'), zlib.gunzipSync(fs.readFileSync(path.join(__dirname, 'fixtures/main-1.1.4.db.gz'))))
+  fs.writeFileSync(
+    path.join(dir, 'tavelo.db'),
+    zlib.gunzipSync(fs.readFileSync(path.join(__dirname, 'fixtures/main-1.1.4.db.gz'))),
+  )
   return dir
 }
 
 type Rows = Record<string, string[]>
 function rowsOf(file: string, only?: Record<string, string[]>): { rows: Rows; columns: Record<string, string[]> } {
   const d = new BetterSqlite3(file, { readonly: true })
-  const tables = (d.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '%_fts%' AND name NOT LIKE '%rtree%' AND name NOT LIKE 'kysely_%'").all() as Array<{ name: string }>).map((t) => t.name)
+  const tables = (
+    d
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '%_fts%' AND name NOT LIKE '%rtree%' AND name NOT LIKE 'kysely_%'",
+      )
+      .all() as Array<{ name: string }>
+  ).map((t) => t.name)
   const rows: Rows = {}
   const columns: Record<string, string[]> = {}
   for (const t of only ? Object.keys(only) : tables) {
-    if (!tables.includes(t)) { rows[t] = []; continue }
-    const cols = only?.[t] ?? (d.prepare(`PRAGMA table_info("${t}")`).all() as Array<{ name: string }>).map((c) => c.name)
+    if (!tables.includes(t)) {
+      rows[t] = []
+      continue
+    }
+    const cols =
+      only?.[t] ?? (d.prepare(`PRAGMA table_info("${t}")`).all() as Array<{ name: string }>).map((c) => c.name)
     columns[t] = cols
-    rows[t] = (d.prepare(`SELECT ${cols.map((c) => `"${c}"`).join(', ')} FROM "${t}"`).all()).map((r) => JSON.stringify(r))
+    rows[t] = d
+      .prepare(`SELECT ${cols.map((c) => `"${c}"`).join(', ')} FROM "${t}"`)
+      .all()
+      .map((r) => JSON.stringify(r))
   }
   d.close()
   return { rows, columns }
@@ -43,21 +59,30 @@ describe('upgrading a database made by release 1.1.4', () => {
     const before = rowsOf(file)
     const app = await buildApp({ settings: testSettings({ dataDir: dir, databaseUrl: 'sqlite:' + file }) })
     try {
-      const ran = (app.db.raw.prepare('SELECT name FROM kysely_migration ORDER BY timestamp, name').all() as Array<{ name: string }>).map((r) => r.name)
+      const ran = (
+        app.db.raw.prepare('SELECT name FROM kysely_migration ORDER BY timestamp, name').all() as Array<{
+          name: string
+        }>
+      ).map((r) => r.name)
       expect(ran).toEqual(Object.keys(migrationList()).sort())
       const demo = await tokenFor(app, '13800138000')
       expect(demo.id).toBe(1)
       const list = await call(app, 'me/addresslist', {}, demo.token)
       expect(list.body.code).toBe(0)
       expect(list.body.data.length).toBeGreaterThan(0)
-      expect((await call(app, 'index/indexshop', { page: 1, limit: 3, jingdu: 120.13, weidu: 30.27 })).body.code).toBe(0)
+      expect((await call(app, 'index/indexshop', { page: 1, limit: 3, jingdu: 120.13, weidu: 30.27 })).body.code).toBe(
+        0,
+      )
     } finally {
       await app.close()
     }
     const after = rowsOf(file, before.columns)
     for (const [t, rows] of Object.entries(before.rows)) {
       const now = new Set(after.rows[t])
-      expect(rows.filter((r) => !now.has(r)), `rows lost from ${t}`).toEqual([])
+      expect(
+        rows.filter((r) => !now.has(r)),
+        `rows lost from ${t}`,
+      ).toEqual([])
     }
   })
 

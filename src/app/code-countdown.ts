@@ -9,7 +9,12 @@ const guards = new WeakMap<object, SendGuard>()
 export const CODE_LABEL = '获取验证码'
 export const CODE_SECONDS = 60
 
-export interface CodeState { phone: string; codeFlag: boolean; codeTime: string | number; /** The request for a code is on its way. */ codeSending?: boolean }
+export interface CodeState {
+  phone: string
+  codeFlag: boolean
+  codeTime: string | number
+  /** The request for a code is on its way. */ codeSending?: boolean
+}
 
 /**
  * One countdown on the code button: the label shows the seconds left, and at 0
@@ -39,7 +44,9 @@ export function requestCode(ctx: Pick<ScreenContext, 'api' | 'ui' | 'timers'>, s
   return guard.run(async () => {
     startCodeCountdown(ctx.timers, s)
     s.codeSending = true
-    const res = await ctx.api.verification(encodeURIComponent(s.phone)).finally(() => { s.codeSending = false })
+    const res = await ctx.api.verification(encodeURIComponent(s.phone)).finally(() => {
+      s.codeSending = false
+    })
     if (isOk(res)) {
       s.codeFlag = false
       return
@@ -52,7 +59,10 @@ export function requestCode(ctx: Pick<ScreenContext, 'api' | 'ui' | 'timers'>, s
 }
 
 /** The code button of the forms that take a mobile number: the number must match before anything is sent. */
-export async function requestCodeForMobile(ctx: Pick<ScreenContext, 'api' | 'ui' | 'timers'>, s: CodeState): Promise<void> {
+export async function requestCodeForMobile(
+  ctx: Pick<ScreenContext, 'api' | 'ui' | 'timers'>,
+  s: CodeState,
+): Promise<void> {
   if (!isMobile(s.phone)) {
     await ctx.ui.alert('请输入正确的手机号码')
     return

@@ -9,11 +9,17 @@ function name(el: HTMLElement, value: unknown) {
 }
 
 export const vName: ObjectDirective<HTMLElement, string> = {
-  mounted(el, b) { name(el, b.value) },
+  mounted(el, b) {
+    name(el, b.value)
+  },
   // A field may swap its input (a type change); name the one it has now.
-  updated(el, b) { name(el, b.value) },
+  updated(el, b) {
+    name(el, b.value)
+  },
 }
 
 declare module 'vue' {
-  interface ComponentCustomProperties { vName: typeof vName }
+  interface ComponentCustomProperties {
+    vName: typeof vName
+  }
 }

@@ -11,7 +11,18 @@ function boot(stored: Record<string, unknown>) {
   const nav: string[] = []
   const ui = recordingUi()
   let dark = false
-  launch({ store, storage, ui, theme: 'dark', setDark: () => { dark = true }, relaunch: (u) => nav.push(u), redirect: (u) => nav.push('redirect ' + u), push: (u) => nav.push('push ' + u) })
+  launch({
+    store,
+    storage,
+    ui,
+    theme: 'dark',
+    setDark: () => {
+      dark = true
+    },
+    relaunch: (u) => nav.push(u),
+    redirect: (u) => nav.push('redirect ' + u),
+    push: (u) => nav.push('push ' + u),
+  })
   return { store, nav, dark }
 }
 

@@ -5,7 +5,10 @@ import type { Ui } from '../platform/types'
 import { appConfig } from './pages'
 import { emitOrderEvent, orderEventOf } from './order-events'
 
-export interface PushMessage { title: string; content: string }
+export interface PushMessage {
+  title: string
+  content: string
+}
 
 export interface LaunchDeps {
   store: GlobalStore

@@ -14,7 +14,9 @@ describe('web app manifest', () => {
     expect(manifest.short_name.length).toBeLessThanOrEqual(12)
   })
 
-  const pngs: Array<[string, string, string]> = manifest.icons.filter((i: any) => i.type === 'image/png').map((i: any) => [i.src, i.sizes, i.purpose])
+  const pngs: Array<[string, string, string]> = manifest.icons
+    .filter((i: any) => i.type === 'image/png')
+    .map((i: any) => [i.src, i.sizes, i.purpose])
   it.each(pngs)('%s is a %s png (%s)', async (src, sizes) => {
     const m = await sharp(readFileSync(pub(src))).metadata()
     expect(`${m.width}x${m.height}`).toBe(sizes)

@@ -5,8 +5,14 @@ import { recordingUi } from '../testing/context'
 
 describe('order pushes', () => {
   it.each([
-    [{ title: 'order', content: '{"orderId":7,"status":1,"shopState":2,"step":"骑手已取餐"}' }, { kind: 'order', orderId: '7', status: 1, shopState: 2, step: '骑手已取餐' }],
-    [{ title: 'rider', content: '{"orderId":"7","longitude":120.1,"latitude":"30.2"}' }, { kind: 'rider', orderId: '7', longitude: 120.1, latitude: 30.2 }],
+    [
+      { title: 'order', content: '{"orderId":7,"status":1,"shopState":2,"step":"骑手已取餐"}' },
+      { kind: 'order', orderId: '7', status: 1, shopState: 2, step: '骑手已取餐' },
+    ],
+    [
+      { title: 'rider', content: '{"orderId":"7","longitude":120.1,"latitude":"30.2"}' },
+      { kind: 'rider', orderId: '7', longitude: 120.1, latitude: 30.2 },
+    ],
     [{ title: 'rider', content: '{"orderId":7,"longitude":"东","latitude":30}' }, null],
     [{ title: 'order', content: 'not json' }, null],
     [{ title: 'order', content: '{"status":1}' }, null],
@@ -20,9 +26,15 @@ describe('order pushes', () => {
     const off = onOrderEvent((e) => got.push(e))
     const nav: string[] = []
     const ui = recordingUi()
-    onPushReceived({ ui, redirect: (u) => nav.push(u), push: (u) => nav.push(u) }, { title: 'order', content: '{"orderId":3}' })
+    onPushReceived(
+      { ui, redirect: (u) => nav.push(u), push: (u) => nav.push(u) },
+      { title: 'order', content: '{"orderId":3}' },
+    )
     off()
-    onPushReceived({ ui, redirect: (u) => nav.push(u), push: (u) => nav.push(u) }, { title: 'order', content: '{"orderId":4}' })
+    onPushReceived(
+      { ui, redirect: (u) => nav.push(u), push: (u) => nav.push(u) },
+      { title: 'order', content: '{"orderId":4}' },
+    )
     expect(got).toEqual([expect.objectContaining({ kind: 'order', orderId: '3' })])
     expect(nav).toEqual([])
     expect(ui.log).toEqual([])

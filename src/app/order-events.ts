@@ -12,12 +12,18 @@ const listeners = new Set<Listener>()
 
 export function onOrderEvent(fn: Listener): () => void {
   listeners.add(fn)
-  return () => { listeners.delete(fn) }
+  return () => {
+    listeners.delete(fn)
+  }
 }
 
 export function emitOrderEvent(e: OrderEvent): void {
   for (const fn of [...listeners]) {
-    try { fn(e) } catch (err) { console.error(err) }
+    try {
+      fn(e)
+    } catch (err) {
+      console.error(err)
+    }
   }
 }
 
@@ -25,8 +31,13 @@ export function emitOrderEvent(e: OrderEvent): void {
 export function orderEventOf(m: PushMessage): OrderEvent | null {
   if (!m || (m.title !== 'order' && m.title !== 'rider')) return null
   let c: any
-  try { c = typeof m.content === 'string' ? JSON.parse(m.content) : m.content } catch { return null }
-  if (!c || typeof c !== 'object' || c.orderId === undefined || c.orderId === null || String(c.orderId) === '') return null
+  try {
+    c = typeof m.content === 'string' ? JSON.parse(m.content) : m.content
+  } catch {
+    return null
+  }
+  if (!c || typeof c !== 'object' || c.orderId === undefined || c.orderId === null || String(c.orderId) === '')
+    return null
   const orderId = String(c.orderId)
   if (m.title === 'rider') {
     const longitude = Number(c.longitude)
@@ -34,5 +45,11 @@ export function orderEventOf(m: PushMessage): OrderEvent | null {
     if (!Number.isFinite(longitude) || !Number.isFinite(latitude)) return null
     return { kind: 'rider', orderId, longitude, latitude }
   }
-  return { kind: 'order', orderId, status: Number(c.status), shopState: Number(c.shopState), step: typeof c.step === 'string' ? c.step : undefined }
+  return {
+    kind: 'order',
+    orderId,
+    status: Number(c.status),
+    shopState: Number(c.shopState),
+    step: typeof c.step === 'string' ? c.step : undefined,
+  }
 }

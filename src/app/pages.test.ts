@@ -7,7 +7,13 @@ describe('page registry', () => {
     expect(routes[0]!.path).toBe('/pages/daotu/daotu')
     expect(appConfig.entryPagePath).toBe('pages/daotu/daotu')
     expect(appConfig.tabBar.list.map((t) => t.text)).toEqual(['首页', '发现', '订单', '我的'])
-    expect(routes.filter((r) => r.meta.isQuit).map((r) => r.path)).toEqual(['/pages/daotu/daotu', '/pages/index/index', '/pages/order/order', '/pages/userCenter/userCenter', '/pages/faxian/faxian'])
+    expect(routes.filter((r) => r.meta.isQuit).map((r) => r.path)).toEqual([
+      '/pages/daotu/daotu',
+      '/pages/index/index',
+      '/pages/order/order',
+      '/pages/userCenter/userCenter',
+      '/pages/faxian/faxian',
+    ])
     expect(new Set(routes.map((r) => r.path)).size).toBe(67)
   })
 
@@ -24,7 +30,13 @@ describe('page registry', () => {
     expect(t.query).toEqual(query)
   })
 
-  it.each(['/packageA/xuanzeCity/xuanzeCity', 'pages/index/index', '/pages/daijiaDetail/daijiaDetail?id=1', '', '/pages/index/index/'])('does not resolve %s', (url) => {
+  it.each([
+    '/packageA/xuanzeCity/xuanzeCity',
+    'pages/index/index',
+    '/pages/daijiaDetail/daijiaDetail?id=1',
+    '',
+    '/pages/index/index/',
+  ])('does not resolve %s', (url) => {
     expect(resolveTarget(url)).toBeNull()
   })
 

@@ -1,9 +1,20 @@
 // The page registry and app configuration, as data.
 import { APP_VERSION, APP_VERSION_CODE } from '../../contract/version'
 
-export interface RouteMeta { isQuit?: boolean; isTabBar?: boolean }
-export interface RouteWindow { navigationStyle?: 'custom'; titleNView?: false; navigationBarTitleText?: string }
-export interface RouteEntry { path: string; meta: RouteMeta; window: RouteWindow }
+export interface RouteMeta {
+  isQuit?: boolean
+  isTabBar?: boolean
+}
+export interface RouteWindow {
+  navigationStyle?: 'custom'
+  titleNView?: false
+  navigationBarTitleText?: string
+}
+export interface RouteEntry {
+  path: string
+  meta: RouteMeta
+  window: RouteWindow
+}
 
 const C = 'custom' as const
 // [path, title | C (own header) | null (system bar, no title set), flags]
@@ -81,15 +92,22 @@ export const routes: readonly RouteEntry[] = rows.map(([p, title, flags = '']) =
   const meta: RouteMeta = {}
   if (flags.includes('q')) meta.isQuit = true
   if (flags.includes('t')) meta.isTabBar = true
-  const window: RouteWindow = title === C
-    ? { navigationStyle: 'custom', titleNView: false }
-    : title === null ? {} : { navigationBarTitleText: title }
+  const window: RouteWindow =
+    title === C
+      ? { navigationStyle: 'custom', titleNView: false }
+      : title === null
+        ? {}
+        : { navigationBarTitleText: title }
   return { path: '/' + p, meta, window }
 })
 
 const byPath = new Map(routes.map((r) => [r.path, r]))
 
-export interface TabEntry { pagePath: string; text: string; icon: string }
+export interface TabEntry {
+  pagePath: string
+  text: string
+  icon: string
+}
 
 export const appConfig = {
   appname: 'Tavelo同城',
@@ -121,7 +139,10 @@ export const appConfig = {
 
 export const THEME = '#12aa9c'
 
-export interface Target { path: string; query: Record<string, string> }
+export interface Target {
+  path: string
+  query: Record<string, string>
+}
 
 /** Split a navigation target into a registry path and its query; null when the path is not registered. */
 export function resolveTarget(url: string): (Target & { route: RouteEntry }) | null {

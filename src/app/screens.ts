@@ -2,8 +2,17 @@
 import type { Component } from 'vue'
 import type { ScreenFactory } from '../platform/types'
 
-const models = import.meta.glob<{ default: ScreenFactory }>(['../pages/*/*.ts', '../packageA/*/*.ts', '../packageB/*/*.ts', '!../**/*.test.ts'])
-const views = import.meta.glob<{ default: Component }>(['../pages/*/*.vue', '../packageA/*/*.vue', '../packageB/*/*.vue'])
+const models = import.meta.glob<{ default: ScreenFactory }>([
+  '../pages/*/*.ts',
+  '../packageA/*/*.ts',
+  '../packageB/*/*.ts',
+  '!../**/*.test.ts',
+])
+const views = import.meta.glob<{ default: Component }>([
+  '../pages/*/*.vue',
+  '../packageA/*/*.vue',
+  '../packageB/*/*.vue',
+])
 
 export async function loadModel(path: string): Promise<ScreenFactory | null> {
   const load = models['..' + path + '.ts']

@@ -16,8 +16,25 @@ import payOrder from '../packageB/payOrder/payOrder'
 import type { ScreenContext, ScreenModel } from '../platform/types'
 
 const ok = (data: unknown = null, msg = '成功') => ({ code: 0, msg, data })
-const tip = { title: '西湖文化广场', address: '杭州市下城区中山北路', latitude: 30.28, longitude: 120.16, district: '下城区', adcode: '330103' }
-const saved = { id: 4, name: '张三', phone: '13800138000', address: '杭州市西湖区文三路1号', jingdu: 120.13, weidu: 30.27, areaId: 1, status: 0, regular: 0 }
+const tip = {
+  title: '西湖文化广场',
+  address: '杭州市下城区中山北路',
+  latitude: 30.28,
+  longitude: 120.16,
+  district: '下城区',
+  adcode: '330103',
+}
+const saved = {
+  id: 4,
+  name: '张三',
+  phone: '13800138000',
+  address: '杭州市西湖区文三路1号',
+  jingdu: 120.13,
+  weidu: 30.27,
+  areaId: 1,
+  status: 0,
+  regular: 0,
+}
 const phoneForm = { phone: '13812345678', authCode: '246810', password: '123456' }
 
 interface Case {
@@ -32,26 +49,131 @@ interface Case {
 }
 
 const cases: Case[] = [
-  { name: 'a city in the city list', screen: xunzeCity, o: { replies: { areajingweidu: [ok([120.1, 30.2]), ok([120.1, 30.2])] } },
-    tap: (m) => () => m.chooseCity({ areaId: 3, areaName: '杭州市' }), endpoint: 'areajingweidu', nav: ['back'] },
-  { name: 'an address in the hand-back list', screen: addressList, o: { below: {}, store: { userId: '1' }, replies: { addresslist: [ok([])], defaultaddress: [ok(), ok()] } },
-    tap: (m) => () => m.chooseAddress(saved), endpoint: 'defaultaddress', nav: ['back'] },
-  { name: 'a place suggestion for the address form', screen: xuanzeAddress2, o: { below: { params: {} }, suggestions: [], replies: { areaIds: [ok({ areaId: 5 }), ok({ areaId: 5 })] } },
-    tap: (m) => () => m.chooseTip(tip), endpoint: 'areaIds', nav: ['back'] },
-  { name: 'a place suggestion for the current place', screen: xuanzeAddress, o: { replies: { areaIds: [ok({ areaId: 5 }), ok({ areaId: 5 })] } },
-    tap: (m) => () => m.chooseTip(tip), endpoint: 'areaIds', nav: ['back'] },
-  { name: '"立即重置"', screen: wjPassword, o: { replies: { updatepwd: [ok(null, '密码重置成功'), { code: 1, msg: '验证码已失效，请重新获取' }] } },
-    tap: (m) => { Object.assign(m.state, phoneForm); return () => m.resetPassword() }, endpoint: 'updatepwd', nav: ['back'] },
-  { name: 'the code button', screen: wjPassword, o: { replies: { verification: [ok(), { code: 1, data: '验证码发送过于频繁' }] } },
-    tap: (m) => { m.state.phone = phoneForm.phone; return () => m.getCode() }, endpoint: 'verification', nav: [] },
-  { name: '"确定" on the payment password', screen: setPassword, o: { store: { userId: '1' }, replies: { ifpaypassword: [ok(1)], paypasswordadd: [ok(null, '设置成功'), { code: 1, msg: '已设置' }] } },
-    tap: (m) => { Object.assign(m.state, { password1: '246810', password2: '246810' }); return () => m.submit() }, endpoint: 'paypasswordadd', nav: ['back'] },
-  { name: '"登录"', screen: login, o: { replies: { wechatshow: [ok(true)], login: [{ ...ok({ id: 1 }), token: 't' }, { code: 1, msg: '验证码错误' }] } },
-    tap: (m) => { Object.assign(m.state, { phone: phoneForm.phone, password: '246810' }); return () => m.login() }, endpoint: 'login', nav: ['relaunch'] },
-  { name: '"立即绑定"', screen: binding, o: { query: { id: '9' }, replies: { wechatphone: [{ ...ok({ id: 9 }), token: 't' }, { code: 1, msg: '验证码错误' }] } },
-    tap: (m) => { Object.assign(m.state, phoneForm); return () => m.bindPhone() }, endpoint: 'wechatphone', nav: ['relaunch'] },
-  { name: 'saving a new address', screen: address, o: { store: { userId: '1' }, replies: { addressadd: [ok(null, '添加成功'), ok(null, '添加成功')] } },
-    tap: (m) => { Object.assign(m.state.params, { name: '张三', phone: '13800138000', address: '杭州市西湖区文三路1号', address2: '1单元', lat: '30.27', lng: '120.13', areaId: '1' }); return () => m.save() }, endpoint: 'addressadd', nav: ['back'] },
+  {
+    name: 'a city in the city list',
+    screen: xunzeCity,
+    o: { replies: { areajingweidu: [ok([120.1, 30.2]), ok([120.1, 30.2])] } },
+    tap: (m) => () => m.chooseCity({ areaId: 3, areaName: '杭州市' }),
+    endpoint: 'areajingweidu',
+    nav: ['back'],
+  },
+  {
+    name: 'an address in the hand-back list',
+    screen: addressList,
+    o: { below: {}, store: { userId: '1' }, replies: { addresslist: [ok([])], defaultaddress: [ok(), ok()] } },
+    tap: (m) => () => m.chooseAddress(saved),
+    endpoint: 'defaultaddress',
+    nav: ['back'],
+  },
+  {
+    name: 'a place suggestion for the address form',
+    screen: xuanzeAddress2,
+    o: { below: { params: {} }, suggestions: [], replies: { areaIds: [ok({ areaId: 5 }), ok({ areaId: 5 })] } },
+    tap: (m) => () => m.chooseTip(tip),
+    endpoint: 'areaIds',
+    nav: ['back'],
+  },
+  {
+    name: 'a place suggestion for the current place',
+    screen: xuanzeAddress,
+    o: { replies: { areaIds: [ok({ areaId: 5 }), ok({ areaId: 5 })] } },
+    tap: (m) => () => m.chooseTip(tip),
+    endpoint: 'areaIds',
+    nav: ['back'],
+  },
+  {
+    name: '"立即重置"',
+    screen: wjPassword,
+    o: { replies: { updatepwd: [ok(null, '密码重置成功'), { code: 1, msg: '验证码已失效，请重新获取' }] } },
+    tap: (m) => {
+      Object.assign(m.state, phoneForm)
+      return () => m.resetPassword()
+    },
+    endpoint: 'updatepwd',
+    nav: ['back'],
+  },
+  {
+    name: 'the code button',
+    screen: wjPassword,
+    o: { replies: { verification: [ok(), { code: 1, data: '验证码发送过于频繁' }] } },
+    tap: (m) => {
+      m.state.phone = phoneForm.phone
+      return () => m.getCode()
+    },
+    endpoint: 'verification',
+    nav: [],
+  },
+  {
+    name: '"确定" on the payment password',
+    screen: setPassword,
+    o: {
+      store: { userId: '1' },
+      replies: { ifpaypassword: [ok(1)], paypasswordadd: [ok(null, '设置成功'), { code: 1, msg: '已设置' }] },
+    },
+    tap: (m) => {
+      Object.assign(m.state, { password1: '246810', password2: '246810' })
+      return () => m.submit()
+    },
+    endpoint: 'paypasswordadd',
+    nav: ['back'],
+  },
+  {
+    name: '"登录"',
+    screen: login,
+    o: {
+      replies: {
+        wechatshow: [ok(true)],
+        login: [
+          { ...ok({ id: 1 }), token: 't' },
+          { code: 1, msg: '验证码错误' },
+        ],
+      },
+    },
+    tap: (m) => {
+      Object.assign(m.state, { phone: phoneForm.phone, password: '246810' })
+      return () => m.login()
+    },
+    endpoint: 'login',
+    nav: ['relaunch'],
+  },
+  {
+    name: '"立即绑定"',
+    screen: binding,
+    o: {
+      query: { id: '9' },
+      replies: {
+        wechatphone: [
+          { ...ok({ id: 9 }), token: 't' },
+          { code: 1, msg: '验证码错误' },
+        ],
+      },
+    },
+    tap: (m) => {
+      Object.assign(m.state, phoneForm)
+      return () => m.bindPhone()
+    },
+    endpoint: 'wechatphone',
+    nav: ['relaunch'],
+  },
+  {
+    name: 'saving a new address',
+    screen: address,
+    o: { store: { userId: '1' }, replies: { addressadd: [ok(null, '添加成功'), ok(null, '添加成功')] } },
+    tap: (m) => {
+      Object.assign(m.state.params, {
+        name: '张三',
+        phone: '13800138000',
+        address: '杭州市西湖区文三路1号',
+        address2: '1单元',
+        lat: '30.27',
+        lng: '120.13',
+        areaId: '1',
+      })
+      return () => m.save()
+    },
+    endpoint: 'addressadd',
+    nav: ['back'],
+  },
 ]
 
 describe('double taps', () => {
@@ -75,7 +197,9 @@ describe('double taps', () => {
   })
 
   it('a refused send lets the next tap try again', async () => {
-    const t = await openScreen(wjPassword, { replies: { updatepwd: [{ code: 1, msg: '验证码错误' }, ok(null, '密码重置成功')] } })
+    const t = await openScreen(wjPassword, {
+      replies: { updatepwd: [{ code: 1, msg: '验证码错误' }, ok(null, '密码重置成功')] },
+    })
     Object.assign(t.state, phoneForm)
     await t.model.resetPassword()
     await t.model.resetPassword()
@@ -87,11 +211,20 @@ describe('double taps', () => {
     const timers = fakeTimers()
     const g = sendGuard(timers)
     let runs = 0
-    void g.run(() => new Promise<void>(() => { runs++ }))
-    await g.run(async () => { runs++ })
+    void g.run(
+      () =>
+        new Promise<void>(() => {
+          runs++
+        }),
+    )
+    await g.run(async () => {
+      runs++
+    })
     expect(runs).toBe(1)
     timers.advance(60000)
-    await g.run(async () => { runs++ })
+    await g.run(async () => {
+      runs++
+    })
     expect(runs).toBe(2)
   })
 })
@@ -100,16 +233,76 @@ describe('double taps', () => {
 // comes, and off after the request time-out when none comes.
 function held() {
   let settle!: (r: unknown) => void
-  const p = new Promise((r) => { settle = r })
+  const p = new Promise((r) => {
+    settle = r
+  })
   return { p, settle }
 }
 
-const foodInfo = { code: 0, msg: '', data: { address: saved, ss: 1, ptmoney: '5.00', order: { id: 9, money: '30.00', bzmoney: '2.00', coupons_money: '0.00' }, goodlist: {} } }
-const busyCases: Array<{ name: string; screen: (ctx: ScreenContext) => ScreenModel; o: TestContextOptions & { query?: Record<string, string> }; endpoint: string; tap: (m: ScreenModel) => Promise<unknown>; flag: string }> = [
-  { name: 'food confirmation "立即支付"', screen: confirmOrder, o: { query: { id: '9' }, replies: { foodorderinfor: [foodInfo, foodInfo] } }, endpoint: 'foodyupay', tap: (m) => m.pay(), flag: 'sending' },
-  { name: 'payment screen "确认支付" with WeChat Pay', screen: payOrder, o: { query: { id: '41' }, store: { userId: '7' }, replies: { ordercountdown: [ok({ money: '12.00', countdown: 600 })] } }, endpoint: 'paypay', tap: (m) => { m.choosePayType(2); return m.confirmPay() }, flag: 'sending' },
-  { name: 'sign-in "登录"', screen: login, o: { replies: { wechatshow: [ok(true)] } }, endpoint: 'login', tap: (m) => { Object.assign(m.state, { phone: phoneForm.phone, password: '246810', isXy: true }); return m.login() }, flag: 'sending' },
-  { name: 'the code button', screen: wjPassword, o: {}, endpoint: 'verification', tap: (m) => { m.state.phone = phoneForm.phone; return m.getCode() }, flag: 'codeSending' },
+const foodInfo = {
+  code: 0,
+  msg: '',
+  data: {
+    address: saved,
+    ss: 1,
+    ptmoney: '5.00',
+    order: { id: 9, money: '30.00', bzmoney: '2.00', coupons_money: '0.00' },
+    goodlist: {},
+  },
+}
+const busyCases: Array<{
+  name: string
+  screen: (ctx: ScreenContext) => ScreenModel
+  o: TestContextOptions & { query?: Record<string, string> }
+  endpoint: string
+  tap: (m: ScreenModel) => Promise<unknown>
+  flag: string
+}> = [
+  {
+    name: 'food confirmation "立即支付"',
+    screen: confirmOrder,
+    o: { query: { id: '9' }, replies: { foodorderinfor: [foodInfo, foodInfo] } },
+    endpoint: 'foodyupay',
+    tap: (m) => m.pay(),
+    flag: 'sending',
+  },
+  {
+    name: 'payment screen "确认支付" with WeChat Pay',
+    screen: payOrder,
+    o: {
+      query: { id: '41' },
+      store: { userId: '7' },
+      replies: { ordercountdown: [ok({ money: '12.00', countdown: 600 })] },
+    },
+    endpoint: 'paypay',
+    tap: (m) => {
+      m.choosePayType(2)
+      return m.confirmPay()
+    },
+    flag: 'sending',
+  },
+  {
+    name: 'sign-in "登录"',
+    screen: login,
+    o: { replies: { wechatshow: [ok(true)] } },
+    endpoint: 'login',
+    tap: (m) => {
+      Object.assign(m.state, { phone: phoneForm.phone, password: '246810', isXy: true })
+      return m.login()
+    },
+    flag: 'sending',
+  },
+  {
+    name: 'the code button',
+    screen: wjPassword,
+    o: {},
+    endpoint: 'verification',
+    tap: (m) => {
+      m.state.phone = phoneForm.phone
+      return m.getCode()
+    },
+    flag: 'codeSending',
+  },
 ]
 
 describe('busy while a send is on its way', () => {

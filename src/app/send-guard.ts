@@ -13,8 +13,13 @@ export function sendGuard(timers: Timers, ms = 60000) {
   function begin(): (() => void) | null {
     if (on.value) return null
     on.value = true
-    const t = timers.setTimeout(() => { on.value = false }, ms)
-    return () => { timers.clearTimeout(t); on.value = false }
+    const t = timers.setTimeout(() => {
+      on.value = false
+    }, ms)
+    return () => {
+      timers.clearTimeout(t)
+      on.value = false
+    }
   }
   return {
     begin,
@@ -29,7 +34,13 @@ export function sendGuard(timers: Timers, ms = 60000) {
       const done = begin()
       if (!done) return
       let held = false
-      try { await action(() => { held = true }) } finally { if (!held) done() }
+      try {
+        await action(() => {
+          held = true
+        })
+      } finally {
+        if (!held) done()
+      }
     },
   }
 }

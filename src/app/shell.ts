@@ -18,7 +18,11 @@ import { createStorage } from './storage'
 import { createStore } from './store'
 import { elderMode, loadElderMode } from './elder-mode'
 
-declare global { interface Window { __TAVELO__?: Partial<Settings> & { mapTileUrl?: string } } }
+declare global {
+  interface Window {
+    __TAVELO__?: Partial<Settings> & { mapTileUrl?: string }
+  }
+}
 
 export function readSettings(): Settings & { mapTileUrl: string } {
   const w = (typeof window !== 'undefined' && window.__TAVELO__) || {}
@@ -66,9 +70,13 @@ export function createShell() {
   // Open the screen the address names, if it is one of ours; otherwise the entry screen.
   const startUrl = location.pathname + location.search
   launch({
-    store, storage, ui,
+    store,
+    storage,
+    ui,
     theme: device.systemTheme(),
-    setDark: () => { dark.value = true },
+    setDark: () => {
+      dark.value = true
+    },
     relaunch: (u) => void stack.relaunch(location.pathname !== '/' && resolveTarget(startUrl) ? startUrl : u),
     redirect: (u) => void stack.redirect(u),
     push: (u) => void stack.push(u),
@@ -81,14 +89,32 @@ export function createShell() {
     if (typeof EventSource === 'undefined') return
     source = new EventSource(`${settings.apiBase}/push/stream?token=${encodeURIComponent(store.state.token)}`)
     source.onmessage = (ev) => {
-      try { onPushReceived({ ui, redirect: (u) => void stack.redirect(u), push: (u) => void stack.push(u) }, JSON.parse(ev.data)) } catch { /* not a message */ }
+      try {
+        onPushReceived(
+          { ui, redirect: (u) => void stack.redirect(u), push: (u) => void stack.push(u) },
+          JSON.parse(ev.data),
+        )
+      } catch {
+        /* not a message */
+      }
     }
   }
   connectPush()
   // A sign-in or sign-out changes whose messages the stream carries.
   watch(() => store.state.token, connectPush)
 
-  return { stack, store, storage, ui, device, api, settings, dark, uploadUrl: () => settings.baseURL + UPLOAD_PATH, reconnectPush: connectPush }
+  return {
+    stack,
+    store,
+    storage,
+    ui,
+    device,
+    api,
+    settings,
+    dark,
+    uploadUrl: () => settings.baseURL + UPLOAD_PATH,
+    reconnectPush: connectPush,
+  }
 }
 
 export type Shell = ReturnType<typeof createShell>

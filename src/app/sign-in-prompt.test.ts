@@ -9,18 +9,27 @@ import type { ScreenContext, ScreenFactory } from '../platform/types'
 function setup() {
   const factory: ScreenFactory = () => ({
     state: reactive({}),
-    onShow() { queueMicrotask(() => prompt.notSignedIn()) },
-    save() { prompt.notSignedIn() },
+    onShow() {
+      queueMicrotask(() => prompt.notSignedIn())
+    },
+    save() {
+      prompt.notSignedIn()
+    },
   })
   const login: ScreenFactory = () => ({ state: reactive({}) })
   const stack = createStack({
     loadScreen: async (p) => (p === LOGIN_PATH ? login : factory),
     baseTimers: fakeTimers(),
-    context: ({ nav, timers }) => ({ nav, timers } as unknown as ScreenContext),
+    context: ({ nav, timers }) => ({ nav, timers }) as unknown as ScreenContext,
   })
   const prompt = signInPrompt(stack)
   const paths = () => stack.entries.map((e) => e.path)
-  const settle = async () => { for (let i = 0; i < 5; i++) { await flush(); await stack.idle() } }
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) {
+      await flush()
+      await stack.idle()
+    }
+  }
   return { stack, prompt, paths, settle }
 }
 

@@ -13,12 +13,16 @@ export function signInPrompt(stack: { entries: readonly StackEntry[]; push(url: 
   let last: { key: number; path: string } | undefined
   const top = () => stack.entries[stack.entries.length - 1]
 
-  watch(top, (now) => {
-    const before = last
-    last = now && { key: now.key, path: now.path }
-    // Keys grow with each new screen, so a lower key is the screen that was under the sign-in screen.
-    declined = before?.path === LOGIN_PATH && now && now.key < before.key ? now.key : null
-  }, { flush: 'sync' })
+  watch(
+    top,
+    (now) => {
+      const before = last
+      last = now && { key: now.key, path: now.path }
+      // Keys grow with each new screen, so a lower key is the screen that was under the sign-in screen.
+      declined = before?.path === LOGIN_PATH && now && now.key < before.key ? now.key : null
+    },
+    { flush: 'sync' },
+  )
 
   return {
     /** A reply said -30. */
@@ -28,6 +32,8 @@ export function signInPrompt(stack: { entries: readonly StackEntry[]; push(url: 
       void stack.push(LOGIN_PATH)
     },
     /** The user touched the screen: what follows is their own request. */
-    userActed() { declined = null },
+    userActed() {
+      declined = null
+    },
   }
 }

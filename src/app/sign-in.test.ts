@@ -14,7 +14,10 @@ describe('sign-in state on the device', () => {
   })
 
   it('signing out empties user id, shop and token, and keeps the rest of the store', () => {
-    const t = createTestContext({ store: { userId: '7', token: 'tok-7', city: '杭州市' }, storage: { userId: '7', token: 'tok-7', shopId: '3', pid: '2' } })
+    const t = createTestContext({
+      store: { userId: '7', token: 'tok-7', city: '杭州市' },
+      storage: { userId: '7', token: 'tok-7', shopId: '3', pid: '2' },
+    })
     endSignIn(t.ctx)
     expect(t.store.state).toMatchObject({ userId: '', token: '', city: '杭州市' })
     expect(['userId', 'shopId', 'token', 'pid'].map((k) => t.storage.get(k as any))).toEqual(['', '', '', '2'])

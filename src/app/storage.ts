@@ -14,7 +14,10 @@ export const KEYS = {
 
 export type StorageKey = keyof typeof KEYS
 
-export interface KeyValueBackend { getItem(k: string): string | null; setItem(k: string, v: string): void }
+export interface KeyValueBackend {
+  getItem(k: string): string | null
+  setItem(k: string, v: string): void
+}
 
 export interface Storage {
   get(key: StorageKey): any
@@ -27,7 +30,11 @@ export function createStorage(backend: KeyValueBackend): Storage {
     get(key) {
       const raw = backend.getItem('tavelo:' + KEYS[key])
       if (raw == null) return ''
-      try { return JSON.parse(raw) } catch { return '' }
+      try {
+        return JSON.parse(raw)
+      } catch {
+        return ''
+      }
     },
     set(key, value) {
       backend.setItem('tavelo:' + KEYS[key], JSON.stringify(value ?? ''))

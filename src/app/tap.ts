@@ -26,21 +26,32 @@ export const vTap: ObjectDirective<HTMLElement, string | undefined> = {
     label(el, b.value)
     el.addEventListener('keydown', onKey)
   },
-  updated(el, b) { if (b.value !== b.oldValue) label(el, b.value) },
-  unmounted(el) { el.removeEventListener('keydown', onKey) },
+  updated(el, b) {
+    if (b.value !== b.oldValue) label(el, b.value)
+  },
+  unmounted(el) {
+    el.removeEventListener('keydown', onKey)
+  },
 }
 
 declare module 'vue' {
-  interface ComponentCustomProperties { vTap: typeof vTap }
+  interface ComponentCustomProperties {
+    vTap: typeof vTap
+  }
 }
 
 // v-tap-part="['.van-nav-bar__left', '返回']": the same for a tapped part that a
 // Vant component draws inside itself (its back arrow), which no directive reaches.
 function tapPart(el: HTMLElement, [selector, name]: [string, string]) {
   const part = el.querySelector<HTMLElement>(selector)
-  if (part && !part.classList.contains('tv-tap')) (vTap.mounted as (el: HTMLElement, b: { value: string }) => void)(part, { value: name })
+  if (part && !part.classList.contains('tv-tap'))
+    (vTap.mounted as (el: HTMLElement, b: { value: string }) => void)(part, { value: name })
 }
 export const vTapPart: ObjectDirective<HTMLElement, [string, string]> = {
-  mounted(el, b) { tapPart(el, b.value) },
-  updated(el, b) { tapPart(el, b.value) },
+  mounted(el, b) {
+    tapPart(el, b.value)
+  },
+  updated(el, b) {
+    tapPart(el, b.value)
+  },
 }

@@ -1,7 +1,6 @@
 // The saved address as the server keeps it, and the flag flips of the address book.
 import { sameNumber } from '../app/value'
 
-
 export interface SavedAddress {
   id: number | string
   name: string
@@ -15,7 +14,13 @@ export interface SavedAddress {
 }
 
 /** The address the list writes into the screen that opened it. */
-export interface HandedBackAddress { address: string; latitude: number | string; longitude: number | string; phone: string; name: string }
+export interface HandedBackAddress {
+  address: string
+  latitude: number | string
+  longitude: number | string
+  phone: string
+  name: string
+}
 
 /** 0 (by value) becomes 1; anything else becomes 0. */
 export function flip(v: unknown): 0 | 1 {

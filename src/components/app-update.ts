@@ -1,7 +1,9 @@
 // Comparing version names: number by number, so "1.10.0" comes after "1.9.9".
 
 function parts(v: unknown): number[] {
-  const s = String(v ?? '').trim().replace(/^v/i, '')
+  const s = String(v ?? '')
+    .trim()
+    .replace(/^v/i, '')
   if (s === '') return []
   return s.split('.').map((p) => {
     const m = /^\d+/.exec(p.trim())

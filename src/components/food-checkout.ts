@@ -3,10 +3,32 @@
 import type { Ui } from '../platform/types'
 import type { sendGuard } from '../app/send-guard'
 
-export interface OrderAddress { id?: number | string; name: string; phone: string; address: string; jingdu: number | string; weidu: number | string }
-export interface OrderAmounts { id?: number | string; money?: number | string; bzmoney?: number | string; coupons_id?: number | string; coupons_money?: number | string }
-export interface OrderGoods { foodsrc: string; foodname: string; money: number | string; num: number | string }
-export interface FoodList { shopname?: string; send_time?: number | string; list?: OrderGoods[] }
+export interface OrderAddress {
+  id?: number | string
+  name: string
+  phone: string
+  address: string
+  jingdu: number | string
+  weidu: number | string
+}
+export interface OrderAmounts {
+  id?: number | string
+  money?: number | string
+  bzmoney?: number | string
+  coupons_id?: number | string
+  coupons_money?: number | string
+}
+export interface OrderGoods {
+  foodsrc: string
+  foodname: string
+  money: number | string
+  num: number | string
+}
+export interface FoodList {
+  shopname?: string
+  send_time?: number | string
+  list?: OrderGoods[]
+}
 
 /** An address block with nothing in it: the order has no address yet. */
 export function hasAddress(a: unknown): a is OrderAddress {

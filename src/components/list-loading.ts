@@ -5,10 +5,16 @@ import { ref } from 'vue'
 export function listLoading() {
   const n = ref(0)
   return {
-    get active(): boolean { return n.value > 0 },
+    get active(): boolean {
+      return n.value > 0
+    },
     async track<T>(p: Promise<T>): Promise<T> {
       n.value++
-      try { return await p } finally { n.value-- }
+      try {
+        return await p
+      } finally {
+        n.value--
+      }
     },
   }
 }

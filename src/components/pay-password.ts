@@ -3,7 +3,12 @@
 export const PASSWORD_LENGTH = 6
 
 /** Keypad rows as shown; "X" and "." have no action. */
-export const KEYPAD_ROWS: readonly (readonly string[])[] = [['1', '2', '3'], ['4', '5', '6'], ['7', '8', '9'], ['X', '0', '.']]
+export const KEYPAD_ROWS: readonly (readonly string[])[] = [
+  ['1', '2', '3'],
+  ['4', '5', '6'],
+  ['7', '8', '9'],
+  ['X', '0', '.'],
+]
 
 /** The typed text after a key: digits are appended up to six, anything else changes nothing. */
 export function typeKey(typed: string, key: string): string {

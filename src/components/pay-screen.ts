@@ -11,7 +11,12 @@ import type { ScreenContext } from '../platform/types'
 /** 0 none chosen, 1 Alipay, 2 WeChat Pay, 3 wallet. */
 export type PayType = 0 | 1 | 2 | 3
 
-export interface PayMethod { code: Exclude<PayType, 0>; title: string; subtitle: string; pay: 'al' | 'wx' | 'ye' }
+export interface PayMethod {
+  code: Exclude<PayType, 0>
+  title: string
+  subtitle: string
+  pay: 'al' | 'wx' | 'ye'
+}
 
 /** In the order the screen lists them. */
 export const PAY_METHODS: readonly PayMethod[] = [
@@ -29,7 +34,6 @@ export function noTimeLeft(data: unknown): boolean {
   return Number(data) === 0
 }
 
-
 export function paymentScreen(ctx: ScreenContext, kind: 'single' | 'multi') {
   const state = reactive({
     orderId: '',
@@ -39,7 +43,9 @@ export function paymentScreen(ctx: ScreenContext, kind: 'single' | 'multi') {
     passwordInputHidden: false,
     inputPassword: '',
     /** A provider payment or the password check is on its way. */
-    get sending(): boolean { return providerGuard.busy.value || stepGuard.busy.value },
+    get sending(): boolean {
+      return providerGuard.busy.value || stepGuard.busy.value
+    },
   })
   let remaining = 0
   let ticker: number | null = null
@@ -92,7 +98,8 @@ export function paymentScreen(ctx: ScreenContext, kind: 'single' | 'multi') {
     done()
     if (!isOk(res)) return
     if (sameNumber(body(res).data, 1)) {
-      if (await ctx.ui.confirm('您还没有设置支付密码', '提示', { confirmText: '去设置' })) ctx.nav.push('/pages/setPassword/setPassword')
+      if (await ctx.ui.confirm('您还没有设置支付密码', '提示', { confirmText: '去设置' }))
+        ctx.nav.push('/pages/setPassword/setPassword')
       return
     }
     state.passwordInputHidden = !state.passwordInputHidden
@@ -153,7 +160,8 @@ export function paymentScreen(ctx: ScreenContext, kind: 'single' | 'multi') {
     keyPress(key: string) {
       const before = state.inputPassword
       state.inputPassword = typeKey(before, key)
-      if (state.inputPassword.length === PASSWORD_LENGTH && before.length === PASSWORD_LENGTH - 1) void checkPassword(state.inputPassword)
+      if (state.inputPassword.length === PASSWORD_LENGTH && before.length === PASSWORD_LENGTH - 1)
+        void checkPassword(state.inputPassword)
     },
     deletePassword() {
       state.inputPassword = deleteLatest(state.inputPassword)

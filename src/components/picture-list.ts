@@ -23,7 +23,10 @@ export function pictureList(ctx: Pick<ScreenContext, 'device' | 'ui' | 'settings
   const uploading = ref(0)
   return {
     uploading,
-    paizhao1: () => pickIntoList(deps, list(), (d) => { uploading.value += d }),
+    paizhao1: () =>
+      pickIntoList(deps, list(), (d) => {
+        uploading.value += d
+      }),
     paizhao2(index: number) {
       const l = list()
       if (Number.isInteger(index) && index >= 0 && index < l.length) l.splice(index, 1)

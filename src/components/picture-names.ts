@@ -17,6 +17,6 @@ const OWN_HEADER: Record<string, string> = {
 /** "活动：领优惠券" for a banner that opens the coupon centre; "活动" + its place when it opens nothing known. */
 export function bannerAlt(path: unknown, index: number): string {
   const t = typeof path === 'string' ? resolveTarget(path.startsWith('/') ? path : '/' + path) : null
-  const title = t ? (t.route.window.navigationBarTitleText || OWN_HEADER[t.route.path.slice(1)] || '') : ''
+  const title = t ? t.route.window.navigationBarTitleText || OWN_HEADER[t.route.path.slice(1)] || '' : ''
   return title ? `活动：${title}` : `活动图片${index + 1}`
 }

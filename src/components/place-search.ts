@@ -1,7 +1,9 @@
 // Keyword place search and the search bar's handlers, shared by the place picker and the place chooser.
 import type { PickedPlace, PlaceSuggestion, ScreenContext } from '../platform/types'
 
-export interface PlaceSearchState { tips: PlaceSuggestion[] }
+export interface PlaceSearchState {
+  tips: PlaceSuggestion[]
+}
 
 /**
  * Searches with a keyword and puts the suggestions into `tips`. Replies that
@@ -15,7 +17,11 @@ export function placeSearch(ctx: ScreenContext, state: PlaceSearchState) {
     if (!kw) return
     const mine = ++latest
     let found: PlaceSuggestion[] | null
-    try { found = await ctx.device.searchPlaces(kw, ctx.store.state.city) } catch { return }
+    try {
+      found = await ctx.device.searchPlaces(kw, ctx.store.state.city)
+    } catch {
+      return
+    }
     if (mine !== latest || !Array.isArray(found)) return
     state.tips = found
   }
@@ -23,7 +29,14 @@ export function placeSearch(ctx: ScreenContext, state: PlaceSearchState) {
 
 /** A place picked on the map, in the shape of a suggestion. */
 export function tipFromPicked(p: PickedPlace): PlaceSuggestion {
-  return { title: p.name, address: p.address, latitude: p.latitude, longitude: p.longitude, district: p.district, adcode: p.adcode }
+  return {
+    title: p.name,
+    address: p.address,
+    latitude: p.latitude,
+    longitude: p.longitude,
+    district: p.district,
+    adcode: p.adcode,
+  }
 }
 
 /** Makes a chosen place the app's current place (position and shown name). */

@@ -17,7 +17,10 @@ describe('drawing a long menu in slices', () => {
     let drawn: number[] | null = [5, 1, 5]
     const seen: number[][] = []
     while ((drawn = nextCounts(sizes, drawn!, 3))) seen.push(drawn)
-    expect(seen).toEqual([[5, 4, 5], [5, 5, 5]])
+    expect(seen).toEqual([
+      [5, 4, 5],
+      [5, 5, 5],
+    ])
     expect(nextCounts(sizes, [5, 5, 5], 3)).toBeNull()
     // A menu that shrank under the view is clamped, not overdrawn.
     expect(nextCounts([2, 2], [4, 0], 8)).toEqual([2, 2])

@@ -7,9 +7,19 @@ import { body, isOk } from '../request/reply'
 import type { HttpResponse } from '../request/index'
 import type { ScreenContext } from '../platform/types'
 
-export function pagedRecords<T>(ctx: ScreenContext, fetch: (page: number) => Promise<HttpResponse>, pick: (data: any) => unknown) {
+export function pagedRecords<T>(
+  ctx: ScreenContext,
+  fetch: (page: number) => Promise<HttpResponse>,
+  pick: (data: any) => unknown,
+) {
   const waits = listLoading()
-  const state = reactive({ page: 1, groupList2: [] as T[], get loading(): boolean { return waits.active } })
+  const state = reactive({
+    page: 1,
+    groupList2: [] as T[],
+    get loading(): boolean {
+      return waits.active
+    },
+  })
 
   async function load() {
     const res = await waits.track(fetch(state.page))

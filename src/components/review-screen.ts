@@ -11,10 +11,37 @@ import type { BodyOf } from '../../contract/schemas/index'
 
 export const STAR_LABELS = ['极差', '差', '一般', '好', '很好'] as const
 
-export interface SubTag { title: string; checked?: boolean }
-export interface RatingOption { title: string; img: string; img1: string; score: number | string; checked?: boolean; subs?: SubTag[] }
-export interface RiderEntry { riders_id: number | string; name: string; headerimgurl: string; cur: number | string; curname?: string; text?: string; list?: RatingOption[]; imglist?: string[] }
-export interface ShopEntry { shop_id: number | string; shopname: string; logo_img: string; cur: number | string; curname?: string; texts?: string; imglist?: string[] }
+export interface SubTag {
+  title: string
+  checked?: boolean
+}
+export interface RatingOption {
+  title: string
+  img: string
+  img1: string
+  score: number | string
+  checked?: boolean
+  subs?: SubTag[]
+}
+export interface RiderEntry {
+  riders_id: number | string
+  name: string
+  headerimgurl: string
+  cur: number | string
+  curname?: string
+  text?: string
+  list?: RatingOption[]
+  imglist?: string[]
+}
+export interface ShopEntry {
+  shop_id: number | string
+  shopname: string
+  logo_img: string
+  cur: number | string
+  curname?: string
+  texts?: string
+  imglist?: string[]
+}
 
 export type ReviewKind = 'order' | 'service'
 
@@ -27,7 +54,9 @@ export const litStars = (cur: unknown): number => {
 export function reviewScreen(ctx: ScreenContext, kind: ReviewKind) {
   const state = reactive({
     /** A send is on its way: its button shows it. */
-    get sending(): boolean { return guard.busy.value },
+    get sending(): boolean {
+      return guard.busy.value
+    },
     orderId: '',
     riderlist: [] as RiderEntry[],
     shoplist: [] as ShopEntry[],
@@ -44,7 +73,10 @@ export function reviewScreen(ctx: ScreenContext, kind: ReviewKind) {
     const e = kind === 'order' ? state.shoplist[i] : state.riderlist[i]
     if (!e) return null
     let p = lists.get(e)
-    if (!p) { p = pictureList(ctx, listOf(e)); lists.set(e, p) }
+    if (!p) {
+      p = pictureList(ctx, listOf(e))
+      lists.set(e, p)
+    }
     return p
   }
 
@@ -63,7 +95,9 @@ export function reviewScreen(ctx: ScreenContext, kind: ReviewKind) {
       const r = state.riderlist[i]
       const opt = r?.list?.[k]
       if (!r || !opt) return
-      r.list!.forEach((o, j) => { o.checked = j === k })
+      r.list!.forEach((o, j) => {
+        o.checked = j === k
+      })
       r.cur = opt.score
       state.pingxuan = Array.isArray(opt.subs) ? opt.subs : []
       state.pingxuanRider = i
@@ -72,37 +106,70 @@ export function reviewScreen(ctx: ScreenContext, kind: ReviewKind) {
       const t = state.pingxuan[j]
       if (t) t.checked = !t.checked
     },
-    togglePinglun() { state.isPinglun = !state.isPinglun },
+    togglePinglun() {
+      state.isPinglun = !state.isPinglun
+    },
     rateRider(i: number, n: number) {
       const r = state.riderlist[i]
-      if (r && n >= 1 && n <= 5) { r.cur = n; r.curname = STAR_LABELS[n - 1] }
+      if (r && n >= 1 && n <= 5) {
+        r.cur = n
+        r.curname = STAR_LABELS[n - 1]
+      }
     },
     rateShop(i: number, n: number) {
       const s = state.shoplist[i]
-      if (s && n >= 1 && n <= 5) { s.cur = n; s.curname = STAR_LABELS[n - 1] }
+      if (s && n >= 1 && n <= 5) {
+        s.cur = n
+        s.curname = STAR_LABELS[n - 1]
+      }
     },
     /** Pictures of entry i: the shop's on the order review, the rider's on the service review. */
-    paizhao1(i: number) { return picturesOf(i)?.paizhao1() },
-    paizhao2(i: number, j: number) { picturesOf(i)?.paizhao2(j) },
+    paizhao1(i: number) {
+      return picturesOf(i)?.paizhao1()
+    },
+    paizhao2(i: number, j: number) {
+      picturesOf(i)?.paizhao2(j)
+    },
     /** Pictures of entry i still on their way to the upload server. */
-    uploadingOf(i: number): number { return picturesOf(i)?.uploading.value ?? 0 },
+    uploadingOf(i: number): number {
+      return picturesOf(i)?.uploading.value ?? 0
+    },
     async submit() {
-      const tags = state.pingxuan.filter((t) => t.checked).map((t) => t.title).join(',')
+      const tags = state.pingxuan
+        .filter((t) => t.checked)
+        .map((t) => t.title)
+        .join(',')
       const riders: NonNullable<BodyOf<'ordercommentsadd'>['riders']> = []
       for (const r of state.riderlist) {
-        if (sameNumber(r.cur, -1)) { ctx.ui.toast('请打分'); return }
-        const item: NonNullable<BodyOf<'ordercommentsadd'>['riders']>[number] = { riderId: r.riders_id, ridersScore: r.cur, text: r.text ?? '', riderstitle: kind === 'order' ? tags : '' }
+        if (sameNumber(r.cur, -1)) {
+          ctx.ui.toast('请打分')
+          return
+        }
+        const item: NonNullable<BodyOf<'ordercommentsadd'>['riders']>[number] = {
+          riderId: r.riders_id,
+          ridersScore: r.cur,
+          text: r.text ?? '',
+          riderstitle: kind === 'order' ? tags : '',
+        }
         if (kind === 'service') item.img = r.imglist ?? []
         riders.push(item)
       }
       const shop: NonNullable<BodyOf<'ordercommentsadd'>['shop']> = []
       for (const s of state.shoplist) {
-        if (sameNumber(s.cur, 0)) { ctx.ui.toast('请打分'); return }
+        if (sameNumber(s.cur, 0)) {
+          ctx.ui.toast('请打分')
+          return
+        }
         shop.push({ shopId: s.shop_id, shopScore: s.cur, text: s.texts ?? '', img: s.imglist ?? [] })
       }
       const done = guard.begin()
       if (!done) return
-      const res = await ctx.api.ordercommentsadd({ orderId: state.orderId, userId: ctx.store.state.userId, riders, shop })
+      const res = await ctx.api.ordercommentsadd({
+        orderId: state.orderId,
+        userId: ctx.store.state.userId,
+        riders,
+        shop,
+      })
       ctx.ui.toast(msgOf(res))
       // After a review the screen leaves, so the guard stays held against a repeat.
       if (isOk(res)) ctx.nav.back()

@@ -17,7 +17,11 @@ async function bundle(): Promise<string> {
   const out = await build({
     configFile: false,
     logLevel: 'silent',
-    build: { write: false, minify: false, lib: { entry: path.resolve(__dirname, 'rich-text.ts'), formats: ['iife'], name: 'RichText' } },
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: path.resolve(__dirname, 'rich-text.ts'), formats: ['iife'], name: 'RichText' },
+    },
   })
   const first = (Array.isArray(out) ? out[0] : out) as { output: Array<{ type: string; code?: string }> }
   return first.output.find((o) => o.type === 'chunk')!.code!
@@ -45,7 +49,9 @@ async function show(html: string) {
     const out = document.getElementById('out')!
     out.innerHTML = safe
     await new Promise((r) => setTimeout(r, 300))
-    const attrs = Array.from(out.querySelectorAll('*')).flatMap((el) => Array.from(el.attributes).map((a) => a.name + '=' + a.value))
+    const attrs = Array.from(out.querySelectorAll('*')).flatMap((el) =>
+      Array.from(el.attributes).map((a) => a.name + '=' + a.value),
+    )
     return {
       safe,
       pwned: w.__pwned as number,

@@ -13,7 +13,13 @@ describe('shop card texts', () => {
     expect(deliveryText(cost, free)).toBe(text)
   })
 
-  it.each([[0, true], ['0', true], [1, false], ['', false], [null, false]])('status %j closed: %j', (s, closed) => {
+  it.each([
+    [0, true],
+    ['0', true],
+    [1, false],
+    ['', false],
+    [null, false],
+  ])('status %j closed: %j', (s, closed) => {
     expect(isClosed(s)).toBe(closed)
   })
 })

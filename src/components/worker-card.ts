@@ -27,7 +27,10 @@ export function sexLabel(v: unknown): string {
 export function openWorker(nav: Pick<Nav, 'push'>, w: WorkerCard): void {
   if (!w || w.id === undefined || w.id === null || w.id === '') return
   const first = String(w.tag ?? '').trim() !== '' && Number(w.tag) === 1
-  nav.push((first ? '/packageA/peopleDetail/peopleDetail?id=' : '/packageA/peopleDetail2/peopleDetail2?id=') + encodeURIComponent(String(w.id)))
+  nav.push(
+    (first ? '/packageA/peopleDetail/peopleDetail?id=' : '/packageA/peopleDetail2/peopleDetail2?id=') +
+      encodeURIComponent(String(w.id)),
+  )
 }
 
 /** The worker lists take a page only when it is a list. */

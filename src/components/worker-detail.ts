@@ -9,11 +9,24 @@ import type { ScreenContext } from '../platform/types'
 import { fitImages, sanitizeHtml } from './rich-text'
 
 export interface WorkerProfile {
-  id?: number | string; tag?: number | string; img?: string[]; name?: string; sex?: number | string; position?: string; text?: string
-  count?: number | string; haoping?: string; score?: number | string; content?: string
+  id?: number | string
+  tag?: number | string
+  img?: string[]
+  name?: string
+  sex?: number | string
+  position?: string
+  text?: string
+  count?: number | string
+  haoping?: string
+  score?: number | string
+  content?: string
 }
 export interface WorkerReview {
-  user?: { headerimage?: string; name?: string }; riders_score?: number | string; time?: string; text?: string; img?: string[]
+  user?: { headerimage?: string; name?: string }
+  riders_score?: number | string
+  time?: string
+  text?: string
+  img?: string[]
 }
 
 /** Filled stars of a review: its whole score, 0 to 5. */
@@ -25,7 +38,9 @@ export function starsOf(score: unknown): number {
 export function workerDetail(ctx: ScreenContext, kind: 1 | 2) {
   const state = reactive({
     /** A send is on its way: its button shows it. */
-    get sending(): boolean { return guard.busy.value },
+    get sending(): boolean {
+      return guard.busy.value
+    },
     riderId: '',
     peopleDetail: {} as WorkerProfile,
     page: 1,
@@ -65,21 +80,29 @@ export function workerDetail(ctx: ScreenContext, kind: 1 | 2) {
       const safe = sanitizeHtml(state.peopleDetail.content ?? '')
       return kind === 1 ? safe : fitImages(safe)
     },
-    changeTab(n: 1 | 2) { state.currentTabs = n },
+    changeTab(n: 1 | 2) {
+      state.currentTabs = n
+    },
     /** The guarantee icons, served by the service backend. */
     icon: (n: number) => ctx.settings.apiBase + '/public/jiazheng1/B' + n + '.png',
-    preview(r: WorkerReview, src: string) { ctx.device.previewImage(Array.isArray(r.img) ? r.img : [src], src) },
-    gotoOrder: () => guard.run(async (hold) => {
-      if (ctx.store.state.userId === '') {
-        if (await ctx.ui.confirm('您还没有登录，是否登录？', '')) { hold(); ctx.nav.relaunch('/pages/login/login') }
-        return
-      }
-      const p = state.peopleDetail
-      const res = await ctx.api.orderyu({ riderId: p.id ?? '', userId: ctx.store.state.userId, type: p.tag ?? '' })
-      const id = body(res).data
-      if (!isOk(res) || id === undefined || id === null || id === '') return
-      ctx.nav.push('/packageA/confirmOrder2/confirmOrder2?id=' + encodeURIComponent(String(id)))
-    }),
+    preview(r: WorkerReview, src: string) {
+      ctx.device.previewImage(Array.isArray(r.img) ? r.img : [src], src)
+    },
+    gotoOrder: () =>
+      guard.run(async (hold) => {
+        if (ctx.store.state.userId === '') {
+          if (await ctx.ui.confirm('您还没有登录，是否登录？', '')) {
+            hold()
+            ctx.nav.relaunch('/pages/login/login')
+          }
+          return
+        }
+        const p = state.peopleDetail
+        const res = await ctx.api.orderyu({ riderId: p.id ?? '', userId: ctx.store.state.userId, type: p.tag ?? '' })
+        const id = body(res).data
+        if (!isOk(res) || id === undefined || id === null || id === '') return
+        ctx.nav.push('/packageA/confirmOrder2/confirmOrder2?id=' + encodeURIComponent(String(id)))
+      }),
   }
 }
 

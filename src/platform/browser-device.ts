@@ -10,18 +10,29 @@ function isOwnApp(url: string): boolean {
   try {
     const u = new URL(url, location.href)
     return u.origin === location.origin && u.pathname === '/'
-  } catch { return false }
+  } catch {
+    return false
+  }
 }
 
 function position(): Promise<GeolocationPosition | null> {
   return new Promise((resolve) => {
     if (!('geolocation' in navigator)) return resolve(null)
-    navigator.geolocation.getCurrentPosition((p) => resolve(p), () => resolve(null), { enableHighAccuracy: false, timeout: 10000, maximumAge: 60000 })
+    navigator.geolocation.getCurrentPosition(
+      (p) => resolve(p),
+      () => resolve(null),
+      { enableHighAccuracy: false, timeout: 10000, maximumAge: 60000 },
+    )
   })
 }
 
 async function getJson(url: string): Promise<any> {
-  try { const r = await fetch(url); return await r.json() } catch { return null }
+  try {
+    const r = await fetch(url)
+    return await r.json()
+  } catch {
+    return null
+  }
 }
 
 export function browserDevice(settings: () => Settings): Device {
@@ -34,7 +45,10 @@ export function browserDevice(settings: () => Settings): Device {
     async getLocation(opts) {
       const p = await position()
       if (!p) return null
-      const out: { longitude: number; latitude: number; address?: GeoAddress } = { longitude: p.coords.longitude, latitude: p.coords.latitude }
+      const out: { longitude: number; latitude: number; address?: GeoAddress } = {
+        longitude: p.coords.longitude,
+        latitude: p.coords.latitude,
+      }
       if (opts?.geocode) {
         const r = await getJson(`${settings().apiBase}/place/geocode?lng=${out.longitude}&lat=${out.latitude}`)
         if (!r || r.code !== 0) return null
@@ -54,7 +68,10 @@ export function browserDevice(settings: () => Settings): Device {
           input.remove()
           resolve(files.length ? files.map((f) => ({ path: URL.createObjectURL(f), blob: f, name: f.name })) : null)
         })
-        input.addEventListener('cancel', () => { input.remove(); resolve(null) })
+        input.addEventListener('cancel', () => {
+          input.remove()
+          resolve(null)
+        })
         document.body.appendChild(input)
         input.click()
       })
@@ -65,10 +82,14 @@ export function browserDevice(settings: () => Settings): Device {
     },
     chooseLocation: () => providers.chooseLocation(),
     async searchPlaces(keyword, region) {
-      const r = await getJson(`${settings().apiBase}/place/suggest?keyword=${encodeURIComponent(keyword)}&region=${encodeURIComponent(region)}`)
+      const r = await getJson(
+        `${settings().apiBase}/place/suggest?keyword=${encodeURIComponent(keyword)}&region=${encodeURIComponent(region)}`,
+      )
       return r && r.code === 0 && Array.isArray(r.data) ? (r.data as PlaceSuggestion[]) : null
     },
-    makePhoneCall(phone) { window.location.href = 'tel:' + encodeURIComponent(String(phone)) },
+    makePhoneCall(phone) {
+      window.location.href = 'tel:' + encodeURIComponent(String(phone))
+    },
     async uploadFile(url, img, field, form, headers = {}) {
       try {
         const fd = new FormData()
@@ -80,8 +101,12 @@ export function browserDevice(settings: () => Settings): Device {
         try {
           const r = await fetch(url, { method: 'POST', body: fd, headers, signal: ctl.signal })
           return await r.text()
-        } finally { clearTimeout(t) }
-      } catch { return null }
+        } finally {
+          clearTimeout(t)
+        }
+      } catch {
+        return null
+      }
     },
     requestPayment: (provider, info) => providers.requestPayment(provider, info),
     oauthLogin: (provider) => providers.oauthLogin(provider),
@@ -95,7 +120,9 @@ export function browserDevice(settings: () => Settings): Device {
       // The app's own address: a newer build the service worker holds is taken here and now,
       // otherwise the page would open from the old shell.
       if (isOwnApp(url)) {
-        void takeNewBuild().then((took) => { if (!took) window.open(url, '_blank', 'noopener') })
+        void takeNewBuild().then((took) => {
+          if (!took) window.open(url, '_blank', 'noopener')
+        })
         return
       }
       window.open(url, '_blank', 'noopener')
@@ -104,7 +131,9 @@ export function browserDevice(settings: () => Settings): Device {
       try {
         const r = await fetch(url)
         return { status: r.status, file: r.ok ? URL.createObjectURL(await r.blob()) : '' }
-      } catch { return null }
+      } catch {
+        return null
+      }
     },
     install: async () => false,
   }

@@ -20,15 +20,25 @@ export function browserHistory(): HistoryAdapter {
   return {
     push: (url, key) => history.pushState({ tavelo: key }, '', url),
     replace: (url, key) => history.replaceState({ tavelo: key }, '', url),
-    back(n) { ignorePops++; history.go(-n) },
+    back(n) {
+      ignorePops++
+      history.go(-n)
+    },
     reset(url, key, depth) {
-      if (depth === 0) { history.replaceState({ tavelo: key }, '', url); return }
+      if (depth === 0) {
+        history.replaceState({ tavelo: key }, '', url)
+        return
+      }
       pendingReset = { url, key }
       ignorePops++
       history.go(-depth)
     },
     // Leaving a root screen: step out of the app's history.
-    quit() { history.back() },
-    onPop(cb) { popCb = cb },
+    quit() {
+      history.back()
+    },
+    onPop(cb) {
+      popCb = cb
+    },
   }
 }

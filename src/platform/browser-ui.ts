@@ -24,7 +24,9 @@ function nameMessages(root: ParentNode) {
   for (const el of root.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]')) {
     const ours = el.dataset.tvNamed === '1'
     if (el.hasAttribute('aria-label') && !ours) continue
-    const text = el.querySelector('.van-dialog__header') ? '' : el.querySelector('.van-dialog__message')?.textContent?.trim() ?? ''
+    const text = el.querySelector('.van-dialog__header')
+      ? ''
+      : (el.querySelector('.van-dialog__message')?.textContent?.trim() ?? '')
     if (text && el.getAttribute('aria-label') !== text) {
       el.setAttribute('aria-label', text)
       el.dataset.tvNamed = '1'
@@ -35,11 +37,31 @@ function nameMessages(root: ParentNode) {
   }
 }
 if (typeof MutationObserver !== 'undefined' && typeof document !== 'undefined') {
-  new MutationObserver(() => nameMessages(document.body)).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['role'] })
+  new MutationObserver(() => nameMessages(document.body)).observe(document.body, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ['role'],
+  })
 }
 
 export const browserUi: Ui = {
   ...toastUi(vantToast),
-  alert: async (text, title) => { await showDialog({ title, message: text, confirmButtonText: '确定', confirmButtonColor: 'var(--theme)' }).catch(() => {}) },
-  confirm: (text, title = '提示', buttons = {}) => showConfirmDialog({ title, message: text, confirmButtonText: buttons.confirmText ?? '确定', cancelButtonText: buttons.cancelText ?? '取消', confirmButtonColor: 'var(--theme)' }).then(() => true, () => false),
+  alert: async (text, title) => {
+    await showDialog({ title, message: text, confirmButtonText: '确定', confirmButtonColor: 'var(--theme)' }).catch(
+      () => {},
+    )
+  },
+  confirm: (text, title = '提示', buttons = {}) =>
+    showConfirmDialog({
+      title,
+      message: text,
+      confirmButtonText: buttons.confirmText ?? '确定',
+      cancelButtonText: buttons.cancelText ?? '取消',
+      confirmButtonColor: 'var(--theme)',
+    }).then(
+      () => true,
+      () => false,
+    ),
 }

@@ -4,6 +4,9 @@ import gcoord from 'gcoord'
 import type { Position } from './types'
 
 export function toGcj02(p: Position): Position {
-  const [longitude, latitude] = gcoord.transform([p.longitude, p.latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number]
+  const [longitude, latitude] = gcoord.transform([p.longitude, p.latitude], gcoord.WGS84, gcoord.GCJ02) as [
+    number,
+    number,
+  ]
   return { longitude, latitude }
 }

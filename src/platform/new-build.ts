@@ -12,7 +12,9 @@ export interface BuildSource {
 
 let source: BuildSource | null = null
 
-export function setBuildSource(s: BuildSource | null) { source = s }
+export function setBuildSource(s: BuildSource | null) {
+  source = s
+}
 
 /** True when a newer build was found and is being taken (the page reloads). */
 export async function takeNewBuild(): Promise<boolean> {
@@ -40,14 +42,25 @@ export function registrationSource(reg: ServiceWorkerRegistration, ms = 10000): 
       await new Promise<void>((done) => {
         const t = setTimeout(done, ms)
         w.addEventListener('statechange', () => {
-          if (w.state !== 'installing') { clearTimeout(t); done() }
+          if (w.state !== 'installing') {
+            clearTimeout(t)
+            done()
+          }
         })
       })
     },
     waiting: () => !!reg.waiting,
-    activate: () => new Promise<void>((done) => {
-      navigator.serviceWorker.addEventListener('controllerchange', () => { done(); location.reload() }, { once: true })
-      reg.waiting?.postMessage({ type: 'SKIP_WAITING' })
-    }),
+    activate: () =>
+      new Promise<void>((done) => {
+        navigator.serviceWorker.addEventListener(
+          'controllerchange',
+          () => {
+            done()
+            location.reload()
+          },
+          { once: true },
+        )
+        reg.waiting?.postMessage({ type: 'SKIP_WAITING' })
+      }),
   }
 }

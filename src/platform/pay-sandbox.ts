@@ -21,7 +21,11 @@ export function sandboxAmount(info: unknown): string {
 async function complete(info: unknown): Promise<boolean> {
   const base = (typeof window !== 'undefined' && window.__TAVELO__?.apiBase) || ''
   try {
-    const r = await fetch(base + '/pay/sandbox/complete', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ info }) })
+    const r = await fetch(base + '/pay/sandbox/complete', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ info }),
+    })
     const body = await r.json()
     return Number(body?.code) === 0
   } catch {
@@ -44,7 +48,10 @@ export function sandboxRequestPayment(provider: 'wxpay' | 'alipay', info: unknow
       if (action === 'confirm') outcome = (await complete(info)) ? 'success' : 'fail'
       return true
     },
-  }).then(() => outcome, () => 'cancel' as Outcome)
+  }).then(
+    () => outcome,
+    () => 'cancel' as Outcome,
+  )
 }
 
 providers.requestPayment = sandboxRequestPayment

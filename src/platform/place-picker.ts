@@ -14,7 +14,10 @@ export interface PlacePickerDeps {
 }
 
 export function choosePlace(deps: PlacePickerDeps): Promise<PickedPlace | null> {
-  return import('./place-picker-sheet').then((m) => m.openPlacePicker(deps), () => null)
+  return import('./place-picker-sheet').then(
+    (m) => m.openPlacePicker(deps),
+    () => null,
+  )
 }
 
 const home = AREAS[0]!

@@ -5,7 +5,8 @@ import type { PickedPlace } from './types'
 
 export const providers = {
   chooseLocation: async (): Promise<PickedPlace | null> => null,
-  requestPayment: async (_provider: 'wxpay' | 'alipay', _info: unknown): Promise<'success' | 'fail' | 'cancel'> => 'cancel',
+  requestPayment: async (_provider: 'wxpay' | 'alipay', _info: unknown): Promise<'success' | 'fail' | 'cancel'> =>
+    'cancel',
   oauthLogin: async (_provider: 'weixin'): Promise<{ code: string; [k: string]: unknown } | null> => null,
   mpUserProfile: async (): Promise<{ nickName: string; avatarUrl: string; gender: number } | null> => null,
   mpLogin: async (): Promise<{ code: string } | null> => null,

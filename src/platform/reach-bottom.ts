@@ -6,7 +6,11 @@
 // Those must not ask for the next page; only a move down that arrives at the
 // end does, once per arrival.
 
-export interface ScrollBox { scrollTop: number; clientHeight: number; scrollHeight: number }
+export interface ScrollBox {
+  scrollTop: number
+  clientHeight: number
+  scrollHeight: number
+}
 
 /** How close to the end counts as the end, in pixels. */
 export const BOTTOM_ZONE = 60
@@ -23,7 +27,10 @@ export function reachBottomWatcher() {
       const prevTop = last.get(screen) ?? 0
       last.set(screen, box.scrollTop)
       const atEnd = box.scrollTop + box.clientHeight >= box.scrollHeight - BOTTOM_ZONE
-      if (!atEnd) { fired.delete(screen); return false }
+      if (!atEnd) {
+        fired.delete(screen)
+        return false
+      }
       // Pulled up by a shorter list, or put back where it was: not the user's move.
       if (box.scrollTop <= prevTop) return false
       // Once per arrival: again only after leaving the end or after the content has grown.

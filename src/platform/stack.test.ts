@@ -11,11 +11,25 @@ function setup() {
     const state = reactive({ name: '', shown: 0, text: '' })
     return {
       state,
-      onLoad(q) { state.name = q.n ?? ''; events.push('load ' + state.name) },
-      onShow() { state.shown++; events.push('show ' + state.name) },
-      onUnload() { events.push('unload ' + state.name) },
-      tick() { ctx.timers.setInterval(() => events.push('tick ' + state.name), 100) },
-      handBack(v: string) { const b = ctx.nav.below(); if (b) b.text = v; ctx.nav.back() },
+      onLoad(q) {
+        state.name = q.n ?? ''
+        events.push('load ' + state.name)
+      },
+      onShow() {
+        state.shown++
+        events.push('show ' + state.name)
+      },
+      onUnload() {
+        events.push('unload ' + state.name)
+      },
+      tick() {
+        ctx.timers.setInterval(() => events.push('tick ' + state.name), 100)
+      },
+      handBack(v: string) {
+        const b = ctx.nav.below()
+        if (b) b.text = v
+        ctx.nav.back()
+      },
     }
   }
   const hist: string[] = []
@@ -26,13 +40,15 @@ function setup() {
     back: (n) => void hist.push('back ' + n),
     reset: (u, _k, d) => void hist.push(`reset ${u} ${d}`),
     quit: () => void hist.push('quit'),
-    onPop: (cb) => { pop = cb },
+    onPop: (cb) => {
+      pop = cb
+    },
   }
   const stack = createStack({
     loadScreen: async () => factory,
     baseTimers: timers,
     history,
-    context: ({ nav, timers: t }) => ({ nav, timers: t } as unknown as ScreenContext),
+    context: ({ nav, timers: t }) => ({ nav, timers: t }) as unknown as ScreenContext,
   })
   return { stack, events, timers, hist, pop: (k: number | null, url?: string) => pop(k, url) }
 }
@@ -58,7 +74,13 @@ describe('screen stack', () => {
     expect(hist).toEqual(['reset /pages/index/index?n=home 0'])
   })
 
-  it.each(['/pages/daotu/daotu', '/pages/index/index', '/pages/order/order', '/pages/faxian/faxian', '/pages/userCenter/userCenter'])('back on the root screen %s leaves the app', async (url) => {
+  it.each([
+    '/pages/daotu/daotu',
+    '/pages/index/index',
+    '/pages/order/order',
+    '/pages/faxian/faxian',
+    '/pages/userCenter/userCenter',
+  ])('back on the root screen %s leaves the app', async (url) => {
     const { stack, hist } = setup()
     await stack.relaunch(url)
     await stack.back()
@@ -118,7 +140,7 @@ describe('screen stack', () => {
     expect(hist.at(-1)).toBe('back 1')
   })
 
-  it('after a reload, going back onto an entry of the earlier load shows that entry\'s screen', async () => {
+  it("after a reload, going back onto an entry of the earlier load shows that entry's screen", async () => {
     const { stack, pop, hist, events } = setup()
     await stack.relaunch('/packageA/confirmOrder/confirmOrder?n=c')
     const oldKey = stack.entries[0]!.key - 1
@@ -141,7 +163,11 @@ describe('screen stack', () => {
   })
 
   it('a screen without a model still opens with its title and an empty state', async () => {
-    const stack = createStack({ loadScreen: async () => null, baseTimers: fakeTimers(), context: (o) => o as unknown as ScreenContext })
+    const stack = createStack({
+      loadScreen: async () => null,
+      baseTimers: fakeTimers(),
+      context: (o) => o as unknown as ScreenContext,
+    })
     await stack.push('/packageB/member/member')
     expect(stack.entries[0]!.title.value).toBe('会员卡')
     expect(stack.entries[0]!.model.state).toEqual({})
@@ -149,7 +175,17 @@ describe('screen stack', () => {
 
   it('a failing step does not break the stack', async () => {
     const onError = vi.fn()
-    const stack = createStack({ loadScreen: async () => () => ({ state: {}, onLoad() { throw new Error('x') } }), baseTimers: fakeTimers(), context: (o) => o as unknown as ScreenContext, onError })
+    const stack = createStack({
+      loadScreen: async () => () => ({
+        state: {},
+        onLoad() {
+          throw new Error('x')
+        },
+      }),
+      baseTimers: fakeTimers(),
+      context: (o) => o as unknown as ScreenContext,
+      onError,
+    })
     await stack.push('/pages/index/index')
     await flush()
     expect(onError).toHaveBeenCalled()

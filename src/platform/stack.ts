@@ -55,7 +55,11 @@ export function createStack(deps: StackDeps) {
 
   const safe = async (f: (() => unknown) | undefined) => {
     if (!f) return
-    try { await f() } catch (e) { deps.onError?.(e) }
+    try {
+      await f()
+    } catch (e) {
+      deps.onError?.(e)
+    }
   }
 
   async function create(url: string): Promise<StackEntry | null> {
@@ -73,7 +77,11 @@ export function createStack(deps: StackDeps) {
   }
 
   function unload(e: StackEntry) {
-    try { e.model.onUnload?.() } catch (err) { deps.onError?.(err) }
+    try {
+      e.model.onUnload?.()
+    } catch (err) {
+      deps.onError?.(err)
+    }
     timersOf.get(e.key)?.clearAll()
     timersOf.delete(e.key)
   }
@@ -84,7 +92,9 @@ export function createStack(deps: StackDeps) {
     await safe(() => e.model.onShow?.())
   }
 
-  function top(): StackEntry | undefined { return entries[entries.length - 1] }
+  function top(): StackEntry | undefined {
+    return entries[entries.length - 1]
+  }
 
   function push(url: string) {
     return serial(async () => {
@@ -182,7 +192,9 @@ export function createStack(deps: StackDeps) {
         const i = entries.findIndex((e) => e.key === key)
         return i > 0 ? entries[i - 1]!.model.state : null
       },
-      setTitle(t) { title.value = t },
+      setTitle(t) {
+        title.value = t
+      },
     }
   }
 

@@ -6,17 +6,31 @@ export function screenTimers(base: Timers): Timers & { clearAll(): void } {
   const intervals = new Set<number>()
   return {
     setTimeout(fn, ms) {
-      const id = base.setTimeout(() => { timeouts.delete(id); fn() }, ms)
+      const id = base.setTimeout(() => {
+        timeouts.delete(id)
+        fn()
+      }, ms)
       timeouts.add(id)
       return id
     },
-    clearTimeout(id) { timeouts.delete(id); base.clearTimeout(id) },
-    setInterval(fn, ms) { const id = base.setInterval(fn, ms); intervals.add(id); return id },
-    clearInterval(id) { intervals.delete(id); base.clearInterval(id) },
+    clearTimeout(id) {
+      timeouts.delete(id)
+      base.clearTimeout(id)
+    },
+    setInterval(fn, ms) {
+      const id = base.setInterval(fn, ms)
+      intervals.add(id)
+      return id
+    },
+    clearInterval(id) {
+      intervals.delete(id)
+      base.clearInterval(id)
+    },
     clearAll() {
       for (const id of timeouts) base.clearTimeout(id)
       for (const id of intervals) base.clearInterval(id)
-      timeouts.clear(); intervals.clear()
+      timeouts.clear()
+      intervals.clear()
     },
   }
 }

@@ -10,13 +10,19 @@ function singleToast(timers: ReturnType<typeof fakeTimers>) {
   const open = (text: string, ms: number) => {
     timers.clearTimeout(timer)
     shown = text
-    if (ms > 0) timer = timers.setTimeout(() => { shown = null }, ms)
+    if (ms > 0)
+      timer = timers.setTimeout(() => {
+        shown = null
+      }, ms)
   }
   const api: ToastApi = {
     text: open,
     success: open,
     loading: (text) => open('loading:' + text, 0),
-    close: () => { timers.clearTimeout(timer); shown = null },
+    close: () => {
+      timers.clearTimeout(timer)
+      shown = null
+    },
   }
   return { api, shown: () => shown }
 }
@@ -33,7 +39,10 @@ describe('messages and the loading indicator', () => {
     const ui = toastUi(toast.api)
     let replies = 0
     const request = createRequest({
-      transport: async () => { replies++; return { status: 200, headers: {}, text: '{"code":0,"msg":"","data":[]}' } },
+      transport: async () => {
+        replies++
+        return { status: 200, headers: {}, text: '{"code":0,"msg":"","data":[]}' }
+      },
       baseUrl: () => '',
       token: () => '',
       onNotSignedIn: () => {},

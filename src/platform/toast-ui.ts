@@ -18,9 +18,18 @@ export interface ToastApi {
 export function toastUi(toast: ToastApi): Pick<Ui, 'toast' | 'toastSuccess' | 'showLoading' | 'hideLoading'> {
   let loading = false
   return {
-    toast: (text, duration = DEFAULT_MS) => { loading = false; toast.text(text, duration) },
-    toastSuccess: (text, duration = DEFAULT_MS) => { loading = false; toast.success(text, duration) },
-    showLoading: (text = '') => { loading = true; toast.loading(text) },
+    toast: (text, duration = DEFAULT_MS) => {
+      loading = false
+      toast.text(text, duration)
+    },
+    toastSuccess: (text, duration = DEFAULT_MS) => {
+      loading = false
+      toast.success(text, duration)
+    },
+    showLoading: (text = '') => {
+      loading = true
+      toast.loading(text)
+    },
     hideLoading: () => {
       if (!loading) return
       loading = false

@@ -15,11 +15,38 @@ export interface Ui {
   hideLoading(): void
 }
 
-export interface Position { longitude: number; latitude: number }
-export interface GeoAddress { district: string; cityCode: string; city: string; province?: string; street?: string }
-export interface PickedImage { path: string; blob?: Blob; name?: string }
-export interface PickedPlace { name: string; address: string; latitude: number; longitude: number; district?: string; adcode?: string }
-export interface PlaceSuggestion { title: string; address: string; latitude: number; longitude: number; district?: string; adcode?: string }
+export interface Position {
+  longitude: number
+  latitude: number
+}
+export interface GeoAddress {
+  district: string
+  cityCode: string
+  city: string
+  province?: string
+  street?: string
+}
+export interface PickedImage {
+  path: string
+  blob?: Blob
+  name?: string
+}
+export interface PickedPlace {
+  name: string
+  address: string
+  latitude: number
+  longitude: number
+  district?: string
+  adcode?: string
+}
+export interface PlaceSuggestion {
+  title: string
+  address: string
+  latitude: number
+  longitude: number
+  district?: string
+  adcode?: string
+}
 
 export interface Device {
   windowHeight(): number
@@ -27,7 +54,10 @@ export interface Device {
   appVersion(): string
   systemTheme(): 'light' | 'dark'
   /** WGS 84 position, optionally with reverse geocoding; null when it cannot be had. */
-  getLocation(opts?: { geocode?: boolean; type?: 'wgs84' | 'gcj02' }): Promise<(Position & { address?: GeoAddress }) | null>
+  getLocation(opts?: {
+    geocode?: boolean
+    type?: 'wgs84' | 'gcj02'
+  }): Promise<(Position & { address?: GeoAddress }) | null>
   chooseImage(opts: { count: number }): Promise<PickedImage[] | null>
   previewImage(urls: string[], current?: string): void
   chooseLocation(): Promise<PickedPlace | null>
@@ -35,7 +65,13 @@ export interface Device {
   searchPlaces(keyword: string, region: string): Promise<PlaceSuggestion[] | null>
   makePhoneCall(phone: string): void
   /** Multipart upload; resolves with the response text, or null without a response. */
-  uploadFile(url: string, img: PickedImage, field: string, form: Record<string, string>, headers?: Record<string, string>): Promise<string | null>
+  uploadFile(
+    url: string,
+    img: PickedImage,
+    field: string,
+    form: Record<string, string>,
+    headers?: Record<string, string>,
+  ): Promise<string | null>
   /** Asks a payment provider to pay; resolves with the outcome. */
   requestPayment(provider: 'wxpay' | 'alipay', orderInfo: unknown): Promise<'success' | 'fail' | 'cancel'>
   /** Sign-in providers (WeChat OAuth); resolves with the provider's sign-in result or null. */

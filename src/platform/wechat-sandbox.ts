@@ -19,8 +19,16 @@ async function getData(path: string): Promise<any> {
 }
 
 const ask = (message: string) =>
-  showConfirmDialog({ title: '模拟微信授权', message, confirmButtonText: '允许', cancelButtonText: '拒绝', confirmButtonColor: '#07c160' })
-    .then(() => true, () => false)
+  showConfirmDialog({
+    title: '模拟微信授权',
+    message,
+    confirmButtonText: '允许',
+    cancelButtonText: '拒绝',
+    confirmButtonColor: '#07c160',
+  }).then(
+    () => true,
+    () => false,
+  )
 
 // The host's login step follows the profile grant with the same sign-in.
 let lastCode = ''
@@ -63,40 +71,76 @@ providers.mpPhoneNumber = async () => {
   }
   const field = (key: 'phone' | 'smsCode', placeholder: string, extra: Record<string, string>) =>
     h('input', {
-      class: 'wx-sandbox-input', placeholder, style: INPUT, value: form[key], type: 'tel', ...extra,
-      onInput: (e: Event) => { form[key] = (e.target as HTMLInputElement).value },
+      class: 'wx-sandbox-input',
+      placeholder,
+      style: INPUT,
+      value: form[key],
+      type: 'tel',
+      ...extra,
+      onInput: (e: Event) => {
+        form[key] = (e.target as HTMLInputElement).value
+      },
     })
-  const body = () => h('div', { class: 'wx-sandbox-grant', style: 'text-align:left' }, [
-    h('p', '申请获取你的微信绑定手机号'),
-    field('phone', '请输入手机号', { maxlength: '11', autocomplete: 'tel', inputmode: 'numeric' }),
-    h('div', { class: 'wx-sandbox-row', style: 'display:flex;gap:8px;align-items:center' }, [
-      field('smsCode', '请输入验证码', { maxlength: '6', autocomplete: 'one-time-code', inputmode: 'numeric' }),
-      h('button', { type: 'button', class: 'wx-sandbox-send', style: 'flex:none;border:0;background:none;color:#07c160;font-size:14px', onClick: sendCode }, '获取验证码'),
-    ]),
-    form.note ? h('p', { class: 'wx-sandbox-note', style: 'color:#ee0a24;font-size:13px;margin:4px 0 0' }, form.note) : null,
-  ])
+  const body = () =>
+    h('div', { class: 'wx-sandbox-grant', style: 'text-align:left' }, [
+      h('p', '申请获取你的微信绑定手机号'),
+      field('phone', '请输入手机号', { maxlength: '11', autocomplete: 'tel', inputmode: 'numeric' }),
+      h('div', { class: 'wx-sandbox-row', style: 'display:flex;gap:8px;align-items:center' }, [
+        field('smsCode', '请输入验证码', { maxlength: '6', autocomplete: 'one-time-code', inputmode: 'numeric' }),
+        h(
+          'button',
+          {
+            type: 'button',
+            class: 'wx-sandbox-send',
+            style: 'flex:none;border:0;background:none;color:#07c160;font-size:14px',
+            onClick: sendCode,
+          },
+          '获取验证码',
+        ),
+      ]),
+      form.note
+        ? h('p', { class: 'wx-sandbox-note', style: 'color:#ee0a24;font-size:13px;margin:4px 0 0' }, form.note)
+        : null,
+    ])
   const allowed = await showConfirmDialog({
-    title: '模拟微信授权', message: body, confirmButtonText: '允许', cancelButtonText: '拒绝', confirmButtonColor: '#07c160',
+    title: '模拟微信授权',
+    message: body,
+    confirmButtonText: '允许',
+    cancelButtonText: '拒绝',
+    confirmButtonColor: '#07c160',
     beforeClose: async (action) => {
       if (action !== 'confirm') return true
       const r = await post('/sandbox/wechat/phone', { code: lastCode, phone: form.phone, smsCode: form.smsCode })
-      if (r?.code === 0) { grant = r.data; return true }
+      if (r?.code === 0) {
+        grant = r.data
+        return true
+      }
       form.note = r?.msg ?? '网络错误'
       return false
     },
-  }).then(() => true, () => false)
+  }).then(
+    () => true,
+    () => false,
+  )
   const got = grant
   grant = null
-  return allowed && got && typeof got.encryptedData === 'string' ? { encryptedData: got.encryptedData, iv: got.iv } : null
+  return allowed && got && typeof got.encryptedData === 'string'
+    ? { encryptedData: got.encryptedData, iv: got.iv }
+    : null
 }
 
-const INPUT = 'display:block;flex:1;width:100%;box-sizing:border-box;border:1px solid #ddd;border-radius:4px;padding:8px;margin:6px 0;font-size:14px'
+const INPUT =
+  'display:block;flex:1;width:100%;box-sizing:border-box;border:1px solid #ddd;border-radius:4px;padding:8px;margin:6px 0;font-size:14px'
 
 let grant: { encryptedData: string; iv: string } | null = null
 
 async function post(path: string, body: unknown): Promise<{ code: number; msg: string; data: any } | null> {
   try {
-    const r = await fetch(base() + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    const r = await fetch(base() + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    })
     return (await r.json()) as { code: number; msg: string; data: any }
   } catch {
     return null

@@ -20,7 +20,9 @@ export interface HttpResponse {
 }
 
 /** Sends one request; resolves with the raw response, or null when no response arrived. */
-export type Transport = (req: HttpRequest) => Promise<{ status: number; headers: Record<string, string>; text: string } | null>
+export type Transport = (
+  req: HttpRequest,
+) => Promise<{ status: number; headers: Record<string, string>; text: string } | null>
 
 export interface RequestDeps {
   transport: Transport
@@ -42,13 +44,22 @@ export interface RequestFns {
 const never = <T>() => new Promise<T>(() => {})
 
 function parse(text: string): any {
-  try { return JSON.parse(text) } catch { return text }
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
 }
 
 export function createRequest(deps: RequestDeps): RequestFns {
   const timeout = deps.timeout ?? 60000
 
-  async function send(method: HttpRequest['method'], path: string, contentType: string, body?: unknown): Promise<HttpResponse> {
+  async function send(
+    method: HttpRequest['method'],
+    path: string,
+    contentType: string,
+    body?: unknown,
+  ): Promise<HttpResponse> {
     const req: HttpRequest = {
       method,
       url: deps.baseUrl() + path,
@@ -57,7 +68,11 @@ export function createRequest(deps: RequestDeps): RequestFns {
     }
     if (body !== undefined) req.body = JSON.stringify(body == null ? {} : { ...(body as object) })
     let raw
-    try { raw = await deps.transport(req) } catch { raw = null }
+    try {
+      raw = await deps.transport(req)
+    } catch {
+      raw = null
+    }
     if (!raw) return never()
     deps.closeLoading()
     const res: HttpResponse = { status: raw.status, headers: raw.headers, data: parse(raw.text) }
@@ -84,7 +99,9 @@ export const fetchTransport: Transport = async (req) => {
     const r = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: ctl.signal })
     const text = await r.text()
     const headers: Record<string, string> = {}
-    r.headers.forEach((v, k) => { headers[k] = v })
+    r.headers.forEach((v, k) => {
+      headers[k] = v
+    })
     return { status: r.status, headers, text }
   } catch {
     return null

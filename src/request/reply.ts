@@ -1,6 +1,11 @@
 import type { HttpResponse } from './index'
 
-export interface ApiReply<T = any> { code: number | string; msg: string; data: T; [extra: string]: any }
+export interface ApiReply<T = any> {
+  code: number | string
+  msg: string
+  data: T
+  [extra: string]: any
+}
 
 /** The reply envelope of a response; a body that is not a JSON object has no code. */
 export function body(res: HttpResponse): ApiReply {

@@ -14,28 +14,60 @@ describe('request layer', () => {
   it('verification is a GET with the phone in the query, no body and the form type', async () => {
     const t = createTestContext({ replies: { verification: [{ code: 0 }] } })
     await t.ctx.api.verification('13912345678')
-    expect(t.calls[0]).toMatchObject({ method: 'GET', url: '/public/index.php/home/me/verification?phone=13912345678', body: undefined })
+    expect(t.calls[0]).toMatchObject({
+      method: 'GET',
+      url: '/public/index.php/home/me/verification?phone=13912345678',
+      body: undefined,
+    })
     expect(t.calls[0]!.headers['content-type']).toBe('application/x-www-form-urlencoded')
     expect(t.calls[0]!.headers.token).toBe('')
   })
 
   it('field values keep their types', async () => {
     const t = createTestContext({ replies: { foodorder: [{ code: 0 }] } })
-    const body = { shopId: 3, money: '12.50', params: [{ gid: 7, number: 2, spec_id: null }], n: 1, s: '1', list: [1, 'a'], rec: { a: null } }
+    const body = {
+      shopId: 3,
+      money: '12.50',
+      params: [{ gid: 7, number: 2, spec_id: null }],
+      n: 1,
+      s: '1',
+      list: [1, 'a'],
+      rec: { a: null },
+    }
     await t.ctx.api.foodorder(body)
-    expect(t.calls[0]!.body).toEqual({ shopId: 3, money: '12.50', params: [{ gid: 7, number: 2, spec_id: null }], n: 1, s: '1', list: [1, 'a'], rec: { a: null } })
+    expect(t.calls[0]!.body).toEqual({
+      shopId: 3,
+      money: '12.50',
+      params: [{ gid: 7, number: 2, spec_id: null }],
+      n: 1,
+      s: '1',
+      list: [1, 'a'],
+      rec: { a: null },
+    })
   })
 
-  it.each([[-30], ['-30']])('code %j opens the sign-in screen once per reply and still delivers the reply', async (code) => {
-    const t = createTestContext({ replies: { orderlist: [{ code, msg: '请先登录' }, { code, msg: '请先登录' }] } })
-    const r1 = await t.ctx.api.orderlist({})
-    await t.ctx.api.orderlist({})
-    expect(r1.data.msg).toBe('请先登录')
-    expect(t.nav.log.filter((n) => n.url === '/pages/login/login')).toHaveLength(2)
-  })
+  it.each([[-30], ['-30']])(
+    'code %j opens the sign-in screen once per reply and still delivers the reply',
+    async (code) => {
+      const t = createTestContext({
+        replies: {
+          orderlist: [
+            { code, msg: '请先登录' },
+            { code, msg: '请先登录' },
+          ],
+        },
+      })
+      const r1 = await t.ctx.api.orderlist({})
+      await t.ctx.api.orderlist({})
+      expect(r1.data.msg).toBe('请先登录')
+      expect(t.nav.log.filter((n) => n.url === '/pages/login/login')).toHaveLength(2)
+    },
+  )
 
   it('status 500 with code 0 counts as success; a non-JSON body is a failure', async () => {
-    const t = createTestContext({ replies: { classicon: [{ $status: 500, $body: { code: 0, data: 1 } }, { $raw: '<html>oops</html>' }] } })
+    const t = createTestContext({
+      replies: { classicon: [{ $status: 500, $body: { code: 0, data: 1 } }, { $raw: '<html>oops</html>' }] },
+    })
     const a = await t.ctx.api.classicon()
     const b = await t.ctx.api.classicon()
     expect(a.status).toBe(500)
@@ -48,7 +80,9 @@ describe('request layer', () => {
     const t = createTestContext({ replies: { classicon: ['none'] } })
     t.ui.showLoading('x')
     let done = false
-    void t.ctx.api.classicon().then(() => { done = true })
+    void t.ctx.api.classicon().then(() => {
+      done = true
+    })
     await flush()
     expect(done).toBe(false)
     expect(t.ui.loading).toBe(true)
@@ -93,7 +127,9 @@ describe('endpoint catalogue', () => {
 
   it('orderadd, jzorderadd and jiazhengorderadd send to one path', async () => {
     const t = createTestContext()
-    void t.ctx.api.orderadd({ a: 1 }); void t.ctx.api.jzorderadd({ b: 2 }); void t.ctx.api.jiazhengorderadd({ c: 3 })
+    void t.ctx.api.orderadd({ a: 1 })
+    void t.ctx.api.jzorderadd({ b: 2 })
+    void t.ctx.api.jiazhengorderadd({ c: 3 })
     await flush()
     expect(new Set(t.calls.map((c) => c.url))).toEqual(new Set(['/public/index.php/home/house/orderadd']))
     expect(t.calls.map((c) => c.body)).toEqual([{ a: 1 }, { b: 2 }, { c: 3 }])

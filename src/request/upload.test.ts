@@ -7,7 +7,10 @@ const okUpload = (u: string) => JSON.stringify({ code: 0, url: u })
 
 function deps(o: Parameters<typeof createTestContext>[0]) {
   const t = createTestContext(o)
-  return { t, d: { device: t.device, ui: t.ui, uploadUrl: () => 'https://up.test/public/index.php/home/shop/uploadeimgs' } }
+  return {
+    t,
+    d: { device: t.device, ui: t.ui, uploadUrl: () => 'https://up.test/public/index.php/home/shop/uploadeimgs' },
+  }
 }
 
 describe('picking and uploading images', () => {
@@ -21,10 +24,16 @@ describe('picking and uploading images', () => {
   })
 
   it('counts the pictures on their way, one up per upload started and down as each ends, failed ones too', async () => {
-    const { d } = deps({ images: [[img(1), img(2), img(3)]], uploads: [okUpload('/u/1.jpg'), null as never, '{"code":1}'] })
+    const { d } = deps({
+      images: [[img(1), img(2), img(3)]],
+      uploads: [okUpload('/u/1.jpg'), null as never, '{"code":1}'],
+    })
     const seen: number[] = []
     let n = 0
-    await pickIntoList(d, [], (c) => { n += c; seen.push(n) })
+    await pickIntoList(d, [], (c) => {
+      n += c
+      seen.push(n)
+    })
     expect(Math.max(...seen)).toBe(3)
     expect(n).toBe(0)
   })
@@ -51,20 +60,25 @@ describe('picking and uploading images', () => {
     expect(list).toEqual(['a', 'b', 'x', 'y'])
   })
 
-  it.each([[JSON.stringify({ code: 1, url: 'x' })], ['not json'], [null], [JSON.stringify({ code: 0 })]])('upload reply %s adds nothing and shows nothing', async (reply) => {
-    const { t, d } = deps({ images: [[img(1)]], uploads: [reply] })
-    const list: string[] = []
-    await pickIntoList(d, list)
-    expect(list).toEqual([])
-    expect(t.ui.log).toEqual([])
-  })
+  it.each([[JSON.stringify({ code: 1, url: 'x' })], ['not json'], [null], [JSON.stringify({ code: 0 })]])(
+    'upload reply %s adds nothing and shows nothing',
+    async (reply) => {
+      const { t, d } = deps({ images: [[img(1)]], uploads: [reply] })
+      const list: string[] = []
+      await pickIntoList(d, list)
+      expect(list).toEqual([])
+      expect(t.ui.log).toEqual([])
+    },
+  )
 
   it('cancelling the picker does nothing; a slot takes one picture and replaces the old one', async () => {
     const { t, d } = deps({ images: [[img(9)]], uploads: [okUpload('/u/new.jpg')] })
     let slot = '/u/old.jpg'
     await pickIntoList({ ...d, device: { ...d.device, chooseImage: async () => null } }, [])
     expect(t.ui.log).toEqual([])
-    await pickIntoSlot(d, (u) => { slot = u })
+    await pickIntoSlot(d, (u) => {
+      slot = u
+    })
     expect(slot).toBe('/u/new.jpg')
   })
 })

@@ -6,7 +6,19 @@ import { catalogue, routePath } from '../../contract/catalogue'
 import { createStore, type GlobalStore } from '../app/store'
 import { createStorage, memoryBackend } from '../app/storage'
 import { createRequest, type HttpRequest, type Transport } from '../request/index'
-import type { Device, GeoAddress, Nav, PickedImage, PickedPlace, PlaceSuggestion, Position, ScreenContext, ScreenModel, Timers, Ui } from '../platform/types'
+import type {
+  Device,
+  GeoAddress,
+  Nav,
+  PickedImage,
+  PickedPlace,
+  PlaceSuggestion,
+  Position,
+  ScreenContext,
+  ScreenModel,
+  Timers,
+  Ui,
+} from '../platform/types'
 
 /** A scripted reply: a JSON body, a raw text body, a status with a body, or no reply at all. */
 export type Scripted =
@@ -16,7 +28,13 @@ export type Scripted =
   | 'none'
   | ((req: RecordedCall) => Scripted)
 
-export interface RecordedCall { name: string; method: string; url: string; headers: Record<string, string>; body: any }
+export interface RecordedCall {
+  name: string
+  method: string
+  url: string
+  headers: Record<string, string>
+  body: any
+}
 
 const BASE = 'http://backend.test'
 
@@ -30,20 +48,37 @@ function endpointOf(url: string): string {
 export function scriptedTransport(replies: Record<string, Scripted[]>, calls: RecordedCall[]): Transport {
   return async (req: HttpRequest) => {
     const name = endpointOf(req.url)
-    const call: RecordedCall = { name, method: req.method, url: req.url.slice(BASE.length), headers: req.headers, body: req.body === undefined ? undefined : JSON.parse(req.body) }
+    const call: RecordedCall = {
+      name,
+      method: req.method,
+      url: req.url.slice(BASE.length),
+      headers: req.headers,
+      body: req.body === undefined ? undefined : JSON.parse(req.body),
+    }
     calls.push(call)
     let r = replies[name]?.shift()
     if (typeof r === 'function') r = r(call)
     // A promise holds the reply back until the test settles it (replies out of order).
     if (r && typeof (r as any).then === 'function') r = await (r as unknown as Promise<Scripted>)
     if (r === undefined || r === 'none') return null
-    if ('$raw' in r) return { status: Number(r.$status ?? 200), headers: {} as Record<string, string>, text: String(r.$raw) }
-    if ('$status' in r) return { status: Number(r.$status), headers: {} as Record<string, string>, text: JSON.stringify(r.$body) }
-    return { status: 200, headers: { 'content-type': 'application/json' } as Record<string, string>, text: JSON.stringify(r) }
+    if ('$raw' in r)
+      return { status: Number(r.$status ?? 200), headers: {} as Record<string, string>, text: String(r.$raw) }
+    if ('$status' in r)
+      return { status: Number(r.$status), headers: {} as Record<string, string>, text: JSON.stringify(r.$body) }
+    return {
+      status: 200,
+      headers: { 'content-type': 'application/json' } as Record<string, string>,
+      text: JSON.stringify(r),
+    }
   }
 }
 
-export interface UiEvent { kind: 'toast' | 'success' | 'alert' | 'confirm' | 'loading' | 'hideLoading'; text: string; title?: string; confirmText?: string }
+export interface UiEvent {
+  kind: 'toast' | 'success' | 'alert' | 'confirm' | 'loading' | 'hideLoading'
+  text: string
+  title?: string
+  confirmText?: string
+}
 
 export function recordingUi(answers: boolean[] = []): Ui & { log: UiEvent[]; texts(): string[]; loading: boolean } {
   const log: UiEvent[] = []
@@ -59,15 +94,26 @@ export function recordingUi(answers: boolean[] = []): Ui & { log: UiEvent[]; tex
       log.push({ kind: 'confirm', text, ...(buttons?.confirmText ? { title, confirmText: buttons.confirmText } : {}) })
       return answers.length ? answers.shift()! : true
     },
-    showLoading: (text = '') => { ui.loading = true; log.push({ kind: 'loading', text }) },
-    hideLoading: () => { ui.loading = false; log.push({ kind: 'hideLoading', text: '' }) },
+    showLoading: (text = '') => {
+      ui.loading = true
+      log.push({ kind: 'loading', text })
+    },
+    hideLoading: () => {
+      ui.loading = false
+      log.push({ kind: 'hideLoading', text: '' })
+    },
   }
   return ui
 }
 
-export interface NavEvent { kind: 'push' | 'redirect' | 'relaunch' | 'back' | 'title'; url: string }
+export interface NavEvent {
+  kind: 'push' | 'redirect' | 'relaunch' | 'back' | 'title'
+  url: string
+}
 
-export function recordingNav(below: Record<string, any> | null = null): Nav & { log: NavEvent[]; last(): NavEvent | undefined } {
+export function recordingNav(
+  below: Record<string, any> | null = null,
+): Nav & { log: NavEvent[]; last(): NavEvent | undefined } {
   const log: NavEvent[] = []
   return {
     log,
@@ -87,17 +133,30 @@ export function fakeTimers(): Timers & { advance(ms: number): void; now(): numbe
   let next = 1
   const jobs = new Map<number, { at: number; fn: () => void; every?: number }>()
   return {
-    setTimeout: (fn, ms) => { const id = next++; jobs.set(id, { at: now + ms, fn }); return id },
+    setTimeout: (fn, ms) => {
+      const id = next++
+      jobs.set(id, { at: now + ms, fn })
+      return id
+    },
     clearTimeout: (id) => void jobs.delete(id),
-    setInterval: (fn, ms) => { const id = next++; jobs.set(id, { at: now + ms, fn, every: Math.max(1, ms) }); return id },
+    setInterval: (fn, ms) => {
+      const id = next++
+      jobs.set(id, { at: now + ms, fn, every: Math.max(1, ms) })
+      return id
+    },
     clearInterval: (id) => void jobs.delete(id),
     now: () => now,
     pending: () => jobs.size,
     advance(ms) {
       const end = now + ms
       for (;;) {
-        let id = -1; let job: { at: number; fn: () => void; every?: number } | undefined
-        for (const [k, j] of jobs) if (j.at <= end && (!job || j.at < job.at)) { id = k; job = j }
+        let id = -1
+        let job: { at: number; fn: () => void; every?: number } | undefined
+        for (const [k, j] of jobs)
+          if (j.at <= end && (!job || j.at < job.at)) {
+            id = k
+            job = j
+          }
         if (!job) break
         now = job.at
         if (job.every) job.at += job.every
@@ -142,17 +201,30 @@ export function fakeDevice(o: FakeDeviceOptions = {}) {
     getLocation: async (opts) => {
       log.push({ kind: 'getLocation', arg: opts })
       if (o.position === null) return null
-      const p = o.position ?? { longitude: 116.404, latitude: 39.915, address: { district: '东城区', cityCode: '010', city: '北京市' } }
+      const p = o.position ?? {
+        longitude: 116.404,
+        latitude: 39.915,
+        address: { district: '东城区', cityCode: '010', city: '北京市' },
+      }
       return opts?.geocode ? p : { longitude: p.longitude, latitude: p.latitude }
     },
     chooseImage: async () => o.images?.shift() ?? null,
     previewImage: (urls, current) => void log.push({ kind: 'preview', arg: { urls, current } }),
     chooseLocation: async () => o.place ?? null,
-    searchPlaces: async (keyword) => { log.push({ kind: 'search', arg: keyword }); return o.suggestions ?? [] },
+    searchPlaces: async (keyword) => {
+      log.push({ kind: 'search', arg: keyword })
+      return o.suggestions ?? []
+    },
     makePhoneCall: (phone) => void log.push({ kind: 'call', arg: phone }),
-    uploadFile: async (url, img, _field, _form, headers) => { log.push({ kind: 'upload', arg: { url, img, headers } }); return o.uploads?.shift() ?? null },
-    requestPayment: async (provider, info) => { log.push({ kind: 'pay', arg: { provider, info } }); return o.payment?.shift() ?? 'cancel' },
-    oauthLogin: async () => (o.oauth ? o.oauth.shift() ?? null : { code: 'demo' }),
+    uploadFile: async (url, img, _field, _form, headers) => {
+      log.push({ kind: 'upload', arg: { url, img, headers } })
+      return o.uploads?.shift() ?? null
+    },
+    requestPayment: async (provider, info) => {
+      log.push({ kind: 'pay', arg: { provider, info } })
+      return o.payment?.shift() ?? 'cancel'
+    },
+    oauthLogin: async () => (o.oauth ? (o.oauth.shift() ?? null) : { code: 'demo' }),
     oauthProviders: async () => o.oauthProviders ?? ['weixin'],
     pushClientId: async () => o.pushClientId ?? null,
     mpUserProfile: async () => o.mpProfiles?.shift() ?? null,
@@ -164,7 +236,10 @@ export function fakeDevice(o: FakeDeviceOptions = {}) {
       const d = o.downloads?.shift()
       return d === undefined ? { status: 200, file: '/tmp/app.apk' } : d
     },
-    install: async (file) => { log.push({ kind: 'install', arg: file }); return o.installs?.shift() ?? true },
+    install: async (file) => {
+      log.push({ kind: 'install', arg: file })
+      return o.installs?.shift() ?? true
+    },
   }
   return device
 }
@@ -183,7 +258,14 @@ export function createTestContext(o: TestContextOptions = {}) {
   const ui = recordingUi(o.confirm)
   const nav = recordingNav(o.below === undefined ? null : o.below)
   const store: GlobalStore = createStore()
-  const map = { userId: 'SET_USERID', areaId: 'SET_AREAID', city: 'SET_CITY', longitude: 'SET_LOT', latitude: 'SET_LAT', token: 'SET_TOKEN' } as const
+  const map = {
+    userId: 'SET_USERID',
+    areaId: 'SET_AREAID',
+    city: 'SET_CITY',
+    longitude: 'SET_LOT',
+    latitude: 'SET_LAT',
+    token: 'SET_TOKEN',
+  } as const
   for (const [k, v] of Object.entries(o.store ?? {})) store.commit(map[k as keyof typeof map], v)
   const storage = createStorage(memoryBackend())
   for (const [k, v] of Object.entries(o.storage ?? {})) storage.set(k as any, v)
@@ -194,13 +276,26 @@ export function createTestContext(o: TestContextOptions = {}) {
     transport: o.transport ?? scriptedTransport(o.replies ?? {}, calls),
     baseUrl: () => (o.transport ? '' : BASE),
     token: () => store.state.token,
-    onNotSignedIn: () => { signIns.push(1); nav.push('/pages/login/login') },
+    onNotSignedIn: () => {
+      signIns.push(1)
+      nav.push('/pages/login/login')
+    },
     closeLoading: () => ui.hideLoading(),
   })
   const ctx: ScreenContext = {
     api: createApi(request),
-    store, storage, nav, ui, device, timers,
-    settings: { apiBase: BASE, baseURL: BASE + '/public', kefuUrl: 'http://kefu.test/chat?account=1', appPageUrl: 'http://app.test/' },
+    store,
+    storage,
+    nav,
+    ui,
+    device,
+    timers,
+    settings: {
+      apiBase: BASE,
+      baseURL: BASE + '/public',
+      kefuUrl: 'http://kefu.test/chat?account=1',
+      appPageUrl: 'http://app.test/',
+    },
   }
   return { ctx, calls, ui, nav, store, storage, timers, device, signIns, replies: o.replies ?? {} }
 }
@@ -211,7 +306,10 @@ export async function flush(times = 10): Promise<void> {
 }
 
 /** Creates a screen model in a test context and runs its load and show steps. */
-export async function openScreen<M extends ScreenModel>(factory: (ctx: ScreenContext) => M, o: TestContextOptions & { query?: Record<string, string> } = {}) {
+export async function openScreen<M extends ScreenModel>(
+  factory: (ctx: ScreenContext) => M,
+  o: TestContextOptions & { query?: Record<string, string> } = {},
+) {
   const t = createTestContext(o)
   const model = factory(t.ctx)
   if (!(model.state as any).__v_isReactive) (model as any).state = reactive(model.state)

@@ -28,7 +28,8 @@ const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n
  * Called on opening and again once a start has seeded.
  */
 export function fitCache(raw: BetterSqlite3.Database): void {
-  const bytes = (raw.pragma('page_count', { simple: true }) as number) * (raw.pragma('page_size', { simple: true }) as number)
+  const bytes =
+    (raw.pragma('page_count', { simple: true }) as number) * (raw.pragma('page_size', { simple: true }) as number)
   raw.pragma(`cache_size = -${Math.round(clamp(bytes * 1.25, 16 * MiB, 512 * MiB) / 1024)}`)
   if (!raw.memory) raw.pragma(`mmap_size = ${Math.round(clamp(bytes * 2, 256 * MiB, 4096 * MiB))}`)
 }
@@ -48,7 +49,9 @@ export function optimize(raw: BetterSqlite3.Database): void {
 function keptStatements(raw: BetterSqlite3.Database, max = 1000): SqliteDatabase {
   const kept = new Map<string, BetterSqlite3.Statement>()
   return {
-    get inTransaction() { return raw.inTransaction },
+    get inTransaction() {
+      return raw.inTransaction
+    },
     close: () => raw.close(),
     prepare(text: string) {
       const st = kept.get(text)

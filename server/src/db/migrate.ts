@@ -4,7 +4,9 @@ import { modules } from '../modules/registry'
 
 class ListProvider implements MigrationProvider {
   constructor(private list: Record<string, Migration>) {}
-  async getMigrations() { return this.list }
+  async getMigrations() {
+    return this.list
+  }
 }
 
 /** Migration names: a four-digit number in the area's range, then the area and what it does. */

@@ -2,8 +2,19 @@
 // the column types of the migrations mapped to what PostgreSQL wants.
 import pg from 'pg'
 import {
-  ColumnDefinitionNode, DataTypeNode, Kysely, OperationNodeTransformer, PostgresDialect,
-  type KyselyPlugin, type PluginTransformQueryArgs, type Transaction, type TransactionBuilder, type PluginTransformResultArgs, type QueryResult, type RootOperationNode, type UnknownRow,
+  ColumnDefinitionNode,
+  DataTypeNode,
+  Kysely,
+  OperationNodeTransformer,
+  PostgresDialect,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type Transaction,
+  type TransactionBuilder,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
 } from 'kysely'
 import type { Database } from './schema'
 import type { Db } from './connection'
@@ -14,8 +25,14 @@ const INT8 = 20
 const NUMERIC = 1700
 // Counts, sums and bigint columns (times in ms, money sums) come back as
 // numbers, as SQLite gives them; a value past the safe range stays a text.
-const asNumber = (v: string) => { const n = Number(v); return Number.isSafeInteger(n) ? n : v }
-const asDecimal = (v: string) => { const n = Number(v); return Number.isFinite(n) ? n : v }
+const asNumber = (v: string) => {
+  const n = Number(v)
+  return Number.isSafeInteger(n) ? n : v
+}
+const asDecimal = (v: string) => {
+  const n = Number(v)
+  return Number.isFinite(n) ? n : v
+}
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === INT8) return asNumber
@@ -46,7 +63,9 @@ class ColumnTypesPlugin implements KyselyPlugin {
     const k = args.node.kind
     return k === 'CreateTableNode' || k === 'AlterTableNode' ? this.t.transformNode(args.node) : args.node
   }
-  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> { return args.result }
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result
+  }
 }
 
 const RETRIED = new Set(['40001', '40P01'])
@@ -98,23 +117,39 @@ export function openPostgres(databaseUrl: string, o: { max?: number } = {}): Db 
   // A dropped connection of an idle pooled client must not end the process.
   pool.on('error', () => {})
   let ready: Promise<pg.Pool> | null = null
-  const getPool = () => (ready ??= (async () => {
-    try {
-      const c = await pool.connect()
-      c.release()
-    } catch (e) {
-      if ((e as { code?: string }).code !== '3D000') throw e
-      await createDatabase(connectionString, name)
-    }
-    return pool
-  })().catch((e) => { ready = null; throw e }))
-  const k = new SerializableKysely<Database>({ dialect: new PostgresDialect({ pool: getPool }), plugins: [new ColumnTypesPlugin()] })
-  const raw = new Proxy({}, { get() { throw new Error('db.raw is SQLite only') } })
+  const getPool = () =>
+    (ready ??= (async () => {
+      try {
+        const c = await pool.connect()
+        c.release()
+      } catch (e) {
+        if ((e as { code?: string }).code !== '3D000') throw e
+        await createDatabase(connectionString, name)
+      }
+      return pool
+    })().catch((e) => {
+      ready = null
+      throw e
+    }))
+  const k = new SerializableKysely<Database>({
+    dialect: new PostgresDialect({ pool: getPool }),
+    plugins: [new ColumnTypesPlugin()],
+  })
+  const raw = new Proxy(
+    {},
+    {
+      get() {
+        throw new Error('db.raw is SQLite only')
+      },
+    },
+  )
   return {
     k,
     dialect: 'postgres',
     raw: raw as Db['raw'],
-    async close() { await k.destroy() },
+    async close() {
+      await k.destroy()
+    },
   }
 }
 
@@ -139,7 +174,8 @@ export async function createDatabase(connectionString: string, name: string): Pr
   try {
     // Byte order like SQLite's; Chinese characters are letters for the trigram
     // index (C.UTF-8; where a server lacks it, its own character classes).
-    if (!(await create(`TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C.UTF-8'`))) await create(`TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C'`)
+    if (!(await create(`TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C.UTF-8'`)))
+      await create(`TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C'`)
   } finally {
     await c.end()
   }

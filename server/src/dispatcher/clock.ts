@@ -1,7 +1,9 @@
 // The dispatcher never reads the wall clock itself: the server hands it the
 // real one, tests a clock they move by hand.
 
-export interface Clock { now(): number }
+export interface Clock {
+  now(): number
+}
 
 export const realClock: Clock = { now: () => Date.now() }
 
@@ -14,7 +16,9 @@ export function manualClock(start = Date.UTC(2026, 0, 5, 4, 0)): ManualClock {
   let t = start
   return {
     now: () => t,
-    set: (ms) => { t = ms },
+    set: (ms) => {
+      t = ms
+    },
     advance: (ms) => (t += ms),
   }
 }

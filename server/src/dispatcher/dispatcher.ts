@@ -12,7 +12,13 @@ import { realClock, type Clock } from './clock'
 import * as work from './repository'
 
 /** The facts every flow sees of an order; a flow may load more itself. */
-export interface OrderState { id: number; user_id: number; type: number; status: number; shop_state: number }
+export interface OrderState {
+  id: number
+  user_id: number
+  type: number
+  status: number
+  shop_state: number
+}
 
 /** What the dispatcher needs of the orders area. */
 export interface OrdersPort {
@@ -20,7 +26,12 @@ export interface OrdersPort {
   active(q: work.Q): Promise<OrderState[]>
   get(q: work.Q, id: number): Promise<OrderState | undefined>
   /** Changes status / shop_state only if the order is still in `from`; false otherwise. */
-  move(q: work.Q, id: number, from: { status: number; shop_state: number }, set: { status?: number; shop_state?: number }): Promise<boolean>
+  move(
+    q: work.Q,
+    id: number,
+    from: { status: number; shop_state: number },
+    set: { status?: number; shop_state?: number },
+  ): Promise<boolean>
 }
 
 export type Who = 'shop' | 'rider' | 'worker' | 'customer' | 'system'
@@ -29,7 +40,10 @@ export type Who = 'shop' | 'rider' | 'worker' | 'customer' | 'system'
 export type StepWriter = (q: work.Q, orderId: number, step: { title: string; who: Who; at: number }) => Promise<void>
 
 /** A push to the order's customer; `title` "order" is a state change, "rider" a rider position. */
-export interface OrderPush { title: 'order' | 'rider' | string; content: string }
+export interface OrderPush {
+  title: 'order' | 'rider' | string
+  content: string
+}
 
 export interface StepContext {
   q: Transaction<Database>
@@ -52,12 +66,19 @@ export interface FlowAction {
 }
 
 /** An action that runs from the given states. */
-export const act = (from: Array<[number, number]>, run: (c: StepContext) => Promise<void>): FlowAction => ({ from, run })
+export const act = (from: Array<[number, number]>, run: (c: StepContext) => Promise<void>): FlowAction => ({
+  from,
+  run,
+})
 
-export interface Plan { action: string; at: number }
+export interface Plan {
+  action: string
+  at: number
+}
 
 /** An unpaid order's plan: its 'expire' action at the end of its payment window, or none without one. */
-export const expireAtDeadline = (o: { pay_deadline: number | null }): Plan | null => (o.pay_deadline === null ? null : { action: 'expire', at: o.pay_deadline })
+export const expireAtDeadline = (o: { pay_deadline: number | null }): Plan | null =>
+  o.pay_deadline === null ? null : { action: 'expire', at: o.pay_deadline }
 
 export interface Flow {
   name: string
@@ -127,10 +148,16 @@ export function createDispatcher(opts: DispatcherOptions) {
         // process's dispatcher then waits for it instead of failing on a stale read.
         await work.touch(q, orderId)
         const o = await orders.get(q, orderId)
-        if (!o) { await work.dropWork(q, orderId); return { ok: false, msg: '订单不存在' } as const }
+        if (!o) {
+          await work.dropWork(q, orderId)
+          return { ok: false, msg: '订单不存在' } as const
+        }
         const f = flowOf(o.type)
         const a = f?.actions[actionName]
-        if (!f || !a) { if (mode.claimed) await work.dropWork(q, orderId, owner); return { ok: false, msg: '该订单没有这个操作' } as const }
+        if (!f || !a) {
+          if (mode.claimed) await work.dropWork(q, orderId, owner)
+          return { ok: false, msg: '该订单没有这个操作' } as const
+        }
         if (!a.from.some(([s, ss]) => s === o.status && ss === o.shop_state)) {
           // Planned for a state the order has left: plan again from where it is.
           const p = await planFor(q, o, now)
@@ -140,21 +167,50 @@ export function createDispatcher(opts: DispatcherOptions) {
         }
         let cur = { ...o }
         const c: StepContext = {
-          q, now,
-          get order() { return cur },
+          q,
+          now,
+          get order() {
+            return cur
+          },
           async move(set, step) {
             const moved = await orders.move(q, cur.id, { status: cur.status, shop_state: cur.shop_state }, set)
             if (!moved) throw new Stale()
             cur = { ...cur, ...set }
             await opts.steps(q, cur.id, { ...step, at: now })
-            pushes.push({ user: cur.user_id, m: { title: 'order', content: JSON.stringify({ orderId: cur.id, status: cur.status, shopState: cur.shop_state, step: step.title }) } })
+            pushes.push({
+              user: cur.user_id,
+              m: {
+                title: 'order',
+                content: JSON.stringify({
+                  orderId: cur.id,
+                  status: cur.status,
+                  shopState: cur.shop_state,
+                  step: step.title,
+                }),
+              },
+            })
           },
           async step(title, who) {
             await opts.steps(q, cur.id, { title, who, at: now })
-            pushes.push({ user: cur.user_id, m: { title: 'order', content: JSON.stringify({ orderId: cur.id, status: cur.status, shopState: cur.shop_state, step: title }) } })
+            pushes.push({
+              user: cur.user_id,
+              m: {
+                title: 'order',
+                content: JSON.stringify({
+                  orderId: cur.id,
+                  status: cur.status,
+                  shopState: cur.shop_state,
+                  step: title,
+                }),
+              },
+            })
           },
-          push(m) { pushes.push({ user: cur.user_id, m }) },
-          after(fn) { afterwards.push(fn) },
+          push(m) {
+            pushes.push({ user: cur.user_id, m })
+          },
+          after(fn) {
+            afterwards.push(fn)
+          },
         }
         await a.run(c)
         const after = (await orders.get(q, orderId)) ?? cur
@@ -172,7 +228,11 @@ export function createDispatcher(opts: DispatcherOptions) {
     }
     for (const p of pushes) opts.push.send(p.user, p.m)
     for (const fn of afterwards) {
-      try { await fn() } catch (e) { opts.log?.error({ err: e, orderId }, 'dispatch follow-up failed') }
+      try {
+        await fn()
+      } catch (e) {
+        opts.log?.error({ err: e, orderId }, 'dispatch follow-up failed')
+      }
     }
     return result
   }
@@ -192,7 +252,10 @@ export function createDispatcher(opts: DispatcherOptions) {
       if (row && row.action.startsWith(OP)) continue
       if (row && row.claimed_by && (row.claimed_until ?? 0) >= now) continue
       const entered = row ? flowOf(o.type)!.entered?.[key] : undefined
-      if (row && entered) { await enter(o, row.state_key, entered, now); continue }
+      if (row && entered) {
+        await enter(o, row.state_key, entered, now)
+        continue
+      }
       const p = await planFor(db.k, o, now)
       if (p) await work.putWorkUnclaimed(db.k, o.id, p.action, p.at, key, now)
       else if (row) await work.dropWork(db.k, o.id)
@@ -213,7 +276,11 @@ export function createDispatcher(opts: DispatcherOptions) {
       else await work.dropWork(q, o.id)
       return true
     })
-    if (wrote) opts.push.send(o.user_id, { title: 'order', content: JSON.stringify({ orderId: o.id, status: o.status, shopState: o.shop_state, step: step.title }) })
+    if (wrote)
+      opts.push.send(o.user_id, {
+        title: 'order',
+        content: JSON.stringify({ orderId: o.id, status: o.status, shopState: o.shop_state, step: step.title }),
+      })
   }
 
   async function tickOnce(now: number): Promise<number> {
@@ -228,7 +295,10 @@ export function createDispatcher(opts: DispatcherOptions) {
         const isOp = row.action.startsWith(OP)
         const action = isOp ? operatorAction(row.order_id, row.action.slice(OP.length)) : Promise.resolve(row.action)
         const name = await action
-        if (!name) { await work.dropWork(db.k, row.order_id, owner); continue }
+        if (!name) {
+          await work.dropWork(db.k, row.order_id, owner)
+          continue
+        }
         if ((await runAction(row.order_id, name, { claimed: true })).ok) ran++
       }
     }
@@ -243,7 +313,10 @@ export function createDispatcher(opts: DispatcherOptions) {
 
   return {
     owner,
-    register(flow: Flow) { flows.push(flow); return this },
+    register(flow: Flow) {
+      flows.push(flow)
+      return this
+    },
     /** Runs everything due at `now` (the clock's time by default); resolves with the number of actions that moved an order. */
     tick(now = clock.now()): Promise<number> {
       const p = running.then(() => tickOnce(now))
@@ -270,7 +343,8 @@ export function createDispatcher(opts: DispatcherOptions) {
       if (!o) return { ok: false, msg: '订单不存在' }
       const name = await operatorAction(orderId, op)
       if (!name) return { ok: false, msg: '该订单没有这个操作' }
-      if (!flowOf(o.type)!.actions[name]!.from.some(([s, ss]) => s === o.status && ss === o.shop_state)) return { ok: false, msg: '订单当前状态不能执行该操作' }
+      if (!flowOf(o.type)!.actions[name]!.from.some(([s, ss]) => s === o.status && ss === o.shop_state))
+        return { ok: false, msg: '订单当前状态不能执行该操作' }
       await work.putWork(db.k, orderId, OP + op, clock.now(), stateKey(o))
       return { ok: true, msg: '已交给调度执行' }
     },
@@ -297,7 +371,11 @@ export function createDispatcher(opts: DispatcherOptions) {
       timer = setInterval(() => {
         if (busy) return
         busy = true
-        this.tick().catch((e) => opts.log?.error({ err: e }, 'dispatch tick failed')).finally(() => { busy = false })
+        this.tick()
+          .catch((e) => opts.log?.error({ err: e }, 'dispatch tick failed'))
+          .finally(() => {
+            busy = false
+          })
       }, opts.tickMs ?? 1000)
       timer.unref?.()
     },

@@ -12,7 +12,15 @@ import { loadLifeSettings } from '../modules/orderlife/settings'
 import { realClock } from './clock'
 import { dropWork, workOf } from './repository'
 
-export const OPERATOR_ACTIONS = ['accept', 'refuse', 'pickup', 'deliver', 'complete', 'agree-refund', 'decline-refund'] as const
+export const OPERATOR_ACTIONS = [
+  'accept',
+  'refuse',
+  'pickup',
+  'deliver',
+  'complete',
+  'agree-refund',
+  'decline-refund',
+] as const
 
 const usage = `用法: npm run ops                       列出等待处理的订单
       npm run ops -- <订单号> <操作>     操作: ${OPERATOR_ACTIONS.join(', ')}`
@@ -23,26 +31,46 @@ async function main(argv: string[]): Promise<number> {
   const db = openDb(settings.databaseUrl)
   try {
     await migrate(db)
-    const dispatcher = createOrderDispatcher({ db, push: { send: () => 0 }, clock: realClock, life: () => life, owner: 'ops' })
+    const dispatcher = createOrderDispatcher({
+      db,
+      push: { send: () => 0 },
+      clock: realClock,
+      life: () => life,
+      owner: 'ops',
+    })
     if (argv.length === 0) {
       const rows = await dispatcher.waiting()
-      if (!rows.length) { console.log('没有等待处理的订单'); return 0 }
+      if (!rows.length) {
+        console.log('没有等待处理的订单')
+        return 0
+      }
       for (const r of rows) {
         const due = r.dueAt === null ? '-' : chinaTime(r.dueAt)
-        console.log(`#${r.id}\t类型 ${r.type}\t状态 ${r.status}/${r.shop_state}\t下一步 ${r.next ?? '等待操作员'} (${due})\t可用操作: ${r.commands.join(', ') || '-'}`)
+        console.log(
+          `#${r.id}\t类型 ${r.type}\t状态 ${r.status}/${r.shop_state}\t下一步 ${r.next ?? '等待操作员'} (${due})\t可用操作: ${r.commands.join(', ') || '-'}`,
+        )
       }
       return 0
     }
     const [idText, op] = argv
     const id = Number(idText)
-    if (!Number.isSafeInteger(id) || id <= 0 || !op || !(OPERATOR_ACTIONS as readonly string[]).includes(op)) { console.error(usage); return 2 }
+    if (!Number.isSafeInteger(id) || id <= 0 || !op || !(OPERATOR_ACTIONS as readonly string[]).includes(op)) {
+      console.error(usage)
+      return 2
+    }
     const asked = await dispatcher.request(id, op)
-    if (!asked.ok) { console.error(asked.msg); return 1 }
+    if (!asked.ok) {
+      console.error(asked.msg)
+      return 1
+    }
     // A running server's dispatcher takes the request within a tick or two.
     for (let i = 0; i < 8; i++) {
       await new Promise((r) => setTimeout(r, 500))
       const row = await workOf(db.k, id)
-      if (!row || row.action !== 'op:' + op) { console.log('已由运行中的服务执行'); return 0 }
+      if (!row || row.action !== 'op:' + op) {
+        console.log('已由运行中的服务执行')
+        return 0
+      }
     }
     await dropWork(db.k, id)
     const r = await dispatcher.operate(id, op)
@@ -53,4 +81,10 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
-main(process.argv.slice(2)).then((code) => process.exit(code), (e) => { console.error(String(e?.message ?? e)); process.exit(1) })
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (e) => {
+    console.error(String(e?.message ?? e))
+    process.exit(1)
+  },
+)

@@ -24,12 +24,20 @@ export interface DispatchWorkTable {
 
 export type Q = Kysely<Database> | Transaction<Database>
 
-export interface WorkRow { order_id: number; action: string; due_at: number; state_key: string; claimed_by: string | null; claimed_until: number | null }
+export interface WorkRow {
+  order_id: number
+  action: string
+  due_at: number
+  state_key: string
+  claimed_by: string | null
+  claimed_until: number | null
+}
 
 export const dispatchMigrations: Record<string, Migration> = {
   '1000_dispatch_work': {
     async up(db: Kysely<any>) {
-      await db.schema.createTable('dispatch_work')
+      await db.schema
+        .createTable('dispatch_work')
         .addColumn('order_id', 'integer', (c) => c.primaryKey())
         .addColumn('action', 'text', (c) => c.notNull())
         .addColumn('due_at', 'integer', (c) => c.notNull())
@@ -49,15 +57,23 @@ export const workOf = (q: Q, orderId: number): Promise<WorkRow | undefined> =>
 
 /** Rows that are due and not held by a live claim. */
 export const dueWork = (q: Q, now: number, limit: number): Promise<WorkRow[]> =>
-  q.selectFrom('dispatch_work').selectAll()
+  q
+    .selectFrom('dispatch_work')
+    .selectAll()
     .where('due_at', '<=', now)
     .where((eb) => eb.or([eb('claimed_by', 'is', null), eb('claimed_until', '<', now)]))
-    .orderBy('due_at').limit(limit).execute()
+    .orderBy('due_at')
+    .limit(limit)
+    .execute()
 
 /** Takes a row for `owner` until `until`; false when another dispatcher holds it or it changed meanwhile. */
 export async function claim(q: Q, row: WorkRow, owner: string, now: number, until: number): Promise<boolean> {
-  const r = await q.updateTable('dispatch_work').set({ claimed_by: owner, claimed_until: until })
-    .where('order_id', '=', row.order_id).where('action', '=', row.action).where('due_at', '=', row.due_at)
+  const r = await q
+    .updateTable('dispatch_work')
+    .set({ claimed_by: owner, claimed_until: until })
+    .where('order_id', '=', row.order_id)
+    .where('action', '=', row.action)
+    .where('due_at', '=', row.due_at)
     .where((eb) => eb.or([eb('claimed_by', 'is', null), eb('claimed_until', '<', now)]))
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
@@ -71,34 +87,66 @@ export async function claim(q: Q, row: WorkRow, owner: string, now: number, unti
 export async function claimDue(q: Q, now: number, limit: number, owner: string, until: number): Promise<WorkRow[]> {
   if (!onPostgres(q)) {
     const out: WorkRow[] = []
-    for (const row of await dueWork(q, now, limit)) if (await claim(q, row, owner, now, until)) out.push({ ...row, claimed_by: owner, claimed_until: until })
+    for (const row of await dueWork(q, now, limit))
+      if (await claim(q, row, owner, now, until)) out.push({ ...row, claimed_by: owner, claimed_until: until })
     return out
   }
   const r = await sql<WorkRow>`UPDATE dispatch_work SET claimed_by = ${owner}, claimed_until = ${until}
     WHERE order_id IN (SELECT order_id FROM dispatch_work WHERE due_at <= ${now} AND (claimed_by IS NULL OR claimed_until < ${now})
       ORDER BY due_at LIMIT ${limit} FOR UPDATE SKIP LOCKED)
     RETURNING order_id, action, due_at, state_key, claimed_by, claimed_until`.execute(q)
-  return r.rows.map((w) => ({ ...w, order_id: Number(w.order_id), due_at: Number(w.due_at), claimed_until: w.claimed_until === null ? null : Number(w.claimed_until) }))
+  return r.rows
+    .map((w) => ({
+      ...w,
+      order_id: Number(w.order_id),
+      due_at: Number(w.due_at),
+      claimed_until: w.claimed_until === null ? null : Number(w.claimed_until),
+    }))
     .sort((a, b) => a.due_at - b.due_at)
 }
 
 /** Writes the next plan of an order, releasing any claim. */
 export async function putWork(q: Q, orderId: number, action: string, dueAt: number, stateKey: string): Promise<void> {
-  await q.insertInto('dispatch_work').values({ order_id: orderId, action, due_at: dueAt, state_key: stateKey, claimed_by: null, claimed_until: null })
-    .onConflict((oc) => oc.column('order_id').doUpdateSet({ action, due_at: dueAt, state_key: stateKey, claimed_by: null, claimed_until: null }))
+  await q
+    .insertInto('dispatch_work')
+    .values({ order_id: orderId, action, due_at: dueAt, state_key: stateKey, claimed_by: null, claimed_until: null })
+    .onConflict((oc) =>
+      oc
+        .column('order_id')
+        .doUpdateSet({ action, due_at: dueAt, state_key: stateKey, claimed_by: null, claimed_until: null }),
+    )
     .execute()
 }
 
 /** A plan written by the sweep: it never replaces a row that someone holds. */
-export async function putWorkUnclaimed(q: Q, orderId: number, action: string, dueAt: number, stateKey: string, now: number): Promise<void> {
-  await q.insertInto('dispatch_work').values({ order_id: orderId, action, due_at: dueAt, state_key: stateKey, claimed_by: null, claimed_until: null })
-    .onConflict((oc) => oc.column('order_id').doUpdateSet({ action, due_at: dueAt, state_key: stateKey })
-      .where((eb) => eb.or([eb('dispatch_work.claimed_by', 'is', null), eb('dispatch_work.claimed_until', '<', now)])))
+export async function putWorkUnclaimed(
+  q: Q,
+  orderId: number,
+  action: string,
+  dueAt: number,
+  stateKey: string,
+  now: number,
+): Promise<void> {
+  await q
+    .insertInto('dispatch_work')
+    .values({ order_id: orderId, action, due_at: dueAt, state_key: stateKey, claimed_by: null, claimed_until: null })
+    .onConflict((oc) =>
+      oc
+        .column('order_id')
+        .doUpdateSet({ action, due_at: dueAt, state_key: stateKey })
+        .where((eb) =>
+          eb.or([eb('dispatch_work.claimed_by', 'is', null), eb('dispatch_work.claimed_until', '<', now)]),
+        ),
+    )
     .execute()
 }
 
 export async function touch(q: Q, orderId: number): Promise<void> {
-  await q.updateTable('dispatch_work').set((eb) => ({ due_at: eb.ref('due_at') })).where('order_id', '=', orderId).execute()
+  await q
+    .updateTable('dispatch_work')
+    .set((eb) => ({ due_at: eb.ref('due_at') }))
+    .where('order_id', '=', orderId)
+    .execute()
 }
 
 export async function dropWork(q: Q, orderId: number, owner?: string): Promise<void> {
@@ -109,18 +157,28 @@ export async function dropWork(q: Q, orderId: number, owner?: string): Promise<v
 
 /** Gives a row back after a failed run, to be tried again later. */
 export async function releaseLater(q: Q, orderId: number, owner: string, dueAt: number): Promise<void> {
-  await q.updateTable('dispatch_work').set({ claimed_by: null, claimed_until: null, due_at: dueAt })
-    .where('order_id', '=', orderId).where('claimed_by', '=', owner).execute()
+  await q
+    .updateTable('dispatch_work')
+    .set({ claimed_by: null, claimed_until: null, due_at: dueAt })
+    .where('order_id', '=', orderId)
+    .where('claimed_by', '=', owner)
+    .execute()
 }
 
 /** Unclaimed rows of orders the sweep no longer sees as active. */
 export async function dropStale(q: Q, keep: Set<number>, now: number): Promise<void> {
-  const rows = await q.selectFrom('dispatch_work').select('order_id')
-    .where((eb) => eb.or([eb('claimed_by', 'is', null), eb('claimed_until', '<', now)])).execute()
+  const rows = await q
+    .selectFrom('dispatch_work')
+    .select('order_id')
+    .where((eb) => eb.or([eb('claimed_by', 'is', null), eb('claimed_until', '<', now)]))
+    .execute()
   const gone = rows.map((r) => r.order_id).filter((id) => !keep.has(id))
   for (let i = 0; i < gone.length; i += 500) {
-    await q.deleteFrom('dispatch_work').where('order_id', 'in', gone.slice(i, i + 500))
-      .where((eb) => eb.or([eb('claimed_by', 'is', null), eb('claimed_until', '<', now)])).execute()
+    await q
+      .deleteFrom('dispatch_work')
+      .where('order_id', 'in', gone.slice(i, i + 500))
+      .where((eb) => eb.or([eb('claimed_by', 'is', null), eb('claimed_until', '<', now)]))
+      .execute()
   }
 }
 

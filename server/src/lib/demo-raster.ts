@@ -11,7 +11,13 @@ export const DEMO_TYPES: Record<DemoFormat, string> = { webp: 'image/webp', png:
 const KEEP = 1000
 const kept = new Map<string, Promise<Buffer>>()
 
-export interface DemoRequest { name: string; caption: string; w: number; h: number; format: DemoFormat }
+export interface DemoRequest {
+  name: string
+  caption: string
+  w: number
+  h: number
+  format: DemoFormat
+}
 
 export function demoRaster(r: DemoRequest): Promise<Buffer> {
   const key = [r.format, r.w, r.h, r.name, r.caption].join('\u0000')
@@ -23,7 +29,9 @@ export function demoRaster(r: DemoRequest): Promise<Buffer> {
     return hit
   }
   const img = sharp(Buffer.from(demoSvg(r.name, r.caption, r.w, r.h)))
-  const made = (r.format === 'png' ? img.png({ compressionLevel: 9, palette: true }) : img.webp({ quality: 80 })).toBuffer()
+  const made = (
+    r.format === 'png' ? img.png({ compressionLevel: 9, palette: true }) : img.webp({ quality: 80 })
+  ).toBuffer()
   made.catch(() => kept.delete(key))
   kept.set(key, made)
   if (kept.size > KEEP) kept.delete(kept.keys().next().value!)

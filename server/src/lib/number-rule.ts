@@ -67,7 +67,8 @@ function compile(s: TSchema | undefined): Step {
     }
   }
   if (s.type === 'object' && s.properties) {
-    const steps = Object.entries(s.properties as Record<string, TSchema>).map(([name, sub]) => [name, compile(sub)] as const)
+    const steps = Object.entries(s.properties as Record<string, TSchema>)
+      .map(([name, sub]) => [name, compile(sub)] as const)
       .filter(([, step]) => step !== pass)
     if (steps.length === 0) return pass
     return (h, k) => {

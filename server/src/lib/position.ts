@@ -1,7 +1,10 @@
 // A customer position as the app sends it: `jingdu` (longitude) and `weidu` (latitude),
 // as numbers or texts, or empty when the phone has none yet.
 
-export interface Position { lng: number; lat: number }
+export interface Position {
+  lng: number
+  lat: number
+}
 
 const blank = (v: unknown) => String(v ?? '').trim() === ''
 

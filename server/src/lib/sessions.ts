@@ -1,6 +1,12 @@
 import type { Db } from '../db/connection'
 import { onPostgres } from '../db/dialect'
-import { deleteSession, insertSession, sessionByHash, sessionEndings, sessionLookup } from '../modules/accounts/repository'
+import {
+  deleteSession,
+  insertSession,
+  sessionByHash,
+  sessionEndings,
+  sessionLookup,
+} from '../modules/accounts/repository'
 import { randomToken, sha256 } from './crypto'
 
 const DAY = 24 * 3600 * 1000
@@ -15,7 +21,12 @@ export interface Sessions {
   revoke(token: string): Promise<void>
 }
 
-interface Known { userId: number; expiresAt: number; until: number; endings: number }
+interface Known {
+  userId: number
+  expiresAt: number
+  until: number
+  endings: number
+}
 
 /**
  * Tokens are random; only their hash is stored. On SQLite known tokens are kept
@@ -32,8 +43,11 @@ export function createSessions(db: Db, ttl = 30 * DAY): Sessions {
     await insertSession(db.k, { token_hash: sha256(token), user_id: userId, created_at: now, expires_at: now + ttl })
     return token
   }
-  const revoke = async (token: string) => { await deleteSession(db.k, sha256(token)) }
-  const usable = (token: string | undefined): token is string => !!token && typeof token === 'string' && token.length <= 200
+  const revoke = async (token: string) => {
+    await deleteSession(db.k, sha256(token))
+  }
+  const usable = (token: string | undefined): token is string =>
+    !!token && typeof token === 'string' && token.length <= 200
 
   if (onPostgres(db.k)) {
     return {
@@ -59,7 +73,10 @@ export function createSessions(db: Db, ttl = 30 * DAY): Sessions {
       const hit = known.get(token)
       if (hit && hit.until > now && hit.endings === ended) return hit.expiresAt < now ? null : hit.userId
       const row = lookup(sha256(token))
-      if (!row || row.expires_at < now) { known.delete(token); return null }
+      if (!row || row.expires_at < now) {
+        known.delete(token)
+        return null
+      }
       if (known.size >= CACHE_MAX) known.clear()
       known.set(token, { userId: row.user_id, expiresAt: row.expires_at, until: now + CACHE_MS, endings: ended })
       return row.user_id

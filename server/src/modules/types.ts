@@ -12,7 +12,9 @@ export interface Reply {
   [extra: string]: unknown
 }
 
-export interface SessionUser { id: number }
+export interface SessionUser {
+  id: number
+}
 
 export interface HandlerContext<B = any> {
   body: B
@@ -51,17 +53,29 @@ export interface Module {
 export class WrittenReply implements Reply {
   readonly code = 0;
   [extra: string]: unknown
-  constructor(readonly msg: string, readonly data: Array<string | Buffer>) {}
+  constructor(
+    readonly msg: string,
+    readonly data: Array<string | Buffer>,
+  ) {}
   /** The whole reply as it goes out. */
   bytes(): Buffer {
     const parts = [`{"code":0,"msg":${JSON.stringify(this.msg)},"data":`, ...this.data, '}']
     return Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)))
   }
-  toJSON() { return JSON.parse(this.bytes().toString('utf8')) as unknown }
+  toJSON() {
+    return JSON.parse(this.bytes().toString('utf8')) as unknown
+  }
 }
 
-export const ok = (data: unknown = null, msg = '成功', extra: Record<string, unknown> = {}): Reply => ({ code: 0, msg, data, ...extra })
+export const ok = (data: unknown = null, msg = '成功', extra: Record<string, unknown> = {}): Reply => ({
+  code: 0,
+  msg,
+  data,
+  ...extra,
+})
 export const fail = (msg: string, code = 1, data: unknown = null): Reply => ({ code, msg, data })
 export const notSignedIn = (): Reply => ({ code: -30, msg: '请先登录', data: null })
 
-export function defineHandler<B = any>(h: Handler<B>): Handler<B> { return h }
+export function defineHandler<B = any>(h: Handler<B>): Handler<B> {
+  return h
+}

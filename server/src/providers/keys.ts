@@ -12,7 +12,9 @@ function readKey(file: string): string | null {
   try {
     const k = fs.readFileSync(file, 'utf8').trim()
     return KEY.test(k) ? k : null
-  } catch { return null }
+  } catch {
+    return null
+  }
 }
 
 /** The key kept in `<dataDir>/keys/<name>.key` (mode 0600), made on first use. */
@@ -25,7 +27,13 @@ export function keptKey(dataDir: string, name: string): string {
   // Written aside and linked in place, so two starts at once end with one key.
   const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`
   fs.writeFileSync(tmp, randomBytes(32).toString('hex') + '\n', { mode: 0o600 })
-  try { fs.linkSync(tmp, file) } catch (e) { if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e } finally { fs.rmSync(tmp, { force: true }) }
+  try {
+    fs.linkSync(tmp, file)
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+  } finally {
+    fs.rmSync(tmp, { force: true })
+  }
   const made = readKey(file)
   if (!made) throw new Error(`provider key ${file} is unreadable`)
   return made

@@ -7,5 +7,6 @@ import { registerWechatSandbox } from './wechat/sandbox'
 
 export async function registerProviderRoutes(app: App): Promise<void> {
   if (app.settings.payProvider === 'sandbox') await registerPaySandbox(app)
-  if (app.settings.wechatProvider === 'sandbox' && app.settings.wechatLogin) await registerWechatSandbox(app, () => smsCodesOf(app))
+  if (app.settings.wechatProvider === 'sandbox' && app.settings.wechatLogin)
+    await registerWechatSandbox(app, () => smsCodesOf(app))
 }

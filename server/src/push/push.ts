@@ -9,7 +9,10 @@ import { sql } from 'kysely'
 import type { Db } from '../db/connection'
 import { openOutbox, outboxFile, type Outbox } from './repository'
 
-export interface PushMessage { title: string; content: string }
+export interface PushMessage {
+  title: string
+  content: string
+}
 type Listener = (m: PushMessage) => void
 
 export interface PushHub {
@@ -43,7 +46,9 @@ export function createPushHub(relay?: Relay, log?: { error(o: unknown, msg?: str
       const k = keyOf(userId)
       if (!listeners.has(k)) listeners.set(k, new Set())
       listeners.get(k)!.add(fn)
-      return () => { listeners.get(k)?.delete(fn) }
+      return () => {
+        listeners.get(k)?.delete(fn)
+      }
     },
     send(userId, m) {
       relay?.publish(origin, userId, m).catch((e) => log?.error({ err: e }, 'push relay failed'))
@@ -84,15 +89,25 @@ export function outboxRelay(dbFile: string, pollMs = 100): Relay {
           const rows = b.after(last)
           for (const r of rows) {
             last = r.id
-            if (r.origin !== origin) deliver(r.user_id === null ? null : Number(r.user_id), { title: r.title, content: r.content })
+            if (r.origin !== origin)
+              deliver(r.user_id === null ? null : Number(r.user_id), { title: r.title, content: r.content })
           }
           if (rows.length < 500) break
         }
         const now = Date.now()
-        if (now - swept > KEEP_MS / 4) { swept = now; b.dropBefore(now - KEEP_MS) }
+        if (now - swept > KEEP_MS / 4) {
+          swept = now
+          b.dropBefore(now - KEEP_MS)
+        }
       }
       // A busy file is looked at again on the next beat.
-      timer = setInterval(() => { try { poll() } catch { seen = -1 } }, pollMs)
+      timer = setInterval(() => {
+        try {
+          poll()
+        } catch {
+          seen = -1
+        }
+      }, pollMs)
       timer.unref?.()
     },
     async stop() {
@@ -126,13 +141,17 @@ export function notifyRelay(db: Db, databaseUrl: string, log?: { error(o: unknow
           try {
             const p = JSON.parse(n.payload) as { o: string; u: number | null; t: string; c: string }
             if (p.o !== origin) deliver(p.u, { title: p.t, content: p.c })
-          } catch { /* not ours */ }
+          } catch {
+            /* not ours */
+          }
         })
         const again = () => {
           if (stopped || client !== c) return
           client = null
           c.end().catch(() => {})
-          retry = setTimeout(() => { connect().catch((e) => log?.error({ err: e }, 'push listener reconnect failed')) }, 1000)
+          retry = setTimeout(() => {
+            connect().catch((e) => log?.error({ err: e }, 'push listener reconnect failed'))
+          }, 1000)
           retry.unref?.()
         }
         c.on('error', again)

@@ -34,15 +34,23 @@ export function openOutbox(file: string): Outbox {
   raw.pragma('synchronous = NORMAL')
   raw.exec(`CREATE TABLE IF NOT EXISTS push_outbox (id INTEGER PRIMARY KEY AUTOINCREMENT, origin TEXT NOT NULL, user_id INTEGER,
     title TEXT NOT NULL, content TEXT NOT NULL, at INTEGER NOT NULL)`)
-  const add = raw.prepare('INSERT INTO push_outbox (origin, user_id, title, content, at) VALUES (@origin, @user_id, @title, @content, @at)')
+  const add = raw.prepare(
+    'INSERT INTO push_outbox (origin, user_id, title, content, at) VALUES (@origin, @user_id, @title, @content, @at)',
+  )
   const last = raw.prepare('SELECT COALESCE(MAX(id), 0) FROM push_outbox').pluck()
-  const after = raw.prepare('SELECT id, origin, user_id, title, content FROM push_outbox WHERE id > ? ORDER BY id LIMIT ?')
+  const after = raw.prepare(
+    'SELECT id, origin, user_id, title, content FROM push_outbox WHERE id > ? ORDER BY id LIMIT ?',
+  )
   const drop = raw.prepare('DELETE FROM push_outbox WHERE at < ?')
   return {
-    add: (row) => { add.run(row) },
+    add: (row) => {
+      add.run(row)
+    },
     lastId: () => Number(last.get()),
     after: (id, limit = 500) => after.all(id, limit) as OutboxRow[],
-    dropBefore: (at) => { drop.run(at) },
+    dropBefore: (at) => {
+      drop.run(at)
+    },
     version: () => raw.pragma('data_version', { simple: true }) as number,
     close: () => raw.close(),
   }

@@ -4,7 +4,9 @@ import type { App } from '../app'
 export async function registerPushRoutes(app: App): Promise<void> {
   const open = new Set<ServerResponse>()
   // A stream never ends by itself, so closing the server ends them (the app reconnects to another process).
-  app.addHook('preClose', async () => { for (const res of open) res.end() })
+  app.addHook('preClose', async () => {
+    for (const res of open) res.end()
+  })
   // The app's push adapter listens here; the token travels in the query because EventSource sends no headers.
   app.get('/push/stream', async (req, reply) => {
     const token = (req.query as Record<string, string | undefined>).token
@@ -16,6 +18,10 @@ export async function registerPushRoutes(app: App): Promise<void> {
     open.add(res)
     const off = app.services.push.subscribe(uid, (m) => res.write(`data: ${JSON.stringify(m)}\n\n`))
     const ping = setInterval(() => res.write(': ping\n\n'), 25000)
-    req.raw.on('close', () => { off(); clearInterval(ping); open.delete(res) })
+    req.raw.on('close', () => {
+      off()
+      clearInterval(ping)
+      open.delete(res)
+    })
   })
 }

@@ -10,13 +10,25 @@ const MINUTE = 60_000
 
 /** Endpoints that send codes, check codes or passwords, or sign in. */
 export const STRICT_ENDPOINTS: ReadonlySet<string> = new Set([
-  'verification', 'login', 'updatepwd', 'registered', 'paypasswordadd', 'ifpaysuccess',
-  'wechatlogin', 'wechatphone', 'wechatphones', 'wechatopenid', 'jiemiphone', 'wechatuserlogin',
+  'verification',
+  'login',
+  'updatepwd',
+  'registered',
+  'paypasswordadd',
+  'ifpaysuccess',
+  'wechatlogin',
+  'wechatphone',
+  'wechatphones',
+  'wechatopenid',
+  'jiemiphone',
+  'wechatuserlogin',
 ])
 
 /** The route option that puts an endpoint (or any of the names sharing its path) under the strict limit. */
 export function strictLimitFor(settings: Settings, names: readonly string[]) {
-  return names.some((n) => STRICT_ENDPOINTS.has(n)) ? { rateLimit: { max: settings.rateLimitStrict, timeWindow: MINUTE } } : {}
+  return names.some((n) => STRICT_ENDPOINTS.has(n))
+    ? { rateLimit: { max: settings.rateLimitStrict, timeWindow: MINUTE } }
+    : {}
 }
 
 export const RATE_LIMITED = 'TAVELO_RATE_LIMITED'
@@ -33,7 +45,11 @@ function sharedCounters(settings: Settings): Counters | null {
 export async function registerGuards(app: FastifyInstance, settings: Settings): Promise<void> {
   const counters = sharedCounters(settings)
   const store = counters ? databaseStore(counters, app.log) : null
-  if (counters) app.addHook('onClose', async () => { await store!.close(); await counters.close() })
+  if (counters)
+    app.addHook('onClose', async () => {
+      await store!.close()
+      await counters.close()
+    })
   await app.register(rateLimit, {
     global: true,
     ...(store ? { store, skipOnError: true } : {}),
@@ -45,7 +61,9 @@ export async function registerGuards(app: FastifyInstance, settings: Settings): 
     // Answered in the protocol's shape by the error handler (HTTP 200, code 429).
     errorResponseBuilder: () => Object.assign(new Error('rate limited'), { statusCode: 429, code: RATE_LIMITED }),
   })
-  app.addHook('onSend', async (_req, reply) => { reply.header('x-content-type-options', 'nosniff') })
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('x-content-type-options', 'nosniff')
+  })
 }
 
 /** Calls to the backend, the upload server and the sandboxes, which the per-address limit counts. */

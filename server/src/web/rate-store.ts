@@ -14,7 +14,8 @@ export const rateMigrations: Record<string, Migration> = {
     async up(db: Kysely<any>) {
       // SQLite keeps its counters in their own file (sqliteCounters).
       if (!onPostgres(db)) return
-      await db.schema.createTable('rate_counts')
+      await db.schema
+        .createTable('rate_counts')
         .addColumn('key', 'text', (c) => c.primaryKey())
         .addColumn('start', 'bigint', (c) => c.notNull())
         .addColumn('n', 'integer', (c) => c.notNull())
@@ -26,7 +27,11 @@ export const rateMigrations: Record<string, Migration> = {
 
 /** Adds to each key's count in its window of `windowMs` from its first request; each key's count and window start after. */
 export interface Counters {
-  add(items: Array<{ key: string; by: number }>, now: number, windowMs: number): Promise<Array<{ n: number; start: number }>>
+  add(
+    items: Array<{ key: string; by: number }>,
+    now: number,
+    windowMs: number,
+  ): Promise<Array<{ n: number; start: number }>>
   /** Forgets windows that began before `before`. */
   sweep(before: number): Promise<void>
   close(): Promise<void>
@@ -54,13 +59,18 @@ export function sqliteCounters(file: string): Counters {
   const up = raw.prepare(UPSERT_SQLITE)
   const del = raw.prepare('DELETE FROM rate_counts WHERE start < ?')
   const addAll = raw.transaction((items: Array<{ key: string; by: number }>, now: number, win: number) =>
-    items.map((i) => up.get({ key: i.key, by: i.by, now, win }) as { n: number; start: number }))
+    items.map((i) => up.get({ key: i.key, by: i.by, now, win }) as { n: number; start: number }),
+  )
   return {
     async add(items, now, windowMs) {
       return addAll(items, now, windowMs).map((r) => ({ n: Number(r.n), start: Number(r.start) }))
     },
-    async sweep(before) { del.run(before) },
-    async close() { raw.close() },
+    async sweep(before) {
+      del.run(before)
+    },
+    async close() {
+      raw.close()
+    },
   }
 }
 
@@ -68,19 +78,33 @@ export function postgresCounters(databaseUrl: string): Counters {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 4, options: '-c synchronous_commit=off' })
   return {
     async add(items, now, windowMs) {
-      const r = await pool.query<{ key: string; n: number; start: string }>(UPSERT_PG, [items.map((i) => i.key), now, items.map((i) => i.by), windowMs])
+      const r = await pool.query<{ key: string; n: number; start: string }>(UPSERT_PG, [
+        items.map((i) => i.key),
+        now,
+        items.map((i) => i.by),
+        windowMs,
+      ])
       const byKey = new Map(r.rows.map((x) => [x.key, { n: Number(x.n), start: Number(x.start) }]))
       return items.map((i) => byKey.get(i.key)!)
     },
-    async sweep(before) { await pool.query('DELETE FROM rate_counts WHERE start < $1', [before]) },
-    async close() { await pool.end() },
+    async sweep(before) {
+      await pool.query('DELETE FROM rate_counts WHERE start < $1', [before])
+    },
+    async close() {
+      await pool.end()
+    },
   }
 }
 
 type Callback = (err: Error | null, res?: { current: number; ttl: number }) => void
 type Log = { error(o: unknown, msg?: string): void }
 
-interface Local { start: number; known: number; pending: number; win: number }
+interface Local {
+  start: number
+  known: number
+  pending: number
+  win: number
+}
 
 /**
  * A store class for @fastify/rate-limit over the counters. The limit of every
@@ -106,15 +130,32 @@ export function databaseStore(counters: Counters, log?: Log, flushMs = 200) {
     const byWin = new Map<number, Array<[string, Local, number]>>()
     for (const [k, e] of due) byWin.set(e.win, [...(byWin.get(e.win) ?? []), [k, e, e.pending]])
     for (const [win, group] of byWin) {
-      const out = await counters.add(group.map(([key, , by]) => ({ key, by })), now, win)
-      group.forEach(([, e, by], i) => { e.pending -= by; e.known = out[i]!.n; e.start = out[i]!.start })
+      const out = await counters.add(
+        group.map(([key, , by]) => ({ key, by })),
+        now,
+        win,
+      )
+      group.forEach(([, e, by], i) => {
+        e.pending -= by
+        e.known = out[i]!.n
+        e.start = out[i]!.start
+      })
     }
   }
-  const tick = () => { flushing = flushing.then(flush).catch((e) => log?.error({ err: e }, 'rate counter failed')) }
+  const tick = () => {
+    flushing = flushing.then(flush).catch((e) => log?.error({ err: e }, 'rate counter failed'))
+  }
 
   return class DatabaseStore {
-    constructor(_params?: unknown, private prefix = '', private exact = false) {
-      if (!exact && !timer) { timer = setInterval(tick, flushMs); timer.unref?.() }
+    constructor(
+      _params?: unknown,
+      private prefix = '',
+      private exact = false,
+    ) {
+      if (!exact && !timer) {
+        timer = setInterval(tick, flushMs)
+        timer.unref?.()
+      }
     }
     incr(key: string, cb: Callback, timeWindow: number) {
       const now = Date.now()
@@ -125,12 +166,18 @@ export function databaseStore(counters: Counters, log?: Log, flushMs = 200) {
         counters.add([{ key: k, by: 1 }], now, timeWindow).then(
           ([r]) => cb(null, { current: r!.n, ttl: Math.max(0, r!.start + timeWindow - now) }),
           // The request goes on uncounted (skipOnError) rather than failing; the fault is logged.
-          (e) => { log?.error({ err: e }, 'rate counter failed'); cb(e as Error) },
+          (e) => {
+            log?.error({ err: e }, 'rate counter failed')
+            cb(e as Error)
+          },
         )
         return
       }
       let e = local.get(k)
-      if (!e || e.start + timeWindow <= now) { e = { start: now, known: 0, pending: 0, win: timeWindow }; local.set(k, e) }
+      if (!e || e.start + timeWindow <= now) {
+        e = { start: now, known: 0, pending: 0, win: timeWindow }
+        local.set(k, e)
+      }
       e.pending++
       cb(null, { current: e.known + e.pending, ttl: Math.max(0, e.start + timeWindow - now) })
     }

@@ -3,9 +3,25 @@ import { flush, openScreen } from '../../testing/context'
 import cart, { orderRequests, readCart, selectedTotal } from './cart'
 import { fenOf } from '../../../contract/money'
 
-const line = (id: number, cat: number, money: number | string, num: number, checked: unknown = true) =>
-  ({ id, cat_id: cat, sid: cat * 10, gid: id * 100, spec_id: '', foodname: 'F' + id, foodsrc: '', money, num, checked })
-const group = (id: number, lines: ReturnType<typeof line>[]) => ({ id, shop_id: id * 10, shopname: 'S' + id, logo_img: '', list: lines })
+const line = (id: number, cat: number, money: number | string, num: number, checked: unknown = true) => ({
+  id,
+  cat_id: cat,
+  sid: cat * 10,
+  gid: id * 100,
+  spec_id: '',
+  foodname: 'F' + id,
+  foodsrc: '',
+  money,
+  num,
+  checked,
+})
+const group = (id: number, lines: ReturnType<typeof line>[]) => ({
+  id,
+  shop_id: id * 10,
+  shopname: 'S' + id,
+  logo_img: '',
+  list: lines,
+})
 const reply = (data: unknown) => ({ code: 0, msg: '', data })
 
 const twoShops = () => [group(1, [line(1, 1, 10, 2, true)]), group(2, [line(2, 2, '4.50', 1, false)])]
@@ -27,12 +43,23 @@ describe('cart totals', () => {
     expect(String(selectedTotal(g))).toBe('90.8')
   })
 
-  it.each([['12.50', 1250], [12.5, 1250], ['0.00', 0], ['4.355', 0], [4.35, 435], ['1e2', 0], ['abc', 0], [null, 0]])('fenOf(%o) = %i', (v, fen) => {
+  it.each([
+    ['12.50', 1250],
+    [12.5, 1250],
+    ['0.00', 0],
+    ['4.355', 0],
+    [4.35, 435],
+    ['1e2', 0],
+    ['abc', 0],
+    [null, 0],
+  ])('fenOf(%o) = %i', (v, fen) => {
     expect(fenOf(v)).toBe(fen)
   })
 
   it('"-" stops at 1, "+" has no ceiling; the top line counts shop groups', async () => {
-    const t = await openScreen(cart, { replies: { foodcart: [reply([group(1, [line(1, 1, 3, 1), line(2, 1, 3, 1)]), group(2, [line(3, 2, 3, 1)])])] } })
+    const t = await openScreen(cart, {
+      replies: { foodcart: [reply([group(1, [line(1, 1, 3, 1), line(2, 1, 3, 1)]), group(2, [line(3, 2, 3, 1)])])] },
+    })
     expect(t.state.productList).toHaveLength(2)
     t.model.minus(0, 0)
     expect(t.state.productList[0]!.list[0]!.num).toBe(1)
@@ -53,8 +80,10 @@ describe('cart totals', () => {
     expect(t.state.totalPrices).toBe(24.5)
   })
 
-  it('every show replaces local counts and ticks with the server\'s; a failing load leaves the list empty', async () => {
-    const t = await openScreen(cart, { replies: { foodcart: [reply(twoShops()), reply(twoShops()), { code: 1, msg: 'x' }] } })
+  it("every show replaces local counts and ticks with the server's; a failing load leaves the list empty", async () => {
+    const t = await openScreen(cart, {
+      replies: { foodcart: [reply(twoShops()), reply(twoShops()), { code: 1, msg: 'x' }] },
+    })
     t.model.plus(0, 0)
     t.model.toggleChecked(1, 0)
     t.model.onShow()
@@ -70,7 +99,9 @@ describe('cart totals', () => {
 
 describe('deleting a line', () => {
   it('shows "删除成功", empties the list at once and reloads a second later', async () => {
-    const t = await openScreen(cart, { replies: { foodcart: [reply(twoShops()), reply([group(2, [line(2, 2, 4.5, 1)])])], foodcartdel: [reply(null)] } })
+    const t = await openScreen(cart, {
+      replies: { foodcart: [reply(twoShops()), reply([group(2, [line(2, 2, 4.5, 1)])])], foodcartdel: [reply(null)] },
+    })
     t.model.switchEditor()
     expect(t.state.editor).toBe(true)
     await t.model.deleteLine(0, 0)
@@ -86,7 +117,9 @@ describe('deleting a line', () => {
   })
 
   it('a refused deletion shows "删除失败" without icon and keeps the list', async () => {
-    const t = await openScreen(cart, { replies: { foodcart: [reply(twoShops())], foodcartdel: [{ code: 1, msg: '购物车中没有该商品' }] } })
+    const t = await openScreen(cart, {
+      replies: { foodcart: [reply(twoShops())], foodcartdel: [{ code: 1, msg: '购物车中没有该商品' }] },
+    })
     await t.model.deleteLine(0, 0)
     expect(t.ui.log).toContainEqual({ kind: 'toast', text: '删除失败' })
     expect(t.state.productList).toHaveLength(2)
@@ -96,12 +129,31 @@ describe('deleting a line', () => {
 describe('立即下单', () => {
   it('sends one order per group with ticked lines, and opens the confirmation with the ids once all succeeded', async () => {
     const groups = [group(1, [line(1, 1, 10, 2), line(4, 1, '0.10', 3, false)]), group(2, [line(2, 2, '4.50', 1)])]
-    const t = await openScreen(cart, { store: { userId: '7' }, replies: { foodcart: [reply(groups)], foodorder: [reply(31), reply(32)] } })
+    const t = await openScreen(cart, {
+      store: { userId: '7' },
+      replies: { foodcart: [reply(groups)], foodorder: [reply(31), reply(32)] },
+    })
     await t.model.placeOrder()
     const sent = t.calls.filter((c) => c.name === 'foodorder').map((c) => c.body)
     expect(sent).toEqual([
-      { catId: 1, shopId: 10, money: 20, userId: '7', type: 2, number: 2, params: [{ sid: 10, id: 1, gid: 100, spec_id: '', money: 10, number: 2 }] },
-      { catId: 2, shopId: 20, money: 4.5, userId: '7', type: 2, number: 1, params: [{ sid: 20, id: 2, gid: 200, spec_id: '', money: '4.50', number: 1 }] },
+      {
+        catId: 1,
+        shopId: 10,
+        money: 20,
+        userId: '7',
+        type: 2,
+        number: 2,
+        params: [{ sid: 10, id: 1, gid: 100, spec_id: '', money: 10, number: 2 }],
+      },
+      {
+        catId: 2,
+        shopId: 20,
+        money: 4.5,
+        userId: '7',
+        type: 2,
+        number: 1,
+        params: [{ sid: 20, id: 2, gid: 200, spec_id: '', money: '4.50', number: 1 }],
+      },
     ])
     await flush()
     expect(t.nav.last()).toEqual({ kind: 'push', url: '/packageA/confirmOrder3/confirmOrder3?id=31,32' })
@@ -110,7 +162,7 @@ describe('立即下单', () => {
   it.each([
     ['a refusal', { code: 1, msg: '商品不存在或已下架' }],
     ['no reply yet', 'none'],
-  ])('with one group\'s order answered by %s the confirmation stays closed and nothing shows', async (_n, second) => {
+  ])("with one group's order answered by %s the confirmation stays closed and nothing shows", async (_n, second) => {
     const ticked = twoShops().map((g) => ({ ...g, list: g.list.map((l) => ({ ...l, checked: true })) }))
     const t = await openScreen(cart, { replies: { foodcart: [reply(ticked)], foodorder: [reply(31), second as any] } })
     void t.model.placeOrder()
@@ -123,7 +175,8 @@ describe('立即下单', () => {
   it('a double tap orders once; after the replies the button works again', async () => {
     const groups = [group(1, [line(1, 1, 10, 2)])]
     const t = await openScreen(cart, { replies: { foodcart: [reply(groups)], foodorder: [reply(31), reply(32)] } })
-    void t.model.placeOrder(); void t.model.placeOrder()
+    void t.model.placeOrder()
+    void t.model.placeOrder()
     await flush()
     expect(t.calls.filter((c) => c.name === 'foodorder')).toHaveLength(1)
     await t.model.placeOrder()
@@ -149,7 +202,7 @@ describe('立即下单', () => {
     expect(t.ui.texts()).toEqual([])
   })
 
-  it('changed counts reach the server only as the order\'s numbers', () => {
+  it("changed counts reach the server only as the order's numbers", () => {
     const g = readCart([group(1, [line(1, 1, '2.35', 1)])])
     g[0]!.list[0]!.num = 3
     expect(orderRequests(g, '1')[0]).toMatchObject({ money: 7.05, number: 3, params: [{ number: 3, money: '2.35' }] })

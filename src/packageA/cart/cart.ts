@@ -36,10 +36,16 @@ function flag(v: unknown): boolean {
 /** The groups of a `foodcart` reply, with counts as numbers and flags as booleans. */
 export function readCart(data: unknown): CartGroup[] {
   if (!Array.isArray(data)) return []
-  return data.filter((g) => g && typeof g === 'object').map((g: any) => ({
-    ...g,
-    list: (Array.isArray(g.list) ? g.list : []).map((l: any) => ({ ...l, num: Math.max(1, Math.trunc(Number(l.num)) || 1), checked: flag(l.checked) })),
-  }))
+  return data
+    .filter((g) => g && typeof g === 'object')
+    .map((g: any) => ({
+      ...g,
+      list: (Array.isArray(g.list) ? g.list : []).map((l: any) => ({
+        ...l,
+        num: Math.max(1, Math.trunc(Number(l.num)) || 1),
+        checked: flag(l.checked),
+      })),
+    }))
 }
 
 const lineFen = (l: CartLine) => fenOf(l.money) * l.num
@@ -57,15 +63,24 @@ export function orderRequests(groups: CartGroup[], userId: string) {
   return groups.flatMap((g) => {
     const lines = g.list.filter((l) => l.checked)
     if (lines.length === 0) return []
-    return [{
-      catId: g.id,
-      shopId: g.shop_id,
-      money: toYuan(lines.reduce((s, l) => s + lineFen(l), 0)),
-      userId,
-      type: 2,
-      number: lines.reduce((s, l) => s + l.num, 0),
-      params: lines.map((l) => ({ sid: l.sid, id: l.id, gid: l.gid, spec_id: l.spec_id, money: l.money, number: l.num })),
-    }]
+    return [
+      {
+        catId: g.id,
+        shopId: g.shop_id,
+        money: toYuan(lines.reduce((s, l) => s + lineFen(l), 0)),
+        userId,
+        type: 2,
+        number: lines.reduce((s, l) => s + l.num, 0),
+        params: lines.map((l) => ({
+          sid: l.sid,
+          id: l.id,
+          gid: l.gid,
+          spec_id: l.spec_id,
+          money: l.money,
+          number: l.num,
+        })),
+      },
+    ]
   })
 }
 
@@ -80,7 +95,9 @@ export default function cart(ctx: ScreenContext) {
     isShow: false,
   })
 
-  const recount = () => { state.totalPrices = selectedTotal(state.productList) }
+  const recount = () => {
+    state.totalPrices = selectedTotal(state.productList)
+  }
   const lineAt = (gi: number, li: number) => state.productList[gi]?.list[li]
 
   async function load() {
@@ -98,7 +115,9 @@ export default function cart(ctx: ScreenContext) {
       state.productList = []
       void load()
     },
-    switchEditor() { state.editor = !state.editor },
+    switchEditor() {
+      state.editor = !state.editor
+    },
     toggleChecked(gi: number, li: number) {
       const l = lineAt(gi, li)
       if (!l) return
@@ -148,12 +167,18 @@ export default function cart(ctx: ScreenContext) {
       const ids: unknown[] = []
       let failed = false
       try {
-        await Promise.all(requests.map(async (r) => {
-          const res = await ctx.api.foodorder(r)
-          if (!isOk(res)) { failed = true; return }
-          ids.push(body(res).data)
-          if (!failed && ids.length === requests.length) ctx.nav.push('/packageA/confirmOrder3/confirmOrder3?id=' + ids.join(','))
-        }))
+        await Promise.all(
+          requests.map(async (r) => {
+            const res = await ctx.api.foodorder(r)
+            if (!isOk(res)) {
+              failed = true
+              return
+            }
+            ids.push(body(res).data)
+            if (!failed && ids.length === requests.length)
+              ctx.nav.push('/packageA/confirmOrder3/confirmOrder3?id=' + ids.join(','))
+          }),
+        )
       } finally {
         done()
       }

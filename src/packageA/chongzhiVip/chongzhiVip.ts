@@ -4,7 +4,12 @@ import { isOk, msgOf } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
 export default function chongzhiVip(ctx: ScreenContext) {
-  const state = reactive({ get sending(): boolean { return guard.busy.value }, password1: '' })
+  const state = reactive({
+    get sending(): boolean {
+      return guard.busy.value
+    },
+    password1: '',
+  })
   // One redemption at a time; after a success the screen is on its way back.
   const guard = sendGuard(ctx.timers)
   let redeemed = false

@@ -23,14 +23,21 @@ describe('feedback', () => {
   })
 
   it('sends two pictures in the order their uploads finished, leaving out a removed one', async () => {
-    const t = await open({ images: [[img('a'), img('b'), img('c')]], uploads: [uploaded('/public/uploads/a.png'), uploaded('/public/uploads/b.png'), JSON.stringify({ code: 1 })], replies: { userfeedback: [{ code: 0, msg: '提交成功', data: null }] } })
+    const t = await open({
+      images: [[img('a'), img('b'), img('c')]],
+      uploads: [uploaded('/public/uploads/a.png'), uploaded('/public/uploads/b.png'), JSON.stringify({ code: 1 })],
+      replies: { userfeedback: [{ code: 0, msg: '提交成功', data: null }] },
+    })
     await t.model.paizhao1()
     expect(t.device.log.filter((e) => e.kind === 'upload')).toHaveLength(3)
     expect(t.state.imgList).toEqual(['/public/uploads/a.png', '/public/uploads/b.png'])
     t.model.paizhao2(0)
     Object.assign(t.state, { title: '配送太慢', content: '希望改进' })
     await t.model.submit()
-    expect(t.calls[0]).toMatchObject({ name: 'userfeedback', body: { userId: '7', title: '配送太慢', content: '希望改进', image: ['/public/uploads/b.png'] } })
+    expect(t.calls[0]).toMatchObject({
+      name: 'userfeedback',
+      body: { userId: '7', title: '配送太慢', content: '希望改进', image: ['/public/uploads/b.png'] },
+    })
     expect(t.ui.log.filter((e) => e.kind === 'toast')).toEqual([{ kind: 'toast', text: '意见反馈成功' }])
     t.timers.advance(1499)
     expect(t.nav.log).toEqual([])
@@ -39,7 +46,9 @@ describe('feedback', () => {
   })
 
   it('without pictures sends an empty list; a refusal shows its msg and keeps the form', async () => {
-    const t = await open({ replies: { userfeedback: [{ code: 1, msg: '今天的反馈次数已用完，请明天再来', data: null }] } })
+    const t = await open({
+      replies: { userfeedback: [{ code: 1, msg: '今天的反馈次数已用完，请明天再来', data: null }] },
+    })
     Object.assign(t.state, { title: 't', content: 'c' })
     await t.model.submit()
     expect(t.calls[0]!.body.image).toEqual([])
@@ -50,7 +59,10 @@ describe('feedback', () => {
   })
 
   it('a fifth picture is refused with the dialog and nothing is uploaded', async () => {
-    const t = await open({ images: [[img('a'), img('b'), img('c'), img('d')], [img('e')]], uploads: ['a', 'b', 'c', 'd'].map((n) => uploaded('/public/uploads/' + n + '.png')) })
+    const t = await open({
+      images: [[img('a'), img('b'), img('c'), img('d')], [img('e')]],
+      uploads: ['a', 'b', 'c', 'd'].map((n) => uploaded('/public/uploads/' + n + '.png')),
+    })
     await t.model.paizhao1()
     await t.model.paizhao1()
     await flush()

@@ -2,7 +2,15 @@ import { reactive } from 'vue'
 import { sendGuard } from '../../app/send-guard'
 import { body, isOk, msgOf } from '../../request/reply'
 import { fenOf, toYuan } from '../../../contract/money'
-import { hasAddress, isSet, noCoupon, startPay, type FoodList, type OrderAddress, type OrderAmounts } from '../../components/food-checkout'
+import {
+  hasAddress,
+  isSet,
+  noCoupon,
+  startPay,
+  type FoodList,
+  type OrderAddress,
+  type OrderAmounts,
+} from '../../components/food-checkout'
 import type { ScreenContext } from '../../platform/types'
 
 /** Goods + packaging + delivery − coupon, in yuan, as computed. */
@@ -24,9 +32,15 @@ export default function confirmOrder(ctx: ScreenContext) {
     foodList: {} as FoodList,
     text: '',
     /** The address shows only when it is in the shop's range; otherwise the grey notice. */
-    get showAddress(): boolean { return isSet(this.ss) && hasAddress(this.address) },
-    get due(): number { return amountDue(this.zong, this.ptmoney) },
-    get couponText(): string { return '-' + (noCoupon(this.zong) ? '请选择优惠价' : String(this.zong.coupons_money ?? '')) },
+    get showAddress(): boolean {
+      return isSet(this.ss) && hasAddress(this.address)
+    },
+    get due(): number {
+      return amountDue(this.zong, this.ptmoney)
+    },
+    get couponText(): string {
+      return '-' + (noCoupon(this.zong) ? '请选择优惠价' : String(this.zong.coupons_money ?? ''))
+    },
   })
 
   async function load() {
@@ -43,10 +57,18 @@ export default function confirmOrder(ctx: ScreenContext) {
 
   return {
     state,
-    onLoad(query: Record<string, string>) { state.orderId = query.id ?? '' },
-    onShow() { void load() },
-    gotoAddress() { ctx.nav.push('/packageB/addressList/addressList') },
-    gotoCoupon() { ctx.nav.push(`/packageB/coupon3/coupon3?money=${state.zong.money ?? ''}&id=${state.orderId}&type=2`) },
+    onLoad(query: Record<string, string>) {
+      state.orderId = query.id ?? ''
+    },
+    onShow() {
+      void load()
+    },
+    gotoAddress() {
+      ctx.nav.push('/packageB/addressList/addressList')
+    },
+    gotoCoupon() {
+      ctx.nav.push(`/packageB/coupon3/coupon3?money=${state.zong.money ?? ''}&id=${state.orderId}&type=2`)
+    },
     async pay() {
       const a = state.address
       const done = startPay(ctx.ui, guard, a)

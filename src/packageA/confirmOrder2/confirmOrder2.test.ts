@@ -4,27 +4,53 @@ import confirmOrder2, { SLOTS } from './confirmOrder2'
 
 const store = { userId: '7', areaId: '1' }
 const pre = { code: 0, data: { user: { name: '王秀兰', sex: 1 }, types: { title: '日常保洁' } } }
-const addr = { code: 0, data: { name: '王五', phone: '13812345678', address: '文三路259号', jingdu: 120.13, weidu: 30.27 } }
+const addr = {
+  code: 0,
+  data: { name: '王五', phone: '13812345678', address: '文三路259号', jingdu: 120.13, weidu: 30.27 },
+}
 
 describe('worker booking', () => {
   it('loads the pre-order and the address, which every show fetches again', async () => {
-    const t = await openScreen(confirmOrder2, { store, query: { id: '9' }, replies: { jzorderinfor: [pre], addresslists: [addr, { code: 0, msg: '暂无', data: null }] } })
-    expect(t.calls.map((c) => [c.name, c.body])).toEqual([['jzorderinfor', { orderId: '9' }], ['addresslists', { uid: '7' }]])
+    const t = await openScreen(confirmOrder2, {
+      store,
+      query: { id: '9' },
+      replies: { jzorderinfor: [pre], addresslists: [addr, { code: 0, msg: '暂无', data: null }] },
+    })
+    expect(t.calls.map((c) => [c.name, c.body])).toEqual([
+      ['jzorderinfor', { orderId: '9' }],
+      ['addresslists', { uid: '7' }],
+    ])
     expect(t.state.address).toMatchObject({ name: '王五' })
     expect(t.state.array).toEqual(SLOTS)
-    await t.model.onShow(); await flush()
+    await t.model.onShow()
+    await flush()
     expect(t.state.address).toBeNull()
   })
 
   it('without an address says 请添加收货地址 and sends nothing', async () => {
-    const t = await openScreen(confirmOrder2, { store, query: { id: '9' }, replies: { jzorderinfor: [pre], addresslists: [{ code: 0, data: null }] } })
+    const t = await openScreen(confirmOrder2, {
+      store,
+      query: { id: '9' },
+      replies: { jzorderinfor: [pre], addresslists: [{ code: 0, data: null }] },
+    })
     await t.model.gotoBook()
     expect(t.ui.texts()).toEqual(['请添加收货地址'])
     expect(t.calls.some((c) => c.name === 'orderadd')).toBe(false)
   })
 
   it('sends the address record, remark and the date joined directly to the slot; success restarts at the order list once', async () => {
-    const t = await openScreen(confirmOrder2, { store, query: { id: '9' }, replies: { jzorderinfor: [pre], addresslists: [addr], orderadd: [{ code: 1, msg: '该上门时间已过，请重新选择' }, { code: 0, msg: '预约成功', data: 31 }] } })
+    const t = await openScreen(confirmOrder2, {
+      store,
+      query: { id: '9' },
+      replies: {
+        jzorderinfor: [pre],
+        addresslists: [addr],
+        orderadd: [
+          { code: 1, msg: '该上门时间已过，请重新选择' },
+          { code: 0, msg: '预约成功', data: 31 },
+        ],
+      },
+    })
     t.model.setDate('2026-01-06')
     t.model.setSlot(3)
     t.state.text = '带鞋套'
@@ -34,13 +60,27 @@ describe('worker booking', () => {
     await Promise.all([t.model.gotoBook(), t.model.gotoBook()])
     const sent = t.calls.filter((c) => c.name === 'orderadd').map((c) => c.body)
     expect(sent).toHaveLength(2)
-    expect(sent[1]).toEqual({ areaId: '1', name: '王五', phone: '13812345678', address: '文三路259号', jingdu: 120.13, weidu: 30.27, text: '带鞋套', orderId: '9', yytime: '2026-01-0614:00-16:00' })
+    expect(sent[1]).toEqual({
+      areaId: '1',
+      name: '王五',
+      phone: '13812345678',
+      address: '文三路259号',
+      jingdu: 120.13,
+      weidu: 30.27,
+      text: '带鞋套',
+      orderId: '9',
+      yytime: '2026-01-0614:00-16:00',
+    })
     expect(t.ui.texts()).toEqual(['该上门时间已过，请重新选择', '预约成功'])
     expect(t.nav.log).toEqual([{ kind: 'relaunch', url: '/pages/order/order' }])
   })
 
   it('an unchosen date or slot leaves its part of yytime empty', async () => {
-    const t = await openScreen(confirmOrder2, { store, query: { id: '9' }, replies: { addresslists: [addr], orderadd: [{ code: 1, msg: '请选择上门日期' }] } })
+    const t = await openScreen(confirmOrder2, {
+      store,
+      query: { id: '9' },
+      replies: { addresslists: [addr], orderadd: [{ code: 1, msg: '请选择上门日期' }] },
+    })
     t.model.setSlot(0)
     await t.model.gotoBook()
     expect(t.calls.find((c) => c.name === 'orderadd')!.body.yytime).toBe('9:00-10:00')

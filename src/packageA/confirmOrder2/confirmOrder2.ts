@@ -3,18 +3,34 @@ import { sendGuard } from '../../app/send-guard'
 import { body, isOk, msgOf } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
-export const SLOTS = ['9:00-10:00', '10:00-12:00', '12:00-14:00', '14:00-16:00', '16:00-18:00', '18:00-20:00', '20:00-22:00']
+export const SLOTS = [
+  '9:00-10:00',
+  '10:00-12:00',
+  '12:00-14:00',
+  '14:00-16:00',
+  '16:00-18:00',
+  '18:00-20:00',
+  '20:00-22:00',
+]
 
 export interface PreOrder {
   user?: { headerimgurl?: string; name?: string; sex?: number | string; keyword?: string; text?: string }
   types?: { title?: string }
 }
-export interface BookingAddress { name?: string; phone?: string; address?: string; jingdu?: number | string; weidu?: number | string }
+export interface BookingAddress {
+  name?: string
+  phone?: string
+  address?: string
+  jingdu?: number | string
+  weidu?: number | string
+}
 
 export default function confirmOrder2(ctx: ScreenContext) {
   const state = reactive({
     /** A send is on its way: its button shows it. */
-    get sending(): boolean { return guard.busy.value },
+    get sending(): boolean {
+      return guard.busy.value
+    },
     orderId: '',
     zong: null as PreOrder | null,
     /** The address on show; null once a reply carried none. */
@@ -43,21 +59,40 @@ export default function confirmOrder2(ctx: ScreenContext) {
       state.orderId = query.id ?? ''
       void loadPreOrder()
     },
-    onShow() { void loadAddress() },
-    gotoAddress() { ctx.nav.push('/packageB/addressList/addressList') },
-    setDate(v: string) { state.time1 = String(v ?? '') },
-    setSlot(i: number) { if (state.array[i] !== undefined) state.time2 = state.array[i]! },
-    gotoBook: () => guard.run(async (hold) => {
-      const a = state.address
-      if (!a) { ctx.ui.toast('请添加收货地址', 2000); return }
-      const res = await ctx.api.jiazhengorderadd({
-        areaId: ctx.store.state.areaId, name: a.name ?? '', phone: a.phone ?? '', address: a.address ?? '', jingdu: a.jingdu ?? '', weidu: a.weidu ?? '',
-        text: state.text, orderId: state.orderId, yytime: state.time1 + state.time2,
-      })
-      ctx.ui.toast(msgOf(res))
-      if (!isOk(res)) return
-      hold()
-      ctx.nav.relaunch('/pages/order/order')
-    }),
+    onShow() {
+      void loadAddress()
+    },
+    gotoAddress() {
+      ctx.nav.push('/packageB/addressList/addressList')
+    },
+    setDate(v: string) {
+      state.time1 = String(v ?? '')
+    },
+    setSlot(i: number) {
+      if (state.array[i] !== undefined) state.time2 = state.array[i]!
+    },
+    gotoBook: () =>
+      guard.run(async (hold) => {
+        const a = state.address
+        if (!a) {
+          ctx.ui.toast('请添加收货地址', 2000)
+          return
+        }
+        const res = await ctx.api.jiazhengorderadd({
+          areaId: ctx.store.state.areaId,
+          name: a.name ?? '',
+          phone: a.phone ?? '',
+          address: a.address ?? '',
+          jingdu: a.jingdu ?? '',
+          weidu: a.weidu ?? '',
+          text: state.text,
+          orderId: state.orderId,
+          yytime: state.time1 + state.time2,
+        })
+        ctx.ui.toast(msgOf(res))
+        if (!isOk(res)) return
+        hold()
+        ctx.nav.relaunch('/pages/order/order')
+      }),
   }
 }

@@ -2,7 +2,15 @@ import { reactive } from 'vue'
 import { sendGuard } from '../../app/send-guard'
 import { body, isOk, msgOf } from '../../request/reply'
 import { fenOf, toYuan } from '../../../contract/money'
-import { hasAddress, isSet, noCoupon, startPay, type FoodList, type OrderAddress, type OrderAmounts } from '../../components/food-checkout'
+import {
+  hasAddress,
+  isSet,
+  noCoupon,
+  startPay,
+  type FoodList,
+  type OrderAddress,
+  type OrderAmounts,
+} from '../../components/food-checkout'
 import type { ScreenContext } from '../../platform/types'
 
 /** One shop order of the `foodorderinfors` reply, with the remark typed for it. */
@@ -20,27 +28,41 @@ export interface ShopOrder {
  * server will ask to be paid.
  */
 export function checkoutDue(orders: ShopOrder[]): number {
-  return toYuan(orders.reduce((s, o) => s + fenOf(o.order?.money) - fenOf(o.order?.coupons_money) + fenOf(o.order?.bzmoney) + fenOf(o.ptmoney), 0))
+  return toYuan(
+    orders.reduce(
+      (s, o) => s + fenOf(o.order?.money) - fenOf(o.order?.coupons_money) + fenOf(o.order?.bzmoney) + fenOf(o.ptmoney),
+      0,
+    ),
+  )
 }
 
 /** The `id` argument: order ids joined by ",". */
-export const splitIds = (id: string | undefined) => String(id ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '')
+export const splitIds = (id: string | undefined) =>
+  String(id ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
 
-export const couponLabel = (order: OrderAmounts) => (noCoupon(order) ? '请选择优惠价' : String(order.coupons_money ?? ''))
+export const couponLabel = (order: OrderAmounts) =>
+  noCoupon(order) ? '请选择优惠价' : String(order.coupons_money ?? '')
 
 export default function confirmOrder3(ctx: ScreenContext) {
   // A double tap on the pay button must not open the payment screen twice.
   const guard = sendGuard(ctx.timers)
   const state = reactive({
     /** A send is on its way: its button shows it. */
-    get sending(): boolean { return guard.busy.value },
+    get sending(): boolean {
+      return guard.busy.value
+    },
     orderId: [] as string[],
     address: '' as OrderAddress | '',
     ss: 0 as unknown,
     ptmoney: 0 as number | string,
     zong: [] as ShopOrder[],
     zongMoney: '' as number | '',
-    get showAddress(): boolean { return isSet(this.ss) && hasAddress(this.address) },
+    get showAddress(): boolean {
+      return isSet(this.ss) && hasAddress(this.address)
+    },
   })
 
   async function load() {
@@ -51,15 +73,26 @@ export default function confirmOrder3(ctx: ScreenContext) {
     state.ss = d.ss
     state.ptmoney = d.ptmoney ?? 0
     // Remarks belong to the loaded orders and start empty again with each load.
-    state.zong = (Array.isArray(d.order) ? d.order : []).map((o: any) => ({ order: o?.order ?? {}, store: o?.store ?? {}, ptmoney: o?.ptmoney ?? 0, text: '' }))
+    state.zong = (Array.isArray(d.order) ? d.order : []).map((o: any) => ({
+      order: o?.order ?? {},
+      store: o?.store ?? {},
+      ptmoney: o?.ptmoney ?? 0,
+      text: '',
+    }))
     state.zongMoney = checkoutDue(state.zong)
   }
 
   return {
     state,
-    onLoad(query: Record<string, string>) { state.orderId = splitIds(query.id) },
-    onShow() { void load() },
-    gotoAddress() { ctx.nav.push('/packageB/addressList/addressList') },
+    onLoad(query: Record<string, string>) {
+      state.orderId = splitIds(query.id)
+    },
+    onShow() {
+      void load()
+    },
+    gotoAddress() {
+      ctx.nav.push('/packageB/addressList/addressList')
+    },
     gotoCoupon(i: number) {
       const o = state.zong[i]?.order
       if (!o) return

@@ -5,7 +5,6 @@
 import { sameNumber } from '../../app/value'
 import { fenOf, toYuan } from '../../../contract/money'
 
-
 export interface MenuGoods {
   id: number | string
   sid: number | string
@@ -23,9 +22,18 @@ export interface MenuGoods {
   spec_id?: number | string | null
 }
 
-export interface ShopActivity { target: number | string; cut: number | string }
+export interface ShopActivity {
+  target: number | string
+  cut: number | string
+}
 
-export interface SpecCombination { id: number | string; spec_id: string; spec_name: string; money: number | string; bzmoney: number | string }
+export interface SpecCombination {
+  id: number | string
+  spec_id: string
+  spec_name: string
+  money: number | string
+  bzmoney: number | string
+}
 
 export interface BasketLine {
   id: number | string
@@ -43,8 +51,11 @@ export interface BasketLine {
   price: number
 }
 
-export interface Totals { totalPrices: number; bzPrice: number; cartNumber: number }
-
+export interface Totals {
+  totalPrices: number
+  bzPrice: number
+  cartNumber: number
+}
 
 /** An option id counts as set when it is neither empty nor 0. */
 const present = (v: unknown) => v !== null && v !== undefined && String(v).trim() !== '' && String(v).trim() !== '0'
@@ -139,7 +150,10 @@ export function addSpecLine(list: BasketLine[], g: MenuGoods, c: SpecCombination
 }
 
 /** The combination whose value ids, joined in group order, are the chosen ones. */
-export function matchCombination(chosen: Array<number | string | ''>, combos: SpecCombination[]): SpecCombination | null {
+export function matchCombination(
+  chosen: Array<number | string | ''>,
+  combos: SpecCombination[],
+): SpecCombination | null {
   if (chosen.length === 0 || chosen.some((v) => v === '' || v === null || v === undefined)) return null
   const key = chosen.join(',')
   return combos.find((c) => String(c.spec_id) === key) ?? null
@@ -182,7 +196,13 @@ export function barOf(t: Totals, floorSendCost: unknown) {
 /** The line list the server is sent, in basket order. */
 export function orderParams(list: BasketLine[]) {
   return list.map((l) => {
-    const p: { gid: BasketLine['id']; sid: BasketLine['sid']; spec_id?: BasketLine['shuxingId']; money: number; number: number } = { gid: l.id, sid: l.sid, money: l.foodzmoney, number: l.num }
+    const p: {
+      gid: BasketLine['id']
+      sid: BasketLine['sid']
+      spec_id?: BasketLine['shuxingId']
+      money: number
+      number: number
+    } = { gid: l.id, sid: l.sid, money: l.foodzmoney, number: l.num }
     if (present(l.shuxingId)) p.spec_id = l.shuxingId
     return p
   })

@@ -1,6 +1,17 @@
 import { reactive } from 'vue'
 import { body, isOk, msgOf } from '../../request/reply'
-import { addSpecLine, barOf, hasSpecs, isDiscountGoods, matchCombination, minusLine, orderParams, plusLine, tapGoods, totalsOf } from './basket'
+import {
+  addSpecLine,
+  barOf,
+  hasSpecs,
+  isDiscountGoods,
+  matchCombination,
+  minusLine,
+  orderParams,
+  plusLine,
+  tapGoods,
+  totalsOf,
+} from './basket'
 import { sameNumber } from '../../app/value'
 import { sendGuard } from '../../app/send-guard'
 import type { ScreenContext } from '../../platform/types'
@@ -20,7 +31,11 @@ export interface ShopInfo {
   ptmoney?: number | string
 }
 
-export interface MenuCategory { id?: number | string; title: string; list: MenuGoods[] }
+export interface MenuCategory {
+  id?: number | string
+  title: string
+  list: MenuGoods[]
+}
 
 export interface ShopComment {
   user?: { headerimage?: string; name?: string }
@@ -30,8 +45,16 @@ export interface ShopComment {
   img?: string[]
 }
 
-export interface SpecValue { id: number | string; title: string; checked?: boolean }
-export interface SpecGroup { id?: number | string; title: string; list: SpecValue[] }
+export interface SpecValue {
+  id: number | string
+  title: string
+  checked?: boolean
+}
+export interface SpecGroup {
+  id?: number | string
+  title: string
+  list: SpecValue[]
+}
 
 /** Filled and empty stars of a whole score from 0 to 5. */
 export function starsOf(score: unknown): { on: number; off: number } {
@@ -94,7 +117,9 @@ export default function foodShop(ctx: ScreenContext) {
     Object.assign(state, totalsOf(next, state.activityList))
   }
 
-  function emptyBasket() { setBasket([]) }
+  function emptyBasket() {
+    setBasket([])
+  }
 
   async function loadShop() {
     const res = await ctx.api.foodstoreinfor({ shopId: state.shopId })
@@ -124,7 +149,10 @@ export default function foodShop(ctx: ScreenContext) {
     const res = await ctx.api.foodspecgood({ gid: g.id })
     if (!isOk(res) || asked !== specAsked) return
     const d = body(res).data ?? {}
-    state.guigeList = list<SpecGroup>(d.zhulist).map((gr) => ({ ...gr, list: list<SpecValue>(gr?.list).map((v) => ({ ...v, checked: false })) }))
+    state.guigeList = list<SpecGroup>(d.zhulist).map((gr) => ({
+      ...gr,
+      list: list<SpecValue>(gr?.list).map((v) => ({ ...v, checked: false })),
+    }))
     state.pipeiList = list<SpecCombination>(d.goodlist)
     state.xuanzhongList = state.guigeList.map(() => '')
   }
@@ -138,8 +166,13 @@ export default function foodShop(ctx: ScreenContext) {
 
   function guardSend(): () => void {
     state.sending = true
-    const t = ctx.timers.setTimeout(() => { state.sending = false }, SEND_GUARD_MS)
-    return () => { ctx.timers.clearTimeout(t); state.sending = false }
+    const t = ctx.timers.setTimeout(() => {
+      state.sending = false
+    }, SEND_GUARD_MS)
+    return () => {
+      ctx.timers.clearTimeout(t)
+      state.sending = false
+    }
   }
 
   return {
@@ -154,17 +187,30 @@ export default function foodShop(ctx: ScreenContext) {
     /** The bottom bar's figures, from the totals and the shop's minimum and rider fee. */
     bar() {
       return {
-        ...barOf({ totalPrices: state.totalPrices, bzPrice: state.bzPrice, cartNumber: state.cartNumber }, state.shop.floor_send_cost),
+        ...barOf(
+          { totalPrices: state.totalPrices, bzPrice: state.bzPrice, cartNumber: state.cartNumber },
+          state.shop.floor_send_cost,
+        ),
         riderFee: riderFeeText(state.shop.ptmoney),
       }
     },
     stars: starsOf,
 
-    gotoBack() { ctx.nav.back() },
-    gotoCart() { ctx.nav.push('/packageA/cart/cart') },
-    callShop() { if (state.shop.phone) ctx.device.makePhoneCall(String(state.shop.phone)) },
-    previewImg(url: string) { if (url) ctx.device.previewImage([url], url) },
-    changeTabs(i: number) { state.currentTabs = i },
+    gotoBack() {
+      ctx.nav.back()
+    },
+    gotoCart() {
+      ctx.nav.push('/packageA/cart/cart')
+    },
+    callShop() {
+      if (state.shop.phone) ctx.device.makePhoneCall(String(state.shop.phone))
+    },
+    previewImg(url: string) {
+      if (url) ctx.device.previewImage([url], url)
+    },
+    changeTabs(i: number) {
+      state.currentTabs = i
+    },
     selectClassify(i: number) {
       state.classifyId = i
       state.status = 'a_' + i
@@ -191,15 +237,21 @@ export default function foodShop(ctx: ScreenContext) {
       }
       setBasket(tapGoods(state.cartList, g))
     },
-    addNum(i: number) { setBasket(plusLine(state.cartList, i)) },
-    reduceNum(i: number) { setBasket(minusLine(state.cartList, i)) },
+    addNum(i: number) {
+      setBasket(plusLine(state.cartList, i))
+    },
+    reduceNum(i: number) {
+      setBasket(minusLine(state.cartList, i))
+    },
 
     /** Value v of group g in the chooser. */
     chooseSpec(g: number, v: number) {
       const group = state.guigeList[g]
       const value = group?.list[v]
       if (!group || !value) return
-      group.list.forEach((x, k) => { x.checked = k === v })
+      group.list.forEach((x, k) => {
+        x.checked = k === v
+      })
       state.xuanzhongList[g] = value.id
       const match = matchCombination(state.xuanzhongList, state.pipeiList)
       if (match) {
@@ -231,8 +283,12 @@ export default function foodShop(ctx: ScreenContext) {
       })
     },
 
-    toggleCart() { state.isCart = !state.isCart },
-    hideCart() { state.isCart = false },
+    toggleCart() {
+      state.isCart = !state.isCart
+    },
+    hideCart() {
+      state.isCart = false
+    },
     clearCart() {
       ctx.ui.toast('清空成功')
       emptyBasket()
@@ -248,8 +304,14 @@ export default function foodShop(ctx: ScreenContext) {
       if (state.sending) return
       const done = guardSend()
       const res = await ctx.api.foodorderadd({
-        sid: state.shopId, money: state.totalPrices, textmoney: state.totalPrices, uid: ctx.store.state.userId,
-        bzmoney: state.bzPrice, type: 1, number: state.cartNumber, params: orderParams(state.cartList),
+        sid: state.shopId,
+        money: state.totalPrices,
+        textmoney: state.totalPrices,
+        uid: ctx.store.state.userId,
+        bzmoney: state.bzPrice,
+        type: 1,
+        number: state.cartNumber,
+        params: orderParams(state.cartList),
       })
       done()
       if (!isOk(res)) return
@@ -267,8 +329,13 @@ export default function foodShop(ctx: ScreenContext) {
       if (state.sending) return
       const done = guardSend()
       const res = await ctx.api.foodorder({
-        shopId: state.shopId, money: state.totalPrices, userId: ctx.store.state.userId, type: 2,
-        number: state.cartNumber, params: orderParams(state.cartList), bzmoney: state.bzPrice,
+        shopId: state.shopId,
+        money: state.totalPrices,
+        userId: ctx.store.state.userId,
+        type: 2,
+        number: state.cartNumber,
+        params: orderParams(state.cartList),
+        bzmoney: state.bzPrice,
       })
       done()
       if (!isOk(res)) return

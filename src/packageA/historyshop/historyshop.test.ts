@@ -2,15 +2,35 @@ import { describe, expect, it } from 'vitest'
 import { flush, openScreen } from '../../testing/context'
 import historyshop from './historyshop'
 
-const shop = (id: number, over: Record<string, unknown> = {}) => ({ id, shopname: 'S' + id, logo_img: 'x.png', score: 4.5, count: 1, floor_send_cost: '10.00', send_cost: '0.00', tag: 't', send_time: 30, distance: '1.00', status: 1, ...over })
+const shop = (id: number, over: Record<string, unknown> = {}) => ({
+  id,
+  shopname: 'S' + id,
+  logo_img: 'x.png',
+  score: 4.5,
+  count: 1,
+  floor_send_cost: '10.00',
+  send_cost: '0.00',
+  tag: 't',
+  send_time: 30,
+  distance: '1.00',
+  status: 1,
+  ...over,
+})
 const position = { longitude: 120.13, latitude: 30.26 }
 
 describe('regular shops', () => {
   it('reads the device position, then asks for the first page with it and the user id', async () => {
-    const t = await openScreen(historyshop, { position, store: { userId: '7', longitude: '1', latitude: '2' }, replies: { usershoplist: [{ code: 0, data: [shop(1), shop(2)] }] } })
+    const t = await openScreen(historyshop, {
+      position,
+      store: { userId: '7', longitude: '1', latitude: '2' },
+      replies: { usershoplist: [{ code: 0, data: [shop(1), shop(2)] }] },
+    })
     expect(t.device.log[0]).toMatchObject({ kind: 'getLocation', arg: { type: 'wgs84' } })
     expect(t.calls).toHaveLength(1)
-    expect(t.calls[0]).toMatchObject({ name: 'usershoplist', body: { userId: '7', page: 1, limit: 10, weidu: 30.26, jingdu: 120.13 } })
+    expect(t.calls[0]).toMatchObject({
+      name: 'usershoplist',
+      body: { userId: '7', page: 1, limit: 10, weidu: 30.26, jingdu: 120.13 },
+    })
     expect(t.state.shopList.map((s) => s.id)).toEqual([1, 2])
   })
 
@@ -24,15 +44,38 @@ describe('regular shops', () => {
   })
 
   it('pages: an empty list says no more and keeps the list; failures change nothing', async () => {
-    const t = await openScreen(historyshop, { position, store: { userId: '7' }, replies: { usershoplist: [{ code: 0, data: [shop(1)] }, { code: 1, msg: '错', data: [shop(9)] }, { code: 0, data: [] }, { code: 0, data: [shop(3)] }] } })
-    for (let i = 0; i < 3; i++) { t.model.onReachBottom(); await flush() }
+    const t = await openScreen(historyshop, {
+      position,
+      store: { userId: '7' },
+      replies: {
+        usershoplist: [
+          { code: 0, data: [shop(1)] },
+          { code: 1, msg: '错', data: [shop(9)] },
+          { code: 0, data: [] },
+          { code: 0, data: [shop(3)] },
+        ],
+      },
+    })
+    for (let i = 0; i < 3; i++) {
+      t.model.onReachBottom()
+      await flush()
+    }
     expect(t.calls.map((c) => c.body.page)).toEqual([1, 2, 3, 4])
     expect(t.state.shopList.map((s) => s.id)).toEqual([1, 3])
     expect(t.ui.texts()).toEqual(['没有更多数据了'])
   })
 
   it('a position that cannot be read at the end of the list skips no page', async () => {
-    const t = await openScreen(historyshop, { position, store: { userId: '7' }, replies: { usershoplist: [{ code: 0, data: [shop(1)] }, { code: 0, data: [shop(2)] }] } })
+    const t = await openScreen(historyshop, {
+      position,
+      store: { userId: '7' },
+      replies: {
+        usershoplist: [
+          { code: 0, data: [shop(1)] },
+          { code: 0, data: [shop(2)] },
+        ],
+      },
+    })
     const read = t.device.getLocation
     t.device.getLocation = async () => null
     t.model.onReachBottom()
@@ -55,7 +98,18 @@ describe('regular shops', () => {
 
 describe('regular shops: pulling to refresh', () => {
   it('puts the first page in place of the list and goes on from page 2', async () => {
-    const t = await openScreen(historyshop, { position, store: { userId: '7' }, replies: { usershoplist: [{ code: 0, data: [shop(1)] }, { code: 0, data: [shop(2)] }, { code: 0, data: [shop(5)] }, { code: 0, data: [shop(6)] }] } })
+    const t = await openScreen(historyshop, {
+      position,
+      store: { userId: '7' },
+      replies: {
+        usershoplist: [
+          { code: 0, data: [shop(1)] },
+          { code: 0, data: [shop(2)] },
+          { code: 0, data: [shop(5)] },
+          { code: 0, data: [shop(6)] },
+        ],
+      },
+    })
     await t.model.onReachBottom()
     await flush()
     const pulled = t.model.refresh()

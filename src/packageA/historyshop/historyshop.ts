@@ -23,7 +23,13 @@ export default function historyshop(ctx: ScreenContext) {
       if (!pos || gen !== generation) return
       // The page moves on only once it is really asked for, so a missed position skips no page.
       if (next) state.page += 1
-      const res = await ctx.api.usershoplist({ userId: ctx.store.state.userId, page: state.page, limit: 10, weidu: pos.latitude, jingdu: pos.longitude })
+      const res = await ctx.api.usershoplist({
+        userId: ctx.store.state.userId,
+        page: state.page,
+        limit: 10,
+        weidu: pos.latitude,
+        jingdu: pos.longitude,
+      })
       if (gen !== generation) return
       if (!fresh) return takePage(state.shopList, ctx.ui, res, (d) => d)
       const rows: ShopCard[] = []
@@ -36,8 +42,12 @@ export default function historyshop(ctx: ScreenContext) {
 
   return {
     state,
-    onLoad() { void loadShops(false) },
-    onReachBottom() { void loadShops(true) },
+    onLoad() {
+      void loadShops(false)
+    },
+    onReachBottom() {
+      void loadShops(true)
+    },
     /** Pull to refresh: the first page again, in place of the list. */
     refresh() {
       generation++
@@ -45,6 +55,8 @@ export default function historyshop(ctx: ScreenContext) {
       return loadShops(false, true)
     },
     // Regular shops open whether or not they take orders now.
-    gotoDetail(shop: ShopCard) { if (shop) ctx.nav.push(shopUrl(shop.id)) },
+    gotoDetail(shop: ShopCard) {
+      if (shop) ctx.nav.push(shopUrl(shop.id))
+    },
   }
 }

@@ -2,7 +2,11 @@ import { reactive } from 'vue'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
-export interface ArticleItem { id: number | string; imgurl: string; title?: string }
+export interface ArticleItem {
+  id: number | string
+  imgurl: string
+  title?: string
+}
 
 export default function huodong(ctx: ScreenContext) {
   const state = reactive({ articleList: [] as ArticleItem[] })

@@ -3,9 +3,31 @@ import { flush, openScreen } from '../../testing/context'
 import jiazheng from './jiazheng'
 
 const store = { userId: '7', city: '杭州市', longitude: '120.13', latitude: '30.26' }
-const worker = (id: number, tag: unknown = 1) => ({ id, tag, name: 'W' + id, sex: 1, position: '保洁', text: 't', score: '5.0', count: 3, km: '1.20', headerimgurl: '' })
+const worker = (id: number, tag: unknown = 1) => ({
+  id,
+  tag,
+  name: 'W' + id,
+  sex: 1,
+  position: '保洁',
+  text: 't',
+  score: '5.0',
+  count: 3,
+  km: '1.20',
+  headerimgurl: '',
+})
 const page = (...ids: number[]) => ({ code: 0, data: ids.map((i) => worker(i)) })
-const cats = { code: 0, data: { list: [{ id: 1, title: '保洁', img: 'a', imgs: 'b', status: 1 }, { id: 2, title: '保姆', img: 'c', imgs: 'd', status: 0 }, { id: 3, title: '月嫂', img: 'e', imgs: 'f', status: '' }, { id: 4, title: '育儿', img: 'g', imgs: 'h', status: '1' }], banner: [{ src: 'x' }] } }
+const cats = {
+  code: 0,
+  data: {
+    list: [
+      { id: 1, title: '保洁', img: 'a', imgs: 'b', status: 1 },
+      { id: 2, title: '保姆', img: 'c', imgs: 'd', status: 0 },
+      { id: 3, title: '月嫂', img: 'e', imgs: 'f', status: '' },
+      { id: 4, title: '育儿', img: 'g', imgs: 'h', status: '1' },
+    ],
+    banner: [{ src: 'x' }],
+  },
+}
 
 describe('home-services home', () => {
   it('loads both grids (the quick one only with a true status) and the first worker page at the store position', async () => {
@@ -13,14 +35,22 @@ describe('home-services home', () => {
     expect(t.state.typeList.map((c) => c.id)).toEqual([1, 2, 3, 4])
     expect(t.state.typeList2.map((c) => c.id)).toEqual([1, 4])
     expect(t.state.bannerList).toEqual([{ src: 'x' }])
-    expect(t.calls.find((c) => c.name === 'housuserselect')!.body).toEqual({ page: 1, limit: 10, weidu: '30.26', jingdu: '120.13' })
+    expect(t.calls.find((c) => c.name === 'housuserselect')!.body).toEqual({
+      page: 1,
+      limit: 10,
+      weidu: '30.26',
+      jingdu: '120.13',
+    })
     expect(t.model.placeText()).toBe('杭州市')
     t.model.gotoCategory(t.state.typeList2[1]!)
     expect(t.nav.last()!.url).toBe('/packageA/searchPeople/searchPeople?id=4')
   })
 
   it('an empty page says so and the end of the list keeps asking for the next page; no city shows 定位失败', async () => {
-    const t = await openScreen(jiazheng, { store: { ...store, city: '' }, replies: { housuserselect: [page(), page()] } })
+    const t = await openScreen(jiazheng, {
+      store: { ...store, city: '' },
+      replies: { housuserselect: [page(), page()] },
+    })
     expect(t.ui.texts()).toEqual(['没有更多数据了'])
     t.model.onReachBottom()
     await flush()
@@ -30,8 +60,13 @@ describe('home-services home', () => {
 
   it('each show rebuilds the list from page 1 for the current place, and a late reply of the earlier round is dropped', async () => {
     let release: (r: object) => void = () => {}
-    const late = new Promise<object>((r) => { release = r })
-    const t = await openScreen(jiazheng, { store, replies: { housuserselect: [page(1, 2), page(3) , late as any, page(5)] } })
+    const late = new Promise<object>((r) => {
+      release = r
+    })
+    const t = await openScreen(jiazheng, {
+      store,
+      replies: { housuserselect: [page(1, 2), page(3), late as any, page(5)] },
+    })
     t.model.onReachBottom()
     await flush()
     expect(t.state.tjList.map((w) => w.id)).toEqual([1, 2, 3])
@@ -60,14 +95,28 @@ describe('home-services home', () => {
     expect(t.ui.texts().filter((x) => x !== '没有更多数据了')).toEqual([...texts])
   })
 
-  it.each([[1, 'peopleDetail'], ['1', 'peopleDetail'], [2, 'peopleDetail2'], [undefined, 'peopleDetail2'], ['', 'peopleDetail2']])('a worker of tag %j opens %s', async (tag, screen) => {
+  it.each([
+    [1, 'peopleDetail'],
+    ['1', 'peopleDetail'],
+    [2, 'peopleDetail2'],
+    [undefined, 'peopleDetail2'],
+    ['', 'peopleDetail2'],
+  ])('a worker of tag %j opens %s', async (tag, screen) => {
     const t = await openScreen(jiazheng, { store })
     t.model.gotoDetail({ ...worker(9), tag })
     expect(t.nav.last()!.url).toBe(`/packageA/${screen}/${screen}?id=9`)
   })
 
   it('the article picture opens the article the server names', async () => {
-    const t = await openScreen(jiazheng, { store, replies: { housecontent: [{ code: 1, msg: 'x', data: { id: 3 } }, { code: 0, data: { id: 8 } }] } })
+    const t = await openScreen(jiazheng, {
+      store,
+      replies: {
+        housecontent: [
+          { code: 1, msg: 'x', data: { id: 3 } },
+          { code: 0, data: { id: 8 } },
+        ],
+      },
+    })
     await t.model.gotoArticle()
     expect(t.nav.log).toEqual([])
     await t.model.gotoArticle()

@@ -4,7 +4,13 @@ import { body, isOk, msgOf } from '../../request/reply'
 import { cardsOf, openWorker, type WorkerCard } from '../../components/worker-card'
 import type { ScreenContext } from '../../platform/types'
 
-export interface ServiceCategory { id: number | string; title: string; img: string; imgs: string; status?: unknown }
+export interface ServiceCategory {
+  id: number | string
+  title: string
+  img: string
+  imgs: string
+  status?: unknown
+}
 
 /** Values from the server are true when non-zero and non-empty. */
 const isTrue = (v: unknown) => v !== null && v !== undefined && v !== '' && v !== false && Number(v) !== 0
@@ -12,7 +18,9 @@ const isTrue = (v: unknown) => v !== null && v !== undefined && v !== '' && v !=
 export default function jiazheng(ctx: ScreenContext) {
   const waits = listLoading()
   const state = reactive({
-    get loading(): boolean { return waits.active },
+    get loading(): boolean {
+      return waits.active
+    },
     page: 1,
     tjList: [] as WorkerCard[],
     bannerList: [] as Array<{ src: string }>,
@@ -26,7 +34,9 @@ export default function jiazheng(ctx: ScreenContext) {
   async function loadWorkers() {
     const mine = round
     const s = ctx.store.state
-    const res = await waits.track(ctx.api.housuserselect({ page: state.page, limit: 10, weidu: s.latitude, jingdu: s.longitude }))
+    const res = await waits.track(
+      ctx.api.housuserselect({ page: state.page, limit: 10, weidu: s.latitude, jingdu: s.longitude }),
+    )
     if (mine !== round || !isOk(res)) return
     const cards = cardsOf(body(res).data) ?? []
     if (cards.length === 0) ctx.ui.toast('没有更多数据了')
@@ -45,7 +55,9 @@ export default function jiazheng(ctx: ScreenContext) {
 
   return {
     state,
-    onLoad() { void loadCategories() },
+    onLoad() {
+      void loadCategories()
+    },
     onShow() {
       state.address = ctx.store.state.city
       state.page = 1
@@ -60,10 +72,18 @@ export default function jiazheng(ctx: ScreenContext) {
     /** The fixed pictures of the two promotions, on the service backend. */
     picture: (name: string) => ctx.settings.apiBase + '/public/jiazheng1/' + name,
     placeText: () => state.address || '定位失败',
-    gotoBack() { ctx.nav.back() },
-    gotoPlace() { ctx.nav.push('/packageA/xuanzeAddress/xuanzeAddress') },
-    gotoSearch() { ctx.nav.push('/packageA/searchPeople/searchPeople?type=2') },
-    gotoCategory(c: ServiceCategory) { ctx.nav.push('/packageA/searchPeople/searchPeople?id=' + encodeURIComponent(String(c.id))) },
+    gotoBack() {
+      ctx.nav.back()
+    },
+    gotoPlace() {
+      ctx.nav.push('/packageA/xuanzeAddress/xuanzeAddress')
+    },
+    gotoSearch() {
+      ctx.nav.push('/packageA/searchPeople/searchPeople?type=2')
+    },
+    gotoCategory(c: ServiceCategory) {
+      ctx.nav.push('/packageA/searchPeople/searchPeople?id=' + encodeURIComponent(String(c.id)))
+    },
     async gotoEnrol() {
       const res = await ctx.api.houserider({ userId: ctx.store.state.userId })
       const code = Number(body(res).code)
@@ -73,8 +93,11 @@ export default function jiazheng(ctx: ScreenContext) {
     async gotoArticle() {
       const res = await ctx.api.housecontent({})
       const id = body(res).data?.id
-      if (isOk(res) && id !== undefined && id !== null && id !== '') ctx.nav.push('/pages/articleDetail/articleDetail?id=' + encodeURIComponent(String(id)))
+      if (isOk(res) && id !== undefined && id !== null && id !== '')
+        ctx.nav.push('/pages/articleDetail/articleDetail?id=' + encodeURIComponent(String(id)))
     },
-    gotoDetail(w: WorkerCard) { openWorker(ctx.nav, w) },
+    gotoDetail(w: WorkerCard) {
+      openWorker(ctx.nav, w)
+    },
   }
 }

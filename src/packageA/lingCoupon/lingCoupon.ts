@@ -7,7 +7,15 @@ import type { ScreenContext } from '../../platform/types'
 
 export default function lingCoupon(ctx: ScreenContext) {
   const waits = listLoading()
-  const state = reactive({ get sending(): boolean { return guard.busy.value }, get loading(): boolean { return waits.active }, couponList: [] as Coupon[] })
+  const state = reactive({
+    get sending(): boolean {
+      return guard.busy.value
+    },
+    get loading(): boolean {
+      return waits.active
+    },
+    couponList: [] as Coupon[],
+  })
   // A double tap on a card claims once.
   const guard = sendGuard(ctx.timers)
 

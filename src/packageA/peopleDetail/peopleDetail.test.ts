@@ -6,16 +6,25 @@ import peopleDetail from './peopleDetail'
 import peopleDetail2 from '../peopleDetail2/peopleDetail2'
 
 const profile = { code: 0, data: { id: 12, tag: 2, name: '陈美玲', sex: 1, img: ['a'], content: '<p>x</p>' } }
-const reviews = (n: number, count = 13) => ({ code: 0, data: { count, commonlist: Array.from({ length: n }, (_, i) => ({ text: 'r' + i, riders_score: 5 })) } })
+const reviews = (n: number, count = 13) => ({
+  code: 0,
+  data: { count, commonlist: Array.from({ length: n }, (_, i) => ({ text: 'r' + i, riders_score: 5 })) },
+})
 
 describe('worker detail screens', () => {
   it('load the profile and the first reviews, taken whatever the code; the counter starts empty for kind 1 and 0 for others', async () => {
-    for (const [factory, first] of [[peopleDetail, ''], [peopleDetail2, 0]] as const) {
+    for (const [factory, first] of [
+      [peopleDetail, ''],
+      [peopleDetail2, 0],
+    ] as const) {
       const t = await openScreen(factory, {
         query: { id: '12' },
         replies: { houseinfor: [{ code: 1, msg: '', data: profile.data }], houseusercommon: [reviews(10)] },
       })
-      expect(t.calls.map((c) => [c.name, c.body])).toEqual([['houseinfor', { riderId: '12' }], ['houseusercommon', { page: 1, limit: 10, riderId: '12' }]])
+      expect(t.calls.map((c) => [c.name, c.body])).toEqual([
+        ['houseinfor', { riderId: '12' }],
+        ['houseusercommon', { page: 1, limit: 10, riderId: '12' }],
+      ])
       expect(t.state.peopleDetail.name).toBe('陈美玲')
       expect([t.state.count, t.state.commentList.length]).toEqual([13, 10])
       const fresh = factory(t.ctx)
@@ -24,42 +33,85 @@ describe('worker detail screens', () => {
   })
 
   it('pages reviews at the end of the screen; an empty page says 没有更多评论了 and later ends keep asking', async () => {
-    const t = await openScreen(peopleDetail, { query: { id: '1' }, replies: { houseusercommon: [reviews(10), reviews(3, 14), reviews(0, 14), reviews(0, 14)] } })
-    t.model.onReachBottom(); await flush()
-    t.model.onReachBottom(); await flush()
-    t.model.onReachBottom(); await flush()
+    const t = await openScreen(peopleDetail, {
+      query: { id: '1' },
+      replies: { houseusercommon: [reviews(10), reviews(3, 14), reviews(0, 14), reviews(0, 14)] },
+    })
+    t.model.onReachBottom()
+    await flush()
+    t.model.onReachBottom()
+    await flush()
+    t.model.onReachBottom()
+    await flush()
     expect(t.calls.filter((c) => c.name === 'houseusercommon').map((c) => c.body.page)).toEqual([1, 2, 3, 4])
     expect([t.state.commentList.length, t.state.count]).toEqual([13, 14])
     expect(t.ui.texts()).toEqual(['没有更多评论了', '没有更多评论了'])
   })
 
-  it('立即下单: a guest is asked to sign in and nothing is sent; a signed-in user sends the profile\'s id and tag once', async () => {
-    const guest = await openScreen(peopleDetail2, { store: { userId: '' }, confirm: [false, true], query: { id: '12' }, replies: { houseinfor: [profile] } })
+  it("立即下单: a guest is asked to sign in and nothing is sent; a signed-in user sends the profile's id and tag once", async () => {
+    const guest = await openScreen(peopleDetail2, {
+      store: { userId: '' },
+      confirm: [false, true],
+      query: { id: '12' },
+      replies: { houseinfor: [profile] },
+    })
     await guest.model.gotoOrder()
     expect(guest.nav.log).toEqual([])
     await guest.model.gotoOrder()
     expect(guest.nav.last()).toEqual({ kind: 'relaunch', url: '/pages/login/login' })
     expect(guest.calls.some((c) => c.name === 'orderyu')).toBe(false)
 
-    const t = await openScreen(peopleDetail2, { store: { userId: '7' }, query: { id: '12' }, replies: { houseinfor: [profile], orderyu: [{ code: 1, msg: 'x' }, { code: 0, data: 55 }] } })
+    const t = await openScreen(peopleDetail2, {
+      store: { userId: '7' },
+      query: { id: '12' },
+      replies: {
+        houseinfor: [profile],
+        orderyu: [
+          { code: 1, msg: 'x' },
+          { code: 0, data: 55 },
+        ],
+      },
+    })
     await t.model.gotoOrder()
     expect(t.nav.log).toEqual([])
     await Promise.all([t.model.gotoOrder(), t.model.gotoOrder()])
-    expect(t.calls.filter((c) => c.name === 'orderyu').map((c) => c.body)).toEqual([{ riderId: 12, userId: '7', type: 2 }, { riderId: 12, userId: '7', type: 2 }])
+    expect(t.calls.filter((c) => c.name === 'orderyu').map((c) => c.body)).toEqual([
+      { riderId: 12, userId: '7', type: 2 },
+      { riderId: 12, userId: '7', type: 2 },
+    ])
     expect(t.nav.log).toEqual([{ kind: 'push', url: '/packageA/confirmOrder2/confirmOrder2?id=55' }])
   })
 
   it('before the profile arrives the pre-order sends empty worker facts', async () => {
-    const t = await openScreen(peopleDetail, { store: { userId: '7' }, query: { id: '3' }, replies: { orderyu: [{ code: 1, msg: '' }] } })
+    const t = await openScreen(peopleDetail, {
+      store: { userId: '7' },
+      query: { id: '3' },
+      replies: { orderyu: [{ code: 1, msg: '' }] },
+    })
     await t.model.gotoOrder()
     expect(t.calls.find((c) => c.name === 'orderyu')!.body).toEqual({ riderId: '', userId: '7', type: '' })
   })
 
-  it.each([[3, 3], [0, 0], ['5', 5], [7, 5], [-1, 0], ['x', 0]])('a review score of %j lights %i stars', (score, lit) => {
+  it.each([
+    [3, 3],
+    [0, 0],
+    ['5', 5],
+    [7, 5],
+    [-1, 0],
+    ['x', 0],
+  ])('a review score of %j lights %i stars', (score, lit) => {
     expect(starsOf(score)).toBe(lit)
   })
 
-  it.each([[0, '男'], ['0', '男'], [1, '女'], ['1', '女'], ['女', '女'], ['', ''], [true, '']])('sex %j shows %j', (v, text) => {
+  it.each([
+    [0, '男'],
+    ['0', '男'],
+    [1, '女'],
+    ['1', '女'],
+    ['女', '女'],
+    ['', ''],
+    [true, ''],
+  ])('sex %j shows %j', (v, text) => {
     expect(sexLabel(v)).toBe(text)
   })
 })

@@ -8,7 +8,12 @@ const terms = { code: 0, data: { hot: [{ title: '保洁' }], userhistory: [{ tit
 
 describe('worker search', () => {
   it('category mode lists the category at the store position with the window height; no terms asked', async () => {
-    const t = await openScreen(searchPeople, { store, windowHeight: 600, query: { id: '4' }, replies: { housuserlist: [page(1)] } })
+    const t = await openScreen(searchPeople, {
+      store,
+      windowHeight: 600,
+      query: { id: '4' },
+      replies: { housuserlist: [page(1)] },
+    })
     expect(t.calls.map((c) => c.name)).toEqual(['housuserlist'])
     expect(t.calls[0]!.body).toEqual({ page: 1, limit: 10, classId: '4', weidu: '30.26', jingdu: '120.13' })
     expect(t.state).toMatchObject({ isOk: 1, wHeight: 600 })
@@ -16,7 +21,11 @@ describe('worker search', () => {
   })
 
   it('search mode leaves classId out, shows terms; a typed search keeps them, a tapped term hides them', async () => {
-    const t = await openScreen(searchPeople, { store, query: { type: '2' }, replies: { houselikeuser: [terms], housuserlist: [page()], houseuserlike: [page(5), page(6)] } })
+    const t = await openScreen(searchPeople, {
+      store,
+      query: { type: '2' },
+      replies: { houselikeuser: [terms], housuserlist: [page()], houseuserlike: [page(5), page(6)] },
+    })
     expect(t.calls.find((c) => c.name === 'housuserlist')!.body).not.toHaveProperty('classId')
     expect(t.calls.find((c) => c.name === 'houselikeuser')!.body).toEqual({ userId: '7' })
     expect(t.ui.texts()).toEqual(['没有更多数据了'])
@@ -24,7 +33,14 @@ describe('worker search', () => {
     t.state.keyword = '阿姨'
     t.model.confirmSearch()
     await flush()
-    expect(t.calls.find((c) => c.name === 'houseuserlike')!.body).toEqual({ page: 1, limit: 10, keyword: '阿姨', weidu: '30.26', jingdu: '120.13', userId: '7' })
+    expect(t.calls.find((c) => c.name === 'houseuserlike')!.body).toEqual({
+      page: 1,
+      limit: 10,
+      keyword: '阿姨',
+      weidu: '30.26',
+      jingdu: '120.13',
+      userId: '7',
+    })
     expect([t.state.isOk, t.state.tjList.map((w) => w.id)]).toEqual([2, [5]])
     t.model.gotoTerm(t.state.history[0]!)
     await flush()
@@ -32,7 +48,11 @@ describe('worker search', () => {
   })
 
   it('清空 empties the history only when the server did', async () => {
-    const t = await openScreen(searchPeople, { store, query: { type: '2' }, replies: { houselikeuser: [terms], houseuserlikedel: [{ code: 1, msg: 'x' }, { code: 0 }] } })
+    const t = await openScreen(searchPeople, {
+      store,
+      query: { type: '2' },
+      replies: { houselikeuser: [terms], houseuserlikedel: [{ code: 1, msg: 'x' }, { code: 0 }] },
+    })
     await t.model.clearHistory()
     expect(t.state.history).toHaveLength(1)
     await t.model.clearHistory()

@@ -4,14 +4,18 @@ import { body, isOk } from '../../request/reply'
 import { cardsOf, openWorker, type WorkerCard } from '../../components/worker-card'
 import type { ScreenContext } from '../../platform/types'
 
-export interface SearchTerm { title: string }
+export interface SearchTerm {
+  title: string
+}
 
 const termsOf = (v: unknown): SearchTerm[] => (Array.isArray(v) ? (v as SearchTerm[]) : [])
 
 export default function searchPeople(ctx: ScreenContext) {
   const waits = listLoading()
   const state = reactive({
-    get loading(): boolean { return waits.active },
+    get loading(): boolean {
+      return waits.active
+    },
     isOk: 1 as 1 | 2,
     hot: [] as SearchTerm[],
     history: [] as SearchTerm[],
@@ -40,7 +44,15 @@ export default function searchPeople(ctx: ScreenContext) {
   async function search() {
     const mine = ++latest
     state.tjList = []
-    const res = await waits.track(ctx.api.houseuserlike({ page: state.page2, limit: 10, keyword: state.keyword, ...position(), userId: ctx.store.state.userId }))
+    const res = await waits.track(
+      ctx.api.houseuserlike({
+        page: state.page2,
+        limit: 10,
+        keyword: state.keyword,
+        ...position(),
+        userId: ctx.store.state.userId,
+      }),
+    )
     if (mine !== latest || !isOk(res)) return
     const cards = cardsOf(body(res).data) ?? []
     if (cards.length === 0) ctx.ui.toast('没有更多数据了')
@@ -66,9 +78,13 @@ export default function searchPeople(ctx: ScreenContext) {
       state.classId = query.id ?? ''
       void loadCategory()
     },
-    gotoBack() { ctx.nav.back() },
+    gotoBack() {
+      ctx.nav.back()
+    },
     /** The keyboard's confirm key: the mode stays as it is. */
-    confirmSearch() { void search() },
+    confirmSearch() {
+      void search()
+    },
     gotoTerm(term: SearchTerm) {
       if (!term) return
       state.isOk = 1
@@ -79,6 +95,8 @@ export default function searchPeople(ctx: ScreenContext) {
       const res = await ctx.api.houseuserlikedel({ userId: ctx.store.state.userId })
       if (isOk(res)) state.history = []
     },
-    gotoDetail(w: WorkerCard) { openWorker(ctx.nav, w) },
+    gotoDetail(w: WorkerCard) {
+      openWorker(ctx.nav, w)
+    },
   }
 }

@@ -2,19 +2,48 @@ import { describe, expect, it } from 'vitest'
 import { flush, openScreen } from '../../testing/context'
 import shopList, { decodeArg } from './shopList'
 
-const shop = (id: number, over: Record<string, unknown> = {}) => ({ id, shopname: 'S' + id, logo_img: '', score: 4.5, count: 1, floor_send_cost: '10.00', send_cost: '3.00', tag: 't', send_time: 30, distance: '1.00', status: 1, ...over })
+const shop = (id: number, over: Record<string, unknown> = {}) => ({
+  id,
+  shopname: 'S' + id,
+  logo_img: '',
+  score: 4.5,
+  count: 1,
+  floor_send_cost: '10.00',
+  send_cost: '3.00',
+  tag: 't',
+  send_time: 30,
+  distance: '1.00',
+  status: 1,
+  ...over,
+})
 const store = { longitude: '120.13', latitude: '30.26' }
 
 describe('shop list of a category', () => {
   it('reads the category from the query and asks for its first page with the store position', async () => {
-    const t = await openScreen(shopList, { store, query: { id: '3', title: encodeURIComponent('奶茶饮品') }, replies: { foodlist: [{ code: 0, data: { infor: [shop(1), shop(2)] } }] } })
+    const t = await openScreen(shopList, {
+      store,
+      query: { id: '3', title: encodeURIComponent('奶茶饮品') },
+      replies: { foodlist: [{ code: 0, data: { infor: [shop(1), shop(2)] } }] },
+    })
     expect(t.state).toMatchObject({ typeId: '3', title: '奶茶饮品', page: 1 })
-    expect(t.calls[0]).toMatchObject({ name: 'foodlist', body: { tagId: '3', page: 1, limit: 10, weidu: '30.26', jingdu: '120.13' } })
+    expect(t.calls[0]).toMatchObject({
+      name: 'foodlist',
+      body: { tagId: '3', page: 1, limit: 10, weidu: '30.26', jingdu: '120.13' },
+    })
     expect(t.state.shopList.map((s) => s.id)).toEqual([1, 2])
   })
 
   it('an empty category stays empty without a message; a failed reply changes nothing', async () => {
-    const t = await openScreen(shopList, { store, query: { id: '9', title: '空' }, replies: { foodlist: [{ code: 0, data: { infor: [] } }, { code: 1, msg: '该分类不存在', data: { infor: [shop(1)] } }] } })
+    const t = await openScreen(shopList, {
+      store,
+      query: { id: '9', title: '空' },
+      replies: {
+        foodlist: [
+          { code: 0, data: { infor: [] } },
+          { code: 1, msg: '该分类不存在', data: { infor: [shop(1)] } },
+        ],
+      },
+    })
     expect(t.state.shopList).toEqual([])
     t.model.onReachBottom()
     await flush()
@@ -23,8 +52,22 @@ describe('shop list of a category', () => {
   })
 
   it('pages until an empty list, which says no more and keeps the list; the counter keeps rising', async () => {
-    const t = await openScreen(shopList, { store, query: { id: '3', title: 't' }, replies: { foodlist: [{ code: 0, data: { infor: [shop(1)] } }, { code: 0, data: { infor: [shop(2)] } }, { code: 0, data: [] }, { code: 0, data: [] }] } })
-    for (let i = 0; i < 3; i++) { t.model.onReachBottom(); await flush() }
+    const t = await openScreen(shopList, {
+      store,
+      query: { id: '3', title: 't' },
+      replies: {
+        foodlist: [
+          { code: 0, data: { infor: [shop(1)] } },
+          { code: 0, data: { infor: [shop(2)] } },
+          { code: 0, data: [] },
+          { code: 0, data: [] },
+        ],
+      },
+    })
+    for (let i = 0; i < 3; i++) {
+      t.model.onReachBottom()
+      await flush()
+    }
     expect(t.calls.map((c) => c.body.page)).toEqual([1, 2, 3, 4])
     expect(t.state.shopList.map((s) => s.id)).toEqual([1, 2])
     expect(t.ui.texts()).toEqual(['没有更多数据了', '没有更多数据了'])
@@ -44,7 +87,12 @@ describe('shop list of a category', () => {
     ])
   })
 
-  it.each([['%E9%9D%A2%E9%A3%9F', '面食'], ['面食', '面食'], ['100%', '100%'], [undefined, '']])('decodes the title %j', (raw, shown) => {
+  it.each([
+    ['%E9%9D%A2%E9%A3%9F', '面食'],
+    ['面食', '面食'],
+    ['100%', '100%'],
+    [undefined, ''],
+  ])('decodes the title %j', (raw, shown) => {
     expect(decodeArg(raw)).toBe(shown)
   })
 })
@@ -55,7 +103,11 @@ describe('shop list: pulling to refresh', () => {
     ['an empty first page empties it and says so', { code: 0, data: [] }, [], ['没有更多数据了']],
     ['a failed reply keeps the rows', { code: 1, msg: '网络错误' }, [1, 2], []],
   ])('%s', async (_n, reply, ids, toasts) => {
-    const t = await openScreen(shopList, { store, query: { id: '3', title: 't' }, replies: { foodlist: [{ code: 0, data: { infor: [shop(1)] } }, { code: 0, data: { infor: [shop(2)] } }, reply] } })
+    const t = await openScreen(shopList, {
+      store,
+      query: { id: '3', title: 't' },
+      replies: { foodlist: [{ code: 0, data: { infor: [shop(1)] } }, { code: 0, data: { infor: [shop(2)] } }, reply] },
+    })
     await t.model.onReachBottom()
     await flush()
     expect(t.state.page).toBe(2)

@@ -6,7 +6,11 @@ import type { ShopCard } from '../../components/shop-card'
 /** Query values may arrive percent-encoded (the browser's address bar encodes them); a bad escape stays as written. */
 export function decodeArg(v: unknown): string {
   const s = String(v ?? '')
-  try { return decodeURIComponent(s) } catch { return s }
+  try {
+    return decodeURIComponent(s)
+  } catch {
+    return s
+  }
 }
 
 export default function shopList(ctx: ScreenContext) {
@@ -25,8 +29,17 @@ export default function shopList(ctx: ScreenContext) {
   async function loadShops(page: number, fresh = false) {
     const gen = generation
     state.loading = ++inFlight > 0
-    const res = await ctx.api.foodlist({ tagId: state.typeId, page, limit: 10, weidu: ctx.store.state.latitude, jingdu: ctx.store.state.longitude })
-      .finally(() => { state.loading = --inFlight > 0 })
+    const res = await ctx.api
+      .foodlist({
+        tagId: state.typeId,
+        page,
+        limit: 10,
+        weidu: ctx.store.state.latitude,
+        jingdu: ctx.store.state.longitude,
+      })
+      .finally(() => {
+        state.loading = --inFlight > 0
+      })
     if (gen !== generation) return
     if (!fresh) return takePage(state.shopList, ctx.ui, res, (d) => d?.infor)
     const rows: ShopCard[] = []
@@ -51,8 +64,14 @@ export default function shopList(ctx: ScreenContext) {
       state.page = 1
       return loadShops(1, true)
     },
-    gotoBack() { ctx.nav.back() },
-    gotoSearch() { ctx.nav.push('/packageB/searchShop/searchShop') },
-    gotoDetail(shop: ShopCard) { openShop(ctx.nav, ctx.ui, shop) },
+    gotoBack() {
+      ctx.nav.back()
+    },
+    gotoSearch() {
+      ctx.nav.push('/packageB/searchShop/searchShop')
+    },
+    gotoDetail(shop: ShopCard) {
+      openShop(ctx.nav, ctx.ui, shop)
+    },
   }
 }

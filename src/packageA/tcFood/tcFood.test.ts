@@ -2,17 +2,54 @@ import { describe, expect, it } from 'vitest'
 import { flush, openScreen } from '../../testing/context'
 import tcFood, { categoryUrl, splitBanners } from './tcFood'
 
-const shop = (id: number, over: Record<string, unknown> = {}) => ({ id, shopname: 'S' + id, logo_img: '', score: 4.5, count: 1, floor_send_cost: '10.00', send_cost: '0.00', tag: 't', send_time: 30, distance: '1.00', status: 1, ...over })
+const shop = (id: number, over: Record<string, unknown> = {}) => ({
+  id,
+  shopname: 'S' + id,
+  logo_img: '',
+  score: 4.5,
+  count: 1,
+  floor_send_cost: '10.00',
+  send_cost: '0.00',
+  tag: 't',
+  send_time: 30,
+  distance: '1.00',
+  status: 1,
+  ...over,
+})
 const page = (...ids: number[]) => ({ code: 0, data: { goodlist: ids.map((i) => shop(i)) } })
 const store = { city: '西湖区', longitude: '120.13', latitude: '30.26' }
-const featured = { id: 5, status: 1, shopname: '老街面馆', logo_img: 'l.png', score: 4.8, km: '2.03', percent: '28.00', count: 9, list: [{ foodsrc: 'a.png' }] }
+const featured = {
+  id: 5,
+  status: 1,
+  shopname: '老街面馆',
+  logo_img: 'l.png',
+  score: 4.8,
+  km: '2.03',
+  percent: '28.00',
+  count: 9,
+  list: [{ foodsrc: 'a.png' }],
+}
 
 describe('food home', () => {
   it('loads categories, both carousels, the featured shop and the first page with the store position', async () => {
     const t = await openScreen(tcFood, {
       store,
       replies: {
-        foodclass: [{ code: 0, data: { iconfood: [{ id: 1, title: '快餐', src: 'k.png' }], banner: [{ src: 'a', bottom: 0 }, { src: 'b', bottom: 1 }, { src: 'c' }, { src: 'd', bottom: '1' }, { src: 'e', bottom: '0' }] } }],
+        foodclass: [
+          {
+            code: 0,
+            data: {
+              iconfood: [{ id: 1, title: '快餐', src: 'k.png' }],
+              banner: [
+                { src: 'a', bottom: 0 },
+                { src: 'b', bottom: 1 },
+                { src: 'c' },
+                { src: 'd', bottom: '1' },
+                { src: 'e', bottom: '0' },
+              ],
+            },
+          },
+        ],
         indexshop: [page(1, 2)],
         foodvipinfor: [{ code: 0, data: featured }],
       },
@@ -23,7 +60,12 @@ describe('food home', () => {
     expect(t.state.iconList3.map((b) => b.src)).toEqual(['b', 'd'])
     expect(t.state.xingxiangShop).toEqual(featured)
     expect(t.state.shopList.map((s) => s.id)).toEqual([1, 2])
-    expect(t.calls.find((c) => c.name === 'indexshop')?.body).toEqual({ page: 1, limit: 10, weidu: '30.26', jingdu: '120.13' })
+    expect(t.calls.find((c) => c.name === 'indexshop')?.body).toEqual({
+      page: 1,
+      limit: 10,
+      weidu: '30.26',
+      jingdu: '120.13',
+    })
     expect(t.calls.find((c) => c.name === 'foodvipinfor')?.body).toEqual({ jingdu: '120.13', weidu: '30.26' })
     expect(t.calls.find((c) => c.name === 'foodclass')?.url).toBe('/public/index.php/home/food/foodclasss')
   })
@@ -36,7 +78,14 @@ describe('food home', () => {
   })
 
   it('failed replies change nothing and show nothing', async () => {
-    const t = await openScreen(tcFood, { store, replies: { foodclass: [{ code: 1, msg: '错', data: { iconfood: [{ id: 1 }] } }], indexshop: [{ code: 1, msg: '错', data: { goodlist: [shop(1)] } }], foodvipinfor: [{ code: 1, msg: '暂无推荐商家' }] } })
+    const t = await openScreen(tcFood, {
+      store,
+      replies: {
+        foodclass: [{ code: 1, msg: '错', data: { iconfood: [{ id: 1 }] } }],
+        indexshop: [{ code: 1, msg: '错', data: { goodlist: [shop(1)] } }],
+        foodvipinfor: [{ code: 1, msg: '暂无推荐商家' }],
+      },
+    })
     expect(t.state.iconList).toEqual([])
     expect(t.state.shopList).toEqual([])
     expect(t.state.xingxiangShop).toEqual({})
@@ -48,7 +97,14 @@ describe('food home', () => {
     const t = await openScreen(tcFood, {
       store,
       replies: {
-        indexshop: [page(1, 2), () => new Promise<any>((r) => { answerPage2 = () => r(page(3, 4)) }) as any, page(1, 2)],
+        indexshop: [
+          page(1, 2),
+          () =>
+            new Promise<any>((r) => {
+              answerPage2 = () => r(page(3, 4))
+            }) as any,
+          page(1, 2),
+        ],
       },
     })
     t.model.onReachBottom()
@@ -66,7 +122,10 @@ describe('food home', () => {
   })
 
   it('pages: an empty list says no more and keeps the list, the next end asks the page after', async () => {
-    const t = await openScreen(tcFood, { store, replies: { indexshop: [page(1), { code: 0, data: [] }, { code: 0, data: { goodlist: [] } }, page(9)] } })
+    const t = await openScreen(tcFood, {
+      store,
+      replies: { indexshop: [page(1), { code: 0, data: [] }, { code: 0, data: { goodlist: [] } }, page(9)] },
+    })
     t.model.onReachBottom()
     await flush()
     expect(t.ui.log.filter((e) => e.kind === 'toast')).toEqual([{ kind: 'toast', text: '没有更多数据了' }])
@@ -93,7 +152,16 @@ describe('food home', () => {
   })
 
   it('the featured block does nothing before a featured shop has come, then follows the open rule', async () => {
-    const t = await openScreen(tcFood, { store, replies: { foodvipinfor: [{ code: 1, msg: '暂无推荐商家' }, { code: 0, data: { ...featured, status: 0 } }, { code: 0, data: featured }] } })
+    const t = await openScreen(tcFood, {
+      store,
+      replies: {
+        foodvipinfor: [
+          { code: 1, msg: '暂无推荐商家' },
+          { code: 0, data: { ...featured, status: 0 } },
+          { code: 0, data: featured },
+        ],
+      },
+    })
     t.model.gotoVip()
     expect(t.nav.log).toEqual([])
     expect(t.ui.texts()).toEqual([])
@@ -126,10 +194,23 @@ describe('food home', () => {
 
 describe('food home helpers', () => {
   it('a category title that would break the query is encoded', () => {
-    expect(categoryUrl({ id: 1, title: '甜&品=', src: '' })).toBe('/packageA/shopList/shopList?id=1&title=%E7%94%9C%26%E5%93%81%3D')
+    expect(categoryUrl({ id: 1, title: '甜&品=', src: '' })).toBe(
+      '/packageA/shopList/shopList?id=1&title=%E7%94%9C%26%E5%93%81%3D',
+    )
   })
 
-  it.each([[null, 'top'], [undefined, 'top'], ['', 'top'], [0, 'top'], ['0', 'top'], [false, 'top'], [1, 'second'], ['1', 'second'], [2, 'second'], [true, 'second']])('bottom %j goes to the %s carousel', (bottom, where) => {
+  it.each([
+    [null, 'top'],
+    [undefined, 'top'],
+    ['', 'top'],
+    [0, 'top'],
+    ['0', 'top'],
+    [false, 'top'],
+    [1, 'second'],
+    ['1', 'second'],
+    [2, 'second'],
+    [true, 'second'],
+  ])('bottom %j goes to the %s carousel', (bottom, where) => {
     const r = splitBanners([{ src: 'x', bottom }])
     expect(r.iconList3.length === 1 ? 'second' : 'top').toBe(where)
   })

@@ -4,8 +4,15 @@ import { openShop, takePage } from '../../components/shop-list'
 import type { ScreenContext } from '../../platform/types'
 import type { ShopCard } from '../../components/shop-card'
 
-export interface FoodCategory { id: number | string; title: string; src: string }
-export interface FoodBanner { src: string; bottom?: unknown }
+export interface FoodCategory {
+  id: number | string
+  title: string
+  src: string
+}
+export interface FoodBanner {
+  src: string
+  bottom?: unknown
+}
 export interface FeaturedShop {
   id?: number | string
   status?: number | string
@@ -65,7 +72,9 @@ export default function tcFood(ctx: ScreenContext) {
   async function loadShops(page: number) {
     const mine = build
     state.loading = ++inFlight > 0
-    const res = await ctx.api.indexshop({ page, limit: 10, ...position() }).finally(() => { state.loading = --inFlight > 0 })
+    const res = await ctx.api.indexshop({ page, limit: 10, ...position() }).finally(() => {
+      state.loading = --inFlight > 0
+    })
     if (mine !== build) return
     takePage(state.shopList, ctx.ui, res, (d) => d?.goodlist)
   }
@@ -95,17 +104,29 @@ export default function tcFood(ctx: ScreenContext) {
       state.page += 1
       void loadShops(state.page)
     },
-    gotoBack() { ctx.nav.back() },
-    gotoAddress() { ctx.nav.push('/packageA/xuanzeAddress/xuanzeAddress') },
-    gotoSearch() { ctx.nav.push('/packageB/searchShop/searchShop') },
-    gotoShopList(c: FoodCategory) { if (c) ctx.nav.push(categoryUrl(c)) },
-    gotoDetail(shop: ShopCard) { openShop(ctx.nav, ctx.ui, shop) },
+    gotoBack() {
+      ctx.nav.back()
+    },
+    gotoAddress() {
+      ctx.nav.push('/packageA/xuanzeAddress/xuanzeAddress')
+    },
+    gotoSearch() {
+      ctx.nav.push('/packageB/searchShop/searchShop')
+    },
+    gotoShopList(c: FoodCategory) {
+      if (c) ctx.nav.push(categoryUrl(c))
+    },
+    gotoDetail(shop: ShopCard) {
+      openShop(ctx.nav, ctx.ui, shop)
+    },
     /** The featured block; nothing to open until a featured shop has come. */
     gotoVip() {
       const s = state.xingxiangShop
       if (s.id === undefined || s.id === null || String(s.id) === '') return
       openShop(ctx.nav, ctx.ui, { id: s.id, status: s.status ?? '' })
     },
-    gotoCart() { ctx.nav.push('/packageA/cart/cart') },
+    gotoCart() {
+      ctx.nav.push('/packageA/cart/cart')
+    },
   }
 }

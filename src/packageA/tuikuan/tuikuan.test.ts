@@ -3,14 +3,23 @@ import { flush, openScreen, type Scripted } from '../../testing/context'
 import tuikuan from './tuikuan'
 
 const goods = { code: 0, msg: '', data: { goodlist: [{ goodname: '牛肉面', num: 2, money: '20.00' }] } }
-const open = (send: Scripted[] = []) => openScreen(tuikuan, { query: { id: '7' }, replies: { foodbackmoneyinfor: [goods], foodorderbackmoney: send } })
+const open = (send: Scripted[] = []) =>
+  openScreen(tuikuan, { query: { id: '7' }, replies: { foodbackmoneyinfor: [goods], foodorderbackmoney: send } })
 
 describe('refund screen', () => {
   it('lists the goods and the seven reasons in order', async () => {
     const t = await open()
     expect(t.calls[0]).toMatchObject({ name: 'foodbackmoneyinfor', body: { orderId: '7' } })
     expect(t.state.list).toEqual([{ goodname: '牛肉面', num: 2, money: '20.00' }])
-    expect(t.state.array).toEqual(['计划有变', '不想要了', '地址电话输入有误', '菜品质量问题', '送餐速度过慢', '点错菜', '点多了'])
+    expect(t.state.array).toEqual([
+      '计划有变',
+      '不想要了',
+      '地址电话输入有误',
+      '菜品质量问题',
+      '送餐速度过慢',
+      '点错菜',
+      '点多了',
+    ])
   })
 
   it('without a reason says "请选择退款原因" and sends nothing', async () => {
@@ -32,7 +41,11 @@ describe('refund screen', () => {
 
   it('a refusal shows its message and keeps the input; a double tap sends once', async () => {
     let release!: (v: Scripted) => void
-    const t = await open([new Promise<Scripted>((r) => { release = r }) as unknown as Scripted])
+    const t = await open([
+      new Promise<Scripted>((r) => {
+        release = r
+      }) as unknown as Scripted,
+    ])
     t.model.chooseReason(0)
     const first = t.model.submit()
     await t.model.submit()

@@ -4,13 +4,23 @@ import { body, isOk, msgOf } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
 /** The reasons offered, in the screen's order. */
-export const REFUND_REASONS = ['计划有变', '不想要了', '地址电话输入有误', '菜品质量问题', '送餐速度过慢', '点错菜', '点多了'] as const
+export const REFUND_REASONS = [
+  '计划有变',
+  '不想要了',
+  '地址电话输入有误',
+  '菜品质量问题',
+  '送餐速度过慢',
+  '点错菜',
+  '点多了',
+] as const
 
 /** Asks a refund of a food order: its goods, a reason and a description. */
 export default function tuikuan(ctx: ScreenContext) {
   const state = reactive({
     /** A send is on its way: its button shows it. */
-    get sending(): boolean { return guard.busy.value },
+    get sending(): boolean {
+      return guard.busy.value
+    },
     orderId: '',
     list: [] as Array<{ goodname: string; num: number | string; money: number | string }>,
     type: '',

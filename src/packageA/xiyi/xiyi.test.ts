@@ -3,10 +3,25 @@ import { openScreen } from '../../testing/context'
 import xiyi from './xiyi'
 
 const home = {
-  code: 0, msg: '', data: {
-    icon: [{ id: 1, title: 'A', type: 1 }, { id: 12, title: '衣物', type: 0, is_eddget: 0 }, { id: 2, title: 'B', type: '1' }, { id: 30, title: '特价', type: 0, is_eddget: 1 }],
-    banner: [{ src: 'b1', cid: 3 }, { src: 'b2', cid: 0 }],
-    article: [{ id: 5, imgurl: 'z1', type: 1 }, { id: 6, imgurl: 'a6', type: 0 }, { id: 7, imgurl: 'z2', type: 1 }, { id: 8, imgurl: 'a8', type: 2 }],
+  code: 0,
+  msg: '',
+  data: {
+    icon: [
+      { id: 1, title: 'A', type: 1 },
+      { id: 12, title: '衣物', type: 0, is_eddget: 0 },
+      { id: 2, title: 'B', type: '1' },
+      { id: 30, title: '特价', type: 0, is_eddget: 1 },
+    ],
+    banner: [
+      { src: 'b1', cid: 3 },
+      { src: 'b2', cid: 0 },
+    ],
+    article: [
+      { id: 5, imgurl: 'z1', type: 1 },
+      { id: 6, imgurl: 'a6', type: 0 },
+      { id: 7, imgurl: 'z2', type: 1 },
+      { id: 8, imgurl: 'a8', type: 2 },
+    ],
   },
 }
 
@@ -26,7 +41,11 @@ describe('laundry home', () => {
     ['empty', '', 'old'],
     ['percent-encoded', '%E9%82%80%2042', '邀 42'],
   ])('pid %s', async (_n, pid, stored) => {
-    const t = await openScreen(xiyi, { query: pid === undefined ? {} : { pid }, storage: { pid: 'old' }, replies: { xiyiclassicon: [home] } })
+    const t = await openScreen(xiyi, {
+      query: pid === undefined ? {} : { pid },
+      storage: { pid: 'old' },
+      replies: { xiyiclassicon: [home] },
+    })
     expect(t.storage.get('pid')).toBe(stored)
   })
 
@@ -46,8 +65,12 @@ describe('laundry home', () => {
     t.model.gotoCategory(t.state.iconList[0]!)
     t.model.gotoCategory(t.state.iconList[1]!)
     expect(t.nav.log.map((e) => e.url)).toEqual([
-      '/pages/articleDetail/articleDetail?id=3', '/pages/articleDetail/articleDetail?id=7', '/pages/articleDetail/articleDetail?id=6',
-      '/packageB/fenleiDetail/fenleiDetail?id=12', '/pages/laundry/laundry?id=30'])
+      '/pages/articleDetail/articleDetail?id=3',
+      '/pages/articleDetail/articleDetail?id=7',
+      '/pages/articleDetail/articleDetail?id=6',
+      '/packageB/fenleiDetail/fenleiDetail?id=12',
+      '/pages/laundry/laundry?id=30',
+    ])
     const empty = await openScreen(xiyi, { replies: { xiyiclassicon: [{ code: 1, msg: 'x', data: null }] } })
     empty.model.gotoZhuanqu()
     expect([empty.nav.log, empty.state.iconList, empty.state.isShow]).toEqual([[], [], true])

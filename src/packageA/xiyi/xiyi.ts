@@ -4,8 +4,16 @@ import { sameNumber } from '../../app/value'
 import type { ScreenContext } from '../../platform/types'
 import { shownCategories, type LaundryCategory } from '../../packageB/fenleiDetail/fenleiDetail'
 
-export interface LaundryBanner { src: string; cid: number | string }
-export interface LaundryArticle { id: number | string; imgurl: string; type?: number | string; title?: string }
+export interface LaundryBanner {
+  src: string
+  cid: number | string
+}
+export interface LaundryArticle {
+  id: number | string
+  imgurl: string
+  type?: number | string
+  title?: string
+}
 
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
 const ARTICLE = '/pages/articleDetail/articleDetail?id='
@@ -27,7 +35,11 @@ export function splitLaundryHome(data: any) {
 export function inviterOf(pid: string | undefined): string | null {
   if (pid === undefined) return null
   let v: string
-  try { v = decodeURIComponent(pid) } catch { v = pid }
+  try {
+    v = decodeURIComponent(pid)
+  } catch {
+    v = pid
+  }
   return v === '' || v === 'undefined' ? null : v
 }
 
@@ -58,7 +70,9 @@ export default function xiyi(ctx: ScreenContext) {
     },
     /** Where the overlay's preview picture is kept. */
     previewSrc: () => ctx.settings.baseURL + '/yulan.png',
-    hidePreview() { state.isShow = false },
+    hidePreview() {
+      state.isShow = false
+    },
     gotoBanner(b: LaundryBanner) {
       if (sameNumber(b.cid, 0) || b.cid === undefined || b.cid === null || String(b.cid).trim() === '') return
       ctx.nav.push(ARTICLE + b.cid)
@@ -68,7 +82,9 @@ export default function xiyi(ctx: ScreenContext) {
       if (z.id === undefined || z.id === null || String(z.id) === '') return
       ctx.nav.push(ARTICLE + z.id)
     },
-    gotoArticle(a: LaundryArticle) { ctx.nav.push(ARTICLE + a.id) },
+    gotoArticle(a: LaundryArticle) {
+      ctx.nav.push(ARTICLE + a.id)
+    },
     gotoCategory(c: LaundryCategory) {
       const activity = sameNumber(c.type, 1) || sameNumber(c.is_eddget, 1)
       ctx.nav.push((activity ? '/pages/laundry/laundry?id=' : '/packageB/fenleiDetail/fenleiDetail?id=') + c.id)

@@ -4,8 +4,16 @@ import { placeSearch } from '../../components/place-search'
 import xuanzeAddress2 from './xuanzeAddress2'
 import type { PlaceSuggestion } from '../../platform/types'
 
-const tip: PlaceSuggestion = { title: '滨江区图书馆', address: '浙江省杭州市滨江区江南大道59号', latitude: 30.21, longitude: 120.21, district: '滨江区', adcode: '330108' }
-const searches = (t: { device: { log: Array<{ kind: string; arg?: unknown }> } }) => t.device.log.filter((e) => e.kind === 'search').map((e) => e.arg)
+const tip: PlaceSuggestion = {
+  title: '滨江区图书馆',
+  address: '浙江省杭州市滨江区江南大道59号',
+  latitude: 30.21,
+  longitude: 120.21,
+  district: '滨江区',
+  adcode: '330108',
+}
+const searches = (t: { device: { log: Array<{ kind: string; arg?: unknown }> } }) =>
+  t.device.log.filter((e) => e.kind === 'search').map((e) => e.arg)
 
 describe('place picker', () => {
   it('on every show searches for the store city; typing searches the text and ends the first-search state', async () => {
@@ -26,9 +34,19 @@ describe('place picker', () => {
 
   it('choosing writes the place into the form below, moves the current place, and goes back once the area is known', async () => {
     const form = { params: { areaId: '', address: '', lat: '', lng: '', address2: '' } }
-    const t = await openScreen(xuanzeAddress2, { below: form, store: { city: '西湖区', areaId: '1' }, replies: { areaIds: [{ code: 0, msg: '', data: { areaId: 4 } }] } })
+    const t = await openScreen(xuanzeAddress2, {
+      below: form,
+      store: { city: '西湖区', areaId: '1' },
+      replies: { areaIds: [{ code: 0, msg: '', data: { areaId: 4 } }] },
+    })
     await t.model.chooseTip(tip)
-    expect(form.params).toEqual({ areaId: 4, address: '浙江省杭州市滨江区江南大道59号', lat: 30.21, lng: 120.21, address2: '' })
+    expect(form.params).toEqual({
+      areaId: 4,
+      address: '浙江省杭州市滨江区江南大道59号',
+      lat: 30.21,
+      lng: 120.21,
+      address2: '',
+    })
     expect(t.store.state).toMatchObject({ longitude: '120.21', latitude: '30.21', city: '滨江区', areaId: '1' })
     expect(t.calls.find((c) => c.name === 'areaIds')!.body).toEqual({ areaCode: '330108' })
     expect(t.nav.last()).toEqual({ kind: 'back', url: '' })
@@ -36,7 +54,10 @@ describe('place picker', () => {
 
   it('an unknown area toasts its msg and stays, the form keeping the place', async () => {
     const form = { params: { areaId: '', address: '' } as Record<string, unknown> }
-    const t = await openScreen(xuanzeAddress2, { below: form, replies: { areaIds: [{ code: 1, msg: '该地址所在区域暂未开通服务' }] } })
+    const t = await openScreen(xuanzeAddress2, {
+      below: form,
+      replies: { areaIds: [{ code: 1, msg: '该地址所在区域暂未开通服务' }] },
+    })
     await t.model.chooseTip(tip)
     expect(t.ui.log).toContainEqual({ kind: 'toast', text: '该地址所在区域暂未开通服务' })
     expect(form.params.areaId).toBe('')
@@ -46,7 +67,18 @@ describe('place picker', () => {
 
   it('a place picked on the map goes the same way; a cancelled map changes nothing', async () => {
     const form = { params: {} as Record<string, unknown> }
-    const t = await openScreen(xuanzeAddress2, { below: form, place: { name: '滨江区图书馆', address: tip.address, latitude: 30.21, longitude: 120.21, district: '滨江区', adcode: '330108' }, replies: { areaIds: [{ code: 0, data: { areaId: 4 } }] } })
+    const t = await openScreen(xuanzeAddress2, {
+      below: form,
+      place: {
+        name: '滨江区图书馆',
+        address: tip.address,
+        latitude: 30.21,
+        longitude: 120.21,
+        district: '滨江区',
+        adcode: '330108',
+      },
+      replies: { areaIds: [{ code: 0, data: { areaId: 4 } }] },
+    })
     await t.model.chooseOnMap()
     expect(form.params).toMatchObject({ address: tip.address, areaId: 4 })
     const none = await openScreen(xuanzeAddress2, { below: { params: {} }, place: null })
@@ -66,7 +98,11 @@ describe('place search', () => {
   it('a reply for an older keyword never replaces newer suggestions; an empty keyword searches nothing', async () => {
     const { ctx, device } = createTestContext()
     const waiting: Array<(v: PlaceSuggestion[]) => void> = []
-    device.searchPlaces = (kw) => new Promise((r) => { device.log.push({ kind: 'search', arg: kw }); waiting.push(r) })
+    device.searchPlaces = (kw) =>
+      new Promise((r) => {
+        device.log.push({ kind: 'search', arg: kw })
+        waiting.push(r)
+      })
     const state = { tips: [] as PlaceSuggestion[] }
     const search = placeSearch(ctx, state)
     void search('西')

@@ -51,7 +51,9 @@ describe('area list', () => {
     const letters = city.map((g) => g.title)
     expect(letters).toEqual([...letters].sort())
     expect(new Set(letters).size).toBe(letters.length)
-    expect(city.flatMap((g) => g.lists.map((a) => a.areaId)).sort((a, b) => +a - +b)).toEqual(AREAS.map((a) => a.areaId))
+    expect(city.flatMap((g) => g.lists.map((a) => a.areaId)).sort((a, b) => +a - +b)).toEqual(
+      AREAS.map((a) => a.areaId),
+    )
     expect(hotcity.lists.map((a) => a.areaId)).toEqual(AREAS.filter((a) => a.hot).map((a) => a.areaId))
     expect(city.find((g) => g.title === 'X')!.lists.map((a) => a.areaName)).toEqual(['西湖区', '萧山区', '徐汇区'])
   })
@@ -73,7 +75,13 @@ describe('city list screen', () => {
   })
 
   it('locates after layout and shows the address city', async () => {
-    const t = await openScreen(xunzeCity, { position: { longitude: 120.13, latitude: 30.26, address: { district: '西湖区', cityCode: '0571', city: '杭州市' } } })
+    const t = await openScreen(xunzeCity, {
+      position: {
+        longitude: 120.13,
+        latitude: 30.26,
+        address: { district: '西湖区', cityCode: '0571', city: '杭州市' },
+      },
+    })
     expect(t.device.log.filter((e) => e.kind === 'getLocation')).toHaveLength(0)
     t.model.onReady(heights)
     await flush()
@@ -138,7 +146,10 @@ describe('city list screen', () => {
   })
 
   it('a failed position lookup keeps the new area and name with the old position, and stays', async () => {
-    const t = await laidOut({ store: { areaId: '1', city: '西湖区', longitude: '120.13', latitude: '30.2595' }, replies: { areajingweidu: [{ code: 1, msg: '该区域暂未开通服务' }] } })
+    const t = await laidOut({
+      store: { areaId: '1', city: '西湖区', longitude: '120.13', latitude: '30.2595' },
+      replies: { areajingweidu: [{ code: 1, msg: '该区域暂未开通服务' }] },
+    })
     await t.model.chooseCity({ areaId: 4, areaName: '滨江区' })
     expect(t.store.state).toMatchObject({ areaId: '4', city: '滨江区', longitude: '120.13', latitude: '30.2595' })
     expect(t.nav.log).toEqual([])

@@ -4,8 +4,14 @@ import { sendGuard } from '../../app/send-guard'
 import { AREAS, type AreaRow } from '../../../contract/areas'
 import type { ScreenContext } from '../../platform/types'
 
-export interface CityArea { areaId: number | string; areaName: string }
-export interface CityGroup { title: string; lists: CityArea[] }
+export interface CityArea {
+  areaId: number | string
+  areaName: string
+}
+export interface CityGroup {
+  title: string
+  lists: CityArea[]
+}
 
 export const LOCATED_TITLE = '定位城市'
 export const HOT_TITLE = '热门城市'

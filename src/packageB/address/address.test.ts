@@ -2,8 +2,17 @@ import { describe, expect, it } from 'vitest'
 import { openScreen } from '../../testing/context'
 import address, { parseParams, validateAddress } from './address'
 
-const filled = { name: '张三', phone: '13800138000', address: '浙江省杭州市西湖区西湖区市民中心', address2: '3幢501', lat: 30.26, lng: 120.13, areaId: 1 }
-const alerts = (t: { ui: { log: Array<{ kind: string; text: string }> } }) => t.ui.log.filter((e) => e.kind === 'alert').map((e) => e.text)
+const filled = {
+  name: '张三',
+  phone: '13800138000',
+  address: '浙江省杭州市西湖区西湖区市民中心',
+  address2: '3幢501',
+  lat: 30.26,
+  lng: 120.13,
+  areaId: 1,
+}
+const alerts = (t: { ui: { log: Array<{ kind: string; text: string }> } }) =>
+  t.ui.log.filter((e) => e.kind === 'alert').map((e) => e.text)
 
 describe('address validation', () => {
   it.each([
@@ -45,12 +54,24 @@ describe('address form', () => {
   })
 
   it('adds: place and detail joined, default on, success toast then back 1000 ms later', async () => {
-    const t = await openScreen(address, { store: { userId: '1' }, replies: { addressadd: [{ code: 0, msg: '添加成功' }] } })
+    const t = await openScreen(address, {
+      store: { userId: '1' },
+      replies: { addressadd: [{ code: 0, msg: '添加成功' }] },
+    })
     expect(t.model.isEdit()).toBe(false)
     Object.assign(t.state.params, filled)
     await t.model.save()
     expect(t.calls[0]).toMatchObject({ name: 'addressadd' })
-    expect(t.calls[0]!.body).toEqual({ areaId: 1, address: '浙江省杭州市西湖区西湖区市民中心3幢501', lat: 30.26, lng: 120.13, name: '张三', phone: '13800138000', status: 1, uid: '1' })
+    expect(t.calls[0]!.body).toEqual({
+      areaId: 1,
+      address: '浙江省杭州市西湖区西湖区市民中心3幢501',
+      lat: 30.26,
+      lng: 120.13,
+      name: '张三',
+      phone: '13800138000',
+      status: 1,
+      uid: '1',
+    })
     expect(t.ui.log).toContainEqual({ kind: 'success', text: '添加成功' })
     t.timers.advance(999)
     expect(t.nav.log).toEqual([])
@@ -59,7 +80,15 @@ describe('address form', () => {
   })
 
   it('a refused add shows the reply text and stays; a second tap may try again', async () => {
-    const t = await openScreen(address, { store: { userId: '1' }, replies: { addressadd: [{ code: 1, msg: '该地址所在区域暂未开通服务' }, { code: 0, msg: '添加成功' }] } })
+    const t = await openScreen(address, {
+      store: { userId: '1' },
+      replies: {
+        addressadd: [
+          { code: 1, msg: '该地址所在区域暂未开通服务' },
+          { code: 0, msg: '添加成功' },
+        ],
+      },
+    })
     Object.assign(t.state.params, filled)
     t.state.is_default = 0
     await t.model.save()
@@ -71,26 +100,55 @@ describe('address form', () => {
   })
 
   it('a second tap while an add is under way sends nothing more', async () => {
-    const t = await openScreen(address, { store: { userId: '1' }, replies: { addressadd: [{ code: 0, msg: '添加成功' }] } })
+    const t = await openScreen(address, {
+      store: { userId: '1' },
+      replies: { addressadd: [{ code: 0, msg: '添加成功' }] },
+    })
     Object.assign(t.state.params, filled)
     await Promise.all([t.model.save(), t.model.save()])
     expect(t.calls.filter((c) => c.name === 'addressadd')).toHaveLength(1)
   })
 
   it('edits: sends only the fields it has, saves as default, toasts the reply data and goes back at once', async () => {
-    const params = encodeURIComponent(JSON.stringify({ addressId: 9, name: '李四', phone: '13912345678', address: '杭州市西湖区文三路1号', lat: 30.27, lng: 120.12 }))
-    const t = await openScreen(address, { query: { params }, store: { userId: '1' }, replies: { addressupdate: [{ code: 0, msg: '', data: '修改成功' }] } })
+    const params = encodeURIComponent(
+      JSON.stringify({
+        addressId: 9,
+        name: '李四',
+        phone: '13912345678',
+        address: '杭州市西湖区文三路1号',
+        lat: 30.27,
+        lng: 120.12,
+      }),
+    )
+    const t = await openScreen(address, {
+      query: { params },
+      store: { userId: '1' },
+      replies: { addressupdate: [{ code: 0, msg: '', data: '修改成功' }] },
+    })
     expect(t.model.isEdit()).toBe(true)
     expect(t.state.is_default).toBe(1)
     await t.model.save()
-    expect(t.calls[0]!.body).toEqual({ id: 9, address: '杭州市西湖区文三路1号', lat: 30.27, lng: 120.12, name: '李四', phone: '13912345678', status: 1, uid: '1' })
+    expect(t.calls[0]!.body).toEqual({
+      id: 9,
+      address: '杭州市西湖区文三路1号',
+      lat: 30.27,
+      lng: 120.12,
+      name: '李四',
+      phone: '13912345678',
+      status: 1,
+      uid: '1',
+    })
     expect(t.ui.log).toContainEqual({ kind: 'success', text: '修改成功' })
     expect(t.nav.log).toEqual([{ kind: 'back', url: '' }])
   })
 
   it('an edit after the place picker carries the new area and place; a refused edit does nothing', async () => {
     const params = JSON.stringify({ addressId: 9, name: '李四', phone: '13912345678', address: '旧地址' })
-    const t = await openScreen(address, { query: { params }, store: { userId: '1' }, replies: { addressupdate: [{ code: 1, msg: '地址不存在' }] } })
+    const t = await openScreen(address, {
+      query: { params },
+      store: { userId: '1' },
+      replies: { addressupdate: [{ code: 1, msg: '地址不存在' }] },
+    })
     Object.assign(t.state.params, { address: '滨江区江南大道1号', areaId: 4, lat: 30.2, lng: 120.2, address2: '8楼' })
     await t.model.save()
     expect(t.calls[0]!.body).toMatchObject({ id: 9, areaId: 4, address: '滨江区江南大道1号8楼', lat: 30.2, lng: 120.2 })

@@ -39,7 +39,9 @@ export function parseParams(raw: string | undefined): AddressParams | null {
     try {
       const v = JSON.parse(attempt())
       if (v && typeof v === 'object' && !Array.isArray(v)) return v as AddressParams
-    } catch { /* try the next reading */ }
+    } catch {
+      /* try the next reading */
+    }
   }
   return null
 }
@@ -52,8 +54,19 @@ function withValues(o: Record<string, unknown>): Record<string, unknown> {
 export default function address(ctx: ScreenContext) {
   const state = reactive({
     /** A send is on its way: its button shows it. */
-    get sending(): boolean { return guard.busy.value },
-    params: { areaId: '', addressId: '', name: '', phone: '', address: '', address2: '', lat: '', lng: '' } as AddressParams,
+    get sending(): boolean {
+      return guard.busy.value
+    },
+    params: {
+      areaId: '',
+      addressId: '',
+      name: '',
+      phone: '',
+      address: '',
+      address2: '',
+      lat: '',
+      lng: '',
+    } as AddressParams,
     is_default: 1 as number,
   })
   const guard = sendGuard(ctx.timers)

@@ -9,7 +9,9 @@ const notSignedIn = (code: unknown) => code != null && String(code).trim() === '
 
 /** The edit arguments of the form, as JSON text in the query. */
 export function editArgs(a: SavedAddress): string {
-  return encodeURIComponent(JSON.stringify({ addressId: a.id, name: a.name, phone: a.phone, address: a.address, lat: a.weidu, lng: a.jingdu }))
+  return encodeURIComponent(
+    JSON.stringify({ addressId: a.id, name: a.name, phone: a.phone, address: a.address, lat: a.weidu, lng: a.jingdu }),
+  )
 }
 
 export default function addressList(ctx: ScreenContext) {

@@ -8,7 +8,15 @@ const recharged = [{ title: '2026-01-20 12:30 充值50.00元，赠送5.00元' }]
 
 describe('record lists', () => {
   it('spending: a full page of 15, then page 2 comes back empty and says so', async () => {
-    const t = await openScreen(xiaofeiList, { store: { userId: '7' }, replies: { userrecord: [{ code: 0, data: spent }, { code: 0, data: [] }] } })
+    const t = await openScreen(xiaofeiList, {
+      store: { userId: '7' },
+      replies: {
+        userrecord: [
+          { code: 0, data: spent },
+          { code: 0, data: [] },
+        ],
+      },
+    })
     expect(t.calls[0]).toMatchObject({ name: 'userrecord', body: { userId: '7', page: 1, limit: 15 } })
     expect(t.state.groupList2).toHaveLength(15)
     expect(t.ui.texts()).toEqual([])
@@ -19,7 +27,15 @@ describe('record lists', () => {
   })
 
   it('recharges: records come from data.givinglist; a refused page is silent', async () => {
-    const t = await openScreen(chongzhiList, { store: { userId: '7' }, replies: { givingprocess: [{ code: 0, data: { givinglist: recharged } }, { code: 5, msg: 'x', data: null }] } })
+    const t = await openScreen(chongzhiList, {
+      store: { userId: '7' },
+      replies: {
+        givingprocess: [
+          { code: 0, data: { givinglist: recharged } },
+          { code: 5, msg: 'x', data: null },
+        ],
+      },
+    })
     expect(t.calls[0]).toMatchObject({ name: 'givingprocess', body: { userId: '7', page: 1, limit: 15 } })
     expect(t.state.groupList2).toEqual(recharged)
     await t.model.onReachBottom()
@@ -29,8 +45,15 @@ describe('record lists', () => {
 
   it('the foot shows loading while a page is on its way, until the last of two overlapping ones; a failed page ends it too', async () => {
     let answer!: (r: unknown) => void
-    const held = new Promise((r) => { answer = r })
-    const t = await openScreen(chongzhiList, { store: { userId: '7' }, replies: { givingprocess: [{ code: 0, data: { givinglist: recharged } }, held as any, { $status: 500, $body: {} }] } })
+    const held = new Promise((r) => {
+      answer = r
+    })
+    const t = await openScreen(chongzhiList, {
+      store: { userId: '7' },
+      replies: {
+        givingprocess: [{ code: 0, data: { givinglist: recharged } }, held as any, { $status: 500, $body: {} }],
+      },
+    })
     expect(t.state.loading).toBe(false)
     const second = t.model.onReachBottom()
     const third = t.model.onReachBottom()

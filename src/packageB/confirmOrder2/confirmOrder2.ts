@@ -7,13 +7,48 @@ import type { ScreenContext } from '../../platform/types'
 import type { BodyOf } from '../../../contract/schemas/index'
 
 /** The seven pick-up slots. */
-export const SLOTS = ['9:00-10:00', '10:00-12:00', '12:00-14:00', '14:00-16:00', '16:00-18:00', '18:00-20:00', '20:00-22:00'] as const
+export const SLOTS = [
+  '9:00-10:00',
+  '10:00-12:00',
+  '12:00-14:00',
+  '14:00-16:00',
+  '16:00-18:00',
+  '18:00-20:00',
+  '20:00-22:00',
+] as const
 
-export interface LaundryOrderGood { money?: number | string; coupons_id?: number | string; coupons_money?: number | string; time?: string }
-export interface LaundryOrderLine { src?: string; goodname: string; title?: string; money: number | string; num?: number | string; number?: number | string }
-export interface LaundryAddress { name: string; phone: string; address: string; jingdu: number | string; weidu: number | string }
-export interface InsuredTier { id: number | string; title: string; money: number | string; checked?: unknown }
-export interface LaundryShop { address?: string; phone?: string; time?: string }
+export interface LaundryOrderGood {
+  money?: number | string
+  coupons_id?: number | string
+  coupons_money?: number | string
+  time?: string
+}
+export interface LaundryOrderLine {
+  src?: string
+  goodname: string
+  title?: string
+  money: number | string
+  num?: number | string
+  number?: number | string
+}
+export interface LaundryAddress {
+  name: string
+  phone: string
+  address: string
+  jingdu: number | string
+  weidu: number | string
+}
+export interface InsuredTier {
+  id: number | string
+  title: string
+  money: number | string
+  checked?: unknown
+}
+export interface LaundryShop {
+  address?: string
+  phone?: string
+  time?: string
+}
 
 /** A stored pick-up time is the date (ten characters) followed directly by the slot. */
 export function splitTime(t: string): { time1: string; time2: string } {
@@ -21,18 +56,26 @@ export function splitTime(t: string): { time1: string; time2: string } {
 }
 
 /** Amount due as computed in fen, shown without a fixed number of decimals. */
-export function amountDue(p: { money?: unknown; ptmoney?: unknown; coupons?: unknown; urgent?: unknown; tier?: unknown }): number {
+export function amountDue(p: {
+  money?: unknown
+  ptmoney?: unknown
+  coupons?: unknown
+  urgent?: unknown
+  tier?: unknown
+}): number {
   return toYuan(toFen(p.money) + toFen(p.ptmoney) - toFen(p.coupons) + toFen(p.urgent) + toFen(p.tier))
 }
 
 const hasAddress = (a: unknown): a is LaundryAddress => !!a && typeof a === 'object' && !Array.isArray(a)
-const filled = (v: unknown) => typeof v === 'string' ? v.trim() !== '' : v !== null && v !== undefined && v !== ''
+const filled = (v: unknown) => (typeof v === 'string' ? v.trim() !== '' : v !== null && v !== undefined && v !== '')
 
 /** The laundry order confirmation: door pick-up or hand-in at the shop, then pre-payment. */
 export default function confirmOrder2(ctx: ScreenContext) {
   const state = reactive({
     /** A send is on its way: its button shows it. */
-    get sending(): boolean { return payGuard.busy.value },
+    get sending(): boolean {
+      return payGuard.busy.value
+    },
     orderId: '',
     type: 0 as 0 | 1,
     currentTab: 0 as 0 | 1,
@@ -109,7 +152,14 @@ export default function confirmOrder2(ctx: ScreenContext) {
     },
 
     /** Amount due, the screen's estimate; the server settles it. */
-    due: () => amountDue({ money: state.zong.money, ptmoney: state.ptmoney, coupons: state.zong.coupons_money, urgent: state.urgentMoney, tier: tier().money }),
+    due: () =>
+      amountDue({
+        money: state.zong.money,
+        ptmoney: state.ptmoney,
+        coupons: state.zong.coupons_money,
+        urgent: state.urgentMoney,
+        tier: tier().money,
+      }),
     hasCoupon: () => !sameNumber(state.zong.coupons_id ?? 0, 0) && state.zong.coupons_id !== '',
 
     changeTab(v: 0 | 1) {
@@ -121,10 +171,18 @@ export default function confirmOrder2(ctx: ScreenContext) {
         void loadShop()
       }
     },
-    gotoAddress() { ctx.nav.push('/packageB/addressList/addressList') },
-    gotoCoupon() { ctx.nav.push('/packageB/coupon3/coupon3?money=' + (state.zong.money ?? '') + '&id=' + state.orderId + '&type=1') },
-    showTiers() { state.show1 = true },
-    hideTiers() { state.show1 = false },
+    gotoAddress() {
+      ctx.nav.push('/packageB/addressList/addressList')
+    },
+    gotoCoupon() {
+      ctx.nav.push('/packageB/coupon3/coupon3?money=' + (state.zong.money ?? '') + '&id=' + state.orderId + '&type=1')
+    },
+    showTiers() {
+      state.show1 = true
+    },
+    hideTiers() {
+      state.show1 = false
+    },
     chooseTier(t: InsuredTier) {
       state.jiageItem = t
       state.show1 = false
@@ -133,14 +191,21 @@ export default function confirmOrder2(ctx: ScreenContext) {
       state.urgent = on
       state.urgentMoney = on ? state.urgentMoney2 : 0
     },
-    setDate(d: string) { state.time1 = d },
-    setSlot(k: number) { if (state.array[k] !== undefined) state.time2 = state.array[k]! },
+    setDate(d: string) {
+      state.time1 = d
+    },
+    setSlot(k: number) {
+      if (state.array[k] !== undefined) state.time2 = state.array[k]!
+    },
 
     pay() {
       const t = tier()
       const common = {
-        priceId: t.id ?? '', priceMoney: t.money ?? '', orderId: state.orderId,
-        couponsMoney: state.zong.coupons_money ?? 0, couponsId: state.zong.coupons_id ?? 0,
+        priceId: t.id ?? '',
+        priceMoney: t.money ?? '',
+        orderId: state.orderId,
+        couponsMoney: state.zong.coupons_money ?? 0,
+        couponsId: state.zong.coupons_id ?? 0,
       }
       if (state.type === 0) {
         if (!state.time1) return ctx.ui.toast('请选择取衣日期', 2000)
@@ -148,16 +213,31 @@ export default function confirmOrder2(ctx: ScreenContext) {
         const a = state.address
         if (!hasAddress(a)) return ctx.ui.toast('请添加取送地址', 2000)
         void prepay({
-          areaId: ctx.store.state.areaId, ptmoney: state.ptmoney, name: a.name, phone: a.phone, ...common,
-          laundry: 0, address: a.address, jingdu: a.jingdu, weidu: a.weidu, text: state.text, time: state.time1 + state.time2, urgentMoney: state.urgentMoney,
+          areaId: ctx.store.state.areaId,
+          ptmoney: state.ptmoney,
+          name: a.name,
+          phone: a.phone,
+          ...common,
+          laundry: 0,
+          address: a.address,
+          jingdu: a.jingdu,
+          weidu: a.weidu,
+          text: state.text,
+          time: state.time1 + state.time2,
+          urgentMoney: state.urgentMoney,
         })
         return
       }
       if (!state.name) return ctx.ui.toast('请输入姓名', 2000)
       if (!state.phone) return ctx.ui.toast('请输入电话', 2000)
       void prepay({
-        name: state.name, phone: state.phone, ...common,
-        laundry: 1, text: state.text, time: state.time1 + state.time2, urgentMoney: state.urgentMoney,
+        name: state.name,
+        phone: state.phone,
+        ...common,
+        laundry: 1,
+        text: state.text,
+        time: state.time1 + state.time2,
+        urgentMoney: state.urgentMoney,
       })
     },
   }

@@ -3,7 +3,14 @@ import { listLoading } from '../../components/list-loading'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
-export interface Coupon { id: number | string; money: number | string; title: string; content: string; starttime: string; endtime: string }
+export interface Coupon {
+  id: number | string
+  money: number | string
+  title: string
+  content: string
+  starttime: string
+  endtime: string
+}
 
 export const COUPON_TABS = [
   { title: '未使用', value: 1 },
@@ -12,7 +19,13 @@ export const COUPON_TABS = [
 
 export default function coupon(ctx: ScreenContext) {
   const waits = listLoading()
-  const state = reactive({ currentTabs: 1, couponList: [] as Coupon[], get loading(): boolean { return waits.active } })
+  const state = reactive({
+    currentTabs: 1,
+    couponList: [] as Coupon[],
+    get loading(): boolean {
+      return waits.active
+    },
+  })
   // A reply for a tab the user has already left is dropped.
   let asked = 0
 

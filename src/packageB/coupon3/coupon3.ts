@@ -31,7 +31,9 @@ export default function coupon3(ctx: ScreenContext) {
     coupon3: [] as CouponOffer[],
     coupon: [] as CouponOffer[],
     coupon2: [] as CouponOffer[],
-    get empty(): boolean { return this.coupon3.length + this.coupon.length + this.coupon2.length === 0 },
+    get empty(): boolean {
+      return this.coupon3.length + this.coupon.length + this.coupon2.length === 0
+    },
   })
   // One change at a time: two quick taps would otherwise go back two screens.
   let busy = false
@@ -50,12 +52,21 @@ export default function coupon3(ctx: ScreenContext) {
       state.id = query.id ?? ''
       state.money = query.money ?? ''
       state.type = query.type ?? ''
-      const res = await ctx.api.coupons({ type: state.type, orderId: state.id, userId: ctx.store.state.userId, money: state.money })
+      const res = await ctx.api.coupons({
+        type: state.type,
+        orderId: state.id,
+        userId: ctx.store.state.userId,
+        money: state.money,
+      })
       if (isOk(res)) Object.assign(state, splitCoupons(body(res).data))
     },
     /** A usable coupon goes on the order. */
-    chooseCoupon(c: CouponOffer) { void change('clickcoupons2', c) },
+    chooseCoupon(c: CouponOffer) {
+      void change('clickcoupons2', c)
+    },
     /** The coupon marked "已选择" comes off the order. */
-    cancelCoupon(c: CouponOffer) { void change('clickcouponsfalse2', c) },
+    cancelCoupon(c: CouponOffer) {
+      void change('clickcouponsfalse2', c)
+    },
   }
 }

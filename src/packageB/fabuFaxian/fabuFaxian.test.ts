@@ -2,16 +2,42 @@ import { describe, expect, it } from 'vitest'
 import { flush, openScreen, type Scripted } from '../../testing/context'
 import fabuFaxian from './fabuFaxian'
 
-const cats = { code: 0, msg: '', data: [{ id: 1, title: '推荐' }, { id: 7, title: '美食' }, { id: 9, title: '美食' }] }
+const cats = {
+  code: 0,
+  msg: '',
+  data: [
+    { id: 1, title: '推荐' },
+    { id: 7, title: '美食' },
+    { id: 9, title: '美食' },
+  ],
+}
 const up = (u: string) => JSON.stringify({ code: 0, url: u })
-const adds = (t: { calls: Array<{ name: string; body: any }> }) => t.calls.filter((c) => c.name === 'findadd').map((c) => c.body)
+const adds = (t: { calls: Array<{ name: string; body: any }> }) =>
+  t.calls.filter((c) => c.name === 'findadd').map((c) => c.body)
 
-async function open(o: { findadd?: Scripted[]; uploads?: Array<string | null>; images?: Array<Array<{ path: string }>>; below?: Record<string, any> | null } = {}) {
-  return openScreen(fabuFaxian, { store: { userId: '8' }, replies: { findclass: [cats], findadd: o.findadd ?? [] }, uploads: o.uploads, images: o.images, below: o.below })
+async function open(
+  o: {
+    findadd?: Scripted[]
+    uploads?: Array<string | null>
+    images?: Array<Array<{ path: string }>>
+    below?: Record<string, any> | null
+  } = {},
+) {
+  return openScreen(fabuFaxian, {
+    store: { userId: '8' },
+    replies: { findclass: [cats], findadd: o.findadd ?? [] },
+    uploads: o.uploads,
+    images: o.images,
+    below: o.below,
+  })
 }
 
 async function filled(o: Parameters<typeof open>[0] = {}) {
-  const t = await open({ images: [[{ path: 'a' }, { path: 'b' }, { path: 'c' }]], uploads: [up('/u/1.jpg'), up('/u/2.jpg'), up('/u/3.jpg')], ...o })
+  const t = await open({
+    images: [[{ path: 'a' }, { path: 'b' }, { path: 'c' }]],
+    uploads: [up('/u/1.jpg'), up('/u/2.jpg'), up('/u/3.jpg')],
+    ...o,
+  })
   t.state.title = '标题'
   t.model.bindPickerChange(0)
   t.state.text = '内容'
@@ -53,7 +79,9 @@ describe('publishing a post', () => {
     t.model.paizhao2(0)
     await t.model.fabu()
     await t.model.fabu()
-    expect(adds(t)).toEqual([{ userId: '8', fid: 1, image: '/u/2.jpg', contentimage: ['/u/2.jpg', '/u/3.jpg'], text: '内容', title: '标题' }])
+    expect(adds(t)).toEqual([
+      { userId: '8', fid: 1, image: '/u/2.jpg', contentimage: ['/u/2.jpg', '/u/3.jpg'], text: '内容', title: '标题' },
+    ])
     expect(t.ui.log.filter((e) => e.kind === 'toast').map((e) => e.text)).toEqual(['发布成功'])
     expect(feed).toEqual({ faxianList1: [], published: 1 })
     t.timers.advance(999)
@@ -63,7 +91,12 @@ describe('publishing a post', () => {
   })
 
   it('a refused post is silent and keeps the form; the next tap sends again', async () => {
-    const t = await filled({ findadd: [{ code: 1, msg: '图片地址无效' }, { code: 0, msg: '发布成功' }] })
+    const t = await filled({
+      findadd: [
+        { code: 1, msg: '图片地址无效' },
+        { code: 0, msg: '发布成功' },
+      ],
+    })
     await t.model.fabu()
     t.timers.advance(2000)
     expect(t.ui.log.filter((e) => e.kind === 'toast')).toEqual([])
@@ -75,7 +108,10 @@ describe('publishing a post', () => {
 
   it('takes at most four pictures and refuses a pick when four are there', async () => {
     const five = [1, 2, 3, 4, 5].map((n) => ({ path: 'p' + n }))
-    const t = await open({ images: [five, [{ path: 'x' }]], uploads: [1, 2, 3, 4, 5, 6].map((n) => up('/u/' + n + '.jpg')) })
+    const t = await open({
+      images: [five, [{ path: 'x' }]],
+      uploads: [1, 2, 3, 4, 5, 6].map((n) => up('/u/' + n + '.jpg')),
+    })
     await t.model.paizhao1()
     await t.model.paizhao1()
     await flush()

@@ -10,7 +10,9 @@ export const PICK_PROMPT = '点击选择类别'
 export default function fabuFaxian(ctx: ScreenContext) {
   const state = reactive({
     /** A send is on its way: its button shows it. */
-    get sending(): boolean { return guard.busy.value },
+    get sending(): boolean {
+      return guard.busy.value
+    },
     title: '',
     text: '',
     iconList: [] as DiscoverCategory[],
@@ -60,7 +62,10 @@ export default function fabuFaxian(ctx: ScreenContext) {
         text: state.text,
         title: state.title,
       })
-      if (!isOk(res)) { done(); return }
+      if (!isOk(res)) {
+        done()
+        return
+      }
       ctx.ui.toast(msgOf(res))
       // The feed below starts the new post's category again when it is shown.
       const below = ctx.nav.below()

@@ -3,10 +3,28 @@ import { flush, openScreen, type Scripted } from '../../testing/context'
 import faxianDetail from './faxianDetail'
 
 const detail = (over: Record<string, unknown> = {}) => ({
-  code: 0, msg: '', data: { id: 5, title: '西湖', time: '2026-01-05 09:30', given: 3, givings: false, contentimage: ['/a.jpg', '/b.jpg'], text: '一\n二', name: '小周', commentscount: 2, ...over },
+  code: 0,
+  msg: '',
+  data: {
+    id: 5,
+    title: '西湖',
+    time: '2026-01-05 09:30',
+    given: 3,
+    givings: false,
+    contentimage: ['/a.jpg', '/b.jpg'],
+    text: '一\n二',
+    name: '小周',
+    commentscount: 2,
+    ...over,
+  },
 })
-const comments = (...ids: number[]) => ({ code: 0, msg: '', data: ids.map((id) => ({ id, headerimage: '', name: 'n' + id, title: 't' + id, time: '2026-01-05 10:00' })) })
-const named = (t: { calls: Array<{ name: string; body: any }> }, name: string) => t.calls.filter((c) => c.name === name).map((c) => c.body)
+const comments = (...ids: number[]) => ({
+  code: 0,
+  msg: '',
+  data: ids.map((id) => ({ id, headerimage: '', name: 'n' + id, title: 't' + id, time: '2026-01-05 10:00' })),
+})
+const named = (t: { calls: Array<{ name: string; body: any }> }, name: string) =>
+  t.calls.filter((c) => c.name === name).map((c) => c.body)
 
 async function open(replies: Record<string, Scripted[]>, userId = '8', confirm: boolean[] = []) {
   return openScreen(faxianDetail, { query: { id: '5' }, store: { userId }, confirm, replies })
@@ -23,7 +41,10 @@ describe('post detail', () => {
     await flush()
     t.model.onReachBottom()
     await flush()
-    expect(named(t, 'findcomments').slice(1)).toEqual([{ page: 2, limit: 10, id: 5 }, { page: 3, limit: 10, id: 5 }])
+    expect(named(t, 'findcomments').slice(1)).toEqual([
+      { page: 2, limit: 10, id: 5 },
+      { page: 3, limit: 10, id: 5 },
+    ])
     expect(t.state.pinglunList.map((c) => c.id)).toEqual([1, 2, 3])
   })
 
@@ -35,8 +56,18 @@ describe('post detail', () => {
   })
 
   it('a like reloads the post and its comments from page 1 whatever the reply, also without sign-in', async () => {
-    for (const reply of [{ code: 0, msg: '', data: { given: 4 } }, { code: -30, msg: '请先登录' }]) {
-      const t = await open({ findinfor: [detail(), detail({ given: 4, givings: true })], findcomments: [comments(1), comments(2), comments(1)], findgiven: [reply] }, '')
+    for (const reply of [
+      { code: 0, msg: '', data: { given: 4 } },
+      { code: -30, msg: '请先登录' },
+    ]) {
+      const t = await open(
+        {
+          findinfor: [detail(), detail({ given: 4, givings: true })],
+          findcomments: [comments(1), comments(2), comments(1)],
+          findgiven: [reply],
+        },
+        '',
+      )
       t.model.onReachBottom()
       await flush()
       await t.model.dianzan()
@@ -54,13 +85,20 @@ describe('post detail', () => {
     await t.model.send()
     expect(t.nav.log).toEqual([])
     await t.model.send()
-    expect(t.ui.log.filter((e) => e.kind === 'confirm').map((e) => e.text)).toEqual(['您还没有登录，是否登录？', '您还没有登录，是否登录？'])
+    expect(t.ui.log.filter((e) => e.kind === 'confirm').map((e) => e.text)).toEqual([
+      '您还没有登录，是否登录？',
+      '您还没有登录，是否登录？',
+    ])
     expect(t.nav.log).toEqual([{ kind: 'relaunch', url: '/pages/login/login' }])
     expect(named(t, 'findcommentsadd')).toEqual([])
   })
 
   it('after a comment the toast shows first and the post and comments are reloaded a second later; the text stays', async () => {
-    const t = await open({ findinfor: [detail(), detail({ commentscount: 3 })], findcomments: [comments(1, 2), comments(9, 1, 2)], findcommentsadd: [{ code: 0, msg: '评论成功' }] })
+    const t = await open({
+      findinfor: [detail(), detail({ commentscount: 3 })],
+      findcomments: [comments(1, 2), comments(9, 1, 2)],
+      findcommentsadd: [{ code: 0, msg: '评论成功' }],
+    })
     t.state.text = '好看'
     await t.model.send()
     expect(named(t, 'findcommentsadd')).toEqual([{ userId: '8', pid: 0, title: '好看', id: 5 }])
@@ -79,8 +117,15 @@ describe('post detail', () => {
     const t = await open({
       findinfor: [detail(), detail({ given: 4, givings: true }), detail({ commentscount: 3 })],
       findcomments: [comments(), comments(), comments(9)],
-      findgiven: [{ code: 0, msg: '点赞成功' }, { code: 0, msg: '已取消点赞' }],
-      findcommentsadd: [{ code: 1, msg: '评论太频繁' }, { code: 0, msg: '评论成功' }, { code: 0, msg: '评论成功' }],
+      findgiven: [
+        { code: 0, msg: '点赞成功' },
+        { code: 0, msg: '已取消点赞' },
+      ],
+      findcommentsadd: [
+        { code: 1, msg: '评论太频繁' },
+        { code: 0, msg: '评论成功' },
+        { code: 0, msg: '评论成功' },
+      ],
     })
     await Promise.all([t.model.dianzan(), t.model.dianzan()])
     expect(named(t, 'findgiven')).toHaveLength(1)
@@ -103,7 +148,11 @@ describe('post detail', () => {
   })
 
   it('a refused comment shows nothing and keeps the text', async () => {
-    const t = await open({ findinfor: [detail()], findcomments: [comments()], findcommentsadd: [{ code: 1, msg: '评论内容不能为空' }] })
+    const t = await open({
+      findinfor: [detail()],
+      findcomments: [comments()],
+      findcommentsadd: [{ code: 1, msg: '评论内容不能为空' }],
+    })
     t.state.text = '   '
     await t.model.send()
     t.timers.advance(2000)
@@ -113,7 +162,7 @@ describe('post detail', () => {
     expect(t.state.text).toBe('   ')
   })
 
-  it('a tapped picture opens the preview over all of the post\'s pictures', async () => {
+  it("a tapped picture opens the preview over all of the post's pictures", async () => {
     const t = await open({ findinfor: [detail()], findcomments: [comments()] })
     t.model.previewImage('/b.jpg')
     expect(t.device.log).toContainEqual({ kind: 'preview', arg: { urls: ['/a.jpg', '/b.jpg'], current: '/b.jpg' } })

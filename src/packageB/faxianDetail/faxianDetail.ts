@@ -14,7 +14,13 @@ export interface DiscoverPostDetail {
   name?: string
   commentscount?: number | string
 }
-export interface PostComment { id?: number | string; headerimage: string; name: string; title: string; time?: string }
+export interface PostComment {
+  id?: number | string
+  headerimage: string
+  name: string
+  title: string
+  time?: string
+}
 
 export const LOGIN = '/pages/login/login'
 const LIMIT = 10
@@ -23,7 +29,9 @@ export default function faxianDetail(ctx: ScreenContext) {
   const sending = shallowRef(false)
   const state = reactive({
     /** A comment is on its way: the send control shows it. */
-    get sending(): boolean { return sending.value },
+    get sending(): boolean {
+      return sending.value
+    },
     id: '' as string,
     content: {} as DiscoverPostDetail,
     isShow: false,
@@ -78,7 +86,9 @@ export default function faxianDetail(ctx: ScreenContext) {
       try {
         await ctx.api.findgiven({ id: state.content.id ?? state.id, userId: ctx.store.state.userId })
         await getInfor()
-      } finally { liking = false }
+      } finally {
+        liking = false
+      }
     },
     async send() {
       if (ctx.store.state.userId === '') {
@@ -87,10 +97,22 @@ export default function faxianDetail(ctx: ScreenContext) {
       }
       if (sending.value) return
       sending.value = true
-      const res = await ctx.api.findcommentsadd({ userId: ctx.store.state.userId, pid: 0, title: state.text, id: state.content.id ?? state.id })
-      if (!isOk(res)) { sending.value = false; return }
+      const res = await ctx.api.findcommentsadd({
+        userId: ctx.store.state.userId,
+        pid: 0,
+        title: state.text,
+        id: state.content.id ?? state.id,
+      })
+      if (!isOk(res)) {
+        sending.value = false
+        return
+      }
       ctx.ui.toast(msgOf(res), 1000)
-      ctx.timers.setTimeout(() => { void getInfor().finally(() => { sending.value = false }) }, 1000)
+      ctx.timers.setTimeout(() => {
+        void getInfor().finally(() => {
+          sending.value = false
+        })
+      }, 1000)
     },
     previewImage(url: string) {
       const urls = state.content.contentimage ?? []

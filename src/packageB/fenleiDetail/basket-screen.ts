@@ -7,8 +7,22 @@ import { sameNumber } from '../../app/value'
 import { body, isOk, msgOf } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 import {
-  addPlain, addSpec, hasSpecs, limitCheck, listed, minus, orderRequest, plus, readStored, specLine, totalFen, totalText,
-  type BasketLine, type BasketMode, type LaundryGoods, type LaundrySpec,
+  addPlain,
+  addSpec,
+  hasSpecs,
+  limitCheck,
+  listed,
+  minus,
+  orderRequest,
+  plus,
+  readStored,
+  specLine,
+  totalFen,
+  totalText,
+  type BasketLine,
+  type BasketMode,
+  type LaundryGoods,
+  type LaundrySpec,
 } from './basket'
 
 const CONFIRM = '/packageB/confirmOrder2/confirmOrder2?id='
@@ -17,7 +31,8 @@ const LOGIN = '/pages/login/login'
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
 
 /** An order id worth opening: neither empty nor 0. */
-const isId = (v: unknown) => v !== null && v !== undefined && typeof v !== 'object' && String(v).trim() !== '' && !sameNumber(v, 0)
+const isId = (v: unknown) =>
+  v !== null && v !== undefined && typeof v !== 'object' && String(v).trim() !== '' && !sameNumber(v, 0)
 
 export function basketState() {
   return {
@@ -38,7 +53,12 @@ export function basketState() {
   }
 }
 
-export function laundryBasket<S extends ReturnType<typeof basketState>>(ctx: ScreenContext, mode: BasketMode, state: S, goods: () => LaundryGoods[]) {
+export function laundryBasket<S extends ReturnType<typeof basketState>>(
+  ctx: ScreenContext,
+  mode: BasketMode,
+  state: S,
+  goods: () => LaundryGoods[],
+) {
   function setBasket(next: BasketLine[]) {
     state.cartList = next
     state.totalPrices = toYuan(totalFen(next))
@@ -75,7 +95,9 @@ export function laundryBasket<S extends ReturnType<typeof basketState>>(ctx: Scr
 
   return {
     loadPage,
-    newList() { listGen++ },
+    newList() {
+      listGen++
+    },
     /** The stored basket always wins on show, empty or not, so one emptied on the other screen stays empty. */
     readBasket() {
       const stored = readStored(ctx.storage.get('cartList'))
@@ -138,13 +160,23 @@ export function laundryBasket<S extends ReturnType<typeof basketState>>(ctx: Scr
         state.tankuang2 = false
       },
 
-      closeGuige() { state.tankuang2 = false },
+      closeGuige() {
+        state.tankuang2 = false
+      },
 
-      toggleCart() { state.isCart = !state.isCart },
-      hideCart() { state.isCart = false },
+      toggleCart() {
+        state.isCart = !state.isCart
+      },
+      hideCart() {
+        state.isCart = false
+      },
 
-      clearCart() { setBasket([]) },
-      reduceNum(i: number) { setBasket(minus(state.cartList, i)) },
+      clearCart() {
+        setBasket([])
+      },
+      reduceNum(i: number) {
+        setBasket(minus(state.cartList, i))
+      },
       addNum(i: number) {
         const next = plus(state.cartList, i, mode)
         if (next !== state.cartList) setBasket(next)

@@ -23,7 +23,12 @@ export interface LaundryGoods {
   [field: string]: unknown
 }
 
-export interface LaundrySpec { id: number | string; sid: string; zmoney: number | string; money?: number | string }
+export interface LaundrySpec {
+  id: number | string
+  sid: string
+  zmoney: number | string
+  money?: number | string
+}
 
 export interface BasketLine {
   id: number | string
@@ -114,7 +119,8 @@ export function twoDecimals(fen: number): string {
 }
 
 /** The bottom bar's total: two decimals on the catalogue, as computed on the activity list. */
-export const totalText = (fen: number, mode: BasketMode) => (mode === 'catalogue' ? twoDecimals(fen) : String(toYuan(fen)))
+export const totalText = (fen: number, mode: BasketMode) =>
+  mode === 'catalogue' ? twoDecimals(fen) : String(toYuan(fen))
 
 /** A panel row's amount: the plain product of price and pieces, without rounding. */
 export const lineText = (l: Pick<BasketLine, 'zmoney' | 'num'>) => String(toYuan(lineFen(l)))
@@ -125,8 +131,10 @@ export const lineText = (l: Pick<BasketLine, 'zmoney' | 'num'>) => String(toYuan
  */
 export function readStored(v: unknown): BasketLine[] {
   if (!Array.isArray(v)) return []
-  return v.filter((l): l is BasketLine => !!l && typeof l === 'object' && l.id !== undefined && l.id !== null
-    && Number.isInteger(l.num) && l.num >= 1)
+  return v.filter(
+    (l): l is BasketLine =>
+      !!l && typeof l === 'object' && l.id !== undefined && l.id !== null && Number.isInteger(l.num) && l.num >= 1,
+  )
 }
 
 /** The `laundryorder` request for the basket, in each screen's own fields. */

@@ -4,23 +4,50 @@ import fenleiDetail from './fenleiDetail'
 
 const shown = (t: { ui: { log: Array<{ kind: string }> } }) => t.ui.log.filter((e) => !e.kind.endsWith('oading'))
 const ok = (data: unknown) => ({ code: 0, msg: '', data })
-const g = (id: number, o: Record<string, unknown> = {}) => ({ id, goodname: 'G' + id, src: 's' + id, zmoney: '10.00', money: '15.00', is_eddget: 1, is_one: 0, spec_id: 0, ...o })
-const icons = ok({ icon: [{ id: 12, title: '衣物', type: 0 }, { id: 30, title: '活动', type: 1 }, { id: 13, title: '鞋靴', type: 0 }], banner: [], article: [] })
+const g = (id: number, o: Record<string, unknown> = {}) => ({
+  id,
+  goodname: 'G' + id,
+  src: 's' + id,
+  zmoney: '10.00',
+  money: '15.00',
+  is_eddget: 1,
+  is_one: 0,
+  spec_id: 0,
+  ...o,
+})
+const icons = ok({
+  icon: [
+    { id: 12, title: '衣物', type: 0 },
+    { id: 30, title: '活动', type: 1 },
+    { id: 13, title: '鞋靴', type: 0 },
+  ],
+  banner: [],
+  article: [],
+})
 
-function open(o: { replies?: Record<string, any[]>; storage?: Record<string, unknown>; userId?: string; confirm?: boolean[] } = {}) {
+function open(
+  o: { replies?: Record<string, any[]>; storage?: Record<string, unknown>; userId?: string; confirm?: boolean[] } = {},
+) {
   return openScreen(fenleiDetail, {
     query: { id: '12' },
     store: { userId: o.userId ?? '7' },
     storage: o.storage,
     confirm: o.confirm,
-    replies: { classlaundry: [ok([g(1), g(2, { is_one: 1 }), g(3, { spec_id: 5 })])], xiyiclassicon: [icons], ...o.replies },
+    replies: {
+      classlaundry: [ok([g(1), g(2, { is_one: 1 }), g(3, { spec_id: 5 })])],
+      xiyiclassicon: [icons],
+      ...o.replies,
+    },
   })
 }
 
 describe('laundry catalogue', () => {
   it('loads the named category and the tab row without type 1', async () => {
     const t = await open()
-    expect(t.calls.map((c) => [c.name, c.body])).toEqual([['classlaundry', { fid: '12', page: 1, limit: 10 }], ['xiyiclassicon', undefined]])
+    expect(t.calls.map((c) => [c.name, c.body])).toEqual([
+      ['classlaundry', { fid: '12', page: 1, limit: 10 }],
+      ['xiyiclassicon', undefined],
+    ])
     expect(t.state.iconList.map((c) => c.title)).toEqual(['衣物', '鞋靴'])
     expect(t.state.currentTabs).toBe(0)
     expect(t.state.yifuList[0]).toMatchObject({ num: 1, shuxingId: 0, shuxing: '' })
@@ -28,16 +55,24 @@ describe('laundry catalogue', () => {
   })
 
   it('marks the tab of the category it lists, the first one when that category is not a tab', async () => {
-    const shoes = await openScreen(fenleiDetail, { query: { id: '13' }, replies: { classlaundry: [ok([])], xiyiclassicon: [icons] } })
+    const shoes = await openScreen(fenleiDetail, {
+      query: { id: '13' },
+      replies: { classlaundry: [ok([])], xiyiclassicon: [icons] },
+    })
     expect(shoes.state.currentTabs).toBe(1)
-    const other = await openScreen(fenleiDetail, { query: { id: '30' }, replies: { classlaundry: [ok([])], xiyiclassicon: [icons] } })
+    const other = await openScreen(fenleiDetail, {
+      query: { id: '30' },
+      replies: { classlaundry: [ok([])], xiyiclassicon: [icons] },
+    })
     expect(other.state.currentTabs).toBe(0)
     expect(other.calls.filter((c) => c.name === 'classlaundry')).toHaveLength(1)
   })
 
   it('coming to rest on a tab empties the list and loads that category from page 1; a late page is dropped', async () => {
     let release!: (v: unknown) => void
-    const late = new Promise((r) => { release = r })
+    const late = new Promise((r) => {
+      release = r
+    })
     const t = await open({ replies: { classlaundry: [ok([g(1)]), () => late, ok([g(9)])] } })
     t.model.loadMore()
     t.model.changeTabs(1)
@@ -46,7 +81,10 @@ describe('laundry catalogue', () => {
     release(ok([g(2)]))
     await flush()
     expect(t.calls.filter((c) => c.name === 'classlaundry').map((c) => c.body)).toEqual([
-      { fid: '12', page: 1, limit: 10 }, { fid: '12', page: 2, limit: 10 }, { fid: 13, page: 1, limit: 10 }])
+      { fid: '12', page: 1, limit: 10 },
+      { fid: '12', page: 2, limit: 10 },
+      { fid: 13, page: 1, limit: 10 },
+    ])
     expect(t.state.yifuList.map((x) => x.id)).toEqual([9])
     expect(t.state.currentTabs).toBe(1)
   })
@@ -80,13 +118,25 @@ describe('laundry catalogue', () => {
     expect(shown(t)).toEqual([{ kind: 'toast', text: '该商品每人限购一件' }])
     expect(t.state.cartList).toEqual([])
     await t.model.addCart(t.state.yifuList[1]!)
-    expect(t.calls.filter((c) => c.name === 'ifoneadd').map((c) => c.body)).toEqual([{ uid: '7', gid: 2 }, { uid: '7', gid: 2 }])
+    expect(t.calls.filter((c) => c.name === 'ifoneadd').map((c) => c.body)).toEqual([
+      { uid: '7', gid: 2 },
+      { uid: '7', gid: 2 },
+    ])
     expect(t.state.cartList.map((l) => l.id)).toEqual([2])
     expect(t.ui.log.some((e) => e.kind === 'success')).toBe(false)
   })
 
   it('specification dialog: head price, choosing, "请选择规格", and the goods list showing the chosen price', async () => {
-    const t = await open({ replies: { zlaundryinfor: [ok([{ id: 51, sid: '长款', zmoney: '30.00', money: '40.00' }, { id: 52, sid: '短款', zmoney: '20.00', money: '25.00' }])] } })
+    const t = await open({
+      replies: {
+        zlaundryinfor: [
+          ok([
+            { id: 51, sid: '长款', zmoney: '30.00', money: '40.00' },
+            { id: 52, sid: '短款', zmoney: '20.00', money: '25.00' },
+          ]),
+        ],
+      },
+    })
     const coat = t.state.yifuList[2]!
     await t.model.addCart(coat)
     await flush()
@@ -96,10 +146,16 @@ describe('laundry catalogue', () => {
     expect(t.ui.log.at(-1)).toEqual({ kind: 'toast', text: '请选择规格' })
     expect(t.state.tankuang2).toBe(true)
     t.model.chooseGuige(1)
-    expect([t.state.currentPrice, t.state.yifuList[2]!.zmoney, t.state.yifuList[2]!.shuxing]).toEqual(['20.00', '20.00', '短款'])
+    expect([t.state.currentPrice, t.state.yifuList[2]!.zmoney, t.state.yifuList[2]!.shuxing]).toEqual([
+      '20.00',
+      '20.00',
+      '短款',
+    ])
     t.model.confirmGuige()
     expect(t.state.tankuang2).toBe(false)
-    expect(t.state.cartList).toEqual([{ id: 3, goodname: 'G3', shuxing: '短款', zmoney: '20.00', money: '25.00', num: 1, shuxingId: 52 }])
+    expect(t.state.cartList).toEqual([
+      { id: 3, goodname: 'G3', shuxing: '短款', zmoney: '20.00', money: '25.00', num: 1, shuxingId: 52 },
+    ])
     // Reopening starts with no specification marked.
     await t.model.addCart(coat)
     expect(t.state.currentGuige).toBe(-1)
@@ -129,21 +185,38 @@ describe('laundry catalogue', () => {
     const t = await open({ replies: { laundryorder: [ok(88)] } })
     await t.model.addCart(t.state.yifuList[0]!)
     await t.model.settle()
-    expect(t.calls.at(-1)).toMatchObject({ name: 'laundryorder', body: { type: 1, money: '10.00', moneys: 15, userId: '7', number: 1, params: [{ gid: 1, spec_id: 0, money: '10.00', moneys: '15.00', number: 1 }] } })
+    expect(t.calls.at(-1)).toMatchObject({
+      name: 'laundryorder',
+      body: {
+        type: 1,
+        money: '10.00',
+        moneys: 15,
+        userId: '7',
+        number: 1,
+        params: [{ gid: 1, spec_id: 0, money: '10.00', moneys: '15.00', number: 1 }],
+      },
+    })
     expect(t.nav.last()).toEqual({ kind: 'push', url: '/packageB/confirmOrder2/confirmOrder2?id=88' })
     expect([t.state.cartList, t.storage.get('cartList'), t.state.totalPrices]).toEqual([[], [], 0])
   })
 
   it('a refused order: OK keeps the basket; Cancel goes on only with an id from the server', async () => {
     const refused = (data: unknown) => ({ code: 1, msg: '商品已下架', data })
-    const t = await open({ confirm: [true, false, false], replies: { laundryorder: [refused(null), refused(null), refused(91)] } })
+    const t = await open({
+      confirm: [true, false, false],
+      replies: { laundryorder: [refused(null), refused(null), refused(91)] },
+    })
     await t.model.addCart(t.state.yifuList[0]!)
     await t.model.settle()
     await t.model.settle()
     expect(t.state.cartList).toHaveLength(1)
     expect(t.nav.log).toEqual([])
     await t.model.settle()
-    expect(t.ui.log.filter((e) => e.kind === 'confirm').map((e) => e.text)).toEqual(['商品已下架', '商品已下架', '商品已下架'])
+    expect(t.ui.log.filter((e) => e.kind === 'confirm').map((e) => e.text)).toEqual([
+      '商品已下架',
+      '商品已下架',
+      '商品已下架',
+    ])
     expect(t.nav.last()).toEqual({ kind: 'push', url: '/packageB/confirmOrder2/confirmOrder2?id=91' })
     expect(t.state.cartList).toEqual([])
   })

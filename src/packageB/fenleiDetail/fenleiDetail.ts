@@ -5,7 +5,13 @@ import type { ScreenContext } from '../../platform/types'
 import { basketState, laundryBasket } from './basket-screen'
 import type { LaundryGoods } from './basket'
 
-export interface LaundryCategory { id: number | string; title: string; src?: string; type?: number | string; is_eddget?: number | string }
+export interface LaundryCategory {
+  id: number | string
+  title: string
+  src?: string
+  type?: number | string
+  is_eddget?: number | string
+}
 
 /** Categories as the tab row and the laundry home show them: those of type 1 are set aside. */
 export const shownCategories = (icon: unknown): LaundryCategory[] =>
@@ -39,11 +45,15 @@ export default function fenleiDetail(ctx: ScreenContext) {
       void basket.loadPage()
       void loadTabs()
     },
-    onShow() { basket.readBasket() },
+    onShow() {
+      basket.readBasket()
+    },
     ...basket.handlers,
 
     /** A tapped tab is marked; the pages then move there and `swiperChange` loads it. */
-    changeTabs(i: number) { state.currentTabs = i },
+    changeTabs(i: number) {
+      state.currentTabs = i
+    },
 
     /** The pages came to rest on tab i. */
     swiperChange(i: number) {

@@ -23,7 +23,12 @@ export interface FoodOrderInfo {
   paytype?: string
 }
 
-export interface FoodStore { status?: number | string; shopname?: string; phone?: string; list?: Array<{ src: string; goodname: string; money: number | string; num: number | string }> }
+export interface FoodStore {
+  status?: number | string
+  shopname?: string
+  phone?: string
+  list?: Array<{ src: string; goodname: string; money: number | string; num: number | string }>
+}
 
 export type Banner = 'unpaid' | 'done' | 'refundAsked' | 'refunded' | 'notAccepted' | 'refused'
 
@@ -47,7 +52,8 @@ export function onTheWay(good: FoodOrderInfo, store: FoodStore): boolean {
 }
 
 /** The map and "催单" are for delivery orders (type 2) on their way. */
-export const deliveryOnTheWay = (good: FoodOrderInfo, store: FoodStore) => onTheWay(good, store) && sameNumber(good.type, 2)
+export const deliveryOnTheWay = (good: FoodOrderInfo, store: FoodStore) =>
+  onTheWay(good, store) && sameNumber(good.type, 2)
 
 /** Which countdown runs after a load, and from how many seconds; null for none. */
 export function countdownFrom(good: FoodOrderInfo, store: FoodStore): number | null {

@@ -4,16 +4,51 @@ import { flush, openScreen, type Scripted } from '../../testing/context'
 import { amounts, banners, deliveryOnTheWay, onTheWay } from './food-order-view'
 import foodOrderDetail from './foodOrderDetail'
 
-const info = (good: Record<string, unknown>, store: Record<string, unknown> = {}, more: Record<string, unknown> = {}) => ({
-  code: 0, msg: '',
+const info = (
+  good: Record<string, unknown>,
+  store: Record<string, unknown> = {},
+  more: Record<string, unknown> = {},
+) => ({
+  code: 0,
+  msg: '',
   data: {
-    orderinfor: { id: 7, status: 1, type: 2, countdown: 0, backmoney: 0, timestatus: '12:45', evaluation: 0, money: '25.00', bzmoney: '2.00', ptmoney: '3.00', paytype: '支付宝', ...good },
-    store: { status: 2, shopname: '面馆', phone: '0571-8888', list: [{ src: 'a.png', goodname: '牛肉面', money: '10.00', num: 2 }], ...store },
-    shopprogess: { title: '商家已接单，正在备餐' }, rideruser: { name: '王师傅', phone: '139' }, riderprogess: { title: '骑手已取餐' }, rideruser1: '', riderprogess1: '',
+    orderinfor: {
+      id: 7,
+      status: 1,
+      type: 2,
+      countdown: 0,
+      backmoney: 0,
+      timestatus: '12:45',
+      evaluation: 0,
+      money: '25.00',
+      bzmoney: '2.00',
+      ptmoney: '3.00',
+      paytype: '支付宝',
+      ...good,
+    },
+    store: {
+      status: 2,
+      shopname: '面馆',
+      phone: '0571-8888',
+      list: [{ src: 'a.png', goodname: '牛肉面', money: '10.00', num: 2 }],
+      ...store,
+    },
+    shopprogess: { title: '商家已接单，正在备餐' },
+    rideruser: { name: '王师傅', phone: '139' },
+    riderprogess: { title: '骑手已取餐' },
+    rideruser1: '',
+    riderprogess1: '',
     ...more,
   },
 })
-const markers = { code: 0, msg: '', data: { user: { id: 1, longitude: 120.14, latitude: 30.27, iconPath: 'u.png' }, rideruser: { id: 2, longitude: 120.13, latitude: 30.26, iconPath: 'r.png' } } }
+const markers = {
+  code: 0,
+  msg: '',
+  data: {
+    user: { id: 1, longitude: 120.14, latitude: 30.27, iconPath: 'u.png' },
+    rideruser: { id: 2, longitude: 120.13, latitude: 30.26, iconPath: 'r.png' },
+  },
+}
 
 function open(orderinfor: Scripted[], more: Record<string, Scripted[]> = {}) {
   return openScreen(foodOrderDetail, {
@@ -47,7 +82,11 @@ describe('what the food order detail shows for a state', () => {
   })
 
   it('works the goods total out in fen, without floating-point tails', () => {
-    expect(amounts({ money: '0.30', bzmoney: '0.10', ptmoney: 0.1 })).toEqual({ goods: '0.10', pack: '0.10', send: '0.10' })
+    expect(amounts({ money: '0.30', bzmoney: '0.10', ptmoney: 0.1 })).toEqual({
+      goods: '0.10',
+      pack: '0.10',
+      send: '0.10',
+    })
     expect(amounts({ money: 25, bzmoney: '2', ptmoney: '3.5' })).toEqual({ goods: '19.50', pack: '2.00', send: '3.50' })
   })
 })
@@ -55,7 +94,10 @@ describe('what the food order detail shows for a state', () => {
 describe('food order detail screen', () => {
   it('loads markers once and the order on every show; position read in GCJ-02', async () => {
     const t = await open([info({}), info({})])
-    expect(t.calls.map((c) => [c.name, c.body])).toEqual([['ridersuser', { orderId: '7' }], ['orderinfor', { orderId: '7' }]])
+    expect(t.calls.map((c) => [c.name, c.body])).toEqual([
+      ['ridersuser', { orderId: '7' }],
+      ['orderinfor', { orderId: '7' }],
+    ])
     // WGS 84 from the device, shifted into the map's GCJ-02 (about 500 m here).
     expect(t.state.longitude! - 120.131).toBeCloseTo(0.00476, 4)
     expect(t.state.latitude! - 30.261).toBeCloseTo(-0.00229, 4)
@@ -69,7 +111,10 @@ describe('food order detail screen', () => {
   })
 
   it('an unpaid order runs the payment countdown; a later load of a paid, unaccepted order runs only the refund one', async () => {
-    const t = await open([info({ status: 0, countdown: 754 }, { status: 0 }), info({ status: 1, backmoney: 125 }, { status: 0 })])
+    const t = await open([
+      info({ status: 0, countdown: 754 }, { status: 0 }),
+      info({ status: 1, backmoney: 125 }, { status: 0 }),
+    ])
     expect(t.state.moveMin).toBe('')
     t.timers.advance(1000)
     expect(t.state.moveMin).toBe('12:33')
@@ -97,7 +142,10 @@ describe('food order detail screen', () => {
     expect(t.state.sending).toBe(false)
     expect(t.calls.filter((c) => c.name === 'foodorderrun')).toHaveLength(1)
     expect(t.nav.log.map((n) => n.url)).toEqual([
-      '/packageB/payOrder/payOrder?id=7', '/packageA/tcFood/tcFood', '/packageB/comment/comment?id=7', '/packageA/tuikuan/tuikuan?id=7',
+      '/packageB/payOrder/payOrder?id=7',
+      '/packageA/tcFood/tcFood',
+      '/packageB/comment/comment?id=7',
+      '/packageA/tuikuan/tuikuan?id=7',
     ])
     expect(t.device.log.filter((l) => l.kind === 'call').map((l) => l.arg)).toEqual(['0571-8888'])
     expect(t.ui.texts()).toEqual(['您刚催过单了，请稍后再试'])

@@ -7,9 +7,24 @@ import { body, isOk, msgOf } from '../../request/reply'
 import { countdownFrom, type FoodOrderInfo, type FoodStore } from './food-order-view'
 import type { ScreenContext } from '../../platform/types'
 
-export interface MapMarker { id: number; longitude: number; latitude: number; iconPath: string; width?: number; height?: number; title?: string }
-interface Person { name?: string; phone?: string; id?: number | string; headerimgurl?: string }
-interface Step { title?: string }
+export interface MapMarker {
+  id: number
+  longitude: number
+  latitude: number
+  iconPath: string
+  width?: number
+  height?: number
+  title?: string
+}
+interface Person {
+  name?: string
+  phone?: string
+  id?: number | string
+  headerimgurl?: string
+}
+interface Step {
+  title?: string
+}
 
 const recordOr = <T>(v: unknown): T | '' => (v && typeof v === 'object' && !Array.isArray(v) ? (v as T) : '')
 
@@ -18,7 +33,9 @@ export default function foodOrderDetail(ctx: ScreenContext) {
   // A double tap on 催单 hurries the shop once.
   const guard = sendGuard(ctx.timers)
   const state = reactive({
-    get sending(): boolean { return guard.busy.value },
+    get sending(): boolean {
+      return guard.busy.value
+    },
     id: '',
     wHeight: 0,
     good: {} as FoodOrderInfo,
@@ -107,10 +124,18 @@ export default function foodOrderDetail(ctx: ScreenContext) {
       off = null
       stopCountdown()
     },
-    gotoPay() { ctx.nav.push('/packageB/payOrder/payOrder?id=' + state.id) },
-    gotoFood() { ctx.nav.push('/packageA/tcFood/tcFood') },
-    gotoComment() { ctx.nav.push('/packageB/comment/comment?id=' + state.id) },
-    gotoRefund() { ctx.nav.push('/packageA/tuikuan/tuikuan?id=' + state.id) },
+    gotoPay() {
+      ctx.nav.push('/packageB/payOrder/payOrder?id=' + state.id)
+    },
+    gotoFood() {
+      ctx.nav.push('/packageA/tcFood/tcFood')
+    },
+    gotoComment() {
+      ctx.nav.push('/packageB/comment/comment?id=' + state.id)
+    },
+    gotoRefund() {
+      ctx.nav.push('/packageA/tuikuan/tuikuan?id=' + state.id)
+    },
     callShop() {
       const phone = state.foodList.phone
       if (phone) ctx.device.makePhoneCall(String(phone))

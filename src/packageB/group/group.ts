@@ -3,13 +3,21 @@ import { listLoading } from '../../components/list-loading'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
-export interface TeamMember { headerimage: string; name: string; phone: string }
-export interface Earning { title: string }
+export interface TeamMember {
+  headerimage: string
+  name: string
+  phone: string
+}
+export interface Earning {
+  title: string
+}
 
 export default function group(ctx: ScreenContext) {
   const waits = listLoading()
   const state = reactive({
-    get loading(): boolean { return waits.active },
+    get loading(): boolean {
+      return waits.active
+    },
     currentTabs: 1,
     page: 1,
     count: 0 as number | string,

@@ -2,8 +2,21 @@ import { describe, expect, it } from 'vitest'
 import { flush, openScreen } from '../../testing/context'
 import jiazhengfuwu from './jiazhengfuwu'
 
-const types = { code: 0, data: [{ id: 1, title: '日常保洁', money: '80.00' }, { id: 10, title: '私人厨师', money: '200.00' }, { id: 3, title: '上门做饭', money: '60.00' }] }
-const chefs = { code: 0, data: [{ id: 1, name: '黄师傅', level: 5, cookermoney: '300.00' }, { id: 2, name: '林师傅', level: 4, cookermoney: '200.00' }] }
+const types = {
+  code: 0,
+  data: [
+    { id: 1, title: '日常保洁', money: '80.00' },
+    { id: 10, title: '私人厨师', money: '200.00' },
+    { id: 3, title: '上门做饭', money: '60.00' },
+  ],
+}
+const chefs = {
+  code: 0,
+  data: [
+    { id: 1, name: '黄师傅', level: 5, cookermoney: '300.00' },
+    { id: 2, name: '林师傅', level: 4, cookermoney: '200.00' },
+  ],
+}
 const place = { name: '西湖文化广场', address: '杭州市上城区', latitude: 30.28, longitude: 120.16 }
 
 describe('community service form', () => {
@@ -12,7 +25,11 @@ describe('community service form', () => {
     expect(t.state.array).toEqual(['日常保洁', '私人厨师', '上门做饭'])
     t.model.pickType(1)
     await flush()
-    expect(t.state).toMatchObject({ show: true, money: '200.00', array2: ['姓名:黄师傅星级:5出场费:300.00', '姓名:林师傅星级:4出场费:200.00'] })
+    expect(t.state).toMatchObject({
+      show: true,
+      money: '200.00',
+      array2: ['姓名:黄师傅星级:5出场费:300.00', '姓名:林师傅星级:4出场费:200.00'],
+    })
     t.model.pickChef(0)
     expect(t.state.money).toBe('300.00')
     t.model.pickType(2)
@@ -38,8 +55,16 @@ describe('community service form', () => {
 
   it('sends the chosen chef, the place and the joined fields; success shows the message and opens the new order once', async () => {
     const t = await openScreen(jiazhengfuwu, {
-      store: { userId: '7' }, place,
-      replies: { classlist: [types], cookerlist: [chefs], orderadd: [{ code: 1, msg: '请输入正确的手机号码' }, { code: 0, msg: '下单成功，请等待服务人员报价', data: 41 }] },
+      store: { userId: '7' },
+      place,
+      replies: {
+        classlist: [types],
+        cookerlist: [chefs],
+        orderadd: [
+          { code: 1, msg: '请输入正确的手机号码' },
+          { code: 0, msg: '下单成功，请等待服务人员报价', data: 41 },
+        ],
+      },
     })
     t.model.pickType(1)
     await flush()
@@ -54,8 +79,17 @@ describe('community service form', () => {
     const sent = t.calls.filter((c) => c.name === 'orderadd').map((c) => c.body)
     expect(sent).toHaveLength(2)
     expect(sent[1]).toEqual({
-      type: 10, money: '200.00', name: '李四', phone: '13912345678', address: '西湖文化广场3号楼', yytime: '2026-01-0618:30',
-      jingdu: 120.16, weidu: 30.28, text: '四人餐', userId: '7', riderId: 2,
+      type: 10,
+      money: '200.00',
+      name: '李四',
+      phone: '13912345678',
+      address: '西湖文化广场3号楼',
+      yytime: '2026-01-0618:30',
+      jingdu: 120.16,
+      weidu: 30.28,
+      text: '四人餐',
+      userId: '7',
+      riderId: 2,
     })
     expect(t.ui.log.at(-1)).toEqual({ kind: 'success', text: '下单成功，请等待服务人员报价' })
     expect(t.nav.log).toEqual([{ kind: 'redirect', url: '/packageB/jiazhengfuwuDetail/jiazhengfuwuDetail?id=41' }])

@@ -3,8 +3,17 @@ import { sendGuard } from '../../app/send-guard'
 import { body, isOk, msgOf } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
-export interface ServiceType { id: number | string; title: string; money: number | string }
-export interface ChefOffer { id: number | string; name: string; level: number | string; cookermoney: number | string }
+export interface ServiceType {
+  id: number | string
+  title: string
+  money: number | string
+}
+export interface ChefOffer {
+  id: number | string
+  name: string
+  level: number | string
+  cookermoney: number | string
+}
 
 export const PLACE_PROMPT = '点击选择位置'
 const CHEF_TYPE = 10
@@ -54,14 +63,19 @@ export default function jiazhengfuwu(ctx: ScreenContext) {
 
   return {
     state,
-    onLoad() { void load() },
+    onLoad() {
+      void load()
+    },
     pickType(i: number) {
       const t = state.fenleiList[i]
       if (!t) return
       state.index = i
       if (Number(t.id) === CHEF_TYPE) {
         state.show = true
-        if (!chefsAsked) { chefsAsked = true; void loadChefs() }
+        if (!chefsAsked) {
+          chefsAsked = true
+          void loadChefs()
+        }
       }
       state.money = t.money
     },
@@ -79,27 +93,49 @@ export default function jiazhengfuwu(ctx: ScreenContext) {
       state.latitude = p.latitude
       state.longitude = p.longitude
     },
-    setDate(v: string) { state.date = String(v ?? '') },
-    setTime(v: string) { state.time1 = String(v ?? '') },
-    gotoPay: () => guard.run(async (hold) => {
-      const t = state.fenleiList[state.index]
-      if (!t) return
-      // The prompt is no place: a place has to be chosen on the map first.
-      if (state.address === PLACE_PROMPT || state.longitude === '' || state.latitude === '') { ctx.ui.toast('请选择服务地址'); return }
-      const chef = Number(t.id) === CHEF_TYPE ? state.chushiList[state.index2] : undefined
-      if (Number(t.id) === CHEF_TYPE && !chef) { ctx.ui.toast('请选择厨师'); return }
-      const res = await ctx.api.orderadd({
-        type: t.id, money: state.money, name: state.name, phone: state.phone, address: state.address + state.address2,
-        yytime: state.date + state.time1, jingdu: state.longitude, weidu: state.latitude, text: state.text,
-        userId: ctx.store.state.userId, riderId: chef ? chef.id : 0,
-      })
-      const id = body(res).data
-      if (!isOk(res)) { if (msgOf(res)) ctx.ui.toast(msgOf(res)); return }
-      if (id === undefined || id === null || id === '') return
-      // The order waits for the worker's quote on its own detail screen, which pays it then.
-      hold()
-      ctx.ui.toastSuccess(msgOf(res) || '下单成功')
-      ctx.nav.redirect('/packageB/jiazhengfuwuDetail/jiazhengfuwuDetail?id=' + encodeURIComponent(String(id)))
-    }),
+    setDate(v: string) {
+      state.date = String(v ?? '')
+    },
+    setTime(v: string) {
+      state.time1 = String(v ?? '')
+    },
+    gotoPay: () =>
+      guard.run(async (hold) => {
+        const t = state.fenleiList[state.index]
+        if (!t) return
+        // The prompt is no place: a place has to be chosen on the map first.
+        if (state.address === PLACE_PROMPT || state.longitude === '' || state.latitude === '') {
+          ctx.ui.toast('请选择服务地址')
+          return
+        }
+        const chef = Number(t.id) === CHEF_TYPE ? state.chushiList[state.index2] : undefined
+        if (Number(t.id) === CHEF_TYPE && !chef) {
+          ctx.ui.toast('请选择厨师')
+          return
+        }
+        const res = await ctx.api.orderadd({
+          type: t.id,
+          money: state.money,
+          name: state.name,
+          phone: state.phone,
+          address: state.address + state.address2,
+          yytime: state.date + state.time1,
+          jingdu: state.longitude,
+          weidu: state.latitude,
+          text: state.text,
+          userId: ctx.store.state.userId,
+          riderId: chef ? chef.id : 0,
+        })
+        const id = body(res).data
+        if (!isOk(res)) {
+          if (msgOf(res)) ctx.ui.toast(msgOf(res))
+          return
+        }
+        if (id === undefined || id === null || id === '') return
+        // The order waits for the worker's quote on its own detail screen, which pays it then.
+        hold()
+        ctx.ui.toastSuccess(msgOf(res) || '下单成功')
+        ctx.nav.redirect('/packageB/jiazhengfuwuDetail/jiazhengfuwuDetail?id=' + encodeURIComponent(String(id)))
+      }),
   }
 }

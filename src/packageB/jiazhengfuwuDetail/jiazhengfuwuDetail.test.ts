@@ -11,7 +11,12 @@ const reply = (o: { type?: number; status?: number; state: number; service?: num
   data: {
     orderinfor: { id: 41, type: o.type ?? 7, status: o.status ?? 0 },
     store: { status: o.state },
-    status: o.status ?? 0, money: o.quote ? '350.00' : '0.00', phone: '13912345678', name: '李四', address: '西湖文化广场3号楼', yytime: '2026-01-06 18:30',
+    status: o.status ?? 0,
+    money: o.quote ? '350.00' : '0.00',
+    phone: '13912345678',
+    name: '李四',
+    address: '西湖文化广场3号楼',
+    yytime: '2026-01-06 18:30',
     types: { id: o.service ?? 10, title: '私人厨师', text: '<p>按出场费</p>' },
     user: { ...worker, status: Math.min(o.state, 2), title: o.quote ?? {} },
   },
@@ -19,8 +24,21 @@ const reply = (o: { type?: number; status?: number; state: number; service?: num
 
 describe('community order detail', () => {
   it('reads the worker, quote and order facts from the top of the reply', () => {
-    const v = houseView(reply({ state: 2, service: 1, quote: { num: '3.00', is_boli: 1, area: 80, moneys: '0.00', nums: 0, text: '含玻璃' } }).data)!
-    expect(v).toMatchObject({ status: 0, money: '350.00', name: '李四', yytime: '2026-01-06 18:30', types: { id: 1 }, user: { status: 2, sex: 0, phone: '13900011000', title: { num: '3.00', is_boli: 1, area: 80, moneys: '0.00' } } })
+    const v = houseView(
+      reply({
+        state: 2,
+        service: 1,
+        quote: { num: '3.00', is_boli: 1, area: 80, moneys: '0.00', nums: 0, text: '含玻璃' },
+      }).data,
+    )!
+    expect(v).toMatchObject({
+      status: 0,
+      money: '350.00',
+      name: '李四',
+      yytime: '2026-01-06 18:30',
+      types: { id: 1 },
+      user: { status: 2, sex: 0, phone: '13900011000', title: { num: '3.00', is_boli: 1, area: 80, moneys: '0.00' } },
+    })
     expect(houseView({ code: 0 })).toBeNull()
   })
 
@@ -37,7 +55,10 @@ describe('community order detail', () => {
   })
 
   it('follows pushes for its order until it leaves, and dials the worker', async () => {
-    const t = await openScreen(jiazhengfuwuDetail, { query: { id: '41' }, replies: { orderinfor: [reply({ state: 0 }), reply({ state: 2, quote: { moneys: 5000 } })] } })
+    const t = await openScreen(jiazhengfuwuDetail, {
+      query: { id: '41' },
+      replies: { orderinfor: [reply({ state: 0 }), reply({ state: 2, quote: { moneys: 5000 } })] },
+    })
     emitOrderEvent({ kind: 'order', orderId: '40' })
     emitOrderEvent({ kind: 'order', orderId: '41' })
     await flush()

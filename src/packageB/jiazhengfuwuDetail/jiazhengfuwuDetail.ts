@@ -3,7 +3,14 @@ import { onOrderEvent } from '../../app/order-events'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
-export interface HouseQuote { num?: number | string; is_boli?: unknown; area?: number | string; moneys?: number | string; nums?: number | string; text?: string }
+export interface HouseQuote {
+  num?: number | string
+  is_boli?: unknown
+  area?: number | string
+  moneys?: number | string
+  nums?: number | string
+  text?: string
+}
 export interface HouseOrderView {
   /** A worker booked from the directory (type 6): nothing to quote or pay here. */
   booking?: boolean
@@ -11,9 +18,21 @@ export interface HouseOrderView {
   progress?: string
   status?: number | string
   money?: string
-  phone?: string; name?: string; address?: string; yytime?: string
+  phone?: string
+  name?: string
+  address?: string
+  yytime?: string
   types?: { id?: number | string; title?: string; text?: string }
-  user?: { status: number; headerimgurl?: string; name?: string; keyword?: string; text?: string; sex?: number | string; phone?: string; title?: HouseQuote }
+  user?: {
+    status: number
+    headerimgurl?: string
+    name?: string
+    keyword?: string
+    text?: string
+    sex?: number | string
+    phone?: string
+    title?: HouseQuote
+  }
 }
 
 /**
@@ -31,7 +50,10 @@ export function houseView(d: any): HouseOrderView | null {
     progress: booking ? bookingProgress(Number(d.status), Number(d.store?.status ?? 0)) : '',
     status: d.status,
     money: d.money,
-    phone: d.phone, name: d.name, address: d.address, yytime: d.yytime ?? '',
+    phone: d.phone,
+    name: d.name,
+    address: d.address,
+    yytime: d.yytime ?? '',
     types: d.types && typeof d.types === 'object' ? d.types : {},
     user: { ...d.user, status: Number(d.user.status), title },
   }
@@ -67,13 +89,29 @@ export default function jiazhengfuwuDetail(ctx: ScreenContext) {
       state.wHeight = ctx.device.windowHeight()
       void load()
       // The worker's confirmation and quote arrive as pushes; the detail follows them.
-      off = onOrderEvent((e) => { if (String(e.orderId) === state.id) void load() })
+      off = onOrderEvent((e) => {
+        if (String(e.orderId) === state.id) void load()
+      })
     },
-    onShow() { if (state.zong) void load() },
-    onUnload() { off?.(); off = null },
+    onShow() {
+      if (state.zong) void load()
+    },
+    onUnload() {
+      off?.()
+      off = null
+    },
     /** The pay button: a quoted order that is still unpaid. */
-    canPay: () => !!state.zong && !state.zong.booking && (state.zong.status === undefined || state.zong.status === '' || Number(state.zong.status) === 0) && state.zong.user?.status === 2,
-    callWorker() { const p = state.zong?.user?.phone; if (p) ctx.device.makePhoneCall(String(p)) },
-    gotoPay() { ctx.nav.push('/packageB/payOrder/payOrder?id=' + encodeURIComponent(state.id)) },
+    canPay: () =>
+      !!state.zong &&
+      !state.zong.booking &&
+      (state.zong.status === undefined || state.zong.status === '' || Number(state.zong.status) === 0) &&
+      state.zong.user?.status === 2,
+    callWorker() {
+      const p = state.zong?.user?.phone
+      if (p) ctx.device.makePhoneCall(String(p))
+    },
+    gotoPay() {
+      ctx.nav.push('/packageB/payOrder/payOrder?id=' + encodeURIComponent(state.id))
+    },
   }
 }

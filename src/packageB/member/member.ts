@@ -3,7 +3,10 @@ import { body } from '../../request/reply'
 import { levelName, progressPercent } from '../../components/member-level'
 import type { ScreenContext } from '../../platform/types'
 
-export interface MemberReply { user?: { name?: string; vip?: number | string; sum?: number | string }; sum?: number | string }
+export interface MemberReply {
+  user?: { name?: string; vip?: number | string; sum?: number | string }
+  sum?: number | string
+}
 
 export default function member(ctx: ScreenContext) {
   const state = reactive({
@@ -11,7 +14,9 @@ export default function member(ctx: ScreenContext) {
     baifenbi: 0 as number | string,
     /** The content shows once the reply has arrived. */
     loaded: false,
-    get levelName(): string { return levelName(this.vipData.user?.vip) },
+    get levelName(): string {
+      return levelName(this.vipData.user?.vip)
+    },
   })
 
   return {

@@ -3,9 +3,18 @@ import { openScreen } from '../../testing/context'
 import orderDetail from './orderDetail'
 
 const reply = (status: number) => ({
-  code: 0, msg: '',
+  code: 0,
+  msg: '',
   data: {
-    orderinfor: { id: 31, ordernumber: '2026010500000031', time: '2026-01-05 12:30', money: '58.00', ptmoney: '6.00', status, statuss: '去支付' },
+    orderinfor: {
+      id: 31,
+      ordernumber: '2026010500000031',
+      time: '2026-01-05 12:30',
+      money: '58.00',
+      ptmoney: '6.00',
+      status,
+      statuss: '去支付',
+    },
     address: { name: '张先生', phone: '13800138000', address: '文三路90号' },
     goodlist: [{ src: 'a.png', goodname: '衬衫', money: '12.00', number: 2 }],
   },
@@ -20,16 +29,25 @@ describe('order detail', () => {
     expect(t.model.showsAction()).toBe(true)
     t.model.gotoZhuangtai()
     t.model.gotoPay()
-    expect(t.nav.log.map((n) => n.url)).toEqual(['/packageB/orderZhuangtai/orderZhuangtai?id=31', '/packageB/confirmOrder2/confirmOrder2?id=31'])
+    expect(t.nav.log.map((n) => n.url)).toEqual([
+      '/packageB/orderZhuangtai/orderZhuangtai?id=31',
+      '/packageB/confirmOrder2/confirmOrder2?id=31',
+    ])
   })
 
   it.each([1, 2])('a paid order (status %s) shows no action', async (status) => {
-    const t = await openScreen(orderDetail, { query: { id: '31', status: String(status) }, replies: { orderinfor: [reply(status)] } })
+    const t = await openScreen(orderDetail, {
+      query: { id: '31', status: String(status) },
+      replies: { orderinfor: [reply(status)] },
+    })
     expect(t.model.showsAction()).toBe(false)
   })
 
   it('a refused load leaves it empty and shows nothing', async () => {
-    const t = await openScreen(orderDetail, { query: { id: '31', status: '1' }, replies: { orderinfor: [{ code: 1, msg: '订单不存在' }] } })
+    const t = await openScreen(orderDetail, {
+      query: { id: '31', status: '1' },
+      replies: { orderinfor: [{ code: 1, msg: '订单不存在' }] },
+    })
     expect(t.state.orderDetail).toEqual({})
     expect(t.ui.texts()).toEqual([])
     expect(t.calls).toHaveLength(1)

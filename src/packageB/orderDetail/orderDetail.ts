@@ -3,9 +3,26 @@ import { sameNumber } from '../../app/value'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
-interface OrderInfo { id?: number | string; ordernumber?: string; time?: string; money?: number | string; ptmoney?: number | string; status?: number | string; statuss?: string }
-interface Receiver { name?: string; phone?: string; address?: string }
-interface Line { src: string; goodname: string; money: number | string; number: number | string }
+interface OrderInfo {
+  id?: number | string
+  ordernumber?: string
+  time?: string
+  money?: number | string
+  ptmoney?: number | string
+  status?: number | string
+  statuss?: string
+}
+interface Receiver {
+  name?: string
+  phone?: string
+  address?: string
+}
+interface Line {
+  src: string
+  goodname: string
+  money: number | string
+  number: number | string
+}
 
 /** One order with its receiver and lines; opens its progress, and an unpaid one its laundry confirmation. */
 export default function orderDetail(ctx: ScreenContext) {
@@ -31,7 +48,11 @@ export default function orderDetail(ctx: ScreenContext) {
     },
     /** Only an unpaid order has the action. */
     showsAction: () => sameNumber(state.orderDetail.status, 0),
-    gotoZhuangtai() { ctx.nav.push('/packageB/orderZhuangtai/orderZhuangtai?id=' + (state.orderDetail.id ?? '')) },
-    gotoPay() { ctx.nav.push('/packageB/confirmOrder2/confirmOrder2?id=' + (state.orderDetail.id ?? '')) },
+    gotoZhuangtai() {
+      ctx.nav.push('/packageB/orderZhuangtai/orderZhuangtai?id=' + (state.orderDetail.id ?? ''))
+    },
+    gotoPay() {
+      ctx.nav.push('/packageB/confirmOrder2/confirmOrder2?id=' + (state.orderDetail.id ?? ''))
+    },
   }
 }

@@ -3,8 +3,14 @@ import { emitOrderEvent } from '../../app/order-events'
 import { flush, openScreen } from '../../testing/context'
 import orderZhuangtai from './orderZhuangtai'
 
-const steps = (n: number, rider: Record<string, unknown> = { id: 3, name: '王师傅', phone: '139', headerimgurl: 'r.png' }) =>
-  ({ code: 0, msg: '', data: { list: Array.from({ length: n }, (_, i) => ({ time: '2026-01-05 12:3' + i, title: '步骤' + i })), rider } })
+const steps = (
+  n: number,
+  rider: Record<string, unknown> = { id: 3, name: '王师傅', phone: '139', headerimgurl: 'r.png' },
+) => ({
+  code: 0,
+  msg: '',
+  data: { list: Array.from({ length: n }, (_, i) => ({ time: '2026-01-05 12:3' + i, title: '步骤' + i })), rider },
+})
 
 describe('order progress', () => {
   it('sends type 1 with the order id and shows the steps in order with the rider', async () => {
@@ -26,7 +32,10 @@ describe('order progress', () => {
   })
 
   it('a pushed step of this order adds to the timeline while it is open', async () => {
-    const t = await openScreen(orderZhuangtai, { query: { id: '31' }, replies: { orderprocesslist: [steps(2), steps(3)] } })
+    const t = await openScreen(orderZhuangtai, {
+      query: { id: '31' },
+      replies: { orderprocesslist: [steps(2), steps(3)] },
+    })
     emitOrderEvent({ kind: 'order', orderId: '30' })
     emitOrderEvent({ kind: 'order', orderId: '31', step: '步骤2' })
     await flush()

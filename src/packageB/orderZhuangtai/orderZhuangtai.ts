@@ -3,8 +3,16 @@ import { onOrderEvent } from '../../app/order-events'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
-export interface ProgressStep { time: string; title: string }
-export interface Rider { id?: number | string; headerimgurl?: string; name?: string; phone?: string }
+export interface ProgressStep {
+  time: string
+  title: string
+}
+export interface Rider {
+  id?: number | string
+  headerimgurl?: string
+  name?: string
+  phone?: string
+}
 
 /** The steps an order went through, with their times, and the rider who carries it. */
 export default function orderZhuangtai(ctx: ScreenContext) {
@@ -29,10 +37,15 @@ export default function orderZhuangtai(ctx: ScreenContext) {
     async onLoad(query: Record<string, string>) {
       state.id = query.id ?? ''
       // A new step of this order shows while the screen is open.
-      off = onOrderEvent((e) => { if (e.kind === 'order' && e.orderId === String(state.id)) void load() })
+      off = onOrderEvent((e) => {
+        if (e.kind === 'order' && e.orderId === String(state.id)) void load()
+      })
       await load()
     },
-    onUnload() { off?.(); off = null },
+    onUnload() {
+      off?.()
+      off = null
+    },
     /** A rider record without an id is not shown. */
     showsRider: () => state.qishou.id !== undefined && state.qishou.id !== null && String(state.qishou.id) !== '',
   }

@@ -3,11 +3,17 @@ import { openScreen } from '../../testing/context'
 import { toGcj02 } from '../../platform/coords'
 import paotui from './paotui'
 
-const riders = [{ id: 3, longitude: 120.131, latitude: 30.261, iconPath: '/r.svg', width: 36, height: 36, title: '骑手' }]
+const riders = [
+  { id: 3, longitude: 120.131, latitude: 30.261, iconPath: '/r.svg', width: 36, height: 36, title: '骑手' },
+]
 
 describe('errand home', () => {
   it('opens with 帮我取 marked, centres on the GCJ-02 position and shows the riders near it', async () => {
-    const t = await openScreen(paotui, { position: { longitude: 120.13, latitude: 30.26 }, windowHeight: 700, replies: { nearrider: [{ code: 0, msg: '', data: riders }] } })
+    const t = await openScreen(paotui, {
+      position: { longitude: 120.13, latitude: 30.26 },
+      windowHeight: 700,
+      replies: { nearrider: [{ code: 0, msg: '', data: riders }] },
+    })
     const g = toGcj02({ longitude: 120.13, latitude: 30.26 })
     expect(t.state.currentTabs).toBe(1)
     expect(t.state.wHeight).toBe(700)

@@ -5,7 +5,10 @@ import type { ScreenContext } from '../../platform/types'
 import type { RiderMarker } from '../../../contract/schemas/errands'
 
 /** The two errand choices, by the value the form receives as `type`. */
-export const CHOICES = [{ label: '帮我送', value: 0 }, { label: '帮我取', value: 1 }] as const
+export const CHOICES = [
+  { label: '帮我送', value: 0 },
+  { label: '帮我取', value: 1 },
+] as const
 
 /** The errand home: riders near the user on a map, and the two ways into the errand form. */
 export default function paotui(ctx: ScreenContext) {

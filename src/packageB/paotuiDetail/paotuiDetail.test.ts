@@ -3,20 +3,44 @@ import { flush, openScreen, type Scripted } from '../../testing/context'
 import paotuiDetail, { errandTotal } from './paotuiDetail'
 
 const tables = {
-  type: [{ id: 1, title: '文件', money: 0 }, { id: 2, title: '鲜花', money: 0 }],
-  price: [{ id: 11, title: '100元以下', money: '1.00' }, { id: 12, title: '100-500元', money: '3.10' }],
-  weight: [{ id: 21, title: '5公斤以下', money: '0.20' }, { id: 22, title: '5-10公斤', money: '3.00' }, { id: 23, title: '10-20公斤', money: '8.00' }],
+  type: [
+    { id: 1, title: '文件', money: 0 },
+    { id: 2, title: '鲜花', money: 0 },
+  ],
+  price: [
+    { id: 11, title: '100元以下', money: '1.00' },
+    { id: 12, title: '100-500元', money: '3.10' },
+  ],
+  weight: [
+    { id: 21, title: '5公斤以下', money: '0.20' },
+    { id: 22, title: '5-10公斤', money: '3.00' },
+    { id: 23, title: '10-20公斤', money: '8.00' },
+  ],
 }
 const quote = { money: '0.10', km: '2.4', fenzhong: '15:30' }
 const qu = { address: '西湖区文三路1号', latitude: 30.27, longitude: 120.12, phone: '13800138000', name: '张三' }
 const song = { address: '上城区解放路9号', latitude: 30.25, longitude: 120.17, phone: '13900139000', name: '李四' }
 
-function open(o: { replies?: Record<string, Scripted[]>; signedIn?: boolean; query?: Record<string, string>; confirm?: boolean[] } = {}) {
+function open(
+  o: {
+    replies?: Record<string, Scripted[]>
+    signedIn?: boolean
+    query?: Record<string, string>
+    confirm?: boolean[]
+  } = {},
+) {
   return openScreen(paotuiDetail, {
     query: o.query ?? { name: '帮我送', type: '0' },
     store: o.signedIn === false ? {} : { userId: '7', areaId: '1' },
     confirm: o.confirm,
-    replies: { runningprice: [{ code: 0, msg: '', data: tables }], ifaddress: [{ code: 1, msg: '请选择地址' }, { code: 0, msg: '', data: quote }], ...o.replies },
+    replies: {
+      runningprice: [{ code: 0, msg: '', data: tables }],
+      ifaddress: [
+        { code: 1, msg: '请选择地址' },
+        { code: 0, msg: '', data: quote },
+      ],
+      ...o.replies,
+    },
   })
 }
 
@@ -49,7 +73,15 @@ describe('errand form: load, show and the quote', () => {
   })
 
   it('stays empty when the tables do not come; a failed quote keeps the last one', async () => {
-    const t = await open({ replies: { runningprice: [{ code: 1, msg: 'x' }], ifaddress: [{ code: 0, data: quote }, { code: 1, msg: '超出配送范围' }] } })
+    const t = await open({
+      replies: {
+        runningprice: [{ code: 1, msg: 'x' }],
+        ifaddress: [
+          { code: 0, data: quote },
+          { code: 1, msg: '超出配送范围' },
+        ],
+      },
+    })
     expect(t.model.ready()).toBe(false)
     await t.model.onShow()
     await flush()
@@ -61,16 +93,25 @@ describe('errand form: load, show and the quote', () => {
     const t = await open({ signedIn: false, confirm: [false, true] })
     await t.model.onShow()
     await flush()
-    expect(t.ui.log.filter((e) => e.kind === 'confirm').map((e) => e.text)).toEqual(['您还没有登录，是否登录？', '您还没有登录，是否登录？'])
+    expect(t.ui.log.filter((e) => e.kind === 'confirm').map((e) => e.text)).toEqual([
+      '您还没有登录，是否登录？',
+      '您还没有登录，是否登录？',
+    ])
     expect(t.calls.map((c) => c.name)).toEqual(['runningprice'])
     expect(t.nav.last()).toEqual({ kind: 'relaunch', url: '/pages/login/login' })
   })
 
   it('opens the address book for each party, the remark screen and the agreement', async () => {
     const t = await open()
-    t.model.gotoQu(); t.model.gotoSong(); t.model.gotoRemark(); t.model.gotoAgreement()
+    t.model.gotoQu()
+    t.model.gotoSong()
+    t.model.gotoRemark()
+    t.model.gotoAgreement()
     expect(t.nav.log.filter((e) => e.kind === 'push').map((e) => e.url)).toEqual([
-      '/packageB/addressList/addressList?type=1', '/packageB/addressList/addressList?type=2', '/pages/beizhu/beizhu', '/pages/xieyi/xieyi?id=2',
+      '/packageB/addressList/addressList?type=1',
+      '/packageB/addressList/addressList?type=2',
+      '/pages/beizhu/beizhu',
+      '/pages/xieyi/xieyi?id=2',
     ])
   })
 })
@@ -96,7 +137,9 @@ describe('errand form: goods dialog and total', () => {
     t.model.chooseValue(0)
     t.model.confirmGoods()
     expect(t.state.isTankuang).toBe(false)
-    t.model.openGoods(); t.model.chooseType(0); t.model.closeGoods()
+    t.model.openGoods()
+    t.model.chooseType(0)
+    t.model.closeGoods()
     expect(t.state.isTankuang).toBe(false)
     expect(t.ui.log.filter((e) => e.kind === 'toast').map((e) => e.text)).toEqual(['请选择物品类型', '请选择物品价值'])
   })
@@ -139,7 +182,10 @@ describe('errand form: ordering', () => {
   })
 
   it('sends the order with every field, uninsured as 0 and 0, and opens the payment screen', async () => {
-    const t = await open({ query: { name: '帮我取', type: '1' }, replies: { runingorder: [{ code: 0, msg: '下单成功', data: 91 }] } })
+    const t = await open({
+      query: { name: '帮我取', type: '1' },
+      replies: { runingorder: [{ code: 0, msg: '下单成功', data: 91 }] },
+    })
     await withAddresses(t)
     t.model.chooseType(1)
     t.model.chooseValue(0)
@@ -151,10 +197,28 @@ describe('errand form: ordering', () => {
     await t.model.pay()
     const sent = t.calls.find((c) => c.name === 'runingorder')!.body
     expect(sent).toEqual({
-      areaId: '1', text: '轻拿轻放', startTime: '2020-05-01\u00a009:30', userId: '7', type: 2, typeType: '1',
-      quAddress: qu.address, quPhone: qu.phone, quName: qu.name, quLong: 120.12, quLat: 30.27,
-      songAddress: song.address, songPhone: song.phone, songName: song.name, songLong: 120.17, songLat: 30.25,
-      money: '0.10', weightId: 22, weight: '3.00', priceId: 0, price: 0, fileId: 2,
+      areaId: '1',
+      text: '轻拿轻放',
+      startTime: '2020-05-01\u00a009:30',
+      userId: '7',
+      type: 2,
+      typeType: '1',
+      quAddress: qu.address,
+      quPhone: qu.phone,
+      quName: qu.name,
+      quLong: 120.12,
+      quLat: 30.27,
+      songAddress: song.address,
+      songPhone: song.phone,
+      songName: song.name,
+      songLong: 120.17,
+      songLat: 30.25,
+      money: '0.10',
+      weightId: 22,
+      weight: '3.00',
+      priceId: 0,
+      price: 0,
+      fileId: 2,
     })
     expect(t.nav.last()).toEqual({ kind: 'push', url: '/packageB/payOrder/payOrder?id=91' })
   })
@@ -174,7 +238,9 @@ describe('errand form: ordering', () => {
 
   it('a second tap while the order is on its way sends nothing', async () => {
     let release!: (v: Scripted) => void
-    const held = new Promise<Scripted>((r) => { release = r })
+    const held = new Promise<Scripted>((r) => {
+      release = r
+    })
     const t = await open({ replies: { runingorder: [() => held as unknown as Scripted, { code: 0, data: 2 }] } })
     await withAddresses(t)
     t.model.chooseType(0)
@@ -184,6 +250,8 @@ describe('errand form: ordering', () => {
     release({ code: 0, msg: '', data: 1 })
     await first
     expect(t.calls.filter((c) => c.name === 'runingorder').length).toBe(1)
-    expect(t.nav.log.filter((e) => e.url.startsWith('/packageB/payOrder')).map((e) => e.url)).toEqual(['/packageB/payOrder/payOrder?id=1'])
+    expect(t.nav.log.filter((e) => e.url.startsWith('/packageB/payOrder')).map((e) => e.url)).toEqual([
+      '/packageB/payOrder/payOrder?id=1',
+    ])
   })
 })

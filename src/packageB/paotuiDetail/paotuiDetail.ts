@@ -4,15 +4,37 @@ import { sendGuard } from '../../app/send-guard'
 import { body, isOk, msgOf } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
-export interface PriceItem { id: number | string; title: string; money: number | string }
-export interface PriceTables { type?: PriceItem[]; price?: PriceItem[]; weight?: PriceItem[] }
-export interface Quote { money: number | string; km?: number | string; fenzhong?: string }
-export interface Party { address: string; latitude: number | string; longitude: number | string; phone: string; name: string }
+export interface PriceItem {
+  id: number | string
+  title: string
+  money: number | string
+}
+export interface PriceTables {
+  type?: PriceItem[]
+  price?: PriceItem[]
+  weight?: PriceItem[]
+}
+export interface Quote {
+  money: number | string
+  km?: number | string
+  fenzhong?: string
+}
+export interface Party {
+  address: string
+  latitude: number | string
+  longitude: number | string
+  phone: string
+  name: string
+}
 
 const NBSP = '\u00a0'
 /** A query value as typed, whether or not the address bar percent-encoded it; a bad escape stays as written. */
 function decodeArg(v: string): string {
-  try { return decodeURIComponent(v) } catch { return v }
+  try {
+    return decodeURIComponent(v)
+  } catch {
+    return v
+  }
 }
 
 const emptyParty = (): Party => ({ address: '', latitude: '', longitude: '', phone: '', name: '' })
@@ -27,15 +49,25 @@ export function errandTotal(quote: unknown, weight: unknown, insurance: unknown,
 }
 
 /** "物品信息": type / value / weight / insurance; an unchosen part is empty. */
-export function goodsSummary(s: { leixing: Partial<PriceItem>; jiazhi: Partial<PriceItem>; isbao: boolean }, weight: Partial<PriceItem> | undefined): string {
-  return [s.leixing.title ?? '', s.jiazhi.title ?? '', weight?.title ?? '', s.isbao ? '保价' + (s.jiazhi.money ?? '') : '不保价'].join('/')
+export function goodsSummary(
+  s: { leixing: Partial<PriceItem>; jiazhi: Partial<PriceItem>; isbao: boolean },
+  weight: Partial<PriceItem> | undefined,
+): string {
+  return [
+    s.leixing.title ?? '',
+    s.jiazhi.title ?? '',
+    weight?.title ?? '',
+    s.isbao ? '保价' + (s.jiazhi.money ?? '') : '不保价',
+  ].join('/')
 }
 
 /** The errand order form: two addresses, the goods, start date and time, remark, and the price it comes to. */
 export default function paotuiDetail(ctx: ScreenContext) {
   const state = reactive({
     /** A send is on its way: its button shows it. */
-    get sending(): boolean { return orderGuard.busy.value },
+    get sending(): boolean {
+      return orderGuard.busy.value
+    },
     typeType: '' as string,
     type: 2,
     wHeight: '' as number | '',
@@ -72,7 +104,12 @@ export default function paotuiDetail(ctx: ScreenContext) {
   }
 
   async function quote() {
-    const res = await ctx.api.ifaddress({ qulong: state.qu.longitude, qulat: state.qu.latitude, songlong: state.song.longitude, songlat: state.song.latitude })
+    const res = await ctx.api.ifaddress({
+      qulong: state.qu.longitude,
+      qulat: state.qu.latitude,
+      songlong: state.song.longitude,
+      songlat: state.song.latitude,
+    })
     const d = body(res).data
     // A failed quote (an address still missing) keeps the last one.
     if (isOk(res) && d && typeof d === 'object') state.moneyMsg = d
@@ -99,15 +136,31 @@ export default function paotuiDetail(ctx: ScreenContext) {
     summary: () => goodsSummary(state, weightTier()),
     hasQuote: () => !isZero(state.moneyMsg.money),
 
-    gotoQu() { ctx.nav.push('/packageB/addressList/addressList?type=1') },
-    gotoSong() { ctx.nav.push('/packageB/addressList/addressList?type=2') },
-    gotoRemark() { ctx.nav.push('/pages/beizhu/beizhu') },
-    gotoAgreement() { ctx.nav.push('/pages/xieyi/xieyi?id=2') },
-    setDate(d: string) { state.date = d },
-    setTime(t: string) { state.time1 = t },
+    gotoQu() {
+      ctx.nav.push('/packageB/addressList/addressList?type=1')
+    },
+    gotoSong() {
+      ctx.nav.push('/packageB/addressList/addressList?type=2')
+    },
+    gotoRemark() {
+      ctx.nav.push('/pages/beizhu/beizhu')
+    },
+    gotoAgreement() {
+      ctx.nav.push('/pages/xieyi/xieyi?id=2')
+    },
+    setDate(d: string) {
+      state.date = d
+    },
+    setTime(t: string) {
+      state.time1 = t
+    },
 
-    openGoods() { state.isTankuang = true },
-    closeGoods() { state.isTankuang = false },
+    openGoods() {
+      state.isTankuang = true
+    },
+    closeGoods() {
+      state.isTankuang = false
+    },
     chooseType(k: number) {
       const t = state.wupinMsg.type?.[k]
       if (!t) return
@@ -121,10 +174,18 @@ export default function paotuiDetail(ctx: ScreenContext) {
       state.toubaoMoney = t.money
       state.tab2 = k
     },
-    toggleInsure() { state.isbao = !state.isbao },
-    toggleAgree() { state.isXy = !state.isXy },
-    minus() { if (state.wupinIndex > 0) state.wupinIndex -= 1 },
-    plus() { if (state.wupinIndex < weights().length - 1) state.wupinIndex += 1 },
+    toggleInsure() {
+      state.isbao = !state.isbao
+    },
+    toggleAgree() {
+      state.isXy = !state.isXy
+    },
+    minus() {
+      if (state.wupinIndex > 0) state.wupinIndex -= 1
+    },
+    plus() {
+      if (state.wupinIndex < weights().length - 1) state.wupinIndex += 1
+    },
     confirmGoods() {
       if (state.tab1 === -1) return ctx.ui.toast('请选择物品类型')
       if (state.tab2 === -1) return ctx.ui.toast('请选择物品价值')
@@ -146,11 +207,21 @@ export default function paotuiDetail(ctx: ScreenContext) {
           userId: ctx.store.state.userId,
           type: state.type,
           typeType: state.typeType,
-          quAddress: state.qu.address, quPhone: state.qu.phone, quName: state.qu.name, quLong: state.qu.longitude, quLat: state.qu.latitude,
-          songAddress: state.song.address, songPhone: state.song.phone, songName: state.song.name, songLong: state.song.longitude, songLat: state.song.latitude,
+          quAddress: state.qu.address,
+          quPhone: state.qu.phone,
+          quName: state.qu.name,
+          quLong: state.qu.longitude,
+          quLat: state.qu.latitude,
+          songAddress: state.song.address,
+          songPhone: state.song.phone,
+          songName: state.song.name,
+          songLong: state.song.longitude,
+          songLat: state.song.latitude,
           money: state.moneyMsg.money,
-          weightId: w?.id ?? '', weight: w?.money ?? '',
-          priceId: insured ? state.jiazhi.id ?? 0 : 0, price: insured ? state.jiazhi.money ?? 0 : 0,
+          weightId: w?.id ?? '',
+          weight: w?.money ?? '',
+          priceId: insured ? (state.jiazhi.id ?? 0) : 0,
+          price: insured ? (state.jiazhi.money ?? 0) : 0,
           fileId: state.leixing.id ?? '',
         })
         if (isOk(res)) ctx.nav.push('/packageB/payOrder/payOrder?id=' + body(res).data)

@@ -3,10 +3,31 @@ import { emitOrderEvent } from '../../app/order-events'
 import { flush, openScreen, type Scripted } from '../../testing/context'
 import paotuiOrderDetail, { banner } from './paotuiOrderDetail'
 
-const user = { text: '轻放', type: '物品类型:文件', jichu: '基础运费:￥8.00', price: '保价费用:￥0.00', weight: '重量费用:￥3.00', quphone: '13800138000', quname: '张三', quaddress: '文三路1号', songphone: '13900139000', songname: '李四', songaddress: '解放路9号' }
-const reply = (status: number, riders: unknown, title = '') => ({ code: 0, msg: '', data: { orderinfor: { status, ordernumber: '2026031000000012', timestatus: '15:30', user }, riders, riderprogess: title ? { title } : '' } })
+const user = {
+  text: '轻放',
+  type: '物品类型:文件',
+  jichu: '基础运费:￥8.00',
+  price: '保价费用:￥0.00',
+  weight: '重量费用:￥3.00',
+  quphone: '13800138000',
+  quname: '张三',
+  quaddress: '文三路1号',
+  songphone: '13900139000',
+  songname: '李四',
+  songaddress: '解放路9号',
+}
+const reply = (status: number, riders: unknown, title = '') => ({
+  code: 0,
+  msg: '',
+  data: {
+    orderinfor: { status, ordernumber: '2026031000000012', timestatus: '15:30', user },
+    riders,
+    riderprogess: title ? { title } : '',
+  },
+})
 
-const open = (replies: Scripted[]) => openScreen(paotuiOrderDetail, { query: { id: '12' }, replies: { orderinfor: replies } })
+const open = (replies: Scripted[]) =>
+  openScreen(paotuiOrderDetail, { query: { id: '12' }, replies: { orderinfor: replies } })
 
 describe('errand order detail', () => {
   it('loads the order by its id and takes order, rider and rider state', async () => {
@@ -41,7 +62,11 @@ describe('errand order detail', () => {
   })
 
   it('is not loaded again on show, but a pushed step of this order loads it again until the screen ends', async () => {
-    const t = await open([reply(1, { status: 0 }), reply(1, { status: 1, name: '王师傅', phone: '1' }, '骑手已接单'), reply(2, { status: 1, name: '王师傅' })])
+    const t = await open([
+      reply(1, { status: 0 }),
+      reply(1, { status: 1, name: '王师傅', phone: '1' }, '骑手已接单'),
+      reply(2, { status: 1, name: '王师傅' }),
+    ])
     await (t.model as { onShow?: () => unknown }).onShow?.()
     emitOrderEvent({ kind: 'order', orderId: '99' })
     emitOrderEvent({ kind: 'rider', orderId: '12', longitude: 1, latitude: 1 })

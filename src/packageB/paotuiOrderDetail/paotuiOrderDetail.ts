@@ -6,12 +6,28 @@ import type { ScreenContext } from '../../platform/types'
 
 export interface ErrandParties {
   text?: string
-  type?: string; jichu?: string; price?: string; weight?: string
-  quphone?: string; quname?: string; quaddress?: string
-  songphone?: string; songname?: string; songaddress?: string
+  type?: string
+  jichu?: string
+  price?: string
+  weight?: string
+  quphone?: string
+  quname?: string
+  quaddress?: string
+  songphone?: string
+  songname?: string
+  songaddress?: string
 }
-export interface ErrandOrder { status?: number | string; ordernumber?: string; timestatus?: string; user?: ErrandParties }
-export interface ErrandRider { status?: number | string; name?: string; phone?: string }
+export interface ErrandOrder {
+  status?: number | string
+  ordernumber?: string
+  timestatus?: string
+  user?: ErrandParties
+}
+export interface ErrandRider {
+  status?: number | string
+  name?: string
+  phone?: string
+}
 
 const recordOr = <T>(v: unknown): T | '' => (v && typeof v === 'object' && !Array.isArray(v) ? (v as T) : '')
 

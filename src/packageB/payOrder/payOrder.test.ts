@@ -4,15 +4,26 @@ import { deleteLatest, formatCountdown, KEYPAD_ROWS, typeKey } from '../../compo
 import payOrder from './payOrder'
 import payOrder2 from '../payOrder2/payOrder2'
 
-const countdown = (seconds: number | string, money = '25.50') => ({ code: 0, msg: '', data: { countdown: seconds, money } })
+const countdown = (seconds: number | string, money = '25.50') => ({
+  code: 0,
+  msg: '',
+  data: { countdown: seconds, money },
+})
 const hasPassword = { code: 0, msg: '', data: 0 }
 const okReply = { code: 0, msg: '成功', data: null }
 /** Messages shown, without the request layer's loading bookkeeping. */
-const shown = (t: { ui: { log: Array<{ kind: string }> } }) => t.ui.log.filter((e) => e.kind !== 'hideLoading' && e.kind !== 'loading')
-const relaunches = (t: { nav: { log: Array<{ kind: string; url: string }> } }) => t.nav.log.filter((n) => n.kind === 'relaunch').map((n) => n.url)
+const shown = (t: { ui: { log: Array<{ kind: string }> } }) =>
+  t.ui.log.filter((e) => e.kind !== 'hideLoading' && e.kind !== 'loading')
+const relaunches = (t: { nav: { log: Array<{ kind: string; url: string }> } }) =>
+  t.nav.log.filter((n) => n.kind === 'relaunch').map((n) => n.url)
 
 async function open(o: Parameters<typeof openScreen>[1] = {}) {
-  return openScreen(payOrder, { query: { id: '41' }, store: { userId: '7' }, ...o, replies: { ordercountdown: [countdown(754)], ...o.replies } })
+  return openScreen(payOrder, {
+    query: { id: '41' },
+    store: { userId: '7' },
+    ...o,
+    replies: { ordercountdown: [countdown(754)], ...o.replies },
+  })
 }
 
 async function type(t: { model: ReturnType<typeof payOrder> }, digits: string) {
@@ -67,12 +78,15 @@ describe('payment screen: load and countdown', () => {
     expect(t.state.moveMin).toBe('01:39')
   })
 
-  it.each([[0], ['0'], [null], ['']])('data %o opens the food order confirmation with the id, whatever the order kind', async (data) => {
-    const t = await open({ replies: { ordercountdown: [{ code: 0, msg: '', data }] } })
-    expect(t.nav.log).toEqual([{ kind: 'push', url: '/packageA/confirmOrder/confirmOrder?id=41' }])
-    expect(t.state.totalPrices).toBe('')
-    expect(t.timers.pending()).toBe(0)
-  })
+  it.each([[0], ['0'], [null], ['']])(
+    'data %o opens the food order confirmation with the id, whatever the order kind',
+    async (data) => {
+      const t = await open({ replies: { ordercountdown: [{ code: 0, msg: '', data }] } })
+      expect(t.nav.log).toEqual([{ kind: 'push', url: '/packageA/confirmOrder/confirmOrder?id=41' }])
+      expect(t.state.totalPrices).toBe('')
+      expect(t.timers.pending()).toBe(0)
+    },
+  )
 
   it('a refused countdown changes nothing and shows nothing', async () => {
     const t = await open({ replies: { ordercountdown: [{ code: 1, msg: '订单已支付', data: null }] } })
@@ -82,7 +96,9 @@ describe('payment screen: load and countdown', () => {
   })
 
   it('paying stays possible after the time ran out', async () => {
-    const t = await open({ replies: { ordercountdown: [countdown(2)], paypay: [{ code: 1, msg: '订单已超过支付时间，请重新下单' }] } })
+    const t = await open({
+      replies: { ordercountdown: [countdown(2)], paypay: [{ code: 1, msg: '订单已超过支付时间，请重新下单' }] },
+    })
     t.timers.advance(5000)
     t.model.choosePayType(2)
     await t.model.confirmPay()
@@ -117,30 +133,58 @@ describe('payment screen: choosing and confirming', () => {
     ['multi', 2, 'success', ['relaunch'], true],
     ['multi', 1, 'success', ['relaunch'], false],
     ['multi', 1, 'fail', ['back', 'relaunch'], false],
-  ] as const)('%s screen, method %i, provider %s: ends on the order list', async (screen, code, outcome, navKinds, delayed) => {
-    const info = { sandbox: '1', out_trade_no: 'T1', sign: 'abc' }
-    const replies = { ordercountdown: [countdown(754)], paypay: [{ code: 0, msg: '', data: info }], payspays: [{ code: 0, msg: '', data: info }] }
-    const t = screen === 'single'
-      ? await open({ replies, payment: [outcome] })
-      : await openScreen(payOrder2, { query: { id: 'B-1', price: '37' }, store: { userId: '7' }, replies, payment: [outcome] })
-    t.model.choosePayType(code)
-    await t.model.confirmPay()
-    await flush()
-    expect(t.device.log.find((e) => e.kind === 'pay')?.arg).toEqual({ provider: code === 1 ? 'alipay' : 'wxpay', info })
-    expect(t.nav.log.map((n) => n.kind)).toEqual(navKinds)
-    expect(t.nav.last()).toEqual({ kind: 'relaunch', url: '/pages/order/order' })
-    t.timers.advance(1000)
-    expect(relaunches(t).length).toBe(delayed ? 2 : 1)
-  })
+  ] as const)(
+    '%s screen, method %i, provider %s: ends on the order list',
+    async (screen, code, outcome, navKinds, delayed) => {
+      const info = { sandbox: '1', out_trade_no: 'T1', sign: 'abc' }
+      const replies = {
+        ordercountdown: [countdown(754)],
+        paypay: [{ code: 0, msg: '', data: info }],
+        payspays: [{ code: 0, msg: '', data: info }],
+      }
+      const t =
+        screen === 'single'
+          ? await open({ replies, payment: [outcome] })
+          : await openScreen(payOrder2, {
+              query: { id: 'B-1', price: '37' },
+              store: { userId: '7' },
+              replies,
+              payment: [outcome],
+            })
+      t.model.choosePayType(code)
+      await t.model.confirmPay()
+      await flush()
+      expect(t.device.log.find((e) => e.kind === 'pay')?.arg).toEqual({
+        provider: code === 1 ? 'alipay' : 'wxpay',
+        info,
+      })
+      expect(t.nav.log.map((n) => n.kind)).toEqual(navKinds)
+      expect(t.nav.last()).toEqual({ kind: 'relaunch', url: '/pages/order/order' })
+      t.timers.advance(1000)
+      expect(relaunches(t).length).toBe(delayed ? 2 : 1)
+    },
+  )
 
   it.each([
     ['single', payOrder, 'paypay'],
     ['multi', payOrder2, 'payspays'],
   ] as const)('%s screen: a double tap on "确认支付" asks the provider once', async (_s, screen, endpoint) => {
     const info = { sandbox: '1', out_trade_no: 'T1', sign: 'abc' }
-    const t = await openScreen(screen, { query: { id: '41', price: '37' }, store: { userId: '7' }, replies: { ordercountdown: [countdown(754)], [endpoint]: [{ code: 0, msg: '', data: info }, { code: 0, msg: '', data: info }] }, payment: ['success', 'success'] })
+    const t = await openScreen(screen, {
+      query: { id: '41', price: '37' },
+      store: { userId: '7' },
+      replies: {
+        ordercountdown: [countdown(754)],
+        [endpoint]: [
+          { code: 0, msg: '', data: info },
+          { code: 0, msg: '', data: info },
+        ],
+      },
+      payment: ['success', 'success'],
+    })
     t.model.choosePayType(2)
-    void t.model.confirmPay(); void t.model.confirmPay()
+    void t.model.confirmPay()
+    void t.model.confirmPay()
     await flush()
     expect(t.calls.filter((c) => c.name === endpoint)).toHaveLength(1)
     expect(t.device.log.filter((e) => e.kind === 'pay')).toHaveLength(1)
@@ -174,7 +218,15 @@ describe('payment screen: wallet and password sheet', () => {
   }
 
   it('without a payment password, the "提示" dialog offers "去设置" and the sheet stays closed', async () => {
-    const t = await open({ replies: { ifpaypassword: [{ code: 0, data: 1 }, { code: 0, data: '1' }] }, confirm: [true, false] })
+    const t = await open({
+      replies: {
+        ifpaypassword: [
+          { code: 0, data: 1 },
+          { code: 0, data: '1' },
+        ],
+      },
+      confirm: [true, false],
+    })
     t.model.choosePayType(3)
     await t.model.confirmPay()
     expect(t.calls.at(-1)).toMatchObject({ name: 'ifpaypassword', body: { uid: '7' } })
@@ -188,7 +240,8 @@ describe('payment screen: wallet and password sheet', () => {
   it('a double tap on "确认支付" opens the sheet once instead of toggling it shut', async () => {
     const t = await open({ replies: { ifpaypassword: [hasPassword, hasPassword] } })
     t.model.choosePayType(3)
-    void t.model.confirmPay(); void t.model.confirmPay()
+    void t.model.confirmPay()
+    void t.model.confirmPay()
     await flush()
     expect(t.calls.filter((c) => c.name === 'ifpaypassword')).toHaveLength(1)
     expect(t.state.passwordInputHidden).toBe(true)
@@ -236,7 +289,9 @@ describe('payment screen: wallet and password sheet', () => {
   })
 
   it('a refused wallet payment shows its message; the sheet stays open with the six digits', async () => {
-    const t = await openSheet({ replies: { ifpaysuccess: [okReply], paypay: [{ code: 1, msg: '余额不足，请选择其他支付方式' }] } })
+    const t = await openSheet({
+      replies: { ifpaysuccess: [okReply], paypay: [{ code: 1, msg: '余额不足，请选择其他支付方式' }] },
+    })
     await type(t, '123456')
     expect(t.ui.texts()).toEqual(['余额不足，请选择其他支付方式'])
     expect(t.state).toMatchObject({ passwordInputHidden: true, inputPassword: '123456' })
@@ -256,7 +311,8 @@ describe('payment screen: wallet and password sheet', () => {
 
   it('the multi-order screen: amount from its argument, no countdown, and payspays with the user', async () => {
     const t = await openScreen(payOrder2, {
-      query: { id: 'B-1', price: '37' }, store: { userId: '7' },
+      query: { id: 'B-1', price: '37' },
+      store: { userId: '7' },
       replies: { ifpaypassword: [hasPassword], ifpaysuccess: [okReply], payspays: [okReply] },
     })
     expect(t.calls).toEqual([])

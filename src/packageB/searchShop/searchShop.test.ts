@@ -3,7 +3,20 @@ import { flush, openScreen } from '../../testing/context'
 import type { Scripted } from '../../testing/context'
 import searchShop from './searchShop'
 
-const shop = (id: number, over: Record<string, unknown> = {}) => ({ id, shopname: 'S' + id, logo_img: '', score: 4.5, count: 1, floor_send_cost: '10.00', send_cost: '0.00', tag: 't', send_time: 30, distance: '1.00', status: 1, ...over })
+const shop = (id: number, over: Record<string, unknown> = {}) => ({
+  id,
+  shopname: 'S' + id,
+  logo_img: '',
+  score: 4.5,
+  count: 1,
+  floor_send_cost: '10.00',
+  send_cost: '0.00',
+  tag: 't',
+  send_time: 30,
+  distance: '1.00',
+  status: 1,
+  ...over,
+})
 const found = (...ids: number[]) => ({ code: 0, data: { infor: ids.map((i) => shop(i)) } })
 const store = { userId: '7', longitude: '120.13', latitude: '30.26' }
 const terms = { code: 0, data: { hot: [{ title: '奶茶' }, { title: '烧烤' }], userhistory: [{ title: '饺子' }] } }
@@ -11,7 +24,9 @@ const terms = { code: 0, data: { hot: [{ title: '奶茶' }, { title: '烧烤' }]
 /** A reply the test sends when it likes. */
 function later(): { reply: Scripted; send(r: object): void } {
   let send: (r: object) => void = () => {}
-  const reply = new Promise<object>((r) => { send = r }) as unknown as Scripted
+  const reply = new Promise<object>((r) => {
+    send = r
+  }) as unknown as Scripted
   return { reply, send: (r) => send(r) }
 }
 
@@ -19,20 +34,39 @@ describe('shop search', () => {
   it('loads hot and history terms for the user and shows both blocks', async () => {
     const t = await openScreen(searchShop, { store, replies: { foodlikeuser: [terms] } })
     expect(t.calls[0]).toMatchObject({ name: 'foodlikeuser', body: { userId: '7' } })
-    expect(t.state).toMatchObject({ isOk: 2, hot: [{ title: '奶茶' }, { title: '烧烤' }], history: [{ title: '饺子' }], shopList: [] })
+    expect(t.state).toMatchObject({
+      isOk: 2,
+      hot: [{ title: '奶茶' }, { title: '烧烤' }],
+      history: [{ title: '饺子' }],
+      shopList: [],
+    })
   })
 
   it('takes the terms from any reply that carries them', async () => {
-    const t = await openScreen(searchShop, { store, replies: { foodlikeuser: [{ code: 1, msg: '错', data: { hot: [{ title: '甜品' }] } }] } })
+    const t = await openScreen(searchShop, {
+      store,
+      replies: { foodlikeuser: [{ code: 1, msg: '错', data: { hot: [{ title: '甜品' }] } }] },
+    })
     expect(t.state.hot).toEqual([{ title: '甜品' }])
     expect(t.state.history).toEqual([])
   })
 
   it('every change of the text searches with the whole text; typing keeps the suggestions', async () => {
-    const t = await openScreen(searchShop, { store, replies: { foodlikeuser: [terms], shoplimit: [found(1), found(1, 2), { code: 1, msg: '错', data: { infor: [] } }, found()] } })
-    for (const text of ['老', '老街', '老街面']) { t.model.changeName(text); await flush() }
+    const t = await openScreen(searchShop, {
+      store,
+      replies: {
+        foodlikeuser: [terms],
+        shoplimit: [found(1), found(1, 2), { code: 1, msg: '错', data: { infor: [] } }, found()],
+      },
+    })
+    for (const text of ['老', '老街', '老街面']) {
+      t.model.changeName(text)
+      await flush()
+    }
     const sent = t.calls.filter((c) => c.name === 'shoplimit')
-    expect(sent.map((c) => c.body)).toEqual(['老', '老街', '老街面'].map((name) => ({ userId: '7', name, jingdu: '120.13', weidu: '30.26' })))
+    expect(sent.map((c) => c.body)).toEqual(
+      ['老', '老街', '老街面'].map((name) => ({ userId: '7', name, jingdu: '120.13', weidu: '30.26' })),
+    )
     expect(t.state.shopList.map((s) => s.id)).toEqual([1, 2])
     expect(t.state.isOk).toBe(2)
     t.model.changeName('')
@@ -52,20 +86,32 @@ describe('shop search', () => {
     expect(t.state.shopList.map((s) => s.id)).toEqual([2])
   })
 
-  it.each(['hot', 'history'] as const)('tapping a %s term fills the input, hides both blocks and searches it', async (list) => {
-    const t = await openScreen(searchShop, { store, replies: { foodlikeuser: [terms], shoplimit: [found(3)] } })
-    t.model.gotoTerm(t.state[list][0]!)
-    await flush()
-    expect(t.state.name).toBe(list === 'hot' ? '奶茶' : '饺子')
-    expect(t.state.isOk).toBe(1)
-    expect(t.calls.find((c) => c.name === 'shoplimit')?.body.name).toBe(t.state.name)
-    expect(t.state.shopList.map((s) => s.id)).toEqual([3])
-    t.model.changeName('别的')
-    expect(t.state.isOk).toBe(1)
-  })
+  it.each(['hot', 'history'] as const)(
+    'tapping a %s term fills the input, hides both blocks and searches it',
+    async (list) => {
+      const t = await openScreen(searchShop, { store, replies: { foodlikeuser: [terms], shoplimit: [found(3)] } })
+      t.model.gotoTerm(t.state[list][0]!)
+      await flush()
+      expect(t.state.name).toBe(list === 'hot' ? '奶茶' : '饺子')
+      expect(t.state.isOk).toBe(1)
+      expect(t.calls.find((c) => c.name === 'shoplimit')?.body.name).toBe(t.state.name)
+      expect(t.state.shopList.map((s) => s.id)).toEqual([3])
+      t.model.changeName('别的')
+      expect(t.state.isOk).toBe(1)
+    },
+  )
 
   it('清空 empties the history on success and keeps it on failure', async () => {
-    const t = await openScreen(searchShop, { store, replies: { foodlikeuser: [terms], fooduserlikedel: [{ code: 1, msg: '错' }, { code: 0, msg: '已清空' }] } })
+    const t = await openScreen(searchShop, {
+      store,
+      replies: {
+        foodlikeuser: [terms],
+        fooduserlikedel: [
+          { code: 1, msg: '错' },
+          { code: 0, msg: '已清空' },
+        ],
+      },
+    })
     await t.model.clearHistory()
     expect(t.state.history).toEqual([{ title: '饺子' }])
     expect(t.calls.find((c) => c.name === 'fooduserlikedel')?.body).toEqual({ userId: '7' })

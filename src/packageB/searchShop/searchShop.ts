@@ -4,7 +4,9 @@ import { openShop } from '../../components/shop-list'
 import type { ScreenContext } from '../../platform/types'
 import type { ShopCard } from '../../components/shop-card'
 
-export interface SearchTerm { title: string }
+export interface SearchTerm {
+  title: string
+}
 
 const termsOf = (v: unknown): SearchTerm[] | null => (Array.isArray(v) ? (v as SearchTerm[]) : null)
 
@@ -27,7 +29,12 @@ export default function searchShop(ctx: ScreenContext) {
   async function search(text: string) {
     const mine = ++latest
     state.searching = true
-    const res = await ctx.api.shoplimit({ userId: ctx.store.state.userId, name: text, jingdu: ctx.store.state.longitude, weidu: ctx.store.state.latitude })
+    const res = await ctx.api.shoplimit({
+      userId: ctx.store.state.userId,
+      name: text,
+      jingdu: ctx.store.state.longitude,
+      weidu: ctx.store.state.latitude,
+    })
     if (mine !== latest) return
     state.searching = false
     if (!isOk(res)) return
@@ -47,8 +54,12 @@ export default function searchShop(ctx: ScreenContext) {
 
   return {
     state,
-    onLoad() { void loadTerms() },
-    gotoBack() { ctx.nav.back() },
+    onLoad() {
+      void loadTerms()
+    },
+    gotoBack() {
+      ctx.nav.back()
+    },
     /** Every change of the text searches with the whole text. */
     changeName(text: string) {
       state.name = String(text ?? '')
@@ -65,6 +76,8 @@ export default function searchShop(ctx: ScreenContext) {
       const res = await ctx.api.fooduserlikedel({ userId: ctx.store.state.userId })
       if (isOk(res)) state.history = []
     },
-    gotoDetail(shop: ShopCard) { openShop(ctx.nav, ctx.ui, shop) },
+    gotoDetail(shop: ShopCard) {
+      openShop(ctx.nav, ctx.ui, shop)
+    },
   }
 }

@@ -3,7 +3,11 @@ import { flush, openScreen } from '../../testing/context'
 import setUser, { LOGOUT_WAIT_MS } from './setUser'
 import { elderMode } from '../../app/elder-mode'
 
-const signedIn = { store: { userId: '7', token: 'tok-1', city: '杭州市' }, storage: { userId: '7', token: 'tok-1', shopId: '' }, query: { phone: '13800138000', phone2: '0571-88886666' } }
+const signedIn = {
+  store: { userId: '7', token: 'tok-1', city: '杭州市' },
+  storage: { userId: '7', token: 'tok-1', shopId: '' },
+  query: { phone: '13800138000', phone2: '0571-88886666' },
+}
 
 describe('settings', () => {
   it('shows the two numbers from the arguments and the app version; fetches nothing', async () => {
@@ -26,7 +30,10 @@ describe('settings', () => {
   })
 
   it('sign-out ends the session on the server with its token, then clears the device and restarts at sign-in', async () => {
-    const t = await openScreen(setUser, { ...signedIn, replies: { userlogout: [{ code: 0, msg: '已退出', data: null }] } })
+    const t = await openScreen(setUser, {
+      ...signedIn,
+      replies: { userlogout: [{ code: 0, msg: '已退出', data: null }] },
+    })
     await t.model.logout()
     expect(t.ui.log[0]).toEqual({ kind: 'confirm', text: '是否确认退出' })
     expect(t.calls).toHaveLength(1)

@@ -8,7 +8,15 @@ export const LOGOUT_WAIT_MS = 3000
 
 export default function setUser(ctx: ScreenContext) {
   const leaving = shallowRef(false)
-  const state = reactive({ userPhone: '', userPhone2: '', version: '', elder: false, get sending(): boolean { return leaving.value } })
+  const state = reactive({
+    userPhone: '',
+    userPhone2: '',
+    version: '',
+    elder: false,
+    get sending(): boolean {
+      return leaving.value
+    },
+  })
 
   return {
     state,
@@ -35,7 +43,10 @@ export default function setUser(ctx: ScreenContext) {
       endSignIn(ctx)
       await new Promise<void>((done) => {
         const t = ctx.timers.setTimeout(done, LOGOUT_WAIT_MS)
-        void revoked.then(() => { ctx.timers.clearTimeout(t); done() })
+        void revoked.then(() => {
+          ctx.timers.clearTimeout(t)
+          done()
+        })
       })
       ctx.nav.relaunch('/pages/login/login')
     },

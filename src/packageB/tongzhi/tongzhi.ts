@@ -2,7 +2,12 @@ import { reactive } from 'vue'
 import { body } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
-export interface Notice { id?: number | string; title: string; time: string; content: string }
+export interface Notice {
+  id?: number | string
+  title: string
+  time: string
+  content: string
+}
 
 export default function tongzhi(ctx: ScreenContext) {
   const state = reactive({ list: [] as Notice[] })

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { flush, openScreen, type RecordedCall } from '../../testing/context'
 import yuer, { hasBonus } from './yuer'
 
-const options = [{ id: 11, money: '50.00', giving: '5.00' }, { id: 12, money: '100.00', giving: '0.00' }]
+const options = [
+  { id: 11, money: '50.00', giving: '5.00' },
+  { id: 12, money: '100.00', giving: '0.00' },
+]
 const balance = { code: 0, data: { user: { integral: '500.00', removemoney: '38.50' }, givinglist: options } }
 const orderInfo = { sandbox: '1', out_trade_no: 'R1', total_fee: '5000', sign: 'ab' }
 
@@ -19,7 +22,15 @@ describe('balance screen', () => {
     expect(t.state.givinglist).toEqual(options)
   })
 
-  it.each([['5.00', true], ['0.00', false], [0, false], ['', false], [null, false], [undefined, false], [3, true]])('bonus %j shows a "送" line: %s', (giving, shown) => {
+  it.each([
+    ['5.00', true],
+    ['0.00', false],
+    [0, false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+    [3, true],
+  ])('bonus %j shows a "送" line: %s', (giving, shown) => {
     expect(hasBonus({ id: 1, money: '1', giving: giving as any })).toBe(shown)
   })
 
@@ -41,7 +52,9 @@ describe('balance screen', () => {
     t.state.money = '0'
     t.model.choosePay(2)
     await t.model.recharge()
-    expect(pays(t)[0]!).toMatchObject({ body: { userId: '7', money: '0', givingmoney: 0, type: '', givingid: 0, pay: 'wx' } })
+    expect(pays(t)[0]!).toMatchObject({
+      body: { userId: '7', money: '0', givingmoney: 0, type: '', givingid: 0, pay: 'wx' },
+    })
     expect(t.ui.texts()).toEqual([])
     expect(t.device.log).toEqual([])
   })
@@ -74,7 +87,15 @@ describe('balance screen', () => {
   })
 
   it('a double tap opens one payment', async () => {
-    const t = await open({ replies: { givinguserpay: [{ code: 0, data: orderInfo }, { code: 0, data: orderInfo }] }, payment: ['success'] })
+    const t = await open({
+      replies: {
+        givinguserpay: [
+          { code: 0, data: orderInfo },
+          { code: 0, data: orderInfo },
+        ],
+      },
+      payment: ['success'],
+    })
     t.model.chooseOption(0)
     t.model.choosePay(2)
     await Promise.all([t.model.recharge(), t.model.recharge()])

@@ -3,7 +3,11 @@ import { sendGuard } from '../../app/send-guard'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
-export interface RechargeOption { id: number | string; money: number | string; giving?: number | string | null }
+export interface RechargeOption {
+  id: number | string
+  money: number | string
+  giving?: number | string | null
+}
 
 /** An option's bonus line shows only for a non-empty, non-zero bonus ("0.00" counts as 0). */
 export function hasBonus(o: RechargeOption): boolean {
@@ -20,7 +24,9 @@ export const RECHARGE_METHODS = [
 export default function yuer(ctx: ScreenContext) {
   const state = reactive({
     /** A send is on its way: its button shows it. */
-    get sending(): boolean { return guard.busy.value },
+    get sending(): boolean {
+      return guard.busy.value
+    },
     givinglist: [] as RechargeOption[],
     user: {} as { integral?: string | number; removemoney?: string | number },
     current: -1,

@@ -6,7 +6,11 @@ import type { ScreenContext } from '../../platform/types'
 /** Query values arrive as written; a title may come percent-encoded. */
 function decoded(v: string | undefined): string {
   if (v == null) return ''
-  try { return decodeURIComponent(v) } catch { return v }
+  try {
+    return decodeURIComponent(v)
+  } catch {
+    return v
+  }
 }
 
 export default function articleDetail2(ctx: ScreenContext) {

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { flush, openScreen } from '../../testing/context'
 import binding from './binding'
 
-const alerts = (t: { ui: { log: Array<{ kind: string; text: string }> } }) => t.ui.log.filter((e) => e.kind === 'alert').map((e) => e.text)
+const alerts = (t: { ui: { log: Array<{ kind: string; text: string }> } }) =>
+  t.ui.log.filter((e) => e.kind === 'alert').map((e) => e.text)
 
 describe('phone binding', () => {
   it.each([
@@ -18,11 +19,19 @@ describe('phone binding', () => {
   })
 
   it('success signs the user in and restarts at home 2000 ms later', async () => {
-    const t = await openScreen(binding, { query: { id: '8' }, store: { token: 'tb' }, replies: { wechatphone: [{ code: 0, msg: '绑定成功', data: 8, token: 'tn' }] } })
+    const t = await openScreen(binding, {
+      query: { id: '8' },
+      store: { token: 'tb' },
+      replies: { wechatphone: [{ code: 0, msg: '绑定成功', data: 8, token: 'tn' }] },
+    })
     const toast = vi.spyOn(t.ui, 'toast')
     Object.assign(t.state, { phone: '16612345678', authCode: '135790' })
     await t.model.bindPhone()
-    expect(t.calls[0]).toMatchObject({ name: 'wechatphone', body: { code: '135790', phone: '16612345678', uid: '8' }, headers: { token: 'tb' } })
+    expect(t.calls[0]).toMatchObject({
+      name: 'wechatphone',
+      body: { code: '135790', phone: '16612345678', uid: '8' },
+      headers: { token: 'tb' },
+    })
     expect(t.store.state).toMatchObject({ userId: '8', token: 'tn' })
     expect(t.storage.get('userId')).toBe(8)
     expect(t.storage.get('token')).toBe('tn')
@@ -34,7 +43,10 @@ describe('phone binding', () => {
   })
 
   it('a wrong code shows msg and the user stays signed out', async () => {
-    const t = await openScreen(binding, { query: { id: '8' }, replies: { wechatphone: [{ code: 1, msg: '验证码错误', data: null }] } })
+    const t = await openScreen(binding, {
+      query: { id: '8' },
+      replies: { wechatphone: [{ code: 1, msg: '验证码错误', data: null }] },
+    })
     Object.assign(t.state, { phone: '13812345678', authCode: '000000' })
     await t.model.bindPhone()
     expect(t.ui.log).toContainEqual({ kind: 'toast', text: '验证码错误' })
@@ -45,7 +57,10 @@ describe('phone binding', () => {
   })
 
   it('the code button rests after a success until it reads 获取验证码 again', async () => {
-    const t = await openScreen(binding, { query: { id: '8' }, replies: { verification: [{ code: 0, msg: '', data: null }] } })
+    const t = await openScreen(binding, {
+      query: { id: '8' },
+      replies: { verification: [{ code: 0, msg: '', data: null }] },
+    })
     t.state.phone = '13812345678'
     await t.model.getCode()
     await flush()

@@ -9,7 +9,9 @@ import type { ScreenContext } from '../../platform/types'
 export default function binding(ctx: ScreenContext) {
   const state = reactive({
     /** A send is on its way: its button shows it. */
-    get sending(): boolean { return guard.busy.value },
+    get sending(): boolean {
+      return guard.busy.value
+    },
     phone: '',
     authCode: '',
     codeFlag: true,

@@ -4,7 +4,10 @@ import daotu from './daotu'
 
 describe('guide screen', () => {
   it('loads the pictures with an empty body, whatever the code, and sizes to the window', async () => {
-    const t = await openScreen(daotu, { windowHeight: 700, replies: { appguided: [{ code: 1, data: [{ img: '/a.png' }] }] } })
+    const t = await openScreen(daotu, {
+      windowHeight: 700,
+      replies: { appguided: [{ code: 1, data: [{ img: '/a.png' }] }] },
+    })
     expect(t.calls[0]).toMatchObject({ name: 'appguided', body: {} })
     expect(t.state.imgList).toEqual([{ img: '/a.png' }])
     expect(t.state.wHeight).toBe(700)
@@ -19,10 +22,13 @@ describe('guide screen', () => {
     expect(t.nav.log).toEqual([{ kind: 'relaunch', url: '/pages/index/index' }])
   })
 
-  it.each([[{ code: 0, data: [] }], [{ code: 1, msg: 'x' }], [{ $raw: '<html>' }]])('without pictures (%o) it goes straight on to the home screen', async (reply) => {
-    const t = await openScreen(daotu, { replies: { appguided: [reply] } })
-    expect(t.nav.log).toEqual([{ kind: 'relaunch', url: '/pages/index/index' }])
-  })
+  it.each([[{ code: 0, data: [] }], [{ code: 1, msg: 'x' }], [{ $raw: '<html>' }]])(
+    'without pictures (%o) it goes straight on to the home screen',
+    async (reply) => {
+      const t = await openScreen(daotu, { replies: { appguided: [reply] } })
+      expect(t.nav.log).toEqual([{ kind: 'relaunch', url: '/pages/index/index' }])
+    },
+  )
 
   it('with no reply yet, a tap on the bare screen leads on', async () => {
     const t = createTestContext({ replies: { appguided: ['none'] } })

@@ -2,7 +2,9 @@ import { reactive } from 'vue'
 import { body } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
-export interface GuidePicture { img: string }
+export interface GuidePicture {
+  img: string
+}
 
 export default function daotu(ctx: ScreenContext) {
   const state = reactive({ imgList: [] as GuidePicture[], wHeight: '' as number | '' })

@@ -2,17 +2,36 @@ import { describe, expect, it } from 'vitest'
 import { flush, openScreen, type Scripted } from '../../testing/context'
 import faxian, { type DiscoverPost } from './faxian'
 
-const post = (id: number): DiscoverPost => ({ id, image: '/p/' + id + '.jpg', title: '帖' + id, headeimage: '', name: '用户', givings: false, given: 0 })
+const post = (id: number): DiscoverPost => ({
+  id,
+  image: '/p/' + id + '.jpg',
+  title: '帖' + id,
+  headeimage: '',
+  name: '用户',
+  givings: false,
+  given: 0,
+})
 const page = (...ids: number[]) => ({ code: 0, msg: '', data: ids.map(post) })
 const empty = { code: 0, msg: '', data: [] }
-const cats = { code: 0, msg: '', data: [{ id: 1, title: '推荐' }, { id: 7, title: '美食' }, { id: 9, title: '旅行' }] }
+const cats = {
+  code: 0,
+  msg: '',
+  data: [
+    { id: 1, title: '推荐' },
+    { id: 7, title: '美食' },
+    { id: 9, title: '旅行' },
+  ],
+}
 const ids = (l: DiscoverPost[]) => l.map((p) => p.id)
-const finds = (t: { calls: Array<{ name: string; body: any }> }) => t.calls.filter((c) => c.name === 'find').map((c) => c.body)
+const finds = (t: { calls: Array<{ name: string; body: any }> }) =>
+  t.calls.filter((c) => c.name === 'find').map((c) => c.body)
 
 /** A reply the test hands over when it chooses. */
 function held() {
   let release!: (r: Scripted) => void
-  const p = new Promise<Scripted>((r) => { release = r })
+  const p = new Promise<Scripted>((r) => {
+    release = r
+  })
   return { reply: (() => p) as unknown as Scripted, release }
 }
 
@@ -80,7 +99,10 @@ describe('discover feed', () => {
   })
 
   it('failed replies add nothing and show nothing', async () => {
-    const t = await open([{ code: 1, msg: 'x', data: [post(1)] }, { $raw: 'oops' }], [{ code: 1, msg: '', data: cats.data }])
+    const t = await open(
+      [{ code: 1, msg: 'x', data: [post(1)] }, { $raw: 'oops' }],
+      [{ code: 1, msg: '', data: cats.data }],
+    )
     t.timers.advance(600)
     await flush()
     expect(t.state.iconList).toEqual([])
@@ -101,7 +123,11 @@ describe('discover feed', () => {
     // The swiper then reports turning to that page: nothing is asked again.
     t.model.changeSwiper(2)
     await flush()
-    expect(finds(t).slice(2).map((b) => [b.fid, b.page])).toEqual([[9, 1]])
+    expect(
+      finds(t)
+        .slice(2)
+        .map((b) => [b.fid, b.page]),
+    ).toEqual([[9, 1]])
     expect(ids(t.state.faxianList1)).toEqual([90])
     expect('published' in t.state).toBe(false)
   })
@@ -110,7 +136,10 @@ describe('discover feed', () => {
     const t = await open([page(3)])
     t.model.gotoFabu()
     t.model.gotoDetail(t.state.faxianList1[0]!)
-    expect(t.nav.log.map((n) => n.url)).toEqual(['/packageB/fabuFaxian/fabuFaxian', '/packageB/faxianDetail/faxianDetail?id=3'])
+    expect(t.nav.log.map((n) => n.url)).toEqual([
+      '/packageB/fabuFaxian/fabuFaxian',
+      '/packageB/faxianDetail/faxianDetail?id=3',
+    ])
   })
 })
 
@@ -123,7 +152,9 @@ describe('discover feed: pulling to refresh', () => {
     t.model.scrolltolower()
     await flush()
     let done = false
-    void t.model.refresh().then(() => { done = true })
+    void t.model.refresh().then(() => {
+      done = true
+    })
     await flush()
     expect(done).toBe(false)
     expect(finds(t).at(-1)).toEqual({ fid: 1, limit: 4, page: 1 })

@@ -3,8 +3,20 @@ import { listLoading } from '../../components/list-loading'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
-export interface DiscoverCategory { id: number | string; title: string; banners?: string[] }
-export interface DiscoverPost { id: number | string; image: string; title: string; headeimage: string; name: string; givings: boolean; given: number | string }
+export interface DiscoverCategory {
+  id: number | string
+  title: string
+  banners?: string[]
+}
+export interface DiscoverPost {
+  id: number | string
+  image: string
+  title: string
+  headeimage: string
+  name: string
+  givings: boolean
+  given: number | string
+}
 
 export const PUBLISH = '/packageB/fabuFaxian/fabuFaxian'
 export const DETAIL = '/packageB/faxianDetail/faxianDetail?id='
@@ -13,7 +25,9 @@ const LIMIT = 4
 export default function faxian(ctx: ScreenContext) {
   const waits = listLoading()
   const state = reactive({
-    get loading(): boolean { return waits.active },
+    get loading(): boolean {
+      return waits.active
+    },
     fid: 1 as number | string,
     iconList: [] as DiscoverCategory[],
     currentTabs: 0,
@@ -84,7 +98,9 @@ export default function faxian(ctx: ScreenContext) {
       startColumns()
     },
     /** Pull to refresh: the current category from the top; lets go once its first page is in. */
-    refresh() { return startColumns() },
+    refresh() {
+      return startColumns()
+    },
     /** The current category's scroll area came within a window height of its end. */
     scrolltolower() {
       state.page += 1
@@ -99,7 +115,11 @@ export default function faxian(ctx: ScreenContext) {
       state.fid = c.id
       startColumns()
     },
-    gotoFabu() { ctx.nav.push(PUBLISH) },
-    gotoDetail(p: DiscoverPost) { ctx.nav.push(DETAIL + p.id) },
+    gotoFabu() {
+      ctx.nav.push(PUBLISH)
+    },
+    gotoDetail(p: DiscoverPost) {
+      ctx.nav.push(DETAIL + p.id)
+    },
   }
 }

@@ -4,13 +4,21 @@ import { sendGuard } from '../../app/send-guard'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
-export interface UserDetail { nickName?: string; avatarUrl?: string; gender?: number }
+export interface UserDetail {
+  nickName?: string
+  avatarUrl?: string
+  gender?: number
+}
 
 /** The phone number in the decoded grant: JSON text (or an object) with `phoneNumber`. */
 export function phoneOfGrant(data: unknown): string {
   let v: any = data
   if (typeof v === 'string') {
-    try { v = JSON.parse(v) } catch { return '' }
+    try {
+      v = JSON.parse(v)
+    } catch {
+      return ''
+    }
   }
   const p = v && typeof v === 'object' ? v.phoneNumber : undefined
   return typeof p === 'string' || typeof p === 'number' ? String(p) : ''
@@ -20,7 +28,9 @@ export default function getUserInfo(ctx: ScreenContext) {
   // A double tap on 确定 decodes and signs up once.
   const guard = sendGuard(ctx.timers)
   const state = reactive({
-    get sending(): boolean { return guard.busy.value },
+    get sending(): boolean {
+      return guard.busy.value
+    },
     userDetail: {} as UserDetail,
     openid: '',
     unionid: '',
@@ -48,8 +58,15 @@ export default function getUserInfo(ctx: ScreenContext) {
     state.phone = phone
     const u = state.userDetail
     const res = await ctx.api.wechatuserlogin({
-      jingdu: state.longitude, weidu: state.latitude, unionid: state.unionid, openid: state.openid,
-      avatarUrl: u.avatarUrl, nickName: u.nickName, gender: u.gender, phone: state.phone, pid: state.pid,
+      jingdu: state.longitude,
+      weidu: state.latitude,
+      unionid: state.unionid,
+      openid: state.openid,
+      avatarUrl: u.avatarUrl,
+      nickName: u.nickName,
+      gender: u.gender,
+      phone: state.phone,
+      pid: state.pid,
     })
     if (!isOk(res)) return
     state.phoneShow = false
@@ -91,6 +108,8 @@ export default function getUserInfo(ctx: ScreenContext) {
     },
 
     /** "确定" */
-    getPhoneNumber() { return guard.run(phoneNumber) },
+    getPhoneNumber() {
+      return guard.run(phoneNumber)
+    },
   }
 }

@@ -2,16 +2,40 @@ import { describe, expect, it } from 'vitest'
 import { flush, openScreen } from '../../testing/context'
 import index, { splitClassicon } from './index'
 
-const shop = (id: number, over: Record<string, unknown> = {}) => ({ id, shopname: 'S' + id, logo_img: '', score: 4.5, count: 1, floor_send_cost: '10.00', send_cost: '0.00', tag: 't', send_time: 30, distance: '1.00', status: 1, ...over })
+const shop = (id: number, over: Record<string, unknown> = {}) => ({
+  id,
+  shopname: 'S' + id,
+  logo_img: '',
+  score: 4.5,
+  count: 1,
+  floor_send_cost: '10.00',
+  send_cost: '0.00',
+  tag: 't',
+  send_time: 30,
+  distance: '1.00',
+  status: 1,
+  ...over,
+})
 const area = { code: 0, msg: '', data: { areaId: 7, areaName: '西湖区' } }
 
 describe('home screen', () => {
   it('locates, resolves the area into the store and shows it in the header', async () => {
-    const t = await openScreen(index, { replies: { areaId: [area], classicon: [{ code: 0, data: { infor: [], banner: [] } }], indexshop: [{ code: 0, data: { goodlist: [shop(1)] } }] } })
+    const t = await openScreen(index, {
+      replies: {
+        areaId: [area],
+        classicon: [{ code: 0, data: { infor: [], banner: [] } }],
+        indexshop: [{ code: 0, data: { goodlist: [shop(1)] } }],
+      },
+    })
     expect(t.store.state).toMatchObject({ areaId: '7', city: '西湖区', longitude: '116.404', latitude: '39.915' })
     expect(t.state.address).toBe('西湖区')
     expect(t.calls.find((c) => c.name === 'areaId')?.body).toEqual({ areaNam: '东城区', cityCode: '010' })
-    expect(t.calls.find((c) => c.name === 'indexshop')?.body).toEqual({ page: 1, limit: 10, weidu: 39.915, jingdu: 116.404 })
+    expect(t.calls.find((c) => c.name === 'indexshop')?.body).toEqual({
+      page: 1,
+      limit: 10,
+      weidu: 39.915,
+      jingdu: 116.404,
+    })
     expect(t.calls.find((c) => c.name === 'classicon')).toMatchObject({ method: 'GET', body: undefined })
   })
 
@@ -25,20 +49,43 @@ describe('home screen', () => {
   })
 
   it('an area failure shows its msg and keeps the earlier area', async () => {
-    const t = await openScreen(index, { store: { areaId: '3', city: '拱墅区' }, replies: { areaId: [{ code: 1, msg: '当前区域暂未开通服务' }] } })
+    const t = await openScreen(index, {
+      store: { areaId: '3', city: '拱墅区' },
+      replies: { areaId: [{ code: 1, msg: '当前区域暂未开通服务' }] },
+    })
     expect(t.ui.texts()).toContain('当前区域暂未开通服务')
     expect(t.store.state.areaId).toBe('3')
     expect(t.state.address).toBe('拱墅区')
   })
 
   it('splits entries by status and banners by bottom, compared by value', () => {
-    const r = splitClassicon({ infor: [{ id: 1, status: 1 }, { id: 2, status: 2 }, { id: 3, status: '1' }], banner: [{ path: 'a', bottom: 0 }, { path: 'b', bottom: 1 }, { path: 'c', bottom: '0' }] })
+    const r = splitClassicon({
+      infor: [
+        { id: 1, status: 1 },
+        { id: 2, status: 2 },
+        { id: 3, status: '1' },
+      ],
+      banner: [
+        { path: 'a', bottom: 0 },
+        { path: 'b', bottom: 1 },
+        { path: 'c', bottom: '0' },
+      ],
+    })
     expect(r.fenlei1.map((e) => e.id)).toEqual([1, 3])
     expect(r.bannerList1.map((b) => b.path)).toEqual(['a', 'c'])
   })
 
   it('pages: each end-of-list asks for the next page, an empty page toasts and appends nothing', async () => {
-    const t = await openScreen(index, { replies: { indexshop: [{ code: 0, data: { goodlist: [shop(1)] } }, { code: 0, data: { goodlist: [shop(2)] } }, { code: 0, data: { goodlist: [shop(3)] } }, { code: 0, data: [] }] } })
+    const t = await openScreen(index, {
+      replies: {
+        indexshop: [
+          { code: 0, data: { goodlist: [shop(1)] } },
+          { code: 0, data: { goodlist: [shop(2)] } },
+          { code: 0, data: { goodlist: [shop(3)] } },
+          { code: 0, data: [] },
+        ],
+      },
+    })
     t.model.onReachBottom()
     t.model.onReachBottom()
     await flush()
@@ -66,7 +113,14 @@ describe('home screen', () => {
     }
   })
 
-  it.each([[1, '/packageB/fenleiDetail/fenleiDetail?id=12'], ['2', '/packageA/tcFood/tcFood'], [3, '/packageA/jiazheng/jiazheng'], ['4', '/packageB/paotui/paotui'], [5, null], ['', null]])('service entry %s', async (id, url) => {
+  it.each([
+    [1, '/packageB/fenleiDetail/fenleiDetail?id=12'],
+    ['2', '/packageA/tcFood/tcFood'],
+    [3, '/packageA/jiazheng/jiazheng'],
+    ['4', '/packageB/paotui/paotui'],
+    [5, null],
+    ['', null],
+  ])('service entry %s', async (id, url) => {
     const t = await openScreen(index)
     t.model.gotoFenlei({ id, src: '', title: '', status: 1 })
     expect(t.nav.log.filter((n) => n.kind === 'push').map((n) => n.url)).toEqual(url ? [url] : [])

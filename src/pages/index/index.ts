@@ -4,9 +4,17 @@ import { sameNumber } from '../../app/value'
 import type { ScreenContext } from '../../platform/types'
 import type { ShopCard } from '../../components/shop-card'
 
-export interface ServiceEntry { id: number | string; src: string; title: string; status: number | string }
-export interface Banner { src: string; path: string; bottom: number | string }
-
+export interface ServiceEntry {
+  id: number | string
+  src: string
+  title: string
+  status: number | string
+}
+export interface Banner {
+  src: string
+  path: string
+  bottom: number | string
+}
 
 /** Entries with status 1 and banners with bottom 0, each in the order received. */
 export function splitClassicon(data: any): { fenlei1: ServiceEntry[]; bannerList1: Banner[] } {
@@ -89,19 +97,35 @@ export default function index(ctx: ScreenContext) {
       state.page += 1
       void loadShops(state.page)
     },
-    gotoCity() { ctx.nav.push('/packageA/xuanzeCity/xunzeCity') },
-    gotoTongzhi() { ctx.nav.push('/packageB/tongzhi/tongzhi') },
-    gotoSearch() { ctx.nav.push('/packageB/searchShop/searchShop') },
-    gotoBanner(b: Banner) { if (b && typeof b.path === 'string') ctx.nav.push(b.path) },
+    gotoCity() {
+      ctx.nav.push('/packageA/xuanzeCity/xunzeCity')
+    },
+    gotoTongzhi() {
+      ctx.nav.push('/packageB/tongzhi/tongzhi')
+    },
+    gotoSearch() {
+      ctx.nav.push('/packageB/searchShop/searchShop')
+    },
+    gotoBanner(b: Banner) {
+      if (b && typeof b.path === 'string') ctx.nav.push(b.path)
+    },
     gotoFenlei(e: ServiceEntry) {
       const id = Number(e?.id)
       const target = Number.isInteger(id) && String(e.id).trim() !== '' ? entryTargets[id] : undefined
       if (target) ctx.nav.push(target)
     },
-    gotoLingCoupon() { ctx.nav.push('/packageA/lingCoupon/lingCoupon') },
-    gotoHistoryshop() { ctx.nav.push('/packageA/historyshop/historyshop') },
-    gotoHuodong() { ctx.nav.push('/packageA/huodong/huodong') },
-    gotoFood() { ctx.nav.push('/packageA/tcFood/tcFood') },
+    gotoLingCoupon() {
+      ctx.nav.push('/packageA/lingCoupon/lingCoupon')
+    },
+    gotoHistoryshop() {
+      ctx.nav.push('/packageA/historyshop/historyshop')
+    },
+    gotoHuodong() {
+      ctx.nav.push('/packageA/huodong/huodong')
+    },
+    gotoFood() {
+      ctx.nav.push('/packageA/tcFood/tcFood')
+    },
     gotoDetail(shop: ShopCard) {
       if (sameNumber(shop?.status, 0)) {
         ctx.ui.toast('该商家暂未营业')

@@ -3,7 +3,17 @@ import { flush, openScreen } from '../../testing/context'
 import laundry from './laundry'
 
 const ok = (data: unknown) => ({ code: 0, msg: '', data })
-const g = (id: number, o: Record<string, unknown> = {}) => ({ id, goodname: 'G' + id, src: 's' + id, zmoney: '12.50', money: '15.00', is_eddget: 1, is_one: 0, spec_id: 0, ...o })
+const g = (id: number, o: Record<string, unknown> = {}) => ({
+  id,
+  goodname: 'G' + id,
+  src: 's' + id,
+  zmoney: '12.50',
+  money: '15.00',
+  is_eddget: 1,
+  is_one: 0,
+  spec_id: 0,
+  ...o,
+})
 const shown = (t: { ui: { log: Array<{ kind: string }> } }) => t.ui.log.filter((e) => !e.kind.endsWith('oading'))
 
 function open(replies: Record<string, any[]> = {}, userId = '7') {
@@ -19,7 +29,10 @@ describe('activity goods list', () => {
     const t = await open({ classlaundry: [ok([g(1)]), ok([])] })
     await t.model.onReachBottom()
     await flush()
-    expect(t.calls.map((c) => c.body)).toEqual([{ fid: '30', page: 1, limit: 10 }, { fid: '30', page: 2, limit: 10 }])
+    expect(t.calls.map((c) => c.body)).toEqual([
+      { fid: '30', page: 1, limit: 10 },
+      { fid: '30', page: 2, limit: 10 },
+    ])
     expect(t.state.zhekouList.map((x) => x.id)).toEqual([1])
     expect(shown(t)).toEqual([{ kind: 'toast', text: '没有更多数据了' }])
   })
@@ -41,7 +54,9 @@ describe('activity goods list', () => {
     await flush()
     t.model.chooseGuige(0)
     t.model.confirmGuige()
-    expect(t.state.cartList).toEqual([{ id: 4, goodname: 'G4', shuxing: '加厚', zmoney: '18.8', num: 1, shuxingId: 91 }])
+    expect(t.state.cartList).toEqual([
+      { id: 4, goodname: 'G4', shuxing: '加厚', zmoney: '18.8', num: 1, shuxingId: 91 },
+    ])
   })
 
   it('checkout: no sign-in check, empty basket toast with the success icon, a refusal keeps the basket and says why', async () => {
@@ -52,7 +67,10 @@ describe('activity goods list', () => {
     await t.model.addCart(t.state.zhekouList[0]!)
     await t.model.addCart(t.state.zhekouList[0]!)
     await t.model.settle()
-    expect(t.calls.at(-1)).toMatchObject({ name: 'laundryorder', body: { money: '25.00', uid: '7', number: 2, params: [{ gid: 1, spec_id: 0, money: '12.50', number: 2 }] } })
+    expect(t.calls.at(-1)).toMatchObject({
+      name: 'laundryorder',
+      body: { money: '25.00', uid: '7', number: 2, params: [{ gid: 1, spec_id: 0, money: '12.50', number: 2 }] },
+    })
     expect(t.calls.at(-1)!.body).not.toHaveProperty('type')
     expect([t.state.cartList.length, t.nav.log.length]).toEqual([1, 0])
     expect(shown(t).at(-1)).toEqual({ kind: 'toast', text: '商品已下架' })

@@ -13,7 +13,9 @@ export default function laundry(ctx: ScreenContext) {
       state.fid = query.id ?? ''
       void basket.loadPage()
     },
-    onShow() { basket.readBasket() },
+    onShow() {
+      basket.readBasket()
+    },
     onReachBottom() {
       state.page += 1
       void basket.loadPage()

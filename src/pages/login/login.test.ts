@@ -10,16 +10,27 @@ async function open(o: TestContextOptions = {}) {
   return { ...t, toast }
 }
 
-const codeCalls = (t: { calls: Array<{ name: string; url: string }> }) => t.calls.filter((c) => c.name === 'verification')
+const codeCalls = (t: { calls: Array<{ name: string; url: string }> }) =>
+  t.calls.filter((c) => c.name === 'verification')
 
 describe('sign-in screen: load', () => {
-  it.each([[true, true], [1, 1], [false, false], ['', ''], [0, 0]])('wechatshow data %j gives isShow %j', async (data, shown) => {
+  it.each([
+    [true, true],
+    [1, 1],
+    [false, false],
+    ['', ''],
+    [0, 0],
+  ])('wechatshow data %j gives isShow %j', async (data, shown) => {
     const t = await open({ replies: { wechatshow: [ok(data)] } })
     expect(t.state.isShow).toBe(shown)
   })
 
   it('keeps the window height and the push client id; a failed wechatshow leaves the block hidden', async () => {
-    const t = await open({ pushClientId: 'cid-9', windowHeight: 700, replies: { wechatshow: [{ code: 1, msg: 'x', data: true }] } })
+    const t = await open({
+      pushClientId: 'cid-9',
+      windowHeight: 700,
+      replies: { wechatshow: [{ code: 1, msg: 'x', data: true }] },
+    })
     expect(t.state).toMatchObject({ clientid: 'cid-9', wHeight: 700, isShow: '' })
     expect(t.calls[0]).toMatchObject({ name: 'wechatshow', method: 'POST', body: {} })
   })
@@ -36,7 +47,10 @@ describe('sign-in screen: code button', () => {
       t.state.phone = phone
       await t.model.getCode()
     }
-    expect(t.ui.log.filter((e) => e.kind === 'alert').map((e) => e.text)).toEqual(['请输入正确的手机号码', '请输入正确的手机号码'])
+    expect(t.ui.log.filter((e) => e.kind === 'alert').map((e) => e.text)).toEqual([
+      '请输入正确的手机号码',
+      '请输入正确的手机号码',
+    ])
     expect(codeCalls(t)).toEqual([])
     expect(t.timers.pending()).toBe(0)
     expect(t.state.codeTime).toBe('获取验证码')
@@ -48,7 +62,11 @@ describe('sign-in screen: code button', () => {
     t.state.phone = '13812345678'
     await t.model.getCode()
     await flush()
-    expect(codeCalls(t)[0]).toMatchObject({ method: 'GET', url: '/public/index.php/home/me/verification?phone=13812345678', body: undefined })
+    expect(codeCalls(t)[0]).toMatchObject({
+      method: 'GET',
+      url: '/public/index.php/home/me/verification?phone=13812345678',
+      body: undefined,
+    })
     expect(t.state.codeFlag).toBe(false)
     t.timers.advance(1000)
     expect(t.state.codeTime).toBe(59)
@@ -77,7 +95,9 @@ describe('sign-in screen: code button', () => {
   })
 
   it('a refused request shows the reply data for 1500 ms; the countdown goes on and the button stays open', async () => {
-    const t = await open({ replies: { verification: [{ code: 1, msg: 'm', data: '验证码发送过于频繁，请稍后再试' }, ok()] } })
+    const t = await open({
+      replies: { verification: [{ code: 1, msg: 'm', data: '验证码发送过于频繁，请稍后再试' }, ok()] },
+    })
     t.state.isXy = true
     t.state.phone = '13812345678'
     await t.model.getCode()
@@ -105,7 +125,11 @@ describe('sign-in screen: signing in', () => {
     t.state.phone = '13812345678'
     t.state.password = '654321'
     await t.model.login()
-    expect(t.calls.find((c) => c.name === 'login')?.body).toEqual({ phone: '13812345678', code: '654321', cid: 'cid-1' })
+    expect(t.calls.find((c) => c.name === 'login')?.body).toEqual({
+      phone: '13812345678',
+      code: '654321',
+      cid: 'cid-1',
+    })
     expect(t.storage.get('userId')).toBe(12)
     expect(t.storage.get('token')).toBe('tok-12')
     expect(t.store.state).toMatchObject({ userId: '12', token: 'tok-12' })
@@ -126,7 +150,10 @@ describe('sign-in screen: signing in', () => {
 })
 
 describe('sign-in screen: WeChat', () => {
-  const oauth = { code: 'one-time', userInfo: { nickName: '小王', avatarUrl: 'http://a/b.png', gender: 1, openId: 'o1', unionId: 'u1' } }
+  const oauth = {
+    code: 'one-time',
+    userInfo: { nickName: '小王', avatarUrl: 'http://a/b.png', gender: 1, openId: 'o1', unionId: 'u1' },
+  }
 
   it('needs the agreement; without a weixin provider or after a cancel nothing happens', async () => {
     const t = await open({ oauthProviders: [], oauth: [null] })
@@ -141,10 +168,22 @@ describe('sign-in screen: WeChat', () => {
   })
 
   it('with a bound phone signs in; the request carries the one-time code with the profile', async () => {
-    const t = await open({ oauth: [oauth], pushClientId: 'c', replies: { wechatlogin: [ok(5, { phone: '0', token: 'tw' })] } })
+    const t = await open({
+      oauth: [oauth],
+      pushClientId: 'c',
+      replies: { wechatlogin: [ok(5, { phone: '0', token: 'tw' })] },
+    })
     t.state.isXy = true
     await t.model.wxLogin()
-    expect(t.calls.find((c) => c.name === 'wechatlogin')?.body).toEqual({ nickName: '小王', avatarUrl: 'http://a/b.png', gender: 1, openId: 'o1', unionId: 'u1', cid: 'c', code: 'one-time' })
+    expect(t.calls.find((c) => c.name === 'wechatlogin')?.body).toEqual({
+      nickName: '小王',
+      avatarUrl: 'http://a/b.png',
+      gender: 1,
+      openId: 'o1',
+      unionId: 'u1',
+      cid: 'c',
+      code: 'one-time',
+    })
     expect(t.store.state).toMatchObject({ userId: '5', token: 'tw' })
     expect(t.storage.get('token')).toBe('tw')
     expect(t.nav.last()).toEqual({ kind: 'relaunch', url: '/pages/index/index' })
@@ -163,7 +202,10 @@ describe('sign-in screen: WeChat', () => {
   })
 
   it('a refused WeChat sign-in shows msg in a modal', async () => {
-    const t = await open({ oauth: [oauth], replies: { wechatlogin: [{ code: 1, msg: '微信授权已失效，请重新授权', data: null }] } })
+    const t = await open({
+      oauth: [oauth],
+      replies: { wechatlogin: [{ code: 1, msg: '微信授权已失效，请重新授权', data: null }] },
+    })
     t.state.isXy = true
     await t.model.wxLogin()
     expect(t.ui.log).toContainEqual({ kind: 'alert', text: '微信授权已失效，请重新授权' })

@@ -6,11 +6,12 @@ import { sameNumber } from '../../app/value'
 import { sendGuard } from '../../app/send-guard'
 import type { ScreenContext } from '../../platform/types'
 
-
 export default function login(ctx: ScreenContext) {
   const state = reactive({
     /** A send is on its way: its button shows it. */
-    get sending(): boolean { return loginGuard.busy.value },
+    get sending(): boolean {
+      return loginGuard.busy.value
+    },
     phone: '',
     password: '',
     isXy: false,
@@ -22,7 +23,9 @@ export default function login(ctx: ScreenContext) {
     wHeight: '' as number | '',
   })
 
-  function home() { ctx.nav.relaunch('/pages/index/index') }
+  function home() {
+    ctx.nav.relaunch('/pages/index/index')
+  }
   const loginGuard = sendGuard(ctx.timers)
 
   async function loadWechatShow() {
@@ -81,8 +84,13 @@ export default function login(ctx: ScreenContext) {
       const profile = (signIn.userInfo ?? {}) as Record<string, string | number | undefined>
       // The server knows the user from the one-time code; the ids beside it are only what the profile says.
       const res = await ctx.api.wechatlogin({
-        nickName: profile.nickName, avatarUrl: profile.avatarUrl, gender: profile.gender,
-        openId: profile.openId, unionId: profile.unionId, cid: state.clientid, code: signIn.code,
+        nickName: profile.nickName,
+        avatarUrl: profile.avatarUrl,
+        gender: profile.gender,
+        openId: profile.openId,
+        unionId: profile.unionId,
+        cid: state.clientid,
+        code: signIn.code,
       })
       const r = body(res)
       if (!isOk(res)) {
@@ -99,8 +107,14 @@ export default function login(ctx: ScreenContext) {
       ctx.nav.push('/pages/binding/binding?id=' + r.data)
     },
 
-    changeXy() { state.isXy = !state.isXy },
-    gotoXieyi() { ctx.nav.push('/pages/xieyi/xieyi?id=1') },
-    gotoWjPassword() { ctx.nav.push('/pages/wjPassword/wjPassword') },
+    changeXy() {
+      state.isXy = !state.isXy
+    },
+    gotoXieyi() {
+      ctx.nav.push('/pages/xieyi/xieyi?id=1')
+    },
+    gotoWjPassword() {
+      ctx.nav.push('/pages/wjPassword/wjPassword')
+    },
   }
 }

@@ -2,11 +2,18 @@ import { describe, expect, it } from 'vitest'
 import { flush, openScreen } from '../../testing/context'
 import myFaxian from './myFaxian'
 
-const posts = (...ids: number[]) => ({ code: 0, msg: '', data: ids.map((id) => ({ id, image: '/c/' + id + '.jpg', title: '帖' + id })) })
+const posts = (...ids: number[]) => ({
+  code: 0,
+  msg: '',
+  data: ids.map((id) => ({ id, image: '/c/' + id + '.jpg', title: '帖' + id })),
+})
 
 describe('my posts', () => {
   it('lists the first 30 posts; deleting the last one shows the empty list after the reload', async () => {
-    const t = await openScreen(myFaxian, { store: { userId: '8' }, replies: { mefindlist: [posts(4), posts()], mefinddel: [{ code: 0, msg: '删除成功' }] } })
+    const t = await openScreen(myFaxian, {
+      store: { userId: '8' },
+      replies: { mefindlist: [posts(4), posts()], mefinddel: [{ code: 0, msg: '删除成功' }] },
+    })
     expect(t.calls[0]).toMatchObject({ name: 'mefindlist', body: { userId: '8', page: 1, limit: 30 } })
     const post = t.state.list[0]!
     await t.model.del(post)
@@ -24,7 +31,10 @@ describe('my posts', () => {
   })
 
   it('a refused deletion shows the server message and keeps the list', async () => {
-    const t = await openScreen(myFaxian, { store: { userId: '8' }, replies: { mefindlist: [posts(4)], mefinddel: [{ code: 1, msg: '只能删除自己的发布' }] } })
+    const t = await openScreen(myFaxian, {
+      store: { userId: '8' },
+      replies: { mefindlist: [posts(4)], mefinddel: [{ code: 1, msg: '只能删除自己的发布' }] },
+    })
     await t.model.del(t.state.list[0]!)
     t.timers.advance(2000)
     await flush()
@@ -34,7 +44,17 @@ describe('my posts', () => {
   })
 
   it('a double tap on 删除 deletes once; another post can go meanwhile', async () => {
-    const t = await openScreen(myFaxian, { store: { userId: '8' }, replies: { mefindlist: [posts(4, 5), posts()], mefinddel: [{ code: 0, msg: '删除成功' }, { code: 0, msg: '删除成功' }, { code: 1, msg: '发布不存在' }] } })
+    const t = await openScreen(myFaxian, {
+      store: { userId: '8' },
+      replies: {
+        mefindlist: [posts(4, 5), posts()],
+        mefinddel: [
+          { code: 0, msg: '删除成功' },
+          { code: 0, msg: '删除成功' },
+          { code: 1, msg: '发布不存在' },
+        ],
+      },
+    })
     const [four, five] = t.state.list
     await Promise.all([t.model.del(four!), t.model.del(four!)])
     await t.model.del(five!)

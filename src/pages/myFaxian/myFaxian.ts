@@ -3,11 +3,20 @@ import { listLoading } from '../../components/list-loading'
 import { body, isOk, msgOf } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
-export interface OwnPost { id: number | string; image: string; title: string }
+export interface OwnPost {
+  id: number | string
+  image: string
+  title: string
+}
 
 export default function myFaxian(ctx: ScreenContext) {
   const waits = listLoading()
-  const state = reactive({ list: [] as OwnPost[], get loading(): boolean { return waits.active } })
+  const state = reactive({
+    list: [] as OwnPost[],
+    get loading(): boolean {
+      return waits.active
+    },
+  })
   // Posts on their way out: a second tap before the list is read again would be refused as gone.
   // Reactive, so the row's 删除 shows it is on its way.
   const deleting = reactive(new Set<string>())
@@ -21,7 +30,9 @@ export default function myFaxian(ctx: ScreenContext) {
 
   return {
     state,
-    async onLoad() { await getList() },
+    async onLoad() {
+      await getList()
+    },
     isDeleting: (p: OwnPost) => deleting.has(String(p.id)),
     async del(p: OwnPost) {
       const key = String(p.id)
@@ -33,7 +44,9 @@ export default function myFaxian(ctx: ScreenContext) {
         return ctx.ui.toast(msgOf(res))
       }
       ctx.ui.toastSuccess(msgOf(res))
-      ctx.timers.setTimeout(() => { void getList().finally(() => deleting.delete(key)) }, 1500)
+      ctx.timers.setTimeout(() => {
+        void getList().finally(() => deleting.delete(key))
+      }, 1500)
     },
   }
 }

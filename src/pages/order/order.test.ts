@@ -1,17 +1,36 @@
 import { describe, expect, it } from 'vitest'
 import { flush, openScreen, type Scripted } from '../../testing/context'
-import { actionTarget, detailTarget, showsActionRow, showsItemCount, type OrderCard } from '../../components/order-types'
+import {
+  actionTarget,
+  detailTarget,
+  showsActionRow,
+  showsItemCount,
+  type OrderCard,
+} from '../../components/order-types'
 import { emitOrderEvent } from '../../app/order-events'
 import order from './order'
 
 const card = (id: number, over: Partial<OrderCard> = {}): OrderCard => ({
-  id, type: 1, status: 0, evaluation: 0, typeimg: '', shop: { shopname: 'S', logo_img: '' }, types: '外卖',
-  ordertype: '待付款', time: '2026-01-05 12:30', money: '12.50', number: 2, statuss: '去支付', ...over,
+  id,
+  type: 1,
+  status: 0,
+  evaluation: 0,
+  typeimg: '',
+  shop: { shopname: 'S', logo_img: '' },
+  types: '外卖',
+  ordertype: '待付款',
+  time: '2026-01-05 12:30',
+  money: '12.50',
+  number: 2,
+  statuss: '去支付',
+  ...over,
 })
 const page = (...ids: number[]) => ({ code: 0, msg: '', data: ids.map((i) => card(i)) })
 const empty = { code: 0, msg: '', data: [] }
-const pushes = (t: { nav: { log: Array<{ kind: string; url: string }> } }) => t.nav.log.filter((n) => n.kind === 'push').map((n) => n.url)
-const listCalls = (t: { calls: Array<{ name: string; body: any }> }) => t.calls.filter((c) => c.name === 'orderlist').map((c) => c.body)
+const pushes = (t: { nav: { log: Array<{ kind: string; url: string }> } }) =>
+  t.nav.log.filter((n) => n.kind === 'push').map((n) => n.url)
+const listCalls = (t: { calls: Array<{ name: string; body: any }> }) =>
+  t.calls.filter((c) => c.name === 'orderlist').map((c) => c.body)
 
 async function open(orderlist: Scripted[], extra: Record<string, Scripted[]> = {}) {
   return openScreen(order, { store: { userId: '1' }, windowHeight: 640, replies: { orderlist, ...extra } })
@@ -54,14 +73,27 @@ describe('order kinds and states', () => {
   })
 
   it.each([
-    [6, 0, false], [6, 1, false], [6, 2, true], [6, 3, false], ['6', '2', true],
-    [1, 0, true], [3, 1, true], [7, 0, true],
+    [6, 0, false],
+    [6, 1, false],
+    [6, 2, true],
+    [6, 3, false],
+    ['6', '2', true],
+    [1, 0, true],
+    [3, 1, true],
+    [7, 0, true],
   ])('type %o with status %o shows the action row: %s', (type, status, shows) => {
     expect(showsActionRow({ type, status })).toBe(shows)
   })
 
   it('only food orders show their item count', () => {
-    expect([1, '2', 3, 4, 6, 7].map((type) => showsItemCount({ type }))).toEqual([true, true, false, false, false, false])
+    expect([1, '2', 3, 4, 6, 7].map((type) => showsItemCount({ type }))).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+    ])
   })
 })
 
@@ -75,7 +107,10 @@ describe('order list screen', () => {
     await flush()
     t.model.onShow()
     await flush()
-    expect(listCalls(t).slice(1)).toEqual([{ uid: '1', status: 2, limit: 10, page: 1 }, { uid: '1', status: 2, limit: 10, page: 1 }])
+    expect(listCalls(t).slice(1)).toEqual([
+      { uid: '1', status: 2, limit: 10, page: 1 },
+      { uid: '1', status: 2, limit: 10, page: 1 },
+    ])
     expect(t.state).toMatchObject({ currentTabs: 2, status: 2, page: 1 })
     expect(t.state.orderList.map((o) => o.id)).toEqual([4])
   })
@@ -88,7 +123,10 @@ describe('order list screen', () => {
 
   it('pages on at each end of the list, also past an empty page', async () => {
     const t = await open([page(1), page(2), empty, empty])
-    for (let i = 0; i < 3; i++) { t.model.onReachBottom(); await flush() }
+    for (let i = 0; i < 3; i++) {
+      t.model.onReachBottom()
+      await flush()
+    }
     expect(listCalls(t).map((b) => b.page)).toEqual([1, 2, 3, 4])
     expect(t.state.orderList.map((o) => o.id)).toEqual([1, 2])
     expect(t.ui.texts()).toEqual(['没有更多数据了', '没有更多数据了'])
@@ -96,7 +134,8 @@ describe('order list screen', () => {
 
   it('after paging to page 3 of one tab, another tab starts from page 1', async () => {
     const t = await open([page(1), page(2), page(3), page(7)])
-    t.model.onReachBottom(); t.model.onReachBottom()
+    t.model.onReachBottom()
+    t.model.onReachBottom()
     await flush()
     t.model.changeTab(1)
     await flush()
@@ -183,7 +222,9 @@ describe('order list screen', () => {
 describe('order list: waiting and pulling to refresh', () => {
   it('the foot shows a page on its way; a pull keeps the rows until the first page comes back in their place', async () => {
     let settle!: (r: Scripted) => void
-    const held = new Promise<Scripted>((r) => { settle = r })
+    const held = new Promise<Scripted>((r) => {
+      settle = r
+    })
     const t = await open([page(1, 2), page(3), held as never])
     expect(t.state.loading).toBe(false)
     await t.model.onReachBottom()

@@ -34,8 +34,11 @@ export default function order(ctx: ScreenContext) {
   async function loadPage(fresh = false) {
     const gen = generation
     state.loading = ++inFlight > 0
-    const res = await ctx.api.orderlist({ uid: ctx.store.state.userId, status: state.status, limit: state.limit, page: state.page })
-      .finally(() => { state.loading = --inFlight > 0 })
+    const res = await ctx.api
+      .orderlist({ uid: ctx.store.state.userId, status: state.status, limit: state.limit, page: state.page })
+      .finally(() => {
+        state.loading = --inFlight > 0
+      })
     if (gen !== generation || !isOk(res)) return
     const data = body(res).data
     if (data == null || (Array.isArray(data) && data.length === 0)) ctx.ui.toast('没有更多数据了', 1000)
@@ -55,12 +58,17 @@ export default function order(ctx: ScreenContext) {
     onLoad() {
       state.wHeight = ctx.device.windowHeight()
       // A step of one of the user's orders shows in the list without a reload by hand.
-      off = onOrderEvent((e) => { if (e.kind === 'order') reload() })
+      off = onOrderEvent((e) => {
+        if (e.kind === 'order') reload()
+      })
     },
     onShow() {
       reload()
     },
-    onUnload() { off?.(); off = null },
+    onUnload() {
+      off?.()
+      off = null
+    },
     onReachBottom() {
       state.page += 1
       void loadPage()
@@ -92,7 +100,9 @@ export default function order(ctx: ScreenContext) {
           if (!isOk(res)) return
           reload()
           ctx.ui.toastSuccess('删除成功')
-        } finally { state.deleting = null }
+        } finally {
+          state.deleting = null
+        }
       })
     },
   }

@@ -7,7 +7,12 @@ import type { ScreenContext } from '../../platform/types'
 const SIX_DIGITS = /^\d{6}$/
 
 /** The first failed check of the payment password form. */
-export function payPasswordProblem(s: { hasPassword: boolean; password0: string; password1: string; password2: string }): string | null {
+export function payPasswordProblem(s: {
+  hasPassword: boolean
+  password0: string
+  password1: string
+  password2: string
+}): string | null {
   if (s.hasPassword && !SIX_DIGITS.test(s.password0)) return '请输入原密码'
   if (!SIX_DIGITS.test(s.password1)) return '密码必须是6位数字'
   if (s.password1 !== s.password2) return '两次输入的密码不一致'
@@ -17,7 +22,9 @@ export function payPasswordProblem(s: { hasPassword: boolean; password0: string;
 export default function setPassword(ctx: ScreenContext) {
   const state = reactive({
     /** A send is on its way: its button shows it. */
-    get sending(): boolean { return guard.busy.value },
+    get sending(): boolean {
+      return guard.busy.value
+    },
     password1: '',
     password2: '',
     /** A password exists already: replacing it takes the old one. */
@@ -36,7 +43,9 @@ export default function setPassword(ctx: ScreenContext) {
 
   return {
     state,
-    onLoad() { void loadHasPassword() },
+    onLoad() {
+      void loadHasPassword()
+    },
 
     submit() {
       return guard.run(async (hold) => {

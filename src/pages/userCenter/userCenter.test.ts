@@ -37,7 +37,15 @@ describe('version comparison', () => {
 
 describe('user centre: sign-in state', () => {
   it('signed in: every show fetches the record; a refused reply keeps the one shown', async () => {
-    const t = await openScreen(userCenter, { store: { userId: '7' }, replies: { meuserinfor: [{ code: 0, data: user }, { code: 1, msg: 'x', data: null }] } })
+    const t = await openScreen(userCenter, {
+      store: { userId: '7' },
+      replies: {
+        meuserinfor: [
+          { code: 0, data: user },
+          { code: 1, msg: 'x', data: null },
+        ],
+      },
+    })
     expect(t.calls[0]).toMatchObject({ name: 'meuserinfor', body: { userId: '7' } })
     expect(t.state.signedIn).toBe(true)
     expect(t.state.levelText).toBe('荣耀黄金 ' + nbsp + 'vip2')
@@ -59,14 +67,20 @@ describe('user centre: sign-in state', () => {
   })
 
   it('a record with an empty name shows the prompt, and the head leads to sign-in', async () => {
-    const t = await openScreen(userCenter, { store: { userId: '7' }, replies: { meuserinfor: [{ code: 0, data: { ...user, name: '' } }] } })
+    const t = await openScreen(userCenter, {
+      store: { userId: '7' },
+      replies: { meuserinfor: [{ code: 0, data: { ...user, name: '' } }] },
+    })
     expect(t.state.signedIn).toBe(false)
     t.model.gotoLogin()
     expect(t.nav.last()).toEqual({ kind: 'relaunch', url: '/pages/login/login' })
   })
 
   it('settings carry both numbers; a field the record lacks goes empty', async () => {
-    const t = await openScreen(userCenter, { store: { userId: '7' }, replies: { meuserinfor: [{ code: 0, data: { name: 'a', phone: '13800138000' } }] } })
+    const t = await openScreen(userCenter, {
+      store: { userId: '7' },
+      replies: { meuserinfor: [{ code: 0, data: { name: 'a', phone: '13800138000' } }] },
+    })
     t.model.gotoSet()
     expect(t.nav.last()).toEqual({ kind: 'push', url: '/packageB/setUser/setUser?phone=13800138000&phone2=' })
   })
@@ -75,7 +89,11 @@ describe('user centre: sign-in state', () => {
 describe('user centre: update check', () => {
   const signedIn = { store: { userId: '7' } }
   async function check(o: Parameters<typeof openScreen>[1], vision: Scripted) {
-    const t = await openScreen(userCenter, { ...signedIn, ...o, replies: { meuserinfor: [{ code: 0, data: user }], vision: [vision] } })
+    const t = await openScreen(userCenter, {
+      ...signedIn,
+      ...o,
+      replies: { meuserinfor: [{ code: 0, data: user }], vision: [vision] },
+    })
     await t.model.checkUpdate()
     await flush()
     return t

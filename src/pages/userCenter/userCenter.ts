@@ -6,7 +6,14 @@ import type { ScreenContext } from '../../platform/types'
 
 export const LOGIN = '/pages/login/login'
 
-export interface UserRecord { name?: string; headerimage?: string; vip?: number | string; phone?: string; telphone?: string; [k: string]: unknown }
+export interface UserRecord {
+  name?: string
+  headerimage?: string
+  vip?: number | string
+  phone?: string
+  telphone?: string
+  [k: string]: unknown
+}
 
 const article = (title: string, type: string) => '/pages/articleDetail2/articleDetail2?title=' + title + '&type=' + type
 
@@ -37,8 +44,12 @@ export default function userCenter(ctx: ScreenContext) {
     userMsg: {} as UserRecord,
     version: '',
     /** Whether the head shows the user (a name) or the sign-in prompt. */
-    get signedIn(): boolean { return text(this.userMsg.name) !== '' },
-    get levelText(): string { return levelLine(this.userMsg.vip) },
+    get signedIn(): boolean {
+      return text(this.userMsg.name) !== ''
+    },
+    get levelText(): string {
+      return levelLine(this.userMsg.vip)
+    },
   })
 
   async function signInState() {
@@ -87,7 +98,9 @@ export default function userCenter(ctx: ScreenContext) {
       if (!state.signedIn) ctx.nav.relaunch(LOGIN)
     },
     gotoSet() {
-      ctx.nav.push('/packageB/setUser/setUser?phone=' + text(state.userMsg.phone) + '&phone2=' + text(state.userMsg.telphone))
+      ctx.nav.push(
+        '/packageB/setUser/setUser?phone=' + text(state.userMsg.phone) + '&phone2=' + text(state.userMsg.telphone),
+      )
     },
     gotoNotice() {
       ctx.nav.push('/packageB/tongzhi/tongzhi')

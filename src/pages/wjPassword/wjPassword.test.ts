@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { flush, openScreen } from '../../testing/context'
 import wjPassword, { resetProblem } from './wjPassword'
 
-const alerts = (t: { ui: { log: Array<{ kind: string; text: string }> } }) => t.ui.log.filter((e) => e.kind === 'alert').map((e) => e.text)
+const alerts = (t: { ui: { log: Array<{ kind: string; text: string }> } }) =>
+  t.ui.log.filter((e) => e.kind === 'alert').map((e) => e.text)
 
 describe('password reset', () => {
   it.each([
@@ -30,7 +31,10 @@ describe('password reset', () => {
     const success = vi.spyOn(t.ui, 'toastSuccess')
     Object.assign(t.state, { phone: '13812345678', password: '123456', authCode: '246810' })
     await t.model.resetPassword()
-    expect(t.calls[0]).toMatchObject({ name: 'updatepwd', body: { phone: '13812345678', password: '123456', code: '246810' } })
+    expect(t.calls[0]).toMatchObject({
+      name: 'updatepwd',
+      body: { phone: '13812345678', password: '123456', code: '246810' },
+    })
     expect(success).toHaveBeenCalledWith('密码重置成功', 2000)
     t.timers.advance(1999)
     expect(t.nav.log).toEqual([])
@@ -49,7 +53,14 @@ describe('password reset', () => {
   })
 
   it('the code button checks the number pattern, then rests after a success until 60 s are up', async () => {
-    const t = await openScreen(wjPassword, { replies: { verification: [{ code: 0, msg: '', data: null }, { code: 0, msg: '', data: null }] } })
+    const t = await openScreen(wjPassword, {
+      replies: {
+        verification: [
+          { code: 0, msg: '', data: null },
+          { code: 0, msg: '', data: null },
+        ],
+      },
+    })
     t.state.phone = '12345678901'
     await t.model.getCode()
     expect(alerts(t)).toEqual(['请输入正确的手机号码'])

@@ -17,7 +17,9 @@ export function resetProblem(s: { phone: string; password: string; authCode: str
 export default function wjPassword(ctx: ScreenContext) {
   const state = reactive({
     /** A send is on its way: its button shows it. */
-    get sending(): boolean { return guard.busy.value },
+    get sending(): boolean {
+      return guard.busy.value
+    },
     phone: '',
     authCode: '',
     password: '',

@@ -32,7 +32,12 @@ async function held(q: repo.Q, phone: string, ip: string, t: number): Promise<st
   })
 }
 
-export function createSmsCodes(o: { db: Db; sender: SmsSender; now?: () => number; hash?: (code: string) => Promise<string> }): SmsCodes {
+export function createSmsCodes(o: {
+  db: Db
+  sender: SmsSender
+  now?: () => number
+  hash?: (code: string) => Promise<string>
+}): SmsCodes {
   const { db, sender } = o
   const now = o.now ?? Date.now
   const hash = o.hash ?? hashSecret
@@ -47,7 +52,14 @@ export function createSmsCodes(o: { db: Db; sender: SmsSender; now?: () => numbe
       const id = await db.k.transaction().execute(async (trx) => {
         const again = await held(trx, phone, ip, t)
         if (again) throw new Refused(again)
-        return repo.replaceCode(trx, { phone, purpose: ACCOUNT_PURPOSE, code_hash: codeHash, ip, created_at: t, expires_at: t + CODE_TTL_MS })
+        return repo.replaceCode(trx, {
+          phone,
+          purpose: ACCOUNT_PURPOSE,
+          code_hash: codeHash,
+          ip,
+          created_at: t,
+          expires_at: t + CODE_TTL_MS,
+        })
       })
       try {
         await sender.send(phone, code, log)

@@ -6,7 +6,14 @@ import type { Database } from '../../db/schema'
 import { hashSecret, randomToken, sha256 } from '../../lib/crypto'
 import { Refused } from '../../lib/refused'
 import {
-  DecryptPhoneBody, LoginBody, UpdatePasswordBody, VerificationQuery, WechatLoginBody, WechatOpenidBody, WechatPhoneBody, WechatUserLoginBody,
+  DecryptPhoneBody,
+  LoginBody,
+  UpdatePasswordBody,
+  VerificationQuery,
+  WechatLoginBody,
+  WechatOpenidBody,
+  WechatPhoneBody,
+  WechatUserLoginBody,
 } from '../../../../contract/schemas/accounts'
 import { defineHandler, fail, ok, type HandlerContext, type Handlers } from '../types'
 import { isMobile } from '../../../../contract/phone'
@@ -38,7 +45,12 @@ async function pendingOf(c: HandlerContext, ticket: unknown) {
 }
 
 /** A signed-in reply: the user id as `data` and a fresh session token beside it. */
-export async function signedIn(c: Pick<HandlerContext, 'services'>, id: number, msg: string, extra: Record<string, unknown> = {}) {
+export async function signedIn(
+  c: Pick<HandlerContext, 'services'>,
+  id: number,
+  msg: string,
+  extra: Record<string, unknown> = {},
+) {
   const token = await c.services.sessions.issue(id)
   return { code: 0, msg, data: id, token, ...extra }
 }
@@ -54,15 +66,20 @@ async function validInviter(q: repo.Q, pid: unknown): Promise<number | null> {
  * account if there is one, else the identity's account, else a new one. An
  * account left without its identity loses its sessions.
  */
-async function linkWechat(trx: Transaction<Database>, w: { openid: string; unionid: string; phone: string; profile: ReturnType<typeof mergeProfile>; pid?: number | null }): Promise<number> {
+async function linkWechat(
+  trx: Transaction<Database>,
+  w: { openid: string; unionid: string; phone: string; profile: ReturnType<typeof mergeProfile>; pid?: number | null },
+): Promise<number> {
   const byPhone = await repo.userByPhone(trx, w.phone)
   const byOpenid = await repo.userByOpenid(trx, w.openid)
   if (byPhone) {
     if (byPhone.openid && byPhone.openid !== w.openid) throw new Refused('该手机号已绑定其他微信账号')
     if (byOpenid && byOpenid.id !== byPhone.id) await repo.dropWechat(trx, byOpenid.id)
     await repo.setUser(trx, byPhone.id, {
-      openid: w.openid, unionid: w.unionid,
-      nickname: byPhone.nickname || w.profile.nickname, avatar: byPhone.avatar || w.profile.avatar,
+      openid: w.openid,
+      unionid: w.unionid,
+      nickname: byPhone.nickname || w.profile.nickname,
+      avatar: byPhone.avatar || w.profile.avatar,
     })
     return byPhone.id
   }
@@ -70,7 +87,15 @@ async function linkWechat(trx: Transaction<Database>, w: { openid: string; union
     await repo.setUser(trx, byOpenid.id, { phone: w.phone })
     return byOpenid.id
   }
-  return repo.createUser(trx, { phone: w.phone, openid: w.openid, unionid: w.unionid, nickname: w.profile.nickname, avatar: w.profile.avatar, gender: w.profile.gender, pid: w.pid ?? null })
+  return repo.createUser(trx, {
+    phone: w.phone,
+    openid: w.openid,
+    unionid: w.unionid,
+    nickname: w.profile.nickname,
+    avatar: w.profile.avatar,
+    gender: w.profile.gender,
+    pid: w.pid ?? null,
+  })
 }
 
 export const accountHandlers: Handlers = {
@@ -96,7 +121,9 @@ export const accountHandlers: Handlers = {
       const phone = text(c.body.phone)
       await smsCodesOf(c).spend(phone, text(c.body.code).trim())
       // First sign-in of a number creates its account.
-      const id = await c.db.k.transaction().execute(async (trx) => (await repo.userIdByPhone(trx, phone)) ?? repo.createUser(trx, { phone }))
+      const id = await c.db.k
+        .transaction()
+        .execute(async (trx) => (await repo.userIdByPhone(trx, phone)) ?? repo.createUser(trx, { phone }))
       await saveCid(c, id, c.body.cid)
       return signedIn(c, id, '登录成功')
     },
@@ -120,7 +147,9 @@ export const accountHandlers: Handlers = {
   }),
 
   wechatshow: {
-    async handle(c) { return ok(c.settings.wechatLogin) },
+    async handle(c) {
+      return ok(c.settings.wechatLogin)
+    },
   },
 
   wechatlogin: defineHandler<Static<typeof WechatLoginBody>>({
@@ -134,12 +163,21 @@ export const accountHandlers: Handlers = {
       const user = await c.db.k.transaction().execute(async (trx) => {
         const found = await repo.userByOpenid(trx, who.openid)
         if (found) return found
-        const id = await repo.createUser(trx, { phone: '', openid: who.openid, unionid: who.unionid, nickname: profile.nickname, avatar: profile.avatar, gender: profile.gender })
+        const id = await repo.createUser(trx, {
+          phone: '',
+          openid: who.openid,
+          unionid: who.unionid,
+          nickname: profile.nickname,
+          avatar: profile.avatar,
+          gender: profile.gender,
+        })
         return { id, phone: '' }
       })
       await saveCid(c, user.id, c.body.cid)
       // Without a phone the account is signed in only to bind one (the app keeps the token but not the user yet).
-      return user.phone ? signedIn(c, user.id, '登录成功', { phone: 0 }) : signedIn(c, user.id, '请绑定手机号', { phone: 1 })
+      return user.phone
+        ? signedIn(c, user.id, '登录成功', { phone: 0 })
+        : signedIn(c, user.id, '请绑定手机号', { phone: 1 })
     },
   }),
 
@@ -163,7 +201,12 @@ export const accountHandlers: Handlers = {
           await repo.setUser(trx, me.id, { phone })
           return me.id
         }
-        return linkWechat(trx, { openid: me.openid, unionid: me.unionid, phone, profile: { nickname: me.nickname, avatar: me.avatar, gender: me.gender } })
+        return linkWechat(trx, {
+          openid: me.openid,
+          unionid: me.unionid,
+          phone,
+          profile: { nickname: me.nickname, avatar: me.avatar, gender: me.gender },
+        })
       })
       return signedIn(c, id, '绑定成功')
     },
@@ -178,14 +221,26 @@ export const accountHandlers: Handlers = {
       const who = await wechatProviderOf(c).exchange(c.body.code, 'mini')
       if (!who) throw new Refused('微信授权已失效，请重新授权')
       const known = await repo.userByOpenid(c.db.k, who.openid)
-      if (known?.phone) return signedIn(c, known.id, '登录成功', { data: { ss: 0, userId: known.id, unionid: who.unionid } })
+      if (known?.phone)
+        return signedIn(c, known.id, '登录成功', { data: { ss: 0, userId: known.id, unionid: who.unionid } })
       const ticket = randomToken(24)
       const profile = mergeProfile(c.body, who.profile)
       const now = Date.now()
-      await repo.addPending(c.db.k, {
-        ticket_hash: sha256(ticket), openid: who.openid, unionid: who.unionid, session_key: who.sessionKey, phone: '',
-        nickname: profile.nickname, avatar: profile.avatar, gender: profile.gender, expires_at: now + PENDING_TTL_MS,
-      }, now)
+      await repo.addPending(
+        c.db.k,
+        {
+          ticket_hash: sha256(ticket),
+          openid: who.openid,
+          unionid: who.unionid,
+          session_key: who.sessionKey,
+          phone: '',
+          nickname: profile.nickname,
+          avatar: profile.avatar,
+          gender: profile.gender,
+          expires_at: now + PENDING_TTL_MS,
+        },
+        now,
+      )
       return ok({ ss: 1, userId: ticket, unionid: who.unionid })
     },
   }),
@@ -216,7 +271,13 @@ export const accountHandlers: Handlers = {
       const profile = mergeProfile(c.body, { nickName: p.nickname, avatarUrl: p.avatar, gender: p.gender })
       const id = await c.db.k.transaction().execute(async (trx) => {
         if (!(await repo.takePending(trx, p.ticket_hash))) throw new Refused(GRANT_GONE)
-        return linkWechat(trx, { openid: p.openid, unionid: p.unionid, phone: p.phone, profile, pid: await validInviter(trx, c.body.pid) })
+        return linkWechat(trx, {
+          openid: p.openid,
+          unionid: p.unionid,
+          phone: p.phone,
+          profile,
+          pid: await validInviter(trx, c.body.pid),
+        })
       })
       return signedIn(c, id, '登录成功')
     },

@@ -4,4 +4,9 @@ import { accountMigrations } from './repository'
 import { seedAccounts } from './seed'
 
 // Named 'core' as existing databases record its demo data under that name.
-export const accountsModule: Module = { name: 'core', handlers: accountHandlers, migrations: accountMigrations, seed: seedAccounts }
+export const accountsModule: Module = {
+  name: 'core',
+  handlers: accountHandlers,
+  migrations: accountMigrations,
+  seed: seedAccounts,
+}

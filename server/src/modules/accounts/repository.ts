@@ -19,7 +19,10 @@ declare module '../../db/schema' {
 }
 
 /** One row counting session deletions, so every process can tell that a token it trusts may be gone. */
-export interface SessionEndingsTable { id: number; n: number }
+export interface SessionEndingsTable {
+  id: number
+  n: number
+}
 
 export interface UsersTable {
   id: Generated<number>
@@ -83,7 +86,8 @@ export type Q = Kysely<Database> | Transaction<Database>
 export const accountMigrations: Record<string, Migration> = {
   '0001_core': {
     async up(db: Kysely<any>) {
-      await db.schema.createTable('users')
+      await db.schema
+        .createTable('users')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('phone', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
@@ -92,7 +96,12 @@ export const accountMigrations: Record<string, Migration> = {
         .addColumn('pay_password_hash', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('pay_fail_count', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('pay_locked_until', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('balance', 'integer', (c) => c.notNull().defaultTo(0).check(sql`balance >= 0`))
+        .addColumn('balance', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`balance >= 0`),
+        )
         .addColumn('vip', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('pid', 'integer')
         .addColumn('openid', 'text', (c) => c.notNull().defaultTo(''))
@@ -100,7 +109,8 @@ export const accountMigrations: Record<string, Migration> = {
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .execute()
       await db.schema.createIndex('users_phone').on('users').column('phone').execute()
-      await db.schema.createTable('sessions')
+      await db.schema
+        .createTable('sessions')
         .addColumn('token_hash', 'text', (c) => c.primaryKey())
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('created_at', 'integer', (c) => c.notNull())
@@ -110,10 +120,17 @@ export const accountMigrations: Record<string, Migration> = {
   },
   '0300_account': {
     async up(db: Kysely<any>) {
-      await db.schema.alterTable('users').addColumn('push_cid', 'text', (c) => c.notNull().defaultTo('')).execute()
-      await db.schema.alterTable('users').addColumn('gender', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema
+        .alterTable('users')
+        .addColumn('push_cid', 'text', (c) => c.notNull().defaultTo(''))
+        .execute()
+      await db.schema
+        .alterTable('users')
+        .addColumn('gender', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
       await db.schema.createIndex('users_openid').on('users').column('openid').execute()
-      await db.schema.createTable('sms_codes')
+      await db.schema
+        .createTable('sms_codes')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('phone', 'text', (c) => c.notNull())
         .addColumn('purpose', 'text', (c) => c.notNull())
@@ -126,7 +143,8 @@ export const accountMigrations: Record<string, Migration> = {
         .execute()
       await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'created_at']).execute()
       await db.schema.createIndex('sms_codes_ip').on('sms_codes').columns(['ip', 'created_at']).execute()
-      await db.schema.createTable('wechat_pending')
+      await db.schema
+        .createTable('wechat_pending')
         .addColumn('ticket_hash', 'text', (c) => c.primaryKey())
         .addColumn('openid', 'text', (c) => c.notNull())
         .addColumn('unionid', 'text', (c) => c.notNull())
@@ -152,16 +170,23 @@ export const accountMigrations: Record<string, Migration> = {
   // Any deletion of sessions, by any process, moves the count (a trigger, so no path forgets it).
   '1700_accounts_session_endings': {
     async up(db: Kysely<any>) {
-      await db.schema.createTable('session_endings')
+      await db.schema
+        .createTable('session_endings')
         .addColumn('id', 'integer', (c) => c.primaryKey())
         .addColumn('n', 'bigint', (c) => c.notNull())
         .execute()
       await db.insertInto('session_endings').values({ id: 1, n: 0 }).execute()
       if (onPostgres(db)) {
-        await sql`CREATE FUNCTION session_ended() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN UPDATE session_endings SET n = n + 1 WHERE id = 1; RETURN NULL; END $$`.execute(db)
-        await sql`CREATE TRIGGER sessions_ended AFTER DELETE ON sessions FOR EACH STATEMENT EXECUTE FUNCTION session_ended()`.execute(db)
+        await sql`CREATE FUNCTION session_ended() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN UPDATE session_endings SET n = n + 1 WHERE id = 1; RETURN NULL; END $$`.execute(
+          db,
+        )
+        await sql`CREATE TRIGGER sessions_ended AFTER DELETE ON sessions FOR EACH STATEMENT EXECUTE FUNCTION session_ended()`.execute(
+          db,
+        )
       } else {
-        await sql`CREATE TRIGGER sessions_ended AFTER DELETE ON sessions BEGIN UPDATE session_endings SET n = n + 1 WHERE id = 1; END`.execute(db)
+        await sql`CREATE TRIGGER sessions_ended AFTER DELETE ON sessions BEGIN UPDATE session_endings SET n = n + 1 WHERE id = 1; END`.execute(
+          db,
+        )
       }
     },
   },
@@ -172,7 +197,11 @@ export const accountMigrations: Record<string, Migration> = {
 const CARD = ['id', 'phone', 'openid', 'unionid', 'nickname', 'avatar'] as const
 
 export const userById = (q: Q, id: number) =>
-  q.selectFrom('users').select([...CARD, 'gender', 'pid', 'vip', 'balance', 'created_at']).where('id', '=', id).executeTakeFirst()
+  q
+    .selectFrom('users')
+    .select([...CARD, 'gender', 'pid', 'vip', 'balance', 'created_at'])
+    .where('id', '=', id)
+    .executeTakeFirst()
 
 export const userByPhone = (q: Q, phone: string) =>
   q.selectFrom('users').select(CARD).where('phone', '=', phone).orderBy('id').limit(1).executeTakeFirst()
@@ -206,33 +235,58 @@ export interface NewUser {
 /** The one place a user is made: a name and picture from the number's last digits unless given. */
 export async function createUser(q: Q, u: NewUser): Promise<number> {
   const tail = u.phone ? u.phone.slice(-4) : String(Date.now()).slice(-4)
-  const row = await q.insertInto('users').values({
-    phone: u.phone,
-    nickname: u.nickname || '用户' + tail,
-    avatar: u.avatar || demoPic('avatar-' + tail, tail.slice(-1), 120, 120),
-    gender: u.gender ?? 0,
-    password_hash: '', pay_password_hash: '',
-    pid: u.pid ?? null,
-    openid: u.openid ?? '', unionid: u.unionid ?? '',
-    balance: u.balance ?? 0, vip: u.vip ?? 0,
-    created_at: u.createdAt ?? Date.now(),
-  }).returning('id').executeTakeFirstOrThrow()
+  const row = await q
+    .insertInto('users')
+    .values({
+      phone: u.phone,
+      nickname: u.nickname || '用户' + tail,
+      avatar: u.avatar || demoPic('avatar-' + tail, tail.slice(-1), 120, 120),
+      gender: u.gender ?? 0,
+      password_hash: '',
+      pay_password_hash: '',
+      pid: u.pid ?? null,
+      openid: u.openid ?? '',
+      unionid: u.unionid ?? '',
+      balance: u.balance ?? 0,
+      vip: u.vip ?? 0,
+      created_at: u.createdAt ?? Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 
 /** How many users signed up with this user as their inviter. */
 export async function invitedCount(q: Q, inviterId: number): Promise<number> {
-  const r = await q.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('pid', '=', inviterId).executeTakeFirstOrThrow()
+  const r = await q
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('pid', '=', inviterId)
+    .executeTakeFirstOrThrow()
   return Number(r.n)
 }
 
 /** The users this user invited, newest first. */
 export function invitedPage(q: Q, inviterId: number, limit: number, offset: number) {
-  return q.selectFrom('users').select(['id', 'nickname', 'avatar', 'phone']).where('pid', '=', inviterId)
-    .orderBy('id', 'desc').limit(limit).offset(offset).execute()
+  return q
+    .selectFrom('users')
+    .select(['id', 'nickname', 'avatar', 'phone'])
+    .where('pid', '=', inviterId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
 }
 
-export type UserChange = { phone?: string; openid?: string; unionid?: string; nickname?: string; avatar?: string; push_cid?: string; password_hash?: string }
+export type UserChange = {
+  phone?: string
+  openid?: string
+  unionid?: string
+  nickname?: string
+  avatar?: string
+  push_cid?: string
+  password_hash?: string
+}
 
 export async function setUser(q: Q, id: number, set: UserChange): Promise<void> {
   await q.updateTable('users').set(set).where('id', '=', id).execute()
@@ -252,25 +306,47 @@ export async function balanceOf(q: Q, id: number): Promise<number | null> {
 
 /** Takes `amount` fen off the balance if it is there; false when it is not. */
 export async function debitBalance(q: Q, id: number, amount: number): Promise<boolean> {
-  const r = await q.updateTable('users').set({ balance: sql`balance - ${amount}` }).where('id', '=', id).where('balance', '>=', amount).executeTakeFirst()
+  const r = await q
+    .updateTable('users')
+    .set({ balance: sql`balance - ${amount}` })
+    .where('id', '=', id)
+    .where('balance', '>=', amount)
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 
 export async function creditBalance(q: Q, id: number, amount: number): Promise<void> {
-  await q.updateTable('users').set({ balance: sql`balance + ${amount}` }).where('id', '=', id).execute()
+  await q
+    .updateTable('users')
+    .set({ balance: sql`balance + ${amount}` })
+    .where('id', '=', id)
+    .execute()
 }
 
 export const payPasswordOf = (q: Q, id: number) =>
-  q.selectFrom('users').select(['pay_password_hash', 'pay_locked_until', 'pay_fail_count']).where('id', '=', id).executeTakeFirst()
+  q
+    .selectFrom('users')
+    .select(['pay_password_hash', 'pay_locked_until', 'pay_fail_count'])
+    .where('id', '=', id)
+    .executeTakeFirst()
 
 export async function setPayPassword(q: Q, id: number, hash: string): Promise<void> {
-  await q.updateTable('users').set({ pay_password_hash: hash, pay_fail_count: 0, pay_locked_until: 0 }).where('id', '=', id).execute()
+  await q
+    .updateTable('users')
+    .set({ pay_password_hash: hash, pay_fail_count: 0, pay_locked_until: 0 })
+    .where('id', '=', id)
+    .execute()
 }
 
 /** Counts a payment password try if the password is not locked and tries are left; false otherwise. */
 export async function reservePayTry(q: Q, id: number, now: number, maxTries: number): Promise<boolean> {
-  const r = await q.updateTable('users').set({ pay_fail_count: sql`pay_fail_count + 1` })
-    .where('id', '=', id).where('pay_locked_until', '<=', now).where('pay_fail_count', '<', maxTries).executeTakeFirst()
+  const r = await q
+    .updateTable('users')
+    .set({ pay_fail_count: sql`pay_fail_count + 1` })
+    .where('id', '=', id)
+    .where('pay_locked_until', '<=', now)
+    .where('pay_fail_count', '<', maxTries)
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 
@@ -279,7 +355,12 @@ export async function resetPayTries(q: Q, id: number): Promise<void> {
 }
 
 export async function lockPayPassword(q: Q, id: number, until: number, maxTries: number): Promise<void> {
-  await q.updateTable('users').set({ pay_locked_until: until, pay_fail_count: 0 }).where('id', '=', id).where('pay_fail_count', '>=', maxTries).execute()
+  await q
+    .updateTable('users')
+    .set({ pay_locked_until: until, pay_fail_count: 0 })
+    .where('id', '=', id)
+    .where('pay_fail_count', '>=', maxTries)
+    .execute()
 }
 
 // ---- sessions
@@ -310,18 +391,43 @@ export function sessionLookup(raw: import('better-sqlite3').Database) {
 // ---- text-message codes
 
 export const lastCodeAt = async (q: Q, phone: string) =>
-  (await q.selectFrom('sms_codes').select('created_at').where('phone', '=', phone).orderBy('created_at', 'desc').limit(1).executeTakeFirst())?.created_at ?? null
+  (
+    await q
+      .selectFrom('sms_codes')
+      .select('created_at')
+      .where('phone', '=', phone)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+  )?.created_at ?? null
 
 export async function codesSince(q: Q, by: { phone: string } | { ip: string }, since: number): Promise<number> {
-  const base = q.selectFrom('sms_codes').select((e) => e.fn.countAll<number>().as('n')).where('created_at', '>', since)
-  const r = await ('phone' in by ? base.where('phone', '=', by.phone) : base.where('ip', '=', by.ip)).executeTakeFirstOrThrow()
+  const base = q
+    .selectFrom('sms_codes')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('created_at', '>', since)
+  const r = await (
+    'phone' in by ? base.where('phone', '=', by.phone) : base.where('ip', '=', by.ip)
+  ).executeTakeFirstOrThrow()
   return Number(r.n)
 }
 
 /** A fresh code for the phone; its earlier codes stop counting. */
-export async function replaceCode(q: Q, c: { phone: string; purpose: string; code_hash: string; ip: string; created_at: number; expires_at: number }): Promise<number> {
-  await q.updateTable('sms_codes').set({ used_at: c.created_at }).where('phone', '=', c.phone).where('used_at', 'is', null).execute()
-  const row = await q.insertInto('sms_codes').values({ ...c, used_at: null }).returning('id').executeTakeFirstOrThrow()
+export async function replaceCode(
+  q: Q,
+  c: { phone: string; purpose: string; code_hash: string; ip: string; created_at: number; expires_at: number },
+): Promise<number> {
+  await q
+    .updateTable('sms_codes')
+    .set({ used_at: c.created_at })
+    .where('phone', '=', c.phone)
+    .where('used_at', 'is', null)
+    .execute()
+  const row = await q
+    .insertInto('sms_codes')
+    .values({ ...c, used_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 
@@ -330,20 +436,40 @@ export async function endCode(q: Q, id: number, at: number): Promise<void> {
 }
 
 export const currentCode = (q: Q, phone: string, purpose: string, maxTries: number) =>
-  q.selectFrom('sms_codes').select(['id', 'code_hash', 'expires_at'])
-    .where('phone', '=', phone).where('purpose', '=', purpose).where('used_at', 'is', null)
-    .where('tries', '<', maxTries).orderBy('created_at', 'desc').limit(1).executeTakeFirst()
+  q
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash', 'expires_at'])
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .where('tries', '<', maxTries)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst()
 
 /** Spends a code; false when another request spent it first. */
 export async function spendCode(q: Q, id: number, at: number, maxTries: number): Promise<boolean> {
-  const r = await q.updateTable('sms_codes').set({ used_at: at }).where('id', '=', id).where('used_at', 'is', null).where('tries', '<', maxTries).executeTakeFirst()
+  const r = await q
+    .updateTable('sms_codes')
+    .set({ used_at: at })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .where('tries', '<', maxTries)
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 
 /** Counts a wrong try; the tries so far. */
 export async function addCodeTry(q: Q, id: number): Promise<number> {
-  await q.updateTable('sms_codes').set((e) => ({ tries: e('tries', '+', 1) })).where('id', '=', id).execute()
-  return (await q.selectFrom('sms_codes').select('tries').where('id', '=', id).executeTakeFirst())?.tries ?? Number.MAX_SAFE_INTEGER
+  await q
+    .updateTable('sms_codes')
+    .set((e) => ({ tries: e('tries', '+', 1) }))
+    .where('id', '=', id)
+    .execute()
+  return (
+    (await q.selectFrom('sms_codes').select('tries').where('id', '=', id).executeTakeFirst())?.tries ??
+    Number.MAX_SAFE_INTEGER
+  )
 }
 
 // ---- pending WeChat sign-ins

@@ -11,7 +11,12 @@ export const ACCOUNT_PURPOSE = 'account'
 export const PENDING_TTL_MS = 10 * 60 * 1000
 
 /** Why no code may be sent now; null when one may. */
-export function codeHeldBack(s: { now: number; lastAt: number | null; sentToday: number; fromIpToday: number }): string | null {
+export function codeHeldBack(s: {
+  now: number
+  lastAt: number | null
+  sentToday: number
+  fromIpToday: number
+}): string | null {
   if (s.lastAt !== null && s.now - s.lastAt < RESEND_MS) return '验证码发送过于频繁，请稍后再试'
   if (s.sentToday >= DAILY_PER_PHONE) return '今日验证码发送次数已达上限，请明天再试'
   if (s.fromIpToday >= DAILY_PER_IP) return '验证码发送次数过多，请明天再试'
@@ -35,12 +40,20 @@ export function passwordProblem(password: string): string | null {
   return null
 }
 
-export interface Profile { nickName?: string; avatarUrl?: string; gender?: unknown }
+export interface Profile {
+  nickName?: string
+  avatarUrl?: string
+  gender?: unknown
+}
 
 const cleanName = (v: unknown) => (typeof v === 'string' ? v.trim().slice(0, 32) : '')
 // Only pictures over http(s) or from our own server are kept.
-const cleanAvatar = (v: unknown) => (typeof v === 'string' && /^(https?:\/\/|\/)[^\s"'<>]*$/.test(v) && v.length <= 500 ? v : '')
-const cleanGender = (v: unknown) => { const n = Number(v); return n === 1 || n === 2 ? n : 0 }
+const cleanAvatar = (v: unknown) =>
+  typeof v === 'string' && /^(https?:\/\/|\/)[^\s"'<>]*$/.test(v) && v.length <= 500 ? v : ''
+const cleanGender = (v: unknown) => {
+  const n = Number(v)
+  return n === 1 || n === 2 ? n : 0
+}
 
 export function mergeProfile(fromApp: Profile, fromProvider?: Profile) {
   return {

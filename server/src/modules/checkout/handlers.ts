@@ -7,7 +7,14 @@ import type { Static } from '@sinclair/typebox'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { toFen, yuan } from '../../../../contract/money'
-import { CartAddBody, CartDeleteBody, ConfirmBatchBody, ConfirmBody, SettleBatchBody, SettleBody } from '../../../../contract/schemas/checkout'
+import {
+  CartAddBody,
+  CartDeleteBody,
+  ConfirmBatchBody,
+  ConfirmBody,
+  SettleBatchBody,
+  SettleBody,
+} from '../../../../contract/schemas/checkout'
 import { CouponChangeBody, OrderCouponsBody } from '../../../../contract/schemas/coupons'
 import { randomToken } from '../../lib/crypto'
 import { Refused } from '../../lib/refused'
@@ -23,8 +30,18 @@ import { defineHandler, ok, type Handlers } from '../types'
 import { freeStrandedCoupons, releaseOrderCoupon } from './order-coupons'
 import * as cart from './repository'
 import {
-  cleanRemark, conditionText, couponKindOfOrder, couponOrderRefusal, couponRefusal, dayText, FOOD_TYPES, idList, inRange, MAX_CART_LINES,
-  MAX_REMARK, splitUnits,
+  cleanRemark,
+  conditionText,
+  couponKindOfOrder,
+  couponOrderRefusal,
+  couponRefusal,
+  dayText,
+  FOOD_TYPES,
+  idList,
+  inRange,
+  MAX_CART_LINES,
+  MAX_REMARK,
+  splitUnits,
 } from './rules'
 
 type Q = Kysely<Database>
@@ -34,10 +51,23 @@ type Q = Kysely<Database>
 /** The user's food orders among `ids` with the facts of their shops. */
 async function foodOrders(q: Q, userId: number, ids: number[]) {
   const rows = await orders.ownOrders(q, userId, ids, FOOD_TYPES)
-  const shops = new Map((await areas.shopsByIds(q, rows.flatMap((o) => (o.shop_id === null ? [] : [o.shop_id])))).map((s) => [s.id, s]))
+  const shops = new Map(
+    (
+      await areas.shopsByIds(
+        q,
+        rows.flatMap((o) => (o.shop_id === null ? [] : [o.shop_id])),
+      )
+    ).map((s) => [s.id, s]),
+  )
   return rows.map((o) => {
     const s = o.shop_id === null ? undefined : shops.get(o.shop_id)
-    return { ...o, shopname: s?.shopname ?? null, send_time: s?.send_time ?? null, shop_lng: s?.lng ?? null, shop_lat: s?.lat ?? null }
+    return {
+      ...o,
+      shopname: s?.shopname ?? null,
+      send_time: s?.send_time ?? null,
+      shop_lng: s?.lng ?? null,
+      shop_lat: s?.lat ?? null,
+    }
   })
 }
 
@@ -50,12 +80,24 @@ type FoodOrderRow = Awaited<ReturnType<typeof foodOrders>>[number]
  */
 async function goodsOf(q: Q, orderIds: number[]) {
   const lines = await orders.linesOf(q, orderIds)
-  const goods = new Map((await menus.goodsByIds(q, lines.flatMap((l) => (l.goods_id === null ? [] : [l.goods_id])))).map((g) => [g.id, g.price]))
-  const rows = lines.map((l) => ({ ...l, regular: l.goods_id === null ? null : goods.get(l.goods_id) ?? null }))
+  const goods = new Map(
+    (
+      await menus.goodsByIds(
+        q,
+        lines.flatMap((l) => (l.goods_id === null ? [] : [l.goods_id])),
+      )
+    ).map((g) => [g.id, g.price]),
+  )
+  const rows = lines.map((l) => ({ ...l, regular: l.goods_id === null ? null : (goods.get(l.goods_id) ?? null) }))
   const by = new Map<number, Array<{ foodsrc: string; foodname: string; money: string; num: number }>>()
   for (const r of rows) {
     const list = by.get(r.order_id) ?? []
-    const row = (price: number, num: number) => ({ foodsrc: r.img, foodname: r.spec_text ? `${r.name}(${r.spec_text})` : r.name, money: yuan(price), num })
+    const row = (price: number, num: number) => ({
+      foodsrc: r.img,
+      foodname: r.spec_text ? `${r.name}(${r.spec_text})` : r.name,
+      money: yuan(price),
+      num,
+    })
     const cheap = splitUnits(r.price, r.regular, r.number, r.amount)
     if (cheap === null) list.push(row(r.price, r.number))
     else {
@@ -78,7 +120,8 @@ const orderFacts = (o: FoodOrderRow) => ({
   total: yuan(o.total),
 })
 
-const shopPos = (o: FoodOrderRow) => (o.shop_lng === null || o.shop_lat === null ? undefined : { lng: Number(o.shop_lng), lat: Number(o.shop_lat) })
+const shopPos = (o: FoodOrderRow) =>
+  o.shop_lng === null || o.shop_lat === null ? undefined : { lng: Number(o.shop_lng), lat: Number(o.shop_lat) }
 
 /**
  * The address the confirmation shows: the one chosen last in the address book.
@@ -87,14 +130,26 @@ const shopPos = (o: FoodOrderRow) => (o.shop_lng === null || o.shop_lat === null
  */
 async function addressFor(db: Kysely<Database>, userId: number, rows: FoodOrderRow[]) {
   const a = await currentAddress(db, userId)
-  await orders.updateUnpaidOf(db, userId, rows.filter((o) => o.status === orders.UNPAID).map((o) => o.id), { address_id: a ? a.id : null })
+  await orders.updateUnpaidOf(
+    db,
+    userId,
+    rows.filter((o) => o.status === orders.UNPAID).map((o) => o.id),
+    { address_id: a ? a.id : null },
+  )
   return a
 }
 
 const addressReply = (a: Awaited<ReturnType<typeof currentAddress>>) =>
   a ? { id: a.id, name: a.name, phone: a.phone, address: a.address, jingdu: a.jingdu, weidu: a.weidu } : ''
 
-interface SettleInput { areaId?: unknown; ptmoney: unknown; name?: unknown; phone?: unknown; address?: unknown; text?: unknown }
+interface SettleInput {
+  areaId?: unknown
+  ptmoney: unknown
+  name?: unknown
+  phone?: unknown
+  address?: unknown
+  text?: unknown
+}
 
 const same = (sent: unknown, kept: string) => sent === undefined || String(sent).trim() === kept.trim()
 
@@ -104,7 +159,8 @@ async function settle(trx: Q, userId: number, o: FoodOrderRow, s: SettleInput, n
   if (o.pay_deadline !== null && o.pay_deadline < now) throw new Refused('订单已超时，请重新下单')
   const a = o.address_id === null ? null : await ownAddress(trx, userId, o.address_id)
   if (!a) throw new Refused('请添加收货地址')
-  if (!same(s.name, a.name) || !same(s.phone, a.phone) || !same(s.address, a.address)) throw new Refused('收货地址已变更，请刷新后重试')
+  if (!same(s.name, a.name) || !same(s.phone, a.phone) || !same(s.address, a.address))
+    throw new Refused('收货地址已变更，请刷新后重试')
   if (!inRange(shopPos(o), a)) throw new Refused('所选地址超出配送范围，请重新选择')
   if (toFen(s.ptmoney) !== o.send_cost) throw new Refused('配送费有误，请刷新后重试')
   const remark = cleanRemark(s.text)
@@ -116,8 +172,14 @@ async function settle(trx: Q, userId: number, o: FoodOrderRow, s: SettleInput, n
     areaId = area.id
   }
   const done = await orders.updateUnpaid(trx, o.id, {
-    area_id: areaId, address_id: a.id, contact_name: a.name, contact_phone: a.phone, contact_address: a.address,
-    contact_lng: a.lng, contact_lat: a.lat, remark,
+    area_id: areaId,
+    address_id: a.id,
+    contact_name: a.name,
+    contact_phone: a.phone,
+    contact_address: a.address,
+    contact_lng: a.lng,
+    contact_lat: a.lat,
+    remark,
   })
   if (!done) throw new Refused('订单已支付或已关闭')
 }
@@ -161,14 +223,20 @@ export const checkoutHandlers: Handlers = {
         const unit = new Map(priced.lines.map((l) => [l.goodsId + ':' + (l.specId ?? ''), l.price]))
         for (let i = 0; i < params.length; i++) {
           const sent = params[i]!.money
-          if (sent !== undefined && toFen(sent) !== unit.get(input[i]!.goodsId + ':' + (input[i]!.specId ?? ''))) throw new Refused('商品价格已变动，请刷新后重试')
+          if (sent !== undefined && toFen(sent) !== unit.get(input[i]!.goodsId + ':' + (input[i]!.specId ?? '')))
+            throw new Refused('商品价格已变动，请刷新后重试')
         }
         const catId = await cart.groupOf(trx, user.id, shopId, now)
         for (const l of priced.lines) {
-          const num = await cart.addUnits(trx, { catId, userId: user.id, shopId, goodsId: l.goodsId, specId: l.specId ?? 0, num: l.number }, now)
+          const num = await cart.addUnits(
+            trx,
+            { catId, userId: user.id, shopId, goodsId: l.goodsId, specId: l.specId ?? 0, num: l.number },
+            now,
+          )
           if (num > MAX_UNITS_PER_LINE) throw new Refused(`单个商品最多购买${MAX_UNITS_PER_LINE}份`)
         }
-        if ((await cart.lineCount(trx, user.id)) > MAX_CART_LINES) throw new Refused(`购物车最多放${MAX_CART_LINES}种商品`)
+        if ((await cart.lineCount(trx, user.id)) > MAX_CART_LINES)
+          throw new Refused(`购物车最多放${MAX_CART_LINES}种商品`)
       })
       return ok(null, '加入购物车成功')
     },
@@ -181,9 +249,18 @@ export const checkoutHandlers: Handlers = {
       if (groups.length === 0) return ok([])
       const lines = await cart.linesOf(db.k, user.id)
       const [shopFacts, goods, combos] = await Promise.all([
-        areas.shopsByIds(db.k, groups.map((g) => g.shop_id)),
-        menus.goodsByIds(db.k, lines.map((l) => l.goods_id)),
-        menus.combosByIds(db.k, lines.map((l) => l.spec_id).filter((id) => id > 0)),
+        areas.shopsByIds(
+          db.k,
+          groups.map((g) => g.shop_id),
+        ),
+        menus.goodsByIds(
+          db.k,
+          lines.map((l) => l.goods_id),
+        ),
+        menus.combosByIds(
+          db.k,
+          lines.map((l) => l.spec_id).filter((id) => id > 0),
+        ),
       ])
       const shopOf = new Map(shopFacts.map((s) => [s.id, s]))
       const goodsOf = new Map(goods.map((g) => [g.id, g]))
@@ -212,10 +289,14 @@ export const checkoutHandlers: Handlers = {
         })
         byGroup.set(l.cat_id, list)
       }
-      return ok(groups.filter((g) => byGroup.has(g.id) && shopOf.has(g.shop_id)).map((g) => {
-        const s = shopOf.get(g.shop_id)!
-        return { id: g.id, shop_id: g.shop_id, shopname: s.shopname, logo_img: s.logo_img, list: byGroup.get(g.id) }
-      }))
+      return ok(
+        groups
+          .filter((g) => byGroup.has(g.id) && shopOf.has(g.shop_id))
+          .map((g) => {
+            const s = shopOf.get(g.shop_id)!
+            return { id: g.id, shop_id: g.shop_id, shopname: s.shopname, logo_img: s.logo_img, list: byGroup.get(g.id) }
+          }),
+      )
     },
   },
 
@@ -297,7 +378,12 @@ export const checkoutHandlers: Handlers = {
       const items = body.order as Array<SettleInput & { orderId: number }>
       if (!ids) throw new Refused('订单不存在')
       const sentIds = items.map((i) => i.orderId)
-      if (sentIds.length !== ids.length || new Set(sentIds).size !== ids.length || sentIds.some((id) => !ids.includes(id))) throw new Refused('订单信息不一致，请刷新后重试')
+      if (
+        sentIds.length !== ids.length ||
+        new Set(sentIds).size !== ids.length ||
+        sentIds.some((id) => !ids.includes(id))
+      )
+        throw new Refused('订单信息不一致，请刷新后重试')
       const now = Date.now()
       const batch = await db.k.transaction().execute(async (trx) => {
         const rows = await foodOrders(trx, user.id, ids)
@@ -305,7 +391,13 @@ export const checkoutHandlers: Handlers = {
         const addressIds = new Set(rows.map((r) => r.address_id))
         if (addressIds.size !== 1) throw new Refused('收货地址已变更，请刷新后重试')
         for (const item of items) {
-          await settle(trx, user.id, rows.find((r) => r.id === item.orderId)!, item, now)
+          await settle(
+            trx,
+            user.id,
+            rows.find((r) => r.id === item.orderId)!,
+            item,
+            now,
+          )
         }
         // The orders of one checkout are paid together under one batch name.
         const name = 'B' + now.toString(36).toUpperCase() + randomToken(4).toUpperCase()
@@ -356,7 +448,8 @@ export const checkoutHandlers: Handlers = {
         // One coupon per order: a coupon already on it goes back to the customer.
         if (o.user_coupon_id !== null) await releaseOrderCoupon(trx, o.id)
         if (!(await coupons.putOnOrder(trx, user.id, c.ucid, o.id))) throw new Refused('该优惠券已被使用')
-        if (!(await orders.setCoupon(trx, o.id, c.ucid, c.money))) throw new Refused('订单已支付或已关闭，不能更换优惠券')
+        if (!(await orders.setCoupon(trx, o.id, c.ucid, c.money)))
+          throw new Refused('订单已支付或已关闭，不能更换优惠券')
         return ok({ orderId: o.id, coupons_id: c.ucid, coupons_money: yuan(c.money) }, '使用成功')
       })
     },
@@ -370,7 +463,8 @@ export const checkoutHandlers: Handlers = {
       return db.k.transaction().execute(async (trx) => {
         const o = await openOrder(trx, body.oid, user.id, now)
         if (o.user_coupon_id === null || o.user_coupon_id !== body.cid) throw new Refused('该订单没有使用这张优惠券')
-        if (body.money !== undefined && toFen(body.money) !== o.coupon_amount) throw new Refused('优惠券金额有误，请刷新后重试')
+        if (body.money !== undefined && toFen(body.money) !== o.coupon_amount)
+          throw new Refused('优惠券金额有误，请刷新后重试')
         await releaseOrderCoupon(trx, o.id)
         return ok({ orderId: o.id, coupons_id: 0, coupons_money: '0.00' }, '已取消使用')
       })

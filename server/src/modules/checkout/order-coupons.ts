@@ -34,7 +34,14 @@ export async function spendOrderCoupon(trx: Q, orderId: number, now: number): Pr
 export async function freeStrandedCoupons(trx: Q, userId: number, now: number): Promise<void> {
   const held = await coupons.heldByOrders(trx, userId)
   if (held.length === 0) return
-  const states = new Map((await orders.ordersAnyState(trx, held.map((h) => h.order_id!))).map((o) => [o.id, o]))
+  const states = new Map(
+    (
+      await orders.ordersAnyState(
+        trx,
+        held.map((h) => h.order_id!),
+      )
+    ).map((o) => [o.id, o]),
+  )
   for (const h of held) {
     const o = states.get(h.order_id!)
     if (!o) continue

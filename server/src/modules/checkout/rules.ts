@@ -15,7 +15,10 @@ export const MAX_REMARK = 200
 
 export const FOOD_TYPES = [1, 2]
 
-export function inRange(shop: { lng: number; lat: number } | undefined, addr: { lng: number; lat: number } | null | undefined): boolean {
+export function inRange(
+  shop: { lng: number; lat: number } | undefined,
+  addr: { lng: number; lat: number } | null | undefined,
+): boolean {
   if (!shop || !addr) return false
   return distanceKm(shop.lng, shop.lat, addr.lng, addr.lat) <= DELIVERY_RANGE_KM
 }
@@ -43,7 +46,10 @@ export function splitUnits(price: number, regular: number | null, num: number, a
 }
 
 /** A remark as kept: control characters dropped, trimmed. */
-export const cleanRemark = (text: unknown) => String(text ?? '').replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '').trim()
+export const cleanRemark = (text: unknown) =>
+  String(text ?? '')
+    .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '')
+    .trim()
 
 /** Kind code of the coupons an order of this type takes: 2 food, 1 laundry; null = none. */
 export function couponKindOfOrder(orderType: number): 1 | 2 | null {
@@ -53,15 +59,26 @@ export function couponKindOfOrder(orderType: number): 1 | 2 | null {
   return 1
 }
 
-export interface CouponFacts { kind: number; money: number; threshold: number; start_at: number; end_at: number }
-export interface OrderFacts { type: number; goods_amount: number; reduction: number }
+export interface CouponFacts {
+  kind: number
+  money: number
+  threshold: number
+  start_at: number
+  end_at: number
+}
+export interface OrderFacts {
+  type: number
+  goods_amount: number
+  reduction: number
+}
 
 /** The amount a coupon's threshold is measured against: goods after the shop's reduction. */
 export const couponBase = (o: OrderFacts) => o.goods_amount - o.reduction
 
 /** Why a coupon cannot go on the order, or null when it can. */
 export function couponRefusal(c: CouponFacts, o: OrderFacts, now: number): string | null {
-  if (couponKindOfOrder(o.type) !== c.kind) return c.kind === 1 ? '该优惠券仅限洗衣订单使用' : '该优惠券仅限美食订单使用'
+  if (couponKindOfOrder(o.type) !== c.kind)
+    return c.kind === 1 ? '该优惠券仅限洗衣订单使用' : '该优惠券仅限美食订单使用'
   if (now < c.start_at) return '该优惠券尚未到使用时间'
   if (now > c.end_at) return '该优惠券已过期'
   const base = couponBase(o)
@@ -71,7 +88,11 @@ export function couponRefusal(c: CouponFacts, o: OrderFacts, now: number): strin
 }
 
 /** Refusal for an order that is not the user's open, unpaid order that takes a coupon. */
-export function couponOrderRefusal(o: { user_id: number; deleted: number; status: number; pay_deadline: number | null; type: number } | undefined, userId: number, now: number): string | null {
+export function couponOrderRefusal(
+  o: { user_id: number; deleted: number; status: number; pay_deadline: number | null; type: number } | undefined,
+  userId: number,
+  now: number,
+): string | null {
   if (!o || o.user_id !== userId || Number(o.deleted) !== 0) return '订单不存在'
   if (Number(o.status) !== 0) return '订单已支付或已关闭，不能更换优惠券'
   if (o.pay_deadline !== null && o.pay_deadline < now) return '订单已超时，请重新下单'

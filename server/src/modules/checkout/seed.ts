@@ -13,12 +13,66 @@ export async function seedCheckout(db: Db): Promise<void> {
   const from = dayStart(2026, 1, 1)
   const until = dayEnd(2030, 12, 31)
   const kinds = [
-    { kind: 2, title: '美食满20减5元券', content: '满20元可用，限美食外卖订单', money: 500, threshold: 2000, start_at: from, end_at: until, sort: 1 },
-    { kind: 2, title: '美食无门槛3元券', content: '无门槛，限美食外卖订单', money: 300, threshold: 0, start_at: from, end_at: until, sort: 2 },
-    { kind: 2, title: '美食满200减30元券', content: '满200元可用，限美食外卖订单', money: 3000, threshold: 20000, start_at: from, end_at: until, sort: 3 },
-    { kind: 2, title: '新人美食满10减2元券', content: '满10元可用，限美食外卖订单', money: 200, threshold: 1000, start_at: from, end_at: dayEnd(2026, 6, 30), sort: 4 },
-    { kind: 1, title: '洗衣满30减8元券', content: '满30元可用，限洗衣订单', money: 800, threshold: 3000, start_at: from, end_at: until, sort: 5 },
-    { kind: 1, title: '洗衣无门槛5元券', content: '无门槛，限洗衣订单', money: 500, threshold: 0, start_at: from, end_at: until, sort: 6 },
+    {
+      kind: 2,
+      title: '美食满20减5元券',
+      content: '满20元可用，限美食外卖订单',
+      money: 500,
+      threshold: 2000,
+      start_at: from,
+      end_at: until,
+      sort: 1,
+    },
+    {
+      kind: 2,
+      title: '美食无门槛3元券',
+      content: '无门槛，限美食外卖订单',
+      money: 300,
+      threshold: 0,
+      start_at: from,
+      end_at: until,
+      sort: 2,
+    },
+    {
+      kind: 2,
+      title: '美食满200减30元券',
+      content: '满200元可用，限美食外卖订单',
+      money: 3000,
+      threshold: 20000,
+      start_at: from,
+      end_at: until,
+      sort: 3,
+    },
+    {
+      kind: 2,
+      title: '新人美食满10减2元券',
+      content: '满10元可用，限美食外卖订单',
+      money: 200,
+      threshold: 1000,
+      start_at: from,
+      end_at: dayEnd(2026, 6, 30),
+      sort: 4,
+    },
+    {
+      kind: 1,
+      title: '洗衣满30减8元券',
+      content: '满30元可用，限洗衣订单',
+      money: 800,
+      threshold: 3000,
+      start_at: from,
+      end_at: until,
+      sort: 5,
+    },
+    {
+      kind: 1,
+      title: '洗衣无门槛5元券',
+      content: '无门槛，限洗衣订单',
+      money: 500,
+      threshold: 0,
+      start_at: from,
+      end_at: until,
+      sort: 6,
+    },
   ]
   const ids: number[] = []
   for (const k of kinds) ids.push(await coupons.addKind(db.k, k))
@@ -26,5 +80,8 @@ export async function seedCheckout(db: Db): Promise<void> {
   if (!demo) return
   // Two of the 5-yuan food coupons, so that two shop orders can each take one.
   const held = [ids[0]!, ids[0]!, ids[1]!, ids[2]!, ids[3]!, ids[4]!, ids[5]!]
-  await coupons.giveCoupons(db.k, held.map((coupon_id, i) => ({ user_id: demo.id, coupon_id, created_at: from + i * 60000 })))
+  await coupons.giveCoupons(
+    db.k,
+    held.map((coupon_id, i) => ({ user_id: demo.id, coupon_id, created_at: from + i * 60000 })),
+  )
 }

@@ -4,4 +4,9 @@ import { contentHandlers } from './handlers'
 import { contentMigrations } from './repository'
 import { seedContent } from './seed'
 
-export const contentModule: Module = { name: 'content', handlers: contentHandlers, migrations: contentMigrations, seed: seedContent }
+export const contentModule: Module = {
+  name: 'content',
+  handlers: contentHandlers,
+  migrations: contentMigrations,
+  seed: seedContent,
+}

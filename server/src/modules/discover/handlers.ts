@@ -3,8 +3,21 @@
 import type { Static } from '@sinclair/typebox'
 import { chinaTime } from '../../../../contract/dates'
 import {
-  CategoriesBody, CommentAddBody, CommentsBody, DeletePostBody, FeedBody, LikeBody, MyPostsBody, PostBody, PublishBody,
-  type CategoryReply, type CommentReply, type FeedPostReply, type LikeReply, type MyPostReply, type PostReply,
+  CategoriesBody,
+  CommentAddBody,
+  CommentsBody,
+  DeletePostBody,
+  FeedBody,
+  LikeBody,
+  MyPostsBody,
+  PostBody,
+  PublishBody,
+  type CategoryReply,
+  type CommentReply,
+  type FeedPostReply,
+  type LikeReply,
+  type MyPostReply,
+  type PostReply,
 } from '../../../../contract/schemas/discover'
 import type { Db } from '../../db/connection'
 import { Refused } from '../../lib/refused'
@@ -54,10 +67,24 @@ export const discoverHandlers: Handlers = {
       const limit = body.limit ?? 10
       const posts = await repo.feedPage(db.k, body.fid, offsetOf(body.page ?? 1, limit), limit)
       const ids = posts.map((p) => p.id)
-      const [authors, liked] = await Promise.all([authorsOf(db.k, posts.map((p) => p.user_id)), repo.likedAmong(db.k, user?.id ?? null, ids)])
+      const [authors, liked] = await Promise.all([
+        authorsOf(
+          db.k,
+          posts.map((p) => p.user_id),
+        ),
+        repo.likedAmong(db.k, user?.id ?? null, ids),
+      ])
       const data: FeedPostReply[] = posts.map((p) => {
         const a = authors.get(p.user_id)
-        return { id: p.id, image: p.cover, title: p.title, headeimage: a?.avatar ?? '', name: a?.name ?? '', givings: liked.has(p.id), given: p.given }
+        return {
+          id: p.id,
+          image: p.cover,
+          title: p.title,
+          headeimage: a?.avatar ?? '',
+          name: a?.name ?? '',
+          givings: liked.has(p.id),
+          given: p.given,
+        }
       })
       return ok(data)
     },
@@ -76,8 +103,16 @@ export const discoverHandlers: Handlers = {
       ])
       const a = authors.get(post.user_id)
       const data: PostReply = {
-        id: post.id, title: post.title, time: chinaTime(post.created_at), given: post.given, givings: liked.has(post.id),
-        contentimage: pictures, text: post.text, name: a?.name ?? '', headeimage: a?.avatar ?? '', commentscount,
+        id: post.id,
+        title: post.title,
+        time: chinaTime(post.created_at),
+        given: post.given,
+        givings: liked.has(post.id),
+        contentimage: pictures,
+        text: post.text,
+        name: a?.name ?? '',
+        headeimage: a?.avatar ?? '',
+        commentscount,
       }
       return ok(data)
     },
@@ -89,10 +124,19 @@ export const discoverHandlers: Handlers = {
       await existingPost(db.k, body.id)
       const limit = body.limit ?? 10
       const rows = await repo.commentsPage(db.k, body.id, offsetOf(body.page ?? 1, limit), limit)
-      const authors = await authorsOf(db.k, rows.map((r) => r.user_id))
+      const authors = await authorsOf(
+        db.k,
+        rows.map((r) => r.user_id),
+      )
       const data: CommentReply[] = rows.map((r) => {
         const a = authors.get(r.user_id)
-        return { id: r.id, headerimage: a?.avatar ?? '', name: a?.name ?? '', title: r.text, time: chinaTime(r.created_at) }
+        return {
+          id: r.id,
+          headerimage: a?.avatar ?? '',
+          name: a?.name ?? '',
+          title: r.text,
+          time: chinaTime(r.created_at),
+        }
       })
       return ok(data)
     },
@@ -131,10 +175,18 @@ export const discoverHandlers: Handlers = {
       if (!post.ok) throw new Refused(post.msg)
       if (body.fid === undefined) throw new Refused('请选择类别')
       const fid = body.fid
-      for (const u of post.value.pictures) if (!(await stored(settings, services.storage, u))) throw new Refused('图片地址无效')
+      for (const u of post.value.pictures)
+        if (!(await stored(settings, services.storage, u))) throw new Refused('图片地址无效')
       const id = await db.k.transaction().execute(async (q) => {
         if (!(await repo.categoryExists(q, fid))) throw new Refused('类别不存在')
-        return repo.insertPost(q, { categoryId: fid, userId: user.id, title: post.value.title, text: post.value.text, pictures: post.value.pictures, createdAt: Date.now() })
+        return repo.insertPost(q, {
+          categoryId: fid,
+          userId: user.id,
+          title: post.value.title,
+          text: post.value.text,
+          pictures: post.value.pictures,
+          createdAt: Date.now(),
+        })
       })
       return ok({ id }, '发布成功')
     },

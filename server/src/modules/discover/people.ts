@@ -3,7 +3,10 @@ import * as users from '../accounts/repository'
 import type { Q } from './repository'
 import type { DemoUsers } from './seed'
 
-export interface Author { name: string; avatar: string }
+export interface Author {
+  name: string
+  avatar: string
+}
 
 /** Names and portraits of these users; an unknown user is left out. */
 export async function authorsOf(q: Q, ids: number[]): Promise<Map<number, Author>> {
@@ -17,6 +20,9 @@ export async function authorsOf(q: Q, ids: number[]): Promise<Map<number, Author
 
 export const demoUsers: DemoUsers = {
   async ensure(q, u) {
-    return (await users.userIdByPhone(q, u.phone)) ?? users.createUser(q, { phone: u.phone, nickname: u.nickname, avatar: u.avatar, createdAt: Date.UTC(2026, 0, 1) })
+    return (
+      (await users.userIdByPhone(q, u.phone)) ??
+      users.createUser(q, { phone: u.phone, nickname: u.nickname, avatar: u.avatar, createdAt: Date.UTC(2026, 0, 1) })
+    )
   },
 }

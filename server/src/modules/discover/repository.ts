@@ -17,9 +17,18 @@ declare module '../../db/schema' {
 /** The query handle: the Kysely instance or a transaction. */
 export type Q = Kysely<Database>
 
-export interface DiscoverCategoriesTable { id: Generated<number>; title: string; sort: number }
+export interface DiscoverCategoriesTable {
+  id: Generated<number>
+  title: string
+  sort: number
+}
 /** The carousel pictures shown over a category's posts. */
-export interface DiscoverBannersTable { id: Generated<number>; category_id: number; image: string; sort: number }
+export interface DiscoverBannersTable {
+  id: Generated<number>
+  category_id: number
+  image: string
+  sort: number
+}
 export interface DiscoverPostsTable {
   id: Generated<number>
   category_id: number
@@ -33,7 +42,12 @@ export interface DiscoverPostsTable {
   given: Generated<number>
   created_at: number
 }
-export interface DiscoverPicturesTable { id: Generated<number>; post_id: number; url: string; sort: number }
+export interface DiscoverPicturesTable {
+  id: Generated<number>
+  post_id: number
+  url: string
+  sort: number
+}
 export interface DiscoverCommentsTable {
   id: Generated<number>
   post_id: number
@@ -44,23 +58,32 @@ export interface DiscoverCommentsTable {
   created_at: number
 }
 /** One row per (post, user): a user likes a post at most once. */
-export interface DiscoverLikesTable { post_id: number; user_id: number; created_at: number }
+export interface DiscoverLikesTable {
+  post_id: number
+  user_id: number
+  created_at: number
+}
 
 export const discoverMigrations: Record<string, Migration> = {
   '1400_discover_tables': {
     async up(db: Kysely<any>) {
-      await db.schema.createTable('discover_categories')
+      await db.schema
+        .createTable('discover_categories')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('title', 'text', (c) => c.notNull())
         .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
         .execute()
-      await db.schema.createTable('discover_banners')
+      await db.schema
+        .createTable('discover_banners')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('category_id', 'integer', (c) => c.notNull().references('discover_categories.id').onDelete('cascade'))
+        .addColumn('category_id', 'integer', (c) =>
+          c.notNull().references('discover_categories.id').onDelete('cascade'),
+        )
         .addColumn('image', 'text', (c) => c.notNull())
         .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
         .execute()
-      await db.schema.createTable('discover_posts')
+      await db.schema
+        .createTable('discover_posts')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('category_id', 'integer', (c) => c.notNull().references('discover_categories.id'))
         .addColumn('user_id', 'integer', (c) => c.notNull())
@@ -70,16 +93,30 @@ export const discoverMigrations: Record<string, Migration> = {
         .addColumn('given', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .execute()
-      await db.schema.createIndex('discover_posts_feed').on('discover_posts').columns(['category_id', 'created_at', 'id']).execute()
-      await db.schema.createIndex('discover_posts_user').on('discover_posts').columns(['user_id', 'created_at', 'id']).execute()
-      await db.schema.createTable('discover_pictures')
+      await db.schema
+        .createIndex('discover_posts_feed')
+        .on('discover_posts')
+        .columns(['category_id', 'created_at', 'id'])
+        .execute()
+      await db.schema
+        .createIndex('discover_posts_user')
+        .on('discover_posts')
+        .columns(['user_id', 'created_at', 'id'])
+        .execute()
+      await db.schema
+        .createTable('discover_pictures')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('post_id', 'integer', (c) => c.notNull().references('discover_posts.id').onDelete('cascade'))
         .addColumn('url', 'text', (c) => c.notNull())
         .addColumn('sort', 'integer', (c) => c.notNull())
         .execute()
-      await db.schema.createIndex('discover_pictures_post').on('discover_pictures').columns(['post_id', 'sort']).execute()
-      await db.schema.createTable('discover_comments')
+      await db.schema
+        .createIndex('discover_pictures_post')
+        .on('discover_pictures')
+        .columns(['post_id', 'sort'])
+        .execute()
+      await db.schema
+        .createTable('discover_comments')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('post_id', 'integer', (c) => c.notNull().references('discover_posts.id').onDelete('cascade'))
         .addColumn('user_id', 'integer', (c) => c.notNull())
@@ -87,8 +124,13 @@ export const discoverMigrations: Record<string, Migration> = {
         .addColumn('text', 'text', (c) => c.notNull())
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .execute()
-      await db.schema.createIndex('discover_comments_post').on('discover_comments').columns(['post_id', 'created_at', 'id']).execute()
-      await db.schema.createTable('discover_likes')
+      await db.schema
+        .createIndex('discover_comments_post')
+        .on('discover_comments')
+        .columns(['post_id', 'created_at', 'id'])
+        .execute()
+      await db.schema
+        .createTable('discover_likes')
         .addColumn('post_id', 'integer', (c) => c.notNull().references('discover_posts.id').onDelete('cascade'))
         .addColumn('user_id', 'integer', (c) => c.notNull())
         .addColumn('created_at', 'integer', (c) => c.notNull())
@@ -102,7 +144,13 @@ export const discoverMigrations: Record<string, Migration> = {
 
 export async function listCategories(q: Q) {
   const cats = await q.selectFrom('discover_categories').select(['id', 'title']).orderBy('sort').orderBy('id').execute()
-  const banners = await q.selectFrom('discover_banners').select(['category_id', 'image']).orderBy('category_id').orderBy('sort').orderBy('id').execute()
+  const banners = await q
+    .selectFrom('discover_banners')
+    .select(['category_id', 'image'])
+    .orderBy('category_id')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
   return cats.map((c) => ({ ...c, banners: banners.filter((b) => b.category_id === c.id).map((b) => b.image) }))
 }
 
@@ -111,8 +159,16 @@ export async function categoryExists(q: Q, id: number): Promise<boolean> {
 }
 
 export async function addCategory(q: Q, title: string, sort: number, banners: string[] = []): Promise<number> {
-  const { id } = await q.insertInto('discover_categories').values({ title, sort }).returning('id').executeTakeFirstOrThrow()
-  if (banners.length) await q.insertInto('discover_banners').values(banners.map((image, i) => ({ category_id: id, image, sort: i }))).execute()
+  const { id } = await q
+    .insertInto('discover_categories')
+    .values({ title, sort })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  if (banners.length)
+    await q
+      .insertInto('discover_banners')
+      .values(banners.map((image, i) => ({ category_id: id, image, sort: i })))
+      .execute()
   return id
 }
 
@@ -120,18 +176,28 @@ export async function addCategory(q: Q, title: string, sort: number, banners: st
 
 /** A page of a category's posts, newest first. */
 export async function feedPage(q: Q, categoryId: number, offset: number, limit: number) {
-  return q.selectFrom('discover_posts').select(['id', 'cover', 'title', 'user_id', 'given'])
+  return q
+    .selectFrom('discover_posts')
+    .select(['id', 'cover', 'title', 'user_id', 'given'])
     .where('category_id', '=', categoryId)
-    .orderBy('created_at', 'desc').orderBy('id', 'desc')
-    .limit(limit).offset(offset).execute()
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
 }
 
 /** A user's own posts, newest first. */
 export async function postsOfUser(q: Q, userId: number, offset: number, limit: number) {
-  return q.selectFrom('discover_posts').select(['id', 'cover', 'title'])
+  return q
+    .selectFrom('discover_posts')
+    .select(['id', 'cover', 'title'])
     .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc').orderBy('id', 'desc')
-    .limit(limit).offset(offset).execute()
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
 }
 
 export async function postById(q: Q, id: number) {
@@ -139,18 +205,43 @@ export async function postById(q: Q, id: number) {
 }
 
 export async function picturesOf(q: Q, postId: number): Promise<string[]> {
-  const rows = await q.selectFrom('discover_pictures').select('url').where('post_id', '=', postId).orderBy('sort').orderBy('id').execute()
+  const rows = await q
+    .selectFrom('discover_pictures')
+    .select('url')
+    .where('post_id', '=', postId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
   return rows.map((r) => r.url)
 }
 
-export interface NewPost { categoryId: number; userId: number; title: string; text: string; pictures: string[]; createdAt: number }
+export interface NewPost {
+  categoryId: number
+  userId: number
+  title: string
+  text: string
+  pictures: string[]
+  createdAt: number
+}
 
 /** Writes a post with its pictures; call it inside a transaction. */
 export async function insertPost(q: Q, p: NewPost): Promise<number> {
-  const { id } = await q.insertInto('discover_posts').values({
-    category_id: p.categoryId, user_id: p.userId, title: p.title, text: p.text, cover: p.pictures[0] ?? '', created_at: p.createdAt,
-  }).returning('id').executeTakeFirstOrThrow()
-  await q.insertInto('discover_pictures').values(p.pictures.map((url, sort) => ({ post_id: id, url, sort }))).execute()
+  const { id } = await q
+    .insertInto('discover_posts')
+    .values({
+      category_id: p.categoryId,
+      user_id: p.userId,
+      title: p.title,
+      text: p.text,
+      cover: p.pictures[0] ?? '',
+      created_at: p.createdAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await q
+    .insertInto('discover_pictures')
+    .values(p.pictures.map((url, sort) => ({ post_id: id, url, sort })))
+    .execute()
   return id
 }
 
@@ -167,7 +258,12 @@ export async function deletePost(q: Q, id: number): Promise<void> {
 /** Which of these posts the user has liked. */
 export async function likedAmong(q: Q, userId: number | null, postIds: number[]): Promise<Set<number>> {
   if (userId === null || postIds.length === 0) return new Set()
-  const rows = await q.selectFrom('discover_likes').select('post_id').where('user_id', '=', userId).where('post_id', 'in', postIds).execute()
+  const rows = await q
+    .selectFrom('discover_likes')
+    .select('post_id')
+    .where('user_id', '=', userId)
+    .where('post_id', 'in', postIds)
+    .execute()
   return new Set(rows.map((r) => r.post_id))
 }
 
@@ -176,16 +272,37 @@ export async function likedAmong(q: Q, userId: number | null, postIds: number[])
  * the count change together; call it inside a transaction, so the count stays
  * the number of rows however the taps interleave.
  */
-export async function toggleLike(q: Q, postId: number, userId: number, at: number): Promise<{ given: number; givings: boolean }> {
-  const removed = await q.deleteFrom('discover_likes').where('post_id', '=', postId).where('user_id', '=', userId).executeTakeFirst()
+export async function toggleLike(
+  q: Q,
+  postId: number,
+  userId: number,
+  at: number,
+): Promise<{ given: number; givings: boolean }> {
+  const removed = await q
+    .deleteFrom('discover_likes')
+    .where('post_id', '=', postId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   let givings: boolean
   if (Number(removed.numDeletedRows) > 0) {
-    await q.updateTable('discover_posts').set({ given: sql<number>`given - 1` }).where('id', '=', postId).execute()
+    await q
+      .updateTable('discover_posts')
+      .set({ given: sql<number>`given - 1` })
+      .where('id', '=', postId)
+      .execute()
     givings = false
   } else {
-    const added = await q.insertInto('discover_likes').values({ post_id: postId, user_id: userId, created_at: at })
-      .onConflict((oc) => oc.doNothing()).executeTakeFirst()
-    if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) await q.updateTable('discover_posts').set({ given: sql<number>`given + 1` }).where('id', '=', postId).execute()
+    const added = await q
+      .insertInto('discover_likes')
+      .values({ post_id: postId, user_id: userId, created_at: at })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst()
+    if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0)
+      await q
+        .updateTable('discover_posts')
+        .set({ given: sql<number>`given + 1` })
+        .where('id', '=', postId)
+        .execute()
     givings = true
   }
   const row = await q.selectFrom('discover_posts').select('given').where('id', '=', postId).executeTakeFirstOrThrow()
@@ -193,31 +310,55 @@ export async function toggleLike(q: Q, postId: number, userId: number, at: numbe
 }
 
 export async function likeCount(q: Q, postId: number): Promise<number> {
-  const r = await q.selectFrom('discover_likes').select((e) => e.fn.countAll<number>().as('n')).where('post_id', '=', postId).executeTakeFirstOrThrow()
+  const r = await q
+    .selectFrom('discover_likes')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('post_id', '=', postId)
+    .executeTakeFirstOrThrow()
   return Number(r.n)
 }
 
 // Comments
 
 export async function commentCount(q: Q, postId: number): Promise<number> {
-  const r = await q.selectFrom('discover_comments').select((e) => e.fn.countAll<number>().as('n')).where('post_id', '=', postId).executeTakeFirstOrThrow()
+  const r = await q
+    .selectFrom('discover_comments')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('post_id', '=', postId)
+    .executeTakeFirstOrThrow()
   return Number(r.n)
 }
 
 /** A page of a post's comments, newest first. */
 export async function commentsPage(q: Q, postId: number, offset: number, limit: number) {
-  return q.selectFrom('discover_comments').select(['id', 'user_id', 'text', 'created_at'])
+  return q
+    .selectFrom('discover_comments')
+    .select(['id', 'user_id', 'text', 'created_at'])
     .where('post_id', '=', postId)
-    .orderBy('created_at', 'desc').orderBy('id', 'desc')
-    .limit(limit).offset(offset).execute()
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
 }
 
 export async function commentOnPost(q: Q, commentId: number, postId: number): Promise<boolean> {
-  return !!(await q.selectFrom('discover_comments').select('id').where('id', '=', commentId).where('post_id', '=', postId).executeTakeFirst())
+  return !!(await q
+    .selectFrom('discover_comments')
+    .select('id')
+    .where('id', '=', commentId)
+    .where('post_id', '=', postId)
+    .executeTakeFirst())
 }
 
-export async function insertComment(q: Q, c: { postId: number; userId: number; pid: number; text: string; createdAt: number }): Promise<number> {
-  const { id } = await q.insertInto('discover_comments').values({ post_id: c.postId, user_id: c.userId, pid: c.pid, text: c.text, created_at: c.createdAt })
-    .returning('id').executeTakeFirstOrThrow()
+export async function insertComment(
+  q: Q,
+  c: { postId: number; userId: number; pid: number; text: string; createdAt: number },
+): Promise<number> {
+  const { id } = await q
+    .insertInto('discover_comments')
+    .values({ post_id: c.postId, user_id: c.userId, pid: c.pid, text: c.text, created_at: c.createdAt })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return id
 }

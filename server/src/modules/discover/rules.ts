@@ -39,8 +39,18 @@ export function ownPictureName(url: unknown, uploadBase = ''): string | null {
   return null
 }
 
-export interface PostInput { title?: unknown; text?: unknown; image?: unknown; contentimage?: unknown }
-export interface CheckedPost { title: string; text: string; cover: string; pictures: string[] }
+export interface PostInput {
+  title?: unknown
+  text?: unknown
+  image?: unknown
+  contentimage?: unknown
+}
+export interface CheckedPost {
+  title: string
+  text: string
+  cover: string
+  pictures: string[]
+}
 
 /**
  * A post as published: title and text within their limits, one to four of our

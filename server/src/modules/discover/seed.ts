@@ -29,7 +29,13 @@ const CUSTOMER = { phone: '13800138000', nickname: '演示用户', mark: '演' }
 
 // [category index, author index (-1 = the demo customer), title, text, picture count]
 const POSTS: Array<[number, number, string, string, number]> = [
-  [0, 0, '断桥边的清晨，人少景美', '早上六点到断桥，湖面起了薄雾。\n沿着白堤慢慢走，一个小时就够了。\n建议穿件外套，湖边风大。', 3],
+  [
+    0,
+    0,
+    '断桥边的清晨，人少景美',
+    '早上六点到断桥，湖面起了薄雾。\n沿着白堤慢慢走，一个小时就够了。\n建议穿件外套，湖边风大。',
+    3,
+  ],
   [0, 1, '巷子里的老字号葱包桧', '老板做了三十年，现做现卖。\n五块钱两个，配一碗豆浆刚刚好。', 2],
   [0, 2, '九溪十八涧徒步路线', '从九溪公交站出发，一路溪水相伴，全程约两个半小时。\n路面平整，适合带小朋友。', 4],
   [0, 3, '小区里的流浪猫有家了', '楼下的橘猫被三号楼的阿姨收养了，\n谢谢大家这几个月的投喂和照顾！', 1],
@@ -65,9 +71,20 @@ const POSTS: Array<[number, number, string, string, number]> = [
 
 const HEIGHTS = [300, 400, 520, 360, 460]
 const COMMENTS = [
-  '拍得真好看！', '收藏了，周末就去', '请问具体地址在哪里？', '我也去过，确实不错', '谢谢分享～',
-  '看着就很好吃', '下次一起去呀', '人多吗？', '已经照着做了一次，很成功', '太实用了',
-  '同城的朋友好多', '第一张图绝了', '路线很详细，点赞', '价格还挺实惠的',
+  '拍得真好看！',
+  '收藏了，周末就去',
+  '请问具体地址在哪里？',
+  '我也去过，确实不错',
+  '谢谢分享～',
+  '看着就很好吃',
+  '下次一起去呀',
+  '人多吗？',
+  '已经照着做了一次，很成功',
+  '太实用了',
+  '同城的朋友好多',
+  '第一张图绝了',
+  '路线很详细，点赞',
+  '价格还挺实惠的',
 ]
 
 // Seeded times count back from a fixed day, so the data is the same on every machine.
@@ -82,19 +99,45 @@ export async function seedDiscover(db: Db, users: DemoUsers): Promise<void> {
       cats.push(await addCategory(q, title, i, pics))
     }
     const ids = []
-    for (const a of AUTHORS) ids.push(await users.ensure(q, { phone: a.phone, nickname: a.nickname, avatar: demoPic('avatar-' + a.phone, a.mark, 120, 120) }))
-    const customer = await users.ensure(q, { phone: CUSTOMER.phone, nickname: CUSTOMER.nickname, avatar: demoPic('avatar-' + CUSTOMER.phone, CUSTOMER.mark, 120, 120) })
+    for (const a of AUTHORS)
+      ids.push(
+        await users.ensure(q, {
+          phone: a.phone,
+          nickname: a.nickname,
+          avatar: demoPic('avatar-' + a.phone, a.mark, 120, 120),
+        }),
+      )
+    const customer = await users.ensure(q, {
+      phone: CUSTOMER.phone,
+      nickname: CUSTOMER.nickname,
+      avatar: demoPic('avatar-' + CUSTOMER.phone, CUSTOMER.mark, 120, 120),
+    })
     const everyone = [...ids, customer]
 
     for (const [n, [cat, author, title, text, count]] of POSTS.entries()) {
       // Listed newest first: each post is an hour and a bit older than the one before it.
       const at = BASE - n * (HOUR + 7 * 60000)
-      const pictures = Array.from({ length: count }, (_, k) => demoPic(`post-${n}-${k}`, title.slice(0, 4), 400, HEIGHTS[(n + k) % HEIGHTS.length]!))
-      const postId = await insertPost(q, { categoryId: cats[cat]!, userId: author < 0 ? customer : ids[author]!, title, text, pictures, createdAt: at })
+      const pictures = Array.from({ length: count }, (_, k) =>
+        demoPic(`post-${n}-${k}`, title.slice(0, 4), 400, HEIGHTS[(n + k) % HEIGHTS.length]!),
+      )
+      const postId = await insertPost(q, {
+        categoryId: cats[cat]!,
+        userId: author < 0 ? customer : ids[author]!,
+        title,
+        text,
+        pictures,
+        createdAt: at,
+      })
       // The first post has more than a page of comments; the others a few each.
       const many = n === 0 ? 13 : n % 4
       for (let k = 0; k < many; k++) {
-        await insertComment(q, { postId, userId: everyone[(n + k) % everyone.length]!, pid: 0, text: COMMENTS[(n * 3 + k) % COMMENTS.length]!, createdAt: at + (k + 1) * 11 * 60000 })
+        await insertComment(q, {
+          postId,
+          userId: everyone[(n + k) % everyone.length]!,
+          pid: 0,
+          text: COMMENTS[(n * 3 + k) % COMMENTS.length]!,
+          createdAt: at + (k + 1) * 11 * 60000,
+        })
       }
       for (const [j, u] of everyone.entries()) {
         if ((n * 7 + j * 3) % 5 < 2) await toggleLike(q, postId, u, at + HOUR)

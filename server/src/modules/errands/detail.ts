@@ -5,8 +5,17 @@ import { chinaDay, chinaTime } from '../../../../contract/dates'
 import { yuan } from '../../../../contract/money'
 import { extraOf } from './orders'
 
-interface OrderFacts { type: number; status: number; paid_at: number | null; remark: string; extra: string }
-interface RiderFacts { name: string; phone: string }
+interface OrderFacts {
+  type: number
+  status: number
+  paid_at: number | null
+  remark: string
+  extra: string
+}
+interface RiderFacts {
+  name: string
+  phone: string
+}
 
 /** Expected arrival: start (or payment) plus the expected minutes; the day is named when it is not today. */
 function arrival(o: OrderFacts, startAt: number | null, minutes: number, now: number): string {
@@ -28,8 +37,12 @@ export function errandInfor(o: OrderFacts, rider: RiderFacts | undefined, now: n
         jichu: '基础运费(' + e.km.toFixed(1) + '公里):￥' + yuan(e.base),
         price: e.value ? '保价费用(' + e.value.title + '):￥' + yuan(e.value.money) : '保价费用:不保价',
         weight: '物品重量(' + e.weight.title + '):￥' + yuan(e.weight.money),
-        quphone: e.qu.phone, quname: e.qu.name, quaddress: e.qu.address,
-        songphone: e.song.phone, songname: e.song.name, songaddress: e.song.address,
+        quphone: e.qu.phone,
+        quname: e.qu.name,
+        quaddress: e.qu.address,
+        songphone: e.song.phone,
+        songname: e.song.name,
+        songaddress: e.song.address,
       },
     },
     // Paid and no rider yet: a record of status 0, so the detail says no rider has accepted it.

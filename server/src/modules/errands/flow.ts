@@ -71,14 +71,21 @@ export function errandFlow(settings: () => LifeSettings): Flow {
           const carrier = (await life.carriersOf(q, o.id))[0]
           const path = carrier ? (JSON.parse(carrier.path) as unknown[]) : []
           const moving = carrier && carrier.step < path.length - 1
-          return { action: moving ? 'ride' : o.shop_state === ACCEPTED ? 'pickup' : 'deliver', at: after(stepSeconds()) }
+          return {
+            action: moving ? 'ride' : o.shop_state === ACCEPTED ? 'pickup' : 'deliver',
+            at: after(stepSeconds()),
+          }
         }
-        case DELIVERED: return { action: 'complete', at: after(cfg.departSeconds) }
-        default: return null
+        case DELIVERED:
+          return { action: 'complete', at: after(cfg.departSeconds) }
+        default:
+          return null
       }
     },
     actions: {
-      expire: act([[0, 0]], (c) => c.move({ status: 3, shop_state: CLOSED_UNPAID }, { title: '订单超时未支付，已自动关闭', who: 'system' })),
+      expire: act([[0, 0]], (c) =>
+        c.move({ status: 3, shop_state: CLOSED_UNPAID }, { title: '订单超时未支付，已自动关闭', who: 'system' }),
+      ),
       accept: act([[1, 0]], async (c) => {
         const o = await load(c)
         const qu: [number, number] = [o.errand.qu.lng, o.errand.qu.lat]
@@ -91,11 +98,23 @@ export function errandFlow(settings: () => LifeSettings): Flow {
           if (!rider) return
           // The rider starts from where the map showed them.
           await life.setRiderPosition(c.q, rider.id, rider.lng, rider.lat)
-          await life.assignCarrier(c.q, { order_id: o.id, role: 1, rider_id: rider.id, path: pathBetween([rider.lng, rider.lat], qu, legSteps()), at: c.now })
+          await life.assignCarrier(c.q, {
+            order_id: o.id,
+            role: 1,
+            rider_id: rider.id,
+            path: pathBetween([rider.lng, rider.lat], qu, legSteps()),
+            at: c.now,
+          })
           await c.move({ shop_state: ACCEPTED }, { title: `骑手${rider.name}已接单，正在赶往取件地址`, who: 'rider' })
         }
       }),
-      ride: act([[1, ACCEPTED], [1, PICKED_UP]], stepAlong),
+      ride: act(
+        [
+          [1, ACCEPTED],
+          [1, PICKED_UP],
+        ],
+        stepAlong,
+      ),
       pickup: act([[1, ACCEPTED]], async (c) => {
         const o = await load(c)
         const qu: [number, number] = [o.errand.qu.lng, o.errand.qu.lat]
@@ -107,7 +126,14 @@ export function errandFlow(settings: () => LifeSettings): Flow {
         const o = await load(c)
         const song: [number, number] = [o.errand.song.lng, o.errand.song.lat]
         const carrier = (await life.carriersOf(c.q, o.id))[0]
-        if (carrier) await life.setCarryLeg(c.q, o.id, 1, JSON.parse(carrier.path), Math.max(0, JSON.parse(carrier.path).length - 1))
+        if (carrier)
+          await life.setCarryLeg(
+            c.q,
+            o.id,
+            1,
+            JSON.parse(carrier.path),
+            Math.max(0, JSON.parse(carrier.path).length - 1),
+          )
         await arrive(c, song)
         await c.move({ shop_state: DELIVERED }, { title: '骑手已送达', who: 'rider' })
       }),

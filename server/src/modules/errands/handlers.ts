@@ -5,7 +5,13 @@ import type { Static } from '@sinclair/typebox'
 import { chinaTime } from '../../../../contract/dates'
 import { toFen, yuan } from '../../../../contract/money'
 import { isMobile } from '../../../../contract/phone'
-import { IfAddressBody, NearRiderBody, NoBody, RuningOrderBody, type RiderMarker } from '../../../../contract/schemas/errands'
+import {
+  IfAddressBody,
+  NearRiderBody,
+  NoBody,
+  RuningOrderBody,
+  type RiderMarker,
+} from '../../../../contract/schemas/errands'
 import type { Clock } from '../../dispatcher/clock'
 import { distanceKm } from '../../lib/geo'
 import { demoPic } from '../../lib/pictures'
@@ -14,7 +20,18 @@ import { allAreaPoints } from '../index/repository'
 import { defineHandler, ok, type HandlerContext, type Handlers } from '../types'
 import { createErrand, ridersNow, type ErrandExtra, type Party } from './orders'
 import { priceTables, recentRepeat, rememberOrder } from './repository'
-import { bandFee, deliveryMinutes, errandKey, isPlace, nearest, priceErrand, servingArea, shownKm, startMoment, type AreaCentre } from './rules'
+import {
+  bandFee,
+  deliveryMinutes,
+  errandKey,
+  isPlace,
+  nearest,
+  priceErrand,
+  servingArea,
+  shownKm,
+  startMoment,
+  type AreaCentre,
+} from './rules'
 import { loadErrandSettings, type ErrandSettings } from './settings'
 
 // Read when the server starts, so a bad value stops the start instead of failing a request.
@@ -23,10 +40,19 @@ const fromEnv: ErrandSettings = loadErrandSettings()
 const settingsOf = (c: HandlerContext): ErrandSettings => (c.services.errands as ErrandSettings | undefined) ?? fromEnv
 const nowOf = (c: HandlerContext) => ((c.services.clock as Clock | undefined) ?? { now: Date.now }).now()
 
-interface Quote { base: number; km: number; minutes: number; area: AreaCentre }
+interface Quote {
+  base: number
+  km: number
+  minutes: number
+  area: AreaCentre
+}
 
 /** Distance and base fee between two places, both within the service area; refused otherwise. */
-async function quoteOf(c: HandlerContext, from: { lng: number; lat: number }, to: { lng: number; lat: number }): Promise<Quote> {
+async function quoteOf(
+  c: HandlerContext,
+  from: { lng: number; lat: number },
+  to: { lng: number; lat: number },
+): Promise<Quote> {
   const s = settingsOf(c)
   const areas = await allAreaPoints(c.db)
   const area = servingArea(from.lng, from.lat, areas, s.areaKm)
@@ -60,7 +86,13 @@ export const errandHandlers: Handlers = {
       const near = nearest(riders, c.body.long, c.body.lat, s.nearKm, s.nearMax)
       // Positions and a look only: who the riders are is nobody's business here.
       const markers: RiderMarker[] = near.map((r) => ({
-        id: r.id, longitude: r.lng, latitude: r.lat, iconPath: demoPic('marker-rider', '骑', 64, 64), width: 36, height: 36, title: '骑手',
+        id: r.id,
+        longitude: r.lng,
+        latitude: r.lat,
+        iconPath: demoPic('marker-rider', '骑', 64, 64),
+        width: 36,
+        height: 36,
+        title: '骑手',
       }))
       return ok(markers)
     },
@@ -83,7 +115,11 @@ export const errandHandlers: Handlers = {
       const to = place(c.body.songlong, c.body.songlat)
       if (!from || !to) throw new Refused('请选择取件和送件地址')
       const qt = await quoteOf(c, from, to)
-      return ok({ money: yuan(qt.base), km: qt.km.toFixed(1), fenzhong: chinaTime(nowOf(c) + qt.minutes * 60_000).slice(11) })
+      return ok({
+        money: yuan(qt.base),
+        km: qt.km.toFixed(1),
+        fenzhong: chinaTime(nowOf(c) + qt.minutes * 60_000).slice(11),
+      })
     },
   }),
 
@@ -100,10 +136,21 @@ export const errandHandlers: Handlers = {
       const start = startMoment(b.startTime, now)
       if (!start.ok) throw new Refused(start.msg)
       const text = (b.text ?? '').trim()
-      const sent = { money: toFen(b.money)!, weight: toFen(b.weight)!, price: toFen(b.price)!, weightId: b.weightId, priceId: b.priceId, fileId: b.fileId }
+      const sent = {
+        money: toFen(b.money)!,
+        weight: toFen(b.weight)!,
+        price: toFen(b.price)!,
+        weightId: b.weightId,
+        priceId: b.priceId,
+        fileId: b.fileId,
+      }
       const key = errandKey(c.user.id, {
-        ...sent, typeType: b.typeType, text, start: start.at,
-        qu: JSON.stringify(qu), song: JSON.stringify(song),
+        ...sent,
+        typeType: b.typeType,
+        text,
+        start: start.at,
+        qu: JSON.stringify(qu),
+        song: JSON.stringify(song),
       })
       const id = await c.db.k.transaction().execute(async (q) => {
         // The same errand sent again within a few seconds is the order already made.
@@ -112,13 +159,28 @@ export const errandHandlers: Handlers = {
         const priced = priceErrand(sent, qt.base, await priceTables(q))
         if (!priced.ok) throw new Refused(priced.msg)
         const extra: ErrandExtra = {
-          shopname: '同城跑腿', types: b.typeType === 1 ? '帮我取' : '帮我送', typeType: b.typeType === 1 ? 1 : 0,
-          qu, song,
+          shopname: '同城跑腿',
+          types: b.typeType === 1 ? '帮我取' : '帮我送',
+          typeType: b.typeType === 1 ? 1 : 0,
+          qu,
+          song,
           goods: { id: priced.goodsType.id, title: priced.goodsType.title },
-          value: priced.valueTier, weight: priced.weightTier,
-          base: qt.base, km: qt.km, send_time: qt.minutes, start_at: start.at,
+          value: priced.valueTier,
+          weight: priced.weightTier,
+          base: qt.base,
+          km: qt.km,
+          send_time: qt.minutes,
+          start_at: start.at,
         }
-        const orderId = await createErrand(q, { userId: c.user.id, areaId: qt.area.id, total: priced.total, extra, remark: text, now, payDeadline: now + s.payMinutes * 60_000 })
+        const orderId = await createErrand(q, {
+          userId: c.user.id,
+          areaId: qt.area.id,
+          total: priced.total,
+          extra,
+          remark: text,
+          now,
+          payDeadline: now + s.payMinutes * 60_000,
+        })
         await rememberOrder(q, c.user.id, key, orderId, now)
         return orderId
       })

@@ -13,7 +13,13 @@ type Q = Kysely<Database> | Transaction<Database>
 /** `OrderType` of errands. */
 export const ERRAND = 3
 
-export interface Party { name: string; phone: string; address: string; lng: number; lat: number }
+export interface Party {
+  name: string
+  phone: string
+  address: string
+  lng: number
+  lat: number
+}
 
 /** What `extra` holds for an errand. Fees in fen. */
 export interface ErrandExtra {
@@ -38,17 +44,58 @@ export function extraOf(text: string): ErrandExtra | null {
   try {
     const v = JSON.parse(text)
     return v && typeof v === 'object' && v.qu && v.song ? (v as ErrandExtra) : null
-  } catch { return null }
+  } catch {
+    return null
+  }
 }
 
-export async function createErrand(q: Q, o: { userId: number; areaId: number; total: number; extra: ErrandExtra; remark: string; now: number; payDeadline: number }): Promise<number> {
+export async function createErrand(
+  q: Q,
+  o: {
+    userId: number
+    areaId: number
+    total: number
+    extra: ErrandExtra
+    remark: string
+    now: number
+    payDeadline: number
+  },
+): Promise<number> {
   const e = o.extra
-  return orders.createOrder(q as Kysely<Database>, {
-    user_id: o.userId, type: ERRAND, status: orders.UNPAID, shop_id: null, area_id: o.areaId,
-    goods_amount: o.total, send_cost: e.base, total: o.total,
-    contact_name: e.song.name, contact_phone: e.song.phone, contact_address: e.song.address, contact_lng: e.song.lng, contact_lat: e.song.lat,
-    remark: o.remark, pay_deadline: o.payDeadline, created_at: o.now, extra: JSON.stringify(e),
-  }, [{ goods_id: null, spec_id: null, name: e.goods.title, spec_text: e.weight.title, img: '', price: o.total, number: 1, amount: o.total }])
+  return orders.createOrder(
+    q as Kysely<Database>,
+    {
+      user_id: o.userId,
+      type: ERRAND,
+      status: orders.UNPAID,
+      shop_id: null,
+      area_id: o.areaId,
+      goods_amount: o.total,
+      send_cost: e.base,
+      total: o.total,
+      contact_name: e.song.name,
+      contact_phone: e.song.phone,
+      contact_address: e.song.address,
+      contact_lng: e.song.lng,
+      contact_lat: e.song.lat,
+      remark: o.remark,
+      pay_deadline: o.payDeadline,
+      created_at: o.now,
+      extra: JSON.stringify(e),
+    },
+    [
+      {
+        goods_id: null,
+        spec_id: null,
+        name: e.goods.title,
+        spec_text: e.weight.title,
+        img: '',
+        price: o.total,
+        number: 1,
+        amount: o.total,
+      },
+    ],
+  )
 }
 
 export const errandById = async (q: Q, id: number) => {
@@ -60,11 +107,21 @@ export const errandById = async (q: Q, id: number) => {
 
 /** Riders carrying an order that is paid and under way. */
 export async function busyRiders(q: Q): Promise<Set<number>> {
-  const active = (await orders.activeForDispatch(q as Kysely<Database>)).filter((o) => o.status === orders.PAID).map((o) => o.id)
+  const active = (await orders.activeForDispatch(q as Kysely<Database>))
+    .filter((o) => o.status === orders.PAID)
+    .map((o) => o.id)
   return life.busyRiderIds(q, active)
 }
 
-export interface RiderAt { id: number; name: string; phone: string; headerimgurl: string; lng: number; lat: number; busy: boolean }
+export interface RiderAt {
+  id: number
+  name: string
+  phone: string
+  headerimgurl: string
+  lng: number
+  lat: number
+  busy: boolean
+}
 
 /** Every demo rider where they are at `now`: busy ones where their order took them, idle ones drifting about. */
 export async function ridersNow(q: Q, now: number): Promise<RiderAt[]> {

@@ -5,7 +5,10 @@ import { createHash } from 'node:crypto'
 import { distanceKm } from '../../lib/geo'
 
 /** Up to `upToKm` (inclusive) the base fee is `fee` fen. Bands ascend; beyond the last is not delivered. */
-export interface Band { upToKm: number; fee: number }
+export interface Band {
+  upToKm: number
+  fee: number
+}
 
 /** "3:8,5:12.5" (km:yuan) to bands; a bad list stops the start with a clear message. */
 export function parseBands(text: string): Band[] {
@@ -16,7 +19,8 @@ export function parseBands(text: string): Band[] {
   })
   for (let i = 0; i < bands.length; i++) {
     const b = bands[i]!
-    if (b.upToKm <= 0 || (i > 0 && b.upToKm <= bands[i - 1]!.upToKm)) throw new Error(`设置 ERRAND_BANDS 的距离必须递增: ${text}`)
+    if (b.upToKm <= 0 || (i > 0 && b.upToKm <= bands[i - 1]!.upToKm))
+      throw new Error(`设置 ERRAND_BANDS 的距离必须递增: ${text}`)
   }
   if (!bands.length) throw new Error('设置 ERRAND_BANDS 不能为空')
   return bands
@@ -32,12 +36,28 @@ export function bandFee(km: number, bands: readonly Band[]): number | null {
 }
 
 /** Minutes from placing to delivery: the rider's way to the pick-up and the ride itself. */
-export const deliveryMinutes = (km: number, base: number, perKm: number): number => base + Math.ceil(shownKm(km) * perKm)
+export const deliveryMinutes = (km: number, base: number, perKm: number): number =>
+  base + Math.ceil(shownKm(km) * perKm)
 
-export interface Tier { id: number; title: string; money: number }
+export interface Tier {
+  id: number
+  title: string
+  money: number
+}
 
-export interface SentAmounts { money: number; weightId: number; weight: number; priceId: number; price: number; fileId: number }
-export interface Tables { type: Tier[]; price: Tier[]; weight: Tier[] }
+export interface SentAmounts {
+  money: number
+  weightId: number
+  weight: number
+  priceId: number
+  price: number
+  fileId: number
+}
+export interface Tables {
+  type: Tier[]
+  price: Tier[]
+  weight: Tier[]
+}
 
 export type Priced =
   | { ok: true; base: number; weightTier: Tier; valueTier: Tier | null; goodsType: Tier; total: number }
@@ -59,7 +79,8 @@ export function priceErrand(sent: SentAmounts, base: number, t: Tables): Priced 
     if (!valueTier) return { ok: false, msg: '保价服务有误，请重新选择' }
   }
   const insurance = valueTier ? valueTier.money : 0
-  if (sent.money !== base || sent.weight !== weightTier.money || sent.price !== insurance) return { ok: false, msg: '订单金额有误，请重新确认后下单' }
+  if (sent.money !== base || sent.weight !== weightTier.money || sent.price !== insurance)
+    return { ok: false, msg: '订单金额有误，请重新确认后下单' }
   return { ok: true, base, weightTier, valueTier, goodsType, total: base + weightTier.money + insurance }
 }
 
@@ -74,7 +95,11 @@ const chinaMidnight = (ms: number) => Math.floor((ms + CHINA_OFFSET) / DAY) * DA
  * (joined by a space of any kind) or neither. A date alone is that day, a time
  * alone today. It must be now or later (to the minute) and within `maxDays`.
  */
-export function startMoment(text: string | undefined, now: number, maxDays = 30): { ok: true; at: number | null } | { ok: false; msg: string } {
+export function startMoment(
+  text: string | undefined,
+  now: number,
+  maxDays = 30,
+): { ok: true; at: number | null } | { ok: false; msg: string } {
   const s = (text ?? '').replace(/[\s\u00a0]+/g, ' ').trim()
   if (!s) return { ok: true, at: null }
   const m = /^(?:(\d{4})-(\d{2})-(\d{2}))?\s?(?:(\d{2}):(\d{2}))?$/.exec(s)
@@ -86,7 +111,8 @@ export function startMoment(text: string | undefined, now: number, maxDays = 30)
   if (y !== null) {
     day = Date.UTC(y, mo! - 1, d!) - CHINA_OFFSET
     const back = new Date(day + CHINA_OFFSET)
-    if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo! - 1 || back.getUTCDate() !== d) return { ok: false, msg: '起始时间不正确' }
+    if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo! - 1 || back.getUTCDate() !== d)
+      return { ok: false, msg: '起始时间不正确' }
   }
   const at = day + (h === null ? 0 : (h * 60 + mi!) * 60_000)
   // A date alone is fine for today; a time is compared to the current minute.
@@ -96,24 +122,43 @@ export function startMoment(text: string | undefined, now: number, maxDays = 30)
   return { ok: true, at: h === null && at < now ? now : at }
 }
 
-export interface AreaCentre { id: number; lng: number; lat: number }
+export interface AreaCentre {
+  id: number
+  lng: number
+  lat: number
+}
 
 /** The served area nearest a point, if the point is within `radiusKm` of its centre. */
-export function servingArea(lng: number, lat: number, areas: readonly AreaCentre[], radiusKm: number): AreaCentre | null {
+export function servingArea(
+  lng: number,
+  lat: number,
+  areas: readonly AreaCentre[],
+  radiusKm: number,
+): AreaCentre | null {
   let best: AreaCentre | null = null
   let bestKm = Infinity
   for (const a of areas) {
     const d = distanceKm(lng, lat, a.lng, a.lat)
-    if (d < bestKm) { best = a; bestKm = d }
+    if (d < bestKm) {
+      best = a
+      bestKm = d
+    }
   }
   return best && bestKm <= radiusKm ? best : null
 }
 
 /** A point on the earth that is not the null island an empty address leaves behind. */
-export const isPlace = (lng: number, lat: number) => Number.isFinite(lng) && Number.isFinite(lat) && !(lng === 0 && lat === 0)
+export const isPlace = (lng: number, lat: number) =>
+  Number.isFinite(lng) && Number.isFinite(lat) && !(lng === 0 && lat === 0)
 
 /** The `max` nearest of the given points within `radiusKm`, nearest first. */
-export function nearest<T extends { lng: number; lat: number; id: number }>(points: readonly T[], lng: number, lat: number, radiusKm: number, max: number): T[] {
+export function nearest<T extends { lng: number; lat: number; id: number }>(
+  points: readonly T[],
+  lng: number,
+  lat: number,
+  radiusKm: number,
+  max: number,
+): T[] {
   return points
     .map((p) => ({ p, d: distanceKm(lng, lat, p.lng, p.lat) }))
     .filter((x) => x.d <= radiusKm)
@@ -138,5 +183,7 @@ export function drift(id: number, lng: number, lat: number, now: number): [numbe
 /** The same errand sent twice: everything the order is made of, as one key. */
 export function errandKey(userId: number, facts: Record<string, string | number | null>): string {
   const keys = Object.keys(facts).sort()
-  return createHash('sha256').update(JSON.stringify([userId, ...keys.map((k) => [k, facts[k]])])).digest('hex')
+  return createHash('sha256')
+    .update(JSON.stringify([userId, ...keys.map((k) => [k, facts[k]])]))
+    .digest('hex')
 }

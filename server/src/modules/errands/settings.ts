@@ -19,7 +19,13 @@ export interface ErrandSettings {
 
 export const defaultErrandSettings: ErrandSettings = {
   bands: parseBands('3:8,5:12,10:18,20:30'),
-  areaKm: 30, nearKm: 5, nearMax: 20, repeatSeconds: 5, payMinutes: 15, baseMinutes: 20, minutesPerKm: 3,
+  areaKm: 30,
+  nearKm: 5,
+  nearMax: 20,
+  repeatSeconds: 5,
+  payMinutes: 15,
+  baseMinutes: 20,
+  minutesPerKm: 3,
 }
 
 function num(name: string, v: string | undefined, dflt: number, min: number, max: number): number {

@@ -7,7 +7,14 @@ import type { Static } from '@sinclair/typebox'
 import { yuan } from '../../../../contract/money'
 import { chinaTime } from '../../../../contract/dates'
 import {
-  FoodListBody, FoodOrderBody, GoodsIdBody, PositionBody, RegularShopsBody, ShopCommentsBody, ShopIdBody, ShopSearchBody,
+  FoodListBody,
+  FoodOrderBody,
+  GoodsIdBody,
+  PositionBody,
+  RegularShopsBody,
+  ShopCommentsBody,
+  ShopIdBody,
+  ShopSearchBody,
 } from '../../../../contract/schemas/food'
 import type { Db } from '../../db/connection'
 import { distanceKm } from '../../lib/geo'
@@ -33,7 +40,9 @@ function parseList(s: string): string[] {
   try {
     const v = JSON.parse(s)
     return Array.isArray(v) ? v.filter((x) => typeof x === 'string') : []
-  } catch { return [] }
+  } catch {
+    return []
+  }
 }
 
 /** How many terms a customer's history keeps, and shows. */
@@ -57,7 +66,10 @@ const KEPT_MENUS = 200
 
 async function menuJson(db: Db, shopId: number, version: number): Promise<Buffer> {
   let kept = builtMenus.get(db)
-  if (!kept) { kept = new Map(); builtMenus.set(db, kept) }
+  if (!kept) {
+    kept = new Map()
+    builtMenus.set(db, kept)
+  }
   const hit = kept.get(shopId)
   if (hit && hit.version === version) return hit.json
   const [cats, goods, rules, count] = await Promise.all([
@@ -66,38 +78,47 @@ async function menuJson(db: Db, shopId: number, version: number): Promise<Buffer
     menus.reductionsOf(db.k, shopId),
     menus.commentCount(db.k, shopId),
   ])
-  const groups = await menus.specGroupsOf(db.k, goods.filter((g) => Number(g.has_spec) === 1).map((g) => g.id))
+  const groups = await menus.specGroupsOf(
+    db.k,
+    goods.filter((g) => Number(g.has_spec) === 1).map((g) => g.id),
+  )
   const groupsOf = new Map<number, number[]>()
   for (const x of groups) groupsOf.set(x.goods_id, [...(groupsOf.get(x.goods_id) ?? []), x.id])
-  const classify = cats.map((c) => ({
-    id: c.id,
-    title: c.title,
-    list: goods.filter((g) => g.category_id === c.id).map((g) => {
-      const disc = Number(g.is_discount) === 1
-      return {
-        id: g.id,
-        sid: g.shop_id,
-        foodname: g.foodname,
-        foodcontent: g.foodcontent,
-        foodsrc: g.foodsrc,
-        month_sales: g.month_sales,
-        foodzmoney: yuan(disc ? g.discount_price : g.price),
-        foodmoney: yuan(g.price),
-        is_eddget: disc ? 1 : 0,
-        zhekou: disc ? g.zhekou : 10,
-        limit_num: disc ? g.limit_num : 0,
-        number: g.step,
-        bzmoney: yuan(g.pack_fee),
-        spec_id: Number(g.has_spec) === 1 ? (groupsOf.get(g.id) ?? []).join(',') : '',
-      }
-    }),
-  })).filter((c) => c.list.length > 0)
+  const classify = cats
+    .map((c) => ({
+      id: c.id,
+      title: c.title,
+      list: goods
+        .filter((g) => g.category_id === c.id)
+        .map((g) => {
+          const disc = Number(g.is_discount) === 1
+          return {
+            id: g.id,
+            sid: g.shop_id,
+            foodname: g.foodname,
+            foodcontent: g.foodcontent,
+            foodsrc: g.foodsrc,
+            month_sales: g.month_sales,
+            foodzmoney: yuan(disc ? g.discount_price : g.price),
+            foodmoney: yuan(g.price),
+            is_eddget: disc ? 1 : 0,
+            zhekou: disc ? g.zhekou : 10,
+            limit_num: disc ? g.limit_num : 0,
+            number: g.step,
+            bzmoney: yuan(g.pack_fee),
+            spec_id: Number(g.has_spec) === 1 ? (groupsOf.get(g.id) ?? []).join(',') : '',
+          }
+        }),
+    }))
+    .filter((c) => c.list.length > 0)
   // Kept as bytes: writing a long text out again costs more than building it did.
-  const json = Buffer.from(JSON.stringify({
-    activity: rules.map((r) => ({ target: yuanNum(r.target), cut: yuanNum(r.cut) })),
-    class: classify,
-    commontcount: count,
-  }).slice(1, -1))
+  const json = Buffer.from(
+    JSON.stringify({
+      activity: rules.map((r) => ({ target: yuanNum(r.target), cut: yuanNum(r.cut) })),
+      class: classify,
+      commontcount: count,
+    }).slice(1, -1),
+  )
   if (kept.size >= KEPT_MENUS) kept.delete(kept.keys().next().value!)
   kept.set(shopId, { version, json })
   return json
@@ -138,14 +159,16 @@ export const foodMenuHandlers: Handlers = {
       if (!w) throw new Refused('请求参数不正确')
       const rows = await menus.commentsPage(db.k, body.shopId, w.limit, w.offset)
       if (rows.length === 0) return ok([], '没有更多数据了')
-      return ok(rows.map((r) => ({
-        id: r.id,
-        user: { name: r.name, headerimage: r.headerimage },
-        shop_score: r.shop_score,
-        time: timeText(r.created_at),
-        text: r.text,
-        img: parseList(r.imgs),
-      })))
+      return ok(
+        rows.map((r) => ({
+          id: r.id,
+          user: { name: r.name, headerimage: r.headerimage },
+          shop_score: r.shop_score,
+          time: timeText(r.created_at),
+          text: r.text,
+          img: parseList(r.imgs),
+        })),
+      )
     },
   }),
 
@@ -160,8 +183,18 @@ export const foodMenuHandlers: Handlers = {
         menus.combosOf(db.k, g.id),
       ])
       return ok({
-        zhulist: groups.map((gr) => ({ id: gr.id, title: gr.title, list: values.filter((v) => v.group_id === gr.id).map((v) => ({ id: v.id, title: v.title })) })),
-        goodlist: combos.map((c) => ({ id: c.id, spec_id: c.value_ids, spec_name: c.spec_name, money: yuan(c.price), bzmoney: yuan(c.pack_fee) })),
+        zhulist: groups.map((gr) => ({
+          id: gr.id,
+          title: gr.title,
+          list: values.filter((v) => v.group_id === gr.id).map((v) => ({ id: v.id, title: v.title })),
+        })),
+        goodlist: combos.map((c) => ({
+          id: c.id,
+          spec_id: c.value_ids,
+          spec_name: c.spec_name,
+          money: yuan(c.price),
+          bzmoney: yuan(c.pack_fee),
+        })),
       })
     },
   }),
@@ -180,7 +213,12 @@ export const foodMenuHandlers: Handlers = {
         if (msg) throw new Refused(msg)
         // From a cart group the order takes exactly the lines it names out of the cart.
         if (catId !== null) {
-          const lines = params.map((p, i) => ({ lineId: Number(p.id), goodsId: input[i]!.goodsId, specId: input[i]!.specId, number: input[i]!.number }))
+          const lines = params.map((p, i) => ({
+            lineId: Number(p.id),
+            goodsId: input[i]!.goodsId,
+            specId: input[i]!.specId,
+            number: input[i]!.number,
+          }))
           if (lines.some((l) => !Number.isSafeInteger(l.lineId) || l.lineId < 1)) throw new Refused(CART_CHANGED)
           if (!(await cart.takeOrderedLines(trx, user.id, catId, shopId, lines))) throw new Refused(CART_CHANGED)
         }
@@ -213,8 +251,15 @@ export const foodDiscoveryHandlers: Handlers = {
       const { s, km } = withKm[0]!
       const list = await menus.showcaseOf(db.k, s.id, 3)
       return ok({
-        id: s.id, status: s.status, logo_img: s.logo_img, shopname: s.shopname, score: s.score, count: s.count,
-        km: km === null ? '' : km.toFixed(2), percent: yuan(s.percent), list,
+        id: s.id,
+        status: s.status,
+        logo_img: s.logo_img,
+        shopname: s.shopname,
+        score: s.score,
+        count: s.count,
+        km: km === null ? '' : km.toFixed(2),
+        percent: yuan(s.percent),
+        list,
       })
     },
   }),
@@ -274,7 +319,10 @@ export const foodDiscoveryHandlers: Handlers = {
       // Paid food orders (in service or completed) make a shop one of the customer's regular ones.
       const ids = await orders.regularShopIds(db.k, user.id, w.limit, w.offset)
       const byId = new Map((await shops.shopRows(db, ids)).map((r) => [r.id, r]))
-      const rows = ids.flatMap((id) => { const r = byId.get(id); return r ? [r] : [] })
+      const rows = ids.flatMap((id) => {
+        const r = byId.get(id)
+        return r ? [r] : []
+      })
       const list = rows.map((r) => shopCard(r, pos ? distanceKm(pos.lng, pos.lat, r.lng, r.lat) : null))
       return list.length === 0 ? ok([], '没有更多数据了') : ok(list)
     },

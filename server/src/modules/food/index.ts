@@ -7,5 +7,14 @@ import { foodDiscoveryHandlers, foodMenuHandlers } from './handlers'
 import { foodMigrations } from './repository'
 import { seedDiscovery, seedMenus } from './seed'
 
-export const foodDiscoveryModule: Module = { name: 'food-discovery', handlers: foodDiscoveryHandlers, seed: seedDiscovery }
-export const foodMenuModule: Module = { name: 'food-menu', handlers: foodMenuHandlers, migrations: foodMigrations, seed: seedMenus }
+export const foodDiscoveryModule: Module = {
+  name: 'food-discovery',
+  handlers: foodDiscoveryHandlers,
+  seed: seedDiscovery,
+}
+export const foodMenuModule: Module = {
+  name: 'food-menu',
+  handlers: foodMenuHandlers,
+  migrations: foodMigrations,
+  seed: seedMenus,
+}

@@ -11,15 +11,34 @@ import { mergeLines, PAY_WINDOW_MS, priceLines, type FoodLineInput, type PricedO
 
 type Q = Kysely<Database>
 
-export async function priceFoodOrder(db: Q, _userId: number, shopId: number, input: FoodLineInput[]): Promise<PricedOrder> {
+export async function priceFoodOrder(
+  db: Q,
+  _userId: number,
+  shopId: number,
+  input: FoodLineInput[],
+): Promise<PricedOrder> {
   const [shop] = await shops.shopsByIds(db, [shopId])
   if (!shop) throw new Refused('商家不存在')
   if (Number(shop.status) === 0) throw new Refused('该商家暂未营业')
   const wanted = mergeLines(input)
   const goods = await menus.goodsByIds(db, [...new Set(wanted.map((l) => l.goodsId))])
-  const combos = await menus.combosByIds(db, wanted.flatMap((l) => (l.specId === null ? [] : [l.specId])))
+  const combos = await menus.combosByIds(
+    db,
+    wanted.flatMap((l) => (l.specId === null ? [] : [l.specId])),
+  )
   const rules = await menus.reductionsOf(db, shopId)
-  return priceLines({ id: shopId, area_id: shop.area_id, send_cost: Number(shop.send_cost), floor_send_cost: Number(shop.floor_send_cost) }, wanted, goods, combos, rules)
+  return priceLines(
+    {
+      id: shopId,
+      area_id: shop.area_id,
+      send_cost: Number(shop.send_cost),
+      floor_send_cost: Number(shop.floor_send_cost),
+    },
+    wanted,
+    goods,
+    combos,
+    rules,
+  )
 }
 
 export interface FoodOrderExtra {
@@ -33,38 +52,48 @@ export interface FoodOrderExtra {
 }
 
 /** Writes the priced order and its lines; run it inside the caller's transaction. */
-export async function createFoodOrder(q: Q, userId: number, shopId: number, priced: PricedOrder, extra: FoodOrderExtra = {}): Promise<number> {
+export async function createFoodOrder(
+  q: Q,
+  userId: number,
+  shopId: number,
+  priced: PricedOrder,
+  extra: FoodOrderExtra = {},
+): Promise<number> {
   const now = extra.now ?? Date.now()
-  return orders.createOrder(q, {
-    user_id: userId,
-    type: extra.type ?? 2,
-    status: orders.UNPAID,
-    shop_id: shopId,
-    area_id: priced.areaId,
-    goods_amount: priced.goodsAmount,
-    pack_fee: priced.packFee,
-    send_cost: priced.sendCost,
-    reduction: priced.reduction,
-    total: priced.total,
-    pay_deadline: now + PAY_WINDOW_MS,
-    batch: extra.batch ?? null,
-    extra: JSON.stringify(extra.extra ?? {}),
-    address_id: null,
-    user_coupon_id: null,
-    contact_lng: null,
-    contact_lat: null,
-    paid_at: null,
-    created_at: now,
-  }, priced.lines.map((l) => ({
-    goods_id: l.goodsId,
-    spec_id: l.specId,
-    name: l.name,
-    spec_text: l.specText,
-    img: l.img,
-    price: l.price,
-    number: l.number,
-    amount: l.amount,
-    is_discount: l.isDiscount ? 1 : 0,
-    pack_fee: l.packFee,
-  })))
+  return orders.createOrder(
+    q,
+    {
+      user_id: userId,
+      type: extra.type ?? 2,
+      status: orders.UNPAID,
+      shop_id: shopId,
+      area_id: priced.areaId,
+      goods_amount: priced.goodsAmount,
+      pack_fee: priced.packFee,
+      send_cost: priced.sendCost,
+      reduction: priced.reduction,
+      total: priced.total,
+      pay_deadline: now + PAY_WINDOW_MS,
+      batch: extra.batch ?? null,
+      extra: JSON.stringify(extra.extra ?? {}),
+      address_id: null,
+      user_coupon_id: null,
+      contact_lng: null,
+      contact_lat: null,
+      paid_at: null,
+      created_at: now,
+    },
+    priced.lines.map((l) => ({
+      goods_id: l.goodsId,
+      spec_id: l.specId,
+      name: l.name,
+      spec_text: l.specText,
+      img: l.img,
+      price: l.price,
+      number: l.number,
+      amount: l.amount,
+      is_discount: l.isDiscount ? 1 : 0,
+      pack_fee: l.packFee,
+    })),
+  )
 }

@@ -4,7 +4,11 @@
 import { toFen, yuan as yuanText } from '../../../../contract/money'
 import { Refused } from '../../lib/refused'
 
-export interface FoodLineInput { goodsId: number; specId: number | null; number: number }
+export interface FoodLineInput {
+  goodsId: number
+  specId: number | null
+  number: number
+}
 
 /** An option id as sent: goods lines leave it out or send an empty value; undefined = malformed. */
 function specOf(v: unknown): number | null | undefined {
@@ -66,7 +70,6 @@ export interface PricedOrder {
   lines: PricedLine[]
 }
 
-
 export const MAX_UNITS_PER_LINE = 999
 export const MAX_LINES = 100
 /** How long an unpaid food order may be paid. */
@@ -79,7 +82,11 @@ export function lineAmount(num: number, first: number, rest: number, limit: numb
 }
 
 /** The first rule in list order whose target the goods total reaches; none with a discount line. */
-export function reductionFor(goodsAmount: number, hasDiscountLine: boolean, rules: Array<{ target: number; cut: number }>): number {
+export function reductionFor(
+  goodsAmount: number,
+  hasDiscountLine: boolean,
+  rules: Array<{ target: number; cut: number }>,
+): number {
   if (hasDiscountLine) return 0
   const rule = rules.find((r) => r.target <= goodsAmount)
   return rule ? Math.min(rule.cut, goodsAmount) : 0
@@ -91,7 +98,8 @@ export function reductionFor(goodsAmount: number, hasDiscountLine: boolean, rule
  * minimum. Null when it does; the refusal otherwise.
  */
 export function orderRefusal(priced: PricedOrder): string | null {
-  if (priced.goodsAmount - priced.reduction < priced.floorSendCost) return `未达到起送金额￥${yuanText(priced.floorSendCost)}`
+  if (priced.goodsAmount - priced.reduction < priced.floorSendCost)
+    return `未达到起送金额￥${yuanText(priced.floorSendCost)}`
   return null
 }
 
@@ -103,7 +111,13 @@ export const CART_CHANGED = '购物车已变动，请刷新后重试'
  * `money` is the goods total after the reduction; from a cart group it is the
  * plain sum of unit price × count, as the cart shows it.
  */
-export function checkSent(body: Record<string, unknown>, params: Array<Record<string, unknown>>, input: FoodLineInput[], priced: PricedOrder, fromCart: boolean): string | null {
+export function checkSent(
+  body: Record<string, unknown>,
+  params: Array<Record<string, unknown>>,
+  input: FoodLineInput[],
+  priced: PricedOrder,
+  fromCart: boolean,
+): string | null {
   const listed = new Map(priced.lines.map((l) => [l.goodsId + ':' + (l.specId ?? ''), l]))
   for (let i = 0; i < params.length; i++) {
     const p = params[i]!
@@ -148,12 +162,41 @@ export function mergeLines(input: FoodLineInput[]): FoodLineInput[] {
   return wanted
 }
 
-export interface ShopFacts { id: number; area_id: number; send_cost: number; floor_send_cost: number }
-export interface GoodsFacts { id: number; shop_id: number; status: number | string; has_spec: number | string; is_discount: number | string; foodname: string; foodsrc: string; price: number; discount_price: number; limit_num: number | string; pack_fee: number }
-export interface ComboFacts { id: number; goods_id: number; spec_name: string; price: number; pack_fee: number }
+export interface ShopFacts {
+  id: number
+  area_id: number
+  send_cost: number
+  floor_send_cost: number
+}
+export interface GoodsFacts {
+  id: number
+  shop_id: number
+  status: number | string
+  has_spec: number | string
+  is_discount: number | string
+  foodname: string
+  foodsrc: string
+  price: number
+  discount_price: number
+  limit_num: number | string
+  pack_fee: number
+}
+export interface ComboFacts {
+  id: number
+  goods_id: number
+  spec_name: string
+  price: number
+  pack_fee: number
+}
 
 /** Prices merged lines from the shop's own goods, options, packaging and reduction rules; refuses a line that cannot be sold. */
-export function priceLines(shop: ShopFacts, wanted: FoodLineInput[], goods: GoodsFacts[], combos: ComboFacts[], rules: Array<{ target: number; cut: number }>): PricedOrder {
+export function priceLines(
+  shop: ShopFacts,
+  wanted: FoodLineInput[],
+  goods: GoodsFacts[],
+  combos: ComboFacts[],
+  rules: Array<{ target: number; cut: number }>,
+): PricedOrder {
   const shopId = shop.id
   const byId = new Map(goods.map((g) => [g.id, g]))
   const comboById = new Map(combos.map((c) => [c.id, c]))
@@ -166,29 +209,56 @@ export function priceLines(shop: ShopFacts, wanted: FoodLineInput[], goods: Good
       const c = comboById.get(l.specId)
       if (!c || c.goods_id !== g.id) throw new Refused('商品规格不存在')
       lines.push({
-        goodsId: g.id, specId: c.id, name: g.foodname, specText: c.spec_name, img: g.foodsrc,
-        price: c.price, regularPrice: c.price, number: l.number, amount: c.price * l.number,
-        isDiscount: false, limitNum: 0, packFee: c.pack_fee * l.number,
+        goodsId: g.id,
+        specId: c.id,
+        name: g.foodname,
+        specText: c.spec_name,
+        img: g.foodsrc,
+        price: c.price,
+        regularPrice: c.price,
+        number: l.number,
+        amount: c.price * l.number,
+        isDiscount: false,
+        limitNum: 0,
+        packFee: c.pack_fee * l.number,
       })
     } else {
       if (l.specId !== null) throw new Refused('商品规格不存在')
       const disc = Number(g.is_discount) === 1
       const first = disc ? g.discount_price : g.price
       lines.push({
-        goodsId: g.id, specId: null, name: g.foodname, specText: '', img: g.foodsrc,
-        price: first, regularPrice: g.price, number: l.number,
+        goodsId: g.id,
+        specId: null,
+        name: g.foodname,
+        specText: '',
+        img: g.foodsrc,
+        price: first,
+        regularPrice: g.price,
+        number: l.number,
         amount: disc ? lineAmount(l.number, first, g.price, Number(g.limit_num)) : first * l.number,
-        isDiscount: disc, limitNum: disc ? Number(g.limit_num) : 0, packFee: g.pack_fee * l.number,
+        isDiscount: disc,
+        limitNum: disc ? Number(g.limit_num) : 0,
+        packFee: g.pack_fee * l.number,
       })
     }
   }
 
   const goodsAmount = lines.reduce((s, l) => s + l.amount, 0)
   const packFee = lines.reduce((s, l) => s + l.packFee, 0)
-  const reduction = reductionFor(goodsAmount, lines.some((l) => l.isDiscount), rules)
+  const reduction = reductionFor(
+    goodsAmount,
+    lines.some((l) => l.isDiscount),
+    rules,
+  )
   const sendCost = Number(shop.send_cost)
   return {
-    ok: true, shopId, areaId: shop.area_id, goodsAmount, packFee, reduction, sendCost,
+    ok: true,
+    shopId,
+    areaId: shop.area_id,
+    goodsAmount,
+    packFee,
+    reduction,
+    sendCost,
     floorSendCost: Number(shop.floor_send_cost),
     total: goodsAmount - reduction + packFee + sendCost,
     lines,

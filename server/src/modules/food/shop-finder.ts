@@ -33,7 +33,10 @@ const MEMO_MS = 60_000
 
 function isCommon(db: Db, matches: Matches, cap: number): boolean {
   let memo = commonMemo.get(db)
-  if (!memo) { memo = new Map(); commonMemo.set(db, memo) }
+  if (!memo) {
+    memo = new Map()
+    commonMemo.set(db, memo)
+  }
   const k = cap + ':' + matches.key
   const hit = memo.get(k)
   const now = Date.now()
@@ -50,18 +53,45 @@ function isCommon(db: Db, matches: Matches, cap: number): boolean {
  * matches are common enough to be kept in memory by place, and found by widening
  * a box around the customer over them, from a small one, until the page is certain.
  */
-async function nearestMatching(db: Db, pos: Position | null, offset: number, limit: number, matchesOf: () => Matches, filter: BoxFilter, o: FindOptions): Promise<Card[]> {
+async function nearestMatching(
+  db: Db,
+  pos: Position | null,
+  offset: number,
+  limit: number,
+  matchesOf: () => Matches,
+  filter: BoxFilter,
+  o: FindOptions,
+): Promise<Card[]> {
   const need = offset + limit
-  if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(limit) || offset < 0 || limit < 1 || !Number.isSafeInteger(need)) return []
+  if (
+    !Number.isSafeInteger(offset) ||
+    !Number.isSafeInteger(limit) ||
+    offset < 0 ||
+    limit < 1 ||
+    !Number.isSafeInteger(need)
+  )
+    return []
   // PostgreSQL ranks the matches of its name or category index nearest first in one query.
   if (db.dialect === 'postgres') return cards(db, await nearestOnPostgres(db, pos, offset, limit, filter))
   const matches = matchesOf()
   const cap = o.directLimit ?? Math.max(DIRECT_LIMIT, need * 20)
-  if (!pos) return cards(db, matches.spots(need).slice(offset).map((r) => [r.id, null]))
+  if (!pos)
+    return cards(
+      db,
+      matches
+        .spots(need)
+        .slice(offset)
+        .map((r) => [r.id, null]),
+    )
   if (!isCommon(db, matches, cap)) return cards(db, matches.nearest(pos, offset, limit))
 
   const grid = gridOf(db, matches)
-  const hits = walkNearest(pos, need, (box, within, n, cap) => grid.nearest(box, pos, within, n, cap), (_box, found) => found >= grid.size)
+  const hits = walkNearest(
+    pos,
+    need,
+    (box, within, n, cap) => grid.nearest(box, pos, within, n, cap),
+    (_box, found) => found >= grid.size,
+  )
   return cards(db, hits.slice(offset, need))
 }
 
@@ -72,12 +102,16 @@ const KEPT_GRIDS = 48
 
 function gridOf(db: Db, matches: Matches): SpotGrid {
   let kept = grids.get(db)
-  if (!kept) { kept = new Map(); grids.set(db, kept) }
+  if (!kept) {
+    kept = new Map()
+    grids.set(db, kept)
+  }
   const version = shopVersion(db)
   const hit = kept.get(matches.key)
   if (hit && hit.version === version) {
     // Most recently used last, so the oldest goes first.
-    kept.delete(matches.key); kept.set(matches.key, hit)
+    kept.delete(matches.key)
+    kept.set(matches.key, hit)
     return hit.grid
   }
   const grid = new SpotGrid(matches.spots(-1))
@@ -92,7 +126,10 @@ type BoxFilter = { name: string } | { classId: number }
 /** The cards of the chosen shops, in the order chosen. */
 async function cards(db: Db, chosen: Array<[id: number, km: number | null]>): Promise<Card[]> {
   if (chosen.length === 0) return []
-  const rows = await shopRows(db, chosen.map((c) => c[0]))
+  const rows = await shopRows(
+    db,
+    chosen.map((c) => c[0]),
+  )
   const byId = new Map(rows.map((r) => [r.id, r]))
   return chosen.flatMap(([id, d]) => {
     const row = byId.get(id)
@@ -109,14 +146,27 @@ export function searchKey(keyword: string): string {
  * Shops whose name contains `keyword` (ASCII letters in any case, everything else literally),
  * nearest first. Answers from the name index; no scan of the shops.
  */
-export async function searchShops(db: Db, keyword: string, pos: Position | null, limit = 20, o: FindOptions = {}): Promise<Card[]> {
+export async function searchShops(
+  db: Db,
+  keyword: string,
+  pos: Position | null,
+  limit = 20,
+  o: FindOptions = {},
+): Promise<Card[]> {
   const key = searchKey(keyword)
   if (!key) return []
   return nearestMatching(db, pos, 0, limit, () => nameMatches(db, key), { name: key }, o)
 }
 
 /** One page of the shops of a food category, nearest first. */
-export async function shopsOfClass(db: Db, classId: number, pos: Position | null, page: number, limit: number, o: FindOptions = {}): Promise<Card[]> {
+export async function shopsOfClass(
+  db: Db,
+  classId: number,
+  pos: Position | null,
+  page: number,
+  limit: number,
+  o: FindOptions = {},
+): Promise<Card[]> {
   const w = pageWindow(page, limit)
   return w ? nearestMatching(db, pos, w.offset, w.limit, () => classMatches(db, classId), { classId }, o) : []
 }

@@ -5,7 +5,16 @@
 import { yuan } from '../../../../contract/money'
 import { extraOf, isHouse, QUOTED } from './orders'
 
-interface OrderFacts { type: number; status: number; shop_state: number; total: number; contact_phone: string; contact_name: string; contact_address: string; extra: string }
+interface OrderFacts {
+  type: number
+  status: number
+  shop_state: number
+  total: number
+  contact_phone: string
+  contact_name: string
+  contact_address: string
+  extra: string
+}
 
 /** The home-service part of the order detail, or null for another kind. */
 export function houseInfor(o: OrderFacts) {
@@ -15,12 +24,17 @@ export function houseInfor(o: OrderFacts) {
   return {
     status: o.status,
     money: yuan(o.total),
-    phone: o.contact_phone, name: o.contact_name, address: o.contact_address, yytime: x.yytime,
+    phone: o.contact_phone,
+    name: o.contact_name,
+    address: o.contact_address,
+    yytime: x.yytime,
     types: { id: x.service.id, title: x.service.title, text: x.service.text },
     user: {
       ...x.worker,
       status: o.shop_state >= QUOTED ? 2 : o.shop_state,
-      title: q ? { num: yuan(q.num), is_boli: q.is_boli, area: q.area, moneys: yuan(q.moneys), nums: q.nums, text: q.text } : {},
+      title: q
+        ? { num: yuan(q.num), is_boli: q.is_boli, area: q.area, moneys: yuan(q.moneys), nums: q.nums, text: q.text }
+        : {},
     },
   }
 }

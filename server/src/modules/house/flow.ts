@@ -34,9 +34,14 @@ export function houseFlow(settings: () => LifeSettings): Flow {
       return null
     },
     actions: {
-      confirm: act([[0, WAITING]], (c) => c.move({ shop_state: CONFIRMED }, c.order.type === BOOKING
-        ? { title: '服务人员已确认预约', who: 'worker' }
-        : { title: '服务人员已接收订单，正在报价', who: 'worker' })),
+      confirm: act([[0, WAITING]], (c) =>
+        c.move(
+          { shop_state: CONFIRMED },
+          c.order.type === BOOKING
+            ? { title: '服务人员已确认预约', who: 'worker' }
+            : { title: '服务人员已接收订单，正在报价', who: 'worker' },
+        ),
+      ),
       quote: act([[0, CONFIRMED]], async (c) => {
         if (c.order.type === BOOKING) return
         const o = (await houseOrders.get(c.q, c.order.id))!
@@ -54,18 +59,30 @@ export function houseFlow(settings: () => LifeSettings): Flow {
         if (!o || (o.pay_deadline !== null && o.pay_deadline > c.now)) return
         await c.move({ status: 3, shop_state: CLOSED_UNPAID }, { title: '订单超时未支付，已自动关闭', who: 'system' })
       }),
-      serve: act([[0, CONFIRMED], [1, QUOTED]], async (c) => {
-        // A booking's visit; a community order only once paid.
-        if (c.order.type === BOOKING ? c.order.status !== 0 : c.order.status !== 1) return
-        await c.move({ shop_state: SERVING }, { title: '服务人员已上门服务', who: 'worker' })
-      }),
-      complete: act([[0, SERVING], [1, SERVING]], async (c) => {
-        if (c.order.type === BOOKING ? c.order.status !== 0 : c.order.status !== 1) return
-        const o = (await houseOrders.get(c.q, c.order.id))!
-        const extra = extraOf(o.extra)
-        await c.move({ status: 2 }, { title: '服务已完成', who: 'worker' })
-        if (extra) await addServed(c.q, extra.worker.id)
-      }),
+      serve: act(
+        [
+          [0, CONFIRMED],
+          [1, QUOTED],
+        ],
+        async (c) => {
+          // A booking's visit; a community order only once paid.
+          if (c.order.type === BOOKING ? c.order.status !== 0 : c.order.status !== 1) return
+          await c.move({ shop_state: SERVING }, { title: '服务人员已上门服务', who: 'worker' })
+        },
+      ),
+      complete: act(
+        [
+          [0, SERVING],
+          [1, SERVING],
+        ],
+        async (c) => {
+          if (c.order.type === BOOKING ? c.order.status !== 0 : c.order.status !== 1) return
+          const o = (await houseOrders.get(c.q, c.order.id))!
+          const extra = extraOf(o.extra)
+          await c.move({ status: 2 }, { title: '服务已完成', who: 'worker' })
+          if (extra) await addServed(c.q, extra.worker.id)
+        },
+      ),
     },
     operator: { accept: 'confirm', confirm: 'confirm', quote: 'quote', serve: 'serve', complete: 'complete' },
   }

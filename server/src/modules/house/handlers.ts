@@ -7,7 +7,15 @@ import { chinaTime } from '../../../../contract/dates'
 import { isMobile } from '../../../../contract/phone'
 import { yuan } from '../../../../contract/money'
 import {
-  CategoryWorkersBody, EnrolBody, HouseOrderAddBody, PreOrderBody, PreOrderInforBody, WorkerBody, WorkerPageBody, WorkerReviewsBody, WorkerSearchBody,
+  CategoryWorkersBody,
+  EnrolBody,
+  HouseOrderAddBody,
+  PreOrderBody,
+  PreOrderInforBody,
+  WorkerBody,
+  WorkerPageBody,
+  WorkerReviewsBody,
+  WorkerSearchBody,
 } from '../../../../contract/schemas/house'
 import type { Clock } from '../../dispatcher/clock'
 import type { Dispatcher } from '../../dispatcher/dispatcher'
@@ -21,23 +29,45 @@ import { defineHandler, ok, type HandlerContext, type Handlers, type Reply } fro
 import { BOOKING, COMMUNITY, houseOrders, type HouseExtra, type WorkerFacts } from './orders'
 import * as repo from './repository'
 import {
-  CHEF_TYPE, decide, enrolmentOf, kmText, PENDING, PREORDER_MS, preorderRefusal, reusablePreorder, riderCheck, RuleRefusal, startTime, visitTime,
+  CHEF_TYPE,
+  decide,
+  enrolmentOf,
+  kmText,
+  PENDING,
+  PREORDER_MS,
+  preorderRefusal,
+  reusablePreorder,
+  riderCheck,
+  RuleRefusal,
+  startTime,
+  visitTime,
 } from './rules'
 import { idcardNameOf } from './idcards'
 
-interface HouseServices { dispatcher: Dispatcher; clock: Clock; life: LifeSettings }
+interface HouseServices {
+  dispatcher: Dispatcher
+  clock: Clock
+  life: LifeSettings
+}
 const svc = (c: HandlerContext) => c.services as unknown as HouseServices
 const nowOf = (c: HandlerContext) => svc(c).clock.now()
 
 const rule = <T>(f: () => T): T => {
-  try { return f() } catch (e) {
+  try {
+    return f()
+  } catch (e) {
     if (e instanceof RuleRefusal) throw new Refused(e.message)
     throw e
   }
 }
 
 const pictures = (json: string): string[] => {
-  try { const v = JSON.parse(json); return Array.isArray(v) ? v.filter((x) => typeof x === 'string') : [] } catch { return [] }
+  try {
+    const v = JSON.parse(json)
+    return Array.isArray(v) ? v.filter((x) => typeof x === 'string') : []
+  } catch {
+    return []
+  }
 }
 
 const near = (b: { jingdu?: number | ''; weidu?: number | '' }) =>
@@ -48,21 +78,47 @@ const goodText = (w: repo.WorkerRow) => (w.score_num ? Math.round((w.good_num / 
 
 function card(w: repo.WorkerRow, from: { lng: number; lat: number } | null) {
   return {
-    id: w.id, tag: w.tag, headerimgurl: w.headerimgurl, name: w.name, sex: w.sex, position: w.position, text: w.text,
-    score: scoreText(w), count: w.served, km: kmText(from ? distanceKm(from.lng, from.lat, w.lng, w.lat) : null),
+    id: w.id,
+    tag: w.tag,
+    headerimgurl: w.headerimgurl,
+    name: w.name,
+    sex: w.sex,
+    position: w.position,
+    text: w.text,
+    score: scoreText(w),
+    count: w.served,
+    km: kmText(from ? distanceKm(from.lng, from.lat, w.lng, w.lat) : null),
   }
 }
 
-const facts = (w: repo.WorkerRow): WorkerFacts => ({ id: w.id, name: w.name, sex: w.sex, keyword: w.keyword, text: w.text, headerimgurl: w.headerimgurl, phone: w.phone })
+const facts = (w: repo.WorkerRow): WorkerFacts => ({
+  id: w.id,
+  name: w.name,
+  sex: w.sex,
+  keyword: w.keyword,
+  text: w.text,
+  headerimgurl: w.headerimgurl,
+  phone: w.phone,
+})
 
 /** A worker as the booking screens show one: the sex is sent as kept, 0 男 / 1 女. */
-const personOf = (w: WorkerFacts) => ({ headerimgurl: w.headerimgurl, name: w.name, sex: w.sex, keyword: w.keyword, text: w.text, phone: w.phone })
+const personOf = (w: WorkerFacts) => ({
+  headerimgurl: w.headerimgurl,
+  name: w.name,
+  sex: w.sex,
+  keyword: w.keyword,
+  text: w.text,
+  phone: w.phone,
+})
 
 export const houseHandlers: Handlers = {
   houseindexs: defineHandler({
     async handle({ db }) {
       const [cats, banners] = await Promise.all([repo.categories(db.k), repo.banners(db.k)])
-      return ok({ list: cats.map((c) => ({ id: c.id, title: c.title, img: c.img, imgs: c.imgs, status: c.status })), banner: banners })
+      return ok({
+        list: cats.map((c) => ({ id: c.id, title: c.title, img: c.img, imgs: c.imgs, status: c.status })),
+        banner: banners,
+      })
     },
   }),
 
@@ -93,7 +149,12 @@ export const houseHandlers: Handlers = {
     body: CategoryWorkersBody,
     async handle({ db, body }) {
       const from = near(body)
-      const rows = await repo.workerPage(db.k, { page: body.page ?? 1, limit: body.limit ?? 10, near: from, categoryId: body.classId })
+      const rows = await repo.workerPage(db.k, {
+        page: body.page ?? 1,
+        limit: body.limit ?? 10,
+        near: from,
+        categoryId: body.classId,
+      })
       return ok(rows.map((w) => card(w, from)))
     },
   }),
@@ -117,7 +178,10 @@ export const houseHandlers: Handlers = {
   houselikeuser: defineHandler({
     auth: 'optional',
     async handle({ db, user }) {
-      const [hot, history] = await Promise.all([repo.hotWords(db.k), user ? repo.historyOf(db.k, user.id) : Promise.resolve([])])
+      const [hot, history] = await Promise.all([
+        repo.hotWords(db.k),
+        user ? repo.historyOf(db.k, user.id) : Promise.resolve([]),
+      ])
       return ok({ hot, userhistory: history })
     },
   }),
@@ -136,8 +200,17 @@ export const houseHandlers: Handlers = {
       const w = await repo.workerById(db.k, body.riderId)
       if (!w) throw new Refused('服务人员不存在')
       return ok({
-        id: w.id, tag: w.tag, img: pictures(w.imgs), name: w.name, sex: w.sex, position: w.position, text: w.text,
-        count: w.served, haoping: goodText(w), score: scoreText(w), content: w.content,
+        id: w.id,
+        tag: w.tag,
+        img: pictures(w.imgs),
+        name: w.name,
+        sex: w.sex,
+        position: w.position,
+        text: w.text,
+        count: w.served,
+        haoping: goodText(w),
+        score: scoreText(w),
+        content: w.content,
       })
     },
   }),
@@ -152,8 +225,11 @@ export const houseHandlers: Handlers = {
       return ok({
         count,
         commonlist: rows.map((r) => ({
-          user: { headerimage: r.headerimage, name: r.name }, riders_score: r.score,
-          time: chinaTime(r.created_at), text: r.text, img: pictures(r.imgs),
+          user: { headerimage: r.headerimage, name: r.name },
+          riders_score: r.score,
+          time: chinaTime(r.created_at),
+          text: r.text,
+          img: pictures(r.imgs),
         })),
       })
     },
@@ -171,7 +247,13 @@ export const houseHandlers: Handlers = {
         // Repeated taps reuse the open pre-order of this worker instead of piling up new ones.
         const open = reusablePreorder(await repo.preordersOf(trx, c.user.id, w.id), w.id, now)
         if (open) return ok(open.id)
-        const id = await repo.addPreorder(trx, { user_id: c.user.id, worker_id: w.id, kind: w.tag, created_at: now, expires_at: now + PREORDER_MS })
+        const id = await repo.addPreorder(trx, {
+          user_id: c.user.id,
+          worker_id: w.id,
+          kind: w.tag,
+          created_at: now,
+          expires_at: now + PREORDER_MS,
+        })
         return ok(id)
       })
     },
@@ -206,7 +288,14 @@ export const houseHandlers: Handlers = {
 
   cookerlist: defineHandler({
     async handle({ db }) {
-      return ok((await repo.chefs(db.k)).map((k) => ({ id: k.id, name: k.name, level: k.level, cookermoney: yuan(k.cookermoney) })))
+      return ok(
+        (await repo.chefs(db.k)).map((k) => ({
+          id: k.id,
+          name: k.name,
+          level: k.level,
+          cookermoney: yuan(k.cookermoney),
+        })),
+      )
     },
   }),
 
@@ -220,11 +309,31 @@ export const houseHandlers: Handlers = {
         if (a.state !== PENDING || a.due_at > now || !svc(c).life.simulate) return a.state
         // The demo's review of the application, once its wait is over.
         const verdict = decide(a.age)
-        const workerId = verdict === 1 ? await repo.addWorker(trx, {
-          tag: 2, category_id: a.fid, name: a.name, sex: a.sex, position: a.position, keyword: a.position, text: '',
-          headerimgurl: demoPic('house-new-' + a.id, a.name.slice(0, 1), 160, 160), imgs: '[]', content: '', phone: a.phone,
-          lng: a.lng, lat: a.lat, served: 0, score_sum: 0, score_num: 0, good_num: 0, user_id: a.user_id, status: 1, created_at: now,
-        }) : null
+        const workerId =
+          verdict === 1
+            ? await repo.addWorker(trx, {
+                tag: 2,
+                category_id: a.fid,
+                name: a.name,
+                sex: a.sex,
+                position: a.position,
+                keyword: a.position,
+                text: '',
+                headerimgurl: demoPic('house-new-' + a.id, a.name.slice(0, 1), 160, 160),
+                imgs: '[]',
+                content: '',
+                phone: a.phone,
+                lng: a.lng,
+                lat: a.lat,
+                served: 0,
+                score_sum: 0,
+                score_num: 0,
+                good_num: 0,
+                user_id: a.user_id,
+                status: 1,
+                created_at: now,
+              })
+            : null
         await repo.decideApplication(trx, a.id, verdict, now, workerId)
         return verdict
       })
@@ -243,11 +352,26 @@ export const houseHandlers: Handlers = {
         if (!(await repo.categoryById(trx, e.fid))) throw new Refused('请选择分类')
         // Only the applicant's own identity photos from the private upload count.
         const names = e.photos.map(idcardNameOf)
-        for (const n of names) if (!n || (await repo.idcardOwner(trx, n)) !== c.user.id) throw new Refused('请上传身份证正反面')
+        for (const n of names)
+          if (!n || (await repo.idcardOwner(trx, n)) !== c.user.id) throw new Refused('请上传身份证正反面')
         const added = await repo.addApplication(trx, {
-          user_id: c.user.id, fid: e.fid, name: e.name, phone: e.phone, age: e.age, sex: e.sex, position: e.position,
-          address: e.address, lng: e.lng, lat: e.lat, idcard_front: names[0]!, idcard_back: names[1]!,
-          state: PENDING, due_at: now + svc(c).life.acceptSeconds * 1000, decided_at: null, worker_id: null, created_at: now,
+          user_id: c.user.id,
+          fid: e.fid,
+          name: e.name,
+          phone: e.phone,
+          age: e.age,
+          sex: e.sex,
+          position: e.position,
+          address: e.address,
+          lng: e.lng,
+          lat: e.lat,
+          idcard_front: names[0]!,
+          idcard_back: names[1]!,
+          state: PENDING,
+          due_at: now + svc(c).life.acceptSeconds * 1000,
+          decided_at: null,
+          worker_id: null,
+          created_at: now,
         })
         if (!added) throw new Refused('您已提交过入驻申请')
         return ok(null, '申请成功')
@@ -272,14 +396,26 @@ async function bookWorker(c: OrderCtx): Promise<Reply> {
     // The visit goes to the user's own address as the screen showed it.
     const a = await currentAddress(trx, c.user.id)
     if (!a) throw new Refused('请添加收货地址')
-    if (!same(b.name, a.name) || !same(b.phone, a.phone) || !same(b.address, a.address)) throw new Refused('服务地址已变更，请刷新后重试')
+    if (!same(b.name, a.name) || !same(b.phone, a.phone) || !same(b.address, a.address))
+      throw new Refused('服务地址已变更，请刷新后重试')
     const cat = await repo.categoryById(trx, w.category_id)
     const extra: HouseExtra = {
-      shopname: w.name, types: '家政', logo_img: w.headerimgurl, yytime: when.text, at: when.at, worker: facts(w),
-      service: { id: cat?.id ?? 0, title: cat?.title ?? w.position, text: '' }, preorder: p!.id,
+      shopname: w.name,
+      types: '家政',
+      logo_img: w.headerimgurl,
+      yytime: when.text,
+      at: when.at,
+      worker: facts(w),
+      service: { id: cat?.id ?? 0, title: cat?.title ?? w.position, text: '' },
+      preorder: p!.id,
     } as HouseExtra
     const orderId = await houseOrders.create(trx, {
-      userId: c.user.id, type: BOOKING, areaId: a.areaId, now, remark: String(b.text ?? '').trim(), extra,
+      userId: c.user.id,
+      type: BOOKING,
+      areaId: a.areaId,
+      now,
+      remark: String(b.text ?? '').trim(),
+      extra,
       contact: { name: a.name, phone: a.phone, address: a.address, lng: a.jingdu, lat: a.weidu, addressId: a.id },
     })
     if (!(await repo.usePreorder(trx, p!.id, orderId))) throw new Refused('该预约已提交，请在订单中查看')
@@ -313,13 +449,23 @@ async function communityOrder(c: OrderCtx): Promise<Reply> {
     const w = chef ? await repo.workerById(trx, chef.worker_id) : await nearestWorker(trx, place, type.title)
     if (!w) throw new Refused('附近暂无服务人员')
     const extra = {
-      shopname: type.title, types: '社区服务', logo_img: w.headerimgurl, yytime: when.text, at: when.at, worker: facts(w),
+      shopname: type.title,
+      types: '社区服务',
+      logo_img: w.headerimgurl,
+      yytime: when.text,
+      at: when.at,
+      worker: facts(w),
       service: { id: type.id, title: type.title, text: type.text },
       ...(chef ? { chef: { id: chef.id, name: chef.name, cookermoney: chef.cookermoney } } : {}),
       estimate: chef ? chef.cookermoney : type.money,
     } as HouseExtra
     const orderId = await houseOrders.create(trx, {
-      userId: c.user.id, type: COMMUNITY, areaId: null, now, remark: String(b.text ?? '').trim(), extra,
+      userId: c.user.id,
+      type: COMMUNITY,
+      areaId: null,
+      now,
+      remark: String(b.text ?? '').trim(),
+      extra,
       contact: { name, phone, address, lng: place.lng, lat: place.lat, addressId: null },
     })
     await svc(c).dispatcher.wake(trx, orderId)
@@ -341,5 +487,7 @@ async function nearestWorker(q: repo.Q, p: { lng: number; lat: number }, service
   const [named] = await repo.workerPage(q, { page: 1, limit: 1, near: p, keyword: service })
   if (named) return named
   const chefWorkers = new Set((await repo.chefs(q)).map((k) => k.worker_id))
-  return (await repo.workerPage(q, { page: 1, limit: chefWorkers.size + 1, near: p })).find((w) => !chefWorkers.has(w.id))
+  return (await repo.workerPage(q, { page: 1, limit: chefWorkers.size + 1, near: p })).find(
+    (w) => !chefWorkers.has(w.id),
+  )
 }

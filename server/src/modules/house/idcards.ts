@@ -25,31 +25,40 @@ const TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', web
 export async function registerIdcardRoutes(app: App): Promise<void> {
   const userOf = async (token: unknown) => app.services.sessions.verify(typeof token === 'string' ? token : undefined)
   await app.register(async (scope) => {
-    await scope.register(multipart, { limits: { fileSize: app.settings.maxUploadBytes, files: 1, fields: 5, fieldSize: 1024, parts: 8 } })
-    scope.post('/public' + IDCARD_UPLOAD_PATH, { config: { rateLimit: { max: app.settings.uploadRateLimit, timeWindow: 60_000 } } }, async (req) => {
-      const uid = await userOf(req.headers.token)
-      if (uid === null) return { code: -30, msg: '请先登录' }
-      if (!req.isMultipart()) return { code: 1, msg: '请选择要上传的图片' }
-      let file: Buffer | null = null
-      try {
-        for await (const part of req.parts()) {
-          if (part.type !== 'file') continue
-          if (part.fieldname !== 'file' || file) { await part.toBuffer().catch(() => null); continue }
-          file = await part.toBuffer()
-        }
-      } catch (e: any) {
-        return { code: 1, msg: e?.code === 'FST_REQ_FILE_TOO_LARGE' ? '图片过大' : '上传失败' }
-      }
-      if (!file || file.length === 0) return { code: 1, msg: '请选择要上传的图片' }
-      const kind = sniffImage(file)
-      const clean = kind ? await redraw(file, kind) : null
-      if (!kind || !clean) return { code: 1, msg: '只能上传图片' }
-      const name = `${randomToken(24)}.${kind}`
-      await app.services.storage.put('idcards', name, clean)
-      await addIdcard(app.db.k, uid, name, Date.now())
-      const base = (app.settings.uploadBase || '/public').replace(/\/+$/, '')
-      return { code: 0, msg: '上传成功', url: base + SERVE_PREFIX + name }
+    await scope.register(multipart, {
+      limits: { fileSize: app.settings.maxUploadBytes, files: 1, fields: 5, fieldSize: 1024, parts: 8 },
     })
+    scope.post(
+      '/public' + IDCARD_UPLOAD_PATH,
+      { config: { rateLimit: { max: app.settings.uploadRateLimit, timeWindow: 60_000 } } },
+      async (req) => {
+        const uid = await userOf(req.headers.token)
+        if (uid === null) return { code: -30, msg: '请先登录' }
+        if (!req.isMultipart()) return { code: 1, msg: '请选择要上传的图片' }
+        let file: Buffer | null = null
+        try {
+          for await (const part of req.parts()) {
+            if (part.type !== 'file') continue
+            if (part.fieldname !== 'file' || file) {
+              await part.toBuffer().catch(() => null)
+              continue
+            }
+            file = await part.toBuffer()
+          }
+        } catch (e: any) {
+          return { code: 1, msg: e?.code === 'FST_REQ_FILE_TOO_LARGE' ? '图片过大' : '上传失败' }
+        }
+        if (!file || file.length === 0) return { code: 1, msg: '请选择要上传的图片' }
+        const kind = sniffImage(file)
+        const clean = kind ? await redraw(file, kind) : null
+        if (!kind || !clean) return { code: 1, msg: '只能上传图片' }
+        const name = `${randomToken(24)}.${kind}`
+        await app.services.storage.put('idcards', name, clean)
+        await addIdcard(app.db.k, uid, name, Date.now())
+        const base = (app.settings.uploadBase || '/public').replace(/\/+$/, '')
+        return { code: 0, msg: '上传成功', url: base + SERVE_PREFIX + name }
+      },
+    )
   })
 
   app.get('/public' + SERVE_PREFIX + ':name', async (req, reply) => {
@@ -58,7 +67,8 @@ export async function registerIdcardRoutes(app: App): Promise<void> {
     if (uid === null) return reply.status(401).send({ code: -30, msg: '请先登录', data: null })
     const { name } = req.params as { name: string }
     // Another user's photo is answered like a missing one.
-    if (!IDCARD_NAME.test(name) || (await idcardOwner(app.db.k, name)) !== uid) return reply.status(404).send({ code: 404, msg: '图片不存在', data: null })
+    if (!IDCARD_NAME.test(name) || (await idcardOwner(app.db.k, name)) !== uid)
+      return reply.status(404).send({ code: 404, msg: '图片不存在', data: null })
     const bytes = await app.services.storage.get('idcards', name)
     if (!bytes) return reply.status(404).send({ code: 404, msg: '图片不存在', data: null })
     return reply.type(TYPES[name.split('.').pop()!] ?? 'application/octet-stream').send(bytes)

@@ -22,7 +22,15 @@ export const SERVING = 3
 /** An unpaid quoted order closed at the end of its payment window. */
 export const CLOSED_UNPAID = 6
 
-export interface WorkerFacts { id: number; name: string; sex: number; keyword: string; text: string; headerimgurl: string; phone: string }
+export interface WorkerFacts {
+  id: number
+  name: string
+  sex: number
+  keyword: string
+  text: string
+  headerimgurl: string
+  phone: string
+}
 
 export interface HouseExtra {
   shopname: string
@@ -46,20 +54,49 @@ const kx = (q: Q) => q as Kysely<Database>
 export function extraOf(text: string): HouseExtra | null {
   try {
     const v = JSON.parse(text)
-    return v && typeof v === 'object' && v.worker && v.service ? v as HouseExtra : null
-  } catch { return null }
+    return v && typeof v === 'object' && v.worker && v.service ? (v as HouseExtra) : null
+  } catch {
+    return null
+  }
 }
 
 export const houseOrders = {
-  create(q: Q, o: {
-    userId: number; type: number; areaId: number | null; now: number; extra: HouseExtra
-    contact: { name: string; phone: string; address: string; lng: number | null; lat: number | null; addressId: number | null }; remark: string
-  }): Promise<number> {
+  create(
+    q: Q,
+    o: {
+      userId: number
+      type: number
+      areaId: number | null
+      now: number
+      extra: HouseExtra
+      contact: {
+        name: string
+        phone: string
+        address: string
+        lng: number | null
+        lat: number | null
+        addressId: number | null
+      }
+      remark: string
+    },
+  ): Promise<number> {
     return orders.createOrder(kx(q), {
-      user_id: o.userId, type: o.type, status: orders.UNPAID, shop_id: null, area_id: o.areaId,
-      goods_amount: 0, total: 0, pay_deadline: null, created_at: o.now,
-      address_id: o.contact.addressId, contact_name: o.contact.name, contact_phone: o.contact.phone, contact_address: o.contact.address,
-      contact_lng: o.contact.lng, contact_lat: o.contact.lat, remark: o.remark,
+      user_id: o.userId,
+      type: o.type,
+      status: orders.UNPAID,
+      shop_id: null,
+      area_id: o.areaId,
+      goods_amount: 0,
+      total: 0,
+      pay_deadline: null,
+      created_at: o.now,
+      address_id: o.contact.addressId,
+      contact_name: o.contact.name,
+      contact_phone: o.contact.phone,
+      contact_address: o.contact.address,
+      contact_lng: o.contact.lng,
+      contact_lat: o.contact.lat,
+      remark: o.remark,
       extra: JSON.stringify(o.extra),
     })
   },
@@ -68,6 +105,11 @@ export const houseOrders = {
 
   /** Writes the quote on an unpaid order: the amount due becomes the quote's total. */
   quote(q: Q, id: number, extra: HouseExtra, total: number, payDeadline: number): Promise<boolean> {
-    return orders.updateUnpaid(kx(q), id, { goods_amount: total, total, pay_deadline: payDeadline, extra: JSON.stringify(extra) })
+    return orders.updateUnpaid(kx(q), id, {
+      goods_amount: total,
+      total,
+      pay_deadline: payDeadline,
+      extra: JSON.stringify(extra),
+    })
   },
 }

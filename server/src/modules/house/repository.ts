@@ -22,8 +22,19 @@ declare module '../../db/schema' {
   }
 }
 
-export interface HouseCategoriesTable { id: Generated<number>; title: string; img: string; imgs: string; status: number; sort: number }
-export interface HouseBannersTable { id: Generated<number>; src: string; sort: number }
+export interface HouseCategoriesTable {
+  id: Generated<number>
+  title: string
+  img: string
+  imgs: string
+  status: number
+  sort: number
+}
+export interface HouseBannersTable {
+  id: Generated<number>
+  src: string
+  sort: number
+}
 export interface HouseWorkersTable {
   id: Generated<number>
   /** 1 domestic worker (first detail screen), 2 other kinds. */
@@ -54,31 +65,87 @@ export interface HouseWorkersTable {
   created_at: number
 }
 export interface HouseReviewsTable {
-  id: Generated<number>; worker_id: number; user_id: number | null; order_id: number | null
-  name: string; headerimage: string; score: number; text: string; imgs: string; created_at: number
+  id: Generated<number>
+  worker_id: number
+  user_id: number | null
+  order_id: number | null
+  name: string
+  headerimage: string
+  score: number
+  text: string
+  imgs: string
+  created_at: number
 }
-export interface HouseHotWordsTable { id: Generated<number>; title: string; sort: number }
-export interface HouseSearchHistoryTable { id: Generated<number>; user_id: number; title: string; updated_at: number }
+export interface HouseHotWordsTable {
+  id: Generated<number>
+  title: string
+  sort: number
+}
+export interface HouseSearchHistoryTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  updated_at: number
+}
 export interface HousePreordersTable {
-  id: Generated<number>; user_id: number; worker_id: number; kind: number; created_at: number; expires_at: number; order_id: number | null
+  id: Generated<number>
+  user_id: number
+  worker_id: number
+  kind: number
+  created_at: number
+  expires_at: number
+  order_id: number | null
 }
-export interface HouseServiceTypesTable { id: number; title: string; money: number; text: string; sort: number }
-export interface HouseChefsTable { id: Generated<number>; worker_id: number; name: string; level: number; cookermoney: number; sort: number }
+export interface HouseServiceTypesTable {
+  id: number
+  title: string
+  money: number
+  text: string
+  sort: number
+}
+export interface HouseChefsTable {
+  id: Generated<number>
+  worker_id: number
+  name: string
+  level: number
+  cookermoney: number
+  sort: number
+}
 export interface HouseApplicationsTable {
-  id: Generated<number>; user_id: number; fid: number; name: string; phone: string; age: number; sex: number; position: string
-  address: string; lng: number; lat: number; idcard_front: string; idcard_back: string
+  id: Generated<number>
+  user_id: number
+  fid: number
+  name: string
+  phone: string
+  age: number
+  sex: number
+  position: string
+  address: string
+  lng: number
+  lat: number
+  idcard_front: string
+  idcard_back: string
   /** 0 pending, 1 approved, 2 refused. */
   state: number
-  due_at: number; decided_at: number | null; worker_id: number | null; created_at: number
+  due_at: number
+  decided_at: number | null
+  worker_id: number | null
+  created_at: number
 }
-export interface HouseIdcardsTable { id: Generated<number>; user_id: number; name: string; created_at: number }
+export interface HouseIdcardsTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  created_at: number
+}
 
 export type Q = Kysely<Database> | Transaction<Database>
 
 export const houseMigrations: Record<string, Migration> = {
   '1300_house_tables': {
     async up(db: Kysely<any>) {
-      await db.schema.createTable('house_categories')
+      await db.schema
+        .createTable('house_categories')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('title', 'text', (c) => c.notNull())
         .addColumn('img', 'text', (c) => c.notNull().defaultTo(''))
@@ -86,12 +153,14 @@ export const houseMigrations: Record<string, Migration> = {
         .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
         .execute()
-      await db.schema.createTable('house_banners')
+      await db.schema
+        .createTable('house_banners')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('src', 'text', (c) => c.notNull())
         .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
         .execute()
-      await db.schema.createTable('house_workers')
+      await db.schema
+        .createTable('house_workers')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('tag', 'integer', (c) => c.notNull())
         .addColumn('category_id', 'integer', (c) => c.notNull())
@@ -114,8 +183,13 @@ export const houseMigrations: Record<string, Migration> = {
         .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .execute()
-      await db.schema.createIndex('house_workers_category').on('house_workers').columns(['category_id', 'status']).execute()
-      await db.schema.createTable('house_reviews')
+      await db.schema
+        .createIndex('house_workers_category')
+        .on('house_workers')
+        .columns(['category_id', 'status'])
+        .execute()
+      await db.schema
+        .createTable('house_reviews')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('worker_id', 'integer', (c) => c.notNull())
         .addColumn('user_id', 'integer')
@@ -128,19 +202,27 @@ export const houseMigrations: Record<string, Migration> = {
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .execute()
       await db.schema.createIndex('house_reviews_worker').on('house_reviews').columns(['worker_id', 'id']).execute()
-      await db.schema.createTable('house_hot_words')
+      await db.schema
+        .createTable('house_hot_words')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('title', 'text', (c) => c.notNull())
         .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
         .execute()
-      await db.schema.createTable('house_search_history')
+      await db.schema
+        .createTable('house_search_history')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('user_id', 'integer', (c) => c.notNull())
         .addColumn('title', 'text', (c) => c.notNull())
         .addColumn('updated_at', 'integer', (c) => c.notNull())
         .execute()
-      await db.schema.createIndex('house_search_history_term').on('house_search_history').columns(['user_id', 'title']).unique().execute()
-      await db.schema.createTable('house_preorders')
+      await db.schema
+        .createIndex('house_search_history_term')
+        .on('house_search_history')
+        .columns(['user_id', 'title'])
+        .unique()
+        .execute()
+      await db.schema
+        .createTable('house_preorders')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('user_id', 'integer', (c) => c.notNull())
         .addColumn('worker_id', 'integer', (c) => c.notNull())
@@ -149,15 +231,21 @@ export const houseMigrations: Record<string, Migration> = {
         .addColumn('expires_at', 'integer', (c) => c.notNull())
         .addColumn('order_id', 'integer')
         .execute()
-      await db.schema.createIndex('house_preorders_user').on('house_preorders').columns(['user_id', 'worker_id']).execute()
-      await db.schema.createTable('house_service_types')
+      await db.schema
+        .createIndex('house_preorders_user')
+        .on('house_preorders')
+        .columns(['user_id', 'worker_id'])
+        .execute()
+      await db.schema
+        .createTable('house_service_types')
         .addColumn('id', 'integer', (c) => c.primaryKey())
         .addColumn('title', 'text', (c) => c.notNull())
         .addColumn('money', 'integer', (c) => c.notNull())
         .addColumn('text', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
         .execute()
-      await db.schema.createTable('house_chefs')
+      await db.schema
+        .createTable('house_chefs')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('worker_id', 'integer', (c) => c.notNull())
         .addColumn('name', 'text', (c) => c.notNull())
@@ -165,7 +253,8 @@ export const houseMigrations: Record<string, Migration> = {
         .addColumn('cookermoney', 'integer', (c) => c.notNull())
         .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
         .execute()
-      await db.schema.createTable('house_applications')
+      await db.schema
+        .createTable('house_applications')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('user_id', 'integer', (c) => c.notNull().unique())
         .addColumn('fid', 'integer', (c) => c.notNull())
@@ -185,7 +274,8 @@ export const houseMigrations: Record<string, Migration> = {
         .addColumn('worker_id', 'integer')
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .execute()
-      await db.schema.createTable('house_idcards')
+      await db.schema
+        .createTable('house_idcards')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('user_id', 'integer', (c) => c.notNull())
         .addColumn('name', 'text', (c) => c.notNull().unique())
@@ -197,14 +287,19 @@ export const houseMigrations: Record<string, Migration> = {
 
 // Directory
 export const categories = (q: Q) => q.selectFrom('house_categories').selectAll().orderBy('sort').orderBy('id').execute()
-export const categoryById = (q: Q, id: number) => q.selectFrom('house_categories').selectAll().where('id', '=', id).executeTakeFirst()
+export const categoryById = (q: Q, id: number) =>
+  q.selectFrom('house_categories').selectAll().where('id', '=', id).executeTakeFirst()
 export const banners = (q: Q) => q.selectFrom('house_banners').select(['src']).orderBy('sort').orderBy('id').execute()
 
 export type WorkerRow = Awaited<ReturnType<typeof workerById>> & {}
-export const workerById = (q: Q, id: number) => q.selectFrom('house_workers').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst()
+export const workerById = (q: Q, id: number) =>
+  q.selectFrom('house_workers').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst()
 
 /** A page of active workers, nearest first when a position is given; in a category or matching a keyword when asked. */
-export function workerPage(q: Q, o: { page: number; limit: number; near: { lng: number; lat: number } | null; categoryId?: number; keyword?: string }) {
+export function workerPage(
+  q: Q,
+  o: { page: number; limit: number; near: { lng: number; lat: number } | null; categoryId?: number; keyword?: string },
+) {
   let s = q.selectFrom('house_workers').selectAll().where('status', '=', 1)
   if (o.categoryId !== undefined) s = s.where('category_id', '=', o.categoryId)
   if (o.keyword) {
@@ -213,12 +308,19 @@ export function workerPage(q: Q, o: { page: number; limit: number; near: { lng: 
     // SQLite's LIKE ignores the case of ASCII letters only; on PostgreSQL both sides are lowered so.
     const col = (c: string) => (onPostgres(q) ? sql`tv_fold(${sql.ref(c)})` : sql.ref(c))
     const pat = onPostgres(q) ? sql`tv_fold(${like}) ESCAPE '\\'` : sql`${like} ESCAPE '\\'`
-    s = s.where((eb) => eb.or([eb(col('name'), 'like', pat), eb(col('position'), 'like', pat), eb(col('keyword'), 'like', pat)]))
+    s = s.where((eb) =>
+      eb.or([eb(col('name'), 'like', pat), eb(col('position'), 'like', pat), eb(col('keyword'), 'like', pat)]),
+    )
   }
   const ordered = o.near
-    ? s.orderBy(sql`(lng - ${o.near.lng}) * (lng - ${o.near.lng}) + (lat - ${o.near.lat}) * (lat - ${o.near.lat})`).orderBy('id')
+    ? s
+        .orderBy(sql`(lng - ${o.near.lng}) * (lng - ${o.near.lng}) + (lat - ${o.near.lat}) * (lat - ${o.near.lat})`)
+        .orderBy('id')
     : s.orderBy('id')
-  return ordered.limit(o.limit).offset((o.page - 1) * o.limit).execute()
+  return ordered
+    .limit(o.limit)
+    .offset((o.page - 1) * o.limit)
+    .execute()
 }
 
 export async function addWorker(q: Q, row: Insertable<HouseWorkersTable>): Promise<number> {
@@ -228,37 +330,75 @@ export async function addWorker(q: Q, row: Insertable<HouseWorkersTable>): Promi
 
 /** One review score (0-5) more on a worker's record; 4 and up counts as good. */
 export async function addWorkerScore(q: Q, id: number, score: number): Promise<void> {
-  await q.updateTable('house_workers').set((eb) => ({
-    score_sum: eb('score_sum', '+', score), score_num: eb('score_num', '+', 1), good_num: eb('good_num', '+', score >= 4 ? 1 : 0),
-  })).where('id', '=', id).execute()
+  await q
+    .updateTable('house_workers')
+    .set((eb) => ({
+      score_sum: eb('score_sum', '+', score),
+      score_num: eb('score_num', '+', 1),
+      good_num: eb('good_num', '+', score >= 4 ? 1 : 0),
+    }))
+    .where('id', '=', id)
+    .execute()
 }
 
 export async function addServed(q: Q, id: number): Promise<void> {
-  await q.updateTable('house_workers').set((eb) => ({ served: eb('served', '+', 1) })).where('id', '=', id).execute()
+  await q
+    .updateTable('house_workers')
+    .set((eb) => ({ served: eb('served', '+', 1) }))
+    .where('id', '=', id)
+    .execute()
 }
 
 export const reviewPage = (q: Q, workerId: number, page: number, limit: number) =>
-  q.selectFrom('house_reviews').selectAll().where('worker_id', '=', workerId).orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute()
+  q
+    .selectFrom('house_reviews')
+    .selectAll()
+    .where('worker_id', '=', workerId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute()
 
 export async function reviewCount(q: Q, workerId: number): Promise<number> {
-  const r = await q.selectFrom('house_reviews').select((eb) => eb.fn.countAll<number>().as('n')).where('worker_id', '=', workerId).executeTakeFirstOrThrow()
+  const r = await q
+    .selectFrom('house_reviews')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('worker_id', '=', workerId)
+    .executeTakeFirstOrThrow()
   return Number(r.n)
 }
 
-export async function addReviews(q: Q, rows: Insertable<HouseReviewsTable>[]) { if (rows.length) await q.insertInto('house_reviews').values(rows).execute() }
+export async function addReviews(q: Q, rows: Insertable<HouseReviewsTable>[]) {
+  if (rows.length) await q.insertInto('house_reviews').values(rows).execute()
+}
 
 // Search terms
-export const hotWords = (q: Q) => q.selectFrom('house_hot_words').select(['title']).orderBy('sort').orderBy('id').execute()
+export const hotWords = (q: Q) =>
+  q.selectFrom('house_hot_words').select(['title']).orderBy('sort').orderBy('id').execute()
 export const historyOf = (q: Q, userId: number, limit = 10) =>
-  q.selectFrom('house_search_history').select(['title']).where('user_id', '=', userId).orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
+  q
+    .selectFrom('house_search_history')
+    .select(['title'])
+    .where('user_id', '=', userId)
+    .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
 
 export async function rememberTerm(q: Q, userId: number, title: string, now: number): Promise<void> {
   // Two searches in one millisecond still come out latest first (an older term searched
   // again would otherwise tie with the newer one and lose on its id).
-  const last = await q.selectFrom('house_search_history').select((e) => e.fn.max('updated_at').as('t')).where('user_id', '=', userId).executeTakeFirst()
+  const last = await q
+    .selectFrom('house_search_history')
+    .select((e) => e.fn.max('updated_at').as('t'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   const at = last?.t != null && Number(last.t) >= now ? Number(last.t) + 1 : now
-  await q.insertInto('house_search_history').values({ user_id: userId, title, updated_at: at })
-    .onConflict((oc) => oc.columns(['user_id', 'title']).doUpdateSet({ updated_at: at })).execute()
+  await q
+    .insertInto('house_search_history')
+    .values({ user_id: userId, title, updated_at: at })
+    .onConflict((oc) => oc.columns(['user_id', 'title']).doUpdateSet({ updated_at: at }))
+    .execute()
 }
 
 export async function clearHistory(q: Q, userId: number): Promise<void> {
@@ -267,7 +407,13 @@ export async function clearHistory(q: Q, userId: number): Promise<void> {
 
 // Pre-orders
 export const preordersOf = (q: Q, userId: number, workerId: number) =>
-  q.selectFrom('house_preorders').selectAll().where('user_id', '=', userId).where('worker_id', '=', workerId).orderBy('id', 'desc').execute()
+  q
+    .selectFrom('house_preorders')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('worker_id', '=', workerId)
+    .orderBy('id', 'desc')
+    .execute()
 
 export const ownPreorder = (q: Q, userId: number, id: number) =>
   q.selectFrom('house_preorders').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
@@ -278,7 +424,12 @@ export async function addPreorder(q: Q, row: Insertable<HousePreordersTable>): P
 
 /** Marks a pre-order booked, once: false when it was already used. */
 export async function usePreorder(q: Q, id: number, orderId: number): Promise<boolean> {
-  const r = await q.updateTable('house_preorders').set({ order_id: orderId }).where('id', '=', id).where('order_id', 'is', null).executeTakeFirst()
+  const r = await q
+    .updateTable('house_preorders')
+    .set({ order_id: orderId })
+    .where('id', '=', id)
+    .where('order_id', 'is', null)
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 
@@ -288,26 +439,51 @@ export async function dropExpiredPreorders(q: Q, now: number): Promise<void> {
 }
 
 // Community services
-export const serviceTypes = (q: Q) => q.selectFrom('house_service_types').selectAll().orderBy('sort').orderBy('id').execute()
-export const serviceTypeById = (q: Q, id: number) => q.selectFrom('house_service_types').selectAll().where('id', '=', id).executeTakeFirst()
+export const serviceTypes = (q: Q) =>
+  q.selectFrom('house_service_types').selectAll().orderBy('sort').orderBy('id').execute()
+export const serviceTypeById = (q: Q, id: number) =>
+  q.selectFrom('house_service_types').selectAll().where('id', '=', id).executeTakeFirst()
 export const chefs = (q: Q) => q.selectFrom('house_chefs').selectAll().orderBy('sort').orderBy('id').execute()
-export const chefById = (q: Q, id: number) => q.selectFrom('house_chefs').selectAll().where('id', '=', id).executeTakeFirst()
+export const chefById = (q: Q, id: number) =>
+  q.selectFrom('house_chefs').selectAll().where('id', '=', id).executeTakeFirst()
 /** The demo worker who takes community orders of a kind: the first active worker of that tag. */
 export const firstWorkerOfTag = (q: Q, tag: number) =>
-  q.selectFrom('house_workers').selectAll().where('tag', '=', tag).where('status', '=', 1).orderBy('id').executeTakeFirst()
+  q
+    .selectFrom('house_workers')
+    .selectAll()
+    .where('tag', '=', tag)
+    .where('status', '=', 1)
+    .orderBy('id')
+    .executeTakeFirst()
 
 // Enrolment
-export const applicationOf = (q: Q, userId: number) => q.selectFrom('house_applications').selectAll().where('user_id', '=', userId).executeTakeFirst()
+export const applicationOf = (q: Q, userId: number) =>
+  q.selectFrom('house_applications').selectAll().where('user_id', '=', userId).executeTakeFirst()
 
 /** Records a user's one application; false when the user already has one. */
 export async function addApplication(q: Q, row: Insertable<HouseApplicationsTable>): Promise<boolean> {
-  const r = await q.insertInto('house_applications').values(row).onConflict((oc) => oc.column('user_id').doNothing()).executeTakeFirst()
+  const r = await q
+    .insertInto('house_applications')
+    .values(row)
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .executeTakeFirst()
   return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
 }
 
 /** Settles a pending application, once. */
-export async function decideApplication(q: Q, id: number, state: number, now: number, workerId: number | null): Promise<boolean> {
-  const r = await q.updateTable('house_applications').set({ state, decided_at: now, worker_id: workerId }).where('id', '=', id).where('state', '=', 0).executeTakeFirst()
+export async function decideApplication(
+  q: Q,
+  id: number,
+  state: number,
+  now: number,
+  workerId: number | null,
+): Promise<boolean> {
+  const r = await q
+    .updateTable('house_applications')
+    .set({ state, decided_at: now, worker_id: workerId })
+    .where('id', '=', id)
+    .where('state', '=', 0)
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 
@@ -316,14 +492,21 @@ export async function addIdcard(q: Q, userId: number, name: string, now: number)
 }
 
 export async function idcardOwner(q: Q, name: string): Promise<number | null> {
-  return (await q.selectFrom('house_idcards').select('user_id').where('name', '=', name).executeTakeFirst())?.user_id ?? null
+  return (
+    (await q.selectFrom('house_idcards').select('user_id').where('name', '=', name).executeTakeFirst())?.user_id ?? null
+  )
 }
 
 // Seed
-export async function seedTables(q: Q, d: {
-  categories: Insertable<HouseCategoriesTable>[]; banners: Insertable<HouseBannersTable>[]; hot: Insertable<HouseHotWordsTable>[]
-  types: Insertable<HouseServiceTypesTable>[]
-}): Promise<void> {
+export async function seedTables(
+  q: Q,
+  d: {
+    categories: Insertable<HouseCategoriesTable>[]
+    banners: Insertable<HouseBannersTable>[]
+    hot: Insertable<HouseHotWordsTable>[]
+    types: Insertable<HouseServiceTypesTable>[]
+  },
+): Promise<void> {
   await q.insertInto('house_categories').values(d.categories).execute()
   await q.insertInto('house_banners').values(d.banners).execute()
   await q.insertInto('house_hot_words').values(d.hot).execute()

@@ -13,9 +13,18 @@ export const workersSource: ReviewSource = {
   },
   async rate(q, r) {
     await addWorkerScore(q, r.personId, r.score)
-    await addReviews(q, [{
-      worker_id: r.personId, user_id: r.userId, order_id: r.orderId, name: r.name, headerimage: r.headerimage,
-      score: r.score, text: r.text, imgs: JSON.stringify(r.imgs), created_at: r.at,
-    }])
+    await addReviews(q, [
+      {
+        worker_id: r.personId,
+        user_id: r.userId,
+        order_id: r.orderId,
+        name: r.name,
+        headerimage: r.headerimage,
+        score: r.score,
+        text: r.text,
+        imgs: JSON.stringify(r.imgs),
+        created_at: r.at,
+      },
+    ])
   },
 }

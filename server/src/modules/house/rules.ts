@@ -4,7 +4,9 @@ import { isMobile } from '../../../../contract/phone'
 
 /** Thrown by a rule; the handler turns it into a refusal. */
 export class RuleRefusal extends Error {}
-const refuse = (msg: string): never => { throw new RuleRefusal(msg) }
+const refuse = (msg: string): never => {
+  throw new RuleRefusal(msg)
+}
 
 /** Sex is stored 0 = 男, 1 = 女, as the enrolment form asks for it. */
 export function sexText(v: unknown): string {
@@ -19,7 +21,15 @@ export function sexOf(v: unknown): 0 | 1 | null {
 }
 
 /** The visit slots of a worker booking, in the order offered. */
-export const SLOTS = ['9:00-10:00', '10:00-12:00', '12:00-14:00', '14:00-16:00', '16:00-18:00', '18:00-20:00', '20:00-22:00'] as const
+export const SLOTS = [
+  '9:00-10:00',
+  '10:00-12:00',
+  '12:00-14:00',
+  '14:00-16:00',
+  '16:00-18:00',
+  '18:00-20:00',
+  '20:00-22:00',
+] as const
 
 const CHINA_MS = 8 * 3600_000
 const DAY_MS = 86400_000
@@ -33,7 +43,8 @@ export const QUOTE_PAY_MS = 30 * 60_000
 function dayStart(y: string, mo: string, d: string): number | null {
   const day = Date.UTC(Number(y), Number(mo) - 1, Number(d))
   const back = new Date(day)
-  if (back.getUTCFullYear() !== Number(y) || back.getUTCMonth() !== Number(mo) - 1 || back.getUTCDate() !== Number(d)) return null
+  if (back.getUTCFullYear() !== Number(y) || back.getUTCMonth() !== Number(mo) - 1 || back.getUTCDate() !== Number(d))
+    return null
   return day - CHINA_MS
 }
 
@@ -74,12 +85,19 @@ export function startTime(text: string, now: number): { text: string; at: number
 }
 
 /** A pre-order the user may book again instead of a new one: the same worker, unused and not expired. */
-export function reusablePreorder<P extends { worker_id: number; order_id: number | null; expires_at: number }>(rows: P[], workerId: number, now: number): P | undefined {
+export function reusablePreorder<P extends { worker_id: number; order_id: number | null; expires_at: number }>(
+  rows: P[],
+  workerId: number,
+  now: number,
+): P | undefined {
   return rows.find((p) => p.worker_id === workerId && p.order_id === null && p.expires_at > now)
 }
 
 /** Why a pre-order cannot be booked; null when it can. */
-export function preorderRefusal(p: { order_id: number | null; expires_at: number } | undefined, now: number): string | null {
+export function preorderRefusal(
+  p: { order_id: number | null; expires_at: number } | undefined,
+  now: number,
+): string | null {
   if (!p) return '预约单不存在'
   if (p.order_id !== null) return '该预约已提交，请在订单中查看'
   if (p.expires_at <= now) return '预约单已过期，请重新下单'
@@ -90,7 +108,15 @@ export function preorderRefusal(p: { order_id: number | null; expires_at: number
 export const CHEF_TYPE = 10
 
 /** A worker's quote (amounts in fen) and what the customer then pays. */
-export interface Quote { num: number; is_boli: 0 | 1; area: number; moneys: number; nums: number; text: string; total: number }
+export interface Quote {
+  num: number
+  is_boli: 0 | 1
+  area: number
+  moneys: number
+  nums: number
+  text: string
+  total: number
+}
 
 /**
  * The demo worker's quote for a service type: cleaning (1) by floor area with
@@ -107,11 +133,23 @@ export function quoteFor(typeId: number, typePrice: number, chefFee: number | nu
   const base = typeId === CHEF_TYPE && chefFee !== null ? chefFee : typePrice
   const moneys = typeId === CHEF_TYPE ? 5000 : typeId === 3 ? 2000 : 1000
   const nums = typeId === 3 ? 4 : 0
-  const text = typeId === CHEF_TYPE ? '含食材采购与烹饪' : typeId === 3 ? '四菜一汤，食材由服务人员采购' : '耗材按实际使用计价'
+  const text =
+    typeId === CHEF_TYPE ? '含食材采购与烹饪' : typeId === 3 ? '四菜一汤，食材由服务人员采购' : '耗材按实际使用计价'
   return { num: 0, is_boli: 0, area: 0, moneys, nums, text, total: base + moneys }
 }
 
-export interface Enrolment { name: string; phone: string; age: number; sex: 0 | 1; position: string; fid: number; address: string; lng: number; lat: number; photos: string[] }
+export interface Enrolment {
+  name: string
+  phone: string
+  age: number
+  sex: 0 | 1
+  position: string
+  fid: number
+  address: string
+  lng: number
+  lat: number
+  photos: string[]
+}
 
 /** Checks an application as sent; the first fault found is refused. */
 export function enrolmentOf(b: Record<string, unknown>): Enrolment {

@@ -40,7 +40,9 @@ export const indexHandlers: Handlers = {
       // A phone that has no position yet still gets the list, without distances.
       const pos = halfPosition(body.jingdu, body.weidu) ? 'bad' : positionOf(body.jingdu, body.weidu)
       if (pos === 'bad') throw new Refused('位置信息不正确')
-      const list = pos ? await nearestShops(db, pos.lng, pos.lat, w.offset, w.limit) : await shopsWithoutPosition(db, w.offset, w.limit)
+      const list = pos
+        ? await nearestShops(db, pos.lng, pos.lat, w.offset, w.limit)
+        : await shopsWithoutPosition(db, w.offset, w.limit)
       return list.length === 0 ? ok([], '没有更多数据了') : ok({ goodlist: list })
     },
   }),

@@ -4,4 +4,9 @@ import { indexHandlers } from './handlers'
 import { indexMigrations } from './repository'
 import { seedIndex } from './seed'
 
-export const indexModule: Module = { name: 'index', handlers: indexHandlers, migrations: indexMigrations, seed: seedIndex }
+export const indexModule: Module = {
+  name: 'index',
+  handlers: indexHandlers,
+  migrations: indexMigrations,
+  seed: seedIndex,
+}

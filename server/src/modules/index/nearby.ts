@@ -3,7 +3,18 @@
 // circle, when the page is certain; the work follows the page, not the density.
 import type { Db } from '../../db/connection'
 import { yuan } from '../../../../contract/money'
-import { nearestInBox, nearestOnPostgres, shopCount, shopRows, shopRowsRaw, shopsByRank, type Box, type Ranked, type ShopRow, type ShopTuple } from './repository'
+import {
+  nearestInBox,
+  nearestOnPostgres,
+  shopCount,
+  shopRows,
+  shopRowsRaw,
+  shopsByRank,
+  type Box,
+  type Ranked,
+  type ShopRow,
+  type ShopTuple,
+} from './repository'
 import { searchRadii, WHOLE_EARTH_KM } from './rules'
 
 export type { ShopRow }
@@ -38,7 +49,8 @@ export function boxAround(lng: number, lat: number, radius: number): Box {
   const north = lat + deg(ang)
   const south = lat - deg(ang)
   const s = Math.sin(ang) / Math.cos((lat * Math.PI) / 180)
-  if (ang >= Math.PI / 2 || north >= 90 || south <= -90 || !(s < 1)) return [180, -180, Math.min(90, north), Math.max(-90, south)]
+  if (ang >= Math.PI / 2 || north >= 90 || south <= -90 || !(s < 1))
+    return [180, -180, Math.min(90, north), Math.max(-90, south)]
   const dLng = deg(Math.asin(s))
   return [lng + dLng, lng - dLng, north, south]
 }
@@ -63,7 +75,12 @@ export type RankBox = (box: Box, within: number, n: number, cap: number) => Rank
  * at the edge of a dense district) is narrowed down instead of read. The work follows
  * the page, not the density of the city.
  */
-export function walkNearest(at: { lng: number; lat: number }, need: number, rank: RankBox, holdsAll: (box: Box, found: number) => boolean): Ranked[] {
+export function walkNearest(
+  at: { lng: number; lat: number },
+  need: number,
+  rank: RankBox,
+  holdsAll: (box: Box, found: number) => boolean,
+): Ranked[] {
   const cap = 64 + 8 * need
   const around = (r: number) => boxAround(at.lng, at.lat, r)
   let found = 0
@@ -78,7 +95,11 @@ export function walkNearest(at: { lng: number; lat: number }, need: number, rank
         const mid = Math.sqrt(lo * r)
         const h = rank(around(mid), Infinity, need, cap)
         // Any box read whole that holds a page will do: the certainty test below settles it.
-        if (h !== null && h.length >= need) { r = mid; hits = h; break }
+        if (h !== null && h.length >= need) {
+          r = mid
+          hits = h
+          break
+        }
         if (h === null) r = mid
         else lo = mid
       }
@@ -97,21 +118,43 @@ export function walkNearest(at: { lng: number; lat: number }, need: number, rank
 
 export async function nearestShops(db: Db, lng: number, lat: number, offset: number, limit: number) {
   const total = await shopCount(db)
-  if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(limit) || offset < 0 || limit < 1 || offset >= total) return []
+  if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(limit) || offset < 0 || limit < 1 || offset >= total)
+    return []
   const need = offset + limit
   const at = { lng, lat }
   // Short of a page, the box holds every shop of it: all of them, when that is every shop.
   // PostgreSQL walks its spatial index nearest first by itself.
-  const page = db.dialect === 'postgres'
-    ? (await nearestOnPostgres(db, at, offset, limit)) as Ranked[]
-    : walkNearest(at, need, (box, within, n, cap) => nearestInBox(db, box, at, within, n, cap), (_box, found) => found >= total).slice(offset, need)
+  const page =
+    db.dialect === 'postgres'
+      ? ((await nearestOnPostgres(db, at, offset, limit)) as Ranked[])
+      : walkNearest(
+          at,
+          need,
+          (box, within, n, cap) => nearestInBox(db, box, at, within, n, cap),
+          (_box, found) => found >= total,
+        ).slice(offset, need)
   if (page.length === 0) return []
   if (db.dialect === 'postgres') {
-    const rows = new Map((await shopRows(db, page.map((h) => h[0]))).map((r) => [r.id, r]))
-    return page.flatMap(([id, d]) => { const r = rows.get(id); return r ? [shopCard(r, d)] : [] })
+    const rows = new Map(
+      (
+        await shopRows(
+          db,
+          page.map((h) => h[0]),
+        )
+      ).map((r) => [r.id, r]),
+    )
+    return page.flatMap(([id, d]) => {
+      const r = rows.get(id)
+      return r ? [shopCard(r, d)] : []
+    })
   }
   // The hot path: rows as arrays, each card made straight from its row.
-  const rows = new Map(shopRowsRaw(db, page.map((h) => h[0])).map((t) => [t[0], t]))
+  const rows = new Map(
+    shopRowsRaw(
+      db,
+      page.map((h) => h[0]),
+    ).map((t) => [t[0], t]),
+  )
   const cards: ReturnType<typeof shopCard>[] = []
   for (const [id, d] of page) {
     const t = rows.get(id)

@@ -21,15 +21,46 @@ declare module '../../db/schema' {
 }
 
 export interface AreasTable {
-  id: number; area_name: string; letter: string; city: string; city_code: string; province: string; lng: number; lat: number; hot: number
+  id: number
+  area_name: string
+  letter: string
+  city: string
+  city_code: string
+  province: string
+  lng: number
+  lat: number
+  hot: number
   /** Administrative area code, as place suggestions carry it. */
   adcode: Generated<string>
 }
-export interface PlacesTable { id: Generated<number>; area_id: number; title: string; address: string; lng: number; lat: number }
-export interface GuidesTable { id: Generated<number>; img: string; sort: number }
+export interface PlacesTable {
+  id: Generated<number>
+  area_id: number
+  title: string
+  address: string
+  lng: number
+  lat: number
+}
+export interface GuidesTable {
+  id: Generated<number>
+  img: string
+  sort: number
+}
 /** `bottom` 0 = home carousel; other values belong to other carousels (food home, …). */
-export interface BannersTable { id: Generated<number>; src: string; path: string; bottom: number; sort: number }
-export interface ServiceEntriesTable { id: number; src: string; title: string; status: number; sort: number }
+export interface BannersTable {
+  id: Generated<number>
+  src: string
+  path: string
+  bottom: number
+  sort: number
+}
+export interface ServiceEntriesTable {
+  id: number
+  src: string
+  title: string
+  status: number
+  sort: number
+}
 export interface ShopsTable {
   id: Generated<number>
   area_id: number
@@ -103,38 +134,62 @@ const PG_KM = `CREATE FUNCTION tv_km(lng1 float8, lat1 float8, lng2 float8, lat2
     + cos(lat1 * pi() / 180) * cos(lat2 * pi() / 180) * sin((lng2 - lng1) * pi() / 180 / 2) ^ 2))) $$`
 /** A kept one-row counter moved by a statement trigger on shops. */
 const pgCounter = (name: string, col: string, events: Array<[string, string]>) => [
-  ...events.map(([event, by]) => `CREATE FUNCTION ${name}_${event.split(' ')[0]!.toLowerCase()}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
-    UPDATE ${name} SET ${col} = ${col} + ${by}; RETURN NULL; END $$`),
+  ...events.map(
+    ([
+      event,
+      by,
+    ]) => `CREATE FUNCTION ${name}_${event.split(' ')[0]!.toLowerCase()}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+    UPDATE ${name} SET ${col} = ${col} + ${by}; RETURN NULL; END $$`,
+  ),
   ...events.map(([event]) => {
     const fn = `${name}_${event.split(' ')[0]!.toLowerCase()}`
-    const changed = event === 'INSERT' ? ' REFERENCING NEW TABLE AS changed' : event === 'DELETE' ? ' REFERENCING OLD TABLE AS changed' : ''
+    const changed =
+      event === 'INSERT'
+        ? ' REFERENCING NEW TABLE AS changed'
+        : event === 'DELETE'
+          ? ' REFERENCING OLD TABLE AS changed'
+          : ''
     return `CREATE TRIGGER ${fn} AFTER ${event} ON shops${changed} FOR EACH STATEMENT EXECUTE FUNCTION ${fn}()`
   }),
 ]
 
 async function hasColumn(db: Kysely<any>, table: string, column: string): Promise<boolean> {
   const rows = onPostgres(db)
-    ? await sql<{ name: string }>`SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ${table}`.execute(db)
+    ? await sql<{
+        name: string
+      }>`SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ${table}`.execute(
+        db,
+      )
     : await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table})`.execute(db)
   return rows.rows.some((r) => r.name === column)
 }
 
 /** Part of `0400_places`: the area code place suggestions carry. */
 export async function addAreaCodes(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('areas').addColumn('adcode', 'text', (c) => c.notNull().defaultTo('')).execute()
+  await db.schema
+    .alterTable('areas')
+    .addColumn('adcode', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
 }
 
 /** Part of `0500_food_discovery`: the food category facts of a shop and its name index. */
 export async function addShopDiscovery(db: Kysely<any>): Promise<void> {
   for (const col of ['food_class_id', 'featured', 'percent']) {
-    await db.schema.alterTable('shops').addColumn(col, 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    await db.schema
+      .alterTable('shops')
+      .addColumn(col, 'integer', (c) => c.notNull().defaultTo(0))
+      .execute()
   }
   await db.schema.createIndex('shops_food_class').on('shops').column('food_class_id').execute()
   await sql.raw('CREATE INDEX shops_featured ON shops (id) WHERE featured = 1').execute(db)
   const names = onPostgres(db)
-    ? ['CREATE EXTENSION IF NOT EXISTS pg_trgm', PG_FOLD, PG_GRAMS,
+    ? [
+        'CREATE EXTENSION IF NOT EXISTS pg_trgm',
+        PG_FOLD,
+        PG_GRAMS,
         'CREATE INDEX shops_name_trgm ON shops USING gin (tv_fold(shopname) gin_trgm_ops)',
-        'CREATE INDEX shops_name_grams ON shops USING gin (tv_grams(tv_fold(shopname)))']
+        'CREATE INDEX shops_name_grams ON shops USING gin (tv_grams(tv_fold(shopname)))',
+      ]
     : nameIndexSql
   for (const s of names) await sql.raw(s).execute(db)
 }
@@ -142,14 +197,19 @@ export async function addShopDiscovery(db: Kysely<any>): Promise<void> {
 /** Part of `0600_food_menu`: the opening hours and licence the shop screen shows. */
 export async function addShopScreenFacts(db: Kysely<any>): Promise<void> {
   for (const col of ['begin_time', 'end_time', 'license_img']) {
-    if (!(await hasColumn(db, 'shops', col))) await db.schema.alterTable('shops').addColumn(col, 'text', (c) => c.notNull().defaultTo('')).execute()
+    if (!(await hasColumn(db, 'shops', col)))
+      await db.schema
+        .alterTable('shops')
+        .addColumn(col, 'text', (c) => c.notNull().defaultTo(''))
+        .execute()
   }
 }
 
 export const indexMigrations: Record<string, Migration> = {
   '0100_index': {
     async up(db: Kysely<any>) {
-      await db.schema.createTable('areas')
+      await db.schema
+        .createTable('areas')
         .addColumn('id', 'integer', (c) => c.primaryKey())
         .addColumn('area_name', 'text', (c) => c.notNull())
         .addColumn('letter', 'text', (c) => c.notNull())
@@ -160,7 +220,8 @@ export const indexMigrations: Record<string, Migration> = {
         .addColumn('lat', 'real', (c) => c.notNull())
         .addColumn('hot', 'integer', (c) => c.notNull().defaultTo(0))
         .execute()
-      await db.schema.createTable('places')
+      await db.schema
+        .createTable('places')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('area_id', 'integer', (c) => c.notNull().references('areas.id'))
         .addColumn('title', 'text', (c) => c.notNull())
@@ -168,26 +229,30 @@ export const indexMigrations: Record<string, Migration> = {
         .addColumn('lng', 'real', (c) => c.notNull())
         .addColumn('lat', 'real', (c) => c.notNull())
         .execute()
-      await db.schema.createTable('guides')
+      await db.schema
+        .createTable('guides')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('img', 'text', (c) => c.notNull())
         .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
         .execute()
-      await db.schema.createTable('banners')
+      await db.schema
+        .createTable('banners')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('src', 'text', (c) => c.notNull())
         .addColumn('path', 'text', (c) => c.notNull())
         .addColumn('bottom', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
         .execute()
-      await db.schema.createTable('service_entries')
+      await db.schema
+        .createTable('service_entries')
         .addColumn('id', 'integer', (c) => c.primaryKey())
         .addColumn('src', 'text', (c) => c.notNull())
         .addColumn('title', 'text', (c) => c.notNull())
         .addColumn('status', 'integer', (c) => c.notNull())
         .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
         .execute()
-      await db.schema.createTable('shops')
+      await db.schema
+        .createTable('shops')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('area_id', 'integer', (c) => c.notNull().references('areas.id'))
         .addColumn('shopname', 'text', (c) => c.notNull())
@@ -208,7 +273,12 @@ export const indexMigrations: Record<string, Migration> = {
         .execute()
       // Spatial index for "nearest shops first".
       if (onPostgres(db)) {
-        for (const s of ['CREATE EXTENSION IF NOT EXISTS earthdistance CASCADE', PG_KM, 'CREATE INDEX shops_earth ON shops USING gist (ll_to_earth(lat, lng))']) await sql.raw(s).execute(db)
+        for (const s of [
+          'CREATE EXTENSION IF NOT EXISTS earthdistance CASCADE',
+          PG_KM,
+          'CREATE INDEX shops_earth ON shops USING gist (ll_to_earth(lat, lng))',
+        ])
+          await sql.raw(s).execute(db)
         return
       }
       await sql.raw('CREATE VIRTUAL TABLE shops_rtree USING rtree(id, min_lng, max_lng, min_lat, max_lat)').execute(db)
@@ -216,7 +286,8 @@ export const indexMigrations: Record<string, Migration> = {
         `CREATE TRIGGER shops_rtree_ins AFTER INSERT ON shops BEGIN INSERT INTO shops_rtree VALUES (new.id, new.lng, new.lng, new.lat, new.lat); END`,
         `CREATE TRIGGER shops_rtree_upd AFTER UPDATE OF lng, lat ON shops BEGIN UPDATE shops_rtree SET min_lng = new.lng, max_lng = new.lng, min_lat = new.lat, max_lat = new.lat WHERE id = new.id; END`,
         `CREATE TRIGGER shops_rtree_del AFTER DELETE ON shops BEGIN DELETE FROM shops_rtree WHERE id = old.id; END`,
-      ]) await sql.raw(s).execute(db)
+      ])
+        await sql.raw(s).execute(db)
     },
   },
   '0102_shop_rank': {
@@ -228,8 +299,15 @@ export const indexMigrations: Record<string, Migration> = {
     // A kept count, so "past the last page" needs no scan of the shops.
     async up(db: Kysely<any>) {
       if (onPostgres(db)) {
-        for (const s of ['CREATE TABLE shop_count (n BIGINT NOT NULL)', 'INSERT INTO shop_count (n) SELECT COUNT(*) FROM shops',
-          ...pgCounter('shop_count', 'n', [['INSERT', '(SELECT COUNT(*) FROM changed)'], ['DELETE', '-(SELECT COUNT(*) FROM changed)']])]) await sql.raw(s).execute(db)
+        for (const s of [
+          'CREATE TABLE shop_count (n BIGINT NOT NULL)',
+          'INSERT INTO shop_count (n) SELECT COUNT(*) FROM shops',
+          ...pgCounter('shop_count', 'n', [
+            ['INSERT', '(SELECT COUNT(*) FROM changed)'],
+            ['DELETE', '-(SELECT COUNT(*) FROM changed)'],
+          ]),
+        ])
+          await sql.raw(s).execute(db)
         return
       }
       for (const s of [
@@ -237,7 +315,8 @@ export const indexMigrations: Record<string, Migration> = {
         'INSERT INTO shop_count (n) SELECT COUNT(*) FROM shops',
         'CREATE TRIGGER shop_count_ins AFTER INSERT ON shops BEGIN UPDATE shop_count SET n = n + 1; END',
         'CREATE TRIGGER shop_count_del AFTER DELETE ON shops BEGIN UPDATE shop_count SET n = n - 1; END',
-      ]) await sql.raw(s).execute(db)
+      ])
+        await sql.raw(s).execute(db)
     },
   },
   '1610_index_shop_version': {
@@ -245,8 +324,16 @@ export const indexMigrations: Record<string, Migration> = {
     // category, so what is kept of the shops' matches can tell it is out of date.
     async up(db: Kysely<any>) {
       if (onPostgres(db)) {
-        for (const s of ['CREATE TABLE shop_version (v BIGINT NOT NULL)', 'INSERT INTO shop_version (v) VALUES (0)',
-          ...pgCounter('shop_version', 'v', [['INSERT', '1'], ['UPDATE OF shopname, lng, lat, food_class_id', '1'], ['DELETE', '1']])]) await sql.raw(s).execute(db)
+        for (const s of [
+          'CREATE TABLE shop_version (v BIGINT NOT NULL)',
+          'INSERT INTO shop_version (v) VALUES (0)',
+          ...pgCounter('shop_version', 'v', [
+            ['INSERT', '1'],
+            ['UPDATE OF shopname, lng, lat, food_class_id', '1'],
+            ['DELETE', '1'],
+          ]),
+        ])
+          await sql.raw(s).execute(db)
         return
       }
       for (const s of [
@@ -255,7 +342,8 @@ export const indexMigrations: Record<string, Migration> = {
         'CREATE TRIGGER shop_version_ins AFTER INSERT ON shops BEGIN UPDATE shop_version SET v = v + 1; END',
         'CREATE TRIGGER shop_version_upd AFTER UPDATE OF shopname, lng, lat, food_class_id ON shops BEGIN UPDATE shop_version SET v = v + 1; END',
         'CREATE TRIGGER shop_version_del AFTER DELETE ON shops BEGIN UPDATE shop_version SET v = v + 1; END',
-      ]) await sql.raw(s).execute(db)
+      ])
+        await sql.raw(s).execute(db)
     },
   },
 }
@@ -263,128 +351,252 @@ export const indexMigrations: Record<string, Migration> = {
 // ---- home pictures and entries
 
 export const guides = (q: Q) => q.selectFrom('guides').select(['id', 'img']).orderBy('sort').orderBy('id').execute()
-export const serviceEntries = (q: Q) => q.selectFrom('service_entries').select(['id', 'src', 'title', 'status']).orderBy('sort').orderBy('id').execute()
+export const serviceEntries = (q: Q) =>
+  q.selectFrom('service_entries').select(['id', 'src', 'title', 'status']).orderBy('sort').orderBy('id').execute()
 /** Banners of the given carousels (all when none named), in their order. */
 export function banners(q: Q, bottoms?: number[]) {
   let s = q.selectFrom('banners').select(['id', 'src', 'path', 'bottom'])
   if (bottoms) s = s.where('bottom', 'in', bottoms)
   return s.orderBy('sort').orderBy('id').execute()
 }
-export async function addGuides(q: Q, rows: Insertable<GuidesTable>[]) { await q.insertInto('guides').values(rows).execute() }
-export async function addServiceEntries(q: Q, rows: Insertable<ServiceEntriesTable>[]) { await q.insertInto('service_entries').values(rows).execute() }
-export async function addBanners(q: Q, rows: Insertable<BannersTable>[]) { await q.insertInto('banners').values(rows).execute() }
+export async function addGuides(q: Q, rows: Insertable<GuidesTable>[]) {
+  await q.insertInto('guides').values(rows).execute()
+}
+export async function addServiceEntries(q: Q, rows: Insertable<ServiceEntriesTable>[]) {
+  await q.insertInto('service_entries').values(rows).execute()
+}
+export async function addBanners(q: Q, rows: Insertable<BannersTable>[]) {
+  await q.insertInto('banners').values(rows).execute()
+}
 
 // ---- areas and places
 
-export async function addAreas(q: Q, rows: Insertable<AreasTable>[]) { await q.insertInto('areas').values(rows).execute() }
-export async function setAreaCode(q: Q, id: number, adcode: string) { await q.updateTable('areas').set({ adcode }).where('id', '=', id).execute() }
-export const areaById = (q: Q, id: number) => q.selectFrom('areas').select(['id', 'area_name', 'lng', 'lat']).where('id', '=', id).executeTakeFirst()
+export async function addAreas(q: Q, rows: Insertable<AreasTable>[]) {
+  await q.insertInto('areas').values(rows).execute()
+}
+export async function setAreaCode(q: Q, id: number, adcode: string) {
+  await q.updateTable('areas').set({ adcode }).where('id', '=', id).execute()
+}
+export const areaById = (q: Q, id: number) =>
+  q.selectFrom('areas').select(['id', 'area_name', 'lng', 'lat']).where('id', '=', id).executeTakeFirst()
 export function areaByName(q: Q, name: string, cityCode: string) {
   let s = q.selectFrom('areas').select(['id', 'area_name']).where('area_name', '=', name)
   if (cityCode) s = s.where('city_code', '=', cityCode)
   return s.executeTakeFirst()
 }
-export const areaByCode = (q: Q, adcode: string) => q.selectFrom('areas').select(['id', 'area_name']).where('adcode', '=', adcode).executeTakeFirst()
+export const areaByCode = (q: Q, adcode: string) =>
+  q.selectFrom('areas').select(['id', 'area_name']).where('adcode', '=', adcode).executeTakeFirst()
 
-export interface AreaPoint { id: number; area_name: string; city: string; city_code: string; province: string; lng: number; lat: number }
+export interface AreaPoint {
+  id: number
+  area_name: string
+  city: string
+  city_code: string
+  province: string
+  lng: number
+  lat: number
+}
 const areaPoints = new WeakMap<Db, Statement>()
 /** Every area with its centre, for finding the one nearest a position. */
 export async function allAreaPoints(db: Db): Promise<AreaPoint[]> {
-  if (db.dialect === 'postgres') return db.k.selectFrom('areas').select(['id', 'area_name', 'city', 'city_code', 'province', 'lng', 'lat']).execute()
+  if (db.dialect === 'postgres')
+    return db.k.selectFrom('areas').select(['id', 'area_name', 'city', 'city_code', 'province', 'lng', 'lat']).execute()
   let st = areaPoints.get(db)
-  if (!st) { st = db.raw.prepare('SELECT id, area_name, city, city_code, province, lng, lat FROM areas'); areaPoints.set(db, st) }
+  if (!st) {
+    st = db.raw.prepare('SELECT id, area_name, city, city_code, province, lng, lat FROM areas')
+    areaPoints.set(db, st)
+  }
   return st.all() as AreaPoint[]
 }
 
-export async function addPlaces(q: Q, rows: Insertable<PlacesTable>[]) { await q.insertInto('places').values(rows).execute() }
-export interface PlaceRow { title: string; address: string; lat: number; lng: number; area_name: string; city: string; adcode: string }
+export async function addPlaces(q: Q, rows: Insertable<PlacesTable>[]) {
+  await q.insertInto('places').values(rows).execute()
+}
+export interface PlaceRow {
+  title: string
+  address: string
+  lat: number
+  lng: number
+  area_name: string
+  city: string
+  adcode: string
+}
 /** Places whose title or address holds the keyword literally, those of the named city or district first. */
 export async function placesLike(db: Db, keyword: string, region: string, limit: number): Promise<PlaceRow[]> {
   const like = '%' + keyword.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
   // SQLite's LIKE ignores the case of ASCII letters only; on PostgreSQL both sides are lowered so.
   if (db.dialect === 'postgres') {
-    return (await sql<PlaceRow>`SELECT p.title, p.address, p.lat, p.lng, a.area_name, a.city, a.adcode FROM places p JOIN areas a ON a.id = p.area_id
+    return (
+      await sql<PlaceRow>`SELECT p.title, p.address, p.lat, p.lng, a.area_name, a.city, a.adcode FROM places p JOIN areas a ON a.id = p.area_id
       WHERE (tv_fold(p.title) LIKE tv_fold(${like}) OR tv_fold(p.address) LIKE tv_fold(${like}))
-      ORDER BY (a.city = ${region} OR a.area_name = ${region}) DESC, p.id LIMIT ${limit}`.execute(db.k)).rows
+      ORDER BY (a.city = ${region} OR a.area_name = ${region}) DESC, p.id LIMIT ${limit}`.execute(db.k)
+    ).rows
   }
-  return db.raw.prepare(
-    `SELECT p.title, p.address, p.lat, p.lng, a.area_name, a.city, a.adcode FROM places p JOIN areas a ON a.id = p.area_id
+  return db.raw
+    .prepare(
+      `SELECT p.title, p.address, p.lat, p.lng, a.area_name, a.city, a.adcode FROM places p JOIN areas a ON a.id = p.area_id
      WHERE (p.title LIKE ? ESCAPE '\\' OR p.address LIKE ? ESCAPE '\\')
      ORDER BY (a.city = ? OR a.area_name = ?) DESC, p.id LIMIT ?`,
-  ).all(like, like, region, region, limit) as PlaceRow[]
+    )
+    .all(like, like, region, region, limit) as PlaceRow[]
 }
 
 // ---- shops
 
 /** What the shop lists show of a shop. */
 export interface ShopRow {
-  id: number; shopname: string; logo_img: string; score: number; count: number; floor_send_cost: number
-  send_cost: number; tag: string; send_time: number; lng: number; lat: number; status: number
+  id: number
+  shopname: string
+  logo_img: string
+  score: number
+  count: number
+  floor_send_cost: number
+  send_cost: number
+  tag: string
+  send_time: number
+  lng: number
+  lat: number
+  status: number
 }
 const CARD_COLS = 'id, shopname, logo_img, score, count, floor_send_cost, send_cost, tag, send_time, lng, lat, status'
 
 export async function addShops(q: Q, rows: Insertable<ShopsTable>[]): Promise<void> {
-  for (let i = 0; i < rows.length; i += 100) await q.insertInto('shops').values(rows.slice(i, i + 100)).execute()
+  for (let i = 0; i < rows.length; i += 100)
+    await q
+      .insertInto('shops')
+      .values(rows.slice(i, i + 100))
+      .execute()
 }
 export async function addShop(q: Q, row: Insertable<ShopsTable>): Promise<number> {
   return (await q.insertInto('shops').values(row).returning('id').executeTakeFirstOrThrow()).id
 }
 /** Many shops at once, for measuring the lists at size. */
-export async function addShopsBulk(db: Db, rows: Array<Omit<ShopRow, 'id' | 'logo_img'> & { area_id: number }>): Promise<void> {
+export async function addShopsBulk(
+  db: Db,
+  rows: Array<Omit<ShopRow, 'id' | 'logo_img'> & { area_id: number }>,
+): Promise<void> {
   if (db.dialect === 'postgres') {
     await db.k.transaction().execute(async (trx) => {
-      for (let i = 0; i < rows.length; i += 1000) await trx.insertInto('shops').values(rows.slice(i, i + 1000).map((r) => ({ ...r, logo_img: '', phone: '', address: '', notice: '', created_at: 0 }))).execute()
+      for (let i = 0; i < rows.length; i += 1000)
+        await trx
+          .insertInto('shops')
+          .values(
+            rows
+              .slice(i, i + 1000)
+              .map((r) => ({ ...r, logo_img: '', phone: '', address: '', notice: '', created_at: 0 })),
+          )
+          .execute()
     })
     return
   }
-  const ins = db.raw.prepare(`INSERT INTO shops (area_id, shopname, logo_img, score, count, floor_send_cost, send_cost, tag, send_time, lng, lat, status, created_at)
+  const ins = db.raw
+    .prepare(`INSERT INTO shops (area_id, shopname, logo_img, score, count, floor_send_cost, send_cost, tag, send_time, lng, lat, status, created_at)
     VALUES (?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`)
   // One transaction, one prepared insert, and a page cache that holds the growing indexes meanwhile.
   const cache = db.raw.pragma('cache_size', { simple: true }) as number
   db.raw.pragma('cache_size = -524288')
   try {
     db.raw.transaction(() => {
-      for (const r of rows) ins.run(r.area_id, r.shopname, r.score, r.count, r.floor_send_cost, r.send_cost, r.tag, r.send_time, r.lng, r.lat, r.status)
+      for (const r of rows)
+        ins.run(
+          r.area_id,
+          r.shopname,
+          r.score,
+          r.count,
+          r.floor_send_cost,
+          r.send_cost,
+          r.tag,
+          r.send_time,
+          r.lng,
+          r.lat,
+          r.status,
+        )
     })()
   } finally {
     db.raw.pragma(`cache_size = ${cache}`)
   }
 }
-export async function updateShop(q: Q, id: number, set: Updateable<ShopsTable>) { await q.updateTable('shops').set(set).where('id', '=', id).execute() }
+export async function updateShop(q: Q, id: number, set: Updateable<ShopsTable>) {
+  await q.updateTable('shops').set(set).where('id', '=', id).execute()
+}
 /** The score the shop lists show, from its customers' reviews. */
-export async function setShopScore(q: Q, id: number, score: number) { await q.updateTable('shops').set({ score }).where('id', '=', id).execute() }
+export async function setShopScore(q: Q, id: number, score: number) {
+  await q.updateTable('shops').set({ score }).where('id', '=', id).execute()
+}
 /** Puts shops whose name holds `word` and that have no category yet into the category. */
 export async function classifyByName(q: Q, classId: number, word: string) {
   const like = '%' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
-  const test = onPostgres(q) ? sql<boolean>`tv_fold(shopname) LIKE tv_fold(${like})` : sql<boolean>`shopname LIKE ${like} ESCAPE '\\'`
+  const test = onPostgres(q)
+    ? sql<boolean>`tv_fold(shopname) LIKE tv_fold(${like})`
+    : sql<boolean>`shopname LIKE ${like} ESCAPE '\\'`
   await q.updateTable('shops').set({ food_class_id: classId }).where('food_class_id', '=', 0).where(test).execute()
 }
 export async function countOfClass(q: Q, classId: number): Promise<number> {
-  return Number((await q.selectFrom('shops').select((e) => e.fn.countAll().as('n')).where('food_class_id', '=', classId).executeTakeFirstOrThrow()).n)
+  return Number(
+    (
+      await q
+        .selectFrom('shops')
+        .select((e) => e.fn.countAll().as('n'))
+        .where('food_class_id', '=', classId)
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 }
 /** The demo shops (not the bulk ones made for measuring), by id. */
-export const demoShops = (q: Q) => q.selectFrom('shops').select(['id', 'shopname', 'status']).where('created_at', '>', 0).orderBy('id').execute()
+export const demoShops = (q: Q) =>
+  q.selectFrom('shops').select(['id', 'shopname', 'status']).where('created_at', '>', 0).orderBy('id').execute()
 
 export const shopById = (q: Q, id: number) => q.selectFrom('shops').selectAll().where('id', '=', id).executeTakeFirst()
 /** The facts other areas show of shops: name, logo, delivery time, position, money rules. */
 export function shopsByIds(q: Q, ids: number[]) {
   const unique = [...new Set(ids)]
   if (unique.length === 0) return Promise.resolve([])
-  return q.selectFrom('shops').select(['id', 'area_id', 'shopname', 'logo_img', 'send_time', 'lng', 'lat', 'status', 'send_cost', 'floor_send_cost'])
-    .where('id', 'in', unique).execute()
+  return q
+    .selectFrom('shops')
+    .select([
+      'id',
+      'area_id',
+      'shopname',
+      'logo_img',
+      'send_time',
+      'lng',
+      'lat',
+      'status',
+      'send_cost',
+      'floor_send_cost',
+    ])
+    .where('id', 'in', unique)
+    .execute()
 }
-export const featuredShops = (q: Q) => q.selectFrom('shops')
-  .select(['id', 'status', 'logo_img', 'shopname', 'score', 'count', 'percent', 'lng', 'lat']).where('featured', '=', 1).orderBy('id').execute()
+export const featuredShops = (q: Q) =>
+  q
+    .selectFrom('shops')
+    .select(['id', 'status', 'logo_img', 'shopname', 'score', 'count', 'percent', 'lng', 'lat'])
+    .where('featured', '=', 1)
+    .orderBy('id')
+    .execute()
 
 // The hot lists read through prepared statements kept per connection. Ranking
 // happens in SQL (distance by the same great-circle rule as everywhere, ties by
 // id) and only a page's worth of rows comes back.
 interface Statements {
-  count: Statement; version: Statement; cards: Statement; byRank: Statement; cardsByIds: Map<number, Statement>; cardTuples: Map<number, Statement>; cardTuplesJson: Statement
+  count: Statement
+  version: Statement
+  cards: Statement
+  byRank: Statement
+  cardsByIds: Map<number, Statement>
+  cardTuples: Map<number, Statement>
+  cardTuplesJson: Statement
   box: Statement
-  grams: Statement; gramsCount: Statement; gramsNear: Statement
-  fts: Statement; ftsCount: Statement; ftsNear: Statement
-  ofClass: Statement; ofClassCount: Statement; ofClassNear: Statement
+  grams: Statement
+  gramsCount: Statement
+  gramsNear: Statement
+  fts: Statement
+  ftsCount: Statement
+  ftsNear: Statement
+  ofClass: Statement
+  ofClassCount: Statement
+  ofClassNear: Statement
 }
 const cache = new WeakMap<Db, Statements>()
 
@@ -394,11 +606,17 @@ const KM = 'tv_km'
 function statements(db: Db): Statements {
   let s = cache.get(db)
   if (!s) {
-    db.raw.function(KM, { deterministic: true }, (lng1, lat1, lng2, lat2) => distanceKm(Number(lng1), Number(lat1), Number(lng2), Number(lat2)))
+    db.raw.function(KM, { deterministic: true }, (lng1, lat1, lng2, lat2) =>
+      distanceKm(Number(lng1), Number(lat1), Number(lng2), Number(lat2)),
+    )
     const BOX = 'r.min_lng <= ? AND r.max_lng >= ? AND r.min_lat <= ? AND r.max_lat >= ?'
     // Matches of a name or category index nearest a position: rows offset.. of the ranking.
-    const nearOf = (from: string, where: string) => db.raw.prepare(
-      `SELECT s.id AS id, ${KM}(?, ?, s.lng, s.lat) AS d FROM ${from} WHERE ${where} ORDER BY d, s.id LIMIT ? OFFSET ?`).raw()
+    const nearOf = (from: string, where: string) =>
+      db.raw
+        .prepare(
+          `SELECT s.id AS id, ${KM}(?, ?, s.lng, s.lat) AS d FROM ${from} WHERE ${where} ORDER BY d, s.id LIMIT ? OFFSET ?`,
+        )
+        .raw()
     s = {
       count: db.raw.prepare('SELECT n FROM shop_count').pluck(),
       version: db.raw.prepare('SELECT v FROM shop_version').pluck(),
@@ -406,19 +624,31 @@ function statements(db: Db): Statements {
       byRank: db.raw.prepare(`SELECT ${CARD_COLS} FROM shops ORDER BY status DESC, score DESC, id LIMIT ? OFFSET ?`),
       cardsByIds: new Map(),
       cardTuples: new Map(),
-      cardTuplesJson: db.raw.prepare(`SELECT ${CARD_COLS} FROM shops WHERE id IN (SELECT value FROM json_each(?))`).raw(),
+      cardTuplesJson: db.raw
+        .prepare(`SELECT ${CARD_COLS} FROM shops WHERE id IN (SELECT value FROM json_each(?))`)
+        .raw(),
       // Positions straight from the spatial index; details are read for the page alone.
       box: db.raw.prepare(`SELECT r.id, r.min_lng, r.min_lat FROM shops_rtree r WHERE ${BOX} LIMIT ?`).raw(),
-      grams: db.raw.prepare('SELECT s.id, s.lng, s.lat FROM shops_grams g JOIN shops s ON s.id = g.rowid WHERE shops_grams MATCH ? ORDER BY g.rowid LIMIT ?'),
+      grams: db.raw.prepare(
+        'SELECT s.id, s.lng, s.lat FROM shops_grams g JOIN shops s ON s.id = g.rowid WHERE shops_grams MATCH ? ORDER BY g.rowid LIMIT ?',
+      ),
       gramsNear: nearOf('shops_grams g JOIN shops s ON s.id = g.rowid', 'shops_grams MATCH ?'),
-      fts: db.raw.prepare('SELECT s.id, s.lng, s.lat FROM shops_fts f JOIN shops s ON s.id = f.rowid WHERE shops_fts MATCH ? ORDER BY f.rowid LIMIT ?'),
+      fts: db.raw.prepare(
+        'SELECT s.id, s.lng, s.lat FROM shops_fts f JOIN shops s ON s.id = f.rowid WHERE shops_fts MATCH ? ORDER BY f.rowid LIMIT ?',
+      ),
       ftsNear: nearOf('shops_fts f JOIN shops s ON s.id = f.rowid', 'shops_fts MATCH ?'),
       ofClass: db.raw.prepare('SELECT id, lng, lat FROM shops WHERE food_class_id = ? ORDER BY id LIMIT ?'),
       ofClassNear: nearOf('shops s', 's.food_class_id = ?'),
       // Counting up to a cap reads the index only.
-      gramsCount: db.raw.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM shops_grams WHERE shops_grams MATCH ? LIMIT ?)').pluck(),
-      ftsCount: db.raw.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM shops_fts WHERE shops_fts MATCH ? LIMIT ?)').pluck(),
-      ofClassCount: db.raw.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM shops WHERE food_class_id = ? LIMIT ?)').pluck(),
+      gramsCount: db.raw
+        .prepare('SELECT COUNT(*) FROM (SELECT 1 FROM shops_grams WHERE shops_grams MATCH ? LIMIT ?)')
+        .pluck(),
+      ftsCount: db.raw
+        .prepare('SELECT COUNT(*) FROM (SELECT 1 FROM shops_fts WHERE shops_fts MATCH ? LIMIT ?)')
+        .pluck(),
+      ofClassCount: db.raw
+        .prepare('SELECT COUNT(*) FROM (SELECT 1 FROM shops WHERE food_class_id = ? LIMIT ?)')
+        .pluck(),
     }
     cache.set(db, s)
   }
@@ -428,14 +658,22 @@ function statements(db: Db): Statements {
 /** A box around a position: east, west, north and south edges. */
 export type Box = [maxLng: number, minLng: number, maxLat: number, minLat: number]
 /** A shop as the ranking needs it. */
-export interface Spot { id: number; lng: number; lat: number }
+export interface Spot {
+  id: number
+  lng: number
+  lat: number
+}
 /** A ranked shop: its id and its distance (km) from the customer. */
 export type Ranked = [id: number, km: number]
-export interface Point { lng: number; lat: number }
+export interface Point {
+  lng: number
+  lat: number
+}
 
 /** How many shops there are (a kept count, no scan). */
 export async function shopCount(db: Db): Promise<number> {
-  if (db.dialect === 'postgres') return (await sql<{ n: number }>`SELECT n FROM shop_count`.execute(db.k)).rows[0]?.n ?? 0
+  if (db.dialect === 'postgres')
+    return (await sql<{ n: number }>`SELECT n FROM shop_count`.execute(db.k)).rows[0]?.n ?? 0
   return (statements(db).count.get() as number | undefined) ?? 0
 }
 /** The shops' version: it moves with every shop added, removed, renamed, moved or recategorised. */
@@ -457,7 +695,12 @@ export function nearestInBox(db: Db, box: Box, at: Point, within: number, n: num
   return hits.sort((a, b) => a[1] - b[1] || a[0] - b[0]).slice(0, n)
 }
 /** Matching shops of an index: the first n in id order (-1: all), how many up to n, or a page nearest a position. */
-export interface Matches { key: string; spots(n: number): Spot[]; count(n: number): number; nearest(at: Point, offset: number, limit: number): Ranked[] }
+export interface Matches {
+  key: string
+  spots(n: number): Spot[]
+  count(n: number): number
+  nearest(at: Point, offset: number, limit: number): Ranked[]
+}
 
 /** Shops whose name holds the (lowered) term. */
 export function nameMatches(db: Db, term: string): Matches {
@@ -493,7 +736,9 @@ export function classMatches(db: Db, classId: number): Matches {
 /** The list rows of the shops, in any order. */
 export async function shopRows(db: Db, ids: number[]): Promise<ShopRow[]> {
   if (ids.length === 0) return []
-  if (db.dialect === 'postgres') return (await sql<ShopRow>`SELECT ${sql.raw(CARD_COLS)} FROM shops WHERE id = ANY(${ids}::bigint[])`.execute(db.k)).rows
+  if (db.dialect === 'postgres')
+    return (await sql<ShopRow>`SELECT ${sql.raw(CARD_COLS)} FROM shops WHERE id = ANY(${ids}::bigint[])`.execute(db.k))
+      .rows
   const st = statements(db)
   if (ids.length > 100) return st.cards.all(JSON.stringify(ids)) as ShopRow[]
   let q = st.cardsByIds.get(ids.length)
@@ -514,12 +759,28 @@ export function shopRowsRaw(db: Db, ids: number[]): ShopTuple[] {
   }
   return q.all(...ids) as ShopTuple[]
 }
-export type ShopTuple = [id: number, shopname: string, logo_img: string, score: number, count: number, floor_send_cost: number,
-  send_cost: number, tag: string, send_time: number, lng: number, lat: number, status: number]
+export type ShopTuple = [
+  id: number,
+  shopname: string,
+  logo_img: string,
+  score: number,
+  count: number,
+  floor_send_cost: number,
+  send_cost: number,
+  tag: string,
+  send_time: number,
+  lng: number,
+  lat: number,
+  status: number,
+]
 /** Shops best rated first (open ones first), when the customer's position is unknown. */
 export async function shopsByRank(db: Db, offset: number, limit: number): Promise<ShopRow[]> {
   if (db.dialect === 'postgres') {
-    return (await sql<ShopRow>`SELECT ${sql.raw(CARD_COLS)} FROM shops ORDER BY status DESC, score DESC, id LIMIT ${limit} OFFSET ${offset}`.execute(db.k)).rows
+    return (
+      await sql<ShopRow>`SELECT ${sql.raw(CARD_COLS)} FROM shops ORDER BY status DESC, score DESC, id LIMIT ${limit} OFFSET ${offset}`.execute(
+        db.k,
+      )
+    ).rows
   }
   return statements(db).byRank.all(limit, offset) as ShopRow[]
 }
@@ -531,19 +792,30 @@ export async function shopsByRank(db: Db, offset: number, limit: number): Promis
  * does), so no boxes are needed; the distance shown is the same great-circle one.
  * Without a position, matches come in id order with no distance.
  */
-export async function nearestOnPostgres(db: Db, place: Point | null, offset: number, limit: number, filter?: { name: string } | { classId: number }): Promise<Array<[id: number, km: number | null]>> {
+export async function nearestOnPostgres(
+  db: Db,
+  place: Point | null,
+  offset: number,
+  limit: number,
+  filter?: { name: string } | { classId: number },
+): Promise<Array<[id: number, km: number | null]>> {
   // PostgreSQL's float arithmetic fails on an underflow, which a position such as
   // 1e-200 would cause in the distance functions; below a tenth of a millimetre is 0.
   const tiny = (v: number) => (Math.abs(v) < 1e-9 ? 0 : v)
   const at = place && { lng: tiny(place.lng), lat: tiny(place.lat) }
-  const where = !filter ? sql`TRUE`
-    : 'classId' in filter ? sql`food_class_id = ${filter.classId}`
-    : [...filter.name].length > 2 ? sql`tv_fold(shopname) LIKE ${'%' + filter.name.replace(/[\\%_]/g, (c) => '\\' + c) + '%'}`
-    // The pair index answers a search of its own; read nearest first, a shop is
-    // first tested by strpos, far cheaper than cutting its name into grams.
-    : sql`strpos(left(tv_fold(shopname), ${MAX_INDEXED_NAME + [...filter.name].length - 1}), ${filter.name}) > 0 AND tv_grams(tv_fold(shopname)) @> ARRAY[${filter.name}::text]`
+  const where = !filter
+    ? sql`TRUE`
+    : 'classId' in filter
+      ? sql`food_class_id = ${filter.classId}`
+      : [...filter.name].length > 2
+        ? sql`tv_fold(shopname) LIKE ${'%' + filter.name.replace(/[\\%_]/g, (c) => '\\' + c) + '%'}`
+        : // The pair index answers a search of its own; read nearest first, a shop is
+          // first tested by strpos, far cheaper than cutting its name into grams.
+          sql`strpos(left(tv_fold(shopname), ${MAX_INDEXED_NAME + [...filter.name].length - 1}), ${filter.name}) > 0 AND tv_grams(tv_fold(shopname)) @> ARRAY[${filter.name}::text]`
   if (!at) {
-    const { rows } = await sql<{ id: number }>`SELECT id FROM shops WHERE ${where} ORDER BY id LIMIT ${limit} OFFSET ${offset}`.execute(db.k)
+    const { rows } = await sql<{
+      id: number
+    }>`SELECT id FROM shops WHERE ${where} ORDER BY id LIMIT ${limit} OFFSET ${offset}`.execute(db.k)
     return rows.map((r) => [r.id, null])
   }
   // The index walk orders by distance alone: it finds how far the last row of the

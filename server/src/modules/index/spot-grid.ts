@@ -27,7 +27,9 @@ export class SpotGrid {
     this.lng = new Float64Array(this.size)
     this.lat = new Float64Array(this.size)
     sorted.forEach(({ s, k }, i) => {
-      this.ids[i] = s.id; this.lng[i] = s.lng; this.lat[i] = s.lat
+      this.ids[i] = s.id
+      this.lng[i] = s.lng
+      this.lat[i] = s.lat
       const c = this.cells.get(k)
       if (c) c[1] = i + 1
       else this.cells.set(k, [i, i + 1])
@@ -40,7 +42,8 @@ export class SpotGrid {
     const hits: Ranked[] = []
     let inBox = 0
     const take = (i: number) => {
-      const lng = this.lng[i]!, lat = this.lat[i]!
+      const lng = this.lng[i]!,
+        lat = this.lat[i]!
       if (lng > east || lng < west || lat > north || lat < south) return true
       if (++inBox > cap) return false
       const d = distanceKm(at.lng, at.lat, lng, lat)
@@ -51,10 +54,11 @@ export class SpotGrid {
     if ((x1 - x0 + 1) * (y1 - y0 + 1) > Math.min(MAX_CELLS, this.cells.size)) {
       for (let i = 0; i < this.size; i++) if (!take(i)) return null
     } else {
-      for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) {
-        const c = this.cells.get(y * 100_000 + x)
-        if (c) for (let i = c[0]; i < c[1]; i++) if (!take(i)) return null
-      }
+      for (let y = y0; y <= y1; y++)
+        for (let x = x0; x <= x1; x++) {
+          const c = this.cells.get(y * 100_000 + x)
+          if (c) for (let i = c[0]; i < c[1]; i++) if (!take(i)) return null
+        }
     }
     return hits.sort((a, b) => a[1] - b[1] || a[0] - b[0]).slice(0, n)
   }

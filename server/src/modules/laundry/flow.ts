@@ -19,7 +19,11 @@ export const RETURNING = 3
 export const CLOSED_UNPAID = 6
 
 function wayOf(extra: string): 0 | 1 {
-  try { return (JSON.parse(extra) as LaundryExtra).way === 1 ? 1 : 0 } catch { return 0 }
+  try {
+    return (JSON.parse(extra) as LaundryExtra).way === 1 ? 1 : 0
+  } catch {
+    return 0
+  }
 }
 
 async function load(q: Q, id: number) {
@@ -34,7 +38,13 @@ async function sendRider(c: StepContext, to: [number, number]) {
   const d = (r: life.RiderRow) => (r.lng - to[0]) ** 2 + (r.lat - to[1]) ** 2
   const rider = riders.sort((a, b) => d(a) - d(b) || a.id - b.id)[0]
   if (!rider) return
-  await life.assignCarrier(c.q, { order_id: c.order.id, role: 1, rider_id: rider.id, path: pathBetween([rider.lng, rider.lat], to, 2), at: c.now })
+  await life.assignCarrier(c.q, {
+    order_id: c.order.id,
+    role: 1,
+    rider_id: rider.id,
+    path: pathBetween([rider.lng, rider.lat], to, 2),
+    at: c.now,
+  })
   await life.setRiderPosition(c.q, rider.id, to[0], to[1])
 }
 
@@ -50,11 +60,16 @@ export function laundryFlow(settings: () => LifeSettings): Flow {
       if (o.status !== 1 || !cfg.simulate) return null
       const after = (sec: number) => now + sec * 1000
       switch (o.shop_state) {
-        case 0: return { action: 'pickup', at: after(cfg.acceptSeconds) }
-        case PICKED_UP: return { action: 'wash', at: after(cfg.pickupSeconds) }
-        case WASHING: return { action: 'back', at: after(cfg.assignSeconds) }
-        case RETURNING: return { action: 'complete', at: after(cfg.carrySeconds) }
-        default: return null
+        case 0:
+          return { action: 'pickup', at: after(cfg.acceptSeconds) }
+        case PICKED_UP:
+          return { action: 'wash', at: after(cfg.pickupSeconds) }
+        case WASHING:
+          return { action: 'back', at: after(cfg.assignSeconds) }
+        case RETURNING:
+          return { action: 'complete', at: after(cfg.carrySeconds) }
+        default:
+          return null
       }
     },
     actions: {
@@ -70,22 +85,31 @@ export function laundryFlow(settings: () => LifeSettings): Flow {
         const o = (await load(c.q, c.order.id))!
         if (o.way === 1) return c.move({ shop_state: PICKED_UP }, { title: '衣物已在门店签收', who: 'shop' })
         const shop = await laundryShop(c.q)
-        const door: [number, number] = o.contact_lng !== null && o.contact_lat !== null ? [o.contact_lng, o.contact_lat] : [shop?.lng ?? 120.13, shop?.lat ?? 30.27]
+        const door: [number, number] =
+          o.contact_lng !== null && o.contact_lat !== null
+            ? [o.contact_lng, o.contact_lat]
+            : [shop?.lng ?? 120.13, shop?.lat ?? 30.27]
         await sendRider(c, door)
         await c.move({ shop_state: PICKED_UP }, { title: '骑手已上门取件', who: 'rider' })
       }),
       wash: act([[1, PICKED_UP]], (c) => c.move({ shop_state: WASHING }, { title: '衣物清洗中', who: 'shop' })),
       back: act([[1, WASHING]], async (c) => {
         const o = (await load(c.q, c.order.id))!
-        await c.move({ shop_state: RETURNING }, o.way === 1
-          ? { title: '衣物已洗好，请到店取回', who: 'shop' }
-          : { title: '衣物已洗好，正在送回', who: 'rider' })
+        await c.move(
+          { shop_state: RETURNING },
+          o.way === 1
+            ? { title: '衣物已洗好，请到店取回', who: 'shop' }
+            : { title: '衣物已洗好，正在送回', who: 'rider' },
+        )
       }),
       complete: act([[1, RETURNING]], async (c) => {
         const o = (await load(c.q, c.order.id))!
-        await c.move({ status: 2 }, o.way === 1
-          ? { title: '衣物已取回，订单已完成', who: 'customer' }
-          : { title: '衣物已送回，订单已完成', who: 'rider' })
+        await c.move(
+          { status: 2 },
+          o.way === 1
+            ? { title: '衣物已取回，订单已完成', who: 'customer' }
+            : { title: '衣物已送回，订单已完成', who: 'rider' },
+        )
       }),
     },
     operator: { pickup: 'pickup', handin: 'pickup', wash: 'wash', back: 'back', complete: 'complete' },

@@ -33,21 +33,44 @@ function extraOf(text: string): LaundryExtra {
   try {
     const v = JSON.parse(text)
     return v && typeof v === 'object' && !Array.isArray(v) ? v : { settled: 0 }
-  } catch { return { settled: 0 } }
+  } catch {
+    return { settled: 0 }
+  }
 }
 
 /** The name the order list shows for laundry orders. */
 const LISTED = { shopname: 'Tavelo洗衣', types: '洗衣' }
 
 export const laundryOrders = {
-  async create(q: Q, o: { userId: number; lines: PricedLine[]; amount: number; now: number; payDeadline: number }): Promise<number> {
-    return orders.createOrder(q as Kysely<Database>, {
-      user_id: o.userId, type: LAUNDRY, status: orders.UNPAID, shop_id: null, area_id: null,
-      goods_amount: o.amount, total: o.amount, pay_deadline: o.payDeadline, created_at: o.now,
-      extra: JSON.stringify({ settled: 0, ...LISTED } satisfies LaundryExtra),
-    }, o.lines.map((l) => ({
-      goods_id: l.goods_id, spec_id: l.spec_id, name: l.name, spec_text: l.spec_text, img: l.img, price: l.price, number: l.number, amount: l.amount,
-    })))
+  async create(
+    q: Q,
+    o: { userId: number; lines: PricedLine[]; amount: number; now: number; payDeadline: number },
+  ): Promise<number> {
+    return orders.createOrder(
+      q as Kysely<Database>,
+      {
+        user_id: o.userId,
+        type: LAUNDRY,
+        status: orders.UNPAID,
+        shop_id: null,
+        area_id: null,
+        goods_amount: o.amount,
+        total: o.amount,
+        pay_deadline: o.payDeadline,
+        created_at: o.now,
+        extra: JSON.stringify({ settled: 0, ...LISTED } satisfies LaundryExtra),
+      },
+      o.lines.map((l) => ({
+        goods_id: l.goods_id,
+        spec_id: l.spec_id,
+        name: l.name,
+        spec_text: l.spec_text,
+        img: l.img,
+        price: l.price,
+        number: l.number,
+        amount: l.amount,
+      })),
+    )
   },
 
   /** The user's unpaid laundry order that can still be confirmed and paid; refused otherwise. */
@@ -82,15 +105,38 @@ export const laundryOrders = {
   },
 
   /** Writes what the confirmation settled; false when the order is no longer unpaid. */
-  async settle(q: Q, id: number, s: {
-    areaId: number | null; pickup: number; total: number; remark: string; extra: LaundryExtra; payDeadline: number
-    contact: { name: string; phone: string; address: string; lng: number | null; lat: number | null; addressId: number | null }
-  }): Promise<boolean> {
+  async settle(
+    q: Q,
+    id: number,
+    s: {
+      areaId: number | null
+      pickup: number
+      total: number
+      remark: string
+      extra: LaundryExtra
+      payDeadline: number
+      contact: {
+        name: string
+        phone: string
+        address: string
+        lng: number | null
+        lat: number | null
+        addressId: number | null
+      }
+    },
+  ): Promise<boolean> {
     return orders.updateUnpaid(q as Kysely<Database>, id, {
       ...(s.areaId !== null ? { area_id: s.areaId } : {}),
-      send_cost: s.pickup, total: s.total, remark: s.remark, pay_deadline: s.payDeadline,
-      address_id: s.contact.addressId, contact_name: s.contact.name, contact_phone: s.contact.phone,
-      contact_address: s.contact.address, contact_lng: s.contact.lng, contact_lat: s.contact.lat,
+      send_cost: s.pickup,
+      total: s.total,
+      remark: s.remark,
+      pay_deadline: s.payDeadline,
+      address_id: s.contact.addressId,
+      contact_name: s.contact.name,
+      contact_phone: s.contact.phone,
+      contact_address: s.contact.address,
+      contact_lng: s.contact.lng,
+      contact_lat: s.contact.lat,
       extra: JSON.stringify({ ...LISTED, ...s.extra }),
     })
   },

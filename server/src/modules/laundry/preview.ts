@@ -7,7 +7,9 @@ import { demoSvg } from '../../lib/pictures'
 let png: Promise<Buffer> | null = null
 
 export function previewPng(): Promise<Buffer> {
-  png ??= sharp(Buffer.from(demoSvg('laundry-preview', '专业洗护上门取送', 600, 900))).png().toBuffer()
+  png ??= sharp(Buffer.from(demoSvg('laundry-preview', '专业洗护上门取送', 600, 900)))
+    .png()
+    .toBuffer()
   return png
 }
 

@@ -98,7 +98,8 @@ export interface LaundryShowcaseTable {
 export const laundryMigrations: Record<string, Migration> = {
   '1100_laundry_catalogue': {
     async up(db: Kysely<any>) {
-      await db.schema.createTable('laundry_categories')
+      await db.schema
+        .createTable('laundry_categories')
         .addColumn('id', 'integer', (c) => c.primaryKey())
         .addColumn('title', 'text', (c) => c.notNull())
         .addColumn('src', 'text', (c) => c.notNull().defaultTo(''))
@@ -106,7 +107,8 @@ export const laundryMigrations: Record<string, Migration> = {
         .addColumn('is_eddget', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
         .execute()
-      await db.schema.createTable('laundry_goods')
+      await db.schema
+        .createTable('laundry_goods')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('category_id', 'integer', (c) => c.notNull().references('laundry_categories.id'))
         .addColumn('name', 'text', (c) => c.notNull())
@@ -119,8 +121,13 @@ export const laundryMigrations: Record<string, Migration> = {
         .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
         .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
         .execute()
-      await db.schema.createIndex('laundry_goods_category').on('laundry_goods').columns(['category_id', 'status', 'sort']).execute()
-      await db.schema.createTable('laundry_specs')
+      await db.schema
+        .createIndex('laundry_goods_category')
+        .on('laundry_goods')
+        .columns(['category_id', 'status', 'sort'])
+        .execute()
+      await db.schema
+        .createTable('laundry_specs')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('goods_id', 'integer', (c) => c.notNull().references('laundry_goods.id'))
         .addColumn('label', 'text', (c) => c.notNull())
@@ -129,14 +136,16 @@ export const laundryMigrations: Record<string, Migration> = {
         .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
         .execute()
       await db.schema.createIndex('laundry_specs_goods').on('laundry_specs').column('goods_id').execute()
-      await db.schema.createTable('laundry_tiers')
+      await db.schema
+        .createTable('laundry_tiers')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('title', 'text', (c) => c.notNull())
         .addColumn('money', 'integer', (c) => c.notNull().check(sql`money >= 0`))
         .addColumn('checked', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
         .execute()
-      await db.schema.createTable('laundry_shop')
+      await db.schema
+        .createTable('laundry_shop')
         .addColumn('id', 'integer', (c) => c.primaryKey())
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('address', 'text', (c) => c.notNull())
@@ -152,7 +161,8 @@ export const laundryMigrations: Record<string, Migration> = {
         .addColumn('notice_titles', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('notice_title', 'text', (c) => c.notNull().defaultTo(''))
         .execute()
-      await db.schema.createTable('laundry_showcase')
+      await db.schema
+        .createTable('laundry_showcase')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('kind', 'text', (c) => c.notNull())
         .addColumn('src', 'text', (c) => c.notNull())
@@ -176,9 +186,16 @@ export function listShowcase(q: Q) {
 
 /** One page of a category's goods on sale, in the shop's order. */
 export function goodsPage(q: Q, categoryId: number, page: number, limit: number) {
-  return q.selectFrom('laundry_goods').selectAll()
-    .where('category_id', '=', categoryId).where('status', '=', 1)
-    .orderBy('sort').orderBy('id').limit(limit).offset((page - 1) * limit).execute()
+  return q
+    .selectFrom('laundry_goods')
+    .selectAll()
+    .where('category_id', '=', categoryId)
+    .where('status', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute()
 }
 
 export async function goodsById(q: Q, id: number) {
@@ -186,20 +203,37 @@ export async function goodsById(q: Q, id: number) {
 }
 
 export function specsOf(q: Q, goodsId: number) {
-  return q.selectFrom('laundry_specs').selectAll().where('goods_id', '=', goodsId).orderBy('sort').orderBy('id').execute()
+  return q
+    .selectFrom('laundry_specs')
+    .selectAll()
+    .where('goods_id', '=', goodsId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 }
 
 /** The catalogue facts of the goods and specifications a basket names. */
-export async function catalogueFor(q: Q, goodsIds: number[], specIds: number[]): Promise<{ goods: Map<number, CatalogueGoods>; specs: Map<number, CatalogueSpec> }> {
+export async function catalogueFor(
+  q: Q,
+  goodsIds: number[],
+  specIds: number[],
+): Promise<{ goods: Map<number, CatalogueGoods>; specs: Map<number, CatalogueSpec> }> {
   const goods = new Map<number, CatalogueGoods>()
   const specs = new Map<number, CatalogueSpec>()
   if (goodsIds.length) {
-    const rows = await q.selectFrom('laundry_goods').select(['id', 'name', 'img', 'price', 'list_price', 'is_one', 'has_specs', 'status'])
-      .where('id', 'in', goodsIds).execute()
+    const rows = await q
+      .selectFrom('laundry_goods')
+      .select(['id', 'name', 'img', 'price', 'list_price', 'is_one', 'has_specs', 'status'])
+      .where('id', 'in', goodsIds)
+      .execute()
     for (const r of rows) goods.set(r.id, r)
   }
   if (specIds.length) {
-    const rows = await q.selectFrom('laundry_specs').select(['id', 'goods_id', 'label', 'price', 'list_price']).where('id', 'in', specIds).execute()
+    const rows = await q
+      .selectFrom('laundry_specs')
+      .select(['id', 'goods_id', 'label', 'price', 'list_price'])
+      .where('id', 'in', specIds)
+      .execute()
     for (const r of rows) specs.set(r.id, r)
   }
   return { goods, specs }
@@ -217,16 +251,28 @@ export async function laundryShop(q: Q) {
   return (await q.selectFrom('laundry_shop').selectAll().where('id', '=', 1).executeTakeFirst()) ?? null
 }
 
-export const feeRuleOf = (s: { fee_base: number; fee_base_m: number; fee_per_km: number; fee_max_m: number }): FeeRule =>
-  ({ base: s.fee_base, baseM: s.fee_base_m, perKm: s.fee_per_km, maxM: s.fee_max_m })
+export const feeRuleOf = (s: {
+  fee_base: number
+  fee_base_m: number
+  fee_per_km: number
+  fee_max_m: number
+}): FeeRule => ({ base: s.fee_base, baseM: s.fee_base_m, perKm: s.fee_per_km, maxM: s.fee_max_m })
 
 export async function insertCategories(q: Q, rows: LaundryCategoriesTable[]) {
   await q.insertInto('laundry_categories').values(rows).execute()
 }
 
-export async function insertGoods(q: Q, row: Omit<LaundryGoodsTable, 'id'>, specs: Array<Omit<LaundrySpecsTable, 'id' | 'goods_id'>> = []): Promise<number> {
+export async function insertGoods(
+  q: Q,
+  row: Omit<LaundryGoodsTable, 'id'>,
+  specs: Array<Omit<LaundrySpecsTable, 'id' | 'goods_id'>> = [],
+): Promise<number> {
   const { id } = await q.insertInto('laundry_goods').values(row).returning('id').executeTakeFirstOrThrow()
-  if (specs.length) await q.insertInto('laundry_specs').values(specs.map((s) => ({ ...s, goods_id: id }))).execute()
+  if (specs.length)
+    await q
+      .insertInto('laundry_specs')
+      .values(specs.map((s) => ({ ...s, goods_id: id })))
+      .execute()
   return id
 }
 

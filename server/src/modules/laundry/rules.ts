@@ -4,7 +4,15 @@
 import { toFen } from '../../../../contract/money'
 
 /** The seven pick-up slots, in the app's words. */
-export const SLOTS = ['9:00-10:00', '10:00-12:00', '12:00-14:00', '14:00-16:00', '16:00-18:00', '18:00-20:00', '20:00-22:00'] as const
+export const SLOTS = [
+  '9:00-10:00',
+  '10:00-12:00',
+  '12:00-14:00',
+  '14:00-16:00',
+  '16:00-18:00',
+  '18:00-20:00',
+  '20:00-22:00',
+] as const
 
 /** How far ahead a pick-up may be booked, in days. */
 export const BOOKING_DAYS = 30
@@ -13,14 +21,47 @@ export const BOOKING_DAYS = 30
 export const ONCE_PER_USER = 1
 export const NEW_USERS_ONLY = 2
 
-export interface CatalogueGoods { id: number; name: string; img: string; price: number; list_price: number; is_one: number; has_specs: number; status: number }
-export interface CatalogueSpec { id: number; goods_id: number; label: string; price: number; list_price: number }
+export interface CatalogueGoods {
+  id: number
+  name: string
+  img: string
+  price: number
+  list_price: number
+  is_one: number
+  has_specs: number
+  status: number
+}
+export interface CatalogueSpec {
+  id: number
+  goods_id: number
+  label: string
+  price: number
+  list_price: number
+}
 
-export interface SentLine { gid: number; spec_id?: number | ''; money: unknown; moneys?: unknown; number: number }
-export interface PricedLine { goods_id: number; spec_id: number | null; name: string; spec_text: string; img: string; price: number; number: number; amount: number; is_one: number }
+export interface SentLine {
+  gid: number
+  spec_id?: number | ''
+  money: unknown
+  moneys?: unknown
+  number: number
+}
+export interface PricedLine {
+  goods_id: number
+  spec_id: number | null
+  name: string
+  spec_text: string
+  img: string
+  price: number
+  number: number
+  amount: number
+  is_one: number
+}
 
 export class RuleRefusal extends Error {}
-const refuse = (msg: string): never => { throw new RuleRefusal(msg) }
+const refuse = (msg: string): never => {
+  throw new RuleRefusal(msg)
+}
 
 const CHANGED = '商品价格已变动，请刷新后重新下单'
 
@@ -56,7 +97,17 @@ export function priceBasket(
     if (g!.is_one === ONCE_PER_USER || g!.is_one === NEW_USERS_ONLY) {
       if (l.number !== 1 && !g!.has_specs) refuse(g!.name + '每单限购一件')
     }
-    lines.push({ goods_id: g!.id, spec_id: specId || null, name: g!.name, spec_text: specText, img: g!.img, price, number: l.number, amount: price * l.number, is_one: g!.is_one })
+    lines.push({
+      goods_id: g!.id,
+      spec_id: specId || null,
+      name: g!.name,
+      spec_text: specText,
+      img: g!.img,
+      price,
+      number: l.number,
+      amount: price * l.number,
+      is_one: g!.is_one,
+    })
   }
   const amount = lines.reduce((s, l) => s + l.amount, 0)
   const pieces = lines.reduce((s, l) => s + l.number, 0)
@@ -85,7 +136,12 @@ export function distanceM(a: { lng: number; lat: number }, b: { lng: number; lat
   return 2 * 6371000 * Math.asin(Math.min(1, Math.sqrt(h)))
 }
 
-export interface FeeRule { base: number; baseM: number; perKm: number; maxM: number }
+export interface FeeRule {
+  base: number
+  baseM: number
+  perKm: number
+  maxM: number
+}
 
 /** Pick-up and return fee for an address this far from the shop; null when it is out of reach. */
 export function pickupFee(m: number, r: FeeRule): number | null {
@@ -114,7 +170,8 @@ export function pickupTime(text: string, now: number): { date: string; slot: str
   if (!(SLOTS as readonly string[]).includes(slot)) refuse('取衣时间不在可选时段内，请重新选择')
   const day = Date.UTC(Number(y), Number(mo) - 1, Number(d))
   const back = new Date(day)
-  if (back.getUTCFullYear() !== Number(y) || back.getUTCMonth() !== Number(mo) - 1 || back.getUTCDate() !== Number(d)) refuse('取衣日期有误，请重新选择')
+  if (back.getUTCFullYear() !== Number(y) || back.getUTCMonth() !== Number(mo) - 1 || back.getUTCDate() !== Number(d))
+    refuse('取衣日期有误，请重新选择')
   const dayStart = day - CHINA_MS
   const today = chinaDayStart(now)
   if (dayStart < today) refuse('取衣日期已过，请重新选择')
@@ -127,7 +184,13 @@ export function pickupTime(text: string, now: number): { date: string; slot: str
 }
 
 /** What a settled laundry order comes to; never below zero. */
-export function settledTotal(p: { goods: number; pickup: number; insured: number; urgent: number; coupon: number }): number {
+export function settledTotal(p: {
+  goods: number
+  pickup: number
+  insured: number
+  urgent: number
+  coupon: number
+}): number {
   return Math.max(0, p.goods + p.pickup + p.insured + p.urgent - p.coupon)
 }
 

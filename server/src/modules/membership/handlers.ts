@@ -6,7 +6,15 @@ import { yuan } from '../../../../contract/money'
 import { chinaDay } from '../../../../contract/dates'
 import { APP_VERSION } from '../../../../contract/version'
 import {
-  CardCodeBody, CouponClaimBody, FeedbackBody, MeUserBody, MyCouponsBody, NoBody, RechargeBody, TeamPageBody, UserPageBody,
+  CardCodeBody,
+  CouponClaimBody,
+  FeedbackBody,
+  MeUserBody,
+  MyCouponsBody,
+  NoBody,
+  RechargeBody,
+  TeamPageBody,
+  UserPageBody,
 } from '../../../../contract/schemas/membership'
 import { Refused } from '../../lib/refused'
 import { payProviderOf } from '../../providers/pay/index'
@@ -18,16 +26,45 @@ import * as coupons from '../coupons/repository'
 import * as orders from '../order/repository'
 import { startRecharge } from './recharge'
 import * as repo from './repository'
-import { CARD_ATTEMPTS_PER_HOUR, checkFeedback, chinaDayStart, FEEDBACK_PER_DAY, HOUR, maskPhone, memberStanding, rechargeChoice, rechargeProvider, rechargeTitle } from './rules'
+import {
+  CARD_ATTEMPTS_PER_HOUR,
+  checkFeedback,
+  chinaDayStart,
+  FEEDBACK_PER_DAY,
+  HOUR,
+  maskPhone,
+  memberStanding,
+  rechargeChoice,
+  rechargeProvider,
+  rechargeTitle,
+} from './rules'
 import { cardCodeHash } from './seed'
 
 /** A card of the coupon lists, as the app's coupon screens read it. */
-function couponCard(k: { id: number; money: number; title: string; content: string; kind: number; threshold: number; start_at: number; end_at: number }) {
-  return { id: k.id, money: yuan(k.money), title: k.title, content: k.content || conditionText(k), starttime: chinaDay(k.start_at), endtime: chinaDay(k.end_at) }
+function couponCard(k: {
+  id: number
+  money: number
+  title: string
+  content: string
+  kind: number
+  threshold: number
+  start_at: number
+  end_at: number
+}) {
+  return {
+    id: k.id,
+    money: yuan(k.money),
+    title: k.title,
+    content: k.content || conditionText(k),
+    starttime: chinaDay(k.start_at),
+    endtime: chinaDay(k.end_at),
+  }
 }
 
 function conditionText(c: { kind: number; threshold: number }): string {
-  return (c.threshold > 0 ? `满${yuan(c.threshold)}元可用，` : '无门槛，') + (c.kind === 1 ? '洗衣订单可用' : '美食订单可用')
+  return (
+    (c.threshold > 0 ? `满${yuan(c.threshold)}元可用，` : '无门槛，') + (c.kind === 1 ? '洗衣订单可用' : '美食订单可用')
+  )
 }
 
 const UPLOAD_NAME = /^[A-Za-z0-9_-]{8,80}\.(jpg|jpeg|png|webp|gif)$/
@@ -58,7 +95,13 @@ export const membershipHandlers: Handlers = {
       const u = await users.userById(db.k, user.id)
       if (!u) throw new Refused('用户不存在')
       const s = await standing(db.k, user.id, u.vip)
-      return ok({ name: u.nickname, headerimage: u.avatar, vip: s.vip, phone: u.phone, telphone: settings.servicePhone })
+      return ok({
+        name: u.nickname,
+        headerimage: u.avatar,
+        vip: s.vip,
+        phone: u.phone,
+        telphone: settings.servicePhone,
+      })
     },
   }),
 
@@ -110,7 +153,11 @@ export const membershipHandlers: Handlers = {
     async handle({ db, user, body }) {
       const { page, limit } = pageOf(body, 15)
       const rows = await repo.rechargeLogPage(db.k, user.id, page, limit)
-      return ok({ givinglist: rows.map((r) => ({ title: rechargeTitle({ kind: r.kind as 'card', amount: r.amount, bonus: r.bonus, at: r.created_at }) })) })
+      return ok({
+        givinglist: rows.map((r) => ({
+          title: rechargeTitle({ kind: r.kind as 'card', amount: r.amount, bonus: r.bonus, at: r.created_at }),
+        })),
+      })
     },
   }),
 
@@ -143,7 +190,8 @@ export const membershipHandlers: Handlers = {
       // Every try takes a place in the user's hourly allowance before the code is looked at, counted and
       // taken in one step, so parallel tries cannot all slip under the limit. A right code gives it back.
       const attempt = await db.k.transaction().execute(async (trx) => {
-        if ((await repo.failedCardAttempts(trx, user.id, now - HOUR)) >= CARD_ATTEMPTS_PER_HOUR) throw new Refused('尝试次数过多，请1小时后再试')
+        if ((await repo.failedCardAttempts(trx, user.id, now - HOUR)) >= CARD_ATTEMPTS_PER_HOUR)
+          throw new Refused('尝试次数过多，请1小时后再试')
         return repo.recordCardAttempt(trx, user.id, now)
       })
       // The code itself is never written anywhere: only its hash is looked up.
@@ -174,7 +222,10 @@ export const membershipHandlers: Handlers = {
     async handle({ db, user }) {
       const now = Date.now()
       const offers = await repo.openOffers(db.k, user.id)
-      const kinds = await coupons.kindsByIds(db.k, offers.map((o) => o.coupon_id))
+      const kinds = await coupons.kindsByIds(
+        db.k,
+        offers.map((o) => o.coupon_id),
+      )
       return ok(kinds.filter((k) => k.end_at >= now).map(couponCard))
     },
   }),
@@ -192,7 +243,15 @@ export const membershipHandlers: Handlers = {
         if (await repo.hasClaimed(trx, offer.id, user.id)) throw new Refused('您已领取过该优惠券')
         if (!(await repo.takeOfferStock(trx, offer.id))) throw new Refused('优惠券已被领完')
         const ucid = await coupons.giveCoupon(trx, user.id, kind.id, now)
-        if (!(await repo.recordClaim(trx, { offer_id: offer.id, user_id: user.id, user_coupon_id: ucid, created_at: now }))) throw new Refused('您已领取过该优惠券')
+        if (
+          !(await repo.recordClaim(trx, {
+            offer_id: offer.id,
+            user_id: user.id,
+            user_coupon_id: ucid,
+            created_at: now,
+          }))
+        )
+          throw new Refused('您已领取过该优惠券')
       })
       return ok(null, '领取成功')
     },
@@ -205,7 +264,10 @@ export const membershipHandlers: Handlers = {
       const { page, limit } = pageOf(body, 10)
       const count = await users.invitedCount(db.k, user.id)
       const rows = await users.invitedPage(db.k, user.id, limit, (page - 1) * limit)
-      return ok({ count, userlist: rows.map((u) => ({ headerimage: u.avatar, name: u.nickname, phone: maskPhone(u.phone) })) })
+      return ok({
+        count,
+        userlist: rows.map((u) => ({ headerimage: u.avatar, name: u.nickname, phone: maskPhone(u.phone) })),
+      })
     },
   }),
 
@@ -226,10 +288,12 @@ export const membershipHandlers: Handlers = {
       const now = Date.now()
       const f = checkFeedback(body, (url) => ownUpload(settings, url) !== null)
       // And the picture is really there.
-      for (const u of f.images) if (!(await services.storage.has('uploads', ownUpload(settings, u)!))) throw new Refused('图片无效，请重新上传')
+      for (const u of f.images)
+        if (!(await services.storage.has('uploads', ownUpload(settings, u)!))) throw new Refused('图片无效，请重新上传')
       // Counted and stored in one step, so parallel sends cannot pass the daily limit together.
       await db.k.transaction().execute(async (trx) => {
-        if ((await repo.feedbackCountSince(trx, user.id, chinaDayStart(now))) >= FEEDBACK_PER_DAY) throw new Refused('今天的反馈次数已用完，请明天再来')
+        if ((await repo.feedbackCountSince(trx, user.id, chinaDayStart(now))) >= FEEDBACK_PER_DAY)
+          throw new Refused('今天的反馈次数已用完，请明天再来')
         await repo.addFeedback(trx, { user_id: user.id, ...f, created_at: now })
       })
       return ok(null, '提交成功')

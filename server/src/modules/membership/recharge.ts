@@ -14,9 +14,22 @@ export const RECHARGE_PREFIX = 'R'
 
 export const isRechargeTradeNo = (tradeNo: string) => tradeNo.startsWith(RECHARGE_PREFIX)
 
-export async function startRecharge(db: Db, userId: number, r: { provider: ProviderName; amount: number; bonus: number; optionId: number | null }, now = Date.now()) {
+export async function startRecharge(
+  db: Db,
+  userId: number,
+  r: { provider: ProviderName; amount: number; bonus: number; optionId: number | null },
+  now = Date.now(),
+) {
   const tradeNo = RECHARGE_PREFIX + now.toString(36).toUpperCase() + randomToken(6).toUpperCase()
-  await repo.createRecharge(db.k, { trade_no: tradeNo, user_id: userId, provider: r.provider, option_id: r.optionId, amount: r.amount, bonus: r.bonus, created_at: now })
+  await repo.createRecharge(db.k, {
+    trade_no: tradeNo,
+    user_id: userId,
+    provider: r.provider,
+    option_id: r.optionId,
+    amount: r.amount,
+    bonus: r.bonus,
+    created_at: now,
+  })
   return tradeNo
 }
 
@@ -28,7 +41,13 @@ export async function applyRechargeNotice(db: Db, n: PaidNotice, now = Date.now(
     if (r.amount !== n.amount) throw new Refused('支付金额不符')
     if (!(await repo.markRechargePaid(trx, r.trade_no, n.tradeNo, now))) return { applied: false }
     await creditWallet(trx, r.user_id, r.amount + r.bonus, r.bonus > 0 ? '余额充值（含赠送）' : '余额充值', null, now)
-    await repo.logRecharge(trx, { user_id: r.user_id, kind: r.provider, amount: r.amount, bonus: r.bonus, created_at: now })
+    await repo.logRecharge(trx, {
+      user_id: r.user_id,
+      kind: r.provider,
+      amount: r.amount,
+      bonus: r.bonus,
+      created_at: now,
+    })
     return { applied: true }
   })
 }

@@ -41,13 +41,19 @@ export const HOUR = 3600 * 1000
 
 /** A card code as stored (before hashing): spaces and dashes dropped, letters upper case. */
 export function normalizeCardCode(raw: unknown): string {
-  const code = String(raw ?? '').replace(/[\s-]+/g, '').toUpperCase()
+  const code = String(raw ?? '')
+    .replace(/[\s-]+/g, '')
+    .toUpperCase()
   if (code === '') throw new Refused('请输入充值卡号')
   if (!/^[0-9A-Z]{6,32}$/.test(code)) throw new Refused('卡密无效或已被使用')
   return code
 }
 
-export interface Level { vip: number; name: string; growth: number }
+export interface Level {
+  vip: number
+  name: string
+  growth: number
+}
 
 /** The highest level whose growth the member has reached, and the growth the bar measures against. */
 export function memberStanding(growth: number, levels: readonly Level[]): { vip: number; target: number } {
@@ -81,7 +87,10 @@ export function chinaDayStart(ms: number): number {
 }
 
 /** The feedback as stored, or the refusal; `ownPicture` tells a picture of our own upload server. */
-export function checkFeedback(b: { title?: unknown; content?: unknown; image?: unknown }, ownPicture: (url: string) => boolean) {
+export function checkFeedback(
+  b: { title?: unknown; content?: unknown; image?: unknown },
+  ownPicture: (url: string) => boolean,
+) {
   const title = String(b.title ?? '').trim()
   const content = String(b.content ?? '').trim()
   if (title === '') throw new Refused('请输入主题')
@@ -96,7 +105,12 @@ export function checkFeedback(b: { title?: unknown; content?: unknown; image?: u
 }
 
 /** One line of the recharge records. */
-export function rechargeTitle(r: { kind: 'wxpay' | 'alipay' | 'card'; amount: number; bonus: number; at: number }): string {
+export function rechargeTitle(r: {
+  kind: 'wxpay' | 'alipay' | 'card'
+  amount: number
+  bonus: number
+  at: number
+}): string {
   const how = r.kind === 'card' ? '卡密充值' : r.kind === 'wxpay' ? '微信充值' : '支付宝充值'
   return `${chinaTime(r.at)} ${how}${yuan(r.amount)}元` + (r.bonus > 0 ? `，赠送${yuan(r.bonus)}元` : '')
 }

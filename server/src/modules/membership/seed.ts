@@ -8,7 +8,15 @@ import { sha256 } from '../../lib/crypto'
 import { createUser, userIdByPhone } from '../accounts/repository'
 import { DEMO_PHONE } from '../accounts/seed'
 import { addKind } from '../coupons/repository'
-import { addCardCodes, addMemberLevels, addOffer, addRechargeOptions, addTeamEarnings, logRecharge, type Q } from './repository'
+import {
+  addCardCodes,
+  addMemberLevels,
+  addOffer,
+  addRechargeOptions,
+  addTeamEarnings,
+  logRecharge,
+  type Q,
+} from './repository'
 import { normalizeCardCode } from './rules'
 
 export const RECHARGE_OPTIONS = [
@@ -43,9 +51,16 @@ export const DEMO_CARD_CODES: ReadonlyArray<readonly [string, number]> = [
 export const cardCodeHash = (code: string) => sha256('card:' + normalizeCardCode(code))
 
 export async function seedMembershipTables(q: Q, now: number): Promise<void> {
-  await addRechargeOptions(q, RECHARGE_OPTIONS.map((o, i) => ({ ...o, sort: i })))
+  await addRechargeOptions(
+    q,
+    RECHARGE_OPTIONS.map((o, i) => ({ ...o, sort: i })),
+  )
   await addMemberLevels(q, LEVELS)
-  await addCardCodes(q, DEMO_CARD_CODES.map(([code, amount]) => ({ code_hash: cardCodeHash(code), amount })), now)
+  await addCardCodes(
+    q,
+    DEMO_CARD_CODES.map(([code, amount]) => ({ code_hash: cardCodeHash(code), amount })),
+    now,
+  )
 }
 
 /** Recharges the demo customer made before (the seeded balance already holds them). */
@@ -58,7 +73,8 @@ export async function seedRechargeHistory(q: Q, userId: number): Promise<void> {
     { kind: 'card', amount: 10000, bonus: 0 },
     { kind: 'wxpay', amount: 3000, bonus: 0 },
   ]
-  for (const [i, r] of rows.entries()) await logRecharge(q, { user_id: userId, ...r, created_at: start + i * 9 * day + i * 3600 * 1000 })
+  for (const [i, r] of rows.entries())
+    await logRecharge(q, { user_id: userId, ...r, created_at: start + i * 9 * day + i * 3600 * 1000 })
 }
 
 const dayStart = (y: number, m: number, d: number) => Date.UTC(y, m - 1, d) - 8 * 3600 * 1000
@@ -68,10 +84,58 @@ async function seedOffers(q: Q): Promise<void> {
   const from = dayStart(2026, 1, 1)
   const until = dayStart(2031, 1, 1) - 1
   const offers = [
-    { kind: { kind: 2, title: '美食满15减4元券', content: '满15元可用，限美食外卖订单', money: 400, threshold: 1500, start_at: from, end_at: until, sort: 20 }, stock: 200 },
-    { kind: { kind: 1, title: '洗衣满50减10元券', content: '满50元可用，限洗衣订单', money: 1000, threshold: 5000, start_at: from, end_at: until, sort: 21 }, stock: 100 },
-    { kind: { kind: 2, title: '限量美食无门槛8元券', content: '无门槛，限美食外卖订单', money: 800, threshold: 0, start_at: from, end_at: until, sort: 22 }, stock: 0 },
-    { kind: { kind: 2, title: '夏日美食满30减6元券', content: '满30元可用，限美食外卖订单', money: 600, threshold: 3000, start_at: from, end_at: dayStart(2026, 9, 1) - 1, sort: 23 }, stock: 50 },
+    {
+      kind: {
+        kind: 2,
+        title: '美食满15减4元券',
+        content: '满15元可用，限美食外卖订单',
+        money: 400,
+        threshold: 1500,
+        start_at: from,
+        end_at: until,
+        sort: 20,
+      },
+      stock: 200,
+    },
+    {
+      kind: {
+        kind: 1,
+        title: '洗衣满50减10元券',
+        content: '满50元可用，限洗衣订单',
+        money: 1000,
+        threshold: 5000,
+        start_at: from,
+        end_at: until,
+        sort: 21,
+      },
+      stock: 100,
+    },
+    {
+      kind: {
+        kind: 2,
+        title: '限量美食无门槛8元券',
+        content: '无门槛，限美食外卖订单',
+        money: 800,
+        threshold: 0,
+        start_at: from,
+        end_at: until,
+        sort: 22,
+      },
+      stock: 0,
+    },
+    {
+      kind: {
+        kind: 2,
+        title: '夏日美食满30减6元券',
+        content: '满30元可用，限美食外卖订单',
+        money: 600,
+        threshold: 3000,
+        start_at: from,
+        end_at: dayStart(2026, 9, 1) - 1,
+        sort: 23,
+      },
+      stock: 50,
+    },
   ]
   for (const [i, o] of offers.entries()) {
     const id = await addKind(q, { ...o.kind, claimable: 1 })
@@ -81,7 +145,20 @@ async function seedOffers(q: Q): Promise<void> {
 
 /** Twelve users the demo customer invited, and what their orders earned the customer. */
 async function seedTeam(q: Q, inviterId: number): Promise<void> {
-  const names = ['林小溪', '陈一鸣', '王若冰', '赵子墨', '周晓雨', '吴思远', '郑可欣', '孙浩然', '钱多多', '冯语嫣', '何家乐', '许安然']
+  const names = [
+    '林小溪',
+    '陈一鸣',
+    '王若冰',
+    '赵子墨',
+    '周晓雨',
+    '吴思远',
+    '郑可欣',
+    '孙浩然',
+    '钱多多',
+    '冯语嫣',
+    '何家乐',
+    '许安然',
+  ]
   const start = Date.UTC(2026, 1, 2, 3, 0)
   const earnings: Array<{ user_id: number; member_id: number; amount: number; title: string; created_at: number }> = []
   for (const [i, name] of names.entries()) {
@@ -89,11 +166,20 @@ async function seedTeam(q: Q, inviterId: number): Promise<void> {
     const at = start + i * 5 * 24 * 3600 * 1000
     const id = await createUser(q, { phone, nickname: name, pid: inviterId, createdAt: at })
     if (i % 3 !== 2) {
-      const amount = 80 + (i * 37) % 300
-      earnings.push({ user_id: inviterId, member_id: id, amount, title: `${name} 完成订单，获得收益${yuan(amount)}元`, created_at: at + 2 * 24 * 3600 * 1000 })
+      const amount = 80 + ((i * 37) % 300)
+      earnings.push({
+        user_id: inviterId,
+        member_id: id,
+        amount,
+        title: `${name} 完成订单，获得收益${yuan(amount)}元`,
+        created_at: at + 2 * 24 * 3600 * 1000,
+      })
     }
   }
-  await addTeamEarnings(q, earnings.sort((a, b) => a.created_at - b.created_at))
+  await addTeamEarnings(
+    q,
+    earnings.sort((a, b) => a.created_at - b.created_at),
+  )
 }
 
 export async function seedMembership(db: Db): Promise<void> {

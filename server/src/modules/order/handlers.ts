@@ -23,7 +23,12 @@ function kindFacts(type: number) {
   if (!k) {
     const label = kindLabel(type)
     const n = Math.min(type, 7)
-    k = { label, img: demoPic('kind-' + n, label.slice(0, 2), 64, 64), provider: providerName(type), logo: demoPic('provider-' + n, label.slice(0, 2), 160, 160) }
+    k = {
+      label,
+      img: demoPic('kind-' + n, label.slice(0, 2), 64, 64),
+      provider: providerName(type),
+      logo: demoPic('provider-' + n, label.slice(0, 2), 160, 160),
+    }
     if (kinds.size < 64) kinds.set(type, k)
   }
   return k
@@ -37,10 +42,26 @@ export const orderHandlers: Handlers = {
       const states = TAB_STATES[body.status ?? 0]!
       const w = pageWindow(body.page ?? 1, body.limit ?? 10)
       if (!w) throw new Refused('请求参数不正确')
-      const rows = await orders.listPage(db, user.id, states, w.limit, w.offset, { unreviewedFirst: (body.status ?? 0) === 2 })
+      const rows = await orders.listPage(db, user.id, states, w.limit, w.offset, {
+        unreviewedFirst: (body.status ?? 0) === 2,
+      })
       const cards = new Array(rows.length)
       for (let i = 0; i < rows.length; i++) {
-        const [id, type, status, shopState, evaluation, total, createdAt, extraText, , shopFound, shopname, logo, number] = rows[i]!
+        const [
+          id,
+          type,
+          status,
+          shopState,
+          evaluation,
+          total,
+          createdAt,
+          extraText,
+          ,
+          shopFound,
+          shopname,
+          logo,
+          number,
+        ] = rows[i]!
         const kind = kindFacts(type)
         const found = shopFound !== null
         // Most orders keep nothing the card shows in `extra`; their text is not parsed.
@@ -74,7 +95,8 @@ export const orderHandlers: Handlers = {
         const o = await orders.ownOrder(trx, user.id, body.oid)
         if (!o) throw new Refused('订单不存在')
         // Guarded: an order paid in the meantime stays.
-        if (o.status === orders.PAID || !(await orders.hideOwn(trx, user.id, body.oid))) throw new Refused('订单正在进行中，暂不能删除')
+        if (o.status === orders.PAID || !(await orders.hideOwn(trx, user.id, body.oid)))
+          throw new Refused('订单正在进行中，暂不能删除')
         // A coupon held by an unpaid order goes back to the customer; one spent with a payment stays spent.
         if (o.status === orders.UNPAID) await releaseOrderCoupon(trx, body.oid)
       })

@@ -5,4 +5,9 @@ import { orderMigrations } from './repository'
 import { seedDemoOrders } from './seed'
 
 // Named as before: databases record the seeds they have run by module name.
-export const orderModule: Module = { name: 'orderlist', handlers: orderHandlers, migrations: orderMigrations, seed: seedDemoOrders }
+export const orderModule: Module = {
+  name: 'orderlist',
+  handlers: orderHandlers,
+  migrations: orderMigrations,
+  seed: seedDemoOrders,
+}

@@ -76,7 +76,8 @@ export interface OrderLinesTable {
 export const orderMigrations: Record<string, Migration> = {
   '0200_orders': {
     async up(db: Kysely<any>) {
-      await db.schema.createTable('orders')
+      await db.schema
+        .createTable('orders')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
         .addColumn('type', 'integer', (c) => c.notNull())
@@ -90,7 +91,12 @@ export const orderMigrations: Record<string, Migration> = {
         .addColumn('reduction', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('coupon_amount', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('user_coupon_id', 'integer')
-        .addColumn('total', 'integer', (c) => c.notNull().defaultTo(0).check(sql`total >= 0`))
+        .addColumn('total', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`total >= 0`),
+        )
         .addColumn('address_id', 'integer')
         .addColumn('contact_name', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('contact_phone', 'text', (c) => c.notNull().defaultTo(''))
@@ -109,7 +115,8 @@ export const orderMigrations: Record<string, Migration> = {
         .execute()
       await db.schema.createIndex('orders_user').on('orders').columns(['user_id', 'status', 'id']).execute()
       await db.schema.createIndex('orders_batch').on('orders').column('batch').execute()
-      await db.schema.createTable('order_lines')
+      await db.schema
+        .createTable('order_lines')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
         .addColumn('goods_id', 'integer')
@@ -147,14 +154,44 @@ export type NewOrderLine = Omit<Insertable<OrderLinesTable>, 'order_id'>
 /** Writes an order and its lines; run it inside the caller's transaction when more goes with it. */
 export async function createOrder(q: Q, order: NewOrder, lines: NewOrderLine[] = []): Promise<number> {
   const { id } = await q.insertInto('orders').values(order).returning('id').executeTakeFirstOrThrow()
-  if (lines.length) await q.insertInto('order_lines').values(lines.map((l) => ({ ...l, order_id: id }))).execute()
+  if (lines.length)
+    await q
+      .insertInto('order_lines')
+      .values(lines.map((l) => ({ ...l, order_id: id })))
+      .execute()
   return id
 }
 
 const orderColumns = [
-  'id', 'user_id', 'type', 'status', 'shop_state', 'shop_id', 'area_id', 'goods_amount', 'pack_fee', 'send_cost', 'reduction', 'coupon_amount',
-  'user_coupon_id', 'total', 'address_id', 'contact_name', 'contact_phone', 'contact_address', 'contact_lng', 'contact_lat', 'remark', 'pay_method',
-  'paid_at', 'pay_deadline', 'evaluation', 'batch', 'extra', 'created_at', 'deleted',
+  'id',
+  'user_id',
+  'type',
+  'status',
+  'shop_state',
+  'shop_id',
+  'area_id',
+  'goods_amount',
+  'pack_fee',
+  'send_cost',
+  'reduction',
+  'coupon_amount',
+  'user_coupon_id',
+  'total',
+  'address_id',
+  'contact_name',
+  'contact_phone',
+  'contact_address',
+  'contact_lng',
+  'contact_lat',
+  'remark',
+  'pay_method',
+  'paid_at',
+  'pay_deadline',
+  'evaluation',
+  'batch',
+  'extra',
+  'created_at',
+  'deleted',
 ] as const
 
 /** Any order by id (for the operator side). */
@@ -166,27 +203,61 @@ export type OrderRow = NonNullable<Awaited<ReturnType<typeof orderById>>>
 
 /** The order if it is this user's and not deleted. */
 export async function ownOrder(q: Q, userId: number, id: number): Promise<OrderRow | undefined> {
-  return q.selectFrom('orders').select(orderColumns).where('id', '=', id).where('user_id', '=', userId).where('deleted', '=', 0).executeTakeFirst()
+  return q
+    .selectFrom('orders')
+    .select(orderColumns)
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('deleted', '=', 0)
+    .executeTakeFirst()
 }
 
 /** The user's orders among `ids` (not deleted), of the given types when named. */
 export async function ownOrders(q: Q, userId: number, ids: number[], types?: number[]): Promise<OrderRow[]> {
   if (ids.length === 0) return []
-  let s = q.selectFrom('orders').select(orderColumns).where('id', 'in', ids).where('user_id', '=', userId).where('deleted', '=', 0)
+  let s = q
+    .selectFrom('orders')
+    .select(orderColumns)
+    .where('id', 'in', ids)
+    .where('user_id', '=', userId)
+    .where('deleted', '=', 0)
   if (types) s = s.where('type', 'in', types)
   return s.orderBy('id').execute()
 }
 
 /** The user's orders of one checkout, named by its batch. */
 export function ordersOfBatch(q: Q, userId: number, batch: string): Promise<OrderRow[]> {
-  return q.selectFrom('orders').select(orderColumns).where('batch', '=', batch).where('user_id', '=', userId).where('deleted', '=', 0).orderBy('id').execute()
+  return q
+    .selectFrom('orders')
+    .select(orderColumns)
+    .where('batch', '=', batch)
+    .where('user_id', '=', userId)
+    .where('deleted', '=', 0)
+    .orderBy('id')
+    .execute()
 }
 
 /** The lines of the orders, in the order they were written. */
 export function linesOf(q: Q, orderIds: number[]) {
   if (orderIds.length === 0) return Promise.resolve([])
-  return q.selectFrom('order_lines').select(['order_id', 'goods_id', 'spec_id', 'name', 'spec_text', 'img', 'price', 'number', 'amount', 'is_discount', 'pack_fee'])
-    .where('order_id', 'in', orderIds).orderBy('id').execute()
+  return q
+    .selectFrom('order_lines')
+    .select([
+      'order_id',
+      'goods_id',
+      'spec_id',
+      'name',
+      'spec_text',
+      'img',
+      'price',
+      'number',
+      'amount',
+      'is_discount',
+      'pack_fee',
+    ])
+    .where('order_id', 'in', orderIds)
+    .orderBy('id')
+    .execute()
 }
 
 /** Changes an unpaid order (address, contact, remark, batch, area); false when it is no longer unpaid. */
@@ -197,20 +268,38 @@ export async function updateUnpaid(q: Q, id: number, set: Updateable<OrdersTable
 
 /** The same change on several of the user's unpaid orders. */
 export async function updateUnpaidOf(q: Q, userId: number, ids: number[], set: Updateable<OrdersTable>): Promise<void> {
-  if (ids.length) await q.updateTable('orders').set(set).where('id', 'in', ids).where('user_id', '=', userId).where('status', '=', UNPAID).execute()
+  if (ids.length)
+    await q
+      .updateTable('orders')
+      .set(set)
+      .where('id', 'in', ids)
+      .where('user_id', '=', userId)
+      .where('status', '=', UNPAID)
+      .execute()
 }
 
 /** Puts a coupon on an unpaid order: the amount due drops by its money (a coupon already on it is given back first). */
 export async function setCoupon(q: Q, id: number, userCouponId: number | null, money: number): Promise<boolean> {
-  const r = await q.updateTable('orders')
-    .set((eb) => ({ user_coupon_id: userCouponId, coupon_amount: money, total: eb(eb('total', '+', eb.ref('coupon_amount')), '-', money) }))
-    .where('id', '=', id).where('status', '=', UNPAID).executeTakeFirst()
+  const r = await q
+    .updateTable('orders')
+    .set((eb) => ({
+      user_coupon_id: userCouponId,
+      coupon_amount: money,
+      total: eb(eb('total', '+', eb.ref('coupon_amount')), '-', money),
+    }))
+    .where('id', '=', id)
+    .where('status', '=', UNPAID)
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 
 /** Takes the coupon amount off an order (whatever its state) and gives it back to the amount due. */
 export async function clearCoupon(q: Q, id: number): Promise<void> {
-  await q.updateTable('orders').set((eb) => ({ user_coupon_id: null, coupon_amount: 0, total: eb('total', '+', eb.ref('coupon_amount')) })).where('id', '=', id).execute()
+  await q
+    .updateTable('orders')
+    .set((eb) => ({ user_coupon_id: null, coupon_amount: 0, total: eb('total', '+', eb.ref('coupon_amount')) }))
+    .where('id', '=', id)
+    .execute()
 }
 
 /**
@@ -218,9 +307,19 @@ export async function clearCoupon(q: Q, id: number): Promise<void> {
  * requests race. With `total`, only when the amount due is still that one
  * (a provider paid what it was told). False when nothing changed.
  */
-export async function markPaid(q: Q, id: number, method: number, now: number, guard: { userId?: number; total?: number } = {}): Promise<boolean> {
-  let u = q.updateTable('orders').set({ status: PAID, pay_method: method, paid_at: now })
-    .where('id', '=', id).where('status', '=', UNPAID).where('deleted', '=', 0)
+export async function markPaid(
+  q: Q,
+  id: number,
+  method: number,
+  now: number,
+  guard: { userId?: number; total?: number } = {},
+): Promise<boolean> {
+  let u = q
+    .updateTable('orders')
+    .set({ status: PAID, pay_method: method, paid_at: now })
+    .where('id', '=', id)
+    .where('status', '=', UNPAID)
+    .where('deleted', '=', 0)
   if (guard.userId !== undefined) u = u.where('user_id', '=', guard.userId)
   if (guard.total !== undefined) u = u.where('total', '=', guard.total)
   const r = await u.executeTakeFirst()
@@ -235,14 +334,26 @@ export async function moveState(q: Q, id: number, from: number, set: Updateable<
 
 /** Marks a completed order reviewed; false when it is not completed or already reviewed. */
 export async function markReviewed(q: Q, id: number): Promise<boolean> {
-  const r = await q.updateTable('orders').set({ evaluation: 1 }).where('id', '=', id).where('status', '=', COMPLETED).where('evaluation', '=', 0).executeTakeFirst()
+  const r = await q
+    .updateTable('orders')
+    .set({ evaluation: 1 })
+    .where('id', '=', id)
+    .where('status', '=', COMPLETED)
+    .where('evaluation', '=', 0)
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 
 /** Removes one of the user's orders from their list unless it is in service; false when it is not there or in service. */
 export async function hideOwn(q: Q, userId: number, id: number): Promise<boolean> {
-  const r = await q.updateTable('orders').set({ deleted: 1 })
-    .where('id', '=', id).where('user_id', '=', userId).where('deleted', '=', 0).where('status', '!=', PAID).executeTakeFirst()
+  const r = await q
+    .updateTable('orders')
+    .set({ deleted: 1 })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('deleted', '=', 0)
+    .where('status', '!=', PAID)
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 
@@ -251,13 +362,29 @@ export async function hideOwn(q: Q, userId: number, id: number): Promise<boolean
  * statement selects: the order's own columns, its shop as the shops table has it
  * (`shop_found` null when there is no such shop), and its count of units.
  */
-export type ListRow = [id: number, type: number, status: number, shop_state: number, evaluation: number, total: number, created_at: number,
-  extra: string, shop_id: number | null, shop_found: number | null, shopname: string | null, logo_img: string | null, number: number | string]
+export type ListRow = [
+  id: number,
+  type: number,
+  status: number,
+  shop_state: number,
+  evaluation: number,
+  total: number,
+  created_at: number,
+  extra: string,
+  shop_id: number | null,
+  shop_found: number | null,
+  shopname: string | null,
+  logo_img: string | null,
+  number: number | string,
+]
 
 const listStatements = new WeakMap<Db, Map<string, Statement>>()
 
 // The page with its shop and its count of units in one statement (SQLite; the PostgreSQL one below says the same).
-const listSql = (states: string, unreviewedFirst: boolean) => `SELECT o.id, o.type, o.status, o.shop_state, o.evaluation, o.total, o.created_at,
+const listSql = (
+  states: string,
+  unreviewedFirst: boolean,
+) => `SELECT o.id, o.type, o.status, o.shop_state, o.evaluation, o.total, o.created_at,
     o.extra, o.shop_id, s.id AS shop_found, s.shopname, s.logo_img,
     (SELECT COALESCE(SUM(l.number), 0) FROM order_lines l WHERE l.order_id = o.id) AS number
   FROM orders o LEFT JOIN shops s ON s.id = o.shop_id
@@ -268,18 +395,44 @@ const listSql = (states: string, unreviewedFirst: boolean) => `SELECT o.id, o.ty
  * A page of the user's list in the given states, newest first (those waiting for a review first
  * when asked), with the count of units and the shop's name and logo. A hot path: prepared once per connection.
  */
-export async function listPage(db: Db, userId: number, states: number[], limit: number, offset: number, o: { unreviewedFirst?: boolean } = {}): Promise<ListRow[]> {
+export async function listPage(
+  db: Db,
+  userId: number,
+  states: number[],
+  limit: number,
+  offset: number,
+  o: { unreviewedFirst?: boolean } = {},
+): Promise<ListRow[]> {
   if (db.dialect === 'postgres') {
     const { rows } = await sql<any>`SELECT o.id, o.type, o.status, o.shop_state, o.evaluation, o.total, o.created_at,
         o.extra, o.shop_id, s.id AS shop_found, s.shopname, s.logo_img,
         (SELECT COALESCE(SUM(l.number), 0) FROM order_lines l WHERE l.order_id = o.id) AS number
       FROM orders o LEFT JOIN shops s ON s.id = o.shop_id
       WHERE o.user_id = ${userId} AND o.deleted = 0 AND o.status = ANY(${states}::bigint[])
-      ORDER BY ${sql.raw(o.unreviewedFirst ? 'o.evaluation, ' : '')}o.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(db.k)
-    return rows.map((r): ListRow => [r.id, r.type, r.status, r.shop_state, r.evaluation, r.total, r.created_at, r.extra, r.shop_id, r.shop_found, r.shopname, r.logo_img, r.number])
+      ORDER BY ${sql.raw(o.unreviewedFirst ? 'o.evaluation, ' : '')}o.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(
+      db.k,
+    )
+    return rows.map((r): ListRow => [
+      r.id,
+      r.type,
+      r.status,
+      r.shop_state,
+      r.evaluation,
+      r.total,
+      r.created_at,
+      r.extra,
+      r.shop_id,
+      r.shop_found,
+      r.shopname,
+      r.logo_img,
+      r.number,
+    ])
   }
   let byCount = listStatements.get(db)
-  if (!byCount) { byCount = new Map(); listStatements.set(db, byCount) }
+  if (!byCount) {
+    byCount = new Map()
+    listStatements.set(db, byCount)
+  }
   const key = states.length + (o.unreviewedFirst ? ':r' : '')
   let st = byCount.get(key)
   if (!st) {
@@ -291,29 +444,57 @@ export async function listPage(db: Db, userId: number, states: number[], limit: 
 
 /** Shops the user has paid food orders at (in service or completed), most ordered from first. */
 export async function regularShopIds(q: Q, userId: number, limit: number, offset: number): Promise<number[]> {
-  const rows = await q.selectFrom('orders').select(['shop_id'])
-    .where('user_id', '=', userId).where('type', 'in', [1, 2]).where('status', 'in', [PAID, COMPLETED]).where('deleted', '=', 0).where('shop_id', 'is not', null)
+  const rows = await q
+    .selectFrom('orders')
+    .select(['shop_id'])
+    .where('user_id', '=', userId)
+    .where('type', 'in', [1, 2])
+    .where('status', 'in', [PAID, COMPLETED])
+    .where('deleted', '=', 0)
+    .where('shop_id', 'is not', null)
     .groupBy('shop_id')
-    .orderBy(sql`COUNT(*)`, 'desc').orderBy(sql`MAX(id)`, 'desc')
-    .limit(limit).offset(offset).execute()
+    .orderBy(sql`COUNT(*)`, 'desc')
+    .orderBy(sql`MAX(id)`, 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
   return rows.map((r) => r.shop_id!)
 }
 
 /** Whether the user holds that goods in an order of that type that is paid, or unpaid and still payable. */
 export async function holdsGoods(q: Q, userId: number, type: number, goodsId: number, now: number): Promise<boolean> {
-  const row = await q.selectFrom('order_lines as l').innerJoin('orders as o', 'o.id', 'l.order_id').select('o.id')
-    .where('o.user_id', '=', userId).where('o.type', '=', type).where('o.deleted', '=', 0).where('l.goods_id', '=', goodsId)
-    .where((eb) => eb.or([
-      eb('o.status', 'in', [PAID, COMPLETED]),
-      eb.and([eb('o.status', '=', UNPAID), eb.or([eb('o.pay_deadline', 'is', null), eb('o.pay_deadline', '>=', now)])]),
-    ]))
-    .limit(1).executeTakeFirst()
+  const row = await q
+    .selectFrom('order_lines as l')
+    .innerJoin('orders as o', 'o.id', 'l.order_id')
+    .select('o.id')
+    .where('o.user_id', '=', userId)
+    .where('o.type', '=', type)
+    .where('o.deleted', '=', 0)
+    .where('l.goods_id', '=', goodsId)
+    .where((eb) =>
+      eb.or([
+        eb('o.status', 'in', [PAID, COMPLETED]),
+        eb.and([
+          eb('o.status', '=', UNPAID),
+          eb.or([eb('o.pay_deadline', 'is', null), eb('o.pay_deadline', '>=', now)]),
+        ]),
+      ]),
+    )
+    .limit(1)
+    .executeTakeFirst()
   return row !== undefined
 }
 
 /** Whether the user has paid an order of that type before (in service or completed). */
 export async function hasPaidOfType(q: Q, userId: number, type: number): Promise<boolean> {
-  const row = await q.selectFrom('orders').select('id').where('user_id', '=', userId).where('type', '=', type).where('status', 'in', [PAID, COMPLETED]).limit(1).executeTakeFirst()
+  const row = await q
+    .selectFrom('orders')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('type', '=', type)
+    .where('status', 'in', [PAID, COMPLETED])
+    .limit(1)
+    .executeTakeFirst()
   return row !== undefined
 }
 
@@ -326,7 +507,9 @@ export function ordersAnyState(q: Q, ids: number[]) {
 
 /** Orders the operator side may still move: unpaid, paid and under way, or waiting on a refund decision (shop_state 4). */
 export function activeForDispatch(q: Q) {
-  return q.selectFrom('orders').select(['id', 'user_id', 'type', 'status', 'shop_state'])
+  return q
+    .selectFrom('orders')
+    .select(['id', 'user_id', 'type', 'status', 'shop_state'])
     .where('deleted', '=', 0)
     .where((eb) => eb.or([eb('status', 'in', [UNPAID, PAID]), eb('shop_state', '=', 4)]))
     .execute()
@@ -334,19 +517,39 @@ export function activeForDispatch(q: Q) {
 
 /** Completed orders still shown, oldest first: the demo history gives them their carriers and steps. */
 export function completedOrders(q: Q) {
-  return q.selectFrom('orders').select(['id', 'type', 'paid_at', 'created_at', 'status'])
-    .where('status', '=', COMPLETED).where('deleted', '=', 0).orderBy('id').execute()
+  return q
+    .selectFrom('orders')
+    .select(['id', 'type', 'paid_at', 'created_at', 'status'])
+    .where('status', '=', COMPLETED)
+    .where('deleted', '=', 0)
+    .orderBy('id')
+    .execute()
 }
 
 /** Changes status and shop state only if the order is still in both of `from`; false otherwise. */
-export async function moveBothStates(q: Q, id: number, from: { status: number; shop_state: number }, set: { status?: number; shop_state?: number }): Promise<boolean> {
-  const r = await q.updateTable('orders').set(set).where('id', '=', id).where('status', '=', from.status).where('shop_state', '=', from.shop_state).executeTakeFirst()
+export async function moveBothStates(
+  q: Q,
+  id: number,
+  from: { status: number; shop_state: number },
+  set: { status?: number; shop_state?: number },
+): Promise<boolean> {
+  const r = await q
+    .updateTable('orders')
+    .set(set)
+    .where('id', '=', id)
+    .where('status', '=', from.status)
+    .where('shop_state', '=', from.shop_state)
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 
 /** Fen the user has paid for orders that were not closed and refunded: the member card's growth. */
 export async function paidTotal(q: Q, userId: number): Promise<number> {
-  const r = await q.selectFrom('orders').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('total'), sql<number>`0`).as('sum'))
-    .where('user_id', '=', userId).where('status', 'in', [PAID, COMPLETED]).executeTakeFirstOrThrow()
+  const r = await q
+    .selectFrom('orders')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('total'), sql<number>`0`).as('sum'))
+    .where('user_id', '=', userId)
+    .where('status', 'in', [PAID, COMPLETED])
+    .executeTakeFirstOrThrow()
   return Number(r.sum)
 }

@@ -13,7 +13,8 @@ export function kindLabel(type: number): string {
   return '订单'
 }
 
-export const providerName = (type: number) => (type === 3 ? '同城跑腿' : type === 6 ? '家政服务' : type >= 7 ? '社区服务' : kindLabel(type) + '服务')
+export const providerName = (type: number) =>
+  type === 3 ? '同城跑腿' : type === 6 ? '家政服务' : type >= 7 ? '社区服务' : kindLabel(type) + '服务'
 
 const stateWords: Record<number, string> = { 0: '待付款', 1: '已付款', 2: '已完成', 3: '商家已拒单' }
 /** Shop-side states that say more than the order's state: a refund asked or made, closed unpaid, refused. */
@@ -42,7 +43,9 @@ export function extraOf(text: string): Record<string, unknown> {
   try {
     const v = JSON.parse(text)
     return v && typeof v === 'object' && !Array.isArray(v) ? v : {}
-  } catch { return {} }
+  } catch {
+    return {}
+  }
 }
 
 export const textOr = (v: unknown, dflt: string) => (typeof v === 'string' && v.trim() ? v : dflt)

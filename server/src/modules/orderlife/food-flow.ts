@@ -5,7 +5,15 @@
 import { act, expireAtDeadline, type Flow, type StepContext } from '../../dispatcher/dispatcher'
 import type { Q } from '../../dispatcher/repository'
 import * as life from './repository'
-import { creditWallet, orderById, ordersPort, releaseUnpaidCoupon, returnCoupon, shopById, type OrderRow } from './others'
+import {
+  creditWallet,
+  orderById,
+  ordersPort,
+  releaseUnpaidCoupon,
+  returnCoupon,
+  shopById,
+  type OrderRow,
+} from './others'
 import { pathBetween } from './rules'
 
 export interface LifeSettings {
@@ -26,8 +34,16 @@ export interface LifeSettings {
 }
 
 export const defaultLifeSettings: LifeSettings = {
-  simulate: true, acceptSeconds: 15, assignSeconds: 10, pickupSeconds: 25, departSeconds: 5, carrySeconds: 80, carrySteps: 16,
-  refundAgreeSeconds: 10, backmoneySeconds: 600, refuseShops: [15],
+  simulate: true,
+  acceptSeconds: 15,
+  assignSeconds: 10,
+  pickupSeconds: 25,
+  departSeconds: 5,
+  carrySeconds: 80,
+  carrySteps: 16,
+  refundAgreeSeconds: 10,
+  backmoneySeconds: 600,
+  refuseShops: [15],
 }
 
 export const isFood = (type: number) => type === 1 || type === 2
@@ -36,7 +52,8 @@ export const isFood = (type: number) => type === 1 || type === 2
 export const CLOSED_UNPAID = 6
 
 /** The end of the window in which the shop must accept a paid order. */
-export const backmoneyDeadline = (o: Pick<OrderRow, 'paid_at'>, s: LifeSettings) => (o.paid_at ?? 0) + s.backmoneySeconds * 1000
+export const backmoneyDeadline = (o: Pick<OrderRow, 'paid_at'>, s: LifeSettings) =>
+  (o.paid_at ?? 0) + s.backmoneySeconds * 1000
 
 const refundTitle = (_o: OrderRow) => '外卖订单退款'
 
@@ -45,9 +62,23 @@ const refundTitle = (_o: OrderRow) => '外卖订单退款'
  * guard): the wallet gets it back with its record; a provider payment is
  * returned through the provider, which the local stand-in only records.
  */
-export async function returnMoney(q: Q, o: OrderRow, text: string, now: number, providers?: ProviderRefunds, after?: (fn: () => Promise<void>) => void): Promise<void> {
+export async function returnMoney(
+  q: Q,
+  o: OrderRow,
+  text: string,
+  now: number,
+  providers?: ProviderRefunds,
+  after?: (fn: () => Promise<void>) => void,
+): Promise<void> {
   const existing = await life.refundOf(q, o.id)
-  if (!existing) await life.insertRefund(q, { order_id: o.id, user_id: o.user_id, text, prev_shop_state: o.shop_state, created_at: now })
+  if (!existing)
+    await life.insertRefund(q, {
+      order_id: o.id,
+      user_id: o.user_id,
+      text,
+      prev_shop_state: o.shop_state,
+      created_at: now,
+    })
   const decided = await life.decideRefund(q, o.id, { state: 1, amount: o.total, method: o.pay_method, at: now })
   if (!decided) return
   if (o.pay_method === 3) await creditWallet(q, o.user_id, o.total, refundTitle(o), o.id, now)
@@ -66,7 +97,13 @@ export interface ProviderRefunds {
   /** Asks the provider to pay it back and notes its refund number. */
   pay(r: ProviderRefund): Promise<void>
 }
-export interface ProviderRefund { refundId: number; provider: string; outTradeNo: string; tradeNo: string; amount: number }
+export interface ProviderRefund {
+  refundId: number
+  provider: string
+  outTradeNo: string
+  tradeNo: string
+  amount: number
+}
 
 async function customerPoint(q: Q, o: OrderRow): Promise<[number, number]> {
   if (o.contact_lng !== null && o.contact_lat !== null) return [o.contact_lng, o.contact_lat]
@@ -97,7 +134,13 @@ async function assign(c: StepContext): Promise<boolean> {
   const shop = await shopPoint(c.q, o)
   const rider = await chooseRider(c.q, shop)
   if (!rider) return false
-  await life.assignCarrier(c.q, { order_id: o.id, role: 1, rider_id: rider.id, path: [[rider.lng, rider.lat], shop], at: c.now })
+  await life.assignCarrier(c.q, {
+    order_id: o.id,
+    role: 1,
+    rider_id: rider.id,
+    path: [[rider.lng, rider.lat], shop],
+    at: c.now,
+  })
   await c.step(`骑手${rider.name}已接单，正在赶往商家`, 'rider')
   return true
 }
@@ -115,7 +158,13 @@ async function moveRiderTo(c: StepContext, p: [number, number]) {
 
 export function foodFlow(settings: () => LifeSettings, providers?: ProviderRefunds): Flow {
   const s = settings
-  const refund = async (c: StepContext, set: { status: number; shop_state: number }, text: string, title: string, who: 'shop' | 'system') => {
+  const refund = async (
+    c: StepContext,
+    set: { status: number; shop_state: number },
+    text: string,
+    title: string,
+    who: 'shop' | 'system',
+  ) => {
     const o = (await orderById(c.q, c.order.id))!
     await returnMoney(c.q, o, text, c.now, providers, (fn) => c.after(fn))
     await c.move(set, { title, who })
@@ -141,17 +190,23 @@ export function foodFlow(settings: () => LifeSettings, providers?: ProviderRefun
         case 1: {
           if (!cfg.simulate) return null
           const carriers = await life.carriersOf(q, o.id)
-          return carriers.length ? { action: 'pickup', at: after(cfg.pickupSeconds) } : { action: 'assign', at: after(cfg.assignSeconds) }
+          return carriers.length
+            ? { action: 'pickup', at: after(cfg.pickupSeconds) }
+            : { action: 'assign', at: after(cfg.assignSeconds) }
         }
-        case 2: return cfg.simulate ? { action: 'depart', at: after(cfg.departSeconds) } : null
+        case 2:
+          return cfg.simulate ? { action: 'depart', at: after(cfg.departSeconds) } : null
         case 3: {
           if (!cfg.simulate) return null
           const carrier = (await life.carriersOf(q, o.id))[0]
           const path = carrier ? (JSON.parse(carrier.path) as unknown[]) : []
           const each = Math.max(1, Math.round(cfg.carrySeconds / Math.max(1, cfg.carrySteps)))
-          return carrier && carrier.step < path.length - 1 ? { action: 'carry', at: after(each) } : { action: 'deliver', at: after(each) }
+          return carrier && carrier.step < path.length - 1
+            ? { action: 'carry', at: after(each) }
+            : { action: 'deliver', at: after(each) }
         }
-        default: return null
+        default:
+          return null
       }
     },
     actions: {
@@ -160,9 +215,15 @@ export function foodFlow(settings: () => LifeSettings, providers?: ProviderRefun
         await c.move({ status: 3, shop_state: CLOSED_UNPAID }, { title: '订单超时未支付，已自动关闭', who: 'system' })
       }),
       accept: act([[1, 0]], (c) => c.move({ shop_state: 1 }, { title: '商家已接单，正在备餐', who: 'shop' })),
-      refuse: act([[1, 0]], (c) => refund(c, { status: 3, shop_state: 7 }, '商家拒单', '商家已拒单，款项已退回', 'shop')),
-      autoRefund: act([[1, 0]], (c) => refund(c, { status: 3, shop_state: 7 }, '商家超时未接单', '商家超时未接单，款项已自动退回', 'system')),
-      assign: act([[1, 1]], async (c) => { await assign(c) }),
+      refuse: act([[1, 0]], (c) =>
+        refund(c, { status: 3, shop_state: 7 }, '商家拒单', '商家已拒单，款项已退回', 'shop'),
+      ),
+      autoRefund: act([[1, 0]], (c) =>
+        refund(c, { status: 3, shop_state: 7 }, '商家超时未接单', '商家超时未接单，款项已自动退回', 'system'),
+      ),
+      assign: act([[1, 1]], async (c) => {
+        await assign(c)
+      }),
       pickup: act([[1, 1]], async (c) => {
         if (!(await assign(c))) return
         const o = (await orderById(c.q, c.order.id))!
@@ -183,31 +244,62 @@ export function foodFlow(settings: () => LifeSettings, providers?: ProviderRefun
         await life.setCarryLeg(c.q, c.order.id, 1, path, next)
         await moveRiderTo(c, path[next]!)
       }),
-      deliver: act([[1, 1], [1, 2], [1, 3]], async (c) => {
-        if (!(await assign(c))) return
-        const o = (await orderById(c.q, c.order.id))!
-        const end = await customerPoint(c.q, o)
-        const carrier = (await life.carriersOf(c.q, o.id))[0]
-        if (carrier) await life.setCarryLeg(c.q, o.id, 1, JSON.parse(carrier.path), Math.max(0, JSON.parse(carrier.path).length - 1))
-        await moveRiderTo(c, end)
-        if (o.shop_state !== 3) await c.move({ shop_state: 3 }, { title: '骑手正在配送中', who: 'rider' })
-        await c.move({ status: 2 }, { title: '订单已送达', who: 'rider' })
-      }),
-      agreeRefund: act([[1, 4], [2, 4]], async (c) => {
-        const o = (await orderById(c.q, c.order.id))!
-        await returnMoney(c.q, o, '', c.now, providers, (fn) => c.after(fn))
-        await c.move({ status: 3, shop_state: 5 }, { title: '商家已同意退款，款项已原路退回', who: 'shop' })
-      }),
-      declineRefund: act([[1, 4], [2, 4]], async (c) => {
-        const r = await life.refundOf(c.q, c.order.id)
-        await life.decideRefund(c.q, c.order.id, { state: 2, amount: 0, method: 0, at: c.now })
-        await c.move({ shop_state: r?.prev_shop_state ?? 0 }, { title: '商家拒绝了退款申请', who: 'shop' })
-      }),
+      deliver: act(
+        [
+          [1, 1],
+          [1, 2],
+          [1, 3],
+        ],
+        async (c) => {
+          if (!(await assign(c))) return
+          const o = (await orderById(c.q, c.order.id))!
+          const end = await customerPoint(c.q, o)
+          const carrier = (await life.carriersOf(c.q, o.id))[0]
+          if (carrier)
+            await life.setCarryLeg(
+              c.q,
+              o.id,
+              1,
+              JSON.parse(carrier.path),
+              Math.max(0, JSON.parse(carrier.path).length - 1),
+            )
+          await moveRiderTo(c, end)
+          if (o.shop_state !== 3) await c.move({ shop_state: 3 }, { title: '骑手正在配送中', who: 'rider' })
+          await c.move({ status: 2 }, { title: '订单已送达', who: 'rider' })
+        },
+      ),
+      agreeRefund: act(
+        [
+          [1, 4],
+          [2, 4],
+        ],
+        async (c) => {
+          const o = (await orderById(c.q, c.order.id))!
+          await returnMoney(c.q, o, '', c.now, providers, (fn) => c.after(fn))
+          await c.move({ status: 3, shop_state: 5 }, { title: '商家已同意退款，款项已原路退回', who: 'shop' })
+        },
+      ),
+      declineRefund: act(
+        [
+          [1, 4],
+          [2, 4],
+        ],
+        async (c) => {
+          const r = await life.refundOf(c.q, c.order.id)
+          await life.decideRefund(c.q, c.order.id, { state: 2, amount: 0, method: 0, at: c.now })
+          await c.move({ shop_state: r?.prev_shop_state ?? 0 }, { title: '商家拒绝了退款申请', who: 'shop' })
+        },
+      ),
     },
     entered: { '1:0': { title: '订单已支付，等待商家接单', who: 'customer' } },
     operator: {
-      accept: 'accept', refuse: 'refuse', pickup: 'pickup', deliver: 'deliver', complete: 'deliver',
-      'agree-refund': 'agreeRefund', 'decline-refund': 'declineRefund',
+      accept: 'accept',
+      refuse: 'refuse',
+      pickup: 'pickup',
+      deliver: 'deliver',
+      complete: 'deliver',
+      'agree-refund': 'agreeRefund',
+      'decline-refund': 'declineRefund',
     },
   }
 }

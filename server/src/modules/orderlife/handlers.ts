@@ -4,7 +4,14 @@
 import type { Static } from '@sinclair/typebox'
 import { chinaDay, chinaTime } from '../../../../contract/dates'
 import { yuan } from '../../../../contract/money'
-import { OrderIdBody, OrderInforBody, ProgressBody, RefundBody, ReviewBody, type MapMarker } from '../../../../contract/schemas/orderlife'
+import {
+  OrderIdBody,
+  OrderInforBody,
+  ProgressBody,
+  RefundBody,
+  ReviewBody,
+  type MapMarker,
+} from '../../../../contract/schemas/orderlife'
 import type { Dispatcher } from '../../dispatcher/dispatcher'
 import type { Clock } from '../../dispatcher/clock'
 import type { Q } from '../../dispatcher/repository'
@@ -18,10 +25,22 @@ import { reviewSourceFor } from './review-sources'
 import { errandInfor } from '../errands/detail'
 import { houseInfor } from '../house/detail'
 import { splitUnits } from '../checkout/rules'
-import { maskName, payMethodText, refundReason, refundRefusal, reviewRefusal, RIDER_OPTIONS, secondsUntil } from './rules'
+import {
+  maskName,
+  payMethodText,
+  refundReason,
+  refundRefusal,
+  reviewRefusal,
+  RIDER_OPTIONS,
+  secondsUntil,
+} from './rules'
 
 /** What this area finds on the services: the dispatcher, its clock and the speeds. */
-export interface LifeServices { dispatcher: Dispatcher; clock: Clock; life: LifeSettings }
+export interface LifeServices {
+  dispatcher: Dispatcher
+  clock: Clock
+  life: LifeSettings
+}
 const lifeOf = (c: HandlerContext) => c.services as unknown as LifeServices
 const nowOf = (c: HandlerContext) => lifeOf(c).clock.now()
 
@@ -34,7 +53,8 @@ async function ownOrderOrRefuse(c: HandlerContext, id: number | undefined) {
 
 const orderNumber = (o: others.OrderRow) => chinaDay(o.created_at, '') + String(o.id).padStart(8, '0')
 
-const riderCard = (r: life.RiderRow | undefined) => (r ? { id: r.id, name: r.name, phone: r.phone, headerimgurl: r.headerimgurl } : '')
+const riderCard = (r: life.RiderRow | undefined) =>
+  r ? { id: r.id, name: r.name, phone: r.phone, headerimgurl: r.headerimgurl } : ''
 
 /** The caption of the order detail's action: only an unpaid order has one. */
 const actionCaption = (status: number) => (status === 0 ? '去支付' : '')
@@ -62,16 +82,34 @@ export const orderLifeHandlers: Handlers = {
       const riders = await Promise.all(carriers.map((k) => life.riderById(q, k.rider_id)))
       const fetcher = riders[0]
       const deliverer = carriers[1] ? riders[1] : undefined
-      const extra = (() => { try { const v = JSON.parse(o.extra); return v && typeof v === 'object' && !Array.isArray(v) ? v : {} } catch { return {} } })()
+      const extra = (() => {
+        try {
+          const v = JSON.parse(o.extra)
+          return v && typeof v === 'object' && !Array.isArray(v) ? v : {}
+        } catch {
+          return {}
+        }
+      })()
       const sendMinutes = Number(shop?.send_time ?? extra.send_time ?? 30) || 30
       const step = (who: string) => (latest[who] ? { title: latest[who]!.title } : '')
       const riderStep = latest.rider ? { title: latest.rider.title } : ''
       // A discount line whose units past the limit cost the regular price shows as two rows, as on the
       // confirmation, so each row's price × count is what was charged.
-      const regular = isFood(o.type) ? await others.regularPrices(q, lines.flatMap((l) => (l.goods_id === null ? [] : [l.goods_id]))) : new Map<number, number>()
+      const regular = isFood(o.type)
+        ? await others.regularPrices(
+            q,
+            lines.flatMap((l) => (l.goods_id === null ? [] : [l.goods_id])),
+          )
+        : new Map<number, number>()
       const goods = lines.flatMap((l) => {
-        const row = (price: number, num: number) => ({ src: l.img, goodname: l.name + (l.spec_text ? '(' + l.spec_text + ')' : ''), money: yuan(price), num, number: num })
-        const full = l.goods_id === null ? null : regular.get(l.goods_id) ?? null
+        const row = (price: number, num: number) => ({
+          src: l.img,
+          goodname: l.name + (l.spec_text ? '(' + l.spec_text + ')' : ''),
+          money: yuan(price),
+          num,
+          number: num,
+        })
+        const full = l.goods_id === null ? null : (regular.get(l.goods_id) ?? null)
         const cheap = splitUnits(l.price, full, l.number, l.amount)
         if (cheap === null) return [row(l.price, l.number)]
         return [...(cheap > 0 ? [row(l.price, cheap)] : []), row(full!, l.number - cheap)]
@@ -86,7 +124,10 @@ export const orderLifeHandlers: Handlers = {
           status: o.status,
           type: o.type,
           countdown: o.status === 0 ? secondsUntil(o.pay_deadline, now) : 0,
-          backmoney: o.status === 1 && o.shop_state === 0 && isFood(o.type) ? secondsUntil(backmoneyDeadline(o, lifeOf(c).life), now) : 0,
+          backmoney:
+            o.status === 1 && o.shop_state === 0 && isFood(o.type)
+              ? secondsUntil(backmoneyDeadline(o, lifeOf(c).life), now)
+              : 0,
           timestatus: arrivalText(o, sendMinutes),
           evaluation: o.evaluation ? 1 : 0,
           money: yuan(o.total),
@@ -133,11 +174,24 @@ export const orderLifeHandlers: Handlers = {
       const rider = carrier ? await life.riderById(q, carrier.rider_id) : undefined
       const fallback = shop ? [shop.lng + 0.008, shop.lat + 0.006] : [120.13, 30.26]
       const user: MapMarker = {
-        id: 1, longitude: o.contact_lng ?? fallback[0]!, latitude: o.contact_lat ?? fallback[1]!,
-        iconPath: demoPic('marker-home', '我', 64, 64), width: 32, height: 32, title: o.contact_name || '收货地址',
+        id: 1,
+        longitude: o.contact_lng ?? fallback[0]!,
+        latitude: o.contact_lat ?? fallback[1]!,
+        iconPath: demoPic('marker-home', '我', 64, 64),
+        width: 32,
+        height: 32,
+        title: o.contact_name || '收货地址',
       }
       const riderMarker: MapMarker | null = rider
-        ? { id: 2, longitude: rider.lng, latitude: rider.lat, iconPath: rider.headerimgurl || demoPic('marker-rider', '骑', 64, 64), width: 36, height: 36, title: '骑手' + rider.name }
+        ? {
+            id: 2,
+            longitude: rider.lng,
+            latitude: rider.lat,
+            iconPath: rider.headerimgurl || demoPic('marker-rider', '骑', 64, 64),
+            width: 36,
+            height: 36,
+            title: '骑手' + rider.name,
+          }
         : null
       return ok({ user, rideruser: riderMarker })
     },
@@ -161,7 +215,13 @@ export const orderLifeHandlers: Handlers = {
     async handle(c) {
       const o = await ownOrderOrRefuse(c, c.body.orderId)
       const lines = await others.orderLines(c.db.k, o.id)
-      return ok({ goodlist: lines.map((l) => ({ goodname: l.name + (l.spec_text ? '(' + l.spec_text + ')' : ''), num: l.number, money: yuan(l.amount) })) })
+      return ok({
+        goodlist: lines.map((l) => ({
+          goodname: l.name + (l.spec_text ? '(' + l.spec_text + ')' : ''),
+          num: l.number,
+          money: yuan(l.amount),
+        })),
+      })
     },
   }),
 
@@ -179,8 +239,18 @@ export const orderLifeHandlers: Handlers = {
         const asked = !!(await life.refundOf(q, o.id))
         const why = refundRefusal({ status: o.status, shop_state: o.shop_state, paid: o.paid_at !== null }, asked)
         if (why) throw new Refused(why)
-        if (!(await life.insertRefund(q, { order_id: o.id, user_id: o.user_id, text, prev_shop_state: o.shop_state, created_at: now }))) throw new Refused('该订单已申请过退款')
-        if (!(await others.ordersPort.move(q, o.id, { status: o.status, shop_state: o.shop_state }, { shop_state: 4 }))) throw new Refused('订单状态已变化，请刷新后再试')
+        if (
+          !(await life.insertRefund(q, {
+            order_id: o.id,
+            user_id: o.user_id,
+            text,
+            prev_shop_state: o.shop_state,
+            created_at: now,
+          }))
+        )
+          throw new Refused('该订单已申请过退款')
+        if (!(await others.ordersPort.move(q, o.id, { status: o.status, shop_state: o.shop_state }, { shop_state: 4 })))
+          throw new Refused('订单状态已变化，请刷新后再试')
         await life.addStep(q, o.id, { title: '顾客申请退款：' + text, who: 'customer', at: now })
         await dispatcher.wake(q, o.id)
         return { orderId: o.id, status: o.status, shopState: 4, step: '顾客申请退款' }
@@ -218,18 +288,39 @@ export const orderLifeHandlers: Handlers = {
       const shop = o.shop_id ? await others.shopById(c.db.k, o.shop_id) : undefined
       return ok({
         riderlist: offer.people.map((r) => ({
-          riders_id: r.id, name: r.name, headerimgurl: r.headerimgurl, cur: -1, curname: '', text: '', imglist: [],
-          list: offer.riderScoring === 'options'
-            ? RIDER_OPTIONS.map((opt, i) => ({
-              title: opt.title, score: opt.score, checked: false,
-              img: demoPic('rate-' + i, opt.title, 64, 64).replace('?', '?g=1&'), img1: demoPic('rate-on-' + i, opt.title, 64, 64),
-              subs: opt.subs.map((t) => ({ title: t, checked: false })),
-            }))
-            : [],
+          riders_id: r.id,
+          name: r.name,
+          headerimgurl: r.headerimgurl,
+          cur: -1,
+          curname: '',
+          text: '',
+          imglist: [],
+          list:
+            offer.riderScoring === 'options'
+              ? RIDER_OPTIONS.map((opt, i) => ({
+                  title: opt.title,
+                  score: opt.score,
+                  checked: false,
+                  img: demoPic('rate-' + i, opt.title, 64, 64).replace('?', '?g=1&'),
+                  img1: demoPic('rate-on-' + i, opt.title, 64, 64),
+                  subs: opt.subs.map((t) => ({ title: t, checked: false })),
+                }))
+              : [],
         })),
-        shoplist: shop && offer.shopIds.includes(shop.id)
-          ? [{ shop_id: shop.id, shopname: shop.shopname, logo_img: shop.logo_img, cur: 0, curname: '', texts: '', imglist: [] }]
-          : [],
+        shoplist:
+          shop && offer.shopIds.includes(shop.id)
+            ? [
+                {
+                  shop_id: shop.id,
+                  shopname: shop.shopname,
+                  logo_img: shop.logo_img,
+                  cur: 0,
+                  curname: '',
+                  texts: '',
+                  imglist: [],
+                },
+              ]
+            : [],
       })
     },
   }),
@@ -239,8 +330,19 @@ export const orderLifeHandlers: Handlers = {
     body: ReviewBody,
     async handle(c) {
       const now = nowOf(c)
-      const riders = (c.body.riders ?? []).map((r) => ({ riderId: r.riderId, ridersScore: r.ridersScore, text: (r.text ?? '').trim(), riderstitle: (r.riderstitle ?? '').trim(), img: r.img ?? [] }))
-      const shops = (c.body.shop ?? []).map((s) => ({ shopId: s.shopId, shopScore: s.shopScore, text: (s.text ?? '').trim(), img: s.img ?? [] }))
+      const riders = (c.body.riders ?? []).map((r) => ({
+        riderId: r.riderId,
+        ridersScore: r.ridersScore,
+        text: (r.text ?? '').trim(),
+        riderstitle: (r.riderstitle ?? '').trim(),
+        img: r.img ?? [],
+      }))
+      const shops = (c.body.shop ?? []).map((s) => ({
+        shopId: s.shopId,
+        shopScore: s.shopScore,
+        text: (s.text ?? '').trim(),
+        img: s.img ?? [],
+      }))
       const ours = uploadedHere(c)
       await c.db.k.transaction().execute(async (q) => {
         const o = await others.ownOrder(q, c.body.orderId, c.user.id)
@@ -252,22 +354,56 @@ export const orderLifeHandlers: Handlers = {
         if (why) throw new Refused(why)
         if (!(await others.setEvaluated(q, o.id))) throw new Refused('该订单已评价')
         await life.insertReviews(q, [
-          ...riders.map((r) => ({ order_id: o.id, user_id: c.user.id, target: 'rider' as const, target_id: r.riderId, score: r.ridersScore, text: r.text, tags: r.riderstitle, imgs: r.img, created_at: now })),
-          ...shops.map((s) => ({ order_id: o.id, user_id: c.user.id, target: 'shop' as const, target_id: s.shopId, score: s.shopScore, text: s.text, tags: '', imgs: s.img, created_at: now })),
+          ...riders.map((r) => ({
+            order_id: o.id,
+            user_id: c.user.id,
+            target: 'rider' as const,
+            target_id: r.riderId,
+            score: r.ridersScore,
+            text: r.text,
+            tags: r.riderstitle,
+            imgs: r.img,
+            created_at: now,
+          })),
+          ...shops.map((s) => ({
+            order_id: o.id,
+            user_id: c.user.id,
+            target: 'shop' as const,
+            target_id: s.shopId,
+            score: s.shopScore,
+            text: s.text,
+            tags: '',
+            imgs: s.img,
+            created_at: now,
+          })),
         ])
         const u = await others.userFacts(q, c.user.id)
         const name = maskName(u?.nickname || u?.phone || '')
         const source = reviewSourceFor(o.type)
         for (const r of riders) {
           await source.rate(q, {
-            personId: r.riderId, score: r.ridersScore, text: r.text, imgs: r.img,
-            orderId: o.id, userId: c.user.id, name, headerimage: u?.avatar ?? '', at: now,
+            personId: r.riderId,
+            score: r.ridersScore,
+            text: r.text,
+            imgs: r.img,
+            orderId: o.id,
+            userId: c.user.id,
+            name,
+            headerimage: u?.avatar ?? '',
+            at: now,
           })
         }
         for (const s of shops) {
           await others.addShopComment(q, {
-            shop_id: s.shopId, user_id: c.user.id, order_id: o.id, name,
-            headerimage: u?.avatar ?? '', score: s.shopScore, text: s.text, imgs: s.img, at: now,
+            shop_id: s.shopId,
+            user_id: c.user.id,
+            order_id: o.id,
+            name,
+            headerimage: u?.avatar ?? '',
+            score: s.shopScore,
+            text: s.text,
+            imgs: s.img,
+            at: now,
           })
         }
       })
@@ -281,7 +417,12 @@ async function reviewOffer(q: Q, o: others.OrderRow) {
   const people = await reviewSourceFor(o.type).people(q, o)
   // Errands and type-6 home services are reviewed by stars on the service review.
   const service = o.type === 3 || o.type === 6
-  return { riderScoring: service ? 'stars' as const : 'options' as const, people, riderIds: people.map((p) => p.id), shopIds: !service && o.shop_id ? [o.shop_id] : [] }
+  return {
+    riderScoring: service ? ('stars' as const) : ('options' as const),
+    people,
+    riderIds: people.map((p) => p.id),
+    shopIds: !service && o.shop_id ? [o.shop_id] : [],
+  }
 }
 
 /** Addresses our upload server hands out: "<upload base>/uploads/<name>.<ext>". */

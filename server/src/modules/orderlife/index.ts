@@ -21,8 +21,24 @@ export const orderLifeModule: Module = {
 }
 
 /** The dispatcher with the food flow; other kinds register theirs on it. */
-export function createOrderDispatcher(o: { db: Db; push: Pick<PushHub, 'send'>; clock: Clock; life: () => LifeSettings; providers?: ProviderRefunds; log?: { error(o: unknown, msg?: string): void }; owner?: string }): Dispatcher {
-  return createDispatcher({ db: o.db, orders: ordersPort, steps: addStep, push: o.push, clock: o.clock, log: o.log, owner: o.owner })
+export function createOrderDispatcher(o: {
+  db: Db
+  push: Pick<PushHub, 'send'>
+  clock: Clock
+  life: () => LifeSettings
+  providers?: ProviderRefunds
+  log?: { error(o: unknown, msg?: string): void }
+  owner?: string
+}): Dispatcher {
+  return createDispatcher({
+    db: o.db,
+    orders: ordersPort,
+    steps: addStep,
+    push: o.push,
+    clock: o.clock,
+    log: o.log,
+    owner: o.owner,
+  })
     .register(foodFlow(o.life, o.providers))
     .register(laundryFlow(o.life))
     .register(errandFlow(o.life))

@@ -33,19 +33,59 @@ export const ordersPort: OrdersPort = {
   move: (q, id, from, set) => orders.moveBothStates(q, id, from, set),
 }
 
-export type ShopFacts = { id: number; shopname: string; phone: string; logo_img: string; lng: number; lat: number; send_time: number }
+export type ShopFacts = {
+  id: number
+  shopname: string
+  phone: string
+  logo_img: string
+  lng: number
+  lat: number
+  send_time: number
+}
 
 export async function shopById(q: Q, id: number): Promise<ShopFacts | undefined> {
   const s = await shops.shopById(q, id)
-  return s && { id: s.id, shopname: s.shopname, phone: s.phone, logo_img: s.logo_img, lng: s.lng, lat: s.lat, send_time: s.send_time }
+  return (
+    s && {
+      id: s.id,
+      shopname: s.shopname,
+      phone: s.phone,
+      logo_img: s.logo_img,
+      lng: s.lng,
+      lat: s.lat,
+      send_time: s.send_time,
+    }
+  )
 }
 
 /** A review of a shop: a comment in its list (with the masked name), and its score again. */
-export async function addShopComment(q: Q, c: { shop_id: number; user_id: number; order_id: number; name: string; headerimage: string; score: number; text: string; imgs: string[]; at: number }): Promise<void> {
-  await food.addComments(q, [{
-    shop_id: c.shop_id, user_id: c.user_id, order_id: c.order_id, name: c.name, headerimage: c.headerimage,
-    shop_score: c.score, text: c.text, imgs: JSON.stringify(c.imgs), created_at: c.at,
-  }])
+export async function addShopComment(
+  q: Q,
+  c: {
+    shop_id: number
+    user_id: number
+    order_id: number
+    name: string
+    headerimage: string
+    score: number
+    text: string
+    imgs: string[]
+    at: number
+  },
+): Promise<void> {
+  await food.addComments(q, [
+    {
+      shop_id: c.shop_id,
+      user_id: c.user_id,
+      order_id: c.order_id,
+      name: c.name,
+      headerimage: c.headerimage,
+      shop_score: c.score,
+      text: c.text,
+      imgs: JSON.stringify(c.imgs),
+      created_at: c.at,
+    },
+  ])
   const avg = await food.averageScore(q, c.shop_id)
   if (avg !== null) await shops.setShopScore(q, c.shop_id, Math.round(avg * 10) / 10)
 }
@@ -63,7 +103,14 @@ export async function releaseUnpaidCoupon(q: Q, o: OrderRow): Promise<void> {
 export const userFacts = (q: Q, id: number) => userById(q, id)
 
 /** Money back to the wallet with its record. */
-export async function creditWallet(q: Q, userId: number, amount: number, title: string, orderId: number, at: number): Promise<void> {
+export async function creditWallet(
+  q: Q,
+  userId: number,
+  amount: number,
+  title: string,
+  orderId: number,
+  at: number,
+): Promise<void> {
   await wallet.creditWallet(q, userId, amount, title, orderId, at)
 }
 
@@ -77,7 +124,13 @@ export function providerRefunds(db: Db, provider: () => Pick<PayProvider, 'refun
       return { refundId, provider: intent.provider, outTradeNo: intent.id, tradeNo: intent.trade_no, amount }
     },
     async pay(r) {
-      const refundNo = await provider().refund({ provider: r.provider as ProviderName, outTradeNo: r.outTradeNo, tradeNo: r.tradeNo, amount: r.amount, refundId: String(r.refundId) })
+      const refundNo = await provider().refund({
+        provider: r.provider as ProviderName,
+        outTradeNo: r.outTradeNo,
+        tradeNo: r.tradeNo,
+        amount: r.amount,
+        refundId: String(r.refundId),
+      })
       await wallet.markRefunded(db.k, r.refundId, refundNo)
     },
   }

@@ -81,12 +81,16 @@ export interface OrderReviewsTable {
   created_at: number
 }
 
-export interface OrderHurriesTable { order_id: number; at: number }
+export interface OrderHurriesTable {
+  order_id: number
+  at: number
+}
 
 export const orderLifeMigrations: Record<string, Migration> = {
   '1001_orderlife_tables': {
     async up(db: Kysely<any>) {
-      await db.schema.createTable('order_steps')
+      await db.schema
+        .createTable('order_steps')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('order_id', 'integer', (c) => c.notNull())
         .addColumn('title', 'text', (c) => c.notNull())
@@ -94,7 +98,8 @@ export const orderLifeMigrations: Record<string, Migration> = {
         .addColumn('at', 'integer', (c) => c.notNull())
         .execute()
       await db.schema.createIndex('order_steps_order').on('order_steps').columns(['order_id', 'id']).execute()
-      await db.schema.createTable('riders')
+      await db.schema
+        .createTable('riders')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('phone', 'text', (c) => c.notNull())
@@ -104,7 +109,8 @@ export const orderLifeMigrations: Record<string, Migration> = {
         .addColumn('score_sum', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('score_count', 'integer', (c) => c.notNull().defaultTo(0))
         .execute()
-      await db.schema.createTable('order_riders')
+      await db.schema
+        .createTable('order_riders')
         .addColumn('order_id', 'integer', (c) => c.notNull())
         .addColumn('role', 'integer', (c) => c.notNull())
         .addColumn('rider_id', 'integer', (c) => c.notNull())
@@ -113,7 +119,8 @@ export const orderLifeMigrations: Record<string, Migration> = {
         .addColumn('assigned_at', 'integer', (c) => c.notNull())
         .addPrimaryKeyConstraint('order_riders_pk', ['order_id', 'role'])
         .execute()
-      await db.schema.createTable('order_refunds')
+      await db.schema
+        .createTable('order_refunds')
         .addColumn('order_id', 'integer', (c) => c.primaryKey())
         .addColumn('user_id', 'integer', (c) => c.notNull())
         .addColumn('text', 'text', (c) => c.notNull())
@@ -124,7 +131,8 @@ export const orderLifeMigrations: Record<string, Migration> = {
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .addColumn('decided_at', 'integer')
         .execute()
-      await db.schema.createTable('order_reviews')
+      await db.schema
+        .createTable('order_reviews')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('order_id', 'integer', (c) => c.notNull())
         .addColumn('user_id', 'integer', (c) => c.notNull())
@@ -137,8 +145,14 @@ export const orderLifeMigrations: Record<string, Migration> = {
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .execute()
       // One review of each rider and shop per order, however many sends race.
-      await db.schema.createIndex('order_reviews_once').unique().on('order_reviews').columns(['order_id', 'target', 'target_id']).execute()
-      await db.schema.createTable('order_hurries')
+      await db.schema
+        .createIndex('order_reviews_once')
+        .unique()
+        .on('order_reviews')
+        .columns(['order_id', 'target', 'target_id'])
+        .execute()
+      await db.schema
+        .createTable('order_hurries')
         .addColumn('order_id', 'integer', (c) => c.primaryKey())
         .addColumn('at', 'integer', (c) => c.notNull())
         .execute()
@@ -157,7 +171,13 @@ export const stepsOf = (q: Q, orderId: number) =>
 
 /** The latest step of each of the given kinds of actor. */
 export async function latestSteps(q: Q, orderId: number): Promise<Record<string, { title: string; at: number }>> {
-  const rows = await q.selectFrom('order_steps').select(['title', 'who', 'at']).where('order_id', '=', orderId).orderBy('id', 'desc').limit(200).execute()
+  const rows = await q
+    .selectFrom('order_steps')
+    .select(['title', 'who', 'at'])
+    .where('order_id', '=', orderId)
+    .orderBy('id', 'desc')
+    .limit(200)
+    .execute()
   const out: Record<string, { title: string; at: number }> = {}
   for (const r of rows) if (!out[r.who]) out[r.who] = { title: r.title, at: r.at }
   return out
@@ -165,14 +185,26 @@ export async function latestSteps(q: Q, orderId: number): Promise<Record<string,
 
 // Riders
 
-export type RiderRow = { id: number; name: string; phone: string; headerimgurl: string; lng: number; lat: number; score_sum: number; score_count: number }
+export type RiderRow = {
+  id: number
+  name: string
+  phone: string
+  headerimgurl: string
+  lng: number
+  lat: number
+  score_sum: number
+  score_count: number
+}
 
 export const riderById = (q: Q, id: number): Promise<RiderRow | undefined> =>
   q.selectFrom('riders').selectAll().where('id', '=', id).executeTakeFirst()
 
 export const allRiders = (q: Q): Promise<RiderRow[]> => q.selectFrom('riders').selectAll().orderBy('id').execute()
 
-export async function insertRider(q: Q, r: { name: string; phone: string; headerimgurl: string; lng: number; lat: number }): Promise<number> {
+export async function insertRider(
+  q: Q,
+  r: { name: string; phone: string; headerimgurl: string; lng: number; lat: number },
+): Promise<number> {
   const row = await q.insertInto('riders').values(r).returning('id').executeTakeFirstOrThrow()
   return row.id
 }
@@ -182,7 +214,11 @@ export async function setRiderPosition(q: Q, id: number, lng: number, lat: numbe
 }
 
 export async function addRiderScore(q: Q, id: number, score: number): Promise<void> {
-  await q.updateTable('riders').set((eb) => ({ score_sum: eb('score_sum', '+', score), score_count: eb('score_count', '+', 1) })).where('id', '=', id).execute()
+  await q
+    .updateTable('riders')
+    .set((eb) => ({ score_sum: eb('score_sum', '+', score), score_count: eb('score_count', '+', 1) }))
+    .where('id', '=', id)
+    .execute()
 }
 
 /** Riders busy with an order that is still under way are not given another. */
@@ -192,37 +228,96 @@ export async function busyRiderIds(q: Q, orderIds: number[]): Promise<Set<number
   return new Set(rows.map((r) => r.rider_id))
 }
 
-export type CarryRow = { order_id: number; role: number; rider_id: number; path: string; step: number; assigned_at: number }
+export type CarryRow = {
+  order_id: number
+  role: number
+  rider_id: number
+  path: string
+  step: number
+  assigned_at: number
+}
 
 export const carriersOf = (q: Q, orderId: number): Promise<CarryRow[]> =>
   q.selectFrom('order_riders').selectAll().where('order_id', '=', orderId).orderBy('role').execute()
 
-export async function assignCarrier(q: Q, c: { order_id: number; role: number; rider_id: number; path: Array<[number, number]>; at: number }): Promise<void> {
-  await q.insertInto('order_riders').values({ order_id: c.order_id, role: c.role, rider_id: c.rider_id, path: JSON.stringify(c.path), step: 0, assigned_at: c.at })
-    .onConflict((oc) => oc.columns(['order_id', 'role']).doUpdateSet({ rider_id: c.rider_id, path: JSON.stringify(c.path), step: 0, assigned_at: c.at }))
+export async function assignCarrier(
+  q: Q,
+  c: { order_id: number; role: number; rider_id: number; path: Array<[number, number]>; at: number },
+): Promise<void> {
+  await q
+    .insertInto('order_riders')
+    .values({
+      order_id: c.order_id,
+      role: c.role,
+      rider_id: c.rider_id,
+      path: JSON.stringify(c.path),
+      step: 0,
+      assigned_at: c.at,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(['order_id', 'role'])
+        .doUpdateSet({ rider_id: c.rider_id, path: JSON.stringify(c.path), step: 0, assigned_at: c.at }),
+    )
     .execute()
 }
 
-export async function setCarryLeg(q: Q, orderId: number, role: number, path: Array<[number, number]>, step: number): Promise<void> {
-  await q.updateTable('order_riders').set({ path: JSON.stringify(path), step }).where('order_id', '=', orderId).where('role', '=', role).execute()
+export async function setCarryLeg(
+  q: Q,
+  orderId: number,
+  role: number,
+  path: Array<[number, number]>,
+  step: number,
+): Promise<void> {
+  await q
+    .updateTable('order_riders')
+    .set({ path: JSON.stringify(path), step })
+    .where('order_id', '=', orderId)
+    .where('role', '=', role)
+    .execute()
 }
 
 // Refunds
 
-export type RefundRow = { order_id: number; user_id: number; text: string; prev_shop_state: number; state: number; amount: number; method: number; created_at: number; decided_at: number | null }
+export type RefundRow = {
+  order_id: number
+  user_id: number
+  text: string
+  prev_shop_state: number
+  state: number
+  amount: number
+  method: number
+  created_at: number
+  decided_at: number | null
+}
 
 export const refundOf = (q: Q, orderId: number): Promise<RefundRow | undefined> =>
   q.selectFrom('order_refunds').selectAll().where('order_id', '=', orderId).executeTakeFirst()
 
 /** false when the order already has a request. */
-export async function insertRefund(q: Q, r: { order_id: number; user_id: number; text: string; prev_shop_state: number; created_at: number }): Promise<boolean> {
-  const res = await q.insertInto('order_refunds').values(r).onConflict((oc) => oc.column('order_id').doNothing()).executeTakeFirst()
+export async function insertRefund(
+  q: Q,
+  r: { order_id: number; user_id: number; text: string; prev_shop_state: number; created_at: number },
+): Promise<boolean> {
+  const res = await q
+    .insertInto('order_refunds')
+    .values(r)
+    .onConflict((oc) => oc.column('order_id').doNothing())
+    .executeTakeFirst()
   return Number(res.numInsertedOrUpdatedRows ?? 0) === 1
 }
 
-export async function decideRefund(q: Q, orderId: number, d: { state: 1 | 2; amount: number; method: number; at: number }): Promise<boolean> {
-  const r = await q.updateTable('order_refunds').set({ state: d.state, amount: d.amount, method: d.method, decided_at: d.at })
-    .where('order_id', '=', orderId).where('state', '=', 0).executeTakeFirst()
+export async function decideRefund(
+  q: Q,
+  orderId: number,
+  d: { state: 1 | 2; amount: number; method: number; at: number },
+): Promise<boolean> {
+  const r = await q
+    .updateTable('order_refunds')
+    .set({ state: d.state, amount: d.amount, method: d.method, decided_at: d.at })
+    .where('order_id', '=', orderId)
+    .where('state', '=', 0)
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 
@@ -233,7 +328,9 @@ export const lastHurry = async (q: Q, orderId: number): Promise<number | null> =
 
 /** Records a hurry unless one was made after `notBefore`; false when it was too soon. */
 export async function recordHurry(q: Q, orderId: number, at: number, notBefore: number): Promise<boolean> {
-  const r = await q.insertInto('order_hurries').values({ order_id: orderId, at })
+  const r = await q
+    .insertInto('order_hurries')
+    .values({ order_id: orderId, at })
     .onConflict((oc) => oc.column('order_id').doUpdateSet({ at }).where('order_hurries.at', '<=', notBefore))
     .executeTakeFirst()
   return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
@@ -241,9 +338,25 @@ export async function recordHurry(q: Q, orderId: number, at: number, notBefore: 
 
 // Reviews
 
-export async function insertReviews(q: Q, rows: Array<{ order_id: number; user_id: number; target: 'rider' | 'shop'; target_id: number; score: number; text: string; tags: string; imgs: string[]; created_at: number }>): Promise<void> {
+export async function insertReviews(
+  q: Q,
+  rows: Array<{
+    order_id: number
+    user_id: number
+    target: 'rider' | 'shop'
+    target_id: number
+    score: number
+    text: string
+    tags: string
+    imgs: string[]
+    created_at: number
+  }>,
+): Promise<void> {
   if (!rows.length) return
-  await q.insertInto('order_reviews').values(rows.map((r) => ({ ...r, imgs: JSON.stringify(r.imgs) }))).execute()
+  await q
+    .insertInto('order_reviews')
+    .values(rows.map((r) => ({ ...r, imgs: JSON.stringify(r.imgs) })))
+    .execute()
 }
 
 export const reviewsOf = (q: Q, orderId: number) =>

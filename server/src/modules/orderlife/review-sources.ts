@@ -6,12 +6,23 @@ import type { OrderRow } from './others'
 import * as life from './repository'
 import { workersSource } from '../house/review-source'
 
-export interface ReviewPerson { id: number; name: string; headerimgurl: string }
+export interface ReviewPerson {
+  id: number
+  name: string
+  headerimgurl: string
+}
 
 /** One person's part of a customer's review, with the customer as others see them (masked). */
 export interface PersonReview {
-  personId: number; score: number; text: string; imgs: string[]
-  orderId: number; userId: number; name: string; headerimage: string; at: number
+  personId: number
+  score: number
+  text: string
+  imgs: string[]
+  orderId: number
+  userId: number
+  name: string
+  headerimage: string
+  at: number
 }
 
 export interface ReviewSource {
@@ -27,7 +38,9 @@ export const ridersSource: ReviewSource = {
   async people(q, order) {
     const ids = [...new Set((await life.carriersOf(q, order.id)).map((c) => c.rider_id))]
     const riders = await Promise.all(ids.map((id) => life.riderById(q, id)))
-    return riders.filter((r): r is life.RiderRow => !!r).map((r) => ({ id: r.id, name: r.name, headerimgurl: r.headerimgurl }))
+    return riders
+      .filter((r): r is life.RiderRow => !!r)
+      .map((r) => ({ id: r.id, name: r.name, headerimgurl: r.headerimgurl }))
   },
   rate: (q, r) => life.addRiderScore(q, r.personId, r.score),
 }
@@ -35,4 +48,5 @@ export const ridersSource: ReviewSource = {
 /** The first source that handles an order's type serves it; riders serve every kind left. */
 export const REVIEW_SOURCES: readonly ReviewSource[] = [workersSource, ridersSource]
 
-export const reviewSourceFor = (type: number): ReviewSource => REVIEW_SOURCES.find((s) => s.handles(type)) ?? ridersSource
+export const reviewSourceFor = (type: number): ReviewSource =>
+  REVIEW_SOURCES.find((s) => s.handles(type)) ?? ridersSource

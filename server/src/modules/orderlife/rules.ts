@@ -2,7 +2,15 @@
 // carry, how a rider's path is cut into steps, how names are masked.
 
 /** The seven reasons of the refund screen, in its order. */
-export const REFUND_REASONS = ['计划有变', '不想要了', '地址电话输入有误', '菜品质量问题', '送餐速度过慢', '点错菜', '点多了'] as const
+export const REFUND_REASONS = [
+  '计划有变',
+  '不想要了',
+  '地址电话输入有误',
+  '菜品质量问题',
+  '送餐速度过慢',
+  '点错菜',
+  '点多了',
+] as const
 
 /** The reason the text starts with, or null; the description follows it directly. */
 export function refundReason(text: string): string | null {
@@ -11,12 +19,17 @@ export function refundReason(text: string): string | null {
   return byLength.find((r) => text.startsWith(r)) ?? null
 }
 
-export interface RefundFacts { status: number; shop_state: number; paid: boolean }
+export interface RefundFacts {
+  status: number
+  shop_state: number
+  paid: boolean
+}
 
 /** Why a refund cannot be asked for this order, or null when it can. */
 export function refundRefusal(o: RefundFacts, alreadyAsked: boolean): string | null {
   if (alreadyAsked) return '该订单已申请过退款'
-  if (!o.paid || (o.status !== 1 && o.status !== 2)) return o.status === 0 ? '订单未支付，无需退款' : '订单已关闭，不能申请退款'
+  if (!o.paid || (o.status !== 1 && o.status !== 2))
+    return o.status === 0 ? '订单未支付，无需退款' : '订单已关闭，不能申请退款'
   if (o.shop_state > 3) return o.shop_state === 4 ? '退款已申请，请等待商家处理' : '订单已退款'
   return null
 }
@@ -40,11 +53,15 @@ export function maskName(name: string): string {
 export function pathBetween(a: [number, number], b: [number, number], steps: number): Array<[number, number]> {
   const n = Math.max(1, Math.floor(steps))
   const round = (v: number) => Math.round(v * 1e6) / 1e6
-  return Array.from({ length: n + 1 }, (_, i) => [round(a[0] + ((b[0] - a[0]) * i) / n), round(a[1] + ((b[1] - a[1]) * i) / n)] as [number, number])
+  return Array.from(
+    { length: n + 1 },
+    (_, i) => [round(a[0] + ((b[0] - a[0]) * i) / n), round(a[1] + ((b[1] - a[1]) * i) / n)] as [number, number],
+  )
 }
 
 /** Whole seconds from now until a moment, never below 0. */
-export const secondsUntil = (at: number | null, now: number): number => (at === null ? 0 : Math.max(0, Math.ceil((at - now) / 1000)))
+export const secondsUntil = (at: number | null, now: number): number =>
+  at === null ? 0 : Math.max(0, Math.ceil((at - now) / 1000))
 
 export const STAR_LABELS = ['极差', '差', '一般', '好', '很好'] as const
 
@@ -55,8 +72,19 @@ export const RIDER_OPTIONS = [
   { title: '不满意', score: 1, subs: ['送达超时', '态度不好', '餐品洒漏', '未按要求放置'] },
 ] as const
 
-export interface RiderReview { riderId: number; ridersScore: number; text: string; riderstitle: string; img?: string[] }
-export interface ShopReview { shopId: number; shopScore: number; text: string; img: string[] }
+export interface RiderReview {
+  riderId: number
+  ridersScore: number
+  text: string
+  riderstitle: string
+  img?: string[]
+}
+export interface ShopReview {
+  shopId: number
+  shopScore: number
+  text: string
+  img: string[]
+}
 
 export interface ReviewOffer {
   /** 'options': scores come from RIDER_OPTIONS (order review); 'stars': 1 to 5 (service review). */
@@ -69,15 +97,21 @@ export const MAX_REVIEW_PICTURES = 4
 export const MAX_REVIEW_TEXT = 500
 
 /** Why a review cannot be taken, or null. `ours` says whether a picture address is one our upload server handed out. */
-export function reviewRefusal(offer: ReviewOffer, riders: RiderReview[], shops: ShopReview[], ours: (url: string) => boolean): string | null {
+export function reviewRefusal(
+  offer: ReviewOffer,
+  riders: RiderReview[],
+  shops: ShopReview[],
+  ours: (url: string) => boolean,
+): string | null {
   if (!riders.length && !shops.length) return '请先打分'
   const seenRiders = new Set<number>()
   for (const r of riders) {
     if (!offer.riderIds.includes(r.riderId) || seenRiders.has(r.riderId)) return '骑手信息不正确'
     seenRiders.add(r.riderId)
-    const scoreOk = offer.riderScoring === 'options'
-      ? RIDER_OPTIONS.some((o) => o.score === r.ridersScore)
-      : Number.isInteger(r.ridersScore) && r.ridersScore >= 1 && r.ridersScore <= 5
+    const scoreOk =
+      offer.riderScoring === 'options'
+        ? RIDER_OPTIONS.some((o) => o.score === r.ridersScore)
+        : Number.isInteger(r.ridersScore) && r.ridersScore >= 1 && r.ridersScore <= 5
     if (!scoreOk) return '请打分'
     if (r.text.length > MAX_REVIEW_TEXT) return '评价内容过长'
     const tags = r.riderstitle === '' ? [] : r.riderstitle.split(',')

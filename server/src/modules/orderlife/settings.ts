@@ -11,9 +11,11 @@ function seconds(name: string, v: string | undefined, dflt: number): number {
 export function loadLifeSettings(env: NodeJS.ProcessEnv = process.env): LifeSettings {
   const d = defaultLifeSettings
   const sim = env.SIMULATE
-  if (sim != null && sim !== '' && !/^(1|on|true|yes|0|off|false|no)$/i.test(sim)) throw new Error(`设置 SIMULATE 只能是 on/off，收到 ${sim}`)
+  if (sim != null && sim !== '' && !/^(1|on|true|yes|0|off|false|no)$/i.test(sim))
+    throw new Error(`设置 SIMULATE 只能是 on/off，收到 ${sim}`)
   const shops = env.SIM_REFUSE_SHOPS
-  if (shops != null && shops !== '' && !/^\d+(,\d+)*$/.test(shops)) throw new Error(`设置 SIM_REFUSE_SHOPS 只能是以逗号分隔的商家编号，收到 ${shops}`)
+  if (shops != null && shops !== '' && !/^\d+(,\d+)*$/.test(shops))
+    throw new Error(`设置 SIM_REFUSE_SHOPS 只能是以逗号分隔的商家编号，收到 ${shops}`)
   return {
     simulate: sim == null || sim === '' ? d.simulate : /^(1|on|true|yes)$/i.test(sim),
     acceptSeconds: seconds('SIM_ACCEPT_SECONDS', env.SIM_ACCEPT_SECONDS, d.acceptSeconds),

@@ -1,7 +1,14 @@
 // Endpoints of the service areas (by id or area code) and of the user's address book.
 import type { Static } from '@sinclair/typebox'
 import { isMobile } from '../../../../contract/phone'
-import { AddressAddBody, AddressIdBody, AddressUpdateBody, AreaCodeBody, AreaIdBody, DefaultAddressBody } from '../../../../contract/schemas/places'
+import {
+  AddressAddBody,
+  AddressIdBody,
+  AddressUpdateBody,
+  AreaCodeBody,
+  AreaIdBody,
+  DefaultAddressBody,
+} from '../../../../contract/schemas/places'
 import { Refused } from '../../lib/refused'
 import * as areas from '../index/repository'
 import { defineHandler, ok, type HandlerContext, type Handlers } from '../types'
@@ -26,7 +33,12 @@ function checkFields(b: AddressInput, adding: boolean): string | null {
 }
 
 /** The area of an address: the one named, else the area nearest to its position. */
-async function areaFor(c: HandlerContext, areaId: number | '' | undefined, lng: number, lat: number): Promise<number | null> {
+async function areaFor(
+  c: HandlerContext,
+  areaId: number | '' | undefined,
+  lng: number,
+  lat: number,
+): Promise<number | null> {
   if (areaId !== undefined && areaId !== '' && areaId !== 0) {
     const row = await areas.areaById(c.db.k, areaId)
     return row ? row.id : null
@@ -81,10 +93,21 @@ export const placesHandlers: Handlers = {
         if ((await book.countOf(trx, uid)) >= MAX_ADDRESSES) throw new Refused(`最多保存${MAX_ADDRESSES}个地址`)
         const status = b.status === 1 ? 1 : 0
         if (status === 1) await book.clearDefault(trx, uid)
-        await book.addAddresses(trx, [{
-          user_id: uid, area_id: areaId, name: b.name!.trim(), phone: b.phone!.trim(), address: b.address!.trim(),
-          lng: b.lng!, lat: b.lat!, status, regular: 0, chosen_at: 0, created_at: Date.now(),
-        }])
+        await book.addAddresses(trx, [
+          {
+            user_id: uid,
+            area_id: areaId,
+            name: b.name!.trim(),
+            phone: b.phone!.trim(),
+            address: b.address!.trim(),
+            lng: b.lng!,
+            lat: b.lat!,
+            status,
+            regular: 0,
+            chosen_at: 0,
+            created_at: Date.now(),
+          },
+        ])
       })
       return ok(null, '添加成功')
     },
@@ -111,7 +134,9 @@ export const placesHandlers: Handlers = {
       await c.db.k.transaction().execute(async (trx) => {
         if (b.status === 1) await book.clearDefault(trx, uid, row.id)
         await book.updateOwn(trx, uid, row.id, {
-          area_id: areaId, lng, lat,
+          area_id: areaId,
+          lng,
+          lat,
           ...(b.name !== undefined ? { name: b.name.trim() } : {}),
           ...(b.phone !== undefined ? { phone: b.phone.trim() } : {}),
           ...(b.address !== undefined ? { address: b.address.trim() } : {}),

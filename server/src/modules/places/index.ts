@@ -4,4 +4,9 @@ import { placesHandlers } from './handlers'
 import { placesMigrations } from './repository'
 import { seedPlaces } from './seed'
 
-export const placesModule: Module = { name: 'places', handlers: placesHandlers, migrations: placesMigrations, seed: seedPlaces }
+export const placesModule: Module = {
+  name: 'places',
+  handlers: placesHandlers,
+  migrations: placesMigrations,
+  seed: seedPlaces,
+}

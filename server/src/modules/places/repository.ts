@@ -44,11 +44,33 @@ export interface AddressRecord {
 
 type Q = Kysely<Database> | Transaction<Database>
 
-const columns = ['id', 'user_id', 'area_id', 'name', 'phone', 'address', 'lng', 'lat', 'status', 'regular', 'chosen_at'] as const
+const columns = [
+  'id',
+  'user_id',
+  'area_id',
+  'name',
+  'phone',
+  'address',
+  'lng',
+  'lat',
+  'status',
+  'regular',
+  'chosen_at',
+] as const
 type Row = Pick<AddressesTable, Exclude<(typeof columns)[number], 'id'>> & { id: number }
 
 export function toRecord(r: Row): AddressRecord {
-  return { id: r.id, name: r.name, phone: r.phone, address: r.address, jingdu: r.lng, weidu: r.lat, areaId: r.area_id, status: r.status, regular: r.regular }
+  return {
+    id: r.id,
+    name: r.name,
+    phone: r.phone,
+    address: r.address,
+    jingdu: r.lng,
+    weidu: r.lat,
+    areaId: r.area_id,
+    status: r.status,
+    regular: r.regular,
+  }
 }
 
 export function listAddresses(q: Q, userId: number) {
@@ -57,7 +79,14 @@ export function listAddresses(q: Q, userId: number) {
 
 /** The user's own address with that id, or null (also for another user's id). */
 export async function ownAddress(q: Q, userId: number, id: number): Promise<Row | null> {
-  return (await q.selectFrom('addresses').select(columns).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()) ?? null
+  return (
+    (await q
+      .selectFrom('addresses')
+      .select(columns)
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()) ?? null
+  )
 }
 
 /**
@@ -67,8 +96,14 @@ export async function ownAddress(q: Q, userId: number, id: number): Promise<Row 
  */
 export async function currentAddress(db: Db | Q, userId: number): Promise<AddressRecord | null> {
   const q = 'k' in db ? db.k : db
-  const row = await q.selectFrom('addresses').select(columns).where('user_id', '=', userId)
-    .orderBy('chosen_at', 'desc').orderBy('status', 'desc').orderBy('id', 'desc').executeTakeFirst()
+  const row = await q
+    .selectFrom('addresses')
+    .select(columns)
+    .where('user_id', '=', userId)
+    .orderBy('chosen_at', 'desc')
+    .orderBy('status', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
   return row ? toRecord(row) : null
 }
 
@@ -76,7 +111,8 @@ export const placesMigrations: Record<string, Migration> = {
   '0400_places': {
     async up(db: Kysely<any>) {
       await addAreaCodes(db)
-      await db.schema.createTable('addresses')
+      await db.schema
+        .createTable('addresses')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('area_id', 'integer', (c) => c.notNull().references('areas.id'))
@@ -96,7 +132,11 @@ export const placesMigrations: Record<string, Migration> = {
 }
 
 export async function countOf(q: Q, userId: number): Promise<number> {
-  const { n } = await q.selectFrom('addresses').select((e) => e.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
+  const { n } = await q
+    .selectFrom('addresses')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
   return Number(n)
 }
 
@@ -111,7 +151,14 @@ export async function clearDefault(q: Q, userId: number, except?: number): Promi
   await u.execute()
 }
 
-export async function updateOwn(q: Q, userId: number, id: number, set: Partial<Pick<AddressesTable, 'area_id' | 'lng' | 'lat' | 'name' | 'phone' | 'address' | 'status' | 'regular' | 'chosen_at'>>): Promise<void> {
+export async function updateOwn(
+  q: Q,
+  userId: number,
+  id: number,
+  set: Partial<
+    Pick<AddressesTable, 'area_id' | 'lng' | 'lat' | 'name' | 'phone' | 'address' | 'status' | 'regular' | 'chosen_at'>
+  >,
+): Promise<void> {
   await q.updateTable('addresses').set(set).where('id', '=', id).where('user_id', '=', userId).execute()
 }
 

@@ -4,7 +4,13 @@ import type { Static } from '@sinclair/typebox'
 import { hashSecret } from '../../lib/crypto'
 import { yuan } from '../../../../contract/money'
 import { Refused } from '../../lib/refused'
-import { CountdownBody, PasswordCheckBody, PayBatchBody, PayOrderBody, PayPasswordBody } from '../../../../contract/schemas/wallet'
+import {
+  CountdownBody,
+  PasswordCheckBody,
+  PayBatchBody,
+  PayOrderBody,
+  PayPasswordBody,
+} from '../../../../contract/schemas/wallet'
 import { payProviderOf } from '../../providers/pay/index'
 import * as accounts from '../accounts/repository'
 import { ownOrder } from '../order/repository'
@@ -22,7 +28,14 @@ async function pay(c: HandlerContext & { user: { id: number } }, target: PayTarg
     return ok(null, '支付成功')
   }
   const intent = await createIntent(c.db, c.user.id, target, method)
-  return ok(payProviderOf(c).orderInfo({ provider: method, outTradeNo: intent.id, amount: intent.amount, subject: intent.subject }))
+  return ok(
+    payProviderOf(c).orderInfo({
+      provider: method,
+      outTradeNo: intent.id,
+      amount: intent.amount,
+      subject: intent.subject,
+    }),
+  )
 }
 
 export const walletHandlers: Handlers = {
@@ -45,9 +58,19 @@ export const walletHandlers: Handlers = {
     body: PasswordCheckBody,
     async handle({ db, body, user }) {
       const batch = String(body.batch ?? '').trim()
-      const ref = body.orderId !== undefined ? grantRef({ kind: 'order', id: body.orderId }) : batch ? grantRef({ kind: 'batch', batch }) : null
+      const ref =
+        body.orderId !== undefined
+          ? grantRef({ kind: 'order', id: body.orderId })
+          : batch
+            ? grantRef({ kind: 'batch', batch })
+            : null
       // A grant is only ever recorded for the caller's own order or batch.
-      const target: PayTarget | null = body.orderId !== undefined ? { kind: 'order', id: Number(body.orderId) } : batch ? { kind: 'batch', batch } : null
+      const target: PayTarget | null =
+        body.orderId !== undefined
+          ? { kind: 'order', id: Number(body.orderId) }
+          : batch
+            ? { kind: 'batch', batch }
+            : null
       if (target && (await targetOrders(db.k, user.id, target)).length === 0) throw new Refused('订单不存在')
       await checkPayPassword(db, user.id, String(body.password), ref)
       return ok(null, '密码正确')

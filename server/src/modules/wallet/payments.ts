@@ -14,7 +14,15 @@ import { GRANT_MS, grantRef, LOCK_MS, lockedMsg, MAX_TRIES, payMethodOf, payRefu
 
 type Q = repo.Q
 
-interface PayableOrder { id: number; type: number; status: number; total: number; pay_deadline: number | null; contact_address: string; shopname: string | null }
+interface PayableOrder {
+  id: number
+  type: number
+  status: number
+  total: number
+  pay_deadline: number | null
+  contact_address: string
+  shopname: string | null
+}
 
 export async function targetOrders(q: Q, userId: number, t: PayTarget): Promise<PayableOrder[]> {
   let rows: OrderRow[]
@@ -24,14 +32,35 @@ export async function targetOrders(q: Q, userId: number, t: PayTarget): Promise<
   } else {
     rows = await ordersOfBatch(q, userId, t.batch)
     // A checkout may also be named by its order ids joined with ",".
-    if (!rows.length && /^\d{1,15}(,\d{1,15}){0,49}$/.test(t.batch)) rows = await ownOrders(q, userId, t.batch.split(',').map(Number))
+    if (!rows.length && /^\d{1,15}(,\d{1,15}){0,49}$/.test(t.batch))
+      rows = await ownOrders(q, userId, t.batch.split(',').map(Number))
   }
-  const shops = new Map((await shopsByIds(q, rows.flatMap((o) => (o.shop_id === null ? [] : [o.shop_id])))).map((s) => [s.id, s.shopname]))
-  return rows.map((o) => ({ id: o.id, type: o.type, status: o.status, total: o.total, pay_deadline: o.pay_deadline, contact_address: o.contact_address, shopname: o.shop_id === null ? null : shops.get(o.shop_id) ?? null }))
+  const shops = new Map(
+    (
+      await shopsByIds(
+        q,
+        rows.flatMap((o) => (o.shop_id === null ? [] : [o.shop_id])),
+      )
+    ).map((s) => [s.id, s.shopname]),
+  )
+  return rows.map((o) => ({
+    id: o.id,
+    type: o.type,
+    status: o.status,
+    total: o.total,
+    pay_deadline: o.pay_deadline,
+    contact_address: o.contact_address,
+    shopname: o.shop_id === null ? null : (shops.get(o.shop_id) ?? null),
+  }))
 }
 
 /** The unpaid orders of a target and their sum; throws Refused when they cannot be paid. */
-export async function payable(q: Q, userId: number, t: PayTarget, now = Date.now()): Promise<{ orders: PayableOrder[]; amount: number }> {
+export async function payable(
+  q: Q,
+  userId: number,
+  t: PayTarget,
+  now = Date.now(),
+): Promise<{ orders: PayableOrder[]; amount: number }> {
   const rows = await targetOrders(q, userId, t)
   const refusal = payRefusal(rows, now)
   if (refusal) throw new Refused(refusal)
@@ -47,17 +76,29 @@ const recordTitle = (o: PayableOrder) => kindLabel(o.type) + '订单' + (o.shopn
  * balance from going below zero and an order from being paid twice, however
  * many requests race.
  */
-export async function payFromWallet(db: Db, userId: number, t: PayTarget, now = Date.now()): Promise<{ amount: number }> {
+export async function payFromWallet(
+  db: Db,
+  userId: number,
+  t: PayTarget,
+  now = Date.now(),
+): Promise<{ amount: number }> {
   return db.k.transaction().execute(async (trx) => {
     // Another customer's order is not there at all, password or not.
     if ((await targetOrders(trx, userId, t)).length === 0) throw new Refused('订单不存在')
     if (!(await repo.useGrant(trx, userId, grantRef(t), now))) throw new Refused('请先输入支付密码')
     const { orders, amount } = await payable(trx, userId, t, now)
-    if (amount > 0 && !(await accounts.debitBalance(trx, userId, amount))) throw new Refused('余额不足，请选择其他支付方式')
+    if (amount > 0 && !(await accounts.debitBalance(trx, userId, amount)))
+      throw new Refused('余额不足，请选择其他支付方式')
     for (const o of orders) {
       if (!(await markPaid(trx, o.id, PAY_WALLET, now))) throw new Refused('订单已支付，请勿重复支付')
       await spendOrderCoupon(trx, o.id, now)
-      await repo.addRecord(trx, { user_id: userId, amount: -o.total, title: recordTitle(o), order_id: o.id, created_at: now })
+      await repo.addRecord(trx, {
+        user_id: userId,
+        amount: -o.total,
+        title: recordTitle(o),
+        order_id: o.id,
+        created_at: now,
+      })
     }
     return { amount }
   })
@@ -68,13 +109,25 @@ export async function createIntent(db: Db, userId: number, t: PayTarget, provide
   const { orders, amount } = await payable(db.k, userId, t, now)
   if (amount <= 0) throw new Refused('订单金额有误')
   const id = 'T' + now.toString(36).toUpperCase() + randomToken(6).toUpperCase()
-  await repo.addIntent(db.k, { id, user_id: userId, provider, amount, orders: JSON.stringify(orders.map((o) => ({ id: o.id, total: o.total }))), created_at: now, paid_at: null })
+  await repo.addIntent(db.k, {
+    id,
+    user_id: userId,
+    provider,
+    amount,
+    orders: JSON.stringify(orders.map((o) => ({ id: o.id, total: o.total }))),
+    created_at: now,
+    paid_at: null,
+  })
   const first = orders[0]!
-  const subject = (orders.length > 1 ? '外卖订单' : recordTitle(first)) + (orders.length > 1 ? `（${orders.length}单）` : '')
+  const subject =
+    (orders.length > 1 ? '外卖订单' : recordTitle(first)) + (orders.length > 1 ? `（${orders.length}单）` : '')
   return { id, amount, subject }
 }
 
-export interface Applied { applied: boolean; refund?: { id: number; amount: number; tradeNo: string } }
+export interface Applied {
+  applied: boolean
+  refund?: { id: number; amount: number; tradeNo: string }
+}
 
 /**
  * Applies a verified provider notice once. A repeated notice changes nothing.
@@ -93,10 +146,15 @@ export async function applyNotice(db: Db, n: PaidNotice, now = Date.now()): Prom
     if (!(await repo.claimIntent(trx, intent.id, tradeNo, now))) return { applied: false }
     let refund = 0
     for (const o of JSON.parse(intent.orders) as Array<{ id: number; total: number }>) {
-      if (await markPaid(trx, o.id, payMethodOf(n.provider), now, { userId: intent.user_id, total: o.total })) await spendOrderCoupon(trx, o.id, now)
+      if (await markPaid(trx, o.id, payMethodOf(n.provider), now, { userId: intent.user_id, total: o.total }))
+        await spendOrderCoupon(trx, o.id, now)
       else refund += o.total
     }
-    if (refund > 0) return { applied: true, refund: { id: await repo.addRefund(trx, intent.id, refund, now), amount: refund, tradeNo } }
+    if (refund > 0)
+      return {
+        applied: true,
+        refund: { id: await repo.addRefund(trx, intent.id, refund, now), amount: refund, tradeNo },
+      }
     return { applied: true }
   })
 }
@@ -106,7 +164,13 @@ export async function applyNotice(db: Db, n: PaidNotice, now = Date.now()): Prom
  * ones lock it for a while, and a right one grants one wallet payment of
  * `ref`. Throws Refused when the password is not right.
  */
-export async function checkPayPassword(db: Db, userId: number, password: string, ref: string | null, now = Date.now()): Promise<void> {
+export async function checkPayPassword(
+  db: Db,
+  userId: number,
+  password: string,
+  ref: string | null,
+  now = Date.now(),
+): Promise<void> {
   const user = await accounts.payPasswordOf(db.k, userId)
   if (!user) throw new Refused('用户不存在')
   if (!user.pay_password_hash) throw new Refused('您还没有设置支付密码')

@@ -68,7 +68,8 @@ export interface PayIntentsTable {
 export const walletMigrations: Record<string, Migration> = {
   '0800_pay': {
     async up(db: Kysely<any>) {
-      await db.schema.createTable('wallet_records')
+      await db.schema
+        .createTable('wallet_records')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
         .addColumn('amount', 'integer', (c) => c.notNull())
@@ -77,7 +78,8 @@ export const walletMigrations: Record<string, Migration> = {
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .execute()
       await db.schema.createIndex('wallet_records_user').on('wallet_records').columns(['user_id', 'id']).execute()
-      await db.schema.createTable('pay_grants')
+      await db.schema
+        .createTable('pay_grants')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
         .addColumn('ref', 'text', (c) => c.notNull())
@@ -86,7 +88,8 @@ export const walletMigrations: Record<string, Migration> = {
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .execute()
       await db.schema.createIndex('pay_grants_user_ref').on('pay_grants').columns(['user_id', 'ref']).execute()
-      await db.schema.createTable('pay_intents')
+      await db.schema
+        .createTable('pay_intents')
         .addColumn('id', 'text', (c) => c.primaryKey())
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
         .addColumn('provider', 'text', (c) => c.notNull())
@@ -101,7 +104,8 @@ export const walletMigrations: Record<string, Migration> = {
   },
   '1501_wallet_refunds': {
     async up(db: Kysely<any>) {
-      await db.schema.createTable('pay_refunds')
+      await db.schema
+        .createTable('pay_refunds')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('intent_id', 'text', (c) => c.notNull().references('pay_intents.id'))
         .addColumn('amount', 'integer', (c) => c.notNull().check(sql`amount > 0`))
@@ -118,25 +122,46 @@ export type Q = Kysely<Database> | Transaction<Database>
 
 // ---- records
 
-export async function addRecord(q: Q, r: { user_id: number; amount: number; title: string; order_id: number | null; created_at: number }): Promise<void> {
+export async function addRecord(
+  q: Q,
+  r: { user_id: number; amount: number; title: string; order_id: number | null; created_at: number },
+): Promise<void> {
   await q.insertInto('wallet_records').values(r).execute()
 }
 
 /** Fen the user has paid from the wallet, all told. */
 export async function totalSpent(q: Q, userId: number): Promise<number> {
-  const r = await q.selectFrom('wallet_records').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('sum'))
-    .where('user_id', '=', userId).where('amount', '<', 0).executeTakeFirstOrThrow()
+  const r = await q
+    .selectFrom('wallet_records')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('sum'))
+    .where('user_id', '=', userId)
+    .where('amount', '<', 0)
+    .executeTakeFirstOrThrow()
   return -Number(r.sum)
 }
 
 /** The user's wallet payments, newest first: the spending records. */
 export function spendingPage(q: Q, userId: number, limit: number, offset: number) {
-  return q.selectFrom('wallet_records').select(['title', 'amount', 'created_at']).where('user_id', '=', userId).where('amount', '<', 0)
-    .orderBy('id', 'desc').limit(limit).offset(offset).execute()
+  return q
+    .selectFrom('wallet_records')
+    .select(['title', 'amount', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('amount', '<', 0)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
 }
 
 /** Money back to the wallet with its record. */
-export async function creditWallet(q: Q, userId: number, amount: number, title: string, orderId: number | null, at: number): Promise<void> {
+export async function creditWallet(
+  q: Q,
+  userId: number,
+  amount: number,
+  title: string,
+  orderId: number | null,
+  at: number,
+): Promise<void> {
   if (amount <= 0) return
   await creditBalance(q, userId, amount)
   await addRecord(q, { user_id: userId, amount, title, order_id: orderId, created_at: at })
@@ -145,17 +170,35 @@ export async function creditWallet(q: Q, userId: number, amount: number, title: 
 // ---- payment password grants
 
 export async function addGrant(q: Q, userId: number, ref: string, now: number, ttl: number): Promise<void> {
-  await q.deleteFrom('pay_grants').where('user_id', '=', userId).where((eb) => eb.or([eb('expires_at', '<=', now), eb('used', '=', 1)])).execute()
-  await q.insertInto('pay_grants').values({ user_id: userId, ref, expires_at: now + ttl, created_at: now }).execute()
+  await q
+    .deleteFrom('pay_grants')
+    .where('user_id', '=', userId)
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('used', '=', 1)]))
+    .execute()
+  await q
+    .insertInto('pay_grants')
+    .values({ user_id: userId, ref, expires_at: now + ttl, created_at: now })
+    .execute()
 }
 
 /** Uses up the user's live grant for `ref`; false when there is none. */
 export async function useGrant(q: Q, userId: number, ref: string, now: number): Promise<boolean> {
-  const grant = await q.selectFrom('pay_grants').select('id')
-    .where('user_id', '=', userId).where('ref', '=', ref).where('used', '=', 0).where('expires_at', '>', now)
-    .orderBy('id', 'desc').executeTakeFirst()
+  const grant = await q
+    .selectFrom('pay_grants')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('ref', '=', ref)
+    .where('used', '=', 0)
+    .where('expires_at', '>', now)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
   if (!grant) return false
-  const used = await q.updateTable('pay_grants').set({ used: 1 }).where('id', '=', grant.id).where('used', '=', 0).executeTakeFirst()
+  const used = await q
+    .updateTable('pay_grants')
+    .set({ used: 1 })
+    .where('id', '=', grant.id)
+    .where('used', '=', 0)
+    .executeTakeFirst()
   return Number(used.numUpdatedRows) === 1
 }
 
@@ -165,28 +208,49 @@ export async function addIntent(q: Q, i: Insertable<PayIntentsTable>): Promise<v
   await q.insertInto('pay_intents').values(i).execute()
 }
 
-export const intentById = (q: Q, id: string) => q.selectFrom('pay_intents').selectAll().where('id', '=', id).executeTakeFirst()
+export const intentById = (q: Q, id: string) =>
+  q.selectFrom('pay_intents').selectAll().where('id', '=', id).executeTakeFirst()
 
 /** Marks an intent paid; false when a notice got there first. */
 export async function claimIntent(q: Q, id: string, tradeNo: string, now: number): Promise<boolean> {
-  const r = await q.updateTable('pay_intents').set({ status: 1, trade_no: tradeNo, paid_at: now }).where('id', '=', id).where('status', '=', 0).executeTakeFirst()
+  const r = await q
+    .updateTable('pay_intents')
+    .set({ status: 1, trade_no: tradeNo, paid_at: now })
+    .where('id', '=', id)
+    .where('status', '=', 0)
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 
 /** The provider payment that paid an order, if it was paid that way. */
 export function paidIntentOfOrder(q: Q, orderId: number) {
-  return q.selectFrom('pay_intents').select(['id', 'provider', 'trade_no', 'amount'])
+  return q
+    .selectFrom('pay_intents')
+    .select(['id', 'provider', 'trade_no', 'amount'])
     .where('status', '=', 1)
-    .where(onPostgres(q)
-      ? sql<boolean>`EXISTS (SELECT 1 FROM json_array_elements(pay_intents.orders::json) e WHERE e->>'id' = ${String(orderId)})`
-      : sql<boolean>`EXISTS (SELECT 1 FROM json_each(pay_intents.orders) WHERE json_extract(json_each.value, '$.id') = ${orderId})`)
-    .orderBy('paid_at', 'desc').executeTakeFirst()
+    .where(
+      onPostgres(q)
+        ? sql<boolean>`EXISTS (SELECT 1 FROM json_array_elements(pay_intents.orders::json) e WHERE e->>'id' = ${String(orderId)})`
+        : sql<boolean>`EXISTS (SELECT 1 FROM json_each(pay_intents.orders) WHERE json_extract(json_each.value, '$.id') = ${orderId})`,
+    )
+    .orderBy('paid_at', 'desc')
+    .executeTakeFirst()
 }
 
 export async function addRefund(q: Q, intentId: string, amount: number, now: number): Promise<number> {
-  return (await q.insertInto('pay_refunds').values({ intent_id: intentId, amount, created_at: now }).returning('id').executeTakeFirstOrThrow()).id
+  return (
+    await q
+      .insertInto('pay_refunds')
+      .values({ intent_id: intentId, amount, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
 }
 
 export async function markRefunded(q: Q, refundId: number, refundNo: string): Promise<void> {
-  await q.updateTable('pay_refunds').set({ refund_no: refundNo.slice(0, 64) }).where('id', '=', refundId).execute()
+  await q
+    .updateTable('pay_refunds')
+    .set({ refund_no: refundNo.slice(0, 64) })
+    .where('id', '=', refundId)
+    .execute()
 }

@@ -23,7 +23,9 @@ export async function registerNotifyRoute(app: App): Promise<void> {
     let r: Applied
     try {
       // Wallet recharges have trade numbers of their own; everything else pays orders.
-      r = isRechargeTradeNo(notice.outTradeNo) ? await applyRechargeNotice(app.db, notice) : await applyNotice(app.db, notice)
+      r = isRechargeTradeNo(notice.outTradeNo)
+        ? await applyRechargeNotice(app.db, notice)
+        : await applyNotice(app.db, notice)
     } catch (e) {
       if (!(e instanceof Refused)) throw e
       req.log.warn({ provider: name, outTradeNo: notice.outTradeNo }, 'pay notify refused: ' + e.message)
@@ -32,7 +34,13 @@ export async function registerNotifyRoute(app: App): Promise<void> {
     if (r.refund) {
       // Recorded with the payment; a refund the provider did not take stays owed with an empty refund_no.
       try {
-        const refundNo = await provider.refund({ provider: name, outTradeNo: notice.outTradeNo, tradeNo: r.refund.tradeNo, amount: r.refund.amount, refundId: String(r.refund.id) })
+        const refundNo = await provider.refund({
+          provider: name,
+          outTradeNo: notice.outTradeNo,
+          tradeNo: r.refund.tradeNo,
+          amount: r.refund.amount,
+          refundId: String(r.refund.id),
+        })
         await markRefunded(app.db.k, r.refund.id, refundNo)
       } catch (err) {
         req.log.error({ err, outTradeNo: notice.outTradeNo }, 'pay refund failed')

@@ -17,7 +17,8 @@ export const MAX_TRIES = 5
 export const LOCK_MS = 30 * 60 * 1000
 export const GRANT_MS = 5 * 60 * 1000
 
-export const lockedMsg = (until: number, now: number) => `支付密码已锁定，请${Math.max(1, Math.ceil((until - now) / 60000))}分钟后再试`
+export const lockedMsg = (until: number, now: number) =>
+  `支付密码已锁定，请${Math.max(1, Math.ceil((until - now) / 60000))}分钟后再试`
 
 /** What is being paid: one order (payment screen) or the orders of one checkout (multi-order screen). */
 export type PayTarget = { kind: 'order'; id: number } | { kind: 'batch'; batch: string }
@@ -28,10 +29,12 @@ export const grantRef = (t: PayTarget) => (t.kind === 'order' ? 'order:' + t.id 
  * A food order gets its delivery address only on its confirmation; until then
  * it cannot be paid, or the shop would be paid for food it cannot deliver.
  */
-export const awaitsConfirmation = (o: { type: number; contact_address: string }) => (o.type === 1 || o.type === 2) && o.contact_address.trim() === ''
+export const awaitsConfirmation = (o: { type: number; contact_address: string }) =>
+  (o.type === 1 || o.type === 2) && o.contact_address.trim() === ''
 
 /** A laundry order is paid only once its confirmation has fixed how it is handed over and what it comes to. */
-export const awaitsSettlement = (o: { type: number; contact_address: string }) => o.type === 4 && o.contact_address.trim() === ''
+export const awaitsSettlement = (o: { type: number; contact_address: string }) =>
+  o.type === 4 && o.contact_address.trim() === ''
 
 /**
  * A worker booking (6) is paid to the worker on the spot; a community service
@@ -43,16 +46,28 @@ export function awaitsQuote(o: { type: number; total?: number }): string | null 
   return null
 }
 
-export interface PayableFacts { status: number; pay_deadline: number | null; type: number; contact_address: string; total?: number }
+export interface PayableFacts {
+  status: number
+  pay_deadline: number | null
+  type: number
+  contact_address: string
+  total?: number
+}
 
 /** Why none of the target's orders can be paid; null when the unpaid ones can. */
 export function payRefusal(rows: PayableFacts[], now: number): string | null {
   if (!rows.length) return '订单不存在'
   const unpaid = rows.filter((o) => o.status === 0)
-  if (!unpaid.length) return rows.some((o) => o.status === 3) && rows.every((o) => o.status !== 1 && o.status !== 2) ? '订单已关闭' : '订单已支付，请勿重复支付'
+  if (!unpaid.length)
+    return rows.some((o) => o.status === 3) && rows.every((o) => o.status !== 1 && o.status !== 2)
+      ? '订单已关闭'
+      : '订单已支付，请勿重复支付'
   if (unpaid.some((o) => o.pay_deadline !== null && o.pay_deadline < now)) return '订单已超过支付时间，请重新下单'
   if (unpaid.some(awaitsConfirmation)) return '请先确认订单的收货地址'
   if (unpaid.some(awaitsSettlement)) return '请先确认洗衣订单的取送方式'
-  for (const o of unpaid) { const why = awaitsQuote(o); if (why) return why }
+  for (const o of unpaid) {
+    const why = awaitsQuote(o)
+    if (why) return why
+  }
   return null
 }

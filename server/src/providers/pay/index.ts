@@ -38,7 +38,13 @@ export interface PayProvider {
   refund(r: RefundRequest): Promise<string>
 }
 
-export interface RefundRequest { provider: ProviderName; outTradeNo: string; tradeNo: string; amount: number; refundId: string }
+export interface RefundRequest {
+  provider: ProviderName
+  outTradeNo: string
+  tradeNo: string
+  amount: number
+  refundId: string
+}
 
 /** The canonical text that is signed: sorted key=value pairs, without `sign`, empty values left out. */
 export function signText(fields: Record<string, unknown>): string {
@@ -62,7 +68,10 @@ export function signatureOk(fields: Record<string, unknown>, key: string): boole
 const plainRecord = (v: unknown): Record<string, unknown> | null =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
 
-export function sandboxProvider(db: Db, key: string): PayProvider & {
+export function sandboxProvider(
+  db: Db,
+  key: string,
+): PayProvider & {
   /** What the sandbox sends to the notify endpoint after the customer pays; null for information it did not sign. */
   notifyFor(info: unknown): { provider: ProviderName; body: Record<string, string> } | null
 } {
@@ -92,7 +101,12 @@ export function sandboxProvider(db: Db, key: string): PayProvider & {
       // A retried refund of the same id is paid once.
       const refundNo = 'SBR' + r.refundId
       await recordRefund(db.k, {
-        refund_no: refundNo, provider: r.provider, out_trade_no: r.outTradeNo, trade_no: r.tradeNo, amount: r.amount, created_at: Date.now(),
+        refund_no: refundNo,
+        provider: r.provider,
+        out_trade_no: r.outTradeNo,
+        trade_no: r.tradeNo,
+        amount: r.amount,
+        created_at: Date.now(),
       })
       return refundNo
     },
@@ -122,7 +136,11 @@ export function createPayProvider(db: Db, settings: Settings): SandboxPayProvide
 }
 
 /** The app-wide provider, made on first use. */
-export function payProviderOf(c: { db: Db; settings: Settings; services: Record<string, unknown> }): SandboxPayProvider {
+export function payProviderOf(c: {
+  db: Db
+  settings: Settings
+  services: Record<string, unknown>
+}): SandboxPayProvider {
   const existing = c.services.pay as SandboxPayProvider | undefined
   if (existing) return existing
   const made = createPayProvider(c.db, c.settings)

@@ -5,7 +5,9 @@ import type { Generated, Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 
 declare module '../../db/schema' {
-  interface Database { pay_sandbox_refunds: PaySandboxRefundsTable }
+  interface Database {
+    pay_sandbox_refunds: PaySandboxRefundsTable
+  }
 }
 
 export interface PaySandboxRefundsTable {
@@ -22,7 +24,8 @@ type Q = Kysely<Database>
 
 /** Part of the migration `1501_wallet_refunds`, which made the wallet's refunds and this ledger together. */
 export async function createSandboxRefundsTable(db: Kysely<any>): Promise<void> {
-  await db.schema.createTable('pay_sandbox_refunds')
+  await db.schema
+    .createTable('pay_sandbox_refunds')
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
     .addColumn('refund_no', 'text', (c) => c.notNull().unique())
     .addColumn('provider', 'text', (c) => c.notNull())
@@ -35,5 +38,9 @@ export async function createSandboxRefundsTable(db: Kysely<any>): Promise<void> 
 
 /** Records a refund once: a refund number already there is left as it is. */
 export async function recordRefund(q: Q, r: Omit<PaySandboxRefundsTable, 'id'>): Promise<void> {
-  await q.insertInto('pay_sandbox_refunds').values(r).onConflict((oc) => oc.column('refund_no').doNothing()).execute()
+  await q
+    .insertInto('pay_sandbox_refunds')
+    .values(r)
+    .onConflict((oc) => oc.column('refund_no').doNothing())
+    .execute()
 }

@@ -11,6 +11,8 @@ export async function registerPaySandbox(app: App): Promise<void> {
     if (!n) return { code: 1, msg: '支付信息无效', data: null }
     const res = await app.inject({ method: 'POST', url: '/pay/notify/' + n.provider, payload: n.body })
     const r = res.json() as { code: unknown; msg?: string }
-    return Number(r.code) === 0 ? { code: 0, msg: '支付成功', data: null } : { code: 1, msg: r.msg || '支付失败', data: null }
+    return Number(r.code) === 0
+      ? { code: 0, msg: '支付成功', data: null }
+      : { code: 1, msg: r.msg || '支付失败', data: null }
   })
 }

@@ -5,8 +5,22 @@ import type { Db } from '../../db/connection'
 import type { Settings } from '../../settings'
 import { createLocalPlaces } from './local'
 
-export interface GeoResult { district: string; cityCode: string; city: string; province: string; areaId: number }
-export interface PlaceHit { title: string; address: string; latitude: number; longitude: number; district: string; city: string; adcode: string }
+export interface GeoResult {
+  district: string
+  cityCode: string
+  city: string
+  province: string
+  areaId: number
+}
+export interface PlaceHit {
+  title: string
+  address: string
+  latitude: number
+  longitude: number
+  district: string
+  city: string
+  adcode: string
+}
 
 export interface PlaceService {
   reverseGeocode(lng: number, lat: number): Promise<GeoResult | null>

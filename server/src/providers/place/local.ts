@@ -13,15 +13,32 @@ export function createLocalPlaces(db: Db): PlaceService {
       let bestD = Infinity
       for (const a of await allAreaPoints(db)) {
         const d = distanceKm(lng, lat, a.lng, a.lat)
-        if (d < bestD) { bestD = d; best = a }
+        if (d < bestD) {
+          bestD = d
+          best = a
+        }
       }
       if (!best) return null
-      return { district: best.area_name, cityCode: best.city_code, city: best.city, province: best.province, areaId: best.id }
+      return {
+        district: best.area_name,
+        cityCode: best.city_code,
+        city: best.city,
+        province: best.province,
+        areaId: best.id,
+      }
     },
     async suggest(keyword, region, limit = 10) {
       const k = keyword.trim()
       if (!k) return []
-      return (await placesLike(db, k, region, limit)).map((r) => ({ title: r.title, address: r.address, latitude: r.lat, longitude: r.lng, district: r.area_name, city: r.city, adcode: r.adcode }))
+      return (await placesLike(db, k, region, limit)).map((r) => ({
+        title: r.title,
+        address: r.address,
+        latitude: r.lat,
+        longitude: r.lng,
+        district: r.area_name,
+        city: r.city,
+        adcode: r.adcode,
+      }))
     },
   }
 }

@@ -6,7 +6,8 @@ export async function registerPlaceRoutes(app: App): Promise<void> {
     const q = req.query as Record<string, string | undefined>
     const lng = Number(q.lng)
     const lat = Number(q.lat)
-    if (!Number.isFinite(lng) || !Number.isFinite(lat) || Math.abs(lng) > 180 || Math.abs(lat) > 90) return { code: 1, msg: '位置不正确', data: null }
+    if (!Number.isFinite(lng) || !Number.isFinite(lat) || Math.abs(lng) > 180 || Math.abs(lat) > 90)
+      return { code: 1, msg: '位置不正确', data: null }
     const r = await app.services.place.reverseGeocode(lng, lat)
     return r ? { code: 0, msg: '成功', data: r } : { code: 1, msg: '无法解析该位置', data: null }
   })

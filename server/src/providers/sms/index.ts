@@ -9,11 +9,14 @@ export interface SmsSender {
 }
 
 export const logSender: SmsSender = {
-  async send(phone, code, log) { log.info(`[sms] ${phone} code ${code}`) },
+  async send(phone, code, log) {
+    log.info(`[sms] ${phone} code ${code}`)
+  },
 }
 
 export function senderFor(settings: Settings): SmsSender {
   switch (settings.smsProvider) {
-    case 'log': return logSender
+    case 'log':
+      return logSender
   }
 }

@@ -30,12 +30,16 @@ function checked(name: string): string {
 
 /** The folders the server has always used: uploads/ (public) and private/idcards/ (mode 0700). */
 export function folderStorage(dataDir: string): PictureStorage {
-  const dirOf = (b: Bucket) => (b === 'uploads' ? path.join(dataDir, 'uploads') : path.join(dataDir, 'private', 'idcards'))
+  const dirOf = (b: Bucket) =>
+    b === 'uploads' ? path.join(dataDir, 'uploads') : path.join(dataDir, 'private', 'idcards')
   return {
     async put(bucket, name, bytes) {
       const dir = dirOf(bucket)
       await fs.mkdir(dir, { recursive: true, mode: bucket === 'uploads' ? 0o755 : 0o700 })
-      await fs.writeFile(path.join(dir, checked(name)), bytes, { flag: 'wx', mode: bucket === 'uploads' ? 0o644 : 0o600 })
+      await fs.writeFile(path.join(dir, checked(name)), bytes, {
+        flag: 'wx',
+        mode: bucket === 'uploads' ? 0o644 : 0o600,
+      })
     },
     async get(bucket, name) {
       if (!STORED_NAME.test(name)) return null
@@ -43,7 +47,10 @@ export function folderStorage(dataDir: string): PictureStorage {
     },
     async has(bucket, name) {
       if (!STORED_NAME.test(name)) return false
-      return fs.access(path.join(dirOf(bucket), name)).then(() => true, () => false)
+      return fs.access(path.join(dirOf(bucket), name)).then(
+        () => true,
+        () => false,
+      )
     },
   }
 }
@@ -53,8 +60,12 @@ export function databaseStorage(db: Db): PictureStorage {
     async put(bucket, name, bytes) {
       if (!(await addFile(db.k, bucket, checked(name), bytes, Date.now()))) throw new Error('stored name taken')
     },
-    async get(bucket, name) { return STORED_NAME.test(name) ? fileBytes(db.k, bucket, name) : null },
-    async has(bucket, name) { return STORED_NAME.test(name) && hasFile(db.k, bucket, name) },
+    async get(bucket, name) {
+      return STORED_NAME.test(name) ? fileBytes(db.k, bucket, name) : null
+    },
+    async has(bucket, name) {
+      return STORED_NAME.test(name) && hasFile(db.k, bucket, name)
+    },
   }
 }
 

@@ -5,7 +5,9 @@ import type { Database } from '../../db/schema'
 import { onPostgres } from '../../db/dialect'
 
 declare module '../../db/schema' {
-  interface Database { stored_files: StoredFilesTable }
+  interface Database {
+    stored_files: StoredFilesTable
+  }
 }
 
 export interface StoredFilesTable {
@@ -18,7 +20,8 @@ export interface StoredFilesTable {
 export const storageMigrations: Record<string, Migration> = {
   '1703_platform_stored_files': {
     async up(db: Kysely<any>) {
-      await db.schema.createTable('stored_files')
+      await db.schema
+        .createTable('stored_files')
         .addColumn('bucket', 'text', (c) => c.notNull())
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('bytes', onPostgres(db) ? sql`bytea` : 'blob', (c) => c.notNull())
@@ -33,16 +36,29 @@ type Q = Kysely<Database>
 
 /** Stores a file once; false when the name is taken. */
 export async function addFile(q: Q, bucket: string, name: string, bytes: Buffer, now: number): Promise<boolean> {
-  const r = await q.insertInto('stored_files').values({ bucket, name, bytes, created_at: now })
-    .onConflict((oc) => oc.columns(['bucket', 'name']).doNothing()).executeTakeFirst()
+  const r = await q
+    .insertInto('stored_files')
+    .values({ bucket, name, bytes, created_at: now })
+    .onConflict((oc) => oc.columns(['bucket', 'name']).doNothing())
+    .executeTakeFirst()
   return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
 }
 
 export async function fileBytes(q: Q, bucket: string, name: string): Promise<Buffer | null> {
-  const r = await q.selectFrom('stored_files').select('bytes').where('bucket', '=', bucket).where('name', '=', name).executeTakeFirst()
+  const r = await q
+    .selectFrom('stored_files')
+    .select('bytes')
+    .where('bucket', '=', bucket)
+    .where('name', '=', name)
+    .executeTakeFirst()
   return r ? Buffer.from(r.bytes) : null
 }
 
 export async function hasFile(q: Q, bucket: string, name: string): Promise<boolean> {
-  return !!(await q.selectFrom('stored_files').select('name').where('bucket', '=', bucket).where('name', '=', name).executeTakeFirst())
+  return !!(await q
+    .selectFrom('stored_files')
+    .select('name')
+    .where('bucket', '=', bucket)
+    .where('name', '=', name)
+    .executeTakeFirst())
 }

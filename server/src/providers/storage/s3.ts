@@ -16,7 +16,13 @@ export interface S3Settings {
   pathStyle: boolean
 }
 
-const TYPES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' }
+const TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+}
 
 const missing = (e: unknown) => {
   const x = e as { name?: string; $metadata?: { httpStatusCode?: number } }
@@ -37,11 +43,16 @@ export function s3Storage(s: S3Settings): PictureStorage {
   return {
     async put(bucket, name, bytes) {
       if (!STORED_NAME.test(name)) throw new Error('bad stored name')
-      await client.send(new PutObjectCommand({
-        Bucket: s.bucket, Key: key(bucket, name), Body: bytes, ContentType: TYPES[name.split('.').pop()!],
-        // Names are random; a store that checks this never overwrites one.
-        IfNoneMatch: '*',
-      }))
+      await client.send(
+        new PutObjectCommand({
+          Bucket: s.bucket,
+          Key: key(bucket, name),
+          Body: bytes,
+          ContentType: TYPES[name.split('.').pop()!],
+          // Names are random; a store that checks this never overwrites one.
+          IfNoneMatch: '*',
+        }),
+      )
     },
     async get(bucket, name) {
       if (!STORED_NAME.test(name)) return null

@@ -9,7 +9,11 @@ import { isMobile } from '../../../../contract/phone'
 import { sandboxProvider } from './sandbox'
 import { wechatApiProvider } from './wechat-api'
 
-export interface WechatProfile { nickName: string; avatarUrl: string; gender: number }
+export interface WechatProfile {
+  nickName: string
+  avatarUrl: string
+  gender: number
+}
 
 export interface WechatIdentity {
   openid: string
@@ -47,7 +51,10 @@ export function encryptPhone(sessionKey: string, phoneNumber: string): { encrypt
   const iv = randomBytes(16)
   const c = createCipheriv('aes-128-cbc', Buffer.from(sessionKey, 'base64'), iv)
   const text = JSON.stringify({ phoneNumber, purePhoneNumber: phoneNumber, countryCode: '86' })
-  return { encryptedData: Buffer.concat([c.update(text, 'utf8'), c.final()]).toString('base64'), iv: iv.toString('base64') }
+  return {
+    encryptedData: Buffer.concat([c.update(text, 'utf8'), c.final()]).toString('base64'),
+    iv: iv.toString('base64'),
+  }
 }
 
 /** The granted phone number, or null when the data was not made with this session key. */

@@ -20,7 +20,11 @@ const GRANT_TTL_MS = 30 * 60 * 1000
 const b64url = (b: Buffer | string) => Buffer.from(b).toString('base64url')
 const hmac = (key: string, text: string) => createHmac('sha256', key).update(text).digest()
 
-interface SandboxClaims { as: string; nonce: string; iat: number }
+interface SandboxClaims {
+  as: string
+  nonce: string
+  iat: number
+}
 
 /** The demo WeChat user named `as`: stable ids derived from the sandbox key. It has no phone number of its own. */
 export function sandboxUser(key: string, as: string) {
@@ -28,7 +32,11 @@ export function sandboxUser(key: string, as: string) {
   return {
     openid: 'sbx_' + h('openid').slice(0, 24),
     unionid: 'sbu_' + h('unionid').slice(0, 24),
-    profile: { nickName: as === 'demo' ? '微信演示用户' : '微信用户' + as, avatarUrl: demoPic('wx-' + as, '微', 120, 120), gender: 1 },
+    profile: {
+      nickName: as === 'demo' ? '微信演示用户' : '微信用户' + as,
+      avatarUrl: demoPic('wx-' + as, '微', 120, 120),
+      gender: 1,
+    },
   }
 }
 
@@ -47,8 +55,13 @@ function readSandboxCode(key: string, code: unknown, now: number, maxAge = CODE_
   const got = Buffer.from(sig, 'base64url')
   if (got.length !== want.length || !timingSafeEqual(got, want)) return null
   let claims: SandboxClaims
-  try { claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) } catch { return null }
-  if (!claims || typeof claims.as !== 'string' || typeof claims.nonce !== 'string' || typeof claims.iat !== 'number') return null
+  try {
+    claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'))
+  } catch {
+    return null
+  }
+  if (!claims || typeof claims.as !== 'string' || typeof claims.nonce !== 'string' || typeof claims.iat !== 'number')
+    return null
   if (claims.iat > now + 60_000 || now - claims.iat > maxAge) return null
   return claims
 }
@@ -87,7 +100,11 @@ export async function registerWechatSandbox(app: App, codes: () => SmsCodes): Pr
   app.get('/sandbox/wechat/authorize', async (req) => {
     const as = who((req.query as Record<string, unknown>).as)
     const u = sandboxUser(key, as)
-    return { code: 0, msg: '成功', data: { code: signSandboxCode(key, as), userInfo: { ...u.profile, openId: u.openid, unionId: u.unionid } } }
+    return {
+      code: 0,
+      msg: '成功',
+      data: { code: signSandboxCode(key, as), userInfo: { ...u.profile, openId: u.openid, unionId: u.unionid } },
+    }
   })
 
   /** The sign-in the grant is for: a genuine code the server has already exchanged. */
