@@ -68,5 +68,6 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     pool: 'forks',
+    globalSetup: ['e2e/global-setup.ts'],
   },
 } as any)
