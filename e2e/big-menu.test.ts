@@ -55,9 +55,10 @@ describe('a shop with 300 goods', () => {
 
     await expect.poll(async () => (await layout()).cards, { timeout: 15000 }).toBe(300)
     const full = await layout()
-    // Only pictures near the view are fetched, as small rasters.
+    // Only pictures near the view are fetched, as small rasters. How far ahead the browser loads lazy
+    // pictures differs between Chromium builds (about 30 to 35 goods here), so the bound is a fifth of the menu.
     expect(pictures.length).toBeGreaterThan(0)
-    expect(pictures.length).toBeLessThan(30)
+    expect(pictures.length).toBeLessThan(60)
     expect(pictures.every((u) => /\.webp\?w=200&h=200$/.test(u))).toBe(true)
     // The undrawn goods held their height: no category moved as they came in.
     expect(full.tops).toEqual(first.tops)
