@@ -29,7 +29,7 @@ export async function addBigMenuShop(db: Db, goods = 300): Promise<number> {
     for (let c = 0; c < 15; c++)
       cats.push(await menus.addCategory(trx, { shop_id: shopId, title: '分类' + (c + 1), sort: c }))
     for (let i = 0; i < goods; i++) {
-      const spec = i % 4 === 1
+      const withOptions = i % 4 === 1
       const price = 990 + (i % 13) * 100
       const id = await menus.addGoods(trx, {
         shop_id: shopId,
@@ -45,11 +45,11 @@ export async function addBigMenuShop(db: Db, goods = 300): Promise<number> {
         step: 1,
         pack_fee: 50,
         month_sales: (i * 7) % 900,
-        has_spec: spec ? 1 : 0,
+        has_spec: withOptions ? 1 : 0,
         status: 1,
         sort: i,
       })
-      if (spec) {
+      if (withOptions) {
         for (const [g, title] of ['份量', '口味'].entries()) {
           const group = await menus.addSpecGroup(trx, { goods_id: id, title, sort: g })
           for (let v = 0; v < 3; v++)

@@ -43,12 +43,12 @@ async function signedInPage() {
   return { context, page, user }
 }
 
-/** Adds goods by its plus icon; with a specification label, through the dialog. */
-async function add(page: Page, s: Locator, name: string, spec?: string) {
+/** Adds goods by its plus icon; with a size label, through the size dialog. */
+async function add(page: Page, s: Locator, name: string, size?: string) {
   await s.locator('.goods', { hasText: name }).first().locator('.add').click()
-  if (!spec) return
+  if (!size) return
   const dialog = s.locator('.chooser')
-  await dialog.locator('.value', { hasText: spec }).click()
+  await dialog.locator('.value', { hasText: size }).click()
   await dialog.getByRole('button', { name: '确定' }).click()
   await dialog.waitFor({ state: 'detached' })
 }
@@ -73,7 +73,7 @@ describe('a laundry order from basket to completed', () => {
   it('fills the basket on both screens, keeps it over a reload, confirms a door pick-up, pays from the wallet and watches it complete', async () => {
     const { context, page, user } = await signedInPage()
 
-    // The home screen's laundry entry opens the catalogue: plain goods and goods with a specification.
+    // The home screen's laundry entry opens the catalogue: plain goods and goods sold by size.
     await page.goto(server.url + '/pages/index/index')
     await screen(page, 'pages/index/index').locator('.entry', { hasText: '洗衣服务' }).click()
     await expect
