@@ -193,6 +193,24 @@ describe('a laundry order from basket to completed', () => {
     await context.close()
   }, 120000)
 
+  it('a tapped tab lists its own category, and the first tab again when tapped back', async () => {
+    const { context, page } = await signedInPage()
+    await page.goto(server.url + '/packageB/fenleiDetail/fenleiDetail?id=12')
+    const cat = screen(page, 'packageB/fenleiDetail/fenleiDetail')
+    await cat.locator('.goods', { hasText: '衬衫' }).first().waitFor()
+    const names = () => cat.locator('.goods-name').allInnerTexts()
+    await cat.locator('.tabs span', { hasText: '鞋靴清洗' }).click()
+    await expect.poll(names, POLL).toEqual(['运动鞋', '皮鞋', '雪地靴'])
+    await cat.locator('.tabs span.on', { hasText: '鞋靴清洗' }).waitFor()
+    // The pages slid to the tapped tab: its goods are in view.
+    const shoe = (await cat.locator('.goods', { hasText: '运动鞋' }).boundingBox())!
+    expect(shoe.x).toBeGreaterThanOrEqual(0)
+    expect(shoe.x).toBeLessThan(375)
+    await cat.locator('.tabs span', { hasText: '衣物洗护' }).click()
+    await expect.poll(async () => (await names())[0], POLL).toBe('衬衫')
+    await context.close()
+  }, 60000)
+
   it('the catalogue scrolls its last goods clear of the bottom bar', async () => {
     const { context, page } = await signedInPage()
     await page.goto(server.url + '/packageB/fenleiDetail/fenleiDetail?id=12')

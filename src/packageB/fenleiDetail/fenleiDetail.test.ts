@@ -89,6 +89,27 @@ describe('laundry catalogue', () => {
     expect(t.state.currentTabs).toBe(1)
   })
 
+  it('a tapped tab loads its category without waiting for the pages; their move, or a tap on the marked tab, loads nothing more', async () => {
+    const t = await open({ replies: { classlaundry: [ok([g(1)]), ok([g(5)]), ok([g(1)])] } })
+    const asked = () => t.calls.filter((c) => c.name === 'classlaundry').map((c) => c.body)
+    t.model.changeTabs(1)
+    await flush()
+    expect(t.state.currentTabs).toBe(1)
+    expect(t.state.yifuList.map((x) => x.id)).toEqual([5])
+    t.model.swiperChange(1)
+    t.model.changeTabs(1)
+    await flush()
+    expect(asked()).toEqual([
+      { fid: '12', page: 1, limit: 10 },
+      { fid: 13, page: 1, limit: 10 },
+    ])
+    // A swipe back loads the first tab again.
+    t.model.swiperChange(0)
+    await flush()
+    expect(asked()[2]).toEqual({ fid: 12, page: 1, limit: 10 })
+    expect(t.state.yifuList.map((x) => x.id)).toEqual([1])
+  })
+
   it('an empty page shows "没有更多数据了" for a second', async () => {
     const t = await open({ replies: { classlaundry: [ok([])] } })
     expect(t.ui.log).toContainEqual({ kind: 'toast', text: '没有更多数据了' })

@@ -37,6 +37,19 @@ export default function fenleiDetail(ctx: ScreenContext) {
     state.currentTabs = at < 0 ? 0 : at
   }
 
+  /** Tab i becomes the marked one and its category is listed from page 1, unless it is already. */
+  function showTab(i: number) {
+    const c = state.iconList[i]
+    if (!c) return
+    if (i === state.currentTabs && sameNumber(c.id, state.fid)) return
+    state.currentTabs = i
+    state.page = 1
+    state.yifuList = []
+    basket.newList()
+    state.fid = c.id
+    void basket.loadPage()
+  }
+
   return {
     state,
     onLoad(query: Record<string, string>) {
@@ -50,21 +63,18 @@ export default function fenleiDetail(ctx: ScreenContext) {
     },
     ...basket.handlers,
 
-    /** A tapped tab is marked; the pages then move there and `swiperChange` loads it. */
+    /**
+     * A tapped tab is marked and its category loaded at once; the pages then
+     * move there. The view's swipe does not always report a move it was told
+     * to make, so the tap does not wait for it.
+     */
     changeTabs(i: number) {
-      state.currentTabs = i
+      showTab(i)
     },
 
-    /** The pages came to rest on tab i. */
+    /** The pages came to rest on tab i (a swipe, or the move after a tap, which finds it loaded). */
     swiperChange(i: number) {
-      const c = state.iconList[i]
-      if (!c) return
-      state.currentTabs = i
-      state.page = 1
-      state.yifuList = []
-      basket.newList()
-      state.fid = c.id
-      void basket.loadPage()
+      showTab(i)
     },
 
     /** The goods area was scrolled to within a window height of its end. */
