@@ -202,10 +202,10 @@ describe('a laundry order from basket to completed', () => {
     await cat.locator('.tabs span', { hasText: '鞋靴清洗' }).click()
     await expect.poll(names, POLL).toEqual(['运动鞋', '皮鞋', '雪地靴'])
     await cat.locator('.tabs span.on', { hasText: '鞋靴清洗' }).waitFor()
-    // The pages slid to the tapped tab: its goods are in view.
-    const shoe = (await cat.locator('.goods', { hasText: '运动鞋' }).boundingBox())!
-    expect(shoe.x).toBeGreaterThanOrEqual(0)
-    expect(shoe.x).toBeLessThan(375)
+    // The pages slide to the tapped tab: its goods come into view.
+    const shoe = cat.locator('.goods', { hasText: '运动鞋' })
+    await expect.poll(async () => (await shoe.boundingBox())!.x, POLL).toBeLessThan(375)
+    expect((await shoe.boundingBox())!.x).toBeGreaterThanOrEqual(0)
     await cat.locator('.tabs span', { hasText: '衣物洗护' }).click()
     await expect.poll(async () => (await names())[0], POLL).toBe('衬衫')
     await context.close()
