@@ -305,6 +305,63 @@ describe('elder mode', () => {
   })
 })
 
+describe('elder mode on the worker screens', () => {
+  it('every worker card shows its figures whole, the distance too, and a review keeps its name on one line and its date on screen', async () => {
+    // Long figures: on a cut line the distance, last of them, goes first.
+    const workers = () => server.app.db.k.updateTable('house_workers')
+    const grow = (by: number) =>
+      workers()
+        .set((eb) => ({ served: eb('served', '+', by) }))
+        .execute()
+    await grow(1234000)
+    try {
+      const { context, page } = await signedInPage(true)
+      await page.goto(server.url + '/pages/index/index')
+      const home = screen(page, '/pages/index/index')
+      await home.locator('.entry', { hasText: '家政服务' }).click()
+      const jz = screen(page, '/packageA/jiazheng/jiazheng')
+      await jz
+        .locator('.worker .nums')
+        .first()
+        .filter({ hasText: /距离:\d/ })
+        .waitFor()
+      await jz.locator('.worker').first().scrollIntoViewIfNeeded()
+      await page.screenshot({ path: '/tmp/a16/e2e-workers-elder.png' })
+      const cut = await jz.evaluate((el) =>
+        [...el.querySelectorAll('.worker')].flatMap((card) => {
+          const box = card.querySelector('.facts')!.getBoundingClientRect()
+          return [...card.querySelectorAll('.nums span')]
+            .filter((n) => n.getBoundingClientRect().right > box.right + 0.5)
+            .map((n) => n.textContent)
+        }),
+      )
+      expect(cut).toEqual([])
+
+      await jz.locator('.worker').first().click()
+      const detail = screen(page, '/packageA/peopleDetail/peopleDetail')
+      await detail.locator('.review .time').first().waitFor()
+      await detail.locator('.review').first().scrollIntoViewIfNeeded()
+      await page.screenshot({ path: '/tmp/a16/e2e-reviews-elder.png' })
+      const bad = await detail.evaluate((el) =>
+        [...el.querySelectorAll('.review')].flatMap((r) => {
+          const out: string[] = []
+          for (const sel of ['.name', '.time']) {
+            const e = r.querySelector(sel) as HTMLElement
+            const box = e.getBoundingClientRect()
+            if (box.height >= 2 * parseFloat(getComputedStyle(e).fontSize)) out.push(`${sel} wraps: ${e.textContent}`)
+            if (box.right > innerWidth || box.width === 0) out.push(`${sel} off screen: ${e.textContent}`)
+          }
+          return out
+        }),
+      )
+      expect(bad).toEqual([])
+      await context.close()
+    } finally {
+      await grow(-1234000)
+    }
+  })
+})
+
 describe('text at 200 %', () => {
   it('the main screens keep everything inside the 375 px width', async () => {
     const { context, page } = await signedInPage()
