@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
 import { noticeTime } from '../src/modules/content/handlers'
-import { call, freshApp } from './helper'
+import { call, freshApp, tokenFor } from './helper'
 
 let app: App
 beforeAll(async () => {
@@ -59,6 +59,18 @@ describe('articles, help pages, agreements, notices', () => {
       content: expect.any(String),
     })
     expect(noticeTime(Date.UTC(2026, 0, 31, 16, 5))).toBe('2026-02-01 00:05')
+  })
+
+  it('the welcome that names new-customer coupons reaches only the customer given them', async () => {
+    const welcome = (r: any) => r.body.data.filter((n: any) => n.content.includes('新人优惠券已放入您的账户'))
+    const demo = await tokenFor(app, '13800138000')
+    const fresh = await tokenFor(app, '13700000001')
+    expect(welcome(await call(app, 'me/systemnew', {}, demo.token))).toHaveLength(1)
+    const fresher = await call(app, 'me/systemnew', {}, fresh.token)
+    expect(fresher.body.code).toBe(0)
+    expect(fresher.body.data.length).toBeGreaterThan(0)
+    expect(welcome(fresher)).toEqual([])
+    expect(welcome(await call(app, 'me/systemnew', {}))).toEqual([])
   })
 
   it('the demo chat page is served locally', async () => {

@@ -1,9 +1,11 @@
 // Demo coupons: the demo customer holds food coupons that fit the demo shops'
-// orders and some that do not (threshold too high, expired, laundry only).
+// orders and some that do not (threshold too high, expired, laundry only), and
+// the welcome notice that tells of them.
 import type { Db } from '../../db/connection'
 import { DEMO_PHONE } from '../accounts/seed'
 import { userByPhone } from '../accounts/repository'
 import * as coupons from '../coupons/repository'
+import { addNotices } from '../content/repository'
 
 /** Start of a day in China time, in ms. */
 const dayStart = (y: number, m: number, d: number) => Date.UTC(y, m - 1, d) - 8 * 3600 * 1000
@@ -84,4 +86,13 @@ export async function seedCheckout(db: Db): Promise<void> {
     db.k,
     held.map((coupon_id, i) => ({ user_id: demo.id, coupon_id, created_at: from + i * 60000 })),
   )
+  // The welcome that names the new-customer coupon goes to the one customer given it.
+  await addNotices(db.k, [
+    {
+      title: '欢迎使用 Tavelo同城',
+      content: '<p>感谢您的注册，新人优惠券已放入您的账户。</p>',
+      created_at: Date.UTC(2026, 0, 2, 0, 0),
+      user_id: demo.id,
+    },
+  ])
 }

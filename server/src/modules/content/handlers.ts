@@ -48,8 +48,9 @@ export const contentHandlers: Handlers = {
     },
   }),
   systemnew: {
-    async handle({ db }) {
-      const rows = await repo.latestNotices(db.k, 100)
+    auth: 'optional',
+    async handle({ db, user }) {
+      const rows = await repo.latestNotices(db.k, 100, user?.id ?? null)
       return ok(rows.map((r) => ({ id: r.id, title: r.title, time: noticeTime(r.created_at), content: r.content })))
     },
   },

@@ -1,6 +1,6 @@
 // Articles, help pages, agreements and system notices; every query on
 // their tables is here. Bodies are rich text as an editor wrote them.
-import type { Generated, Insertable, Kysely, Migration } from 'kysely'
+import type { ColumnType, Generated, Insertable, Kysely, Migration } from 'kysely'
 import type { Database } from '../../db/schema'
 
 declare module '../../db/schema' {
@@ -26,11 +26,13 @@ export interface ContentPagesTable {
   title: string
   content: string
 }
+/** `user_id`: the one customer a notice is for (a welcome naming what was given); null: for everyone. */
 export interface NoticesTable {
   id: Generated<number>
   title: string
   content: string
   created_at: number
+  user_id: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 type Q = Kysely<Database>
@@ -62,6 +64,14 @@ export const contentMigrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '1710_content_notice_owner': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('notices')
+        .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
+        .execute()
+    },
+  },
 }
 
 export const activityArticles = (q: Q) =>
@@ -79,10 +89,14 @@ export const articleById = (q: Q, id: number) =>
   q.selectFrom('articles').select(['id', 'title', 'content']).where('id', '=', id).executeTakeFirst()
 export const pageByKey = (q: Q, key: string) =>
   q.selectFrom('content_pages').select(['title', 'content']).where('key', '=', key).executeTakeFirst()
-export const latestNotices = (q: Q, limit: number) =>
+/** The newest notices for everyone, and those for this customer when one is signed in. */
+export const latestNotices = (q: Q, limit: number, userId: number | null) =>
   q
     .selectFrom('notices')
     .select(['id', 'title', 'content', 'created_at'])
+    .where((eb) =>
+      userId === null ? eb('user_id', 'is', null) : eb.or([eb('user_id', 'is', null), eb('user_id', '=', userId)]),
+    )
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)

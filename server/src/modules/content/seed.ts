@@ -107,11 +107,6 @@ const notices = [
     content: `${p('地址管理支持地图选点啦，快去试试吧！')}<img src="${demoPic('notice-map', '地图选点', 600, 200)}" onload="window.__pwned=6">`,
     at: Date.UTC(2026, 0, 20, 1, 30),
   },
-  {
-    title: '欢迎使用 Tavelo同城',
-    content: p('感谢您的注册，新人优惠券已放入您的账户。'),
-    at: Date.UTC(2026, 0, 2, 0, 0),
-  },
 ]
 
 export async function seedContent(db: Db): Promise<void> {
