@@ -184,10 +184,14 @@ describe('the demo customer signs in, stays signed in and chooses a new address 
         new URL(r.url()).pathname === '/place/suggest' && new URL(r.url()).searchParams.get('keyword') === place.title,
     )
     await sheet.locator('input[placeholder="搜索地点"]').pressSequentially(place.title)
-    const titles = ((await (await suggested).json()) as { data: Array<{ title: string }> }).data.map((p) => p.title)
+    const found = ((await (await suggested).json()) as { data: Array<{ title: string; district: string }> }).data
+    const titles = found.map((p) => p.title)
     expect(titles).toContain(place.title)
     // The sheet lists the typed keyword's places now, in place of the district's.
     await expect.poll(() => sheet.locator('.place .name').allInnerTexts()).toEqual(titles)
+    // Each address line names its district once, though the service writes it into the address as well.
+    const lines = await sheet.locator('.place .addr').allInnerTexts()
+    expect(lines.map((l, i) => l.split(found[i]!.district).length - 1)).toEqual(found.map(() => 1))
     await sheet.locator('.place', { has: page.locator('.name').getByText(place.title, { exact: true }) }).tap()
     await sheet.locator('.place.on .check').waitFor()
     // The chosen place is the one marked on the map.

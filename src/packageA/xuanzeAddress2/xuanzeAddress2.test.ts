@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, flush, openScreen } from '../../testing/context'
 import { placeSearch } from '../../components/place-search'
+import { placeLine } from '../../platform/place-line'
 import xuanzeAddress2 from './xuanzeAddress2'
 import type { PlaceSuggestion } from '../../platform/types'
 
@@ -114,5 +115,16 @@ describe('place search', () => {
     expect(state.tips).toEqual([tip])
     await search('   ')
     expect(device.log.filter((e) => e.kind === 'search')).toHaveLength(2)
+  })
+})
+
+describe('the second line of a suggestion', () => {
+  it.each([
+    ['西湖区', '浙江省杭州市西湖区中山路10号', '浙江省杭州市西湖区中山路10号'],
+    ['西湖区', '中山路10号', '西湖区中山路10号'],
+    ['', '中山路10号', '中山路10号'],
+    [undefined, '中山路10号', '中山路10号'],
+  ])('district %o and address %o read %o', (district, address, line) => {
+    expect(placeLine({ district, address })).toBe(line)
   })
 })
