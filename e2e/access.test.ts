@@ -362,6 +362,47 @@ describe('elder mode on the worker screens', () => {
   })
 })
 
+describe('numbers in wrapped text', () => {
+  it('an address that wraps keeps each number whole on one line', async () => {
+    const f = await fixtures(false)
+    const addresses = () => server.app.db.k.updateTable('addresses').where('user_id', '=', 1)
+    const kept = await server.app.db.k
+      .selectFrom('addresses')
+      .select(['id', 'address'])
+      .where('user_id', '=', 1)
+      .execute()
+    // A run of digits that fits a line but not the rest of the first one.
+    await addresses().set({ address: '浙江省杭州市西湖区文三路快递柜取件码123456789012345678901234567' }).execute()
+    try {
+      const { context, page } = await signedInPage()
+      await page.goto(server.url + `/packageA/confirmOrder/confirmOrder?id=${f.orderId}`)
+      const where = screen(page, '/packageA/confirmOrder/confirmOrder').locator('.where')
+      await where.filter({ hasText: '取件码' }).waitFor()
+      await page.screenshot({ path: '/tmp/a16/e2e-address-number.png' })
+      const lines = await where.evaluate((el) => {
+        const text = el.firstChild as Text
+        const runs = [...(text.textContent ?? '').matchAll(/\d+/g)]
+        return {
+          height: el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight),
+          runs: runs.map((m) => {
+            const r = document.createRange()
+            r.setStart(text, m.index!)
+            r.setEnd(text, m.index! + m[0].length)
+            return new Set([...r.getClientRects()].map((b) => Math.round(b.top))).size
+          }),
+        }
+      })
+      // It does wrap, and the number is on one line of its own.
+      expect(lines.height).toBeGreaterThan(1.5)
+      expect(lines.runs).toEqual([1])
+      await context.close()
+    } finally {
+      for (const a of kept)
+        await server.app.db.k.updateTable('addresses').set({ address: a.address }).where('id', '=', a.id).execute()
+    }
+  })
+})
+
 describe('text at 200 %', () => {
   it('the main screens keep everything inside the 375 px width', async () => {
     const { context, page } = await signedInPage()
