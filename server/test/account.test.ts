@@ -193,6 +193,11 @@ describe('sign-in by code', () => {
     expect(row).toEqual({ id: r.data, push_cid: 'cid-1' })
     expect((await call(app, 'me/ifpaypassword', { uid: r.data }, r.token)).body).toMatchObject({ code: 0, data: 1 })
     expect((await call(app, 'me/ifpaypassword', { uid: r.data }, 'not-a-token')).body.code).toBe(-30)
+    // A new customer has no picture of their own: the app shows its default portrait, not a made-up one.
+    expect((await call(app, 'me/meuserinfor', {}, r.token)).body.data).toMatchObject({
+      name: '用户5678',
+      headerimage: '',
+    })
 
     k.advance(MIN)
     const again = (await call(app, 'me/login', { phone: '16612345678', code: await k.code('16612345678') })).body

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { flush, openScreen, type Scripted } from '../../testing/context'
 import { compareVersions } from '../../components/app-update'
 import { levelLine } from '../../components/member-level'
+import { defaultPortrait } from '../../components/portrait'
 import userCenter from './userCenter'
 
 const user = { name: '演示用户', headerimage: '/a.png', vip: 2, phone: '13800138000', telphone: '0571-88886666' }
@@ -53,6 +54,23 @@ describe('user centre: sign-in state', () => {
     expect(t.calls).toHaveLength(2)
     expect(t.state.userMsg).toEqual(user)
     expect(t.ui.texts()).toEqual([])
+  })
+
+  it('the head shows the own picture of the user, and the default portrait for one who has none', async () => {
+    const t = await openScreen(userCenter, {
+      store: { userId: '7' },
+      replies: {
+        meuserinfor: [
+          { code: 0, data: user },
+          { code: 0, data: { ...user, headerimage: '' } },
+        ],
+      },
+    })
+    expect(t.state.portrait).toBe('/a.png')
+    await t.model.onShow()
+    await flush()
+    expect(t.state.portrait).toBe(defaultPortrait)
+    expect(defaultPortrait).toMatch(/svg/)
   })
 
   it('signed out: asks on every show; cancel keeps the tab with the prompt, confirm restarts at sign-in', async () => {

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { body, isOk } from '../../request/reply'
 import { compareVersions } from '../../components/app-update'
 import { levelLine } from '../../components/member-level'
+import { portraitOf } from '../../components/portrait'
 import type { ScreenContext } from '../../platform/types'
 
 export const LOGIN = '/pages/login/login'
@@ -49,6 +50,10 @@ export default function userCenter(ctx: ScreenContext) {
     },
     get levelText(): string {
       return levelLine(this.userMsg.vip)
+    },
+    /** The user's picture, or the default portrait for one who has none. */
+    get portrait(): string {
+      return portraitOf(this.userMsg.headerimage)
     },
   })
 

@@ -4,7 +4,6 @@
 // transaction).
 import { sql, type Generated, type Kysely, type Migration, type Transaction } from 'kysely'
 import type { Database } from '../../db/schema'
-import { demoPic } from '../../lib/pictures'
 import { createWechatCodesTable, sessionKeyColumn } from '../../providers/wechat/repository'
 import { onPostgres } from '../../db/dialect'
 
@@ -232,7 +231,8 @@ export interface NewUser {
   createdAt?: number
 }
 
-/** The one place a user is made: a name and picture from the number's last digits unless given. */
+/** The one place a user is made: a name from the number's last digits unless given; no picture unless
+ * given, so the app shows its default portrait. */
 export async function createUser(q: Q, u: NewUser): Promise<number> {
   const tail = u.phone ? u.phone.slice(-4) : String(Date.now()).slice(-4)
   const row = await q
@@ -240,7 +240,7 @@ export async function createUser(q: Q, u: NewUser): Promise<number> {
     .values({
       phone: u.phone,
       nickname: u.nickname || '用户' + tail,
-      avatar: u.avatar || demoPic('avatar-' + tail, tail.slice(-1), 120, 120),
+      avatar: u.avatar ?? '',
       gender: u.gender ?? 0,
       password_hash: '',
       pay_password_hash: '',
