@@ -47,6 +47,11 @@ export function workerDetail(ctx: ScreenContext, kind: 1 | 2) {
     commentList: [] as WorkerReview[],
     count: (kind === 1 ? '' : 0) as number | string,
     currentTabs: 1 as 1 | 2,
+    /** A reviews reply has come: an empty list is then shown as empty, not left blank. */
+    reviewsRead: false,
+    get noReviews(): boolean {
+      return this.reviewsRead && this.commentList.length === 0
+    },
   })
   const guard = sendGuard(ctx.timers)
 
@@ -62,6 +67,7 @@ export function workerDetail(ctx: ScreenContext, kind: 1 | 2) {
     const list = Array.isArray(d.commonlist) ? (d.commonlist as WorkerReview[]) : []
     if (list.length === 0) ctx.ui.toast('没有更多评论了')
     state.commentList.push(...list)
+    state.reviewsRead = true
   }
 
   return {

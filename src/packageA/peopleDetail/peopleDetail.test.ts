@@ -48,6 +48,22 @@ describe('worker detail screens', () => {
     expect(t.ui.texts()).toEqual(['没有更多评论了', '没有更多评论了'])
   })
 
+  it('a worker without reviews shows the empty state once the reviews reply has come, on both kinds', async () => {
+    for (const factory of [peopleDetail, peopleDetail2]) {
+      let release!: (v: unknown) => void
+      const held = new Promise((r) => {
+        release = r
+      })
+      const t = await openScreen(factory, { query: { id: '3' }, replies: { houseusercommon: [() => held] } })
+      expect(t.state.noReviews).toBe(false)
+      release(reviews(0, 0))
+      await flush()
+      expect(t.state.noReviews).toBe(true)
+    }
+    const some = await openScreen(peopleDetail2, { query: { id: '3' }, replies: { houseusercommon: [reviews(2, 2)] } })
+    expect(some.state.noReviews).toBe(false)
+  })
+
   it("立即下单: a guest is asked to sign in and nothing is sent; a signed-in user sends the profile's id and tag once", async () => {
     const guest = await openScreen(peopleDetail2, {
       store: { userId: '' },

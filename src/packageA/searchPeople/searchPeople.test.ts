@@ -47,6 +47,29 @@ describe('worker search', () => {
     expect([t.state.isOk, t.state.keyword, t.state.tjList.map((w) => w.id)]).toEqual([1, '月嫂', [6]])
   })
 
+  it('a search that finds nobody shows the empty state under the terms, not a blank page; a found worker hides it', async () => {
+    let release!: (v: unknown) => void
+    const held = new Promise((r) => {
+      release = r
+    })
+    const t = await openScreen(searchPeople, {
+      store,
+      query: { type: '2' },
+      replies: { houselikeuser: [terms], housuserlist: [page(1)], houseuserlike: [() => held, page(5)] },
+    })
+    expect(t.state.showEmpty).toBe(false)
+    t.state.keyword = '不存在的人'
+    t.model.confirmSearch()
+    // Not while the answer is on its way.
+    expect(t.state.showEmpty).toBe(false)
+    release(page())
+    await flush()
+    expect([t.state.isOk, t.state.showEmpty]).toEqual([2, true])
+    t.model.gotoTerm(t.state.hot[0]!)
+    await flush()
+    expect(t.state.showEmpty).toBe(false)
+  })
+
   it('清空 empties the history only when the server did', async () => {
     const t = await openScreen(searchPeople, {
       store,

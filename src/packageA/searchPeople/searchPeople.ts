@@ -16,6 +16,10 @@ export default function searchPeople(ctx: ScreenContext) {
     get loading(): boolean {
       return waits.active
     },
+    /** Nothing to list once the answers are in: the empty state shows, in either mode. */
+    get showEmpty(): boolean {
+      return this.tjList.length === 0 && !waits.active
+    },
     isOk: 1 as 1 | 2,
     hot: [] as SearchTerm[],
     history: [] as SearchTerm[],
