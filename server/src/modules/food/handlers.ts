@@ -217,7 +217,6 @@ export const foodMenuHandlers: Handlers = {
             lineId: Number(p.id),
             goodsId: input[i]!.goodsId,
             specId: input[i]!.specId,
-            number: input[i]!.number,
           }))
           if (lines.some((l) => !Number.isSafeInteger(l.lineId) || l.lineId < 1)) throw new Refused(CART_CHANGED)
           if (!(await cart.takeOrderedLines(trx, user.id, catId, shopId, lines))) throw new Refused(CART_CHANGED)
