@@ -145,6 +145,9 @@ describe('the food road', () => {
     expect([moved.longitude, moved.latitude]).not.toEqual([atShop.longitude, atShop.latitude])
     await run(120)
     expect(await stateOf(app.db, id)).toMatchObject({ status: 2, shop_state: 3 })
+    // Delivered: "订单状态" is the last step, not the shop's accepting.
+    const done = (await call(app, 'order/orderinfor', { orderId: id }, u.token)).body.data
+    expect([done.orderinfor.status, done.shopprogess]).toEqual([2, { title: '订单已送达' }])
     const end = (await call(app, 'order/ridersuser', { orderId: id }, u.token)).body.data.rideruser
     expect([end.longitude, end.latitude]).toEqual([120.14, 30.27])
     expect(await titles(app.db, id)).toEqual([
@@ -200,7 +203,8 @@ describe('the food road', () => {
     expect(await couponStatus(coupon)).toEqual({ status: 0, order_id: null })
     const info = await call(app, 'order/orderinfor', { orderId: id }, u.token)
     expect(info.body.data.orderinfor).toMatchObject({ status: 3, paytype: '余额' })
-    expect(info.body.data.store.status).toBe(7)
+    expect(info.body.data.store).toMatchObject({ status: 7, timeout: 0 })
+    expect(info.body.data.shopprogess).toEqual({ title: '商家已拒单，款项已退回' })
     const records = await app.db.k.selectFrom('wallet_records').select('amount').where('order_id', '=', id).execute()
     expect(records).toEqual([{ amount: 2500 }])
   })
@@ -245,6 +249,10 @@ describe('the food road', () => {
       await run(defaultLifeSettings.backmoneySeconds, app.services.dispatcher, 60)
       expect(await stateOf(app.db, id)).toMatchObject({ status: 3, shop_state: 7 })
       expect(await balanceOf(app.db, u.id)).toBe(2500)
+      // The detail tells a timeout from a refusal, as the order's own step does.
+      const closed = (await call(app, 'order/orderinfor', { orderId: id }, u.token)).body.data
+      expect(closed.store).toMatchObject({ status: 7, timeout: 1 })
+      expect(closed.shopprogess).toEqual({ title: '商家超时未接单，款项已自动退回' })
     } finally {
       app.services.life = { ...defaultLifeSettings, refuseShops: [2] }
     }
@@ -603,14 +611,17 @@ describe('the order list as orders move', () => {
   })
 
   it.each([
-    [{ status: 3, shop_state: 5 }, '已退款', '已退款'],
-    [{ status: 3, shop_state: 6, pay_method: 0, paid_at: null }, '已关闭', '已关闭'],
-    [{ status: 3, shop_state: 7 }, '商家已拒单', '已退款'],
-    [{ status: 1, shop_state: 4 }, '退款中', '退款中'],
-  ])('an order in %j reads "%s" with the button "%s"', async (over, words, caption) => {
+    [{ status: 3, shop_state: 5 }, 1, '已退款', '已退款'],
+    // Never paid: with the unpaid orders, not under 已付款.
+    [{ status: 3, shop_state: 6, pay_method: 0, paid_at: null }, 0, '已关闭', '已关闭'],
+    [{ status: 3, shop_state: 7 }, 1, '商家已拒单', '已退款'],
+    [{ status: 1, shop_state: 4 }, 1, '退款中', '退款中'],
+  ])('an order in %j is in tab %i and reads "%s" with the button "%s"', async (over, tab, words, caption) => {
     const u = await user()
     await order(app.db, u.id, over)
-    const r = await call(app, 'order/orderlist', { status: 1, page: 1, limit: 10 }, u.token)
+    const r = await call(app, 'order/orderlist', { status: tab, page: 1, limit: 10 }, u.token)
     expect(r.body.data.map((o: any) => [o.ordertype, o.statuss])).toEqual([[words, caption]])
+    const other = await call(app, 'order/orderlist', { status: 1 - tab, page: 1, limit: 10 }, u.token)
+    expect(other.body.data).toEqual([])
   })
 })

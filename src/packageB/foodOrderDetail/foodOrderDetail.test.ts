@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { emitOrderEvent } from '../../app/order-events'
 import { flush, openScreen, type Scripted } from '../../testing/context'
-import { amounts, banners, deliveryOnTheWay, onTheWay } from './food-order-view'
+import { amounts, BANNER_TEXT, banners, deliveryOnTheWay, onTheWay } from './food-order-view'
 import foodOrderDetail from './foodOrderDetail'
 
 const info = (
@@ -73,6 +73,18 @@ describe('what the food order detail shows for a state', () => {
   ])('status %o, shop %o: %j', (status, ss, shown, way) => {
     expect(banners({ status }, { status: ss })).toEqual(shown)
     expect(onTheWay({ status }, { status: ss })).toBe(way)
+  })
+
+  it.each([
+    // [what, status, store, banner text]
+    ['refused by the shop', 3, { status: 7 }, '商家已拒单款已退回'],
+    ['refused by the shop (flag 0)', 3, { status: 7, timeout: 0 }, '商家已拒单款已退回'],
+    ['no shop accepted in time', 3, { status: 7, timeout: '1' }, '商家超时未接单，款项已自动退回'],
+    ['its payment window ended unpaid', 3, { status: 6 }, '订单已关闭'],
+  ])('a closed order %s reads its own banner', (_n, status, store, text) => {
+    const shown = banners({ status }, store)
+    expect(shown).toHaveLength(1)
+    expect(BANNER_TEXT[shown[0] as keyof typeof BANNER_TEXT]).toBe(text)
   })
 
   it('the map and "催单" only for a type-2 order on its way', () => {

@@ -45,6 +45,8 @@ describe('errand order detail', () => {
     ['unpaid with a rider record of status 0', 0, { status: 0 }, '订单未支付'],
     ['paid, rider record of status 0', 1, { status: '0' }, '骑手未接单'],
     ['paid, no rider record', 1, '', ''],
+    ['closed unpaid at the end of its payment window', 3, '', '订单已关闭'],
+    ['closed, with a rider record of status 0', '3', { status: 0 }, '订单已关闭'],
     ['paid, rider accepted', 1, { status: 1, name: '王师傅' }, ''],
   ])('banner: %s', (_n, status, rider, text) => {
     expect(banner({ status }, rider as never)).toBe(text)

@@ -8,7 +8,7 @@ import { releaseOrderCoupon } from '../checkout/order-coupons'
 import { pageWindow } from '../index/rules'
 import { defineHandler, ok, type Handlers } from '../types'
 import * as orders from './repository'
-import { actionCaption, extraOf, kindLabel, orderTime, providerName, stateText, TAB_STATES, textOr } from './rules'
+import { actionCaption, extraOf, kindLabel, orderTime, providerName, stateText, TABS, textOr } from './rules'
 
 const NOTHING: Record<string, unknown> = Object.freeze({}) as Record<string, unknown>
 const CARD_KEY = ['"types"']
@@ -39,11 +39,12 @@ export const orderHandlers: Handlers = {
     auth: 'user',
     body: OrderListBody,
     async handle({ db, body, user }) {
-      const states = TAB_STATES[body.status ?? 0]!
+      const tab = TABS[body.status ?? 0]!
       const w = pageWindow(body.page ?? 1, body.limit ?? 10)
       if (!w) throw new Refused('请求参数不正确')
-      const rows = await orders.listPage(db, user.id, states, w.limit, w.offset, {
+      const rows = await orders.listPage(db, user.id, tab.states, w.limit, w.offset, {
         unreviewedFirst: (body.status ?? 0) === 2,
+        closed: tab.closed,
       })
       const cards = new Array(rows.length)
       for (let i = 0; i < rows.length; i++) {

@@ -380,20 +380,28 @@ export type ListRow = [
 
 const listStatements = new WeakMap<Db, Map<string, Statement>>()
 
+/** Closed orders of a tab: those that were paid, those never paid, or none. */
+export type ClosedOrders = 'paid' | 'unpaid' | null
+
+const closedSql = (closed: ClosedOrders) =>
+  closed === null ? '' : ` OR (o.status = ${CLOSED} AND o.paid_at IS ${closed === 'paid' ? 'NOT ' : ''}NULL)`
+
 // The page with its shop and its count of units in one statement (SQLite; the PostgreSQL one below says the same).
 const listSql = (
   states: string,
+  closed: ClosedOrders,
   unreviewedFirst: boolean,
 ) => `SELECT o.id, o.type, o.status, o.shop_state, o.evaluation, o.total, o.created_at,
     o.extra, o.shop_id, s.id AS shop_found, s.shopname, s.logo_img,
     (SELECT COALESCE(SUM(l.number), 0) FROM order_lines l WHERE l.order_id = o.id) AS number
   FROM orders o LEFT JOIN shops s ON s.id = o.shop_id
-  WHERE o.user_id = ? AND o.deleted = 0 AND o.status ${states}
+  WHERE o.user_id = ? AND o.deleted = 0 AND (o.status ${states}${closedSql(closed)})
   ORDER BY ${unreviewedFirst ? 'o.evaluation, ' : ''}o.id DESC LIMIT ? OFFSET ?`
 
 /**
- * A page of the user's list in the given states, newest first (those waiting for a review first
- * when asked), with the count of units and the shop's name and logo. A hot path: prepared once per connection.
+ * A page of the user's list in the given states (and the closed orders named by `closed`), newest first
+ * (those waiting for a review first when asked), with the count of units and the shop's name and logo.
+ * A hot path: prepared once per connection.
  */
 export async function listPage(
   db: Db,
@@ -401,14 +409,16 @@ export async function listPage(
   states: number[],
   limit: number,
   offset: number,
-  o: { unreviewedFirst?: boolean } = {},
+  o: { unreviewedFirst?: boolean; closed?: ClosedOrders } = {},
 ): Promise<ListRow[]> {
+  const closed = o.closed ?? null
   if (db.dialect === 'postgres') {
     const { rows } = await sql<any>`SELECT o.id, o.type, o.status, o.shop_state, o.evaluation, o.total, o.created_at,
         o.extra, o.shop_id, s.id AS shop_found, s.shopname, s.logo_img,
         (SELECT COALESCE(SUM(l.number), 0) FROM order_lines l WHERE l.order_id = o.id) AS number
       FROM orders o LEFT JOIN shops s ON s.id = o.shop_id
-      WHERE o.user_id = ${userId} AND o.deleted = 0 AND o.status = ANY(${states}::bigint[])
+      WHERE o.user_id = ${userId} AND o.deleted = 0
+        AND (o.status = ANY(${states}::bigint[])${sql.raw(closedSql(closed))})
       ORDER BY ${sql.raw(o.unreviewedFirst ? 'o.evaluation, ' : '')}o.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(
       db.k,
     )
@@ -433,10 +443,10 @@ export async function listPage(
     byCount = new Map()
     listStatements.set(db, byCount)
   }
-  const key = states.length + (o.unreviewedFirst ? ':r' : '')
+  const key = states.length + (o.unreviewedFirst ? ':r' : '') + ':' + closed
   let st = byCount.get(key)
   if (!st) {
-    st = db.raw.prepare(listSql(`IN (${states.map(() => '?').join(',')})`, !!o.unreviewedFirst)).raw()
+    st = db.raw.prepare(listSql(`IN (${states.map(() => '?').join(',')})`, closed, !!o.unreviewedFirst)).raw()
     byCount.set(key, st)
   }
   return st.all(userId, ...states, limit, offset) as ListRow[]

@@ -33,8 +33,20 @@ export function actionCaption(status: number, evaluation: number, shopState: num
   return shopState === 6 ? '已关闭' : '已退款'
 }
 
-/** Which order states each tab shows: unpaid, paid (also closed with money returned), completed. */
-export const TAB_STATES: Record<number, number[]> = { 0: [0], 1: [1, 3], 2: [2] }
+/**
+ * What each tab shows: its states, and which closed orders go with them. A closed order that was paid
+ * (refused or refunded, money returned) is under the paid tab; one closed before it was ever paid is not a
+ * paid order and stays with the unpaid ones.
+ */
+export interface TabFilter {
+  states: number[]
+  closed: 'paid' | 'unpaid' | null
+}
+export const TABS: Record<number, TabFilter> = {
+  0: { states: [0], closed: 'unpaid' },
+  1: { states: [1], closed: 'paid' },
+  2: { states: [2], closed: null },
+}
 
 /** "2026-01-05 12:30" in China time, whatever the server's zone. */
 export const orderTime = chinaTime
