@@ -196,6 +196,16 @@ describe('the food road', () => {
   it('a refusing shop closes the order and returns the money and the coupon, once', async () => {
     const u = await user(1000)
     const id = await order(app.db, u.id, { shop_id: 2 })
+    // Its wallet payment, as paying wrote it.
+    await app.db.k
+      .insertInto('wallet_records')
+      .values({ user_id: u.id, amount: -2500, title: '外卖订单', order_id: id, created_at: clock.now() })
+      .execute()
+    const spent = async () => [
+      (await call(app, 'me/givingmoneylist', {}, u.token)).body.data.user.removemoney,
+      (await call(app, 'me/userrecord', { page: 1, limit: 15 }, u.token)).body.data,
+    ]
+    expect(await spent()).toEqual(['25.00', [{ title: '外卖订单', money: '25.00' }]])
     const coupon = await couponOn(u.id, id, 2)
     await run(30)
     expect(await stateOf(app.db, id)).toMatchObject({ status: 3, shop_state: 7 })
@@ -205,8 +215,15 @@ describe('the food road', () => {
     expect(info.body.data.orderinfor).toMatchObject({ status: 3, paytype: '余额' })
     expect(info.body.data.store).toMatchObject({ status: 7, timeout: 0 })
     expect(info.body.data.shopprogess).toEqual({ title: '商家已拒单，款项已退回' })
-    const records = await app.db.k.selectFrom('wallet_records').select('amount').where('order_id', '=', id).execute()
-    expect(records).toEqual([{ amount: 2500 }])
+    const records = await app.db.k
+      .selectFrom('wallet_records')
+      .select('amount')
+      .where('order_id', '=', id)
+      .orderBy('id')
+      .execute()
+    expect(records).toEqual([{ amount: -2500 }, { amount: 2500 }])
+    // The money came back: it is not spent.
+    expect(await spent()).toEqual(['0.00', []])
   })
 
   it('money paid through WeChat Pay goes back through the provider, not to the wallet', async () => {

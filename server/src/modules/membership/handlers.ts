@@ -167,7 +167,15 @@ export const membershipHandlers: Handlers = {
     async handle({ db, user, body }) {
       const { page, limit } = pageOf(body, 15)
       const rows = await wallet.spendingPage(db.k, user.id, limit, (page - 1) * limit)
-      return ok(rows.map((r) => ({ title: r.title, money: yuan(-r.amount) })))
+      // A partly refunded payment shows what stayed spent.
+      return ok(
+        rows.map((r) => {
+          const back = Number(r.back)
+          return back > 0
+            ? { title: r.title + '（部分退款）', money: yuan(-r.amount - back) }
+            : { title: r.title, money: yuan(-r.amount) }
+        }),
+      )
     },
   }),
 

@@ -129,24 +129,44 @@ export async function addRecord(
   await q.insertInto('wallet_records').values(r).execute()
 }
 
-/** Fen the user has paid from the wallet, all told. */
+/**
+ * Fen the user has spent from the wallet, all told. Money an order paid from the wallet got back (a
+ * refund, credited with the order's id) is not spent: a full refund takes the order out of the sum, a
+ * partial one leaves what stayed paid.
+ */
 export async function totalSpent(q: Q, userId: number): Promise<number> {
-  const r = await q
+  const rows = await q
     .selectFrom('wallet_records')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('sum'))
+    .select((eb) => [
+      'order_id',
+      eb.fn.sum<number>(sql`CASE WHEN amount < 0 THEN -amount ELSE 0 END`).as('paid'),
+      eb.fn.sum<number>(sql`CASE WHEN amount > 0 THEN amount ELSE 0 END`).as('back'),
+    ])
     .where('user_id', '=', userId)
-    .where('amount', '<', 0)
-    .executeTakeFirstOrThrow()
-  return -Number(r.sum)
+    .groupBy('order_id')
+    .execute()
+  let spent = 0
+  for (const r of rows) {
+    const paid = Number(r.paid)
+    // Money coming in without an order (recharges, card codes) is not taken off spending.
+    spent += r.order_id === null ? paid : Math.max(0, paid - Number(r.back))
+  }
+  return spent
 }
 
-/** The user's wallet payments, newest first: the spending records. */
+/**
+ * The user's wallet payments, newest first: the spending records, each with what its order got back
+ * (`back`, fen). A payment refunded in full is left out; a partly refunded one is listed.
+ */
 export function spendingPage(q: Q, userId: number, limit: number, offset: number) {
+  const back = sql<number>`COALESCE((SELECT SUM(b.amount) FROM wallet_records b
+    WHERE b.user_id = wallet_records.user_id AND b.order_id = wallet_records.order_id AND b.amount > 0), 0)`
   return q
     .selectFrom('wallet_records')
-    .select(['title', 'amount', 'created_at'])
+    .select(['title', 'amount', 'created_at', back.as('back')])
     .where('user_id', '=', userId)
     .where('amount', '<', 0)
+    .where(sql<boolean>`(order_id IS NULL OR -amount > ${back})`)
     .orderBy('id', 'desc')
     .limit(limit)
     .offset(offset)
