@@ -151,7 +151,7 @@ describe('the me tab', () => {
     for (const [text, path, sign] of [
       ['查看我的会员卡', '/packageB/member/member', '会员成长值:'],
       ['使用充值卡密', '/packageA/chongzhiVip/chongzhiVip', '充值卡号'],
-    ]) {
+    ] as const) {
       const opened = context.waitForEvent('page')
       await notices.getByRole('link', { name: text }).click()
       const other = await opened
