@@ -123,6 +123,25 @@ describe('the me tab', () => {
     await context.close()
   }, 45000)
 
+  it('after an Alipay recharge the balance screen stays and shows the credited balance', async () => {
+    const { context, page, user } = await signedInPage()
+    await page.goto(server.url + '/pages/userCenter/userCenter')
+    const me = screen(page, 'pages/userCenter/userCenter')
+    await me.locator('.row', { hasText: '我的余额' }).click()
+    const wallet = screen(page, 'packageB/yuer/yuer')
+    await wallet.locator('.balance-line', { hasText: '洗衣余额:' + yuan(user.balance) }).waitFor()
+    await wallet.locator('.tile', { hasText: '充￥50.00' }).click()
+    await wallet.locator('.method', { hasText: '支付宝支付' }).click()
+    await wallet.getByRole('button', { name: '确认充值' }).click()
+    const sheet = page.locator('.van-dialog.pay-sandbox')
+    await sheet.locator('.van-dialog__confirm', { hasText: '支付' }).click()
+    await wallet.locator('.balance-line', { hasText: '洗衣余额:' + yuan(user.balance + 5500) }).waitFor()
+    expect(await pathOf(page)).toBe('/packageB/yuer/yuer')
+    expect((await demoUser()).balance).toBe(user.balance + 5500)
+    await page.screenshot({ path: '/tmp/e2e-me-wallet-alipay.png' })
+    await context.close()
+  }, 45000)
+
   it('the member card and the card-code screens are reached from a home banner and from a notice', async () => {
     const { context, page } = await signedInPage()
     await page.goto(server.url + '/pages/index/index')
