@@ -85,8 +85,10 @@ export async function registerUpload(app: App): Promise<void> {
         const name = `${randomToken(16)}.${kind}`
         await app.services.storage.put('uploads', name, clean)
         // Screens that show the picture reserve its box from this, before it loads.
+        // Without it the screens fall back to a fixed shape, so a failure here does not fail the upload.
         const size = await pictureSize(clean)
-        if (size) await addPictureSize(app.db.k, name, size)
+        if (size)
+          await addPictureSize(app.db.k, name, size).catch((e) => req.log.warn({ err: e }, 'picture size not kept'))
         const base = app.settings.uploadBase || ''
         return {
           code: 0,
