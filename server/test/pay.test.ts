@@ -278,6 +278,28 @@ describe('wallet payment', () => {
   })
 })
 
+describe('paystate', () => {
+  it('says whether an order or a whole checkout is paid, and knows no order of another customer', async () => {
+    const u = await customer(app, 10000)
+    const other = await customer(app, 0)
+    const single = await order(app, u.id, 500)
+    const a = await order(app, u.id, 1200, { batch: 'B-88' })
+    await order(app, u.id, 800, { batch: 'B-88', shop_id: 2 })
+    const state = async (body: unknown, token = u.token) => (await call(app, 'pays/paystate', body, token)).body
+    expect(await state({ orderId: single })).toMatchObject({ code: 0, data: { paid: false } })
+    expect(await state({ batch: 'B-88' })).toMatchObject({ code: 0, data: { paid: false } })
+    await call(app, 'me/ifpaysuccess', { uid: u.id, password: '123456', orderId: single }, u.token)
+    expect((await call(app, 'pays/pay', { orderId: single, pay: 'ye' }, u.token)).body.code).toBe(0)
+    expect(await state({ orderId: String(single) })).toMatchObject({ code: 0, data: { paid: true } })
+    // One order of the checkout paid is not the checkout paid.
+    await app.db.k.updateTable('orders').set({ status: 1, paid_at: Date.now() }).where('id', '=', a).execute()
+    expect(await state({ batch: 'B-88' })).toMatchObject({ code: 0, data: { paid: false } })
+    for (const body of [{ orderId: single }, { batch: 'B-88' }, {}, { orderId: 99999999 }])
+      expect(await state(body, other.token)).toMatchObject({ code: 1, msg: '订单不存在', data: null })
+    expect((await call(app, 'pays/paystate', { orderId: single })).body.code).toBe(-30)
+  })
+})
+
 describe('provider payment through the sandbox', () => {
   async function startPay(u: { token: string }, id: number, pay: 'wx' | 'al' = 'wx') {
     const r = await call(app, 'pays/pay', { orderId: id, pay }, u.token)

@@ -73,6 +73,10 @@ describe('upgrading a database made by release 1.1.4', () => {
       expect((await call(app, 'index/indexshop', { page: 1, limit: 3, jingdu: 120.13, weidu: 30.27 })).body.code).toBe(
         0,
       )
+      // The demo covers seeded before sizes were kept have theirs, read once from their addresses.
+      const feed = (await call(app, 'find/find', { fid: 1, limit: 4, page: 1 })).body.data
+      expect(feed.length).toBe(4)
+      for (const p of feed) expect(p).toMatchObject({ imagewidth: 400, imageheight: expect.any(Number) })
     } finally {
       await app.close()
     }

@@ -23,6 +23,7 @@ import type { Db } from '../../db/connection'
 import { Refused } from '../../lib/refused'
 import type { Settings } from '../../settings'
 import type { PictureStorage } from '../../providers/storage/index'
+import { pictureSizes } from '../../providers/storage/repository'
 import { defineHandler, ok, type Handlers } from '../types'
 import { authorsOf } from './people'
 import * as repo from './repository'
@@ -84,6 +85,8 @@ export const discoverHandlers: Handlers = {
           name: a?.name ?? '',
           givings: liked.has(p.id),
           given: p.given,
+          // The cover's size, so the app reserves its box before the picture loads.
+          ...(p.width && p.height ? { imagewidth: p.width, imageheight: p.height } : {}),
         }
       })
       return ok(data)
@@ -177,6 +180,8 @@ export const discoverHandlers: Handlers = {
       const fid = body.fid
       for (const u of post.value.pictures)
         if (!(await stored(settings, services.storage, u))) throw new Refused('图片地址无效')
+      const names = post.value.pictures.map((u) => ownPictureName(u, settings.uploadBase)!)
+      const sizes = await pictureSizes(db.k, names)
       const id = await db.k.transaction().execute(async (q) => {
         if (!(await repo.categoryExists(q, fid))) throw new Refused('类别不存在')
         return repo.insertPost(q, {
@@ -185,6 +190,7 @@ export const discoverHandlers: Handlers = {
           title: post.value.title,
           text: post.value.text,
           pictures: post.value.pictures,
+          sizes: names.map((n) => sizes.get(n)),
           createdAt: Date.now(),
         })
       })

@@ -10,12 +10,14 @@ import {
   PayBatchBody,
   PayOrderBody,
   PayPasswordBody,
+  PayStateBody,
+  type PayStateData,
 } from '../../../../contract/schemas/wallet'
 import { payProviderOf } from '../../providers/pay/index'
 import * as accounts from '../accounts/repository'
 import { ownOrder } from '../order/repository'
 import { defineHandler, ok, type HandlerContext, type Handlers, type Reply } from '../types'
-import { checkPayPassword, createIntent, payFromWallet, targetOrders } from './payments'
+import { checkPayPassword, createIntent, paidState, payFromWallet, targetOrders } from './payments'
 import { awaitsConfirmation, grantRef, methodOf, type PayTarget } from './rules'
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
@@ -90,6 +92,24 @@ export const walletHandlers: Handlers = {
       const batch = String(c.body.orderId).trim()
       if (!batch) throw new Refused('订单不存在')
       return pay(c, { kind: 'batch', batch })
+    },
+  }),
+
+  paystate: defineHandler<Static<typeof PayStateBody>>({
+    auth: 'user',
+    body: PayStateBody,
+    async handle({ db, body, user }) {
+      const batch = String(body.batch ?? '').trim()
+      const target: PayTarget | null =
+        body.orderId !== undefined
+          ? { kind: 'order', id: Number(body.orderId) }
+          : batch
+            ? { kind: 'batch', batch }
+            : null
+      const paid = target ? await paidState(db.k, user.id, target) : null
+      if (paid === null) throw new Refused('订单不存在')
+      const data: PayStateData = { paid }
+      return ok(data)
     },
   }),
 

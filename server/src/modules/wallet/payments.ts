@@ -24,17 +24,28 @@ interface PayableOrder {
   shopname: string | null
 }
 
-export async function targetOrders(q: Q, userId: number, t: PayTarget): Promise<PayableOrder[]> {
-  let rows: OrderRow[]
+/** The caller's own orders a payment names; none for another customer's. */
+async function targetRows(q: Q, userId: number, t: PayTarget): Promise<OrderRow[]> {
   if (t.kind === 'order') {
     const o = await ownOrder(q, userId, t.id)
-    rows = o ? [o] : []
-  } else {
-    rows = await ordersOfBatch(q, userId, t.batch)
-    // A checkout may also be named by its order ids joined with ",".
-    if (!rows.length && /^\d{1,15}(,\d{1,15}){0,49}$/.test(t.batch))
-      rows = await ownOrders(q, userId, t.batch.split(',').map(Number))
+    return o ? [o] : []
   }
+  const rows = await ordersOfBatch(q, userId, t.batch)
+  // A checkout may also be named by its order ids joined with ",".
+  if (!rows.length && /^\d{1,15}(,\d{1,15}){0,49}$/.test(t.batch))
+    return ownOrders(q, userId, t.batch.split(',').map(Number))
+  return rows
+}
+
+/** Whether every order of the target has been paid (null when the caller has no such order). */
+export async function paidState(q: Q, userId: number, t: PayTarget): Promise<boolean | null> {
+  const rows = await targetRows(q, userId, t)
+  if (!rows.length) return null
+  return rows.every((o) => o.paid_at !== null)
+}
+
+export async function targetOrders(q: Q, userId: number, t: PayTarget): Promise<PayableOrder[]> {
+  const rows = await targetRows(q, userId, t)
   const shops = new Map(
     (
       await shopsByIds(
