@@ -158,7 +158,7 @@ describe('discover: browse, like, comment, publish, delete', () => {
 })
 
 describe('discover: covers', () => {
-  it("each cover has its picture's shape before and after it loads, and five posts share the columns by height", async () => {
+  it("each cover has its picture's shape before and after it loads, the columns filled page by page", async () => {
     const { context, page } = await signedInPage()
     // The covers are held back until their boxes have been measured.
     let release = () => {}
@@ -198,11 +198,8 @@ describe('discover: covers', () => {
       const h = Number(new URL(b.src, server.url).searchParams.get('h'))
       expect(b.cover).toBeCloseTo((b.width * h) / 400, 0)
     }
-    const inColumn = (k: number) => before.filter((b) => b.column === k)
-    expect([inColumn(0).length, inColumn(1).length].sort()).toEqual([2, 3])
-    // Balanced: each post went to the shorter column, so they end less than the tallest card apart.
-    const bottom = (k: number) => Math.max(...inColumn(k).map((b) => b.top + b.height))
-    expect(Math.abs(bottom(0) - bottom(1))).toBeLessThan(Math.max(...before.map((b) => b.height)))
+    // Pages fill the columns by their number: page 1 (four posts) left, page 2 right.
+    expect([0, 1].map((k) => before.filter((b) => b.column === k).length)).toEqual([4, 1])
     await shot(page, 'covers-before')
 
     release()

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { flush, openScreen, type Scripted } from '../../testing/context'
-import faxian, { coverRatio, HOLD_MS, type DiscoverPost } from './faxian'
+import faxian, { coverRatio, type DiscoverPost } from './faxian'
 
-const post = (id: number, size?: [number, number]): DiscoverPost => ({
+const post = (id: number): DiscoverPost => ({
   id,
   image: '/p/' + id + '.jpg',
   title: '帖' + id,
@@ -10,14 +10,8 @@ const post = (id: number, size?: [number, number]): DiscoverPost => ({
   name: '用户',
   givings: false,
   given: 0,
-  ...(size ? { imagewidth: size[0], imageheight: size[1] } : {}),
 })
-const page = (...ids: number[]) => ({ code: 0, msg: '', data: ids.map((id) => post(id)) })
-const sized = (...posts: Array<[number, [number, number]?]>) => ({
-  code: 0,
-  msg: '',
-  data: posts.map(([id, size]) => post(id, size)),
-})
+const page = (...ids: number[]) => ({ code: 0, msg: '', data: ids.map(post) })
 const empty = { code: 0, msg: '', data: [] }
 const cats = {
   code: 0,
@@ -46,34 +40,22 @@ async function open(find: Scripted[], findclass: Scripted[] = [cats]) {
 }
 
 describe('discover feed', () => {
-  it('five posts of one shape: three left, two right; an empty page says the category has no more', async () => {
-    const t = await open([page(1, 2, 3, 4), page(5), empty])
+  it('fills the left column with odd pages and the right with even ones, and says when a category has no more', async () => {
+    const t = await open([page(1, 2, 3, 4), page(5, 6), empty])
     expect(t.state.wHeight).toBe(700)
     expect(t.state.iconList.map((c) => c.title)).toEqual(['推荐', '美食', '旅行'])
     expect(finds(t)).toEqual([{ fid: 1, limit: 4, page: 1 }])
     t.timers.advance(600)
     await flush()
     expect(t.state.page).toBe(2)
-    expect(ids(t.state.faxianList1)).toEqual([1, 3, 5])
-    expect(ids(t.state.faxianList2)).toEqual([2, 4])
+    expect(ids(t.state.faxianList1)).toEqual([1, 2, 3, 4])
+    expect(ids(t.state.faxianList2)).toEqual([5, 6])
     t.model.scrolltolower()
     await flush()
     expect(finds(t)[2]).toEqual({ fid: 1, limit: 4, page: 3 })
     expect(t.ui.log.filter((e) => e.kind === 'toast')).toEqual([{ kind: 'toast', text: '没有更多数据了' }])
     expect(t.ui.texts()).toEqual(['没有更多数据了'])
-    expect(ids(t.state.faxianList1)).toEqual([1, 3, 5])
-  })
-
-  it('each post goes to the column that is shorter by the heights the covers reserve', async () => {
-    // Cover heights over widths: 2, 0.5, 0.75, 1, then the old 3:4 shape for a post without a size.
-    const t = await open([
-      sized([1, [400, 800]], [2, [400, 200]], [3, [400, 300]], [4, [300, 300]]),
-      sized([5], [6, [1000, 100]]),
-    ])
-    t.timers.advance(600)
-    await flush()
-    expect(ids(t.state.faxianList1)).toEqual([1, 5])
-    expect(ids(t.state.faxianList2)).toEqual([2, 3, 4, 6])
+    expect(ids(t.state.faxianList1)).toEqual([1, 2, 3, 4])
   })
 
   it.each([
@@ -88,35 +70,15 @@ describe('discover feed', () => {
     expect(coverRatio(size)).toBeCloseTo(ratio, 10)
   })
 
-  it('a page-2 reply that comes before page 1 waits for it, so the newest posts stay on top', async () => {
+  it('a page-1 reply that arrives after page 2 was asked for still goes to the left column', async () => {
     const late = held()
     const t = await open([late.reply, page(5)])
     t.timers.advance(600)
     await flush()
-    expect(ids(t.state.faxianList1)).toEqual([])
-    expect(ids(t.state.faxianList2)).toEqual([])
+    expect(ids(t.state.faxianList2)).toEqual([5])
     late.release(page(1, 2, 3, 4))
     await flush()
-    expect(ids(t.state.faxianList1)).toEqual([1, 3, 5])
-    expect(ids(t.state.faxianList2)).toEqual([2, 4])
-  })
-
-  it('a page 1 that never comes holds page 2 back only for a while; a failed one not at all', async () => {
-    const lost = await open(['none', page(5, 6)])
-    lost.timers.advance(600)
-    await flush()
-    lost.timers.advance(HOLD_MS - 1)
-    expect(ids(lost.state.faxianList1)).toEqual([])
-    lost.timers.advance(1)
-    expect(ids(lost.state.faxianList1)).toEqual([5])
-    expect(ids(lost.state.faxianList2)).toEqual([6])
-
-    const failed = await open([{ code: 1, msg: '系统繁忙，请稍后再试', data: null }, page(5, 6)])
-    failed.timers.advance(600)
-    await flush()
-    expect(ids(failed.state.faxianList1)).toEqual([5])
-    expect(ids(failed.state.faxianList2)).toEqual([6])
-    expect(failed.ui.texts()).toEqual([])
+    expect(ids(t.state.faxianList1)).toEqual([1, 2, 3, 4])
   })
 
   it('a scroll to the end before the 600 ms timer asks for page 2 only once', async () => {
@@ -125,8 +87,7 @@ describe('discover feed', () => {
     t.timers.advance(600)
     await flush()
     expect(finds(t).map((b) => b.page)).toEqual([1, 2])
-    expect(ids(t.state.faxianList1)).toEqual([1, 3, 5, 7])
-    expect(ids(t.state.faxianList2)).toEqual([2, 4, 6, 8])
+    expect(ids(t.state.faxianList2)).toEqual([5, 6, 7, 8])
     t.model.scrolltolower()
     await flush()
     expect(finds(t).map((b) => b.page)).toEqual([1, 2, 3])
@@ -142,8 +103,8 @@ describe('discover feed', () => {
     await flush()
     late.release(page(5, 6))
     await flush()
-    expect(ids(t.state.faxianList1)).toEqual([70])
-    expect(ids(t.state.faxianList2)).toEqual([71])
+    expect(ids(t.state.faxianList1)).toEqual([70, 71])
+    expect(ids(t.state.faxianList2)).toEqual([])
     expect(finds(t).slice(2)).toEqual([{ fid: 7, limit: 4, page: 1 }])
     t.timers.advance(600)
     expect(finds(t)[3]).toEqual({ fid: 7, limit: 4, page: 2 })
@@ -212,11 +173,10 @@ describe('discover feed: pulling to refresh', () => {
     h.release(page(7, 8))
     await flush()
     expect(done).toBe(true)
-    expect(ids(t.state.faxianList1)).toEqual([7])
-    expect(ids(t.state.faxianList2)).toEqual([8])
+    expect(ids(t.state.faxianList1)).toEqual([7, 8])
     t.timers.advance(600)
     await flush()
     expect(finds(t).at(-1)).toEqual({ fid: 1, limit: 4, page: 2 })
-    expect(ids(t.state.faxianList1)).toEqual([7, 9])
+    expect(ids(t.state.faxianList2)).toEqual([9])
   })
 })

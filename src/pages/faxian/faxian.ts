@@ -30,10 +30,6 @@ export const FALLBACK_RATIO = 4 / 3
 /** Very tall or very wide pictures are shown within these shapes (height over width), cut to fit. */
 export const MIN_RATIO = 1 / 2
 export const MAX_RATIO = 2
-/** The title (two lines kept) and author line under a cover, and the gap to the next card, in column widths. */
-export const CARD_TEXT = 0.5
-/** How long a page that came early waits for the page before it, so the feed stays newest first. */
-export const HOLD_MS = 1500
 
 /** A cover's height over its width: the picture's own, within bounds, or the old 3:4 shape. */
 export function coverRatio(p: Pick<DiscoverPost, 'imagewidth' | 'imageheight'>): number {
@@ -60,56 +56,16 @@ export default function faxian(ctx: ScreenContext) {
   // Bumped when the columns start again, so a late page of the category left behind is dropped.
   let generation = 0
   let secondPage: number | null = null
-  // Pages are laid out in page order, each post in the shorter column by the heights
-  // its card reserves. A page that came before the page ahead of it waits for that one
-  // (at most HOLD_MS: a page may never come back).
-  let heights = [0, 0]
-  let nextPage = 1
-  const arrived = new Map<number, DiscoverPost[]>()
-  let holding: number | null = null
-
-  function place(posts: DiscoverPost[]) {
-    for (const p of posts) {
-      const left = heights[0]! <= heights[1]!
-      ;(left ? state.faxianList1 : state.faxianList2).push(p)
-      heights[left ? 0 : 1]! += coverRatio(p) + CARD_TEXT
-    }
-  }
-
-  function layOut() {
-    while (arrived.has(nextPage)) {
-      place(arrived.get(nextPage)!)
-      arrived.delete(nextPage)
-      nextPage++
-    }
-    if (holding !== null) ctx.timers.clearTimeout(holding)
-    holding = null
-    if (arrived.size === 0) return
-    holding = ctx.timers.setTimeout(() => {
-      holding = null
-      // The pages before these did not come: go on without them.
-      nextPage = Math.min(...arrived.keys())
-      layOut()
-    }, HOLD_MS)
-  }
-
-  function arrive(page: number, posts: DiscoverPost[]) {
-    // A page that was given up on comes after what is shown already.
-    if (page < nextPage) return place(posts)
-    arrived.set(page, posts)
-    layOut()
-  }
 
   async function getList(page: number) {
     const gen = generation
     const res = await waits.track(ctx.api.find({ fid: state.fid, limit: LIMIT, page }))
-    if (gen !== generation) return
-    // A failed page adds nothing, and the pages after it need not wait for it.
-    if (!isOk(res)) return arrive(page, [])
+    if (gen !== generation || !isOk(res)) return
     const data = body(res).data
     const posts = Array.isArray(data) ? data : []
     if (posts.length === 0) ctx.ui.toast('没有更多数据了', 1000)
-    arrive(page, posts)
+    // Odd pages fill the left column, even pages the right, by the page asked for.
+    ;(page % 2 === 1 ? state.faxianList1 : state.faxianList2).push(...posts)
   }
 
   function startColumns(): Promise<void> {
@@ -117,11 +73,6 @@ export default function faxian(ctx: ScreenContext) {
     state.faxianList1 = []
     state.faxianList2 = []
     state.page = 1
-    heights = [0, 0]
-    nextPage = 1
-    arrived.clear()
-    if (holding !== null) ctx.timers.clearTimeout(holding)
-    holding = null
     const first = getList(1)
     if (secondPage !== null) ctx.timers.clearTimeout(secondPage)
     secondPage = ctx.timers.setTimeout(() => {
