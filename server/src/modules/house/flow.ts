@@ -80,7 +80,7 @@ export function houseFlow(settings: () => LifeSettings): Flow {
           const o = (await houseOrders.get(c.q, c.order.id))!
           const extra = extraOf(o.extra)
           await c.move({ status: 2 }, { title: '服务已完成', who: 'worker' })
-          if (extra) await addServed(c.q, extra.worker.id)
+          if (extra) c.shared((q) => addServed(q, extra.worker.id))
         },
       ),
     },

@@ -45,7 +45,7 @@ async function sendRider(c: StepContext, to: [number, number]) {
     path: pathBetween([rider.lng, rider.lat], to, 2),
     at: c.now,
   })
-  await life.setRiderPosition(c.q, rider.id, to[0], to[1])
+  c.shared((q) => life.setRiderPosition(q, rider.id, to[0], to[1]))
 }
 
 export function laundryFlow(settings: () => LifeSettings): Flow {
