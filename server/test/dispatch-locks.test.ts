@@ -77,7 +77,7 @@ describe.skipIf(!onPg)('a stalled dispatcher step on PostgreSQL', () => {
       db: app.db,
       orders: ordersPort,
       steps,
-      push: { send() {} },
+      push: { send: () => 0 },
       clock,
       owner: 'frozen',
     }).register(foodFlow(() => app.services.life))
