@@ -66,26 +66,29 @@ describe('the dispatcher when an order fails', () => {
   it.each([
     ['its plan', 'dispatch plan failed', false],
     ['its action', 'dispatch action failed', true],
-  ] as const)('a failure of %s is logged with the order and the error; other orders move on', async (_n, msg, planned) => {
-    const u = await tokenFor(app, '1370000000' + (planned ? 1 : 2))
-    const broken = await order(u.id, 1)
-    // The order gets its rider, then its rider's path is spoilt: planned first, or before it is planned.
-    await run(15)
-    expect(await shopState(broken)).toBe(1)
-    if (planned) {
-      await run(30)
-      expect(await shopState(broken)).toBe(3)
-      await carrierPath(broken, '{not a path')
-    } else {
-      await carrierPath(broken, '{not a path')
-      await app.db.k.updateTable('orders').set({ shop_state: 3 }).where('id', '=', broken).execute()
-    }
-    const other = await order(u.id, 0)
-    lines.length = 0
-    await run(20)
-    expect(await shopState(other)).toBe(1)
-    const logged = lines.filter((l) => l.msg === msg)
-    expect(logged.length).toBeGreaterThan(0)
-    expect(logged[0]).toMatchObject({ orderId: broken, err: { message: expect.stringMatching(/JSON/) } })
-  })
+  ] as const)(
+    'a failure of %s is logged with the order and the error; other orders move on',
+    async (_n, msg, planned) => {
+      const u = await tokenFor(app, '1370000000' + (planned ? 1 : 2))
+      const broken = await order(u.id, 1)
+      // The order gets its rider, then its rider's path is spoilt: planned first, or before it is planned.
+      await run(15)
+      expect(await shopState(broken)).toBe(1)
+      if (planned) {
+        await run(30)
+        expect(await shopState(broken)).toBe(3)
+        await carrierPath(broken, '{not a path')
+      } else {
+        await carrierPath(broken, '{not a path')
+        await app.db.k.updateTable('orders').set({ shop_state: 3 }).where('id', '=', broken).execute()
+      }
+      const other = await order(u.id, 0)
+      lines.length = 0
+      await run(20)
+      expect(await shopState(other)).toBe(1)
+      const logged = lines.filter((l) => l.msg === msg)
+      expect(logged.length).toBeGreaterThan(0)
+      expect(logged[0]).toMatchObject({ orderId: broken, err: { message: expect.stringMatching(/JSON/) } })
+    },
+  )
 })

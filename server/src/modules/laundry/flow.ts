@@ -21,7 +21,10 @@ export const CLOSED_UNPAID = 6
 function factsOf(extra: string): { way: 0 | 1; pickup_at: number | null } {
   try {
     const e = JSON.parse(extra) as LaundryExtra
-    return { way: e.way === 1 ? 1 : 0, pickup_at: typeof e.pickup_at === 'number' && Number.isFinite(e.pickup_at) ? e.pickup_at : null }
+    return {
+      way: e.way === 1 ? 1 : 0,
+      pickup_at: typeof e.pickup_at === 'number' && Number.isFinite(e.pickup_at) ? e.pickup_at : null,
+    }
   } catch {
     return { way: 0, pickup_at: null }
   }
