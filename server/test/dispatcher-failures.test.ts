@@ -1,5 +1,6 @@
 // The dispatcher's own failures: each is logged through the server's logger
 // with the order and the error, and the other orders still move.
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
 import { buildApp } from '../src/app'
@@ -91,4 +92,23 @@ describe('the dispatcher when an order fails', () => {
       expect(logged[0]).toMatchObject({ orderId: broken, err: { message: expect.stringMatching(/JSON/) } })
     },
   )
+  it('a tick that fails as a whole (its table away, as in an outage) is logged, and the timer goes on', async () => {
+    const u = await tokenFor(app, '13700000003')
+    const waitFor = async (ok: () => Promise<boolean> | boolean) => {
+      for (let i = 0; i < 100 && !(await ok()); i++) await new Promise((r) => setTimeout(r, 50))
+      expect(await ok()).toBe(true)
+    }
+    await sql`ALTER TABLE dispatch_work RENAME TO dispatch_work_away`.execute(app.db.k)
+    lines.length = 0
+    app.services.dispatcher.start()
+    try {
+      await waitFor(() => lines.some((l) => l.msg === 'dispatch tick failed' && l.err?.message))
+      await sql`ALTER TABLE dispatch_work_away RENAME TO dispatch_work`.execute(app.db.k)
+      const other = await order(u.id, 0)
+      clock.advance(20_000)
+      await waitFor(async () => (await shopState(other)) === 1)
+    } finally {
+      await app.services.dispatcher.stop()
+    }
+  })
 })
