@@ -51,6 +51,7 @@ export function createServices(db: Db, settings: Settings, log?: { error(o: unkn
     clock: { now: () => services.clock.now() },
     life: () => services.life,
     providers: providerRefunds(db, () => payProviderOf({ db, settings, services })),
+    log,
   })
   return services
 }

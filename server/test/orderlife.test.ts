@@ -7,11 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
 import { manualClock } from '../src/dispatcher/clock'
 import { defaultLifeSettings } from '../src/modules/orderlife/food-flow'
+import { hashSecret } from '../src/lib/crypto'
 import { call, freshApp, tokenFor } from './helper'
 
 const clock = manualClock()
 let app: App
+let passwordHash: string
 beforeAll(async () => {
+  passwordHash = await hashSecret('123456')
   app = await freshApp()
   app.services.clock = clock
   app.services.life = { ...defaultLifeSettings, refuseShops: [2] }
@@ -174,23 +177,40 @@ describe('the food road', () => {
     expect(push.got.filter((m) => m.title === 'rider').length).toBeGreaterThan(5)
   })
 
-  it('a payment the dispatcher sees happen is a step of its own, pushed once', async () => {
-    const u = await user()
-    const id = await order(app.db, u.id, { status: 0, pay_method: 0, paid_at: null })
-    await app.services.dispatcher.tick()
+  it.each([
+    ['from the wallet', 'ye'],
+    ['through WeChat Pay', 'wx'],
+  ] as const)('a payment %s at once after ordering writes its step with it, pushed once', async (_name, pay) => {
+    // Payments take the server's own time.
+    clock.set(Math.max(clock.now(), Date.now()))
+    const u = await user(5000)
+    await app.db.k.updateTable('users').set({ pay_password_hash: passwordHash }).where('id', '=', u.id).execute()
+    // Paid before any dispatcher has looked at the order.
+    const id = await order(app.db, u.id, {
+      status: 0,
+      pay_method: 0,
+      paid_at: null,
+      pay_deadline: Date.now() + 15 * 60_000,
+    })
     const push = pushesOf(u.id)
-    await app.db.k
-      .updateTable('orders')
-      .set({ status: 1, pay_method: 3, paid_at: clock.now() })
-      .where('id', '=', id)
-      .execute()
-    await app.services.dispatcher.tick()
-    await app.services.dispatcher.tick()
-    push.off()
+    if (pay === 'ye') {
+      expect(
+        (await call(app, 'me/ifpaysuccess', { uid: u.id, password: '123456', orderId: id }, u.token)).body.code,
+      ).toBe(0)
+      expect((await call(app, 'pays/pay', { orderId: id, pay }, u.token)).body.code).toBe(0)
+    } else {
+      const info = (await call(app, 'pays/pay', { orderId: id, pay }, u.token)).body.data
+      expect((await call(app, '/pay/sandbox/complete', { info })).body.code).toBe(0)
+    }
     expect(await titles(app.db, id)).toEqual(['订单已支付，等待商家接单'])
-    expect(push.got.map((m) => m.content.step)).toEqual(['订单已支付，等待商家接单'])
+    expect(push.got.map((m) => m.content)).toEqual([
+      { orderId: id, status: 1, shopState: 0, step: '订单已支付，等待商家接单' },
+    ])
     await run(20)
-    expect(await titles(app.db, id)).toEqual(['订单已支付，等待商家接单', '商家已接单，正在备餐'])
+    push.off()
+    // The dispatcher does not write it again.
+    expect((await titles(app.db, id)).slice(0, 2)).toEqual(['订单已支付，等待商家接单', '商家已接单，正在备餐'])
+    expect(push.got.filter((m) => m.content.step === '订单已支付，等待商家接单')).toHaveLength(1)
   })
 
   it('a refusing shop closes the order and returns the money and the coupon, once', async () => {

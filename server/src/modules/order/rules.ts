@@ -13,6 +13,13 @@ export function kindLabel(type: number): string {
   return '订单'
 }
 
+/** The progress step a payment writes, for the kinds whose road starts with it. */
+export function paidStep(type: number): string | null {
+  if (type === 1 || type === 2) return '订单已支付，等待商家接单'
+  if (type === 3) return '订单已支付，等待骑手接单'
+  return null
+}
+
 export const providerName = (type: number) =>
   type === 3 ? '同城跑腿' : type === 6 ? '家政服务' : type >= 7 ? '社区服务' : kindLabel(type) + '服务'
 

@@ -155,7 +155,7 @@ function riderPush(c: StepContext, lng: number, lat: number) {
 async function moveRiderTo(c: StepContext, p: [number, number]) {
   const carrier = (await life.carriersOf(c.q, c.order.id))[0]
   if (!carrier) return
-  await life.setRiderPosition(c.q, carrier.rider_id, p[0], p[1])
+  c.shared((q) => life.setRiderPosition(q, carrier.rider_id, p[0], p[1]))
   riderPush(c, p[0], p[1])
 }
 
@@ -294,7 +294,6 @@ export function foodFlow(settings: () => LifeSettings, providers?: ProviderRefun
         },
       ),
     },
-    entered: { '1:0': { title: '订单已支付，等待商家接单', who: 'customer' } },
     operator: {
       accept: 'accept',
       refuse: 'refuse',

@@ -26,7 +26,8 @@ async function pay(c: HandlerContext & { user: { id: number } }, target: PayTarg
   const method = methodOf(c.body.pay)
   if (!method) throw new Refused('请选择支付方式')
   if (method === 'wallet') {
-    await payFromWallet(c.db, c.user.id, target)
+    const { paid } = await payFromWallet(c.db, c.user.id, target)
+    for (const p of paid) c.services.push.send(p.userId, p.push)
     return ok(null, '支付成功')
   }
   const intent = await createIntent(c.db, c.user.id, target, method)

@@ -7,8 +7,9 @@ import type { PaidNotice, ProviderName } from '../../providers/pay/index'
 import * as accounts from '../accounts/repository'
 import { spendOrderCoupon } from '../checkout/order-coupons'
 import { shopsByIds } from '../index/repository'
-import { markPaid, ordersOfBatch, ownOrder, ownOrders, PAY_WALLET, type OrderRow } from '../order/repository'
-import { kindLabel } from '../order/rules'
+import { markPaid, orderById, ordersOfBatch, ownOrder, ownOrders, PAY_WALLET, type OrderRow } from '../order/repository'
+import { kindLabel, paidStep } from '../order/rules'
+import { addStep } from '../orderlife/repository'
 import * as repo from './repository'
 import { GRANT_MS, grantRef, LOCK_MS, lockedMsg, MAX_TRIES, payMethodOf, payRefusal, type PayTarget } from './rules'
 
@@ -79,6 +80,27 @@ export async function payable(
   return { orders: unpaid, amount: unpaid.reduce((s, o) => s + o.total, 0) }
 }
 
+/** An order just paid, as its customer's push tells it once the payment has committed. */
+export interface PaidOrder {
+  userId: number
+  push: { title: 'order'; content: string }
+}
+
+/** The payment's own progress step, written with the payment so that it never depends on who looks when. */
+async function paidStepOf(q: Q, orderId: number, now: number): Promise<PaidOrder | null> {
+  const o = await orderById(q, orderId)
+  const title = o && paidStep(o.type)
+  if (!o || !title) return null
+  await addStep(q, o.id, { title, who: 'customer', at: now })
+  return {
+    userId: o.user_id,
+    push: {
+      title: 'order',
+      content: JSON.stringify({ orderId: o.id, status: o.status, shopState: o.shop_state, step: title }),
+    },
+  }
+}
+
 const recordTitle = (o: PayableOrder) => kindLabel(o.type) + '订单' + (o.shopname ? '-' + o.shopname : '')
 
 /**
@@ -92,8 +114,9 @@ export async function payFromWallet(
   userId: number,
   t: PayTarget,
   now = Date.now(),
-): Promise<{ amount: number }> {
+): Promise<{ amount: number; paid: PaidOrder[] }> {
   return db.k.transaction().execute(async (trx) => {
+    const paid: PaidOrder[] = []
     // Another customer's order is not there at all, password or not.
     if ((await targetOrders(trx, userId, t)).length === 0) throw new Refused('订单不存在')
     if (!(await repo.useGrant(trx, userId, grantRef(t), now))) throw new Refused('请先输入支付密码')
@@ -103,6 +126,8 @@ export async function payFromWallet(
     for (const o of orders) {
       if (!(await markPaid(trx, o.id, PAY_WALLET, now))) throw new Refused('订单已支付，请勿重复支付')
       await spendOrderCoupon(trx, o.id, now)
+      const step = await paidStepOf(trx, o.id, now)
+      if (step) paid.push(step)
       await repo.addRecord(trx, {
         user_id: userId,
         amount: -o.total,
@@ -111,7 +136,7 @@ export async function payFromWallet(
         created_at: now,
       })
     }
-    return { amount }
+    return { amount, paid }
   })
 }
 
@@ -138,6 +163,8 @@ export async function createIntent(db: Db, userId: number, t: PayTarget, provide
 export interface Applied {
   applied: boolean
   refund?: { id: number; amount: number; tradeNo: string }
+  /** What to push to the customers once this has committed. */
+  paid?: PaidOrder[]
 }
 
 /**
@@ -156,17 +183,21 @@ export async function applyNotice(db: Db, n: PaidNotice, now = Date.now()): Prom
     const tradeNo = n.tradeNo.slice(0, 64)
     if (!(await repo.claimIntent(trx, intent.id, tradeNo, now))) return { applied: false }
     let refund = 0
+    const paid: PaidOrder[] = []
     for (const o of JSON.parse(intent.orders) as Array<{ id: number; total: number }>) {
-      if (await markPaid(trx, o.id, payMethodOf(n.provider), now, { userId: intent.user_id, total: o.total }))
+      if (await markPaid(trx, o.id, payMethodOf(n.provider), now, { userId: intent.user_id, total: o.total })) {
         await spendOrderCoupon(trx, o.id, now)
-      else refund += o.total
+        const step = await paidStepOf(trx, o.id, now)
+        if (step) paid.push(step)
+      } else refund += o.total
     }
     if (refund > 0)
       return {
         applied: true,
         refund: { id: await repo.addRefund(trx, intent.id, refund, now), amount: refund, tradeNo },
+        paid,
       }
-    return { applied: true }
+    return { applied: true, paid }
   })
 }
 

@@ -31,6 +31,7 @@ export async function registerNotifyRoute(app: App): Promise<void> {
       req.log.warn({ provider: name, outTradeNo: notice.outTradeNo }, 'pay notify refused: ' + e.message)
       return refuse(e.message)
     }
+    for (const p of r.paid ?? []) app.services.push.send(p.userId, p.push)
     if (r.refund) {
       // Recorded with the payment; a refund the provider did not take stays owed with an empty refund_no.
       try {
