@@ -359,8 +359,8 @@ export async function hideOwn(q: Q, userId: number, id: number): Promise<boolean
 
 /**
  * A row of the list as an array (no object per row on the hot path), in the order the
- * statement selects: the order's own columns, its shop as the shops table has it
- * (`shop_found` null when there is no such shop), and its count of units.
+ * statement selects: the order's own columns and its count of units. The shop's name and
+ * logo come from the shops' repository.
  */
 export type ListRow = [
   id: number,
@@ -372,28 +372,25 @@ export type ListRow = [
   created_at: number,
   extra: string,
   shop_id: number | null,
-  shop_found: number | null,
-  shopname: string | null,
-  logo_img: string | null,
   number: number | string,
 ]
 
 const listStatements = new WeakMap<Db, Map<string, Statement>>()
 
-// The page with its shop and its count of units in one statement (SQLite; the PostgreSQL one below says the same).
+// The page with its count of units in one statement (SQLite; the PostgreSQL one below says the same).
 const listSql = (
   states: string,
   unreviewedFirst: boolean,
 ) => `SELECT o.id, o.type, o.status, o.shop_state, o.evaluation, o.total, o.created_at,
-    o.extra, o.shop_id, s.id AS shop_found, s.shopname, s.logo_img,
+    o.extra, o.shop_id,
     (SELECT COALESCE(SUM(l.number), 0) FROM order_lines l WHERE l.order_id = o.id) AS number
-  FROM orders o LEFT JOIN shops s ON s.id = o.shop_id
+  FROM orders o
   WHERE o.user_id = ? AND o.deleted = 0 AND o.status ${states}
   ORDER BY ${unreviewedFirst ? 'o.evaluation, ' : ''}o.id DESC LIMIT ? OFFSET ?`
 
 /**
  * A page of the user's list in the given states, newest first (those waiting for a review first
- * when asked), with the count of units and the shop's name and logo. A hot path: prepared once per connection.
+ * when asked), with the count of units. A hot path: prepared once per connection.
  */
 export async function listPage(
   db: Db,
@@ -405,9 +402,9 @@ export async function listPage(
 ): Promise<ListRow[]> {
   if (db.dialect === 'postgres') {
     const { rows } = await sql<any>`SELECT o.id, o.type, o.status, o.shop_state, o.evaluation, o.total, o.created_at,
-        o.extra, o.shop_id, s.id AS shop_found, s.shopname, s.logo_img,
+        o.extra, o.shop_id,
         (SELECT COALESCE(SUM(l.number), 0) FROM order_lines l WHERE l.order_id = o.id) AS number
-      FROM orders o LEFT JOIN shops s ON s.id = o.shop_id
+      FROM orders o
       WHERE o.user_id = ${userId} AND o.deleted = 0 AND o.status = ANY(${states}::bigint[])
       ORDER BY ${sql.raw(o.unreviewedFirst ? 'o.evaluation, ' : '')}o.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(
       db.k,
@@ -422,9 +419,6 @@ export async function listPage(
       r.created_at,
       r.extra,
       r.shop_id,
-      r.shop_found,
-      r.shopname,
-      r.logo_img,
       r.number,
     ])
   }
