@@ -12,6 +12,7 @@ import type { LifeSettings } from './modules/orderlife/food-flow'
 import { createOrderDispatcher } from './modules/orderlife/index'
 import { providerRefunds } from './modules/orderlife/others'
 import { payProviderOf } from './providers/pay/index'
+import { createRefundRetry, type RefundRetry } from './modules/wallet/refunds'
 
 export interface Services {
   sessions: Sessions
@@ -25,6 +26,8 @@ export interface Services {
   life: LifeSettings
   /** Moves orders as shops, riders and workers would; main.ts starts its timer. */
   dispatcher: Dispatcher
+  /** Tries owed provider refunds again until the provider takes them; main.ts starts its timer. */
+  refunds: RefundRetry
   [name: string]: unknown
 }
 
@@ -50,7 +53,17 @@ export function createServices(db: Db, settings: Settings, log?: { error(o: unkn
     push,
     clock: { now: () => services.clock.now() },
     life: () => services.life,
-    providers: providerRefunds(db, () => payProviderOf({ db, settings, services })),
+    providers: providerRefunds(
+      db,
+      () => payProviderOf({ db, settings, services }),
+      () => services.clock.now(),
+    ),
+    log,
+  })
+  services.refunds = createRefundRetry({
+    db,
+    provider: () => payProviderOf({ db, settings, services }),
+    clock: { now: () => services.clock.now() },
     log,
   })
   return services

@@ -8,6 +8,8 @@ import type { App } from '../src/app'
 import { manualClock } from '../src/dispatcher/clock'
 import { defaultLifeSettings } from '../src/modules/orderlife/food-flow'
 import { hashSecret } from '../src/lib/crypto'
+import { owedRefunds } from '../src/modules/wallet/repository'
+import { payProviderOf } from '../src/providers/pay/index'
 import { call, freshApp, tokenFor } from './helper'
 
 const clock = manualClock()
@@ -271,6 +273,50 @@ describe('the food road', () => {
     expect(refunds).toEqual([expect.objectContaining({ amount: 2500, refund_no: 'SBR' + refunds[0]!.id })])
     const info = await call(app, 'order/orderinfor', { orderId: id }, u.token)
     expect(info.body.data.orderinfor.paytype).toBe('微信')
+  })
+
+  it("a provider refund of the dispatcher's that fails stays owed and is paid by a later try", async () => {
+    const u = await user(0)
+    const id = await order(app.db, u.id, { shop_id: 2, pay_method: 1 })
+    const intent = 'T' + id + 'AL'
+    await app.db.k
+      .insertInto('pay_intents')
+      .values({
+        id: intent,
+        user_id: u.id,
+        provider: 'alipay',
+        amount: 2500,
+        orders: JSON.stringify([{ id, total: 2500 }]),
+        status: 1,
+        trade_no: 'SB-' + id,
+        created_at: clock.now(),
+        paid_at: clock.now(),
+      })
+      .execute()
+    const provider = payProviderOf(app)
+    const realRefund = provider.refund
+    provider.refund = async () => {
+      throw new Error('connection reset')
+    }
+    try {
+      await run(30)
+    } finally {
+      provider.refund = realRefund
+    }
+    expect(await stateOf(app.db, id)).toMatchObject({ status: 3, shop_state: 7 })
+    const owed = (await owedRefunds(app.db.k)).filter((r) => r.intent_id === intent)
+    expect(owed).toEqual([expect.objectContaining({ amount: 2500, attempts: 1, last_error: 'connection reset' })])
+    clock.set(owed[0]!.next_at)
+    expect(await app.services.refunds.runDue()).toContain('paid')
+    const rows = await app.db.k.selectFrom('pay_refunds').selectAll().where('intent_id', '=', intent).execute()
+    expect(rows).toEqual([expect.objectContaining({ amount: 2500, refund_no: 'SBR' + rows[0]!.id, attempts: 2 })])
+    const ledger = await app.db.k
+      .selectFrom('pay_sandbox_refunds')
+      .select('amount')
+      .where('out_trade_no', '=', intent)
+      .execute()
+    expect(ledger).toEqual([{ amount: 2500 }])
+    expect(await balanceOf(app.db, u.id)).toBe(0)
   })
 
   it('without simulation, a paid order no shop accepts is refunded when its window ends', async () => {

@@ -1,7 +1,14 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type SqliteDatabase,
+} from 'kysely'
 import type { Database } from './schema'
 import { isPostgresUrl, openPostgres } from './postgres'
 
@@ -67,6 +74,27 @@ function keptStatements(raw: BetterSqlite3.Database, max = 1000): SqliteDatabase
   } as SqliteDatabase
 }
 
+/**
+ * Transactions begin as writers (`BEGIN IMMEDIATE`). A deferred one that read first cannot
+ * take the write lock once another process has written since (SQLITE_BUSY_SNAPSHOT, which
+ * no waiting cures); an immediate one waits for the lock (`busy_timeout`) before it reads.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #database: SqliteDatabase
+  constructor(database: SqliteDatabase) {
+    super({ database })
+    this.#database = database
+  }
+  override createDriver() {
+    return new ImmediateSqliteDriver({ database: this.#database })
+  }
+}
+
 /** SQLite (`sqlite:<file>`, `:memory:`) or PostgreSQL (`postgres://…`). */
 export function openDb(databaseUrl: string): Db {
   if (isPostgresUrl(databaseUrl)) return openPostgres(databaseUrl)
@@ -79,7 +107,7 @@ export function openDb(databaseUrl: string): Db {
   // FULL: a payment that was answered survives a power loss.
   raw.pragma('synchronous = FULL')
   fitCache(raw)
-  const k = new Kysely<Database>({ dialect: new SqliteDialect({ database: keptStatements(raw) }) })
+  const k = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(keptStatements(raw)) })
   return {
     k,
     dialect: 'sqlite',

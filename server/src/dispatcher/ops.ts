@@ -1,5 +1,6 @@
 // The operator's command line: `npm run ops` lists the orders waiting for a
-// shop, rider or worker; `npm run ops -- <orderId> <action>` moves one by hand.
+// shop, rider or worker; `npm run ops -- <orderId> <action>` moves one by hand;
+// `npm run ops -- refunds` lists the provider refunds still owed.
 // The command is left in the database for the running server's dispatcher,
 // so the customer's screens get their push; with no server running it is
 // carried out here.
@@ -11,6 +12,8 @@ import { createOrderDispatcher } from '../modules/orderlife/index'
 import { loadLifeSettings } from '../modules/orderlife/settings'
 import { realClock } from './clock'
 import { dropWork, workOf } from './repository'
+import { owedRefunds } from '../modules/wallet/repository'
+import { yuan } from '../../../contract/money'
 
 export const OPERATOR_ACTIONS = [
   'accept',
@@ -23,7 +26,8 @@ export const OPERATOR_ACTIONS = [
 ] as const
 
 const usage = `用法: npm run ops                       列出等待处理的订单
-      npm run ops -- <订单号> <操作>     操作: ${OPERATOR_ACTIONS.join(', ')}`
+      npm run ops -- <订单号> <操作>     操作: ${OPERATOR_ACTIONS.join(', ')}
+      npm run ops -- refunds             列出尚未退回的第三方支付退款`
 
 async function main(argv: string[]): Promise<number> {
   const settings = loadSettings()
@@ -38,6 +42,18 @@ async function main(argv: string[]): Promise<number> {
       life: () => life,
       owner: 'ops',
     })
+    if (argv.length === 1 && argv[0] === 'refunds') {
+      const owed = await owedRefunds(db.k)
+      if (!owed.length) {
+        console.log('没有待退回的退款')
+        return 0
+      }
+      for (const r of owed)
+        console.log(
+          `退款 #${r.id}\t用户 ${r.user_id}\t${r.provider}\t支付单 ${r.intent_id}\t${yuan(r.amount)} 元\t已尝试 ${r.attempts} 次\t下次 ${chinaTime(r.next_at)}\t${r.last_error || '-'}`,
+        )
+      return 0
+    }
     if (argv.length === 0) {
       const rows = await dispatcher.waiting()
       if (!rows.length) {

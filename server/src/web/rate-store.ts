@@ -63,7 +63,7 @@ export function sqliteCounters(file: string): Counters {
   )
   return {
     async add(items, now, windowMs) {
-      return addAll(items, now, windowMs).map((r) => ({ n: Number(r.n), start: Number(r.start) }))
+      return addAll.immediate(items, now, windowMs).map((r) => ({ n: Number(r.n), start: Number(r.start) }))
     },
     async sweep(before) {
       del.run(before)

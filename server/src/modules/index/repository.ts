@@ -496,22 +496,24 @@ export async function addShopsBulk(
   const cache = db.raw.pragma('cache_size', { simple: true }) as number
   db.raw.pragma('cache_size = -524288')
   try {
-    db.raw.transaction(() => {
-      for (const r of rows)
-        ins.run(
-          r.area_id,
-          r.shopname,
-          r.score,
-          r.count,
-          r.floor_send_cost,
-          r.send_cost,
-          r.tag,
-          r.send_time,
-          r.lng,
-          r.lat,
-          r.status,
-        )
-    })()
+    db.raw
+      .transaction(() => {
+        for (const r of rows)
+          ins.run(
+            r.area_id,
+            r.shopname,
+            r.score,
+            r.count,
+            r.floor_send_cost,
+            r.send_cost,
+            r.tag,
+            r.send_time,
+            r.lng,
+            r.lat,
+            r.status,
+          )
+      })
+      .immediate()
   } finally {
     db.raw.pragma(`cache_size = ${cache}`)
   }
