@@ -74,12 +74,13 @@ export async function registerGuards(app: FastifyInstance, settings: Settings): 
   })
 }
 
-/** Calls to the backend, the upload server and the sandboxes, which the per-address limit counts. */
+/** Calls to the backend, the upload server, the sandboxes and the demo pictures, which the per-address limit counts. */
 export function isBackendRequest(method: string, url: string): boolean {
   if (method !== 'GET' && method !== 'HEAD') return true
   const p = url.split('?')[0]!
   if (p.startsWith('/public/index.php/')) return true
-  return ['/sandbox/', '/pay/', '/place/', '/push/'].some((x) => p.startsWith(x))
+  // Demo pictures are drawn on demand, so they are counted too (in a bucket of their own).
+  return ['/sandbox/', '/pay/', '/place/', '/push/', '/public/demo/'].some((x) => p.startsWith(x))
 }
 
 /** A refused or missing file on the static routes: a plain 404, not a server error. */
