@@ -147,6 +147,9 @@ describe('an object or list where a text or number is expected', () => {
       )
     }
     check('sandbox complete info', await call(app, '/pay/sandbox/complete', { info: [value] }))
+    for (const f of ['code', 'phone', 'smsCode'])
+      for (const p of ['/sandbox/wechat/phone/code', '/sandbox/wechat/phone'])
+        check(`${p}.${f}`, await call(app, p, { code: 'x', phone: '13800138000', smsCode: '123456', [f]: value }))
     expect(problems).toEqual([])
   })
 })
