@@ -9,6 +9,7 @@ import type { TSchema } from '@sinclair/typebox'
 import { catalogue, routePath } from '../../contract/catalogue'
 import { MONEY } from '../../contract/schema'
 import { bodyRule } from './lib/number-rule'
+import { bodyShapeFits } from './lib/shape-rule'
 import { fitCache, openDb, optimize, type Db } from './db/connection'
 import { migrate } from './db/migrate'
 import { seedAll } from './db/seed'
@@ -142,6 +143,16 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, _t, done) =>
     done(null, {}),
   )
+
+  // Before any route reads a body: objects and lists only where the route's schema (or its
+  // `bodyShape`) has them, on every route, so no handler meets {"uid":{"toString":"x"}}.
+  app.addHook('preValidation', async (req) => {
+    const body = req.body
+    if (!body || typeof body !== 'object' || Array.isArray(body)) return
+    const cfg = req.routeOptions.config as { bodyShape?: TSchema }
+    const schema = cfg.bodyShape ?? (req.routeOptions.schema?.body as TSchema | undefined)
+    if (!bodyShapeFits(schema, body)) throw Object.assign(new Error('body shape'), { validation: [], statusCode: 400 })
+  })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (req.method === 'GET' && isStaticMiss(err, req.url))

@@ -652,6 +652,32 @@ describe('limits before slow work, and per-address request limits', () => {
     }
   })
 
+  it('thirty code requests at once to one phone cost one hash and send one code', async () => {
+    const app = await freshApp({ rateLimitStrict: 1000 })
+    let hashed = 0
+    let sends = 0
+    app.services.smsCodes = createSmsCodes({
+      db: app.db,
+      sender: {
+        async send() {
+          sends++
+        },
+      },
+      hash: async (c) => {
+        hashed++
+        return hashSecret(c)
+      },
+    })
+    try {
+      const replies = await Promise.all(Array.from({ length: 30 }, () => sendCode(app, '13912345679')))
+      expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
+      expect(replies.filter((r) => r.code !== 0).every((r) => r.msg === '验证码发送过于频繁，请稍后再试')).toBe(true)
+      expect({ hashed, sends }).toEqual({ hashed: 1, sends: 1 })
+    } finally {
+      await app.close()
+    }
+  })
+
   it('past its limit an address gets a protocol reply with code 429, stricter on sign-in routes', async () => {
     const app = await freshApp({ rateLimit: 8, rateLimitStrict: 3 })
     try {

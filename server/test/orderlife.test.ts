@@ -6,6 +6,7 @@ import readline from 'node:readline'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
 import { manualClock } from '../src/dispatcher/clock'
+import { opsCommand } from '../src/dispatcher/ops'
 import { defaultLifeSettings } from '../src/modules/orderlife/food-flow'
 import { hashSecret } from '../src/lib/crypto'
 import { owedRefunds } from '../src/modules/wallet/repository'
@@ -450,6 +451,69 @@ describe('the operator', () => {
       app.services.life = { ...defaultLifeSettings, refuseShops: [2] }
     }
   })
+})
+
+describe('the command line', () => {
+  const ops = async (argv: string[]) => {
+    const out: string[] = []
+    const code = await opsCommand(argv, {
+      db: app.db,
+      life: { ...defaultLifeSettings, simulate: false },
+      print: (l) => out.push(l),
+      printError: (l) => out.push(l),
+      waitMs: 300,
+      pollMs: 50,
+    })
+    return { code, out: out.join('\n') }
+  }
+  const count = (rs: Array<{ out: string }>) =>
+    rs.reduce<Record<string, number>>((m, r) => ({ ...m, [r.out]: (m[r.out] ?? 0) + 1 }), {})
+
+  it('with no server, commands at once each report what happened to them', async () => {
+    const u = await user()
+    const one = await order(app.db, u.id)
+    expect(count(await Promise.all(Array.from({ length: 10 }, () => ops([String(one), 'accept']))))).toEqual({
+      操作成功: 1,
+      该订单已有一条操作指令等待执行: 9,
+    })
+    expect(await stateOf(app.db, one)).toMatchObject({ shop_state: 1 })
+    const many = await Promise.all(Array.from({ length: 6 }, () => order(app.db, u.id)))
+    expect(count(await Promise.all(many.map((id) => ops([String(id), 'accept']))))).toEqual({ 操作成功: 6 })
+  })
+
+  it('a running server carries the request out, and the command line says so', async () => {
+    app.services.life = { ...defaultLifeSettings, simulate: false }
+    const u = await user()
+    const id = await order(app.db, u.id)
+    let on = true
+    const server = (async () => {
+      while (on) {
+        // The command line's request is due by the wall clock.
+        await app.services.dispatcher.tick(Date.now())
+        await new Promise((r) => setTimeout(r, 20))
+      }
+    })()
+    try {
+      expect(await ops([String(id), 'accept'])).toEqual({ code: 0, out: '已由运行中的服务执行' })
+    } finally {
+      on = false
+      await server
+      app.services.life = { ...defaultLifeSettings, refuseShops: [2] }
+    }
+    expect(await stateOf(app.db, id)).toMatchObject({ shop_state: 1 })
+  })
+
+  it.each(['0x10', '1e3', '16.0', '+16', '-1', ' 16', ''])(
+    'takes only plain decimal digits as an order id: %j',
+    async (idText) => {
+      const u = await user()
+      const id = await order(app.db, u.id)
+      const r = await ops([idText, 'accept'])
+      expect(r.code).toBe(2)
+      expect(r.out).toMatch(/^用法/)
+      expect(await stateOf(app.db, id)).toMatchObject({ shop_state: 0 })
+    },
+  )
 })
 
 describe('hurrying the shop', () => {

@@ -134,7 +134,11 @@ export function createDispatcher(opts: DispatcherOptions) {
   }
 
   /** Runs one flow action on an order in one transaction; pushes go out after it commits. */
-  async function runAction(orderId: number, actionName: string, mode: { claimed: boolean }): Promise<OperateResult> {
+  async function runAction(
+    orderId: number,
+    actionName: string,
+    mode: { claimed: boolean; request?: boolean },
+  ): Promise<OperateResult> {
     const pushes: Array<{ user: number; m: OrderPush }> = []
     const afterwards: Array<() => Promise<void>> = []
     const sharedWrites: Array<(q: work.Q) => Promise<void>> = []
@@ -149,6 +153,8 @@ export function createDispatcher(opts: DispatcherOptions) {
         // A write first, so the transaction holds the write lock before it reads: another
         // process's dispatcher then waits for it instead of failing on a stale read.
         await work.touch(q, orderId)
+        // An operator's request that came in meanwhile stays for its own run (it checks the state then).
+        const waitingRequest = !mode.request && !!(await work.workOf(q, orderId))?.request_id
         const o = await orders.get(q, orderId)
         if (!o) {
           await work.dropWork(q, orderId)
@@ -163,7 +169,8 @@ export function createDispatcher(opts: DispatcherOptions) {
         if (!a.from.some(([s, ss]) => s === o.status && ss === o.shop_state)) {
           // Planned for a state the order has left: plan again from where it is.
           const p = await planFor(q, o, now)
-          if (p) await work.putWork(q, o.id, p.action, p.at, stateKey(o))
+          if (waitingRequest) await work.release(q, o.id)
+          else if (p) await work.putWork(q, o.id, p.action, p.at, stateKey(o))
           else await work.dropWork(q, o.id)
           return { ok: false, msg: '订单当前状态不能执行该操作' } as const
         }
@@ -220,7 +227,8 @@ export function createDispatcher(opts: DispatcherOptions) {
         await a.run(c)
         const after = (await orders.get(q, orderId)) ?? cur
         const p = await planFor(q, after, now)
-        if (p) await work.putWork(q, orderId, p.action, p.at, stateKey(after))
+        if (waitingRequest) await work.release(q, orderId)
+        else if (p) await work.putWork(q, orderId, p.action, p.at, stateKey(after))
         else await work.dropWork(q, orderId)
         return { ok: true, msg: '操作成功' } as const
       })
@@ -295,7 +303,7 @@ export function createDispatcher(opts: DispatcherOptions) {
             await work.dropWork(db.k, row.order_id, owner)
             continue
           }
-          if ((await runAction(row.order_id, name, { claimed: true })).ok) ran++
+          if ((await runAction(row.order_id, name, { claimed: true, request: isOp })).ok) ran++
         } catch (e) {
           // The claim runs out and the row is taken again later; the other rows still run.
           opts.log?.error({ err: e, orderId: row.order_id, action: row.action }, 'dispatch work failed')
@@ -335,18 +343,36 @@ export function createDispatcher(opts: DispatcherOptions) {
     async operate(orderId: number, op: string): Promise<OperateResult> {
       const name = await operatorAction(orderId, op)
       if (!name) return { ok: false, msg: '该订单没有这个操作' }
-      return runAction(orderId, name, { claimed: false })
+      return runAction(orderId, name, { claimed: false, request: true })
     },
-    /** An operator command left in the database for whichever dispatcher runs next. */
-    async request(orderId: number, op: string): Promise<OperateResult> {
+    /**
+     * An operator command left in the database for whichever dispatcher runs next, under the
+     * asker's request id. An order takes one such request at a time.
+     */
+    async request(
+      orderId: number,
+      op: string,
+      requestId = 'r-' + randomBytes(6).toString('hex'),
+    ): Promise<OperateResult> {
       const o = await orders.get(db.k, orderId)
       if (!o) return { ok: false, msg: '订单不存在' }
       const name = await operatorAction(orderId, op)
       if (!name) return { ok: false, msg: '该订单没有这个操作' }
       if (!flowOf(o.type)!.actions[name]!.from.some(([s, ss]) => s === o.status && ss === o.shop_state))
         return { ok: false, msg: '订单当前状态不能执行该操作' }
-      await work.putWork(db.k, orderId, OP + op, clock.now(), stateKey(o))
+      const put = await work.putRequest(db.k, {
+        orderId,
+        action: OP + op,
+        dueAt: clock.now(),
+        stateKey: stateKey(o),
+        requestId,
+      })
+      if (!put) return { ok: false, msg: '该订单已有一条操作指令等待执行' }
       return { ok: true, msg: '已交给调度执行' }
+    },
+    /** Every operator command some order kind takes. */
+    commands(): string[] {
+      return [...new Set(flows.flatMap((f) => Object.keys(f.operator ?? {})))]
     },
     /** Active orders with what the dispatcher waits for and the commands that fit their state. */
     async waiting(): Promise<Array<OrderState & { next: string | null; dueAt: number | null; commands: string[] }>> {

@@ -20,6 +20,7 @@ import { isMobile } from '../../../../contract/phone'
 import { decryptPhone, wechatProviderOf } from '../../providers/wechat/index'
 import { smsCodesOf } from './codes'
 import * as repo from './repository'
+import { ownPortrait } from './portrait'
 import { inviterId, mergeProfile, passwordProblem, PENDING_TTL_MS, phoneAndCodeProblem, text } from './rules'
 
 const WECHAT_OFF = '微信登录暂未开放'
@@ -32,6 +33,10 @@ function refuseIf(problem: string | null): void {
 function wechatOpen(c: HandlerContext): void {
   if (!c.settings.wechatLogin) throw new Refused(WECHAT_OFF)
 }
+
+/** The portrait kept for a WeChat sign-in: an own address, the provider's copied in once, or the default (''). */
+const portraitOf = (c: HandlerContext, app: unknown, provider: unknown) =>
+  ownPortrait(c, { app, provider }, (u) => wechatProviderOf(c).portraitFrom?.(u) ?? null)
 
 async function saveCid(c: HandlerContext, id: number, cid: unknown) {
   const v = text(cid).slice(0, 100)
@@ -160,6 +165,7 @@ export const accountHandlers: Handlers = {
       const who = await wechatProviderOf(c).exchange(c.body.code, 'app')
       if (!who) throw new Refused('微信授权已失效，请重新授权')
       const profile = mergeProfile(c.body, who.profile)
+      profile.avatar = await portraitOf(c, c.body.avatarUrl, who.profile.avatarUrl)
       const user = await c.db.k.transaction().execute(async (trx) => {
         const found = await repo.userByOpenid(trx, who.openid)
         if (found) return found
@@ -225,6 +231,7 @@ export const accountHandlers: Handlers = {
         return signedIn(c, known.id, '登录成功', { data: { ss: 0, userId: known.id, unionid: who.unionid } })
       const ticket = randomToken(24)
       const profile = mergeProfile(c.body, who.profile)
+      profile.avatar = await portraitOf(c, c.body.avatarUrl, who.profile.avatarUrl)
       const now = Date.now()
       await repo.addPending(
         c.db.k,
@@ -269,6 +276,8 @@ export const accountHandlers: Handlers = {
       if (!p.phone) throw new Refused('请先授权手机号')
       if (text(c.body.phone) !== p.phone) throw new Refused('手机号与授权不一致')
       const profile = mergeProfile(c.body, { nickName: p.nickname, avatarUrl: p.avatar, gender: p.gender })
+      // The pending sign-in's portrait was made ours already; the app's counts only if it is ours.
+      profile.avatar = await ownPortrait(c, { app: c.body.avatarUrl, provider: p.avatar }, undefined)
       const id = await c.db.k.transaction().execute(async (trx) => {
         if (!(await repo.takePending(trx, p.ticket_hash))) throw new Refused(GRANT_GONE)
         return linkWechat(trx, {

@@ -431,6 +431,10 @@ export async function replaceCode(
   return row.id
 }
 
+export async function setCodeHash(q: Q, id: number, codeHash: string): Promise<void> {
+  await q.updateTable('sms_codes').set({ code_hash: codeHash }).where('id', '=', id).execute()
+}
+
 export async function endCode(q: Q, id: number, at: number): Promise<void> {
   await q.updateTable('sms_codes').set({ used_at: at }).where('id', '=', id).where('used_at', 'is', null).execute()
 }

@@ -64,7 +64,7 @@ export const discoverHandlers: Handlers = {
   find: defineHandler<Static<typeof FeedBody>>({
     body: FeedBody,
     auth: 'optional',
-    async handle({ db, body, user }) {
+    async handle({ db, body, user, settings }) {
       const limit = body.limit ?? 10
       const posts = await repo.feedPage(db.k, body.fid, offsetOf(body.page ?? 1, limit), limit)
       const ids = posts.map((p) => p.id)
@@ -72,6 +72,7 @@ export const discoverHandlers: Handlers = {
         authorsOf(
           db.k,
           posts.map((p) => p.user_id),
+          settings,
         ),
         repo.likedAmong(db.k, user?.id ?? null, ids),
       ])
@@ -96,11 +97,11 @@ export const discoverHandlers: Handlers = {
   findinfor: defineHandler<Static<typeof PostBody>>({
     body: PostBody,
     auth: 'optional',
-    async handle({ db, body, user }) {
+    async handle({ db, body, user, settings }) {
       const post = await existingPost(db.k, body.id)
       const [pictures, authors, liked, commentscount] = await Promise.all([
         repo.picturesOf(db.k, post.id),
-        authorsOf(db.k, [post.user_id]),
+        authorsOf(db.k, [post.user_id], settings),
         repo.likedAmong(db.k, user?.id ?? null, [post.id]),
         repo.commentCount(db.k, post.id),
       ])
@@ -123,13 +124,14 @@ export const discoverHandlers: Handlers = {
 
   findcomments: defineHandler<Static<typeof CommentsBody>>({
     body: CommentsBody,
-    async handle({ db, body }) {
+    async handle({ db, body, settings }) {
       await existingPost(db.k, body.id)
       const limit = body.limit ?? 10
       const rows = await repo.commentsPage(db.k, body.id, offsetOf(body.page ?? 1, limit), limit)
       const authors = await authorsOf(
         db.k,
         rows.map((r) => r.user_id),
+        settings,
       )
       const data: CommentReply[] = rows.map((r) => {
         const a = authors.get(r.user_id)

@@ -3,6 +3,7 @@
 // basket or from a cart group; the food home's categories, banners and
 // featured shop, the shops of a category, shop search with the customer's
 // search history, and the shops a customer has bought from.
+import { shownPortrait } from '../accounts/portrait'
 import type { Static } from '@sinclair/typebox'
 import { yuan } from '../../../../contract/money'
 import { chinaTime } from '../../../../contract/dates'
@@ -154,7 +155,7 @@ export const foodMenuHandlers: Handlers = {
 
   shopcommontlist: defineHandler<Static<typeof ShopCommentsBody>>({
     body: ShopCommentsBody,
-    async handle({ db, body }) {
+    async handle({ db, body, settings }) {
       const w = pageWindow(body.page ?? 1, body.limit ?? 10)
       if (!w) throw new Refused('请求参数不正确')
       const rows = await menus.commentsPage(db.k, body.shopId, w.limit, w.offset)
@@ -162,7 +163,7 @@ export const foodMenuHandlers: Handlers = {
       return ok(
         rows.map((r) => ({
           id: r.id,
-          user: { name: r.name, headerimage: r.headerimage },
+          user: { name: r.name, headerimage: shownPortrait(r.headerimage, settings, r) },
           shop_score: r.shop_score,
           time: timeText(r.created_at),
           text: r.text,

@@ -2,6 +2,7 @@
 // signed-in user's history), worker profiles and reviews, pre-orders and
 // worker bookings, community service orders priced by the worker's quote,
 // and worker enrolment. Amounts are the server's; the app's are estimates.
+import { shownPortrait } from '../accounts/portrait'
 import type { Static } from '@sinclair/typebox'
 import { chinaTime } from '../../../../contract/dates'
 import { isMobile } from '../../../../contract/phone'
@@ -217,7 +218,7 @@ export const houseHandlers: Handlers = {
 
   houseusercommon: defineHandler<Static<typeof WorkerReviewsBody>>({
     body: WorkerReviewsBody,
-    async handle({ db, body }) {
+    async handle({ db, body, settings }) {
       const [rows, count] = await Promise.all([
         repo.reviewPage(db.k, body.riderId, body.page ?? 1, body.limit ?? 10),
         repo.reviewCount(db.k, body.riderId),
@@ -225,7 +226,7 @@ export const houseHandlers: Handlers = {
       return ok({
         count,
         commonlist: rows.map((r) => ({
-          user: { headerimage: r.headerimage, name: r.name },
+          user: { headerimage: shownPortrait(r.headerimage, settings, r), name: r.name },
           riders_score: r.score,
           time: chinaTime(r.created_at),
           text: r.text,

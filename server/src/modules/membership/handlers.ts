@@ -1,6 +1,7 @@
 // The me tab's endpoints: the user record and the update check, the wallet
 // and its recharge, card codes, the member card, coupons and the coupon
 // centre, the team, feedback and sign-out.
+import { shownPortrait } from '../accounts/portrait'
 import type { Static } from '@sinclair/typebox'
 import { yuan } from '../../../../contract/money'
 import { chinaDay } from '../../../../contract/dates'
@@ -97,7 +98,7 @@ export const membershipHandlers: Handlers = {
       const s = await standing(db.k, user.id, u.vip)
       return ok({
         name: u.nickname,
-        headerimage: u.avatar,
+        headerimage: shownPortrait(u.avatar, settings, u),
         vip: s.vip,
         phone: u.phone,
         telphone: settings.servicePhone,
@@ -268,13 +269,17 @@ export const membershipHandlers: Handlers = {
   userteam: defineHandler<Static<typeof TeamPageBody>>({
     auth: 'user',
     body: TeamPageBody,
-    async handle({ db, user, body }) {
+    async handle({ db, user, body, settings }) {
       const { page, limit } = pageOf(body, 10)
       const count = await users.invitedCount(db.k, user.id)
       const rows = await users.invitedPage(db.k, user.id, limit, (page - 1) * limit)
       return ok({
         count,
-        userlist: rows.map((u) => ({ headerimage: u.avatar, name: u.nickname, phone: maskPhone(u.phone) })),
+        userlist: rows.map((u) => ({
+          headerimage: shownPortrait(u.avatar, settings, u),
+          name: u.nickname,
+          phone: maskPhone(u.phone),
+        })),
       })
     },
   }),
