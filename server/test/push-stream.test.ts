@@ -127,7 +127,10 @@ describe('the push stream', () => {
     expect(JSON.parse(again.raw())).toMatchObject({ code: -30 })
     // An old ticket is refused.
     const stale = await ticketFor(app, u.token)
-    await app.db.k.updateTable('push_tickets').set({ expires_at: Date.now() - 1 }).execute()
+    await app.db.k
+      .updateTable('push_tickets')
+      .set({ expires_at: Date.now() - 1 })
+      .execute()
     const late = await open(port, 'ticket=' + stale)
     await late.ended
     expect(JSON.parse(late.raw())).toMatchObject({ code: -30 })

@@ -40,11 +40,7 @@ export interface Relay {
   stop(): Promise<void>
 }
 
-export function createPushHub(
-  relay?: Relay,
-  log?: { error(o: unknown, msg?: string): void },
-  kept?: PushLog,
-): PushHub {
+export function createPushHub(relay?: Relay, log?: { error(o: unknown, msg?: string): void }, kept?: PushLog): PushHub {
   const listeners = new Map<string, Set<Listener>>()
   const watchers = new Map<number, Set<() => void>>()
   const keyOf = (u: number | null) => (u === null ? 'anon' : String(u))
