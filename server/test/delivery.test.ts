@@ -122,7 +122,7 @@ describe('delivery of the built app and of replies', () => {
     })
     expect(first.headers['content-type']).toBe('text/event-stream')
     expect(first.headers['content-encoding']).toBeUndefined()
-    expect(first.chunk).toBe('retry: 3000\n: open\n\n')
+    expect(first.chunk).toMatch(/^retry: 3000\nevent: ready\nid: \d+\ndata: \d+\n\n$/)
   })
 })
 

@@ -105,8 +105,9 @@ async function stream(port: number, token: string): Promise<Stream> {
         while ((i = buf.indexOf('\n\n')) >= 0) {
           const ev = buf.slice(0, i)
           buf = buf.slice(i + 2)
-          const data = ev.split('\n').find((l) => l.startsWith('data: '))
-          if (data) {
+          const lines = ev.split('\n')
+          const data = lines.find((l) => l.startsWith('data: '))
+          if (data && !lines.includes('event: ready')) {
             const m = JSON.parse(data.slice(6))
             got.push({ title: m.title, content: JSON.parse(m.content) })
           }

@@ -55,7 +55,7 @@ function open(port: number, query: string, headers: Record<string, string> = {})
           buf = buf.slice(i + 2)
           const lines = block.split('\n')
           const data = lines.find((l) => l.startsWith('data: '))
-          if (!data) continue
+          if (!data || lines.includes('event: ready')) continue
           const id = lines.find((l) => l.startsWith('id: '))?.slice(4)
           const m = JSON.parse(data.slice(6))
           events.push({ ...(id ? { id } : {}), title: m.title, content: m.content })
@@ -173,7 +173,7 @@ describe('the push stream', () => {
     s.close()
     await until('the stream closed', () => app.services.pushStreams!() === 0)
     for (const n of [11, 12, 13]) app.services.push.send(u.id, order(n))
-    app.services.push.send(u.id + 1, order(99))
+    app.services.push.send(u.id + 100_000, order(99))
     await until('kept', async () => (await app.db.k.selectFrom('push_log').select('id').execute()).length >= 5)
 
     const back = await open(port, 'ticket=' + (await ticketFor(app, u.token)), { 'last-event-id': s.events[0]!.id! })
@@ -189,13 +189,26 @@ describe('the push stream', () => {
     const fromQuery = await open(port, `ticket=${await ticketFor(app, u.token)}&lastEventId=${ids[1]}`)
     await until('the replay by query', () => fromQuery.events.length === 2)
     expect(fromQuery.events.map((e) => JSON.parse(e.content).orderId)).toEqual([13, 14])
-    // Without an id a stream starts with the next push.
+    // Without an id a stream starts with the next push, and names its place in the log as it opens.
     const fresh = await open(port, 'ticket=' + (await ticketFor(app, u.token)))
-    app.services.push.send(u.id, order(15))
-    await until('the next push', () => fresh.events.length === 1)
-    expect(JSON.parse(fresh.events[0]!.content).orderId).toBe(15)
-    fromQuery.close()
+    await until('the ready event', () => /event: ready\nid: \d+\n/.test(fresh.raw()))
+    const place = /event: ready\nid: (\d+)\n/.exec(fresh.raw())![1]!
     fresh.close()
+    app.services.push.send(u.id, order(15))
+    const later = await open(port, `ticket=${await ticketFor(app, u.token)}&lastEventId=${place}`)
+    await until('the push made while away', () => later.events.length === 1)
+    expect(JSON.parse(later.events[0]!.content).orderId).toBe(15)
+    fromQuery.close()
+    later.close()
+    // A customer with no push kept at all starts from 0, and comes back from there.
+    const n = await tokenFor(app, '13600000010')
+    const none = await open(port, 'ticket=' + (await ticketFor(app, n.token)))
+    await until('the ready event', () => none.raw().includes('event: ready\nid: 0\n'))
+    none.close()
+    app.services.push.send(n.id, order(16))
+    const again = await open(port, `ticket=${await ticketFor(app, n.token)}&lastEventId=0`)
+    await until('the first push', () => again.events.length === 1)
+    again.close()
   })
 
   it('ends at sign-out, and a stream of a session ended elsewhere at its next heartbeat', async () => {

@@ -8,7 +8,14 @@ class FakeSource implements EventSourceLike {
   onmessage: ((ev: any) => void) | null = null
   onerror: ((ev: any) => void) | null = null
   closed = false
+  private named = new Map<string, (ev: any) => void>()
   constructor(readonly url: string) {}
+  addEventListener(type: string, fn: (ev: any) => void) {
+    this.named.set(type, fn)
+  }
+  ready(id: string) {
+    this.named.get('ready')?.({ data: id, lastEventId: id })
+  }
   close() {
     this.closed = true
   }
@@ -100,6 +107,18 @@ describe('the push client', () => {
     expect(t.backs()).toBe(0)
     t.sources[1]!.onopen?.({})
     expect(t.backs()).toBe(1)
+  })
+
+  it('a stream that had no push yet comes back from the place the server named as it opened', async () => {
+    const t = setup([ticket('T1'), ticket('T2')])
+    t.client.connect()
+    await flush()
+    t.sources[0]!.ready('0')
+    t.sources[0]!.onopen?.({})
+    t.sources[0]!.onerror?.({})
+    t.timers.advance(1000)
+    await flush()
+    expect(t.sources[1]!.url).toBe('http://backend.test/push/stream?ticket=T2&lastEventId=0')
   })
 
   it('a new token starts over: the old stream ends, its late ticket is dropped, no id is carried over', async () => {

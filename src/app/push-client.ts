@@ -12,6 +12,7 @@ export interface EventSourceLike {
   /** Called with the message's `data` and `lastEventId`. */
   onmessage: ((ev: any) => void) | null
   onerror: ((ev: any) => void) | null
+  addEventListener(type: string, fn: (ev: any) => void): void
   close(): void
 }
 
@@ -99,6 +100,10 @@ export function pushClient(d: PushClientDeps) {
         d.onBack()
       }
     }
+    // The server names the stream's place in its log as it opens.
+    s.addEventListener('ready', (ev: { lastEventId?: string }) => {
+      if (gen === generation && ev.lastEventId) lastId = ev.lastEventId
+    })
     s.onmessage = (ev: { data: string; lastEventId?: string }) => {
       if (gen !== generation) return
       if (ev.lastEventId) lastId = ev.lastEventId

@@ -26,12 +26,11 @@ interface Stream {
   end(): void
 }
 
-/** A last event id as the browser sends it back: a positive whole number, else none. */
+/** A last event id as the app sends it back: a whole number (0: nothing was kept yet), else none. */
 export function eventIdOf(v: unknown): number | null {
   const s = Array.isArray(v) ? v[0] : v
   if (typeof s !== 'string' || !/^\d{1,15}$/.test(s)) return null
-  const n = Number(s)
-  return n > 0 ? n : null
+  return Number(s)
 }
 
 export async function registerPushRoutes(app: App): Promise<void> {
@@ -164,7 +163,8 @@ export async function registerPushRoutes(app: App): Promise<void> {
     res.on('error', drop)
     open.add(stream)
 
-    write('retry: 3000\n: open\n\n')
+    // The stream's place in the log, so that it can come back from there even before its first push.
+    write(`retry: 3000\nevent: ready\nid: ${cursor}\ndata: ${cursor}\n\n`)
     // What was kept before the watch began (or since the stream's last id) goes out now.
     catchUp()
   })
