@@ -74,8 +74,8 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
     optimize(db.raw)
   }
 
-  // Request lines are logged without their query: the push stream carries the
-  // session token there, and other GETs carry phone numbers.
+  // Request lines are logged without their query: the push stream carries its
+  // single-use ticket there, and other GETs carry phone numbers.
   const logger =
     opts.logger && typeof opts.logger === 'object'
       ? {
