@@ -75,8 +75,8 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
     optimize(db.raw)
   }
 
-  // Request lines are logged without their query: the push stream carries the
-  // session token there, and other GETs carry phone numbers.
+  // Request lines are logged without their query: the push stream carries its
+  // single-use ticket there, and other GETs carry phone numbers.
   const logger =
     opts.logger && typeof opts.logger === 'object'
       ? {
@@ -265,15 +265,16 @@ export async function runHandler(app: App, h: Handler, req: FastifyRequest, rawB
   const bodyIn =
     rawBody && typeof rawBody === 'object' && !Array.isArray(rawBody) ? (rawBody as Record<string, unknown>) : null
   if (!bodyIn) return { code: 1, msg: '请求格式不正确', data: null }
-  const tokenHeader = req.headers.token
-  const uid = await app.services.sessions.verify(typeof tokenHeader === 'string' ? tokenHeader : undefined)
+  const tokenHeader = typeof req.headers.token === 'string' ? req.headers.token : undefined
+  const sessions = app.services.sessions
+  const uid = h.auth === 'binding' ? await sessions.binding(tokenHeader) : await sessions.verify(tokenHeader)
   // A user id in the body is never trusted on its own: it must be the token's user.
   for (const f of ['uid', 'userId', 'user_id']) {
     const v = bodyIn[f]
     if (v === undefined || v === null || v === '') continue
     if (uid === null || String(v).trim() !== String(uid)) return notSignedIn()
   }
-  if (h.auth === 'user' && uid === null) return notSignedIn()
+  if ((h.auth === 'user' || h.auth === 'binding') && uid === null) return notSignedIn()
   try {
     return await h.handle({
       body: bodyIn,

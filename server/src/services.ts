@@ -4,7 +4,7 @@ import type { Settings } from './settings'
 import { createSessions, type Sessions } from './lib/sessions'
 import { createPlaceService, type PlaceService } from './providers/place/index'
 import { createStorage, type PictureStorage } from './providers/storage/index'
-import { createPushHub, notifyRelay, outboxRelay, type PushHub } from './push/push'
+import { createPushHub, databasePushLog, notifyRelay, outboxRelay, type PushHub } from './push/push'
 import { onPostgres } from './db/dialect'
 import { realClock, type Clock } from './dispatcher/clock'
 import type { Dispatcher } from './dispatcher/dispatcher'
@@ -24,6 +24,8 @@ export interface Services {
   clock: Clock
   /** The dispatcher's speeds; tests change them here. */
   life: LifeSettings
+  /** Push streams open on this process (set by the push routes). */
+  pushStreams?: () => number
   /** Moves orders as shops, riders and workers would; main.ts starts its timer. */
   dispatcher: Dispatcher
   /** Tries owed provider refunds again until the provider takes them; main.ts starts its timer. */
@@ -39,7 +41,7 @@ export function createServices(db: Db, settings: Settings, log?: { error(o: unkn
     : settings.databaseUrl !== ':memory:'
       ? outboxRelay(settings.databaseUrl.replace(/^sqlite:/, ''))
       : undefined
-  const push = createPushHub(relay, log)
+  const push = createPushHub(relay, log, databasePushLog(db))
   const services = {
     sessions: createSessions(db),
     place: createPlaceService(db, settings),

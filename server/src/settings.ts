@@ -42,6 +42,10 @@ export interface Settings {
   rateLimitStrict: number
   /** Uploads per minute per address. */
   uploadRateLimit: number
+  /** Push streams open at once on a process, per customer and per address, and how often each is checked. */
+  pushStreamsPerUser: number
+  pushStreamsPerAddress: number
+  pushHeartbeatMs: number
   maxUploadBytes: number
   seedShops: number
   /** Server processes `npm start` runs on this machine (Node's cluster); above 1, nothing a process keeps is needed by another. */
@@ -130,6 +134,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rateLimit: int('RATE_LIMIT', env.RATE_LIMIT, 600, 1),
     rateLimitStrict: int('RATE_LIMIT_STRICT', env.RATE_LIMIT_STRICT, 30, 1),
     uploadRateLimit: int('UPLOAD_RATE_LIMIT', env.UPLOAD_RATE_LIMIT, 30, 1),
+    pushStreamsPerUser: int('PUSH_STREAMS_PER_USER', env.PUSH_STREAMS_PER_USER, 3, 1),
+    pushStreamsPerAddress: int('PUSH_STREAMS_PER_ADDRESS', env.PUSH_STREAMS_PER_ADDRESS, 20, 1),
+    pushHeartbeatMs: int('PUSH_HEARTBEAT_MS', env.PUSH_HEARTBEAT_MS, 15_000, 100),
     maxUploadBytes: int('MAX_UPLOAD_BYTES', env.MAX_UPLOAD_BYTES, 5 * 1024 * 1024, 1024),
     seedShops: int('SEED_SHOPS', env.SEED_SHOPS, 0, 0, 1_000_000),
     workers: int('WORKERS', env.WORKERS, 1, 1, 256),

@@ -110,9 +110,10 @@ describe('delivery of the built app and of replies', () => {
     const { token } = await tokenFor(web)
     await web.listen({ port: 0, host: '127.0.0.1' })
     const port = (web.server.address() as { port: number }).port
+    const ticket = (await web.inject({ method: 'POST', url: '/push/ticket', headers: { token } })).json().data.ticket
     const first = await new Promise<{ headers: http.IncomingHttpHeaders; chunk: string }>((resolve, reject) => {
       const req = http.get(
-        { port, host: '127.0.0.1', path: '/push/stream?token=' + token, headers: { 'accept-encoding': 'br, gzip' } },
+        { port, host: '127.0.0.1', path: '/push/stream?ticket=' + ticket, headers: { 'accept-encoding': 'br, gzip' } },
         (res) => {
           res.once('data', (c: Buffer) => {
             resolve({ headers: res.headers, chunk: c.toString() })
@@ -124,7 +125,7 @@ describe('delivery of the built app and of replies', () => {
     })
     expect(first.headers['content-type']).toBe('text/event-stream')
     expect(first.headers['content-encoding']).toBeUndefined()
-    expect(first.chunk).toBe(': open\n\n')
+    expect(first.chunk).toMatch(/^retry: 3000\nevent: ready\nid: \d+\ndata: \d+\n\n$/)
   })
 })
 

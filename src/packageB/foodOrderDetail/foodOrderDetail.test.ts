@@ -164,7 +164,7 @@ describe('food order detail screen', () => {
   })
 
   it('follows its own order while open: a step reloads it, a rider position moves the rider marker', async () => {
-    const t = await open([info({}, { status: 2 }), info({}, { status: 3 })])
+    const t = await open([info({}, { status: 2 }), info({}, { status: 3 }), info({}, { status: 4 })])
     emitOrderEvent({ kind: 'rider', orderId: '8', longitude: 1, latitude: 1 })
     emitOrderEvent({ kind: 'rider', orderId: '7', longitude: 120.135, latitude: 30.265 })
     expect(t.state.markers[1]).toMatchObject({ id: 2, longitude: 120.135, latitude: 30.265, iconPath: 'r.png' })
@@ -172,10 +172,14 @@ describe('food order detail screen', () => {
     emitOrderEvent({ kind: 'order', orderId: '7', status: 1, shopState: 3 })
     await flush()
     expect(t.state.foodList.status).toBe(3)
+    // Back after a break in the push stream: read again.
+    emitOrderEvent({ kind: 'back' })
+    await flush()
+    expect(t.state.foodList.status).toBe(4)
     t.model.onUnload!()
     emitOrderEvent({ kind: 'order', orderId: '7' })
     await flush()
-    expect(t.calls.filter((c) => c.name === 'orderinfor')).toHaveLength(2)
+    expect(t.calls.filter((c) => c.name === 'orderinfor')).toHaveLength(3)
   })
 
   it('a refused load leaves the screen as it was', async () => {

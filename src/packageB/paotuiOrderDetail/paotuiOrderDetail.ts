@@ -71,7 +71,7 @@ export default function paotuiOrderDetail(ctx: ScreenContext) {
       state.wHeight = ctx.device.windowHeight()
       // Loaded once; a pushed step of this order (a rider accepting, picking up, delivering) loads it again.
       off = onOrderEvent((e) => {
-        if (e.kind === 'order' && e.orderId === String(state.id)) void load()
+        if (e.kind === 'back' || (e.kind === 'order' && e.orderId === String(state.id))) void load()
       })
       await load()
     },

@@ -180,7 +180,8 @@ export const accountHandlers: Handlers = {
         return { id, phone: '' }
       })
       await saveCid(c, user.id, c.body.cid)
-      // Without a phone the account is signed in only to bind one (the app keeps the token but not the user yet).
+      // Without a phone the account is signed in only to bind one (the app keeps the token but not the user yet);
+      // every other route takes that token as signed out.
       return user.phone
         ? signedIn(c, user.id, '登录成功', { phone: 0 })
         : signedIn(c, user.id, '请绑定手机号', { phone: 1 })
@@ -188,7 +189,7 @@ export const accountHandlers: Handlers = {
   }),
 
   wechatphone: defineHandler<Static<typeof WechatPhoneBody>>({
-    auth: 'user',
+    auth: 'binding',
     body: WechatPhoneBody,
     async handle(c) {
       wechatOpen(c)

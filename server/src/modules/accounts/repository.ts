@@ -379,13 +379,32 @@ export function sessionEndings(raw: import('better-sqlite3').Database) {
   return () => Number(st.get() ?? 0)
 }
 
-export const sessionByHash = (q: Q, tokenHash: string) =>
-  q.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', tokenHash).executeTakeFirst()
+/** A session, with whether its account has a phone yet (a WeChat account without one may only bind it). */
+export interface SessionRow {
+  user_id: number
+  expires_at: number
+  bound: boolean
+}
+
+export const sessionByHash = async (q: Q, tokenHash: string): Promise<SessionRow | undefined> => {
+  const r = await q
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.user_id', 'sessions.expires_at', 'users.phone'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst()
+  return r && { user_id: Number(r.user_id), expires_at: Number(r.expires_at), bound: r.phone !== '' }
+}
 
 /** The hot lookup of every signed request, as a prepared statement on the raw connection. */
 export function sessionLookup(raw: import('better-sqlite3').Database) {
-  const st = raw.prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?')
-  return (tokenHash: string) => st.get(tokenHash) as { user_id: number; expires_at: number } | undefined
+  const st = raw.prepare(
+    "SELECT s.user_id, s.expires_at, u.phone <> '' AS bound FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?",
+  )
+  return (tokenHash: string): SessionRow | undefined => {
+    const r = st.get(tokenHash) as { user_id: number; expires_at: number; bound: number } | undefined
+    return r && { user_id: r.user_id, expires_at: r.expires_at, bound: r.bound === 1 }
+  }
 }
 
 // ---- text-message codes

@@ -97,7 +97,8 @@ export async function registerWechatSandbox(app: App, codes: () => SmsCodes): Pr
   const who = (v: unknown) => (typeof v === 'string' && /^[a-z0-9]{1,16}$/.test(v) ? v : 'demo')
   const body = (b: unknown) => (b && typeof b === 'object' ? (b as Record<string, unknown>) : {})
 
-  app.get('/sandbox/wechat/authorize', async (req) => {
+  // Each identity can become an account: counted like a sign-in.
+  app.get('/sandbox/wechat/authorize', strict, async (req) => {
     const as = who((req.query as Record<string, unknown>).as)
     const u = sandboxUser(key, as)
     return {
