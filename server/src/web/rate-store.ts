@@ -6,8 +6,8 @@
 // through a small pool of their own with synchronous_commit off.
 import { onPostgres } from '../db/dialect'
 import BetterSqlite3 from 'better-sqlite3'
-import pg from 'pg'
 import type { Kysely, Migration } from 'kysely'
+import { limitedPool } from '../db/postgres'
 
 export const rateMigrations: Record<string, Migration> = {
   '1702_platform_rate_counts': {
@@ -74,8 +74,13 @@ export function sqliteCounters(file: string): Counters {
   }
 }
 
-export function postgresCounters(databaseUrl: string): Counters {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 4, options: '-c synchronous_commit=off' })
+export function postgresCounters(databaseUrl: string, log?: { warn(o: unknown, msg?: string): void }): Counters {
+  // A lost counter connection costs only an uncounted request, never the process.
+  const pool = limitedPool(
+    { connectionString: databaseUrl, max: 4, options: '-c synchronous_commit=off' },
+    log,
+    'request counter connection',
+  )
   return {
     async add(items, now, windowMs) {
       const r = await pool.query<{ key: string; n: number; start: string }>(UPSERT_PG, [
