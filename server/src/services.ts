@@ -31,7 +31,11 @@ export interface Services {
 export function createServices(
   db: Db,
   settings: Settings,
-  log?: { error(o: unknown, msg?: string): void; warn?(o: unknown, msg?: string): void; info?(o: unknown, msg?: string): void },
+  log?: {
+    error(o: unknown, msg?: string): void
+    warn?(o: unknown, msg?: string): void
+    info?(o: unknown, msg?: string): void
+  },
 ): Services {
   // A push reaches customers connected to any process on the database: through
   // LISTEN/NOTIFY on PostgreSQL, an outbox on a SQLite file; in memory there is only this one.

@@ -194,7 +194,10 @@ export function openPostgres(databaseUrl: string, o: { max?: number; log?: Log }
           return await fn({ ...db, k: conn as Kysely<Database> })
         } finally {
           await sql`SELECT pg_advisory_unlock(${SETUP_LOCK})`.execute(conn).catch(() => {})
-          await sql.raw('RESET ALL').execute(conn).catch(() => {})
+          await sql
+            .raw('RESET ALL')
+            .execute(conn)
+            .catch(() => {})
         }
       })
     },

@@ -121,10 +121,15 @@ export function outboxRelay(dbFile: string, pollMs = 100): Relay {
 
 const CHANNEL = 'tavelo_push'
 
-type RelayLog = { error(o: unknown, msg?: string): void; warn?(o: unknown, msg?: string): void; info?(o: unknown, msg?: string): void }
+type RelayLog = {
+  error(o: unknown, msg?: string): void
+  warn?(o: unknown, msg?: string): void
+  info?(o: unknown, msg?: string): void
+}
 
 /** Waits between tries to listen again: doubling from `first` up to `most`. */
-export const backoff = (tries: number, first = 500, most = 30_000) => Math.min(most, first * 2 ** Math.max(0, tries - 1))
+export const backoff = (tries: number, first = 500, most = 30_000) =>
+  Math.min(most, first * 2 ** Math.max(0, tries - 1))
 
 /**
  * LISTEN/NOTIFY on PostgreSQL: one listening connection per process. A lost
