@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely'
 import type { Database } from './schema'
 import { isPostgresUrl, openPostgres } from './postgres'
-import { DeadlinePlugin } from './limits'
+import { DeadlinePlugin, InTimeKysely } from './limits'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -86,7 +86,7 @@ export function openDb(databaseUrl: string, o: { log?: { warn(o: unknown, msg?: 
   // FULL: a payment that was answered survives a power loss.
   raw.pragma('synchronous = FULL')
   fitCache(raw)
-  const k = new Kysely<Database>({
+  const k = new InTimeKysely<Database>({
     dialect: new SqliteDialect({ database: keptStatements(raw) }),
     plugins: [new DeadlinePlugin()],
   })

@@ -6,14 +6,23 @@
 // limit (STATEMENT_MS), so no work of a request commits after 20 + 10 s,
 // long before the app has told the customer anything.
 import { AsyncLocalStorage } from 'node:async_hooks'
-import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, UnknownRow } from 'kysely'
+import {
+  Kysely,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type Transaction,
+  type TransactionBuilder,
+  type UnknownRow,
+} from 'kysely'
 
 /** A request's whole time: its answer is "busy" after this, and none of its queries starts any more. */
 export const REQUEST_MS = 20_000
 /** One statement, on the server (statement_timeout). */
 export const STATEMENT_MS = 10_000
 /** Waiting for a row or table lock (lock_timeout): a row another request holds is a refusal, not a hang. */
-export const LOCK_MS = 3_000
+export const LOCK_MS = 2_000
 /** A transaction left open by a process that stopped (a paused or frozen server) is ended by the database. */
 export const IDLE_IN_TRANSACTION_MS = 15_000
 /** Connecting, and waiting for a free pooled connection. */
@@ -122,5 +131,29 @@ export class DeadlinePlugin implements KyselyPlugin {
   }
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
     return args.result
+  }
+}
+
+/** Runs a transaction's body, then refuses to commit it past the request's deadline (it rolls back). */
+export const inTime =
+  <DB, T>(fn: (trx: Transaction<DB>) => Promise<T>) =>
+  async (trx: Transaction<DB>): Promise<T> => {
+    const out = await fn(trx)
+    checkDeadline()
+    return out
+  }
+
+/** Kysely whose transactions do not commit past the request's deadline. */
+export class InTimeKysely<DB> extends Kysely<DB> {
+  override transaction(): TransactionBuilder<DB> {
+    const builder = super.transaction()
+    const execute = <T>(fn: (trx: Transaction<DB>) => Promise<T>) => builder.execute(inTime(fn))
+    return new Proxy(builder, {
+      get(t, p) {
+        if (p === 'execute') return execute
+        const v = Reflect.get(t, p)
+        return typeof v === 'function' ? v.bind(t) : v
+      },
+    })
   }
 }

@@ -19,7 +19,7 @@ import {
 } from 'kysely'
 import type { Database } from './schema'
 import type { Db } from './connection'
-import { checkDeadline, CONNECT_MS, DeadlinePlugin, QUERY_MS, SESSION_OPTIONS } from './limits'
+import { checkDeadline, CONNECT_MS, DeadlinePlugin, inTime, QUERY_MS, SESSION_OPTIONS } from './limits'
 
 export const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\//.test(url)
 
@@ -87,11 +87,7 @@ class SerializableKysely<DB> extends Kysely<DB> {
         checkDeadline()
         try {
           // A request past its deadline rolls back instead of committing.
-          return await builder.execute(async (trx) => {
-            const out = await fn(trx)
-            checkDeadline()
-            return out
-          })
+          return await builder.execute(inTime(fn))
         } catch (e) {
           if (attempt >= ATTEMPTS || !RETRIED.has((e as { code?: string }).code ?? '')) throw e
           await new Promise((r) => setTimeout(r, Math.random() * Math.min(50, 2 * attempt)))
