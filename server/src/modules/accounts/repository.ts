@@ -190,6 +190,22 @@ export const accountMigrations: Record<string, Migration> = {
       }
     },
   },
+  // One user a phone number and a WeChat identity. Servers that once seeded or
+  // signed in at the same moment may have made two; every lookup has always
+  // taken the oldest, so the younger twin (never reachable by that key) lets go
+  // of it. The plain indexes stay for lookups with a bound value.
+  '1730_accounts_unique_phone': {
+    async up(db: Kysely<any>) {
+      for (const col of ['phone', 'openid']) {
+        await sql
+          .raw(
+            `UPDATE users SET ${col} = '' WHERE ${col} <> '' AND id NOT IN (SELECT MIN(id) FROM users WHERE ${col} <> '' GROUP BY ${col})`,
+          )
+          .execute(db)
+        await sql.raw(`CREATE UNIQUE INDEX users_${col}_unique ON users (${col}) WHERE ${col} <> ''`).execute(db)
+      }
+    },
+  },
 }
 
 // ---- users
