@@ -12,6 +12,7 @@ import { bodyRule } from './lib/number-rule'
 import { fitCache, openDb, optimize, type Db } from './db/connection'
 import { BUSY_CODE, BUSY_MSG, isBusy, REQUEST_MS, withDeadline } from './db/limits'
 import { migrate } from './db/migrate'
+import { followDatabaseClock } from './db/clock-sync'
 import { seedAll } from './db/seed'
 import { modules } from './modules/registry'
 import { notSignedIn, WrittenReply, type Handler, type Reply } from './modules/types'
@@ -67,13 +68,20 @@ function errorReply(err: FastifyError): Reply {
 export async function buildApp(opts: BuildOptions): Promise<App> {
   const settings = withProviderKeys(opts.settings)
   // Lost database connections are told in the app's log once it exists.
-  let log: { warn(o: unknown, msg?: string): void } | undefined
-  const db = opts.db ?? openDb(settings.databaseUrl, { log: { warn: (o, m) => log?.warn(o, m) } })
+  const dbLog: { to?: { warn(o: unknown, msg?: string): void } } = {}
+  const db = opts.db ?? openDb(settings.databaseUrl, { log: { warn: (o, m) => dbLog.to?.warn(o, m) } })
   if (!opts.prepared)
     await db.setup(async (d) => {
       await migrate(d)
       if (opts.seed !== false) await seedAll(d, settings)
     })
+  // Deadlines and expiry by the database's clock; a clock far from it stops the start.
+  const stopClock = await followDatabaseClock(db, settings.clockSkewSeconds * 1000, {
+    warn: (o, m) => dbLog.to?.warn(o, m),
+  }).catch(async (e) => {
+    if (!opts.db) await db.close()
+    throw e
+  })
   if (db.dialect === 'sqlite') {
     fitCache(db.raw)
     optimize(db.raw)
@@ -113,12 +121,13 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
       else reply.status(200).send({ code: 1, msg: '请求格式不正确', data: null })
     },
   }) as unknown as App
-  log = app.log
+  dbLog.to = app.log
   app.decorate('db', db)
   app.decorate('settings', settings)
   const services = createServices(db, settings, app.log)
   app.decorate('services', services)
   app.addHook('onClose', async () => {
+    stopClock()
     await services.push.close()
     await db.close()
   })

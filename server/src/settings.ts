@@ -49,6 +49,8 @@ export interface Settings {
   /** Where uploaded pictures are kept: a folder under dataDir, the database, or an S3-compatible store. */
   storage: 'folder' | 'database' | 's3'
   s3: S3Settings
+  /** How far (seconds) this machine's clock may be from the database's at start (PostgreSQL); further, the server does not start. */
+  clockSkewSeconds: number
   /** The dispatcher: SIMULATE (shops and riders act by themselves) and its speeds. */
   life: LifeSettings
 }
@@ -134,6 +136,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedShops: int('SEED_SHOPS', env.SEED_SHOPS, 0, 0, 1_000_000),
     workers: int('WORKERS', env.WORKERS, 1, 1, 256),
     ...storage(env),
+    clockSkewSeconds: int('CLOCK_SKEW_SECONDS', env.CLOCK_SKEW_SECONDS, 10, 1, 86_400),
     life: loadLifeSettings(env),
   }
 }

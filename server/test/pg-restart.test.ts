@@ -126,7 +126,7 @@ describe.skipIf(!!why)('PostgreSQL restarted under load', () => {
         const t0 = performance.now()
         const write = i % 2 === 0 && written < 40
         let code: number | null = null
-        let msg = ''
+        let msg: string
         try {
           const r = write
             ? await post(

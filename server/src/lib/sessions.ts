@@ -8,6 +8,7 @@ import {
   sessionLookup,
 } from '../modules/accounts/repository'
 import { randomToken, sha256 } from './crypto'
+import { nowMs } from './clock'
 
 const DAY = 24 * 3600 * 1000
 /** How long a looked-up token is trusted without asking the database again. */
@@ -39,7 +40,7 @@ interface Known {
 export function createSessions(db: Db, ttl = 30 * DAY): Sessions {
   const issue = async (userId: number) => {
     const token = randomToken()
-    const now = Date.now()
+    const now = nowMs()
     await insertSession(db.k, { token_hash: sha256(token), user_id: userId, created_at: now, expires_at: now + ttl })
     return token
   }
@@ -56,7 +57,7 @@ export function createSessions(db: Db, ttl = 30 * DAY): Sessions {
       async verify(token) {
         if (!usable(token)) return null
         const row = await sessionByHash(db.k, sha256(token))
-        return row && Number(row.expires_at) >= Date.now() ? Number(row.user_id) : null
+        return row && Number(row.expires_at) >= nowMs() ? Number(row.user_id) : null
       },
     }
   }
@@ -68,7 +69,7 @@ export function createSessions(db: Db, ttl = 30 * DAY): Sessions {
     issue,
     async verify(token) {
       if (!usable(token)) return null
-      const now = Date.now()
+      const now = nowMs()
       const ended = endings()
       const hit = known.get(token)
       if (hit && hit.until > now && hit.endings === ended) return hit.expiresAt < now ? null : hit.userId

@@ -21,6 +21,7 @@ import { decryptPhone, wechatProviderOf } from '../../providers/wechat/index'
 import { smsCodesOf } from './codes'
 import * as repo from './repository'
 import { inviterId, mergeProfile, passwordProblem, PENDING_TTL_MS, phoneAndCodeProblem, text } from './rules'
+import { nowMs } from '../../lib/clock'
 
 const WECHAT_OFF = '微信登录暂未开放'
 const GRANT_GONE = '授权已失效，请重新授权'
@@ -41,7 +42,7 @@ async function saveCid(c: HandlerContext, id: number, cid: unknown) {
 async function pendingOf(c: HandlerContext, ticket: unknown) {
   const t = text(ticket)
   if (!t || t.length > 100) return undefined
-  return repo.pendingByTicket(c.db.k, sha256(t), Date.now())
+  return repo.pendingByTicket(c.db.k, sha256(t), nowMs())
 }
 
 /** A signed-in reply: the user id as `data` and a fresh session token beside it. */
@@ -225,7 +226,7 @@ export const accountHandlers: Handlers = {
         return signedIn(c, known.id, '登录成功', { data: { ss: 0, userId: known.id, unionid: who.unionid } })
       const ticket = randomToken(24)
       const profile = mergeProfile(c.body, who.profile)
-      const now = Date.now()
+      const now = nowMs()
       await repo.addPending(
         c.db.k,
         {

@@ -7,6 +7,7 @@ import type { Database } from '../../db/schema'
 import { demoPic } from '../../lib/pictures'
 import { createWechatCodesTable, sessionKeyColumn } from '../../providers/wechat/repository'
 import { onPostgres } from '../../db/dialect'
+import { nowMs } from '../../lib/clock'
 
 declare module '../../db/schema' {
   interface Database {
@@ -250,7 +251,7 @@ export interface NewUser {
 
 /** The one place a user is made: a name and picture from the number's last digits unless given. */
 export async function createUser(q: Q, u: NewUser): Promise<number> {
-  const tail = u.phone ? u.phone.slice(-4) : String(Date.now()).slice(-4)
+  const tail = u.phone ? u.phone.slice(-4) : String(nowMs()).slice(-4)
   const row = await q
     .insertInto('users')
     .values({
@@ -265,7 +266,7 @@ export async function createUser(q: Q, u: NewUser): Promise<number> {
       unionid: u.unionid ?? '',
       balance: u.balance ?? 0,
       vip: u.vip ?? 0,
-      created_at: u.createdAt ?? Date.now(),
+      created_at: u.createdAt ?? nowMs(),
     })
     .returning('id')
     .executeTakeFirstOrThrow()
