@@ -37,7 +37,11 @@ export interface Settings {
   wechatProvider: 'sandbox' | 'wechat'
   wechatAppId: string
   wechatAppSecret: string
-  /** Requests per minute per address: everything, and the sign-in, code and password routes. */
+  /**
+   * Requests per minute per address: everything, and the sign-in, code and password routes.
+   * With several processes the limit of everything is counted in each and shared every 200 ms,
+   * so a burst spread over them gets 1.7–2.1 × `rateLimit` through; the strict ones are exact.
+   */
   rateLimit: number
   rateLimitStrict: number
   /** Uploads per minute per address. */
