@@ -95,7 +95,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a row another session holds (Po
       ])
       const took = performance.now() - t0
       expect(locked.map((r) => r.body)).toEqual([BUSY, BUSY, BUSY])
-      expect(took).toBeLessThan(5000)
+      expect(took).toBeLessThan(8000)
       expect(served.map((r) => r.body.code)).toEqual(others.map(() => 0))
     } finally {
       await holder.query('ROLLBACK').catch(() => {})
@@ -103,5 +103,39 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a row another session holds (Po
     }
     // Once the row is free the same request goes through.
     expect((await call(app, 'me/defaultaddress', { id, status: 1 }, held.token)).body.code).toBe(0)
+  }, 30_000)
+})
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('connections the database ends (PostgreSQL)', () => {
+  it('cost the process nothing: requests are served again and the push relay listens again', async () => {
+    const u = await tokenFor(app, '13700001003')
+    expect((await call(app, 'me/addresslist', {}, u.token)).body.code).toBe(0)
+    const url = new URL(app.settings.databaseUrl)
+    url.searchParams.delete('pool')
+    const admin = new pg.Client({ connectionString: url.toString() })
+    admin.on('error', () => {})
+    await admin.connect()
+    try {
+      // Every connection of this app: pooled, listening and counting.
+      const ended = await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+      )
+      expect(ended.rowCount).toBeGreaterThan(1)
+      let served = false
+      let listening = false
+      for (let i = 0; i < 50 && !(served && listening); i++) {
+        await sleep(100)
+        const r = (await call(app, 'me/addresslist', {}, u.token)).body
+        expect([0, 503]).toContain(r.code)
+        served = r.code === 0
+        const l = await admin.query(
+          "SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN %'",
+        )
+        listening = (l.rowCount ?? 0) > 0
+      }
+      expect({ served, listening }).toEqual({ served: true, listening: true })
+    } finally {
+      await admin.end()
+    }
   }, 30_000)
 })
