@@ -116,11 +116,19 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('connections the database ends (
     admin.on('error', () => {})
     await admin.connect()
     try {
-      // Every connection of this app: pooled, listening and counting.
+      // A transaction under way holds its connection out of the pool while it waits.
+      const open = app.db.k.transaction().execute(async (trx) => {
+        await trx.selectFrom('users').select('id').where('id', '=', u.id).execute()
+        await sleep(1000)
+        await trx.selectFrom('users').select('id').where('id', '=', u.id).execute()
+      })
+      await sleep(200)
+      // Every connection of this app: pooled, checked out, listening and counting.
       const ended = await admin.query(
         'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
       )
       expect(ended.rowCount).toBeGreaterThan(1)
+      await expect(open).rejects.toThrow()
       let served = false
       let listening = false
       for (let i = 0; i < 50 && !(served && listening); i++) {
