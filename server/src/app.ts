@@ -70,18 +70,19 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   // Lost database connections are told in the app's log once it exists.
   const dbLog: { to?: { warn(o: unknown, msg?: string): void } } = {}
   const db = opts.db ?? openDb(settings.databaseUrl, { log: { warn: (o, m) => dbLog.to?.warn(o, m) } })
-  if (!opts.prepared)
-    await db.setup(async (d) => {
-      await migrate(d)
-      if (opts.seed !== false) await seedAll(d, settings)
-    })
-  // Deadlines and expiry by the database's clock; a clock far from it stops the start.
+  // Deadlines and expiry by the database's clock (the demo data's too); a clock far from it stops the start.
   const stopClock = await followDatabaseClock(db, settings.clockSkewSeconds * 1000, {
     warn: (o, m) => dbLog.to?.warn(o, m),
   }).catch(async (e) => {
     if (!opts.db) await db.close()
     throw e
   })
+  if (!opts.prepared)
+    await db.setup(async (d) => {
+      await migrate(d)
+      if (opts.seed !== false) await seedAll(d, settings)
+    })
+
   if (db.dialect === 'sqlite') {
     fitCache(db.raw)
     optimize(db.raw)
