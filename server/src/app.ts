@@ -11,7 +11,9 @@ import { MONEY } from '../../contract/schema'
 import { bodyRule } from './lib/number-rule'
 import { bodyShapeFits } from './lib/shape-rule'
 import { fitCache, openDb, optimize, type Db } from './db/connection'
+import { BUSY_CODE, BUSY_MSG, isBusy, REQUEST_MS, withDeadline } from './db/limits'
 import { migrate } from './db/migrate'
+import { followDatabaseClock } from './db/clock-sync'
 import { seedAll } from './db/seed'
 import { modules } from './modules/registry'
 import { notSignedIn, WrittenReply, type Handler, type Reply } from './modules/types'
@@ -60,16 +62,28 @@ function errorReply(err: FastifyError): Reply {
   if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { code: 1, msg: '请求内容过大', data: null }
   if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return { code: 1, msg: '请求格式不支持', data: null }
   if (code.startsWith('FST_ERR_CTP') || err.statusCode === 400) return { code: 1, msg: '请求格式不正确', data: null }
+  if (isBusy(err)) return { code: BUSY_CODE, msg: BUSY_MSG, data: null }
   return { code: 500, msg: '服务器繁忙，请稍后再试', data: null }
 }
 
 export async function buildApp(opts: BuildOptions): Promise<App> {
   const settings = withProviderKeys(opts.settings)
-  const db = opts.db ?? openDb(settings.databaseUrl)
-  if (!opts.prepared) {
-    await migrate(db)
-    if (opts.seed !== false) await seedAll(db, settings)
-  }
+  // Lost database connections are told in the app's log once it exists.
+  const dbLog: { to?: { warn(o: unknown, msg?: string): void } } = {}
+  const db = opts.db ?? openDb(settings.databaseUrl, { log: { warn: (o, m) => dbLog.to?.warn(o, m) } })
+  // Deadlines and expiry by the database's clock (the demo data's too); a clock far from it stops the start.
+  const stopClock = await followDatabaseClock(db, settings.clockSkewSeconds * 1000, {
+    warn: (o, m) => dbLog.to?.warn(o, m),
+  }).catch(async (e) => {
+    if (!opts.db) await db.close()
+    throw e
+  })
+  if (!opts.prepared)
+    await db.setup(async (d) => {
+      await migrate(d)
+      if (opts.seed !== false) await seedAll(d, settings)
+    })
+
   if (db.dialect === 'sqlite') {
     fitCache(db.raw)
     optimize(db.raw)
@@ -109,11 +123,13 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
       else reply.status(200).send({ code: 1, msg: '请求格式不正确', data: null })
     },
   }) as unknown as App
+  dbLog.to = app.log
   app.decorate('db', db)
   app.decorate('settings', settings)
   const services = createServices(db, settings, app.log)
   app.decorate('services', services)
   app.addHook('onClose', async () => {
+    stopClock()
     await services.push.close()
     await db.close()
   })
@@ -159,6 +175,7 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
       return reply.status(404).type('text/plain').send('Not Found')
     const r = errorReply(err)
     if (r.code === 500) req.log.error({ err, url: req.url }, 'request failed')
+    else if (r.code === BUSY_CODE) req.log.warn({ err, url: req.url }, 'request refused: database busy')
     reply.status(200).send(r)
   })
 
@@ -206,7 +223,10 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
       preValidation: h?.body && e.method === 'POST' ? numberRuleHook(h.body) : undefined,
       handler: async (req, reply) => {
         if (!h) return { code: 1, msg: '该功能暂未开放', data: null }
-        const r = await runHandler(app, h, req, e.method === 'GET' ? { ...(req.query as object) } : req.body)
+        // Answered within REQUEST_MS, well before the app gives up; nothing of it commits after.
+        const r = await withDeadline(REQUEST_MS, () =>
+          runHandler(app, h, req, e.method === 'GET' ? { ...(req.query as object) } : req.body),
+        )
         if (r instanceof WrittenReply) {
           reply.type('application/json; charset=utf-8')
           return r.bytes()

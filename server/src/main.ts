@@ -75,8 +75,14 @@ async function main() {
     console.error(String((e as Error).message))
     process.exit(1)
   }
-  if (settings.workers > 1 && cluster.isPrimary) await primary(settings)
-  else await serve(settings, cluster.isWorker)
+  try {
+    if (settings.workers > 1 && cluster.isPrimary) await primary(settings)
+    else await serve(settings, cluster.isWorker)
+  } catch (e) {
+    // A start that cannot go on (a clock far from the database's, a database refusing us) says why in one line.
+    console.error(`start failed: ${(e as Error).message}`)
+    process.exit(1)
+  }
 }
 
 void main()

@@ -33,7 +33,15 @@ export interface Services {
   [name: string]: unknown
 }
 
-export function createServices(db: Db, settings: Settings, log?: { error(o: unknown, msg?: string): void }): Services {
+export function createServices(
+  db: Db,
+  settings: Settings,
+  log?: {
+    error(o: unknown, msg?: string): void
+    warn?(o: unknown, msg?: string): void
+    info?(o: unknown, msg?: string): void
+  },
+): Services {
   // A push reaches customers connected to any process on the database: through
   // LISTEN/NOTIFY on PostgreSQL, an outbox on a SQLite file; in memory there is only this one.
   const relay = onPostgres(db.k)

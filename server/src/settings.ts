@@ -37,7 +37,11 @@ export interface Settings {
   wechatProvider: 'sandbox' | 'wechat'
   wechatAppId: string
   wechatAppSecret: string
-  /** Requests per minute per address: everything, and the sign-in, code and password routes. */
+  /**
+   * Requests per minute per address: everything, and the sign-in, code and password routes.
+   * With several processes the limit of everything is counted in each and shared every 200 ms,
+   * so a burst spread over them gets 1.7–2.1 × `rateLimit` through; the strict ones are exact.
+   */
   rateLimit: number
   rateLimitStrict: number
   /** Uploads per minute per address. */
@@ -53,6 +57,8 @@ export interface Settings {
   /** Where uploaded pictures are kept: a folder under dataDir, the database, or an S3-compatible store. */
   storage: 'folder' | 'database' | 's3'
   s3: S3Settings
+  /** How far (seconds) this machine's clock may be from the database's at start (PostgreSQL); further, the server does not start. */
+  clockSkewSeconds: number
   /** The dispatcher: SIMULATE (shops and riders act by themselves) and its speeds. */
   life: LifeSettings
 }
@@ -141,6 +147,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedShops: int('SEED_SHOPS', env.SEED_SHOPS, 0, 0, 1_000_000),
     workers: int('WORKERS', env.WORKERS, 1, 1, 256),
     ...storage(env),
+    clockSkewSeconds: int('CLOCK_SKEW_SECONDS', env.CLOCK_SKEW_SECONDS, 10, 1, 86_400),
     life: loadLifeSettings(env),
   }
 }

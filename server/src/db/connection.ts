@@ -11,6 +11,7 @@ import {
 } from 'kysely'
 import type { Database } from './schema'
 import { isPostgresUrl, openPostgres } from './postgres'
+import { DeadlinePlugin, InTimeKysely } from './limits'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -23,6 +24,12 @@ export interface Db {
    * paths. On PostgreSQL reading it throws; callers branch on `dialect`.
    */
   raw: BetterSqlite3.Database
+  /**
+   * Runs migrations and seeding: on PostgreSQL one server at a time (an
+   * advisory lock), on a connection of its own without the time limits of
+   * requests; `fn` gets the database to use meanwhile.
+   */
+  setup<T>(fn: (db: Db) => Promise<T>): Promise<T>
   close(): Promise<void>
 }
 
@@ -96,8 +103,8 @@ class ImmediateSqliteDialect extends SqliteDialect {
 }
 
 /** SQLite (`sqlite:<file>`, `:memory:`) or PostgreSQL (`postgres://…`). */
-export function openDb(databaseUrl: string): Db {
-  if (isPostgresUrl(databaseUrl)) return openPostgres(databaseUrl)
+export function openDb(databaseUrl: string, o: { log?: { warn(o: unknown, msg?: string): void } } = {}): Db {
+  if (isPostgresUrl(databaseUrl)) return openPostgres(databaseUrl, { log: o.log })
   const file = databaseUrl === ':memory:' ? ':memory:' : databaseUrl.replace(/^sqlite:/, '')
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const raw = new BetterSqlite3(file)
@@ -107,14 +114,19 @@ export function openDb(databaseUrl: string): Db {
   // FULL: a payment that was answered survives a power loss.
   raw.pragma('synchronous = FULL')
   fitCache(raw)
-  const k = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(keptStatements(raw)) })
-  return {
+  const k = new InTimeKysely<Database>({
+    dialect: new ImmediateSqliteDialect(keptStatements(raw)),
+    plugins: [new DeadlinePlugin()],
+  })
+  const db: Db = {
     k,
     dialect: 'sqlite',
     raw,
+    setup: (fn) => fn(db),
     async close() {
       if (raw.open) raw.pragma('optimize')
       await k.destroy()
     },
   }
+  return db
 }

@@ -17,6 +17,7 @@ import { realClock } from './clock'
 import { claimRequest, dropWork, workOf } from './repository'
 import { owedRefunds } from '../modules/wallet/repository'
 import { yuan } from '../../../contract/money'
+import { nowMs } from '../lib/clock'
 
 const usage = (commands: string[]) => `用法: npm run ops                       列出等待处理的订单
       npm run ops -- <订单号> <操作>     操作: ${commands.join(', ')}
@@ -97,7 +98,7 @@ export async function opsCommand(argv: string[], o: OpsOptions): Promise<number>
       return 0
     }
   }
-  const now = Date.now()
+  const now = nowMs()
   if (!(await claimRequest(db.k, id, requestId, owner, now, now + 60_000))) {
     // A server took it at the last moment: it is running it now.
     for (let i = 0; i < 120 && (await mine()); i++) await new Promise((r) => setTimeout(r, pollMs))

@@ -8,6 +8,7 @@ import {
   sessionLookup,
 } from '../modules/accounts/repository'
 import { randomToken, sha256 } from './crypto'
+import { nowMs } from './clock'
 
 const DAY = 24 * 3600 * 1000
 /** How long a looked-up token is trusted without asking the database again. */
@@ -55,7 +56,7 @@ export function createSessions(db: Db, ttl = 30 * DAY): Sessions {
   const ended = new Set<(tokenHash: string) => void>()
   const issue = async (userId: number) => {
     const token = randomToken()
-    const now = Date.now()
+    const now = nowMs()
     await insertSession(db.k, { token_hash: sha256(token), user_id: userId, created_at: now, expires_at: now + ttl })
     return token
   }
@@ -68,7 +69,7 @@ export function createSessions(db: Db, ttl = 30 * DAY): Sessions {
     !!token && typeof token === 'string' && token.length <= 200
   const byHash = async (tokenHash: string): Promise<Found | null> => {
     const row = await sessionByHash(db.k, tokenHash)
-    return row && row.expires_at >= Date.now() ? { userId: row.user_id, bound: row.bound } : null
+    return row && row.expires_at >= nowMs() ? { userId: row.user_id, bound: row.bound } : null
   }
   const onRevoke = (fn: (tokenHash: string) => void) => {
     ended.add(fn)
@@ -87,7 +88,7 @@ export function createSessions(db: Db, ttl = 30 * DAY): Sessions {
     const endings = sessionEndings(db.raw)
     const known = new Map<string, Known>()
     return async (token: string): Promise<Found | null> => {
-      const now = Date.now()
+      const now = nowMs()
       const count = endings()
       const hit = known.get(token)
       if (hit && hit.until > now && hit.endings === count)

@@ -47,6 +47,8 @@ export interface Module {
   handlers: Handlers
   migrations?: Record<string, Migration>
   seed?(db: Db, settings: Settings): Promise<void>
+  /** Runs at every start after the migrations: makes again what a restore may have lost. */
+  ensure?(db: Db): Promise<void>
 }
 
 /**

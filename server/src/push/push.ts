@@ -8,6 +8,7 @@ import pg from 'pg'
 import { sql } from 'kysely'
 import type { Db } from '../db/connection'
 import { dropPushesBefore, logPush, openOutbox, outboxFile, type Outbox } from './repository'
+import { nowMs } from '../lib/clock'
 
 export interface PushMessage {
   title: string
@@ -111,7 +112,7 @@ export function databasePushLog(db: Db, keepMs = REPLAY_KEEP_MS): PushLog {
   let swept = 0
   return {
     async add(userId, m) {
-      const now = Date.now()
+      const now = nowMs()
       const id = await logPush(db.k, { user_id: userId, title: m.title, content: m.content, at: now })
       if (now - swept > keepMs / 10) {
         swept = now
@@ -182,11 +183,31 @@ export function outboxRelay(dbFile: string, pollMs = 100): Relay {
 
 const CHANNEL = 'tavelo_push'
 
-/** LISTEN/NOTIFY on PostgreSQL: one listening connection per process, which comes back after a drop. */
-export function notifyRelay(db: Db, databaseUrl: string, log?: { error(o: unknown, msg?: string): void }): Relay {
+type RelayLog = {
+  error(o: unknown, msg?: string): void
+  warn?(o: unknown, msg?: string): void
+  info?(o: unknown, msg?: string): void
+}
+
+/** Waits between tries to listen again: doubling from `first` up to `most`. */
+export const backoff = (tries: number, first = 500, most = 30_000) =>
+  Math.min(most, first * 2 ** Math.max(0, tries - 1))
+
+/**
+ * LISTEN/NOTIFY on PostgreSQL: one listening connection per process. A lost
+ * connection is tried again for as long as the process runs, with a growing
+ * wait, and the log says when it was lost, each failed try and when it is back.
+ */
+export function notifyRelay(
+  db: Db,
+  databaseUrl: string,
+  log?: RelayLog,
+  o: { firstRetryMs?: number; maxRetryMs?: number } = {},
+): Relay {
   let client: pg.Client | null = null
   let stopped = false
   let retry: NodeJS.Timeout | null = null
+  const warn = (x: unknown, m: string) => (log?.warn ?? log?.error)?.call(log, x, m)
   return {
     async publish(origin, userId, m) {
       const payload = JSON.stringify({ o: origin, u: userId, t: m.title, c: m.content })
@@ -195,8 +216,21 @@ export function notifyRelay(db: Db, databaseUrl: string, log?: { error(o: unknow
       await sql`SELECT pg_notify(${CHANNEL}, ${payload})`.execute(db.k)
     },
     async start(origin, deliver) {
-      const connect = async () => {
-        const c = new pg.Client({ connectionString: databaseUrl })
+      let tries = 0
+      const later = () => {
+        if (stopped || retry) return
+        tries++
+        const wait = backoff(tries, o.firstRetryMs, o.maxRetryMs)
+        retry = setTimeout(() => {
+          retry = null
+          void connect()
+        }, wait)
+        retry.unref?.()
+        return wait
+      }
+      const connect = async (): Promise<void> => {
+        if (stopped) return
+        const c = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: 5000, keepAlive: true })
         c.on('notification', (n) => {
           if (n.channel !== CHANNEL || !n.payload) return
           try {
@@ -206,26 +240,43 @@ export function notifyRelay(db: Db, databaseUrl: string, log?: { error(o: unknow
             /* not ours */
           }
         })
-        const again = () => {
+        let lost = false
+        const drop = (e?: unknown) => {
+          if (lost) return
+          lost = true
+          c.end().catch(() => {})
           if (stopped || client !== c) return
           client = null
-          c.end().catch(() => {})
-          retry = setTimeout(() => {
-            connect().catch((e) => log?.error({ err: e }, 'push listener reconnect failed'))
-          }, 1000)
-          retry.unref?.()
+          const wait = later()
+          warn({ err: e }, `push relay lost its database connection; listening again in ${wait} ms`)
         }
-        c.on('error', again)
-        c.on('end', again)
-        await c.connect()
+        c.on('error', drop)
+        c.on('end', () => drop())
+        try {
+          await c.connect()
+          await c.query(`LISTEN ${CHANNEL}`)
+        } catch (e) {
+          lost = true
+          c.end().catch(() => {})
+          if (stopped) return
+          const wait = later()
+          warn({ err: e }, `push relay could not listen (try ${tries}); trying again in ${wait} ms`)
+          return
+        }
+        if (stopped || lost) {
+          c.end().catch(() => {})
+          return
+        }
         client = c
-        await c.query(`LISTEN ${CHANNEL}`)
+        if (tries > 0) log?.info?.({ tries }, 'push relay listening again')
+        tries = 0
       }
       await connect()
     },
     async stop() {
       stopped = true
       if (retry) clearTimeout(retry)
+      retry = null
       const c = client
       client = null
       await c?.end().catch(() => {})

@@ -11,6 +11,7 @@ import { randomToken, sha256 } from '../lib/crypto'
 import { notSignedIn } from '../modules/types'
 import { rateLimitedReply } from '../web/guards'
 import { addTicket, dropTicketsBefore, lastPushId, pushesAfter, takeTicket } from './repository'
+import { nowMs } from '../lib/clock'
 
 const TICKET_TTL_MS = 60_000
 /** Pushes sent in one go when a stream catches up; the rest follow in the next round. */
@@ -51,7 +52,7 @@ export async function registerPushRoutes(app: App): Promise<void> {
     const userId = await app.services.sessions.verify(token)
     if (userId === null || !token) return notSignedIn()
     const ticket = randomToken(24)
-    const now = Date.now()
+    const now = nowMs()
     await addTicket(app.db.k, {
       ticket_hash: sha256(ticket),
       user_id: userId,
@@ -65,7 +66,7 @@ export async function registerPushRoutes(app: App): Promise<void> {
   app.get('/push/stream', async (req, reply) => {
     const q = req.query as Record<string, unknown>
     const ticket = typeof q.ticket === 'string' && q.ticket.length <= 100 ? q.ticket : ''
-    const taken = ticket ? await takeTicket(app.db.k, sha256(ticket), Date.now()) : null
+    const taken = ticket ? await takeTicket(app.db.k, sha256(ticket), nowMs()) : null
     if (!taken || !(await app.services.sessions.alive(taken.sessionHash))) return notSignedIn()
     const fromAddress = [...open].filter((s) => s.ip === req.ip)
     if (fromAddress.length >= settings.pushStreamsPerAddress) return rateLimitedReply

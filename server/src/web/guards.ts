@@ -40,15 +40,15 @@ export const RATE_LIMITED = 'TAVELO_RATE_LIMITED'
 export const rateLimitedReply = { code: 429, msg: '请求过于频繁，请稍后再试', data: null }
 
 /** Counters every process shares, when there is more than one (PostgreSQL may have other machines); null: in memory. */
-function sharedCounters(settings: Settings): Counters | null {
+function sharedCounters(settings: Settings, log: FastifyInstance['log']): Counters | null {
   const url = settings.databaseUrl
-  if (/^postgres(ql)?:/.test(url)) return postgresCounters(url)
+  if (/^postgres(ql)?:/.test(url)) return postgresCounters(url, log)
   if (settings.workers > 1 && url !== ':memory:') return sqliteCounters(countersFile(url.replace(/^sqlite:/, '')))
   return null
 }
 
 export async function registerGuards(app: FastifyInstance, settings: Settings): Promise<void> {
-  const counters = sharedCounters(settings)
+  const counters = sharedCounters(settings, app.log)
   const store = counters ? databaseStore(counters, app.log) : null
   if (counters)
     app.addHook('onClose', async () => {

@@ -12,6 +12,7 @@ import type { Settings } from '../../settings'
 import { senderFor, type SmsSender } from '../../providers/sms/index'
 import * as repo from './repository'
 import { ACCOUNT_PURPOSE, CODE_TTL_MS, codeHeldBack, MAX_TRIES } from './rules'
+import { nowMs } from '../../lib/clock'
 
 export type { SmsSender } from '../../providers/sms/index'
 
@@ -42,7 +43,7 @@ export function createSmsCodes(o: {
   hash?: (code: string) => Promise<string>
 }): SmsCodes {
   const { db, sender } = o
-  const now = o.now ?? Date.now
+  const now = o.now ?? nowMs
   const hash = o.hash ?? hashSecret
   return {
     async issue(phone, ip, log) {

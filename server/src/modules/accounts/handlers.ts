@@ -22,6 +22,7 @@ import { smsCodesOf } from './codes'
 import * as repo from './repository'
 import { ownPortrait } from './portrait'
 import { inviterId, mergeProfile, passwordProblem, PENDING_TTL_MS, phoneAndCodeProblem, text } from './rules'
+import { nowMs } from '../../lib/clock'
 
 const WECHAT_OFF = '微信登录暂未开放'
 const GRANT_GONE = '授权已失效，请重新授权'
@@ -46,7 +47,7 @@ async function saveCid(c: HandlerContext, id: number, cid: unknown) {
 async function pendingOf(c: HandlerContext, ticket: unknown) {
   const t = text(ticket)
   if (!t || t.length > 100) return undefined
-  return repo.pendingByTicket(c.db.k, sha256(t), Date.now())
+  return repo.pendingByTicket(c.db.k, sha256(t), nowMs())
 }
 
 /** A signed-in reply: the user id as `data` and a fresh session token beside it. */
@@ -233,7 +234,7 @@ export const accountHandlers: Handlers = {
       const ticket = randomToken(24)
       const profile = mergeProfile(c.body, who.profile)
       profile.avatar = await portraitOf(c, c.body.avatarUrl, who.profile.avatarUrl)
-      const now = Date.now()
+      const now = nowMs()
       await repo.addPending(
         c.db.k,
         {

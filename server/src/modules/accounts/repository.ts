@@ -7,6 +7,7 @@ import type { Database } from '../../db/schema'
 import { demoPic } from '../../lib/pictures'
 import { createWechatCodesTable, sessionKeyColumn } from '../../providers/wechat/repository'
 import { onPostgres } from '../../db/dialect'
+import { nowMs } from '../../lib/clock'
 
 declare module '../../db/schema' {
   interface Database {
@@ -190,6 +191,22 @@ export const accountMigrations: Record<string, Migration> = {
       }
     },
   },
+  // One user a phone number and a WeChat identity. Servers that once seeded or
+  // signed in at the same moment may have made two; every lookup has always
+  // taken the oldest, so the younger twin (never reachable by that key) lets go
+  // of it. The plain indexes stay for lookups with a bound value.
+  '1730_accounts_unique_phone': {
+    async up(db: Kysely<any>) {
+      for (const col of ['phone', 'openid']) {
+        await sql
+          .raw(
+            `UPDATE users SET ${col} = '' WHERE ${col} <> '' AND id NOT IN (SELECT MIN(id) FROM users WHERE ${col} <> '' GROUP BY ${col})`,
+          )
+          .execute(db)
+        await sql.raw(`CREATE UNIQUE INDEX users_${col}_unique ON users (${col}) WHERE ${col} <> ''`).execute(db)
+      }
+    },
+  },
 }
 
 // ---- users
@@ -234,7 +251,7 @@ export interface NewUser {
 
 /** The one place a user is made: a name and picture from the number's last digits unless given. */
 export async function createUser(q: Q, u: NewUser): Promise<number> {
-  const tail = u.phone ? u.phone.slice(-4) : String(Date.now()).slice(-4)
+  const tail = u.phone ? u.phone.slice(-4) : String(nowMs()).slice(-4)
   const row = await q
     .insertInto('users')
     .values({
@@ -249,7 +266,7 @@ export async function createUser(q: Q, u: NewUser): Promise<number> {
       unionid: u.unionid ?? '',
       balance: u.balance ?? 0,
       vip: u.vip ?? 0,
-      created_at: u.createdAt ?? Date.now(),
+      created_at: u.createdAt ?? nowMs(),
     })
     .returning('id')
     .executeTakeFirstOrThrow()

@@ -28,6 +28,7 @@ import { defineHandler, ok, type Handlers } from '../types'
 import { authorsOf } from './people'
 import * as repo from './repository'
 import { checkComment, checkPost, offsetOf, ownPictureName } from './rules'
+import { nowMs } from '../../lib/clock'
 
 /** Whether our upload server really stored this picture. */
 async function stored(settings: Settings, storage: PictureStorage, url: string): Promise<boolean> {
@@ -48,7 +49,7 @@ async function existingPost(q: repo.Q, id: number) {
 export function likePost(db: Db, postId: number, userId: number): Promise<LikeReply> {
   return db.k.transaction().execute(async (q) => {
     await existingPost(q, postId)
-    return repo.toggleLike(q, postId, userId, Date.now())
+    return repo.toggleLike(q, postId, userId, nowMs())
   })
 }
 
@@ -157,7 +158,7 @@ export const discoverHandlers: Handlers = {
       await db.k.transaction().execute(async (q) => {
         await existingPost(q, body.id)
         if (pid !== 0 && !(await repo.commentOnPost(q, pid, body.id))) throw new Refused('回复的评论不存在')
-        await repo.insertComment(q, { postId: body.id, userId: user.id, pid, text: text.value, createdAt: Date.now() })
+        await repo.insertComment(q, { postId: body.id, userId: user.id, pid, text: text.value, createdAt: nowMs() })
       })
       return ok(null, '评论成功')
     },
@@ -193,7 +194,7 @@ export const discoverHandlers: Handlers = {
           text: post.value.text,
           pictures: post.value.pictures,
           sizes: names.map((n) => sizes.get(n)),
-          createdAt: Date.now(),
+          createdAt: nowMs(),
         })
       })
       return ok({ id }, '发布成功')

@@ -31,6 +31,7 @@ import { createFoodOrder, priceFoodOrder } from './orders'
 import * as menus from './repository'
 import { CART_CHANGED, checkSent, FOOD_SECOND_BANNER, FOOD_TOP_BANNER, orderRefusal, parseFoodLines } from './rules'
 import { searchShops, shopsOfClass } from './shop-finder'
+import { nowMs } from '../../lib/clock'
 
 /** Fen as a plain yuan number for labels ("满30减5", "2.5"). */
 const yuanNum = (fen: number) => fen / 100
@@ -56,7 +57,7 @@ const SEARCH_LIMIT = 20
 const BAD_POSITION = '位置信息不正确'
 
 /** Keeps the term as the customer's latest search (a term being typed counts once). */
-export function recordSearch(db: Db, userId: number, term: string, now = Date.now()): Promise<void> {
+export function recordSearch(db: Db, userId: number, term: string, now = nowMs()): Promise<void> {
   return menus.recordSearch(db, userId, term, now, TYPING_MS, HISTORY_KEEP)
 }
 

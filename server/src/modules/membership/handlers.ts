@@ -40,6 +40,7 @@ import {
   rechargeTitle,
 } from './rules'
 import { cardCodeHash } from './seed'
+import { nowMs } from '../../lib/clock'
 
 /** A card of the coupon lists, as the app's coupon screens read it. */
 function couponCard(k: {
@@ -195,7 +196,7 @@ export const membershipHandlers: Handlers = {
     auth: 'user',
     body: CardCodeBody,
     async handle({ db, user, body }) {
-      const now = Date.now()
+      const now = nowMs()
       // Every try takes a place in the user's hourly allowance before the code is looked at, counted and
       // taken in one step, so parallel tries cannot all slip under the limit. A right code gives it back.
       const attempt = await db.k.transaction().execute(async (trx) => {
@@ -220,7 +221,7 @@ export const membershipHandlers: Handlers = {
     auth: 'user',
     body: MyCouponsBody,
     async handle({ db, user, body }) {
-      const rows = await coupons.heldByState(db.k, user.id, body.type === 2 ? 'expired' : 'unused', Date.now())
+      const rows = await coupons.heldByState(db.k, user.id, body.type === 2 ? 'expired' : 'unused', nowMs())
       return ok(rows.map((r) => couponCard({ ...r, id: r.ucid })))
     },
   }),
@@ -229,7 +230,7 @@ export const membershipHandlers: Handlers = {
     auth: 'user',
     body: MeUserBody,
     async handle({ db, user }) {
-      const now = Date.now()
+      const now = nowMs()
       const offers = await repo.openOffers(db.k, user.id)
       const kinds = await coupons.kindsByIds(
         db.k,
@@ -243,7 +244,7 @@ export const membershipHandlers: Handlers = {
     auth: 'user',
     body: CouponClaimBody,
     async handle({ db, user, body }) {
-      const now = Date.now()
+      const now = nowMs()
       await db.k.transaction().execute(async (trx) => {
         const offer = await repo.offerByCoupon(trx, body.cid)
         const [kind] = offer ? await coupons.kindsByIds(trx, [offer.coupon_id]) : []
@@ -298,7 +299,7 @@ export const membershipHandlers: Handlers = {
     auth: 'user',
     body: FeedbackBody,
     async handle({ db, user, body, settings, services }) {
-      const now = Date.now()
+      const now = nowMs()
       const f = checkFeedback(body, (url) => ownUpload(settings, url) !== null)
       // And the picture is really there.
       for (const u of f.images)

@@ -19,6 +19,7 @@ import { ownOrder } from '../order/repository'
 import { defineHandler, ok, type HandlerContext, type Handlers, type Reply } from '../types'
 import { checkPayPassword, createIntent, paidState, payFromWallet, targetOrders } from './payments'
 import { awaitsConfirmation, grantRef, methodOf, type PayTarget } from './rules'
+import { nowMs } from '../../lib/clock'
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
@@ -49,7 +50,7 @@ export const walletHandlers: Handlers = {
       const o = await ownOrder(db.k, user.id, body.orderId)
       if (!o) throw new Refused('订单不存在')
       if (o.status !== 0) throw new Refused(o.status === 3 ? '订单已关闭' : '订单已支付')
-      const left = o.pay_deadline === null ? 0 : Math.ceil((o.pay_deadline - Date.now()) / 1000)
+      const left = o.pay_deadline === null ? 0 : Math.ceil((o.pay_deadline - nowMs()) / 1000)
       // No time left, or a food order never confirmed: the app sends the customer to confirm the order.
       if (left <= 0 || awaitsConfirmation(o)) return ok(0)
       return ok({ countdown: left, money: yuan(o.total) })

@@ -12,6 +12,7 @@ import { kindLabel, paidStep } from '../order/rules'
 import { addStep } from '../orderlife/repository'
 import * as repo from './repository'
 import { GRANT_MS, grantRef, LOCK_MS, lockedMsg, MAX_TRIES, payMethodOf, payRefusal, type PayTarget } from './rules'
+import { nowMs } from '../../lib/clock'
 
 type Q = repo.Q
 
@@ -71,7 +72,7 @@ export async function payable(
   q: Q,
   userId: number,
   t: PayTarget,
-  now = Date.now(),
+  now = nowMs(),
 ): Promise<{ orders: PayableOrder[]; amount: number }> {
   const rows = await targetOrders(q, userId, t)
   const refusal = payRefusal(rows, now)
@@ -113,7 +114,7 @@ export async function payFromWallet(
   db: Db,
   userId: number,
   t: PayTarget,
-  now = Date.now(),
+  now = nowMs(),
 ): Promise<{ amount: number; paid: PaidOrder[] }> {
   return db.k.transaction().execute(async (trx) => {
     const paid: PaidOrder[] = []
@@ -141,7 +142,7 @@ export async function payFromWallet(
 }
 
 /** Records a provider payment for the target's unpaid orders; its id is the trade number the provider sees. */
-export async function createIntent(db: Db, userId: number, t: PayTarget, provider: ProviderName, now = Date.now()) {
+export async function createIntent(db: Db, userId: number, t: PayTarget, provider: ProviderName, now = nowMs()) {
   const { orders, amount } = await payable(db.k, userId, t, now)
   if (amount <= 0) throw new Refused('订单金额有误')
   const id = 'T' + now.toString(36).toUpperCase() + randomToken(6).toUpperCase()
@@ -175,7 +176,7 @@ export interface Applied {
  * back by the caller once this is committed. Throws Refused for a notice
  * that matches no payment.
  */
-export async function applyNotice(db: Db, n: PaidNotice, now = Date.now()): Promise<Applied> {
+export async function applyNotice(db: Db, n: PaidNotice, now = nowMs()): Promise<Applied> {
   return db.k.transaction().execute(async (trx): Promise<Applied> => {
     const intent = await repo.intentById(trx, n.outTradeNo)
     if (!intent || intent.provider !== n.provider) throw new Refused('支付单不存在')
@@ -211,7 +212,7 @@ export async function checkPayPassword(
   userId: number,
   password: string,
   ref: string | null,
-  now = Date.now(),
+  now = nowMs(),
 ): Promise<void> {
   const user = await accounts.payPasswordOf(db.k, userId)
   if (!user) throw new Refused('用户不存在')

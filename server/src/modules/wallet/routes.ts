@@ -5,6 +5,7 @@ import { payProviderOf, PROVIDERS, type ProviderName } from '../../providers/pay
 import { applyRechargeNotice, isRechargeTradeNo } from '../membership/recharge'
 import { applyNotice, type Applied } from './payments'
 import { payOwedRefund } from './refunds'
+import { nowMs } from '../../lib/clock'
 
 type Answer = { code: number; msg: string; data: null }
 const refuse = (msg: string): Answer => ({ code: 1, msg, data: null })
@@ -33,7 +34,7 @@ export async function registerNotifyRoute(app: App): Promise<void> {
     }
     for (const p of r.paid ?? []) app.services.push.send(p.userId, p.push)
     // Recorded with the payment and tried at once; one the provider did not take stays owed and is tried again.
-    if (r.refund) await payOwedRefund(app.db, provider, r.refund.id, Date.now(), req.log)
+    if (r.refund) await payOwedRefund(app.db, provider, r.refund.id, nowMs(), req.log)
     return { code: 0, msg: 'success', data: null }
   })
 }
