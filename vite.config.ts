@@ -12,7 +12,9 @@ import { autoTap } from './tools/auto-tap.ts'
 // backend's own paths are never answered from it: API replies and pushes are
 // live, settings.js is asked for first (kept only for a start while offline),
 // and uploaded pictures, which never change under their name, may come from it.
-const backendPaths = /^\/(public|place|push|pay|sandbox|tiles)\/|^\/settings\.js$|^\/kefu-chat\.html$|^\/robots\.txt$/
+// The worker tests a navigation's path with its query (/kefu-chat.html?sysnum=…), so a file's
+// name ends at "?" as well as at the end.
+const backendPaths = /^\/(public|place|push|pay|sandbox|tiles)\/|^\/(settings\.js|kefu-chat\.html|robots\.txt)(\?|$)/
 
 // Vant components are written as <van-…> tags and imported on demand with their styles.
 export default defineConfig({

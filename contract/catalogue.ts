@@ -149,7 +149,12 @@ const modules = {
 } as const
 
 export type EndpointName =
-  (typeof modules)[keyof typeof modules][number] | 'wechatuserlogin' | 'jiemiphone' | 'userteamrecord' | 'userlogout'
+  | (typeof modules)[keyof typeof modules][number]
+  | 'wechatuserlogin'
+  | 'jiemiphone'
+  | 'userteamrecord'
+  | 'userlogout'
+  | 'paystate'
 
 // Functions whose method or path differ from the rule (POST, action = name).
 const exceptions: Partial<Record<EndpointName, { method: Method; path: string }>> = {
@@ -176,6 +181,8 @@ const additions: Endpoint[] = [
   { name: 'userteamrecord', method: 'POST', path: PREFIX + 'me/userteamrecord' },
   // Sign-out ends the session on the server too.
   { name: 'userlogout', method: 'POST', path: PREFIX + 'me/userlogout' },
+  // Whether an order (or checkout) is paid: the payment screen asks when a payment got no answer.
+  { name: 'paystate', method: 'POST', path: PREFIX + 'pays/paystate' },
 ]
 
 function build(): Endpoint[] {

@@ -348,3 +348,38 @@ describe('the map place picker', () => {
     await context.close()
   })
 })
+
+describe('a phone number that is not eleven digits asks for a code from nobody', () => {
+  // Typed digit by digit, or pasted at once: the field keeps every digit, and the check refuses the number.
+  it.each([
+    ['/pages/login/login', '请输入手机号', 'typed'],
+    ['/pages/login/login', '请输入手机号', 'pasted'],
+    ['/pages/wjPassword/wjPassword', '请输入已绑定手机号', 'typed'],
+    ['/pages/binding/binding?id=1', '请输入已绑定手机号', 'pasted'],
+  ])('%s (%s), 12 digits %s: the modal, the number kept whole, no code sent', async (url, placeholder, how) => {
+    const phone = '138001380001'
+    const { context, page } = await phonePage(browser)
+    const asked: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/me/verification')) asked.push(r.url())
+    })
+    const logged = server.logs.length
+    await page.goto(server.url + url)
+    const form = screen(page, url.split('?')[0]!)
+    const field = form.locator(`input[placeholder="${placeholder}"]`)
+    if (how === 'typed') await field.pressSequentially(phone)
+    else {
+      await field.focus()
+      await page.keyboard.insertText(phone)
+    }
+    expect(await field.inputValue()).toBe(phone)
+    if (url.startsWith('/pages/login/')) await form.getByText('我已阅读并同意').tap()
+    await form.locator('.code-btn', { hasText: '获取验证码' }).tap()
+    await page.locator('.van-dialog', { hasText: '请输入正确的手机号码' }).waitFor()
+    await page.waitForTimeout(300)
+    expect(asked).toEqual([])
+    expect(server.logs.slice(logged).filter((l) => l.includes('[sms]'))).toEqual([])
+    expect(await form.locator('.code-btn').innerText()).toBe('获取验证码')
+    await context.close()
+  })
+})

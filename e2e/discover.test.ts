@@ -42,8 +42,9 @@ describe('discover: browse, like, comment, publish, delete', () => {
     await page.goto(server.url + '/pages/faxian/faxian')
     const feed = screen(page, 'pages/faxian/faxian')
     const page1 = feed.locator('.van-swipe-item').nth(0).locator('.page')
-    await expect.poll(() => page1.locator('.column').nth(0).locator('.card').count(), POLL).toBe(4)
-    await expect.poll(() => page1.locator('.column').nth(1).locator('.card').count(), POLL).toBe(4)
+    await expect.poll(() => page1.locator('.card').count(), POLL).toBe(8)
+    expect(await page1.locator('.column').nth(0).locator('.card').count()).toBeGreaterThan(0)
+    expect(await page1.locator('.column').nth(1).locator('.card').count()).toBeGreaterThan(0)
     await shot(page, 'feed')
     // Scrolling down asks for pages 3 and 4: the 14 posts of the category, then the end.
     const end = toast(page, '没有更多数据了').waitFor()
@@ -152,6 +153,66 @@ describe('discover: browse, like, comment, publish, delete', () => {
     expect(
       await db().selectFrom('discover_posts').select('id').where('id', '=', mine.id).executeTakeFirst(),
     ).toBeUndefined()
+    await context.close()
+  })
+})
+
+describe('discover: covers', () => {
+  it("each cover has its picture's shape before and after it loads, the columns filled page by page", async () => {
+    const { context, page } = await signedInPage()
+    // The covers are held back until their boxes have been measured.
+    let release = () => {}
+    const gate = new Promise<void>((r) => {
+      release = r
+    })
+    await page.route(/\/public\/demo\/post-/, async (route) => {
+      await gate
+      await route.continue()
+    })
+    await page.goto(server.url + '/pages/faxian/faxian')
+    const feed = screen(page, 'pages/faxian/faxian')
+    await feed.locator('.tab', { hasText: '旅行' }).tap()
+    const travel = feed.locator('.van-swipe-item').nth(2).locator('.page')
+    await expect.poll(() => travel.locator('.card').count(), POLL).toBe(5)
+    await page.waitForTimeout(700)
+    const boxes = () =>
+      travel.locator('.card').evaluateAll((cards) =>
+        cards.map((c) => {
+          const img = c.querySelector('img.cover') as HTMLImageElement
+          const col = c.parentElement!
+          return {
+            column: [...col.parentElement!.children].indexOf(col),
+            top: (c as HTMLElement).offsetTop,
+            height: (c as HTMLElement).offsetHeight,
+            cover: img.getBoundingClientRect().height,
+            width: img.getBoundingClientRect().width,
+            loaded: img.complete && img.naturalWidth > 0,
+            src: img.getAttribute('src')!,
+          }
+        }),
+      )
+    const before = await boxes()
+    expect(before.every((b) => !b.loaded)).toBe(true)
+    // Each cover's box has the proportions of the picture the server measured.
+    for (const b of before) {
+      const h = Number(new URL(b.src, server.url).searchParams.get('h'))
+      expect(b.cover).toBeCloseTo((b.width * h) / 400, 0)
+    }
+    // Pages fill the columns by their number: page 1 (four posts) left, page 2 right.
+    expect([0, 1].map((k) => before.filter((b) => b.column === k).length)).toEqual([4, 1])
+    await shot(page, 'covers-before')
+
+    release()
+    await travel.evaluate((el) => {
+      el.scrollTop = el.scrollHeight
+    })
+    await expect.poll(async () => (await boxes()).every((b) => b.loaded), POLL).toBe(true)
+    await travel.evaluate((el) => {
+      el.scrollTop = 0
+    })
+    const after = await boxes()
+    expect(after.map(({ loaded: _l, ...b }) => b)).toEqual(before.map(({ loaded: _l, ...b }) => b))
+    await shot(page, 'covers-after')
     await context.close()
   })
 })

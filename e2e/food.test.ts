@@ -432,6 +432,79 @@ describe('the server cart', () => {
   }, 60000)
 })
 
+describe('counts changed in the cart', () => {
+  it('"-" below the minimum → 立即下单 shows the refusal; "+" twice → 立即下单 orders the counts on screen', async () => {
+    // An open shop with a minimum, and a plain goods item of which one unit fewer than some count falls below it.
+    const nearby = (await api('indexshop', { page: 1, limit: 10, ...HERE })).goodlist as Array<{
+      id: number
+      status: number
+    }>
+    let found: { id: number; data: ShopData; g: Goods; n: number } | null = null
+    for (const s of nearby) {
+      if (Number(s.status) === 0) continue
+      const data = (await api('foodstoreinfor', { shopId: s.id })) as ShopData
+      const floor = fen(data.shop.floor_send_cost)
+      // The goods total after the shop's reduction (the first rule reached), as the minimum is measured.
+      const afterCut = (f: number) => f - fen(data.activity.find((r) => fen(r.target) <= f)?.cut ?? 0)
+      for (const g of goodsOf(data).filter((x) => !hasSpec(x) && !isDiscount(x))) {
+        const n = Array.from({ length: 30 }, (_, i) => i + 1).find((u) => afterCut(u * fen(g.foodzmoney)) >= floor)
+        if (floor > 0 && n !== undefined && n >= 2) {
+          found = { id: s.id, data, g, n }
+          break
+        }
+      }
+      if (found) break
+    }
+    expect(found).not.toBeNull()
+    const { id: shopId, data, g, n } = found!
+    const price = fen(g.foodzmoney)
+    const floor = fen(data.shop.floor_send_cost)
+    const k = server.app.db.k
+    await k.deleteFrom('cart_lines').where('user_id', '=', 1).execute()
+    await k.deleteFrom('cart_groups').where('user_id', '=', 1).execute()
+    await api('foodorderadd', {
+      sid: shopId,
+      type: 1,
+      params: [{ gid: g.id, sid: shopId, money: g.foodzmoney, number: n }],
+    })
+
+    const { context, page, errors } = await signedPage()
+    await page.goto(server.url + '/packageA/cart/cart')
+    const cart = screen(page, '/packageA/cart/cart')
+    const line = cart.locator('.line')
+    await expect.poll(() => line.count()).toBe(1)
+    const num = line.locator('.num')
+    expect(await num.innerText()).toBe(String(n))
+    await line.getByLabel('减少').click()
+    await expect.poll(() => num.innerText()).toBe(String(n - 1))
+    await cart.locator('.go', { hasText: '立即下单' }).click()
+    await toast(page, '未达到起送金额￥' + yuanText(floor)).waitFor()
+    expect(await pathOf(page)).toBe('/packageA/cart/cart')
+    expect(await num.innerText()).toBe(String(n - 1))
+
+    await line.getByLabel('增加').click()
+    await line.getByLabel('增加').click()
+    await expect.poll(() => num.innerText()).toBe(String(n + 1))
+    await expect.poll(() => cart.locator('.sum').innerText()).toBe('合计￥' + yuanNum(price * (n + 1)))
+    await page.screenshot({ path: '/tmp/e2e-food-7-cart-counts.png' })
+    await cart.locator('.go', { hasText: '立即下单' }).click()
+    await expect.poll(() => pathOf(page)).toBe('/packageA/confirmOrder3/confirmOrder3')
+    const ids = (new URL(page.url()).searchParams.get('id') ?? '').split(',').map(Number)
+    expect(ids).toHaveLength(1)
+    const orderLines = await k
+      .selectFrom('order_lines')
+      .select(['goods_id', 'number', 'price', 'amount'])
+      .where('order_id', '=', ids[0]!)
+      .execute()
+    expect(orderLines).toEqual([{ goods_id: g.id, number: n + 1, price, amount: price * (n + 1) }])
+    expect(await k.selectFrom('cart_lines').select('id').where('user_id', '=', 1).execute()).toEqual([])
+    const confirm3 = screen(page, '/packageA/confirmOrder3/confirmOrder3')
+    await confirm3.getByText('x' + (n + 1), { exact: true }).waitFor()
+    expect(errors).toEqual([])
+    await context.close()
+  }, 60000)
+})
+
 describe('shop search', () => {
   it('a two-character keyword finds the shops whose names hold it; a result opens its shop', async () => {
     // A keyword of two Chinese characters from an open shop's name that a handful of shops share.

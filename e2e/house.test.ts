@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { chinaDay } from '../contract/dates'
+import { realClock } from '../server/src/dispatcher/clock'
 import { createUser } from '../server/src/modules/accounts/repository'
 import { defaultLifeSettings } from '../server/src/modules/orderlife/food-flow'
 import { launchBrowser } from './browser'
@@ -188,13 +189,18 @@ describe('home services in the browser', () => {
     await toast(page, '支付成功').waitFor()
     const orders = screen(page, 'pages/order/order')
     await orders.waitFor()
-    await expect
-      .poll(
-        async () =>
-          (await db().selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status,
-        POLL,
-      )
-      .toBe(2)
+    const status = async () =>
+      (await db().selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
+    // The chef comes at the booked start (18:30 in China), not before: the server's clock is put there.
+    await new Promise((r) => setTimeout(r, 3000))
+    expect(await status()).toBe(1)
+    const shift = Date.UTC(Number(y), Number(m) - 1, Number(d), 10, 30) - Date.now()
+    server.app.services.clock = { now: () => Date.now() + shift }
+    try {
+      await expect.poll(status, POLL).toBe(2)
+    } finally {
+      server.app.services.clock = realClock
+    }
     const after = await db().selectFrom('users').select('balance').where('id', '=', user.id).executeTakeFirstOrThrow()
     expect(after.balance).toBe(user.balance - 25000)
     await orders.locator('.tab', { hasText: '待评价' }).click()

@@ -77,6 +77,25 @@ describe('installable app', () => {
     await context.close()
   })
 
+  it('客服中心 shows the chat page in its frame once the worker has taken the app, query and all', async () => {
+    const { context, page } = await phonePage(browser)
+    await page.goto(server.url + '/pages/index/index')
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+    })
+    await page.reload()
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15000 }).toBe(true)
+    await page.goto(server.url + '/pages/kefu/kefu')
+    const frame = page.locator('section.screen[data-path="/pages/kefu/kefu"] iframe')
+    await frame.waitFor()
+    expect(await frame.getAttribute('src')).toMatch(/^\/kefu-chat\.html\?sysnum=/)
+    const chat = page.frameLocator('section.screen[data-path="/pages/kefu/kefu"] iframe')
+    await chat.locator('form#f input').waitFor({ timeout: 15000 })
+    expect(await chat.locator('.note').innerText()).toContain('演示客服')
+    expect(await chat.locator('section.screen').count()).toBe(0)
+    await context.close()
+  })
+
   it('a newer build waits until the me screen\'s "检查更新" takes it, in place of opening a page', async () => {
     // A server of its own over a copy of the build, so the test can deploy a "next build" into it.
     const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-sw-'))

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { chinaDay } from '../contract/dates'
 import { toFen, yuan } from '../contract/money'
+import { realClock } from '../server/src/dispatcher/clock'
 import { defaultLifeSettings } from '../server/src/modules/orderlife/food-flow'
 import { launchBrowser } from './browser'
 import { pathOf, payFromWallet, screen, setPayPassword, signedInUser, toast } from './helpers'
@@ -163,16 +164,25 @@ describe('a laundry order from basket to completed', () => {
       (await db().selectFrom('users').select('balance').where('id', '=', user.id).executeTakeFirstOrThrow()).balance,
     ).toBe(user.balance - due)
 
-    // The dispatcher moves it: picked up, washing, on the way back, completed.
-    await expect
-      .poll(
-        async () => {
-          await server.app.services.dispatcher.tick()
-          return (await orderRow(orderId)).status
-        },
-        { timeout: 20000, interval: 500 },
-      )
-      .toBe(2)
+    // Nobody comes before the booked slot (tomorrow 9:00 in China).
+    await server.app.services.dispatcher.tick()
+    expect((await orderRow(orderId)).shop_state).toBe(0)
+    // From then the dispatcher moves it: picked up, washing, on the way back, completed.
+    const shift = Date.UTC(Number(y), Number(m) - 1, Number(d), 1) - Date.now()
+    server.app.services.clock = { now: () => Date.now() + shift }
+    try {
+      await expect
+        .poll(
+          async () => {
+            await server.app.services.dispatcher.tick()
+            return (await orderRow(orderId)).status
+          },
+          { timeout: 20000, interval: 500 },
+        )
+        .toBe(2)
+    } finally {
+      server.app.services.clock = realClock
+    }
     const orders = screen(page, 'pages/order/order')
     await orders.locator('.tab', { hasText: '待评价' }).click()
     const card = orders.locator('.order-card', { hasText: '总价:￥' + yuan(due) }).first()

@@ -123,6 +123,64 @@ describe('the me tab', () => {
     await context.close()
   }, 45000)
 
+  it('after an Alipay recharge the balance screen stays and shows the credited balance', async () => {
+    const { context, page, user } = await signedInPage()
+    await page.goto(server.url + '/pages/userCenter/userCenter')
+    const me = screen(page, 'pages/userCenter/userCenter')
+    await me.locator('.row', { hasText: '我的余额' }).click()
+    const wallet = screen(page, 'packageB/yuer/yuer')
+    await wallet.locator('.balance-line', { hasText: '洗衣余额:' + yuan(user.balance) }).waitFor()
+    await wallet.locator('.tile', { hasText: '充￥50.00' }).click()
+    await wallet.locator('.method', { hasText: '支付宝支付' }).click()
+    await wallet.getByRole('button', { name: '确认充值' }).click()
+    const sheet = page.locator('.van-dialog.pay-sandbox')
+    await sheet.locator('.van-dialog__confirm', { hasText: '支付' }).click()
+    await wallet.locator('.balance-line', { hasText: '洗衣余额:' + yuan(user.balance + 5500) }).waitFor()
+    expect(await pathOf(page)).toBe('/packageB/yuer/yuer')
+    expect((await demoUser()).balance).toBe(user.balance + 5500)
+    await page.screenshot({ path: '/tmp/e2e-me-wallet-alipay.png' })
+    await context.close()
+  }, 45000)
+
+  it('the member card and the card-code screens are reached from a home banner and from a notice', async () => {
+    const { context, page } = await signedInPage()
+    await page.goto(server.url + '/pages/index/index')
+    const home = screen(page, 'pages/index/index')
+    // A carousel slide out of view is still the link it shows; a tap on it opens its screen.
+    const tapBanner = (alt: string) =>
+      home
+        .locator(`img.banner-img[alt="${alt}"]`)
+        .evaluate((img) => (img.closest('.van-swipe-item') as HTMLElement).click())
+    await home.locator('img.banner-img[alt="活动：会员卡"]').waitFor({ state: 'attached' })
+    await tapBanner('活动：会员卡')
+    await expect.poll(() => pathOf(page), POLL).toBe('/packageB/member/member')
+    await screen(page, 'packageB/member/member').getByText('会员成长值:', { exact: false }).waitFor()
+    await page.screenshot({ path: '/tmp/e2e-me-member-from-banner.png' })
+    await page.goBack()
+    await expect.poll(() => pathOf(page), POLL).toBe('/pages/index/index')
+    await tapBanner('活动：卡密充值')
+    await expect.poll(() => pathOf(page), POLL).toBe('/packageA/chongzhiVip/chongzhiVip')
+    await screen(page, 'packageA/chongzhiVip/chongzhiVip').getByPlaceholder('请输入充值卡号').waitFor()
+
+    // The notice's links open the same screens (in a window of their own, as every link of a body does).
+    await page.goto(server.url + '/packageB/tongzhi/tongzhi')
+    const notices = screen(page, 'packageB/tongzhi/tongzhi')
+    await notices.locator('.notice', { hasText: '会员卡与卡密充值' }).waitFor()
+    await page.screenshot({ path: '/tmp/e2e-me-notices.png' })
+    for (const [text, path, sign] of [
+      ['查看我的会员卡', '/packageB/member/member', '会员成长值:'],
+      ['使用充值卡密', '/packageA/chongzhiVip/chongzhiVip', '充值卡号'],
+    ] as const) {
+      const opened = context.waitForEvent('page')
+      await notices.getByRole('link', { name: text }).click()
+      const other = await opened
+      await expect.poll(() => pathOf(other), POLL).toBe(path)
+      await screen(other, path).getByText(sign, { exact: false }).first().waitFor()
+      await other.close()
+    }
+    await context.close()
+  }, 45000)
+
   it('redeems a card code once', async () => {
     const { context, page, user } = await signedInPage()
     const [code, amount] = DEMO_CARD_CODES[0]!

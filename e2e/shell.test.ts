@@ -116,8 +116,8 @@ describe('the app frame', () => {
         inputmode: el.getAttribute('inputmode'),
         autocomplete: el.getAttribute('autocomplete'),
       }))
-    /** Typing more than 11 digits keeps the first 11. */
-    const keeps11 = async (sel: string) => {
+    /** Nothing typed is dropped: a 13-digit number stays whole, for the code check to refuse. */
+    const keepsAll = async (sel: string) => {
       await page.locator(sel).pressSequentially('1380013800012')
       return page.locator(sel).inputValue()
     }
@@ -128,7 +128,7 @@ describe('the app frame', () => {
       inputmode: null,
       autocomplete: 'tel',
     })
-    expect(await keeps11('input[placeholder="请输入手机号"]')).toBe('13800138000')
+    expect(await keepsAll('input[placeholder="请输入手机号"]')).toBe('1380013800012')
     expect(await attrs('input[placeholder="请输入验证码"]')).toMatchObject({
       type: 'password',
       inputmode: 'numeric',
@@ -142,7 +142,7 @@ describe('the app frame', () => {
       inputmode: null,
       autocomplete: 'tel',
     })
-    expect(await keeps11('input[placeholder="请输入已绑定手机号"]')).toBe('13800138000')
+    expect(await keepsAll('input[placeholder="请输入已绑定手机号"]')).toBe('1380013800012')
     expect(await attrs('input[placeholder="请输入验证码"]')).toMatchObject({
       inputmode: 'numeric',
       autocomplete: 'one-time-code',

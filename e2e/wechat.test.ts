@@ -55,3 +55,49 @@ describe('mini-program authorization through the WeChat sandbox', () => {
     await context.close()
   }, 30000)
 })
+
+describe('WeChat sign-in in the app', () => {
+  // A server of its own: the sandbox's demo identity is still without an account there.
+  let server: Awaited<ReturnType<typeof startServer>>
+  beforeAll(async () => {
+    server = await startServer()
+  })
+  afterAll(async () => {
+    await server?.close()
+  })
+
+  it('a new WeChat user binds a phone by code: until then no push stream opens, and the bound account is signed in', async () => {
+    const phone = '13700137012'
+    const { context, page } = await phonePage(browser)
+    const tickets: Array<{ status: number; code: unknown }> = []
+    page.on('response', async (r) => {
+      if (r.url().includes('/push/ticket')) tickets.push({ status: r.status(), code: (await r.json()).code })
+    })
+    await page.goto(server.url + '/pages/login/login')
+    const login = page.locator('section.screen[data-path="/pages/login/login"]')
+    await login.getByRole('checkbox', { name: '我已阅读并同意' }).tap()
+    await login.getByLabel('微信').tap()
+    await page.locator('.van-dialog').getByRole('button', { name: '允许' }).tap()
+    const bind = page.locator('section.screen[data-path="/pages/binding/binding"]')
+    await bind.locator('input[placeholder="请输入已绑定手机号"]').fill(phone)
+    const from = server.logs.length
+    await bind.getByText('获取验证码').tap()
+    const code = await smsCode(server, phone, from)
+    // The binding token buys no push stream.
+    await expect.poll(() => tickets.length).toBeGreaterThan(0)
+    expect(tickets.every((t) => t.code === -30)).toBe(true)
+    await bind.locator('input[placeholder="请输入验证码"]').fill(code)
+    await bind.getByRole('button', { name: '立即绑定' }).tap()
+    await expect.poll(() => page.evaluate(() => location.pathname), { timeout: 10_000 }).toBe('/pages/index/index')
+    const made = await server.app.db.k
+      .selectFrom('users')
+      .select(['id', 'openid'])
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow()
+    expect(made.openid).toMatch(/^sbx_/)
+    expect(JSON.parse((await kept(page, 'userId')) ?? '""')).toEqual(made.id)
+    // Signed in for real: the stream opens with a ticket.
+    await expect.poll(() => tickets.some((t) => t.code === 0)).toBe(true)
+    await context.close()
+  }, 30000)
+})

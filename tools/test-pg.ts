@@ -5,75 +5,14 @@
 // machine, and removed afterwards; with neither, one line says that the
 // PostgreSQL run did not happen, and the run ends well.
 //   npx tsx tools/test-pg.ts [test files…]
-import { execFileSync, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
-import net from 'node:net'
-import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
+import { pgBin, startCluster, type Cluster } from './pg-cluster'
 
 const FLOWS = ['e2e/pay.test.ts', 'e2e/food.test.ts']
-
-function pgBin(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (dir && fs.existsSync(path.join(dir, name))) return path.join(dir, name)
-  }
-  const root = '/usr/lib/postgresql'
-  const versions = fs.existsSync(root) ? fs.readdirSync(root).sort((a, b) => Number(b) - Number(a)) : []
-  for (const v of versions) if (fs.existsSync(path.join(root, v, 'bin', name))) return path.join(root, v, 'bin', name)
-  return null
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net
-      .createServer()
-      .listen(0, '127.0.0.1', () => {
-        const port = (s.address() as net.AddressInfo).port
-        s.close(() => resolve(port))
-      })
-      .on('error', reject)
-  })
-}
-
-interface Cluster {
-  url: string
-  stop(): void
-}
-
-/** initdb and pg_ctl refuse root: as root the cluster belongs to `nobody`. */
-async function startCluster(initdb: string, pgCtl: string): Promise<Cluster> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-pg-'))
-  const asRoot = process.getuid?.() === 0
-  const run = (bin: string, args: string[]) => {
-    const [cmd, argv] = asRoot ? ['runuser', ['-u', 'nobody', '--', bin, ...args]] : [bin, args]
-    const r = spawnSync(cmd, argv, { encoding: 'utf8', cwd: dir })
-    if (r.status !== 0)
-      throw new Error(`${path.basename(bin)} failed: ${(r.stderr || r.stdout || String(r.error)).trim()}`)
-  }
-  if (asRoot) {
-    fs.chmodSync(dir, 0o755)
-    execFileSync('chown', ['nobody', dir])
-  }
-  const data = path.join(dir, 'data')
-  const port = await freePort()
-  run(initdb, ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8', '--no-sync'])
-  // A test cluster: speed over durability, and room for every test app's pool.
-  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=500`
-  run(pgCtl, ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', 'start'])
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop() {
-      try {
-        run(pgCtl, ['-D', data, '-m', 'immediate', 'stop'])
-      } catch {
-        /* already gone */
-      }
-      fs.rmSync(dir, { recursive: true, force: true })
-    },
-  }
-}
 
 async function reachable(url: string): Promise<string | null> {
   const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 })

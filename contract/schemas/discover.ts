@@ -40,6 +40,9 @@ export interface FeedPostReply {
   name: string
   givings: boolean
   given: number
+  /** The cover's size in pixels, when the server knows it (pictures stored before sizes were kept have none). */
+  imagewidth?: number
+  imageheight?: number
 }
 /** `text` is plain text as its author typed it, to be shown as text. */
 export interface PostReply {

@@ -48,6 +48,7 @@ export const endpointBodies = {
   ifpaysuccess: wallet.PasswordCheckBody,
   paypay: wallet.PayOrderBody,
   payspays: wallet.PayBatchBody,
+  paystate: wallet.PayStateBody,
   paypasswordadd: wallet.PayPasswordBody,
   findclass: discover.CategoriesBody,
   find: discover.FeedBody,

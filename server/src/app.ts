@@ -9,8 +9,11 @@ import type { TSchema } from '@sinclair/typebox'
 import { catalogue, routePath } from '../../contract/catalogue'
 import { MONEY } from '../../contract/schema'
 import { bodyRule } from './lib/number-rule'
+import { bodyShapeFits } from './lib/shape-rule'
 import { fitCache, openDb, optimize, type Db } from './db/connection'
+import { BUSY_CODE, BUSY_MSG, isBusy, REQUEST_MS, withDeadline } from './db/limits'
 import { migrate } from './db/migrate'
+import { followDatabaseClock } from './db/clock-sync'
 import { seedAll } from './db/seed'
 import { modules } from './modules/registry'
 import { notSignedIn, WrittenReply, type Handler, type Reply } from './modules/types'
@@ -59,23 +62,35 @@ function errorReply(err: FastifyError): Reply {
   if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { code: 1, msg: '请求内容过大', data: null }
   if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return { code: 1, msg: '请求格式不支持', data: null }
   if (code.startsWith('FST_ERR_CTP') || err.statusCode === 400) return { code: 1, msg: '请求格式不正确', data: null }
+  if (isBusy(err)) return { code: BUSY_CODE, msg: BUSY_MSG, data: null }
   return { code: 500, msg: '服务器繁忙，请稍后再试', data: null }
 }
 
 export async function buildApp(opts: BuildOptions): Promise<App> {
   const settings = withProviderKeys(opts.settings)
-  const db = opts.db ?? openDb(settings.databaseUrl)
-  if (!opts.prepared) {
-    await migrate(db)
-    if (opts.seed !== false) await seedAll(db, settings)
-  }
+  // Lost database connections are told in the app's log once it exists.
+  const dbLog: { to?: { warn(o: unknown, msg?: string): void } } = {}
+  const db = opts.db ?? openDb(settings.databaseUrl, { log: { warn: (o, m) => dbLog.to?.warn(o, m) } })
+  // Deadlines and expiry by the database's clock (the demo data's too); a clock far from it stops the start.
+  const stopClock = await followDatabaseClock(db, settings.clockSkewSeconds * 1000, {
+    warn: (o, m) => dbLog.to?.warn(o, m),
+  }).catch(async (e) => {
+    if (!opts.db) await db.close()
+    throw e
+  })
+  if (!opts.prepared)
+    await db.setup(async (d) => {
+      await migrate(d)
+      if (opts.seed !== false) await seedAll(d, settings)
+    })
+
   if (db.dialect === 'sqlite') {
     fitCache(db.raw)
     optimize(db.raw)
   }
 
-  // Request lines are logged without their query: the push stream carries the
-  // session token there, and other GETs carry phone numbers.
+  // Request lines are logged without their query: the push stream carries its
+  // single-use ticket there, and other GETs carry phone numbers.
   const logger =
     opts.logger && typeof opts.logger === 'object'
       ? {
@@ -108,11 +123,13 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
       else reply.status(200).send({ code: 1, msg: '请求格式不正确', data: null })
     },
   }) as unknown as App
+  dbLog.to = app.log
   app.decorate('db', db)
   app.decorate('settings', settings)
   const services = createServices(db, settings, app.log)
   app.decorate('services', services)
   app.addHook('onClose', async () => {
+    stopClock()
     await services.push.close()
     await db.close()
   })
@@ -143,11 +160,22 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
     done(null, {}),
   )
 
+  // Before any route reads a body: objects and lists only where the route's schema (or its
+  // `bodyShape`) has them, on every route, so no handler meets {"uid":{"toString":"x"}}.
+  app.addHook('preValidation', async (req) => {
+    const body = req.body
+    if (!body || typeof body !== 'object' || Array.isArray(body)) return
+    const cfg = req.routeOptions.config as { bodyShape?: TSchema }
+    const schema = cfg.bodyShape ?? (req.routeOptions.schema?.body as TSchema | undefined)
+    if (!bodyShapeFits(schema, body)) throw Object.assign(new Error('body shape'), { validation: [], statusCode: 400 })
+  })
+
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (req.method === 'GET' && isStaticMiss(err, req.url))
       return reply.status(404).type('text/plain').send('Not Found')
     const r = errorReply(err)
     if (r.code === 500) req.log.error({ err, url: req.url }, 'request failed')
+    else if (r.code === BUSY_CODE) req.log.warn({ err, url: req.url }, 'request refused: database busy')
     reply.status(200).send(r)
   })
 
@@ -195,7 +223,10 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
       preValidation: h?.body && e.method === 'POST' ? numberRuleHook(h.body) : undefined,
       handler: async (req, reply) => {
         if (!h) return { code: 1, msg: '该功能暂未开放', data: null }
-        const r = await runHandler(app, h, req, e.method === 'GET' ? { ...(req.query as object) } : req.body)
+        // Answered within REQUEST_MS, well before the app gives up; nothing of it commits after.
+        const r = await withDeadline(REQUEST_MS, () =>
+          runHandler(app, h, req, e.method === 'GET' ? { ...(req.query as object) } : req.body),
+        )
         if (r instanceof WrittenReply) {
           reply.type('application/json; charset=utf-8')
           return r.bytes()
@@ -254,15 +285,16 @@ export async function runHandler(app: App, h: Handler, req: FastifyRequest, rawB
   const bodyIn =
     rawBody && typeof rawBody === 'object' && !Array.isArray(rawBody) ? (rawBody as Record<string, unknown>) : null
   if (!bodyIn) return { code: 1, msg: '请求格式不正确', data: null }
-  const tokenHeader = req.headers.token
-  const uid = await app.services.sessions.verify(typeof tokenHeader === 'string' ? tokenHeader : undefined)
+  const tokenHeader = typeof req.headers.token === 'string' ? req.headers.token : undefined
+  const sessions = app.services.sessions
+  const uid = h.auth === 'binding' ? await sessions.binding(tokenHeader) : await sessions.verify(tokenHeader)
   // A user id in the body is never trusted on its own: it must be the token's user.
   for (const f of ['uid', 'userId', 'user_id']) {
     const v = bodyIn[f]
     if (v === undefined || v === null || v === '') continue
     if (uid === null || String(v).trim() !== String(uid)) return notSignedIn()
   }
-  if (h.auth === 'user' && uid === null) return notSignedIn()
+  if ((h.auth === 'user' || h.auth === 'binding') && uid === null) return notSignedIn()
   try {
     return await h.handle({
       body: bodyIn,

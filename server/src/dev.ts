@@ -9,6 +9,7 @@ const backendPort = settings.port + 1
 const app = await buildApp({ settings, logger: { level: process.env.LOG_LEVEL || 'info' } })
 await app.listen({ port: backendPort, host: '127.0.0.1' })
 app.services.dispatcher.start()
+app.services.refunds.start()
 const target = `http://127.0.0.1:${backendPort}`
 const vite = await createServer({
   server: {

@@ -12,6 +12,7 @@ async function serve(settings: Settings, prepared: boolean) {
   const app = await buildApp({ settings, prepared, distDir: path.resolve(process.env.DIST_DIR || 'dist'), logger })
   const close = async () => {
     await app.services.dispatcher.stop()
+    await app.services.refunds.stop()
     await app.close()
     process.exit(0)
   }
@@ -21,6 +22,7 @@ async function serve(settings: Settings, prepared: boolean) {
   // What the dispatcher waits for is in the database, so a restart picks it up here;
   // its claims are atomic, so every worker may run one.
   app.services.dispatcher.start()
+  app.services.refunds.start()
 }
 
 async function primary(settings: Settings) {
@@ -73,8 +75,14 @@ async function main() {
     console.error(String((e as Error).message))
     process.exit(1)
   }
-  if (settings.workers > 1 && cluster.isPrimary) await primary(settings)
-  else await serve(settings, cluster.isWorker)
+  try {
+    if (settings.workers > 1 && cluster.isPrimary) await primary(settings)
+    else await serve(settings, cluster.isWorker)
+  } catch (e) {
+    // A start that cannot go on (a clock far from the database's, a database refusing us) says why in one line.
+    console.error(`start failed: ${(e as Error).message}`)
+    process.exit(1)
+  }
 }
 
 void main()

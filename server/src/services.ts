@@ -4,7 +4,7 @@ import type { Settings } from './settings'
 import { createSessions, type Sessions } from './lib/sessions'
 import { createPlaceService, type PlaceService } from './providers/place/index'
 import { createStorage, type PictureStorage } from './providers/storage/index'
-import { createPushHub, notifyRelay, outboxRelay, type PushHub } from './push/push'
+import { createPushHub, databasePushLog, notifyRelay, outboxRelay, type PushHub } from './push/push'
 import { onPostgres } from './db/dialect'
 import { realClock, type Clock } from './dispatcher/clock'
 import type { Dispatcher } from './dispatcher/dispatcher'
@@ -12,6 +12,7 @@ import type { LifeSettings } from './modules/orderlife/food-flow'
 import { createOrderDispatcher } from './modules/orderlife/index'
 import { providerRefunds } from './modules/orderlife/others'
 import { payProviderOf } from './providers/pay/index'
+import { createRefundRetry, type RefundRetry } from './modules/wallet/refunds'
 
 export interface Services {
   sessions: Sessions
@@ -23,12 +24,24 @@ export interface Services {
   clock: Clock
   /** The dispatcher's speeds; tests change them here. */
   life: LifeSettings
+  /** Push streams open on this process (set by the push routes). */
+  pushStreams?: () => number
   /** Moves orders as shops, riders and workers would; main.ts starts its timer. */
   dispatcher: Dispatcher
+  /** Tries owed provider refunds again until the provider takes them; main.ts starts its timer. */
+  refunds: RefundRetry
   [name: string]: unknown
 }
 
-export function createServices(db: Db, settings: Settings, log?: { error(o: unknown, msg?: string): void }): Services {
+export function createServices(
+  db: Db,
+  settings: Settings,
+  log?: {
+    error(o: unknown, msg?: string): void
+    warn?(o: unknown, msg?: string): void
+    info?(o: unknown, msg?: string): void
+  },
+): Services {
   // A push reaches customers connected to any process on the database: through
   // LISTEN/NOTIFY on PostgreSQL, an outbox on a SQLite file; in memory there is only this one.
   const relay = onPostgres(db.k)
@@ -36,7 +49,7 @@ export function createServices(db: Db, settings: Settings, log?: { error(o: unkn
     : settings.databaseUrl !== ':memory:'
       ? outboxRelay(settings.databaseUrl.replace(/^sqlite:/, ''))
       : undefined
-  const push = createPushHub(relay, log)
+  const push = createPushHub(relay, log, databasePushLog(db))
   const services = {
     sessions: createSessions(db),
     place: createPlaceService(db, settings),
@@ -50,7 +63,18 @@ export function createServices(db: Db, settings: Settings, log?: { error(o: unkn
     push,
     clock: { now: () => services.clock.now() },
     life: () => services.life,
-    providers: providerRefunds(db, () => payProviderOf({ db, settings, services })),
+    providers: providerRefunds(
+      db,
+      () => payProviderOf({ db, settings, services }),
+      () => services.clock.now(),
+    ),
+    log,
+  })
+  services.refunds = createRefundRetry({
+    db,
+    provider: () => payProviderOf({ db, settings, services }),
+    clock: { now: () => services.clock.now() },
+    log,
   })
   return services
 }

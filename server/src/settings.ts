@@ -37,11 +37,19 @@ export interface Settings {
   wechatProvider: 'sandbox' | 'wechat'
   wechatAppId: string
   wechatAppSecret: string
-  /** Requests per minute per address: everything, and the sign-in, code and password routes. */
+  /**
+   * Requests per minute per address: everything, and the sign-in, code and password routes.
+   * With several processes the limit of everything is counted in each and shared every 200 ms,
+   * so a burst spread over them gets 1.7–2.1 × `rateLimit` through; the strict ones are exact.
+   */
   rateLimit: number
   rateLimitStrict: number
   /** Uploads per minute per address. */
   uploadRateLimit: number
+  /** Push streams open at once on a process, per customer and per address, and how often each is checked. */
+  pushStreamsPerUser: number
+  pushStreamsPerAddress: number
+  pushHeartbeatMs: number
   maxUploadBytes: number
   seedShops: number
   /** Server processes `npm start` runs on this machine (Node's cluster); above 1, nothing a process keeps is needed by another. */
@@ -49,6 +57,8 @@ export interface Settings {
   /** Where uploaded pictures are kept: a folder under dataDir, the database, or an S3-compatible store. */
   storage: 'folder' | 'database' | 's3'
   s3: S3Settings
+  /** How far (seconds) this machine's clock may be from the database's at start (PostgreSQL); further, the server does not start. */
+  clockSkewSeconds: number
   /** The dispatcher: SIMULATE (shops and riders act by themselves) and its speeds. */
   life: LifeSettings
 }
@@ -130,10 +140,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rateLimit: int('RATE_LIMIT', env.RATE_LIMIT, 600, 1),
     rateLimitStrict: int('RATE_LIMIT_STRICT', env.RATE_LIMIT_STRICT, 30, 1),
     uploadRateLimit: int('UPLOAD_RATE_LIMIT', env.UPLOAD_RATE_LIMIT, 30, 1),
+    pushStreamsPerUser: int('PUSH_STREAMS_PER_USER', env.PUSH_STREAMS_PER_USER, 3, 1),
+    pushStreamsPerAddress: int('PUSH_STREAMS_PER_ADDRESS', env.PUSH_STREAMS_PER_ADDRESS, 20, 1),
+    pushHeartbeatMs: int('PUSH_HEARTBEAT_MS', env.PUSH_HEARTBEAT_MS, 15_000, 100),
     maxUploadBytes: int('MAX_UPLOAD_BYTES', env.MAX_UPLOAD_BYTES, 5 * 1024 * 1024, 1024),
     seedShops: int('SEED_SHOPS', env.SEED_SHOPS, 0, 0, 1_000_000),
     workers: int('WORKERS', env.WORKERS, 1, 1, 256),
     ...storage(env),
+    clockSkewSeconds: int('CLOCK_SKEW_SECONDS', env.CLOCK_SKEW_SECONDS, 10, 1, 86_400),
     life: loadLifeSettings(env),
   }
 }

@@ -6,6 +6,8 @@ import { createSmsCodes, type SmsSender } from '../src/modules/accounts/codes'
 import { encryptPhone } from '../src/providers/wechat/index'
 import { signSandboxCode } from '../src/providers/wechat/sandbox'
 import { call, freshApp, tokenFor } from './helper'
+import { catalogue, routePath } from '../../contract/catalogue'
+import { modules } from '../src/modules/registry'
 
 const MIN = 60_000
 
@@ -411,6 +413,53 @@ describe('WeChat sign-in and binding', () => {
     expect(next).toMatchObject({ code: 0, phone: 0, data: first.data })
   })
 
+  it("until its phone is bound, a WeChat account's token opens only the binding step", async () => {
+    const w = (await call(app, 'me/wechatlogin', { code: (await authorize('nophone')).code })).body
+    expect(w).toMatchObject({ code: 0, phone: 1, msg: '请绑定手机号' })
+    const offer = await app.db.k.selectFrom('coupon_offers').select('coupon_id').executeTakeFirstOrThrow()
+    for (const [path, body] of [
+      ['me/ifpaypassword', { uid: w.data }],
+      ['index/usercouponsadd', { cid: offer.coupon_id }],
+      ['me/meuserinfor', {}],
+    ] as const)
+      expect((await call(app, path, body, w.token)).body, path).toMatchObject({ code: -30, msg: '请先登录' })
+    // Every signed-in route (and every route that reads an optional session) answers it as it answers no token.
+    const byName = new Map(modules.flatMap((m) => Object.entries(m.handlers)))
+    const seen = new Set<string>()
+    for (const e of catalogue) {
+      const h = byName.get(e.name)
+      const url = routePath(e)
+      if (!h || (h.auth !== 'user' && h.auth !== 'optional') || seen.has(url)) continue
+      seen.add(url)
+      const path = url.replace('/public/index.php/home/', '')
+      const signedOut = (await call(app, path, {}, '', e.method)).body
+      expect((await call(app, path, {}, w.token, e.method)).body, path).toEqual(signedOut)
+    }
+    expect(seen.size).toBeGreaterThan(50)
+    // The binding step itself takes it, and the bound account's new token is a full one.
+    const bound = (
+      await call(
+        app,
+        'me/wechatphone',
+        { uid: w.data, phone: '13500000003', code: await k.code('13500000003') },
+        w.token,
+      )
+    ).body
+    expect(bound).toMatchObject({ code: 0, data: w.data, msg: '绑定成功' })
+    expect((await call(app, 'me/ifpaypassword', { uid: w.data }, bound.token)).body.code).toBe(0)
+  })
+
+  it('sandbox identities are counted per address like sign-ins', async () => {
+    const small = await freshApp({ rateLimitStrict: 3 })
+    try {
+      const codes = []
+      for (let i = 0; i < 4; i++) codes.push((await sandbox(small, '/sandbox/wechat/authorize?as=n' + i)).code)
+      expect(codes).toEqual([0, 0, 0, 429])
+    } finally {
+      await small.close()
+    }
+  })
+
   it('binding a number that already has an account joins the WeChat identity to it', async () => {
     const { id: phoneUser } = await tokenFor(app, '13500000002')
     const w = (await call(app, 'me/wechatlogin', { code: (await authorize('join')).code })).body
@@ -652,6 +701,32 @@ describe('limits before slow work, and per-address request limits', () => {
       for (let i = 0; i < 5; i++)
         expect((await sendCode(app, '13912345678')).data).toBe('验证码发送过于频繁，请稍后再试')
       expect(hashed).toBe(10)
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('thirty code requests at once to one phone cost one hash and send one code', async () => {
+    const app = await freshApp({ rateLimitStrict: 1000 })
+    let hashed = 0
+    let sends = 0
+    app.services.smsCodes = createSmsCodes({
+      db: app.db,
+      sender: {
+        async send() {
+          sends++
+        },
+      },
+      hash: async (c) => {
+        hashed++
+        return hashSecret(c)
+      },
+    })
+    try {
+      const replies = await Promise.all(Array.from({ length: 30 }, () => sendCode(app, '13912345679')))
+      expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
+      expect(replies.filter((r) => r.code !== 0).every((r) => r.msg === '验证码发送过于频繁，请稍后再试')).toBe(true)
+      expect({ hashed, sends }).toEqual({ hashed: 1, sends: 1 })
     } finally {
       await app.close()
     }

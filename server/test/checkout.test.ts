@@ -308,9 +308,8 @@ describe('ordering a cart group follows the same rules as the basket', () => {
     ['a line of the shop-1 group under a shop-5 order', 'shop1Group'],
     ['a shop-1 line named in the shop-5 group', 'shop1Line'],
     ['a line named with other goods than it holds', 'otherGoods'],
-    ['a line named with another count than it holds', 'otherCount'],
   ])('refuses %s and writes nothing', async (_n, how) => {
-    const u = await tokenFor(app, '1390000013' + ['shop1Group', 'shop1Line', 'otherGoods', 'otherCount'].indexOf(how))
+    const u = await tokenFor(app, '1390000013' + ['shop1Group', 'shop1Line', 'otherGoods'].indexOf(how))
     const [a1] = await plainGoods(1)
     const [b1, b2] = await plainGoods(5)
     const enough = Math.ceil(2600 / b1!.price)
@@ -323,15 +322,51 @@ describe('ordering a cart group follows the same rules as the basket', () => {
         ? cartOrder(g1.id, 5, [{ ...line5, id: line1.id }])
         : how === 'shop1Line'
           ? cartOrder(g5.id, 5, [{ ...line5, id: line1.id }])
-          : how === 'otherGoods'
-            ? cartOrder(g5.id, 5, [{ ...line5, gid: b2!.id, money: yuan(b2!.price) }])
-            : cartOrder(g5.id, 5, [{ ...line5, num: line5.num + 1 }])
+          : cartOrder(g5.id, 5, [{ ...line5, gid: b2!.id, money: yuan(b2!.price) }])
     const before = await counts()
     const r = await call(app, 'food/foodorder', body, u.token)
     expect(r.body).toMatchObject({ code: 1, msg: '购物车已变动，请刷新后重试' })
     expect(await counts()).toEqual(before)
     // The same group, named as it is, orders.
     expect((await call(app, 'food/foodorder', cartOrder(g5.id, 5, g5.list), u.token)).body.code).toBe(0)
+  })
+
+  it("a count changed on the cart screen is ordered as sent, priced from the shop's prices; a wrong sum or count is refused", async () => {
+    const u = await tokenFor(app, '13900000140')
+    const [g] = await plainGoods(5)
+    const enough = Math.ceil(2600 / g!.price)
+    const group = await cartOf(u.token, 5, g!.id, g!.price, enough)
+    const line = group.list[0]
+    const raised = { ...line, num: line.num + 2 }
+    const before = await counts()
+    // The app's sum for the new count, but a unit price of its own: refused, nothing written or taken.
+    const cheap = cartOrder(group.id, 5, [{ ...raised, money: yuan(g!.price - 1) }])
+    expect((await call(app, 'food/foodorder', cheap, u.token)).body).toMatchObject({
+      code: 1,
+      msg: '商品价格已变动，请重新下单',
+    })
+    const wrongCount = { ...cartOrder(group.id, 5, [raised]), number: line.num }
+    expect((await call(app, 'food/foodorder', wrongCount, u.token)).body).toMatchObject({
+      code: 1,
+      msg: '商品数量不正确',
+    })
+    expect(await counts()).toEqual(before)
+
+    const r = await call(app, 'food/foodorder', cartOrder(group.id, 5, [raised]), u.token)
+    expect(r.body).toMatchObject({ code: 0 })
+    const o = await order(Number(r.body.data))
+    expect(o).toMatchObject({ user_id: u.id, shop_id: 5, goods_amount: g!.price * (enough + 2), status: 0 })
+    const lines = await app.db.k
+      .selectFrom('order_lines')
+      .select(['goods_id', 'number', 'price', 'amount'])
+      .where('order_id', '=', o.id)
+      .execute()
+    expect(lines).toEqual([{ goods_id: g!.id, number: enough + 2, price: g!.price, amount: g!.price * (enough + 2) }])
+    // The line is taken out of the cart once: the same request again is refused.
+    expect((await call(app, 'food/foodorder', cartOrder(group.id, 5, [raised]), u.token)).body).toMatchObject({
+      code: 1,
+      msg: '购物车已变动，请刷新后重试',
+    })
   })
 })
 

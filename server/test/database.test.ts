@@ -7,6 +7,7 @@ import type { App } from '../src/app'
 import { nearestShops } from '../src/modules/index/nearby'
 import { searchShops } from '../src/modules/food/shop-finder'
 import { workerPage } from '../src/modules/house/repository'
+import { migrationList } from '../src/db/migrate'
 import { exec, freshApp, tokenFor } from './helper'
 
 let app: App
@@ -152,5 +153,36 @@ describe('keys', () => {
       if (m > v) behind.push(`${t}: ${m} > ${v}`)
     }
     expect(behind).toEqual([])
+  })
+})
+
+describe('natural keys', () => {
+  it('a phone number or a WeChat identity belongs to one user; users without one are many', async () => {
+    const user = (phone: string, openid = '') =>
+      exec(app, 'INSERT INTO users (phone, openid, created_at) VALUES (?, ?, 0)', phone, openid)
+    await user('13700009001', 'wx-one')
+    await expect(user('13700009001')).rejects.toThrow()
+    await expect(user('13700009002', 'wx-one')).rejects.toThrow()
+    await user('')
+    await user('')
+    const n = (await exec(app, "SELECT COUNT(*) AS n FROM users WHERE phone = '13700009001'")).rows[0].n
+    expect(Number(n)).toBe(1)
+  })
+
+  it('an older database with twins keeps the phone and identity on the oldest user, the one every lookup found', async () => {
+    const m = migrationList()['1730_accounts_unique_phone']!
+    await exec(app, 'DROP INDEX users_phone_unique')
+    await exec(app, 'DROP INDEX users_openid_unique')
+    const first = await exec(app, "INSERT INTO users (phone, openid, created_at) VALUES ('13700009101', 'wx-twin', 0)")
+    const twin = await exec(app, "INSERT INTO users (phone, openid, created_at) VALUES ('13700009101', 'wx-twin', 0)")
+    await m.up(app.db.k)
+    const rows = (
+      await exec(app, 'SELECT id, phone, openid FROM users WHERE id IN (?, ?) ORDER BY id', first.id, twin.id)
+    ).rows.map((r) => [Number(r.id), r.phone, r.openid])
+    expect(rows).toEqual([
+      [first.id, '13700009101', 'wx-twin'],
+      [twin.id, '', ''],
+    ])
+    await expect(exec(app, "INSERT INTO users (phone, created_at) VALUES ('13700009101', 0)")).rejects.toThrow()
   })
 })

@@ -4,9 +4,12 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import sharp from 'sharp'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, type App } from '../src/app'
-import { demoPic } from '../src/lib/pictures'
+import { DEMO_SIZES, demoPic } from '../src/lib/pictures'
+import { demoRasterStats } from '../src/lib/demo-raster'
+import { call, freshApp, tableNames } from './helper'
 import { testSettings } from '../src/settings'
 import { tokenFor } from './helper'
 
@@ -107,9 +110,10 @@ describe('delivery of the built app and of replies', () => {
     const { token } = await tokenFor(web)
     await web.listen({ port: 0, host: '127.0.0.1' })
     const port = (web.server.address() as { port: number }).port
+    const ticket = (await web.inject({ method: 'POST', url: '/push/ticket', headers: { token } })).json().data.ticket
     const first = await new Promise<{ headers: http.IncomingHttpHeaders; chunk: string }>((resolve, reject) => {
       const req = http.get(
-        { port, host: '127.0.0.1', path: '/push/stream?token=' + token, headers: { 'accept-encoding': 'br, gzip' } },
+        { port, host: '127.0.0.1', path: '/push/stream?ticket=' + ticket, headers: { 'accept-encoding': 'br, gzip' } },
         (res) => {
           res.once('data', (c: Buffer) => {
             resolve({ headers: res.headers, chunk: c.toString() })
@@ -121,7 +125,7 @@ describe('delivery of the built app and of replies', () => {
     })
     expect(first.headers['content-type']).toBe('text/event-stream')
     expect(first.headers['content-encoding']).toBeUndefined()
-    expect(first.chunk).toBe(': open\n\n')
+    expect(first.chunk).toMatch(/^retry: 3000\nevent: ready\nid: \d+\ndata: \d+\n\n$/)
   })
 })
 
@@ -135,28 +139,83 @@ describe('demo pictures', () => {
   })
   const get = (url: string) => app.inject({ method: 'GET', url })
 
-  it('are addressed as WebP, drawn from the SVG at the size asked, and kept once drawn', async () => {
-    const url = demoPic('food-3-7', '招牌牛肉', 200, 120)
-    expect(url).toBe('/public/demo/food-3-7.webp?w=200&h=120&t=' + encodeURIComponent('招牌牛肉'))
-    const a = await get(url)
+  it('are addressed as WebP, drawn from the SVG at the size asked, and drawn once', async () => {
+    const url = demoPic('food-3-7', '招牌牛肉', 750, 240)
+    expect(url).toBe('/public/demo/food-3-7.webp?w=750&h=240&t=' + encodeURIComponent('招牌牛肉'))
+    const before = demoRasterStats().renders
+    const [a, b] = await Promise.all([get(url), get(url)])
     expect(a.statusCode).toBe(200)
     expect(a.headers['content-type']).toBe('image/webp')
     expect(a.headers['cache-control']).toBe('public, max-age=604800')
-    expect(await sharp(a.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 200, height: 120 })
+    expect(await sharp(a.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 750, height: 240 })
     expect(a.rawPayload.length).toBeLessThan(8 * 1024)
-    const b = await get(url)
     expect(b.rawPayload.equals(a.rawPayload)).toBe(true)
+    expect((await get(url)).rawPayload.equals(a.rawPayload)).toBe(true)
+    expect(demoRasterStats().renders - before).toBe(1)
     // Another caption is another picture.
-    expect((await get(demoPic('food-3-7', '别的', 200, 120))).rawPayload.equals(a.rawPayload)).toBe(false)
+    expect((await get(demoPic('food-3-7', '别的', 750, 240))).rawPayload.equals(a.rawPayload)).toBe(false)
+  })
+
+  it('every demo picture the seeded data and its screens name is in a size that is drawn as asked', async () => {
+    const seeded = await freshApp()
+    try {
+      const found = new Set<string>()
+      for (const t of await tableNames(seeded)) {
+        const rows = (await sql.raw(`SELECT * FROM "${t}"`).execute(seeded.db.k)).rows
+        for (const m of JSON.stringify(rows).matchAll(/\/public\/demo\/[^"\\]+?\.(?:webp|png)\?w=(\d+)&h=(\d+)/g))
+          found.add(m[1] + 'x' + m[2])
+      }
+      const listed = new Set(DEMO_SIZES.map(([w, h]) => w + 'x' + h))
+      expect(found.size).toBeGreaterThan(10)
+      expect([...found].filter((s) => !listed.has(s))).toEqual([])
+    } finally {
+      await seeded.close()
+    }
+  })
+
+  it('are drawn one at a time with a short line; past it a picture not drawn yet comes as its SVG, not kept', async () => {
+    const urls = Array.from({ length: 60 }, (_, i) => demoPic('queue-' + i, '排队', 400, 400))
+    const before = demoRasterStats().renders
+    const all = await Promise.all(urls.map(get))
+    const drawn = all.filter((r) => r.headers['content-type'] === 'image/webp')
+    const svg = all.filter((r) => String(r.headers['content-type']).startsWith('image/svg+xml'))
+    expect(drawn.length + svg.length).toBe(60)
+    expect(drawn.length).toBeLessThanOrEqual(33)
+    expect(svg.length).toBeGreaterThan(0)
+    for (const r of svg) {
+      expect(r.headers['cache-control']).toBe('no-store')
+      expect(r.body).toMatch(/^<svg [^>]*width="400" height="400"/)
+    }
+    expect(demoRasterStats().renders - before).toBe(drawn.length)
+    expect(demoRasterStats()).toMatchObject({ running: 0, waiting: 0 })
+    // Asked again one by one, each is drawn once and then served as kept.
+    for (const u of urls) expect((await get(u)).headers['content-type']).toBe('image/webp')
+    for (const u of urls) await get(u)
+    expect(demoRasterStats().renders - before).toBe(60)
+  })
+
+  it('are counted by the per-address limit, in a bucket apart from the calls', async () => {
+    const small = await buildApp({ settings: testSettings({ rateLimit: 3 }), seed: false })
+    try {
+      const pic = (i: number) => small.inject({ method: 'GET', url: demoPic('limit-' + i, '', 120, 120) })
+      for (let i = 0; i < 3; i++) expect((await pic(i)).headers['content-type']).toBe('image/webp')
+      expect((await pic(3)).json()).toEqual({ code: 429, msg: '请求过于频繁，请稍后再试', data: null })
+      expect((await call(small, 'index/appguided')).body.code).toBe(0)
+    } finally {
+      await small.close()
+    }
   })
 
   it.each([
-    ['/public/demo/x.png?w=64&h=48', 'image/png', 'png', 64, 48],
-    ['/public/demo/x.webp?w=99999&h=-5', 'image/webp', 'webp', 1000, 16],
-    // A tall guide picture over the cap is shrunk whole, not cut to a squarer shape.
-    ['/public/demo/x.webp?w=750&h=1334', 'image/webp', 'webp', 562, 1000],
+    ['/public/demo/x.png?w=64&h=64', 'image/png', 'png', 64, 64],
+    ['/public/demo/x.webp?w=750&h=1334', 'image/webp', 'webp', 750, 1334],
+    // Any other size gets the nearest the demo data uses: its shape first.
+    ['/public/demo/x.png?w=64&h=48', 'image/png', 'png', 64, 64],
+    ['/public/demo/x.webp?w=1000&h=1000', 'image/webp', 'webp', 400, 400],
+    ['/public/demo/x.webp?w=99999&h=-5', 'image/webp', 'webp', 750, 240],
+    ['/public/demo/x.webp?w=737&h=1301', 'image/webp', 'webp', 750, 1334],
     ['/public/demo/x.webp?w=abc&t=' + 'a'.repeat(500), 'image/webp', 'webp', 400, 400],
-  ])('%s is a %s of the size allowed', async (url, type, format, width, height) => {
+  ])('%s is a %s of a size the demo data uses', async (url, type, format, width, height) => {
     const r = await get(url)
     expect(r.statusCode).toBe(200)
     expect(r.headers['content-type']).toBe(type)

@@ -17,14 +17,14 @@ afterAll(async () => {
 })
 
 /** A picture stored through our own upload server, as the publishing screen does it. */
-async function uploaded(token: string): Promise<string> {
+async function uploaded(token: string, picture = png): Promise<string> {
   const b = '----tv' + Math.random().toString(16).slice(2)
   const payload = Buffer.concat([
     Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="user"\r\n\r\ntest\r\n`),
     Buffer.from(
       `--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
     ),
-    png,
+    picture,
     Buffer.from('\r\n'),
     Buffer.from(`--${b}--\r\n`),
   ])
@@ -76,6 +76,9 @@ describe('feed and post', () => {
       name: '西湖小周',
       givings: false,
       given: expect.any(Number),
+      // The demo cover's own size.
+      imagewidth: 400,
+      imageheight: 300,
     })
   })
 
@@ -211,6 +214,45 @@ describe('comments', () => {
       title: '真不错<script>x</script>',
       time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
     })
+  })
+})
+
+describe('cover sizes', () => {
+  const nameOf = (url: string) => url.split('/').pop()!
+  const sizeOf = (url: string) =>
+    app.db.k.selectFrom('picture_sizes').select(['width', 'height']).where('name', '=', nameOf(url)).executeTakeFirst()
+
+  it('an upload keeps its upright size; the feed sends the cover size, and nothing for a picture without one', async () => {
+    const author = await tokenFor(app, '13700000041')
+    // A 6 × 4 photo whose camera says "turn a quarter": it is stored, and measured, upright.
+    const turned = await sharp({ create: { width: 6, height: 4, channels: 3, background: '#4c8bf5' } })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toBuffer()
+    const gif = await sharp({ create: { width: 5, height: 3, channels: 4, background: '#f5b82e' } })
+      .gif()
+      .toBuffer()
+    const [upright, plain, animated] = [
+      await uploaded(author.token, turned),
+      await uploaded(author.token),
+      await uploaded(author.token, gif),
+    ]
+    expect(await sizeOf(upright)).toEqual({ width: 4, height: 6 })
+    expect(await sizeOf(plain)).toEqual({ width: 6, height: 4 })
+    expect(await sizeOf(animated)).toEqual({ width: 5, height: 3 })
+
+    // A picture stored before sizes were kept has none: its post is sent without a size.
+    const old = await uploaded(author.token)
+    await app.db.k.deleteFrom('picture_sizes').where('name', '=', nameOf(old)).execute()
+    const publish = (pictures: string[], title: string) =>
+      call(app, 'find/findadd', { fid: 5, title, text: '正文', contentimage: pictures }, author.token)
+    expect((await publish([old, plain], '旧图')).body.code).toBe(0)
+    expect((await publish([upright, plain], '竖图')).body.code).toBe(0)
+    const feed = (await call(app, 'find/find', { fid: 5, limit: 4, page: 1 })).body.data
+    expect(feed[0]).toMatchObject({ title: '竖图', image: upright, imagewidth: 4, imageheight: 6 })
+    expect(feed[1]).toMatchObject({ title: '旧图', image: old })
+    expect(Object.keys(feed[1])).not.toContain('imagewidth')
+    expect(Object.keys(feed[1])).not.toContain('imageheight')
   })
 })
 

@@ -368,6 +368,15 @@ describe('static files and the app page', () => {
     }
   })
 
+  it('no page may be framed by another site; the customer-service page only by our own', async () => {
+    for (const url of ['/', '/packageA/xiyi/xiyi', '/settings.js', '/public/index.php/home/index/appguided']) {
+      const h = (await get(url)).headers
+      expect([h['content-security-policy'], h['x-frame-options']], url).toEqual(["frame-ancestors 'none'", 'DENY'])
+    }
+    const kefu = (await get('/kefu-chat.html?sysnum=abc')).headers
+    expect([kefu['content-security-policy'], kefu['x-frame-options']]).toEqual(["frame-ancestors 'self'", 'SAMEORIGIN'])
+  })
+
   it('every reply says nosniff', async () => {
     for (const url of ['/', '/settings.js', '/public/index.php/home/index/appguided', '/favicon.ico'])
       expect((await get(url)).headers['x-content-type-options'], url).toBe('nosniff')

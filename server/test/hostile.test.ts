@@ -6,7 +6,8 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogue, routePath } from '../../contract/catalogue'
 import type { App } from '../src/app'
-import { freshApp, rowCounts, tableNames, tokenFor } from './helper'
+import { modules } from '../src/modules/registry'
+import { call, freshApp, rowCounts, tableNames, tokenFor } from './helper'
 
 let app: App
 let token = ''
@@ -108,6 +109,47 @@ describe('hostile bodies against every endpoint', () => {
         }
       }
     }
+    expect(problems).toEqual([])
+  })
+})
+
+// Each field on its own, so a field the schema refuses first cannot hide one a handler reads.
+const fieldsOf = (name: string): string[] => {
+  const props = (byName.get(name)?.body as { properties?: object } | undefined)?.properties ?? {}
+  return [...new Set(['uid', 'userId', 'user_id', 'id', 'jingdu', 'weidu', ...Object.keys(props)])]
+}
+const byName = new Map(modules.flatMap((m) => Object.entries(m.handlers)))
+const objectLike: Array<[string, unknown]> = [
+  ['an object with its own toString', { toString: 'x' }],
+  ['a list holding one', [{ toString: 'x', valueOf: 'y' }]],
+]
+
+describe('an object or list where a text or number is expected', () => {
+  it.each(objectLike)('%s, in every field of every POST endpoint, is refused before it is read', async (_n, value) => {
+    const problems: string[] = []
+    const check = (where: string, r: { status: number; body: any }) => {
+      const b = r.body
+      if (r.status !== 200 || b?.code === 0 || b?.code === 500 || typeof b?.code !== 'number')
+        problems.push(`${where}: ${r.status} ${JSON.stringify(b)}`)
+      else if (!/[\u4e00-\u9fa5]/.test(String(b.msg))) problems.push(`${where}: msg ${JSON.stringify(b.msg)}`)
+    }
+    for (const e of posts)
+      for (const f of fieldsOf(e.name))
+        for (const tk of ['', token])
+          check(`${e.name}.${f}${tk ? ' signed in' : ''}`, await call(app, routePath(e), { [f]: value }, tk))
+    const sandboxInfo = { provider: 'wxpay', out_trade_no: 'T1', total_fee: '100', sign: 'a'.repeat(64) }
+    for (const f of ['provider', 'out_trade_no', 'total_fee', 'trade_status', 'trade_no', 'sign']) {
+      for (const p of ['wxpay', 'alipay'])
+        check(`notify/${p}.${f}`, await call(app, '/pay/notify/' + p, { [f]: value }))
+      check(
+        `sandbox complete info.${f}`,
+        await call(app, '/pay/sandbox/complete', { info: { ...sandboxInfo, [f]: value } }),
+      )
+    }
+    check('sandbox complete info', await call(app, '/pay/sandbox/complete', { info: [value] }))
+    for (const f of ['code', 'phone', 'smsCode'])
+      for (const p of ['/sandbox/wechat/phone/code', '/sandbox/wechat/phone'])
+        check(`${p}.${f}`, await call(app, p, { code: 'x', phone: '13800138000', smsCode: '123456', [f]: value }))
     expect(problems).toEqual([])
   })
 })

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { bookable } from '../../contract/booking'
+import { pickupTime } from '../src/modules/laundry/rules'
 import {
   decide,
   enrolmentOf,
@@ -9,6 +11,7 @@ import {
   RuleRefusal,
   sexOf,
   sexText,
+  SLOTS,
   startTime,
   visitTime,
 } from '../src/modules/house/rules'
@@ -148,5 +151,37 @@ describe('enrolment', () => {
     expect(enrolmentOf({ ...ok, sex: '0' }).sex).toBe(0)
     expect([decide(60), decide(61)]).toEqual([1, 2])
     expect([null, 0, 1, 2].map((s) => riderCheck(s).code)).toEqual([0, 1, 2, 3])
+  })
+})
+
+describe('booked times: the screens and the server by one rule', () => {
+  // 2026-01-05 in China, at 9:59:59, 10:00, 10:00:01 and 21:30.
+  const nows = [
+    Date.UTC(2026, 0, 5, 1, 59, 59),
+    Date.UTC(2026, 0, 5, 2),
+    Date.UTC(2026, 0, 5, 2, 0, 1),
+    Date.UTC(2026, 0, 5, 13, 30),
+  ]
+  const accepts = (f: () => unknown) => {
+    try {
+      f()
+      return true
+    } catch {
+      return false
+    }
+  }
+  it.each(nows)('at %d a slot or start is accepted exactly when the screens offer it', (now) => {
+    for (const day of ['2026-01-05', '2026-01-06'])
+      for (const slot of SLOTS) {
+        const offered = bookable(day, slot, now)
+        expect([day, slot, accepts(() => visitTime(day + slot, now))]).toEqual([day, slot, offered])
+        expect([day, slot, accepts(() => pickupTime(day + slot, now))]).toEqual([day, slot, offered])
+        const start = slot.split('-')[0]!.padStart(5, '0')
+        expect([day, start, accepts(() => startTime(day + start, now))]).toEqual([
+          day,
+          start,
+          bookable(day, start, now),
+        ])
+      }
   })
 })

@@ -197,8 +197,17 @@ describe('pre-orders and bookings', () => {
     const none = await customer(false)
     const pre2 = (await post('orderyu', { riderId: 2, userId: none.id }, none)).data
     expect((await post('orderadd', form({ orderId: pre2 }), none)).msg).toBe('请添加收货地址')
-    // Confirmed, visited and completed by the dispatcher; then rated with stars on the worker.
+    // Confirmed at once; the worker comes when the slot begins (14:00 in China, 6:00 UTC), not before.
+    const [y, m, d] = tomorrow().split('-').map(Number)
+    const slot = Date.UTC(y!, m! - 1, d!, 6)
     await run(20_000 + 30_000 + 85_000)
+    expect(await orderRow(ok.data)).toMatchObject({ status: 0, shop_state: 1 })
+    clock.set(slot - 60_000)
+    await run(5000)
+    expect(await orderRow(ok.data)).toMatchObject({ status: 0, shop_state: 1 })
+    await run(60_000)
+    expect(await orderRow(ok.data)).toMatchObject({ status: 0, shop_state: 3 })
+    await run(85_000)
     expect((await orderRow(ok.data)).status).toBe(2)
     const offer = (await call(app, 'order/ordercommentlist', { orderId: ok.data }, u.token)).body
     expect(offer.data.riderlist?.[0] ?? offer.data.riders?.[0]).toMatchObject({ riders_id: 2 })
@@ -312,6 +321,28 @@ describe('community service orders', () => {
     expect(seen).toContainEqual(['管道疏通', expect.stringContaining('管道疏通')])
   })
 
+  it('cooking goes to a worker who cooks, wherever the customer is', async () => {
+    const u = await customer()
+    const cooks = await db()
+      .selectFrom('house_workers')
+      .select('id')
+      .where((eb) => eb.or([eb('category_id', '=', 6), eb('keyword', 'like', '%做饭%')]))
+      .execute()
+    const chefs = (await db().selectFrom('house_chefs').select('worker_id').execute()).map((c) => c.worker_id)
+    const cookIds = cooks.map((w) => w.id).filter((id) => !chefs.includes(id))
+    // Next to the cleaners, the chefs, and far from everyone.
+    for (const [lng, lat] of [
+      [120.132, 30.2605],
+      [120.133, 30.2575],
+      [120.5, 30.5],
+    ]) {
+      const r = await post('orderadd', form({ type: 3, riderId: 0, jingdu: lng, weidu: lat }), u)
+      expect(r.code).toBe(0)
+      const o = await orderRow(r.data)
+      expect(cookIds).toContain(JSON.parse(o.extra).worker.id)
+    }
+  })
+
   it('confirm -> quote -> pay -> complete on the dispatcher clock; the quote sets the amount, not the app', async () => {
     const u = await customer()
     const r = await post('orderadd', form({ money: '0.01' }), u)
@@ -350,7 +381,14 @@ describe('community service orders', () => {
     expect(
       (await db().selectFrom('users').select('balance').where('id', '=', u.id).executeTakeFirstOrThrow()).balance,
     ).toBe(100000 - 35000)
+    // Paid; the chef comes at the booked start (18:30 in China, 10:30 UTC).
     await run(30_000 + 85_000)
+    expect((await detail()).store.status).toBe(2)
+    const [y, m, day] = tomorrow().split('-').map(Number)
+    clock.set(Date.UTC(y!, m! - 1, day!, 10, 30) - 5000)
+    await run(5000)
+    expect((await detail()).store.status).toBe(3)
+    await run(85_000)
     d = await detail()
     expect([d.orderinfor.status, d.store.status]).toEqual([2, 3])
     expect(d).toMatchObject({ status: 2, user: { status: 2 } })

@@ -366,22 +366,42 @@ describe('settling and paying a laundry order', () => {
 })
 
 describe('a paid laundry order moves to completed', () => {
-  it('door: picked up, washing, on the way back, completed, each a progress step', async () => {
+  it('door: picked up when the booked slot begins (China time), washing, on the way back, completed', async () => {
     const u = await customer()
     const { id } = await newOrder(u)
     const { body } = await doorRequest(u, id)
     expect((await post('laundry/laundryyuzhifu', body, u)).code).toBe(0)
     expect((await payFromWallet(u, id)).code).toBe(0)
-    for (let i = 0; i < 40 && (await orderRow(id)).status !== 2; i++) {
-      clock.advance(60_000)
+    const steps = async () =>
+      (await post('order/orderprocesslist', { type: 1, oid: id }, u)).data.list.map((s: any) => s.title)
+    // Tomorrow 9:00 in China is 1:00 UTC.
+    const [y, m, d] = tomorrow().split('-').map(Number)
+    const slot = Date.UTC(y!, m! - 1, d!, 1)
+    const start = clock.now()
+    try {
+      for (const t of [start + 60_000, start + 30 * 60_000, slot - 60_000]) {
+        clock.set(t)
+        await app.services.dispatcher.tick()
+      }
+      expect((await orderRow(id)).shop_state).toBe(0)
+      expect(await steps()).not.toContain('骑手已上门取件')
+      clock.set(slot)
       await app.services.dispatcher.tick()
+      expect((await orderRow(id)).shop_state).toBe(1)
+      for (let i = 0; i < 40 && (await orderRow(id)).status !== 2; i++) {
+        clock.advance(60_000)
+        await app.services.dispatcher.tick()
+      }
+      expect((await orderRow(id)).status).toBe(2)
+    } finally {
+      // The handlers stamp orders with the wall clock; the tests after this one start near it again.
+      clock.set(Math.max(start, Date.now()))
     }
-    expect((await orderRow(id)).status).toBe(2)
-    const steps = (await post('order/orderprocesslist', { type: 1, oid: id }, u)).data.list.map((s: any) => s.title)
-    expect(steps).toEqual(
+    const titles = await steps()
+    expect(titles).toEqual(
       expect.arrayContaining(['骑手已上门取件', '衣物清洗中', '衣物已洗好，正在送回', '衣物已送回，订单已完成']),
     )
-    expect(steps.indexOf('骑手已上门取件')).toBeLessThan(steps.indexOf('衣物已送回，订单已完成'))
+    expect(titles.indexOf('骑手已上门取件')).toBeLessThan(titles.indexOf('衣物已送回，订单已完成'))
     // The rider who fetched it is offered for the review.
     expect((await post('order/ordercommentlist', { orderId: id }, u)).data.riderlist).toHaveLength(1)
   })

@@ -323,6 +323,48 @@ describe('coupon centre', () => {
   })
 })
 
+describe('spending', () => {
+  it('money that came back is not spent: a full refund leaves the sum and the records, a partial one counts what stayed', async () => {
+    const u = await newUser()
+    const at = Date.UTC(2026, 0, 5, 4, 0)
+    const record = (amount: number, title: string, order_id: number | null, i: number) =>
+      app.db.k
+        .insertInto('wallet_records')
+        .values({ user_id: u.id, amount, title, order_id, created_at: at + i * 60_000 })
+        .execute()
+    // As the wallet writes them: a recharge, four order payments, a full and a partial refund.
+    await record(200_000, '余额充值', null, 0)
+    await record(-3350, '外卖订单-面馆', 901, 1)
+    await record(-2500, '外卖订单-粥铺', 902, 2)
+    await record(-1000, '跑腿订单', 903, 3)
+    await record(-4000, '洗衣订单', 904, 4)
+    await record(2500, '外卖订单退款', 902, 5)
+    await record(1500, '洗衣订单退款', 904, 6)
+    // A refund of another customer's order of the same number takes nothing off this one's spending.
+    const other = await newUser()
+    await app.db.k
+      .insertInto('wallet_records')
+      .values({ user_id: other.id, amount: 1000, title: '外卖订单退款', order_id: 903, created_at: at })
+      .execute()
+
+    expect((await call(app, 'me/givingmoneylist', {}, u.token)).body.data.user.removemoney).toBe(
+      (33.5 + 10 + 25).toFixed(2),
+    )
+    const page1 = (await call(app, 'me/userrecord', { page: 1, limit: 2 }, u.token)).body.data
+    const page2 = (await call(app, 'me/userrecord', { page: 2, limit: 2 }, u.token)).body.data
+    expect([...page1, ...page2]).toEqual([
+      { title: '洗衣订单（部分退款）', money: '25.00' },
+      { title: '跑腿订单', money: '10.00' },
+      { title: '外卖订单-面馆', money: '33.50' },
+    ])
+    expect((await call(app, 'me/userrecord', { page: 3, limit: 2 }, u.token)).body.data).toEqual([])
+    // Nothing stored was changed to say so.
+    expect(
+      await app.db.k.selectFrom('wallet_records').select('amount').where('user_id', '=', u.id).orderBy('id').execute(),
+    ).toEqual([200_000, -3350, -2500, -1000, -4000, 2500, 1500].map((amount) => ({ amount })))
+  })
+})
+
 describe('user record, member card, team', () => {
   it('the user record carries level, phones and the service phone; vision answers the build version', async () => {
     const demo = await tokenFor(app, '13800138000')

@@ -92,10 +92,12 @@ interface Stream {
 }
 
 /** The customer's push stream on a process, as the app's EventSource opens it. */
-function stream(port: number, token: string): Promise<Stream> {
+async function stream(port: number, token: string): Promise<Stream> {
+  const t = await fetch(`http://127.0.0.1:${port}/push/ticket`, { method: 'POST', headers: { token } })
+  const ticket = ((await t.json()) as any).data.ticket
   return new Promise((resolve, reject) => {
     const got: Stream['got'] = []
-    const req = http.get(`http://127.0.0.1:${port}/push/stream?token=${token}`, (res) => {
+    const req = http.get(`http://127.0.0.1:${port}/push/stream?ticket=${ticket}`, (res) => {
       let buf = ''
       res.on('data', (d) => {
         buf += String(d)
@@ -103,8 +105,10 @@ function stream(port: number, token: string): Promise<Stream> {
         while ((i = buf.indexOf('\n\n')) >= 0) {
           const ev = buf.slice(0, i)
           buf = buf.slice(i + 2)
-          if (ev.startsWith('data: ')) {
-            const m = JSON.parse(ev.slice(6))
+          const lines = ev.split('\n')
+          const data = lines.find((l) => l.startsWith('data: '))
+          if (data && !lines.includes('event: ready')) {
+            const m = JSON.parse(data.slice(6))
             got.push({ title: m.title, content: JSON.parse(m.content) })
           }
         }

@@ -6,12 +6,18 @@ import readline from 'node:readline'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
 import { manualClock } from '../src/dispatcher/clock'
+import { opsCommand } from '../src/dispatcher/ops'
 import { defaultLifeSettings } from '../src/modules/orderlife/food-flow'
+import { hashSecret } from '../src/lib/crypto'
+import { owedRefunds } from '../src/modules/wallet/repository'
+import { payProviderOf } from '../src/providers/pay/index'
 import { call, freshApp, tokenFor } from './helper'
 
 const clock = manualClock()
 let app: App
+let passwordHash: string
 beforeAll(async () => {
+  passwordHash = await hashSecret('123456')
   app = await freshApp()
   app.services.clock = clock
   app.services.life = { ...defaultLifeSettings, refuseShops: [2] }
@@ -145,6 +151,9 @@ describe('the food road', () => {
     expect([moved.longitude, moved.latitude]).not.toEqual([atShop.longitude, atShop.latitude])
     await run(120)
     expect(await stateOf(app.db, id)).toMatchObject({ status: 2, shop_state: 3 })
+    // Delivered: "订单状态" is the last step, not the shop's accepting.
+    const done = (await call(app, 'order/orderinfor', { orderId: id }, u.token)).body.data
+    expect([done.orderinfor.status, done.shopprogess]).toEqual([2, { title: '订单已送达' }])
     const end = (await call(app, 'order/ridersuser', { orderId: id }, u.token)).body.data.rideruser
     expect([end.longitude, end.latitude]).toEqual([120.14, 30.27])
     expect(await titles(app.db, id)).toEqual([
@@ -171,28 +180,55 @@ describe('the food road', () => {
     expect(push.got.filter((m) => m.title === 'rider').length).toBeGreaterThan(5)
   })
 
-  it('a payment the dispatcher sees happen is a step of its own, pushed once', async () => {
-    const u = await user()
-    const id = await order(app.db, u.id, { status: 0, pay_method: 0, paid_at: null })
-    await app.services.dispatcher.tick()
+  it.each([
+    ['from the wallet', 'ye'],
+    ['through WeChat Pay', 'wx'],
+  ] as const)('a payment %s at once after ordering writes its step with it, pushed once', async (_name, pay) => {
+    // Payments take the server's own time.
+    clock.set(Math.max(clock.now(), Date.now()))
+    const u = await user(5000)
+    await app.db.k.updateTable('users').set({ pay_password_hash: passwordHash }).where('id', '=', u.id).execute()
+    // Paid before any dispatcher has looked at the order.
+    const id = await order(app.db, u.id, {
+      status: 0,
+      pay_method: 0,
+      paid_at: null,
+      pay_deadline: Date.now() + 15 * 60_000,
+    })
     const push = pushesOf(u.id)
-    await app.db.k
-      .updateTable('orders')
-      .set({ status: 1, pay_method: 3, paid_at: clock.now() })
-      .where('id', '=', id)
-      .execute()
-    await app.services.dispatcher.tick()
-    await app.services.dispatcher.tick()
-    push.off()
+    if (pay === 'ye') {
+      expect(
+        (await call(app, 'me/ifpaysuccess', { uid: u.id, password: '123456', orderId: id }, u.token)).body.code,
+      ).toBe(0)
+      expect((await call(app, 'pays/pay', { orderId: id, pay }, u.token)).body.code).toBe(0)
+    } else {
+      const info = (await call(app, 'pays/pay', { orderId: id, pay }, u.token)).body.data
+      expect((await call(app, '/pay/sandbox/complete', { info })).body.code).toBe(0)
+    }
     expect(await titles(app.db, id)).toEqual(['订单已支付，等待商家接单'])
-    expect(push.got.map((m) => m.content.step)).toEqual(['订单已支付，等待商家接单'])
+    expect(push.got.map((m) => m.content)).toEqual([
+      { orderId: id, status: 1, shopState: 0, step: '订单已支付，等待商家接单' },
+    ])
     await run(20)
-    expect(await titles(app.db, id)).toEqual(['订单已支付，等待商家接单', '商家已接单，正在备餐'])
+    push.off()
+    // The dispatcher does not write it again.
+    expect((await titles(app.db, id)).slice(0, 2)).toEqual(['订单已支付，等待商家接单', '商家已接单，正在备餐'])
+    expect(push.got.filter((m) => m.content.step === '订单已支付，等待商家接单')).toHaveLength(1)
   })
 
   it('a refusing shop closes the order and returns the money and the coupon, once', async () => {
     const u = await user(1000)
     const id = await order(app.db, u.id, { shop_id: 2 })
+    // Its wallet payment, as paying wrote it.
+    await app.db.k
+      .insertInto('wallet_records')
+      .values({ user_id: u.id, amount: -2500, title: '外卖订单', order_id: id, created_at: clock.now() })
+      .execute()
+    const spent = async () => [
+      (await call(app, 'me/givingmoneylist', {}, u.token)).body.data.user.removemoney,
+      (await call(app, 'me/userrecord', { page: 1, limit: 15 }, u.token)).body.data,
+    ]
+    expect(await spent()).toEqual(['25.00', [{ title: '外卖订单', money: '25.00' }]])
     const coupon = await couponOn(u.id, id, 2)
     await run(30)
     expect(await stateOf(app.db, id)).toMatchObject({ status: 3, shop_state: 7 })
@@ -200,9 +236,17 @@ describe('the food road', () => {
     expect(await couponStatus(coupon)).toEqual({ status: 0, order_id: null })
     const info = await call(app, 'order/orderinfor', { orderId: id }, u.token)
     expect(info.body.data.orderinfor).toMatchObject({ status: 3, paytype: '余额' })
-    expect(info.body.data.store.status).toBe(7)
-    const records = await app.db.k.selectFrom('wallet_records').select('amount').where('order_id', '=', id).execute()
-    expect(records).toEqual([{ amount: 2500 }])
+    expect(info.body.data.store).toMatchObject({ status: 7, timeout: 0 })
+    expect(info.body.data.shopprogess).toEqual({ title: '商家已拒单，款项已退回' })
+    const records = await app.db.k
+      .selectFrom('wallet_records')
+      .select('amount')
+      .where('order_id', '=', id)
+      .orderBy('id')
+      .execute()
+    expect(records).toEqual([{ amount: -2500 }, { amount: 2500 }])
+    // The money came back: it is not spent.
+    expect(await spent()).toEqual(['0.00', []])
   })
 
   it('money paid through WeChat Pay goes back through the provider, not to the wallet', async () => {
@@ -232,6 +276,50 @@ describe('the food road', () => {
     expect(info.body.data.orderinfor.paytype).toBe('微信')
   })
 
+  it("a provider refund of the dispatcher's that fails stays owed and is paid by a later try", async () => {
+    const u = await user(0)
+    const id = await order(app.db, u.id, { shop_id: 2, pay_method: 1 })
+    const intent = 'T' + id + 'AL'
+    await app.db.k
+      .insertInto('pay_intents')
+      .values({
+        id: intent,
+        user_id: u.id,
+        provider: 'alipay',
+        amount: 2500,
+        orders: JSON.stringify([{ id, total: 2500 }]),
+        status: 1,
+        trade_no: 'SB-' + id,
+        created_at: clock.now(),
+        paid_at: clock.now(),
+      })
+      .execute()
+    const provider = payProviderOf(app)
+    const realRefund = provider.refund
+    provider.refund = async () => {
+      throw new Error('connection reset')
+    }
+    try {
+      await run(30)
+    } finally {
+      provider.refund = realRefund
+    }
+    expect(await stateOf(app.db, id)).toMatchObject({ status: 3, shop_state: 7 })
+    const owed = (await owedRefunds(app.db.k)).filter((r) => r.intent_id === intent)
+    expect(owed).toEqual([expect.objectContaining({ amount: 2500, attempts: 1, last_error: 'connection reset' })])
+    clock.set(owed[0]!.next_at)
+    expect(await app.services.refunds.runDue()).toContain('paid')
+    const rows = await app.db.k.selectFrom('pay_refunds').selectAll().where('intent_id', '=', intent).execute()
+    expect(rows).toEqual([expect.objectContaining({ amount: 2500, refund_no: 'SBR' + rows[0]!.id, attempts: 2 })])
+    const ledger = await app.db.k
+      .selectFrom('pay_sandbox_refunds')
+      .select('amount')
+      .where('out_trade_no', '=', intent)
+      .execute()
+    expect(ledger).toEqual([{ amount: 2500 }])
+    expect(await balanceOf(app.db, u.id)).toBe(0)
+  })
+
   it('without simulation, a paid order no shop accepts is refunded when its window ends', async () => {
     app.services.life = { ...defaultLifeSettings, simulate: false }
     try {
@@ -245,6 +333,10 @@ describe('the food road', () => {
       await run(defaultLifeSettings.backmoneySeconds, app.services.dispatcher, 60)
       expect(await stateOf(app.db, id)).toMatchObject({ status: 3, shop_state: 7 })
       expect(await balanceOf(app.db, u.id)).toBe(2500)
+      // The detail tells a timeout from a refusal, as the order's own step does.
+      const closed = (await call(app, 'order/orderinfor', { orderId: id }, u.token)).body.data
+      expect(closed.store).toMatchObject({ status: 7, timeout: 1 })
+      expect(closed.shopprogess).toEqual({ title: '商家超时未接单，款项已自动退回' })
     } finally {
       app.services.life = { ...defaultLifeSettings, refuseShops: [2] }
     }
@@ -359,6 +451,69 @@ describe('the operator', () => {
       app.services.life = { ...defaultLifeSettings, refuseShops: [2] }
     }
   })
+})
+
+describe('the command line', () => {
+  const ops = async (argv: string[]) => {
+    const out: string[] = []
+    const code = await opsCommand(argv, {
+      db: app.db,
+      life: { ...defaultLifeSettings, simulate: false },
+      print: (l) => out.push(l),
+      printError: (l) => out.push(l),
+      waitMs: 300,
+      pollMs: 50,
+    })
+    return { code, out: out.join('\n') }
+  }
+  const count = (rs: Array<{ out: string }>) =>
+    rs.reduce<Record<string, number>>((m, r) => ({ ...m, [r.out]: (m[r.out] ?? 0) + 1 }), {})
+
+  it('with no server, commands at once each report what happened to them', async () => {
+    const u = await user()
+    const one = await order(app.db, u.id)
+    expect(count(await Promise.all(Array.from({ length: 10 }, () => ops([String(one), 'accept']))))).toEqual({
+      操作成功: 1,
+      该订单已有一条操作指令等待执行: 9,
+    })
+    expect(await stateOf(app.db, one)).toMatchObject({ shop_state: 1 })
+    const many = await Promise.all(Array.from({ length: 6 }, () => order(app.db, u.id)))
+    expect(count(await Promise.all(many.map((id) => ops([String(id), 'accept']))))).toEqual({ 操作成功: 6 })
+  })
+
+  it('a running server carries the request out, and the command line says so', async () => {
+    app.services.life = { ...defaultLifeSettings, simulate: false }
+    const u = await user()
+    const id = await order(app.db, u.id)
+    let on = true
+    const server = (async () => {
+      while (on) {
+        // The command line's request is due by the wall clock.
+        await app.services.dispatcher.tick(Date.now())
+        await new Promise((r) => setTimeout(r, 20))
+      }
+    })()
+    try {
+      expect(await ops([String(id), 'accept'])).toEqual({ code: 0, out: '已由运行中的服务执行' })
+    } finally {
+      on = false
+      await server
+      app.services.life = { ...defaultLifeSettings, refuseShops: [2] }
+    }
+    expect(await stateOf(app.db, id)).toMatchObject({ shop_state: 1 })
+  })
+
+  it.each(['0x10', '1e3', '16.0', '+16', '-1', ' 16', ''])(
+    'takes only plain decimal digits as an order id: %j',
+    async (idText) => {
+      const u = await user()
+      const id = await order(app.db, u.id)
+      const r = await ops([idText, 'accept'])
+      expect(r.code).toBe(2)
+      expect(r.out).toMatch(/^用法/)
+      expect(await stateOf(app.db, id)).toMatchObject({ shop_state: 0 })
+    },
+  )
 })
 
 describe('hurrying the shop', () => {
@@ -603,14 +758,17 @@ describe('the order list as orders move', () => {
   })
 
   it.each([
-    [{ status: 3, shop_state: 5 }, '已退款', '已退款'],
-    [{ status: 3, shop_state: 6, pay_method: 0, paid_at: null }, '已关闭', '已关闭'],
-    [{ status: 3, shop_state: 7 }, '商家已拒单', '已退款'],
-    [{ status: 1, shop_state: 4 }, '退款中', '退款中'],
-  ])('an order in %j reads "%s" with the button "%s"', async (over, words, caption) => {
+    [{ status: 3, shop_state: 5 }, 1, '已退款', '已退款'],
+    // Never paid: with the unpaid orders, not under 已付款.
+    [{ status: 3, shop_state: 6, pay_method: 0, paid_at: null }, 0, '已关闭', '已关闭'],
+    [{ status: 3, shop_state: 7 }, 1, '商家已拒单', '已退款'],
+    [{ status: 1, shop_state: 4 }, 1, '退款中', '退款中'],
+  ])('an order in %j is in tab %i and reads "%s" with the button "%s"', async (over, tab, words, caption) => {
     const u = await user()
     await order(app.db, u.id, over)
-    const r = await call(app, 'order/orderlist', { status: 1, page: 1, limit: 10 }, u.token)
+    const r = await call(app, 'order/orderlist', { status: tab, page: 1, limit: 10 }, u.token)
     expect(r.body.data.map((o: any) => [o.ordertype, o.statuss])).toEqual([[words, caption]])
+    const other = await call(app, 'order/orderlist', { status: 1 - tab, page: 1, limit: 10 }, u.token)
+    expect(other.body.data).toEqual([])
   })
 })

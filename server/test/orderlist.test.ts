@@ -50,7 +50,7 @@ describe('orderlist', () => {
     const other = await user()
     const unpaid = await order(u.id, { status: 0 })
     const paid = await order(u.id, { status: 1, type: 3, shop_id: null })
-    const refused = await order(u.id, { status: 3 })
+    const refused = await order(u.id, { status: 3, shop_state: 7, paid_at: Date.UTC(2026, 0, 5, 4, 31) })
     const done = await order(u.id, { status: 2, type: 6, shop_id: null })
     const reviewed = await order(u.id, { status: 2, evaluation: 1 })
     await order(u.id, { status: 0, deleted: 1 })
@@ -59,6 +59,24 @@ describe('orderlist', () => {
     expect(ids(await list(u.token, 1))).toEqual([refused, paid])
     // Waiting for a review first, then the reviewed ones.
     expect(ids(await list(u.token, 2))).toEqual([done, reviewed])
+  })
+
+  it('an order closed before it was ever paid is not under 已付款: it stays with the unpaid ones, closed, for every kind', async () => {
+    const u = await user()
+    const paid = await order(u.id, { status: 1 })
+    const refunded = await order(u.id, { status: 3, shop_state: 5, paid_at: Date.UTC(2026, 0, 5, 4, 31) })
+    const unpaid = await order(u.id, { status: 0 })
+    // Food, laundry and an errand whose payment window ended.
+    const expired = [
+      await order(u.id, { status: 3, shop_state: 6 }),
+      await order(u.id, { status: 3, shop_state: 6, type: 4, shop_id: null }),
+      await order(u.id, { status: 3, shop_state: 6, type: 3, shop_id: null }),
+    ]
+    expect(ids(await list(u.token, 1))).toEqual([refunded, paid])
+    const tab0 = (await list(u.token, 0)).body.data as any[]
+    expect(tab0.map((o) => o.id)).toEqual([...expired].reverse().concat(unpaid))
+    for (const o of tab0.slice(0, 3)) expect(o).toMatchObject({ status: 3, ordertype: '已关闭', statuss: '已关闭' })
+    expect(tab0[3]).toMatchObject({ status: 0, statuss: '去支付' })
   })
 
   it('answers the OrderCard fields: shop from the shops, yuan text, item count, captions', async () => {
@@ -97,7 +115,7 @@ describe('orderlist', () => {
     [{ status: 2, evaluation: 0 }, 2, '去评价', '已完成'],
     [{ status: 2, evaluation: 1 }, 2, '已评价', '已完成'],
     [{ status: 1 }, 1, '进行中', '已付款'],
-    [{ status: 3 }, 1, '已退款', '商家已拒单'],
+    [{ status: 3, paid_at: 1 }, 1, '已退款', '商家已拒单'],
   ])('order %o shows caption and state words', async (over, tab, statuss, ordertype) => {
     const u = await user()
     await order(u.id, over)

@@ -4,7 +4,9 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, type App } from '../src/app'
 import { hashSecret } from '../src/lib/crypto'
-import { sign } from '../src/providers/pay/index'
+import { realClock } from '../src/dispatcher/clock'
+import { owedRefunds } from '../src/modules/wallet/repository'
+import { payProviderOf, sign } from '../src/providers/pay/index'
 import { testSettings } from '../src/settings'
 import { call, freshApp, payingCustomer, tokenFor } from './helper'
 
@@ -278,6 +280,28 @@ describe('wallet payment', () => {
   })
 })
 
+describe('paystate', () => {
+  it('says whether an order or a whole checkout is paid, and knows no order of another customer', async () => {
+    const u = await customer(app, 10000)
+    const other = await customer(app, 0)
+    const single = await order(app, u.id, 500)
+    const a = await order(app, u.id, 1200, { batch: 'B-88' })
+    await order(app, u.id, 800, { batch: 'B-88', shop_id: 2 })
+    const state = async (body: unknown, token = u.token) => (await call(app, 'pays/paystate', body, token)).body
+    expect(await state({ orderId: single })).toMatchObject({ code: 0, data: { paid: false } })
+    expect(await state({ batch: 'B-88' })).toMatchObject({ code: 0, data: { paid: false } })
+    await call(app, 'me/ifpaysuccess', { uid: u.id, password: '123456', orderId: single }, u.token)
+    expect((await call(app, 'pays/pay', { orderId: single, pay: 'ye' }, u.token)).body.code).toBe(0)
+    expect(await state({ orderId: String(single) })).toMatchObject({ code: 0, data: { paid: true } })
+    // One order of the checkout paid is not the checkout paid.
+    await app.db.k.updateTable('orders').set({ status: 1, paid_at: Date.now() }).where('id', '=', a).execute()
+    expect(await state({ batch: 'B-88' })).toMatchObject({ code: 0, data: { paid: false } })
+    for (const body of [{ orderId: single }, { batch: 'B-88' }, {}, { orderId: 99999999 }])
+      expect(await state(body, other.token)).toMatchObject({ code: 1, msg: '订单不存在', data: null })
+    expect((await call(app, 'pays/paystate', { orderId: single })).body.code).toBe(-30)
+  })
+})
+
 describe('provider payment through the sandbox', () => {
   async function startPay(u: { token: string }, id: number, pay: 'wx' | 'al' = 'wx') {
     const r = await call(app, 'pays/pay', { orderId: id, pay }, u.token)
@@ -444,6 +468,70 @@ describe('provider payment through the sandbox', () => {
     expect(await records(app, u.id)).toEqual([])
     const refunds = (await Promise.all(infos.map((i) => refundsOf(i.out_trade_no!)))).flat()
     expect(refunds.map((r) => r.amount)).toEqual([1390, 1390, 1390, 1390])
+  })
+
+  it('a refund the provider fails to take stays owed, is listed, and is tried again with a growing wait until paid once', async () => {
+    const provider = payProviderOf(app)
+    const realRefund = provider.refund
+    let failures = 2
+    provider.refund = async (r) => {
+      if (failures-- > 0) throw new Error('provider timed out')
+      return realRefund(r)
+    }
+    let shift = 0
+    app.services.clock = { now: () => Date.now() + shift }
+    try {
+      const u = await customer(app, 1800)
+      const id = await order(app, u.id, 1800)
+      const info = await startPay(u, id)
+      await call(app, 'me/ifpaysuccess', { uid: u.id, password: '123456', orderId: id }, u.token)
+      expect((await call(app, 'pays/pay', { orderId: id, pay: 'ye' }, u.token)).body.code).toBe(0)
+      // The provider's money arrives for an order paid already; the provider is told success.
+      const paidAt = Date.now()
+      expect((await complete(info)).body.code).toBe(0)
+      expect(await refundsOf(info.out_trade_no!)).toEqual([])
+      const listed = async () => (await owedRefunds(app.db.k)).filter((r) => r.intent_id === info.out_trade_no)
+      expect(await listed()).toEqual([
+        expect.objectContaining({
+          user_id: u.id,
+          provider: 'wxpay',
+          amount: 1800,
+          attempts: 1,
+          last_error: 'provider timed out',
+        }),
+      ])
+      // Not tried again before its wait is over; then the second try fails too and the wait grows.
+      const mine = async () => (await listed())[0]
+      const firstDue = (await mine())!.next_at
+      const firstWait = firstDue - paidAt
+      expect(firstWait).toBeGreaterThan(20_000)
+      await app.services.refunds.runDue()
+      expect((await mine())!.attempts).toBe(1)
+      shift = firstDue - Date.now() + 1
+      await app.services.refunds.runDue()
+      const second = (await mine())!
+      expect(second.attempts).toBe(2)
+      expect(second.next_at - (firstDue + 1)).toBeGreaterThan(firstWait + 20_000)
+      expect(await refundsOf(info.out_trade_no!)).toEqual([])
+      // The third try goes through: paid once, no longer owed, and never paid again.
+      shift = second.next_at - Date.now() + 1
+      await app.services.refunds.runDue()
+      await app.services.refunds.runDue()
+      expect(await listed()).toEqual([])
+      expect(await refundsOf(info.out_trade_no!)).toEqual([
+        { provider: 'wxpay', amount: 1800, out_trade_no: info.out_trade_no },
+      ])
+      const row = await app.db.k
+        .selectFrom('pay_refunds')
+        .select(['refund_no', 'attempts', 'last_error'])
+        .where('intent_id', '=', info.out_trade_no!)
+        .executeTakeFirstOrThrow()
+      expect(row).toEqual({ refund_no: expect.stringMatching(/^SBR/), attempts: 3, last_error: '' })
+      expect(await balanceOf(app, u.id)).toBe(0)
+    } finally {
+      provider.refund = realRefund
+      app.services.clock = realClock
+    }
   })
 
   it('a notify signed with the old built-in key is refused', async () => {

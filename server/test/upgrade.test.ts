@@ -6,6 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import BetterSqlite3 from 'better-sqlite3'
+import { Migrator } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { openDb } from '../src/db/connection'
@@ -73,6 +74,10 @@ describe('upgrading a database made by release 1.1.4', () => {
       expect((await call(app, 'index/indexshop', { page: 1, limit: 3, jingdu: 120.13, weidu: 30.27 })).body.code).toBe(
         0,
       )
+      // The demo covers seeded before sizes were kept have theirs, read once from their addresses.
+      const feed = (await call(app, 'find/find', { fid: 1, limit: 4, page: 1 })).body.data
+      expect(feed.length).toBe(4)
+      for (const p of feed) expect(p).toMatchObject({ imagewidth: 400, imageheight: expect.any(Number) })
     } finally {
       await app.close()
     }
@@ -83,6 +88,36 @@ describe('upgrading a database made by release 1.1.4', () => {
         rows.filter((r) => !now.has(r)),
         `rows lost from ${t}`,
       ).toEqual([])
+    }
+  })
+
+  it('a provider refund owed before refunds were retried is due at once and paid after the upgrade', async () => {
+    const dir = oldFile()
+    const file = path.join(dir, 'tavelo.db')
+    // The database as it was one migration before the retries came, with a refund the provider never took.
+    const names = Object.keys(migrationList()).sort()
+    const old = openDb('sqlite:' + file)
+    const migrator = new Migrator({ db: old.k, provider: { getMigrations: async () => migrationList() } })
+    expect((await migrator.migrateTo(names[names.indexOf('1810_wallet_refund_retries') - 1]!)).error).toBeUndefined()
+    old.raw
+      .prepare(
+        "INSERT INTO pay_intents (id, user_id, provider, amount, orders, status, trade_no, created_at, paid_at) VALUES ('TOLD1', 1, 'wxpay', 990, '[]', 1, 'SB-OLD', 1, 1)",
+      )
+      .run()
+    old.raw
+      .prepare("INSERT INTO pay_refunds (intent_id, amount, refund_no, created_at) VALUES ('TOLD1', 990, '', 1)")
+      .run()
+    await old.close()
+    const app = await buildApp({ settings: testSettings({ dataDir: dir, databaseUrl: 'sqlite:' + file }) })
+    try {
+      expect(await app.services.refunds.runDue()).toEqual(['paid'])
+      const ledger = app.db.raw
+        .prepare("SELECT amount FROM pay_sandbox_refunds WHERE out_trade_no = 'TOLD1'")
+        .all() as Array<{ amount: number }>
+      expect(ledger).toEqual([{ amount: 990 }])
+    } finally {
+      await app.close()
+      fs.rmSync(dir, { recursive: true, force: true })
     }
   })
 

@@ -1,11 +1,13 @@
 // Order changes pushed by the backend ("order": a step of an order; "rider": a
 // rider's position), handed to the screens that show that order. A screen
-// subscribes on load and unsubscribes on unload.
+// subscribes on load and unsubscribes on unload. "back": the push stream is
+// back after a break, and every screen showing orders reads them again.
 import type { PushMessage } from './launch'
 
 export type OrderEvent =
   | { kind: 'order'; orderId: string; status?: number; shopState?: number; step?: string }
   | { kind: 'rider'; orderId: string; longitude: number; latitude: number }
+  | { kind: 'back' }
 
 type Listener = (e: OrderEvent) => void
 const listeners = new Set<Listener>()

@@ -11,6 +11,8 @@ import { createStack } from '../platform/stack'
 import { globalTimers } from '../platform/timers'
 import type { ScreenContext, Settings } from '../platform/types'
 import { launch, onPushReceived } from './launch'
+import { emitOrderEvent } from './order-events'
+import { pushClient } from './push-client'
 import { resolveTarget } from './pages'
 import { signInPrompt } from './sign-in-prompt'
 import { loadModel } from './screens'
@@ -82,22 +84,20 @@ export function createShell() {
     push: (u) => void stack.push(u),
   })
 
-  // Push messages arrive on the backend's event stream.
-  let source: EventSource | null = null
+  // Push messages arrive on the backend's event stream; when it comes back after a break,
+  // the screens that show orders read them again.
+  const pushes = pushClient({
+    baseUrl: () => settings.apiBase,
+    token: () => store.state.token,
+    transport: fetchTransport,
+    open: (url) => new EventSource(url),
+    timers: globalTimers,
+    onMessage: (m) =>
+      onPushReceived({ ui, redirect: (u) => void stack.redirect(u), push: (u) => void stack.push(u) }, m),
+    onBack: () => emitOrderEvent({ kind: 'back' }),
+  })
   const connectPush = () => {
-    source?.close()
-    if (typeof EventSource === 'undefined') return
-    source = new EventSource(`${settings.apiBase}/push/stream?token=${encodeURIComponent(store.state.token)}`)
-    source.onmessage = (ev) => {
-      try {
-        onPushReceived(
-          { ui, redirect: (u) => void stack.redirect(u), push: (u) => void stack.push(u) },
-          JSON.parse(ev.data),
-        )
-      } catch {
-        /* not a message */
-      }
-    }
+    if (typeof EventSource !== 'undefined') pushes.connect()
   }
   connectPush()
   // A sign-in or sign-out changes whose messages the stream carries.

@@ -27,6 +27,29 @@ export const PAY_METHODS: readonly PayMethod[] = [
 
 export const ORDER_LIST = '/pages/order/order'
 
+/** How long a payment step waits for its reply: the request time-out. */
+export const REPLY_WAIT_MS = 60000
+/** How long the read of the order's state after a silent step may take. */
+export const STATE_WAIT_MS = 15000
+/** Shown when a step got no answer and the order is not paid (or its state could not be read). */
+export const PAY_UNANSWERED = '支付失败，请稍后再试'
+
+/** The reply, or null when none came within `ms` or what came was no reply envelope (a gateway's error page). */
+export function replyWithin(
+  timers: ScreenContext['timers'],
+  request: Promise<HttpResponse>,
+  ms: number,
+): Promise<HttpResponse | null> {
+  return new Promise((resolve) => {
+    const t = timers.setTimeout(() => resolve(null), ms)
+    void request.then((res) => {
+      timers.clearTimeout(t)
+      const code = body(res).code
+      resolve(code === null || code === '' || Number.isNaN(Number(code)) ? null : res)
+    })
+  })
+}
+
 /** The countdown reply's data is 0 or empty when the order has no payment time left. */
 export function noTimeLeft(data: unknown): boolean {
   if (data === null || data === undefined || data === '') return true
@@ -71,13 +94,52 @@ export function paymentScreen(ctx: ScreenContext, kind: 'single' | 'multi') {
       : ctx.api.payspays({ userId: ctx.store.state.userId, orderId: state.orderId, pay })
   }
 
+  /**
+   * A payment step that got no answer may still have been carried out: the
+   * order's state, read again, says whether it was paid.
+   */
+  async function paidAfterSilence(): Promise<boolean> {
+    const target = kind === 'single' ? { orderId: state.orderId } : { batch: state.orderId }
+    const res = await replyWithin(ctx.timers, ctx.api.paystate(target), STATE_WAIT_MS)
+    return !!res && isOk(res) && body(res).data?.paid === true
+  }
+
+  /** Goes on as a paid order does: the wallet's success, or the order list after a provider. */
+  let finished = false
+  function paid(how: 'wallet' | 'provider') {
+    if (finished) return
+    finished = true
+    if (how === 'provider') return toOrderList()
+    ctx.ui.toast('支付成功')
+    ctx.timers.setTimeout(toOrderList, 1000)
+  }
+
+  /**
+   * The reply of a payment step, or null once the step got none and the order
+   * turned out not to be paid (the failure is shown then). A paid order goes
+   * on as paid, and the step's caller does nothing more.
+   */
+  async function answered(
+    request: Promise<HttpResponse>,
+    how: 'wallet' | 'provider',
+    lateSuccess?: () => void,
+  ): Promise<HttpResponse | null> {
+    const res = await replyWithin(ctx.timers, request, REPLY_WAIT_MS)
+    if (res) return res
+    // A success that still comes after the wait is the truth, whatever was shown meanwhile.
+    if (lateSuccess) void request.then((late) => isOk(late) && lateSuccess())
+    if (await paidAfterSilence()) paid(how)
+    else if (!finished) ctx.ui.toast(PAY_UNANSWERED)
+    return null
+  }
+
   // A second tap while a provider payment is under way would open a second payment for the same order.
   const providerGuard = sendGuard(ctx.timers)
   async function providerPay(code: 1 | 2) {
     const done = providerGuard.begin()
     if (!done) return
-    const res = await payRequest(code === 1 ? 'al' : 'wx')
-    if (!isOk(res)) return done()
+    const res = await answered(payRequest(code === 1 ? 'al' : 'wx'), 'provider')
+    if (!res || !isOk(res)) return done()
     const outcome = await ctx.device.requestPayment(code === 1 ? 'alipay' : 'wxpay', body(res).data)
     done()
     if (outcome === 'success') {
@@ -94,9 +156,9 @@ export function paymentScreen(ctx: ScreenContext, kind: 'single' | 'multi') {
   async function passwordStep() {
     const done = stepGuard.begin()
     if (!done) return
-    const res = await ctx.api.ifpaypassword({ uid: ctx.store.state.userId })
+    const res = await answered(ctx.api.ifpaypassword({ uid: ctx.store.state.userId }), 'wallet')
     done()
-    if (!isOk(res)) return
+    if (!res || !isOk(res)) return
     if (sameNumber(body(res).data, 1)) {
       if (await ctx.ui.confirm('您还没有设置支付密码', '提示', { confirmText: '去设置' }))
         ctx.nav.push('/pages/setPassword/setPassword')
@@ -107,10 +169,10 @@ export function paymentScreen(ctx: ScreenContext, kind: 'single' | 'multi') {
   }
 
   async function walletPay() {
-    const res = await payRequest('ye')
+    const res = await answered(payRequest('ye'), 'wallet', () => paid('wallet'))
+    if (!res) return
     if (isOk(res)) {
-      ctx.ui.toast('支付成功')
-      ctx.timers.setTimeout(toOrderList, 1000)
+      paid('wallet')
     } else {
       ctx.ui.toast(msgOf(res))
     }
@@ -119,7 +181,12 @@ export function paymentScreen(ctx: ScreenContext, kind: 'single' | 'multi') {
   async function checkPassword(password: string) {
     // The server grants one wallet payment of this order for a right password.
     const target = kind === 'single' ? { orderId: state.orderId } : { batch: state.orderId }
-    const res = await ctx.api.ifpaysuccess({ uid: ctx.store.state.userId, password, ...target })
+    const res = await answered(ctx.api.ifpaysuccess({ uid: ctx.store.state.userId, password, ...target }), 'wallet')
+    if (!res) {
+      // Not paid: the digits go, for a new try.
+      state.inputPassword = ''
+      return
+    }
     if (isOk(res)) {
       await walletPay()
     } else {

@@ -1,9 +1,17 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type SqliteDatabase,
+} from 'kysely'
 import type { Database } from './schema'
 import { isPostgresUrl, openPostgres } from './postgres'
+import { DeadlinePlugin, InTimeKysely } from './limits'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -16,6 +24,12 @@ export interface Db {
    * paths. On PostgreSQL reading it throws; callers branch on `dialect`.
    */
   raw: BetterSqlite3.Database
+  /**
+   * Runs migrations and seeding: on PostgreSQL one server at a time (an
+   * advisory lock), on a connection of its own without the time limits of
+   * requests; `fn` gets the database to use meanwhile.
+   */
+  setup<T>(fn: (db: Db) => Promise<T>): Promise<T>
   close(): Promise<void>
 }
 
@@ -67,9 +81,30 @@ function keptStatements(raw: BetterSqlite3.Database, max = 1000): SqliteDatabase
   } as SqliteDatabase
 }
 
+/**
+ * Transactions begin as writers (`BEGIN IMMEDIATE`). A deferred one that read first cannot
+ * take the write lock once another process has written since (SQLITE_BUSY_SNAPSHOT, which
+ * no waiting cures); an immediate one waits for the lock (`busy_timeout`) before it reads.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #database: SqliteDatabase
+  constructor(database: SqliteDatabase) {
+    super({ database })
+    this.#database = database
+  }
+  override createDriver() {
+    return new ImmediateSqliteDriver({ database: this.#database })
+  }
+}
+
 /** SQLite (`sqlite:<file>`, `:memory:`) or PostgreSQL (`postgres://…`). */
-export function openDb(databaseUrl: string): Db {
-  if (isPostgresUrl(databaseUrl)) return openPostgres(databaseUrl)
+export function openDb(databaseUrl: string, o: { log?: { warn(o: unknown, msg?: string): void } } = {}): Db {
+  if (isPostgresUrl(databaseUrl)) return openPostgres(databaseUrl, { log: o.log })
   const file = databaseUrl === ':memory:' ? ':memory:' : databaseUrl.replace(/^sqlite:/, '')
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const raw = new BetterSqlite3(file)
@@ -79,14 +114,19 @@ export function openDb(databaseUrl: string): Db {
   // FULL: a payment that was answered survives a power loss.
   raw.pragma('synchronous = FULL')
   fitCache(raw)
-  const k = new Kysely<Database>({ dialect: new SqliteDialect({ database: keptStatements(raw) }) })
-  return {
+  const k = new InTimeKysely<Database>({
+    dialect: new ImmediateSqliteDialect(keptStatements(raw)),
+    plugins: [new DeadlinePlugin()],
+  })
+  const db: Db = {
     k,
     dialect: 'sqlite',
     raw,
+    setup: (fn) => fn(db),
     async close() {
       if (raw.open) raw.pragma('optimize')
       await k.destroy()
     },
   }
+  return db
 }

@@ -2,6 +2,7 @@
 // the column types of the migrations mapped to what PostgreSQL wants.
 import pg from 'pg'
 import {
+  sql,
   ColumnDefinitionNode,
   DataTypeNode,
   Kysely,
@@ -18,6 +19,7 @@ import {
 } from 'kysely'
 import type { Database } from './schema'
 import type { Db } from './connection'
+import { checkDeadline, CONNECT_MS, DeadlinePlugin, inTime, QUERY_MS, SESSION_OPTIONS } from './limits'
 
 export const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\//.test(url)
 
@@ -82,8 +84,10 @@ class SerializableKysely<DB> extends Kysely<DB> {
     const builder = super.transaction().setIsolationLevel('serializable')
     const execute = async <T>(fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> => {
       for (let attempt = 1; ; attempt++) {
+        checkDeadline()
         try {
-          return await builder.execute(fn)
+          // A request past its deadline rolls back instead of committing.
+          return await builder.execute(inTime(fn))
         } catch (e) {
           if (attempt >= ATTEMPTS || !RETRIED.has((e as { code?: string }).code ?? '')) throw e
           await new Promise((r) => setTimeout(r, Math.random() * Math.min(50, 2 * attempt)))
@@ -102,20 +106,48 @@ class SerializableKysely<DB> extends Kysely<DB> {
 
 const DB_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
+type Log = { warn(o: unknown, msg?: string): void }
+
+/**
+ * Every connection, pooled or not, gets an error listener: a connection the
+ * database ends (a restart, an administrator's terminate) is an error of the
+ * query that was running, never an event nobody hears that ends the process.
+ */
+export function guardClient(c: pg.Client | pg.PoolClient, log?: Log, what = 'database connection'): void {
+  c.on('error', (e) => log?.warn({ err: e }, `${what} lost`))
+}
+
+/** A pool whose connections carry the time limits of requests and whose lost connections are dropped quietly. */
+export function limitedPool(config: pg.PoolConfig, log?: Log, what?: string): pg.Pool {
+  const pool = new pg.Pool({
+    connectionTimeoutMillis: CONNECT_MS,
+    query_timeout: QUERY_MS,
+    keepAlive: true,
+    ...config,
+    options: [SESSION_OPTIONS, config.options].filter(Boolean).join(' '),
+  })
+  // An idle pooled connection that drops is only removed from the pool.
+  pool.on('error', () => {})
+  pool.on('connect', (c) => guardClient(c, log, what))
+  return pool
+}
+
+// Keys of the advisory locks that serialise creation and setup of one database among starting servers.
+const CREATE_LOCK = 0x7461_7630 // 'tav0'
+const SETUP_LOCK = 0x7461_7631
+
 /**
  * `postgres://user:pass@host:port/name[?pool=N]`. A database that is not there
  * yet is created, as SQLite creates its file.
  */
-export function openPostgres(databaseUrl: string, o: { max?: number } = {}): Db {
+export function openPostgres(databaseUrl: string, o: { max?: number; log?: Log } = {}): Db {
   const url = new URL(databaseUrl)
   const max = o.max ?? Number(url.searchParams.get('pool') || 10)
   url.searchParams.delete('pool')
   const name = decodeURIComponent(url.pathname.replace(/^\//, ''))
   const connectionString = url.toString()
-  // A request waits at most 10 s for a connection, then fails instead of hanging.
-  const pool = new pg.Pool({ connectionString, max, types, idleTimeoutMillis: 5000, connectionTimeoutMillis: 10_000 })
-  // A dropped connection of an idle pooled client must not end the process.
-  pool.on('error', () => {})
+  // A request waits at most CONNECT_MS for a connection, then is refused as busy instead of hanging.
+  const pool = limitedPool({ connectionString, max, types, idleTimeoutMillis: 5000 }, o.log)
   let ready: Promise<pg.Pool> | null = null
   const getPool = () =>
     (ready ??= (async () => {
@@ -133,7 +165,7 @@ export function openPostgres(databaseUrl: string, o: { max?: number } = {}): Db 
     }))
   const k = new SerializableKysely<Database>({
     dialect: new PostgresDialect({ pool: getPool }),
-    plugins: [new ColumnTypesPlugin()],
+    plugins: [new ColumnTypesPlugin(), new DeadlinePlugin()],
   })
   const raw = new Proxy(
     {},
@@ -143,35 +175,63 @@ export function openPostgres(databaseUrl: string, o: { max?: number } = {}): Db 
       },
     },
   )
-  return {
+  const db: Db = {
     k,
     dialect: 'postgres',
     raw: raw as Db['raw'],
+    // One server at a time migrates and seeds, on one connection without the
+    // limits of requests (an index over a million shops takes its time).
+    async setup(fn) {
+      return k.connection().execute(async (conn) => {
+        for (const s of ['statement_timeout = 0', 'lock_timeout = 0', 'idle_in_transaction_session_timeout = 0'])
+          await sql.raw(`SET ${s}`).execute(conn)
+        await sql`SELECT pg_advisory_lock(${SETUP_LOCK})`.execute(conn)
+        try {
+          return await fn({ ...db, k: conn as Kysely<Database> })
+        } finally {
+          await sql`SELECT pg_advisory_unlock(${SETUP_LOCK})`.execute(conn).catch(() => {})
+          await sql
+            .raw('RESET ALL')
+            .execute(conn)
+            .catch(() => {})
+        }
+      })
+    },
     async close() {
       await k.destroy()
     },
   }
+  return db
 }
 
-/** Creates a database through the server's maintenance database; two racing starts both go on. */
+/**
+ * Creates a database through the server's maintenance database. Servers that
+ * start together take turns (an advisory lock there), and one that finds the
+ * database made meanwhile goes on.
+ */
 export async function createDatabase(connectionString: string, name: string): Promise<void> {
   if (!DB_NAME.test(name)) throw new Error(`database name ${name}: lower-case letters, digits and _ only`)
   const admin = new URL(connectionString)
   admin.pathname = '/postgres'
-  const c = new pg.Client({ connectionString: admin.toString() })
+  const c = new pg.Client({ connectionString: admin.toString(), connectionTimeoutMillis: CONNECT_MS })
+  guardClient(c)
   await c.connect()
   const create = async (from: string) => {
     try {
       await c.query(`CREATE DATABASE "${name}" ${from}`)
     } catch (e) {
       const code = (e as { code?: string }).code
-      if (code === '42P04') return true
+      // Already there (42P04), or made by a racing server between the check and here (23505).
+      if (code === '42P04' || code === '23505') return true
       if (code === '42809') return false
       throw e
     }
     return true
   }
   try {
+    await c.query('SELECT pg_advisory_lock($1)', [CREATE_LOCK])
+    const there = await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])
+    if (there.rowCount) return
     // Byte order like SQLite's; Chinese characters are letters for the trigram
     // index (C.UTF-8; where a server lacks it, its own character classes).
     if (!(await create(`TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C.UTF-8'`)))

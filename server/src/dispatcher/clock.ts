@@ -1,11 +1,12 @@
 // The dispatcher never reads the wall clock itself: the server hands it the
-// real one, tests a clock they move by hand.
+// real one (the clock shared with the database), tests a clock they move by hand.
+import { nowMs } from '../lib/clock'
 
 export interface Clock {
   now(): number
 }
 
-export const realClock: Clock = { now: () => Date.now() }
+export const realClock: Clock = { now: nowMs }
 
 export interface ManualClock extends Clock {
   set(ms: number): void

@@ -57,6 +57,11 @@ export interface StepContext {
   push(m: OrderPush): void
   /** Work outside the database (a provider's refund), done once the step's transaction has committed. */
   after(fn: () => Promise<void>): void
+  /**
+   * A write to a row many orders share (a rider's position, a worker's count), made on its own
+   * once the step has committed: a step that stalls then never holds what other orders need.
+   */
+  shared(fn: (q: work.Q) => Promise<void>): void
 }
 
 export interface FlowAction {
@@ -88,11 +93,6 @@ export interface Flow {
   actions: Record<string, FlowAction>
   /** Operator commands (accept, refuse, pickup, ...) and the action each runs. */
   operator?: Record<string, string>
-  /**
-   * Steps for states an order reaches by someone else's hand (a payment), by state key
-   * ("1:0"): written, and pushed, when the dispatcher sees the order arrive there.
-   */
-  entered?: Record<string, { title: string; who: Who }>
 }
 
 /** Raised inside an action when the order is no longer where the action expects it. */
@@ -134,9 +134,14 @@ export function createDispatcher(opts: DispatcherOptions) {
   }
 
   /** Runs one flow action on an order in one transaction; pushes go out after it commits. */
-  async function runAction(orderId: number, actionName: string, mode: { claimed: boolean }): Promise<OperateResult> {
+  async function runAction(
+    orderId: number,
+    actionName: string,
+    mode: { claimed: boolean; request?: boolean },
+  ): Promise<OperateResult> {
     const pushes: Array<{ user: number; m: OrderPush }> = []
     const afterwards: Array<() => Promise<void>> = []
+    const sharedWrites: Array<(q: work.Q) => Promise<void>> = []
     const now = clock.now()
     let result: OperateResult
     try {
@@ -144,9 +149,12 @@ export function createDispatcher(opts: DispatcherOptions) {
         // A transaction PostgreSQL runs again after a conflict starts with nothing to send.
         pushes.length = 0
         afterwards.length = 0
+        sharedWrites.length = 0
         // A write first, so the transaction holds the write lock before it reads: another
         // process's dispatcher then waits for it instead of failing on a stale read.
         await work.touch(q, orderId)
+        // An operator's request that came in meanwhile stays for its own run (it checks the state then).
+        const waitingRequest = !mode.request && !!(await work.workOf(q, orderId))?.request_id
         const o = await orders.get(q, orderId)
         if (!o) {
           await work.dropWork(q, orderId)
@@ -161,7 +169,8 @@ export function createDispatcher(opts: DispatcherOptions) {
         if (!a.from.some(([s, ss]) => s === o.status && ss === o.shop_state)) {
           // Planned for a state the order has left: plan again from where it is.
           const p = await planFor(q, o, now)
-          if (p) await work.putWork(q, o.id, p.action, p.at, stateKey(o))
+          if (waitingRequest) await work.release(q, o.id)
+          else if (p) await work.putWork(q, o.id, p.action, p.at, stateKey(o))
           else await work.dropWork(q, o.id)
           return { ok: false, msg: '订单当前状态不能执行该操作' } as const
         }
@@ -211,11 +220,15 @@ export function createDispatcher(opts: DispatcherOptions) {
           after(fn) {
             afterwards.push(fn)
           },
+          shared(fn) {
+            sharedWrites.push(fn)
+          },
         }
         await a.run(c)
         const after = (await orders.get(q, orderId)) ?? cur
         const p = await planFor(q, after, now)
-        if (p) await work.putWork(q, orderId, p.action, p.at, stateKey(after))
+        if (waitingRequest) await work.release(q, orderId)
+        else if (p) await work.putWork(q, orderId, p.action, p.at, stateKey(after))
         else await work.dropWork(q, orderId)
         return { ok: true, msg: '操作成功' } as const
       })
@@ -223,8 +236,19 @@ export function createDispatcher(opts: DispatcherOptions) {
       if (e instanceof Stale) return { ok: false, msg: '订单状态已变化' }
       opts.log?.error({ err: e, orderId, action: actionName }, 'dispatch action failed')
       // Tried again a little later rather than lost.
-      if (mode.claimed) await work.releaseLater(db.k, orderId, owner, clock.now() + 30_000).catch(() => {})
+      if (mode.claimed)
+        await work
+          .releaseLater(db.k, orderId, owner, clock.now() + 30_000)
+          .catch((err) => opts.log?.error({ err, orderId }, 'dispatch release failed'))
       return { ok: false, msg: '操作失败，请稍后再试' }
+    }
+    // Each its own short statement, outside the step's transaction.
+    for (const fn of sharedWrites) {
+      try {
+        await fn(db.k)
+      } catch (e) {
+        opts.log?.error({ err: e, orderId }, 'dispatch shared write failed')
+      }
     }
     for (const p of pushes) opts.push.send(p.user, p.m)
     for (const fn of afterwards) {
@@ -251,36 +275,16 @@ export function createDispatcher(opts: DispatcherOptions) {
       // An operator's request stays until it runs; it checks the state itself.
       if (row && row.action.startsWith(OP)) continue
       if (row && row.claimed_by && (row.claimed_until ?? 0) >= now) continue
-      const entered = row ? flowOf(o.type)!.entered?.[key] : undefined
-      if (row && entered) {
-        await enter(o, row.state_key, entered, now)
-        continue
+      try {
+        const p = await planFor(db.k, o, now)
+        if (p) await work.putWorkUnclaimed(db.k, o.id, p.action, p.at, key, now)
+        else if (row) await work.dropWork(db.k, o.id)
+      } catch (e) {
+        // One order that cannot be planned does not hold up the others.
+        opts.log?.error({ err: e, orderId: o.id }, 'dispatch plan failed')
       }
-      const p = await planFor(db.k, o, now)
-      if (p) await work.putWorkUnclaimed(db.k, o.id, p.action, p.at, key, now)
-      else if (row) await work.dropWork(db.k, o.id)
     }
     await work.dropStale(db.k, keep, now)
-  }
-
-  /** Records the step of a state the order was moved to from outside, once, with the new plan. */
-  async function enter(o: OrderState, fromKey: string, step: { title: string; who: Who }, now: number): Promise<void> {
-    const wrote = await db.k.transaction().execute(async (q) => {
-      await work.touch(q, o.id)
-      const row = await work.workOf(q, o.id)
-      // Another dispatcher saw it first.
-      if (!row || row.state_key !== fromKey) return false
-      await opts.steps(q, o.id, { ...step, at: now })
-      const p = await planFor(q, o, now)
-      if (p) await work.putWork(q, o.id, p.action, p.at, stateKey(o))
-      else await work.dropWork(q, o.id)
-      return true
-    })
-    if (wrote)
-      opts.push.send(o.user_id, {
-        title: 'order',
-        content: JSON.stringify({ orderId: o.id, status: o.status, shopState: o.shop_state, step: step.title }),
-      })
   }
 
   async function tickOnce(now: number): Promise<number> {
@@ -292,14 +296,18 @@ export function createDispatcher(opts: DispatcherOptions) {
       const due = await work.claimDue(db.k, now, 10, owner, now + leaseMs)
       if (!due.length) break
       for (const row of due) {
-        const isOp = row.action.startsWith(OP)
-        const action = isOp ? operatorAction(row.order_id, row.action.slice(OP.length)) : Promise.resolve(row.action)
-        const name = await action
-        if (!name) {
-          await work.dropWork(db.k, row.order_id, owner)
-          continue
+        try {
+          const isOp = row.action.startsWith(OP)
+          const name = isOp ? await operatorAction(row.order_id, row.action.slice(OP.length)) : row.action
+          if (!name) {
+            await work.dropWork(db.k, row.order_id, owner)
+            continue
+          }
+          if ((await runAction(row.order_id, name, { claimed: true, request: isOp })).ok) ran++
+        } catch (e) {
+          // The claim runs out and the row is taken again later; the other rows still run.
+          opts.log?.error({ err: e, orderId: row.order_id, action: row.action }, 'dispatch work failed')
         }
-        if ((await runAction(row.order_id, name, { claimed: true })).ok) ran++
       }
     }
     return ran
@@ -335,18 +343,36 @@ export function createDispatcher(opts: DispatcherOptions) {
     async operate(orderId: number, op: string): Promise<OperateResult> {
       const name = await operatorAction(orderId, op)
       if (!name) return { ok: false, msg: '该订单没有这个操作' }
-      return runAction(orderId, name, { claimed: false })
+      return runAction(orderId, name, { claimed: false, request: true })
     },
-    /** An operator command left in the database for whichever dispatcher runs next. */
-    async request(orderId: number, op: string): Promise<OperateResult> {
+    /**
+     * An operator command left in the database for whichever dispatcher runs next, under the
+     * asker's request id. An order takes one such request at a time.
+     */
+    async request(
+      orderId: number,
+      op: string,
+      requestId = 'r-' + randomBytes(6).toString('hex'),
+    ): Promise<OperateResult> {
       const o = await orders.get(db.k, orderId)
       if (!o) return { ok: false, msg: '订单不存在' }
       const name = await operatorAction(orderId, op)
       if (!name) return { ok: false, msg: '该订单没有这个操作' }
       if (!flowOf(o.type)!.actions[name]!.from.some(([s, ss]) => s === o.status && ss === o.shop_state))
         return { ok: false, msg: '订单当前状态不能执行该操作' }
-      await work.putWork(db.k, orderId, OP + op, clock.now(), stateKey(o))
+      const put = await work.putRequest(db.k, {
+        orderId,
+        action: OP + op,
+        dueAt: clock.now(),
+        stateKey: stateKey(o),
+        requestId,
+      })
+      if (!put) return { ok: false, msg: '该订单已有一条操作指令等待执行' }
       return { ok: true, msg: '已交给调度执行' }
+    },
+    /** Every operator command some order kind takes. */
+    commands(): string[] {
+      return [...new Set(flows.flatMap((f) => Object.keys(f.operator ?? {})))]
     },
     /** Active orders with what the dispatcher waits for and the commands that fit their state. */
     async waiting(): Promise<Array<OrderState & { next: string | null; dueAt: number | null; commands: string[] }>> {

@@ -20,6 +20,8 @@ export interface DispatchWorkTable {
   state_key: string
   claimed_by: string | null
   claimed_until: number | null
+  /** Set on an operator's request: who asked, so the asker can tell whether its own request ran. */
+  request_id: string | null
 }
 
 export type Q = Kysely<Database> | Transaction<Database>
@@ -31,6 +33,7 @@ export interface WorkRow {
   state_key: string
   claimed_by: string | null
   claimed_until: number | null
+  request_id?: string | null
 }
 
 export const dispatchMigrations: Record<string, Migration> = {
@@ -46,6 +49,11 @@ export const dispatchMigrations: Record<string, Migration> = {
         .addColumn('claimed_until', 'integer')
         .execute()
       await db.schema.createIndex('dispatch_work_due').on('dispatch_work').column('due_at').execute()
+    },
+  },
+  '1720_dispatch_work_request': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('dispatch_work').addColumn('request_id', 'text').execute()
     },
   },
 }
@@ -94,7 +102,7 @@ export async function claimDue(q: Q, now: number, limit: number, owner: string, 
   const r = await sql<WorkRow>`UPDATE dispatch_work SET claimed_by = ${owner}, claimed_until = ${until}
     WHERE order_id IN (SELECT order_id FROM dispatch_work WHERE due_at <= ${now} AND (claimed_by IS NULL OR claimed_until < ${now})
       ORDER BY due_at LIMIT ${limit} FOR UPDATE SKIP LOCKED)
-    RETURNING order_id, action, due_at, state_key, claimed_by, claimed_until`.execute(q)
+    RETURNING order_id, action, due_at, state_key, claimed_by, claimed_until, request_id`.execute(q)
   return r.rows
     .map((w) => ({
       ...w,
@@ -111,11 +119,59 @@ export async function putWork(q: Q, orderId: number, action: string, dueAt: numb
     .insertInto('dispatch_work')
     .values({ order_id: orderId, action, due_at: dueAt, state_key: stateKey, claimed_by: null, claimed_until: null })
     .onConflict((oc) =>
-      oc
-        .column('order_id')
-        .doUpdateSet({ action, due_at: dueAt, state_key: stateKey, claimed_by: null, claimed_until: null }),
+      oc.column('order_id').doUpdateSet({
+        action,
+        due_at: dueAt,
+        state_key: stateKey,
+        claimed_by: null,
+        claimed_until: null,
+        request_id: null,
+      }),
     )
     .execute()
+}
+
+/**
+ * An operator's request, written unless the order already has one that has not run
+ * (it is never replaced by another); false then.
+ */
+export async function putRequest(
+  q: Q,
+  r: { orderId: number; action: string; dueAt: number; stateKey: string; requestId: string },
+): Promise<boolean> {
+  const row = {
+    action: r.action,
+    due_at: r.dueAt,
+    state_key: r.stateKey,
+    claimed_by: null,
+    claimed_until: null,
+    request_id: r.requestId,
+  }
+  const res = await q
+    .insertInto('dispatch_work')
+    .values({ order_id: r.orderId, ...row })
+    .onConflict((oc) => oc.column('order_id').doUpdateSet(row).where('dispatch_work.request_id', 'is', null))
+    .executeTakeFirst()
+  return Number(res.numInsertedOrUpdatedRows ?? 0) === 1
+}
+
+/** Takes one's own request back to run it oneself; false when a dispatcher holds it or it is gone. */
+export async function claimRequest(
+  q: Q,
+  orderId: number,
+  requestId: string,
+  owner: string,
+  now: number,
+  until: number,
+): Promise<boolean> {
+  const r = await q
+    .updateTable('dispatch_work')
+    .set({ claimed_by: owner, claimed_until: until })
+    .where('order_id', '=', orderId)
+    .where('request_id', '=', requestId)
+    .where((eb) => eb.or([eb('claimed_by', 'is', null), eb('claimed_until', '<', now)]))
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }
 
 /** A plan written by the sweep: it never replaces a row that someone holds. */
@@ -134,8 +190,12 @@ export async function putWorkUnclaimed(
       oc
         .column('order_id')
         .doUpdateSet({ action, due_at: dueAt, state_key: stateKey })
+        // Nor an operator's request written since the sweep read the rows.
         .where((eb) =>
-          eb.or([eb('dispatch_work.claimed_by', 'is', null), eb('dispatch_work.claimed_until', '<', now)]),
+          eb.and([
+            eb('dispatch_work.request_id', 'is', null),
+            eb.or([eb('dispatch_work.claimed_by', 'is', null), eb('dispatch_work.claimed_until', '<', now)]),
+          ]),
         ),
     )
     .execute()
@@ -153,6 +213,15 @@ export async function dropWork(q: Q, orderId: number, owner?: string): Promise<v
   let d = q.deleteFrom('dispatch_work').where('order_id', '=', orderId)
   if (owner) d = d.where('claimed_by', '=', owner)
   await d.execute()
+}
+
+/** Lets go of any claim on a row, leaving it as it is. */
+export async function release(q: Q, orderId: number): Promise<void> {
+  await q
+    .updateTable('dispatch_work')
+    .set({ claimed_by: null, claimed_until: null })
+    .where('order_id', '=', orderId)
+    .execute()
 }
 
 /** Gives a row back after a failed run, to be tried again later. */

@@ -43,6 +43,44 @@ export function demoSvg(name: string, caption = '', w = 400, h = 400): string {
   )
 }
 
+/**
+ * The sizes (width x height) the demo data and the screens ask demo pictures in. A raster is drawn
+ * only in one of these; an address of another size gets the nearest of them.
+ */
+export const DEMO_SIZES: ReadonlyArray<readonly [number, number]> = [
+  [64, 64],
+  [80, 80],
+  [120, 120],
+  [160, 160],
+  [200, 200],
+  [240, 240],
+  [300, 300],
+  [400, 300],
+  [400, 360],
+  [400, 400],
+  [400, 460],
+  [400, 520],
+  [600, 200],
+  [750, 240],
+  [750, 300],
+  [750, 320],
+  [750, 400],
+  [750, 500],
+  [750, 900],
+  [750, 1334],
+]
+
+/** The listed size nearest to the one asked: shape first, then area. */
+export function demoSize(w: number, h: number): readonly [number, number] {
+  let best = DEMO_SIZES[0]!
+  let bestScore = Infinity
+  for (const s of DEMO_SIZES) {
+    const score = 10 * Math.abs(Math.log(w / h) - Math.log(s[0] / s[1])) + Math.abs(Math.log((w * h) / (s[0] * s[1])))
+    if (score < bestScore) [best, bestScore] = [s, score]
+  }
+  return best
+}
+
 /** Address of a demo picture, served as a small WebP drawn from demoSvg; the caption travels in the query. */
 export const demoPic = (name: string, caption = '', w = 400, h = 400) =>
   `/public/demo/${encodeURIComponent(name)}.webp?w=${w}&h=${h}${caption ? '&t=' + encodeURIComponent(caption) : ''}`

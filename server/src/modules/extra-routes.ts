@@ -1,6 +1,6 @@
 // Routes outside the catalogue: demo pictures and small local pages.
 import type { App } from '../app'
-import { demoSvg } from '../lib/pictures'
+import { demoSize, demoSvg } from '../lib/pictures'
 import { DEMO_TYPES, demoRaster, type DemoFormat } from '../lib/demo-raster'
 import { registerTileRoute } from '../providers/tiles/index'
 import { registerKefuPage } from './content/kefu-page'
@@ -11,26 +11,31 @@ import { registerHouseRoutes } from './house/routes'
 
 export async function registerExtraRoutes(app: App): Promise<void> {
   await registerNotifyRoute(app)
-  app.get('/public/demo/:name', async (req, reply) => {
+  // Counted per address like the backend's calls, in a bucket of their own: a screen full of pictures
+  // must not use up the minute of the calls.
+  const counted = { config: { rateLimit: { max: app.settings.rateLimit, timeWindow: 60_000 } } }
+  app.get('/public/demo/:name', counted, async (req, reply) => {
     const { name: file } = req.params as { name: string }
     const q = req.query as Record<string, string | undefined>
     const [, name = file, ext = 'svg'] = /^(.+)\.(svg|webp|png)$/.exec(file) ?? []
-    // Rasters are kept once drawn, so their sizes are capped lower.
-    const most = ext === 'svg' ? 2000 : 1000
-    const askW = Math.max(16, Math.round(Number(q.w)) || 400)
-    const askH = Math.max(16, Math.round(Number(q.h)) || 400)
-    // Shrunk as a whole, so a capped picture keeps its shape (a cropped guide lost its caption's ends).
-    const scale = Math.min(1, most / askW, most / askH)
-    const w = Math.max(16, Math.round(askW * scale))
-    const h = Math.max(16, Math.round(askH * scale))
+    const askW = Math.min(2000, Math.max(16, Math.round(Number(q.w)) || 400))
+    const askH = Math.min(2000, Math.max(16, Math.round(Number(q.h)) || 400))
     const caption = typeof q.t === 'string' ? q.t.slice(0, 40) : ''
     if (ext === 'svg') {
       reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400')
+      return demoSvg(name, caption, askW, askH)
+    }
+    // Rasters are kept once drawn, so they come only in the sizes the demo data uses.
+    const [w, h] = demoSize(askW, askH)
+    const format = ext as DemoFormat
+    const drawn = demoRaster({ name, caption, w, h, format })
+    if (!drawn) {
+      // Too many being drawn: the same picture as SVG now, drawn as a raster on a later visit.
+      reply.type('image/svg+xml').header('cache-control', 'no-store')
       return demoSvg(name, caption, w, h)
     }
-    const format = ext as DemoFormat
     reply.type(DEMO_TYPES[format]).header('cache-control', 'public, max-age=604800')
-    return demoRaster({ name, caption, w, h, format })
+    return drawn
   })
   await registerTileRoute(app)
   await registerKefuPage(app)

@@ -31,8 +31,11 @@ export interface HandlerContext<B = any> {
 export interface Handler<B = any> {
   /** Body schema; numbers and numeric texts are both accepted where a number is asked for. */
   body?: TSchema
-  /** 'user': a signed-in user is required (otherwise -30). */
-  auth?: 'user' | 'optional'
+  /**
+   * 'user': a signed-in user is required (otherwise -30). 'binding': the same, and a WeChat
+   * account still without a phone also counts (its session opens only these steps).
+   */
+  auth?: 'user' | 'optional' | 'binding'
   handle(c: HandlerContext<B> & { user: SessionUser }): Reply | Promise<Reply>
 }
 
@@ -44,6 +47,8 @@ export interface Module {
   handlers: Handlers
   migrations?: Record<string, Migration>
   seed?(db: Db, settings: Settings): Promise<void>
+  /** Runs at every start after the migrations: makes again what a restore may have lost. */
+  ensure?(db: Db): Promise<void>
 }
 
 /**

@@ -7,7 +7,8 @@ import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { sql } from 'kysely'
 import type { Db } from '../db/connection'
-import { openOutbox, outboxFile, type Outbox } from './repository'
+import { dropPushesBefore, logPush, openOutbox, outboxFile, type Outbox } from './repository'
+import { nowMs } from '../lib/clock'
 
 export interface PushMessage {
   title: string
@@ -17,9 +18,19 @@ type Listener = (m: PushMessage) => void
 
 export interface PushHub {
   subscribe(userId: number | null, fn: Listener): () => void
-  /** Hands the message to this process's listeners (their count) and relays it to the other processes. */
+  /**
+   * Calls `fn` whenever a push to the user has been kept in the push log, by this
+   * process or another: the streams read what is new from there, in order.
+   */
+  watch(userId: number, fn: () => void): () => void
+  /** Hands the message to this process's listeners (their count), keeps it and relays it to the other processes. */
   send(userId: number | null, m: PushMessage): number
   close(): Promise<void>
+}
+
+/** Where pushes are kept, so that a stream that comes back is replayed what it missed. */
+export interface PushLog {
+  add(userId: number, m: PushMessage): Promise<number>
 }
 
 /** Carries pushes between processes. */
@@ -30,17 +41,29 @@ export interface Relay {
   stop(): Promise<void>
 }
 
-export function createPushHub(relay?: Relay, log?: { error(o: unknown, msg?: string): void }): PushHub {
+export function createPushHub(relay?: Relay, log?: { error(o: unknown, msg?: string): void }, kept?: PushLog): PushHub {
   const listeners = new Map<string, Set<Listener>>()
+  const watchers = new Map<number, Set<() => void>>()
   const keyOf = (u: number | null) => (u === null ? 'anon' : String(u))
   const origin = 'p-' + randomBytes(6).toString('hex')
+  const wake = (userId: number | null) => {
+    if (userId === null) return
+    for (const fn of [...(watchers.get(userId) ?? [])]) fn()
+  }
   const deliver = (userId: number | null, m: PushMessage) => {
     const set = listeners.get(keyOf(userId))
-    if (!set) return 0
-    for (const fn of set) fn(m)
-    return set.size
+    const n = set?.size ?? 0
+    for (const fn of set ?? []) fn(m)
+    return n
   }
-  const started = relay?.start(origin, deliver).catch((e) => log?.error({ err: e }, 'push relay did not start'))
+  const started = relay
+    ?.start(origin, (userId, m) => {
+      deliver(userId, m)
+      wake(userId)
+    })
+    .catch((e) => log?.error({ err: e }, 'push relay did not start'))
+  // Kept one after another, so the log's order is the order they were sent in.
+  let keeping: Promise<unknown> = Promise.resolve()
   return {
     subscribe(userId, fn) {
       const k = keyOf(userId)
@@ -50,13 +73,52 @@ export function createPushHub(relay?: Relay, log?: { error(o: unknown, msg?: str
         listeners.get(k)?.delete(fn)
       }
     },
+    watch(userId, fn) {
+      if (!watchers.has(userId)) watchers.set(userId, new Set())
+      watchers.get(userId)!.add(fn)
+      return () => {
+        const set = watchers.get(userId)
+        set?.delete(fn)
+        if (set?.size === 0) watchers.delete(userId)
+      }
+    },
     send(userId, m) {
-      relay?.publish(origin, userId, m).catch((e) => log?.error({ err: e }, 'push relay failed'))
+      const relayed = () => relay?.publish(origin, userId, m).catch((e) => log?.error({ err: e }, 'push relay failed'))
+      if (kept && userId !== null) {
+        // Relayed once kept, so the other processes' streams find it in the log.
+        keeping = keeping
+          .then(() => kept.add(userId, m))
+          .then(
+            () => wake(userId),
+            (e) => log?.error({ err: e }, 'push not kept'),
+          )
+          .then(relayed)
+      } else relayed()
       return deliver(userId, m)
     },
     async close() {
+      await keeping
       await started
       await relay?.stop()
+    },
+  }
+}
+
+/** How long pushes stay in the log for streams that come back. */
+export const REPLAY_KEEP_MS = 10 * 60_000
+
+/** The push log in the database; old pushes are dropped now and then by whichever process keeps one. */
+export function databasePushLog(db: Db, keepMs = REPLAY_KEEP_MS): PushLog {
+  let swept = 0
+  return {
+    async add(userId, m) {
+      const now = nowMs()
+      const id = await logPush(db.k, { user_id: userId, title: m.title, content: m.content, at: now })
+      if (now - swept > keepMs / 10) {
+        swept = now
+        await dropPushesBefore(db.k, now - keepMs)
+      }
+      return id
     },
   }
 }
@@ -121,11 +183,31 @@ export function outboxRelay(dbFile: string, pollMs = 100): Relay {
 
 const CHANNEL = 'tavelo_push'
 
-/** LISTEN/NOTIFY on PostgreSQL: one listening connection per process, which comes back after a drop. */
-export function notifyRelay(db: Db, databaseUrl: string, log?: { error(o: unknown, msg?: string): void }): Relay {
+type RelayLog = {
+  error(o: unknown, msg?: string): void
+  warn?(o: unknown, msg?: string): void
+  info?(o: unknown, msg?: string): void
+}
+
+/** Waits between tries to listen again: doubling from `first` up to `most`. */
+export const backoff = (tries: number, first = 500, most = 30_000) =>
+  Math.min(most, first * 2 ** Math.max(0, tries - 1))
+
+/**
+ * LISTEN/NOTIFY on PostgreSQL: one listening connection per process. A lost
+ * connection is tried again for as long as the process runs, with a growing
+ * wait, and the log says when it was lost, each failed try and when it is back.
+ */
+export function notifyRelay(
+  db: Db,
+  databaseUrl: string,
+  log?: RelayLog,
+  o: { firstRetryMs?: number; maxRetryMs?: number } = {},
+): Relay {
   let client: pg.Client | null = null
   let stopped = false
   let retry: NodeJS.Timeout | null = null
+  const warn = (x: unknown, m: string) => (log?.warn ?? log?.error)?.call(log, x, m)
   return {
     async publish(origin, userId, m) {
       const payload = JSON.stringify({ o: origin, u: userId, t: m.title, c: m.content })
@@ -134,8 +216,21 @@ export function notifyRelay(db: Db, databaseUrl: string, log?: { error(o: unknow
       await sql`SELECT pg_notify(${CHANNEL}, ${payload})`.execute(db.k)
     },
     async start(origin, deliver) {
-      const connect = async () => {
-        const c = new pg.Client({ connectionString: databaseUrl })
+      let tries = 0
+      const later = () => {
+        if (stopped || retry) return
+        tries++
+        const wait = backoff(tries, o.firstRetryMs, o.maxRetryMs)
+        retry = setTimeout(() => {
+          retry = null
+          void connect()
+        }, wait)
+        retry.unref?.()
+        return wait
+      }
+      const connect = async (): Promise<void> => {
+        if (stopped) return
+        const c = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: 5000, keepAlive: true })
         c.on('notification', (n) => {
           if (n.channel !== CHANNEL || !n.payload) return
           try {
@@ -145,26 +240,43 @@ export function notifyRelay(db: Db, databaseUrl: string, log?: { error(o: unknow
             /* not ours */
           }
         })
-        const again = () => {
+        let lost = false
+        const drop = (e?: unknown) => {
+          if (lost) return
+          lost = true
+          c.end().catch(() => {})
           if (stopped || client !== c) return
           client = null
-          c.end().catch(() => {})
-          retry = setTimeout(() => {
-            connect().catch((e) => log?.error({ err: e }, 'push listener reconnect failed'))
-          }, 1000)
-          retry.unref?.()
+          const wait = later()
+          warn({ err: e }, `push relay lost its database connection; listening again in ${wait} ms`)
         }
-        c.on('error', again)
-        c.on('end', again)
-        await c.connect()
+        c.on('error', drop)
+        c.on('end', () => drop())
+        try {
+          await c.connect()
+          await c.query(`LISTEN ${CHANNEL}`)
+        } catch (e) {
+          lost = true
+          c.end().catch(() => {})
+          if (stopped) return
+          const wait = later()
+          warn({ err: e }, `push relay could not listen (try ${tries}); trying again in ${wait} ms`)
+          return
+        }
+        if (stopped || lost) {
+          c.end().catch(() => {})
+          return
+        }
         client = c
-        await c.query(`LISTEN ${CHANNEL}`)
+        if (tries > 0) log?.info?.({ tries }, 'push relay listening again')
+        tries = 0
       }
       await connect()
     },
     async stop() {
       stopped = true
       if (retry) clearTimeout(retry)
+      retry = null
       const c = client
       client = null
       await c?.end().catch(() => {})

@@ -6,11 +6,113 @@
 // (rows live a minute; a push lost in a crash is not missed, the screens read
 // the order again when they come back).
 import BetterSqlite3 from 'better-sqlite3'
-import type { Migration } from 'kysely'
+import type { Kysely, Migration } from 'kysely'
+import type { Database } from '../db/schema'
+
+declare module '../db/schema' {
+  interface Database {
+    push_log: PushLogTable
+    push_tickets: PushTicketsTable
+  }
+}
+
+/** Every push as sent, kept a while so that a stream coming back gets what it missed (from any process). */
+export interface PushLogTable {
+  id: import('kysely').Generated<number>
+  user_id: number
+  title: string
+  content: string
+  at: number
+}
+
+/** A short-lived, single-use ticket that opens one push stream for a session. */
+export interface PushTicketsTable {
+  ticket_hash: string
+  user_id: number
+  session_hash: string
+  expires_at: number
+}
 
 export const pushMigrations: Record<string, Migration> = {
   // The outbox moved to its own file; the name stays, as databases record it.
   '1701_push_outbox': { async up() {} },
+  '1900_push_log_tickets': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('push_log')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('push_log_user').on('push_log').columns(['user_id', 'id']).execute()
+      await db.schema.createIndex('push_log_at').on('push_log').column('at').execute()
+      await db.schema
+        .createTable('push_tickets')
+        .addColumn('ticket_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('session_hash', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('push_tickets_expires').on('push_tickets').column('expires_at').execute()
+    },
+  },
+}
+
+type Q = Kysely<Database>
+
+export type LoggedPush = { id: number; title: string; content: string }
+
+export async function logPush(q: Q, p: { user_id: number; title: string; content: string; at: number }) {
+  const r = await q.insertInto('push_log').values(p).returning('id').executeTakeFirstOrThrow()
+  return Number(r.id)
+}
+
+/** The user's pushes after `id`, oldest first. */
+export async function pushesAfter(q: Q, userId: number, id: number, limit: number): Promise<LoggedPush[]> {
+  const rows = await q
+    .selectFrom('push_log')
+    .select(['id', 'title', 'content'])
+    .where('user_id', '=', userId)
+    .where('id', '>', id)
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => ({ id: Number(r.id), title: r.title, content: r.content }))
+}
+
+/** The newest push id of the user (0: none kept). */
+export async function lastPushId(q: Q, userId: number): Promise<number> {
+  const r = await q
+    .selectFrom('push_log')
+    .select((e) => e.fn.max('id').as('id'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return Number(r?.id ?? 0)
+}
+
+export async function dropPushesBefore(q: Q, at: number): Promise<void> {
+  await q.deleteFrom('push_log').where('at', '<', at).execute()
+}
+
+export async function addTicket(q: Q, t: PushTicketsTable): Promise<void> {
+  await q.insertInto('push_tickets').values(t).execute()
+}
+
+/** Spends a ticket: the first caller gets its user and session, any later one nothing. */
+export async function takeTicket(q: Q, ticketHash: string, now: number) {
+  const r = await q
+    .deleteFrom('push_tickets')
+    .where('ticket_hash', '=', ticketHash)
+    .returning(['user_id', 'session_hash', 'expires_at'])
+    .executeTakeFirst()
+  if (!r || Number(r.expires_at) < now) return null
+  return { userId: Number(r.user_id), sessionHash: r.session_hash }
+}
+
+export async function dropTicketsBefore(q: Q, at: number): Promise<void> {
+  await q.deleteFrom('push_tickets').where('expires_at', '<', at).execute()
 }
 
 export type OutboxRow = { id: number; origin: string; user_id: number | null; title: string; content: string }

@@ -6,6 +6,7 @@ import sharp from 'sharp'
 import type { App } from '../app'
 import { randomToken } from '../lib/crypto'
 import { UPLOAD_PATH } from '../../../contract/catalogue'
+import { addPictureSize, type PictureSize } from '../providers/storage/repository'
 
 /** The kind of image the bytes are, by their signature; null for anything else. */
 export function sniffImage(b: Buffer): 'jpg' | 'png' | 'webp' | 'gif' | null {
@@ -32,6 +33,18 @@ export async function redraw(file: Buffer, kind: Kind): Promise<Buffer | null> {
             ? img.webp({ quality: 90 })
             : img.gif()
     return await out.toBuffer()
+  } catch {
+    return null
+  }
+}
+
+/** The upright size of a picture as drawn (one frame of an animated one); null when it cannot be read. */
+export async function pictureSize(bytes: Buffer): Promise<PictureSize | null> {
+  try {
+    const m = await sharp(bytes).metadata()
+    const width = m.width
+    const height = m.pageHeight ?? m.height
+    return width && height ? { width, height } : null
   } catch {
     return null
   }
@@ -71,6 +84,11 @@ export async function registerUpload(app: App): Promise<void> {
         if (!clean) return { code: 1, msg: '只能上传图片' }
         const name = `${randomToken(16)}.${kind}`
         await app.services.storage.put('uploads', name, clean)
+        // Screens that show the picture reserve its box from this, before it loads.
+        // Without it the screens fall back to a fixed shape, so a failure here does not fail the upload.
+        const size = await pictureSize(clean)
+        if (size)
+          await addPictureSize(app.db.k, name, size).catch((e) => req.log.warn({ err: e }, 'picture size not kept'))
         const base = app.settings.uploadBase || ''
         return {
           code: 0,

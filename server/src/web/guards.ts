@@ -1,5 +1,6 @@
 // What every reply gets: per-address request limits (stricter on sign-in,
-// code, password and upload routes) and no content sniffing by browsers.
+// code, password and upload routes), no content sniffing by browsers and no
+// framing by other sites.
 import path from 'node:path'
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyError, FastifyInstance } from 'fastify'
@@ -31,19 +32,23 @@ export function strictLimitFor(settings: Settings, names: readonly string[]) {
     : {}
 }
 
+export const NO_FRAMING = { csp: "frame-ancestors 'none'", xfo: 'DENY' } as const
+/** For a page the app shows in a frame of its own: framed by our own pages only. */
+export const OWN_FRAMING = { csp: "frame-ancestors 'self'", xfo: 'SAMEORIGIN' } as const
+
 export const RATE_LIMITED = 'TAVELO_RATE_LIMITED'
 export const rateLimitedReply = { code: 429, msg: '请求过于频繁，请稍后再试', data: null }
 
 /** Counters every process shares, when there is more than one (PostgreSQL may have other machines); null: in memory. */
-function sharedCounters(settings: Settings): Counters | null {
+function sharedCounters(settings: Settings, log: FastifyInstance['log']): Counters | null {
   const url = settings.databaseUrl
-  if (/^postgres(ql)?:/.test(url)) return postgresCounters(url)
+  if (/^postgres(ql)?:/.test(url)) return postgresCounters(url, log)
   if (settings.workers > 1 && url !== ':memory:') return sqliteCounters(countersFile(url.replace(/^sqlite:/, '')))
   return null
 }
 
 export async function registerGuards(app: FastifyInstance, settings: Settings): Promise<void> {
-  const counters = sharedCounters(settings)
+  const counters = sharedCounters(settings, app.log)
   const store = counters ? databaseStore(counters, app.log) : null
   if (counters)
     app.addHook('onClose', async () => {
@@ -63,15 +68,19 @@ export async function registerGuards(app: FastifyInstance, settings: Settings): 
   })
   app.addHook('onSend', async (_req, reply) => {
     reply.header('x-content-type-options', 'nosniff')
+    // No other site may frame our pages (clickjacking); a page the app itself frames says so itself.
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', NO_FRAMING.csp)
+    if (!reply.hasHeader('x-frame-options')) reply.header('x-frame-options', NO_FRAMING.xfo)
   })
 }
 
-/** Calls to the backend, the upload server and the sandboxes, which the per-address limit counts. */
+/** Calls to the backend, the upload server, the sandboxes and the demo pictures, which the per-address limit counts. */
 export function isBackendRequest(method: string, url: string): boolean {
   if (method !== 'GET' && method !== 'HEAD') return true
   const p = url.split('?')[0]!
   if (p.startsWith('/public/index.php/')) return true
-  return ['/sandbox/', '/pay/', '/place/', '/push/'].some((x) => p.startsWith(x))
+  // Demo pictures are drawn on demand, so they are counted too (in a bucket of their own).
+  return ['/sandbox/', '/pay/', '/place/', '/push/', '/public/demo/'].some((x) => p.startsWith(x))
 }
 
 /** A refused or missing file on the static routes: a plain 404, not a server error. */

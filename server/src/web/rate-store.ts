@@ -6,8 +6,9 @@
 // through a small pool of their own with synchronous_commit off.
 import { onPostgres } from '../db/dialect'
 import BetterSqlite3 from 'better-sqlite3'
-import pg from 'pg'
 import type { Kysely, Migration } from 'kysely'
+import { limitedPool } from '../db/postgres'
+import { nowMs } from '../lib/clock'
 
 export const rateMigrations: Record<string, Migration> = {
   '1702_platform_rate_counts': {
@@ -63,7 +64,7 @@ export function sqliteCounters(file: string): Counters {
   )
   return {
     async add(items, now, windowMs) {
-      return addAll(items, now, windowMs).map((r) => ({ n: Number(r.n), start: Number(r.start) }))
+      return addAll.immediate(items, now, windowMs).map((r) => ({ n: Number(r.n), start: Number(r.start) }))
     },
     async sweep(before) {
       del.run(before)
@@ -74,8 +75,13 @@ export function sqliteCounters(file: string): Counters {
   }
 }
 
-export function postgresCounters(databaseUrl: string): Counters {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 4, options: '-c synchronous_commit=off' })
+export function postgresCounters(databaseUrl: string, log?: { warn(o: unknown, msg?: string): void }): Counters {
+  // A lost counter connection costs only an uncounted request, never the process.
+  const pool = limitedPool(
+    { connectionString: databaseUrl, max: 4, options: '-c synchronous_commit=off' },
+    log,
+    'request counter connection',
+  )
   return {
     async add(items, now, windowMs) {
       const r = await pool.query<{ key: string; n: number; start: string }>(UPSERT_PG, [
@@ -122,7 +128,7 @@ export function databaseStore(counters: Counters, log?: Log, flushMs = 200) {
   let timer: NodeJS.Timeout | null = null
 
   async function flush() {
-    const now = Date.now()
+    const now = nowMs()
     const due = [...local.entries()].filter(([, e]) => e.pending > 0)
     for (const [k, e] of local) if (e.pending === 0 && e.start + e.win <= now) local.delete(k)
     if (!due.length) return
@@ -158,7 +164,7 @@ export function databaseStore(counters: Counters, log?: Log, flushMs = 200) {
       }
     }
     incr(key: string, cb: Callback, timeWindow: number) {
-      const now = Date.now()
+      const now = nowMs()
       // Now and then, windows long over are dropped by whichever process counts.
       if (++calls % 5000 === 0) counters.sweep(now - 3600_000).catch(() => {})
       const k = this.prefix + key

@@ -159,17 +159,37 @@ describe('立即下单', () => {
     expect(t.nav.last()).toEqual({ kind: 'push', url: '/packageA/confirmOrder3/confirmOrder3?id=31,32' })
   })
 
-  it.each([
-    ['a refusal', { code: 1, msg: '商品不存在或已下架' }],
-    ['no reply yet', 'none'],
-  ])("with one group's order answered by %s the confirmation stays closed and nothing shows", async (_n, second) => {
+  it("with one group's order refused the confirmation stays closed, the refusal shows and the ordered group leaves the screen", async () => {
     const ticked = twoShops().map((g) => ({ ...g, list: g.list.map((l) => ({ ...l, checked: true })) }))
-    const t = await openScreen(cart, { replies: { foodcart: [reply(ticked)], foodorder: [reply(31), second as any] } })
-    void t.model.placeOrder()
+    const t = await openScreen(cart, {
+      replies: {
+        foodcart: [reply(ticked)],
+        foodorder: [reply(31), { code: 1, msg: '未达到起送金额￥25.00', data: null }],
+      },
+    })
+    t.model.plus(1, 0)
+    await t.model.placeOrder()
     await flush()
     expect(t.calls.filter((c) => c.name === 'foodorder')).toHaveLength(2)
     expect(t.nav.log.filter((n) => n.kind === 'push')).toEqual([])
+    expect(t.ui.texts()).toEqual(['未达到起送金额￥25.00'])
+    // The refused group keeps the count the customer set; the ordered one is no longer in the cart.
+    expect(t.state.productList.map((g) => g.id)).toEqual([2])
+    expect(t.state.productList[0]!.list[0]!.num).toBe(2)
+    expect(t.state.totalPrices).toBe(9)
+  })
+
+  it.each([
+    ['a refusal without a message', { code: 1, msg: '' }],
+    ['-30, which opens the sign-in screen', { code: -30, msg: '请先登录' }],
+    ['no reply yet', 'none'],
+  ])('a single order answered by %s shows no toast of its own and keeps the cart', async (_n, r) => {
+    const t = await openScreen(cart, { replies: { foodcart: [reply(twoShops())], foodorder: [r as any] } })
+    void t.model.placeOrder()
+    await flush()
+    expect(t.nav.log.filter((n) => 'url' in n && String(n.url).includes('confirmOrder3'))).toEqual([])
     expect(t.ui.texts()).toEqual([])
+    expect(t.state.productList).toHaveLength(2)
   })
 
   it('a double tap orders once; after the replies the button works again', async () => {

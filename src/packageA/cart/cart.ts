@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { sendGuard } from '../../app/send-guard'
-import { body, isOk } from '../../request/reply'
+import { body, isOk, msgOf } from '../../request/reply'
 import { fenOf, toYuan } from '../../../contract/money'
 import type { ScreenContext } from '../../platform/types'
 
@@ -165,20 +165,31 @@ export default function cart(ctx: ScreenContext) {
       const done = guard.begin()
       if (!done) return
       const ids: unknown[] = []
-      let failed = false
+      const ordered = new Set<unknown>()
+      let refusal = null as string | null
       try {
         await Promise.all(
           requests.map(async (r) => {
             const res = await ctx.api.foodorder(r)
             if (!isOk(res)) {
-              failed = true
+              // The first refusal is shown; -30 has already opened the sign-in screen.
+              if (refusal === null) refusal = Number(body(res).code) === -30 ? '' : msgOf(res)
               return
             }
             ids.push(body(res).data)
-            if (!failed && ids.length === requests.length)
+            ordered.add(r.catId)
+            if (refusal === null && ids.length === requests.length)
               ctx.nav.push('/packageA/confirmOrder3/confirmOrder3?id=' + ids.join(','))
           }),
         )
+        if (refusal !== null) {
+          // Groups that were ordered have left the server's cart; the others keep the counts on screen.
+          if (ordered.size) {
+            state.productList = state.productList.filter((g) => !ordered.has(g.id))
+            recount()
+          }
+          if (refusal) ctx.ui.toast(refusal)
+        }
       } finally {
         done()
       }

@@ -1,6 +1,16 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, openScreen } from '../../testing/context'
 import confirmOrder2, { SLOTS } from './confirmOrder2'
+
+// The screens read the time of day: 2026-01-05 10:00 in China.
+const NOW = Date.UTC(2026, 0, 5, 2)
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(NOW)
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 const store = { userId: '7', areaId: '1' }
 const pre = { code: 0, data: { user: { name: '王秀兰', sex: 1 }, types: { title: '日常保洁' } } }
@@ -84,5 +94,23 @@ describe('worker booking', () => {
     t.model.setSlot(0)
     await t.model.gotoBook()
     expect(t.calls.find((c) => c.name === 'orderadd')!.body.yytime).toBe('9:00-10:00')
+  })
+  it("today's slots that have begun cannot be chosen, as the server refuses them; a new day drops a begun slot", async () => {
+    const t = await openScreen(confirmOrder2, { store, query: { id: '9' }, replies: { addresslists: [addr] } })
+    // 10:00 in China: only the first slot (9:00) has begun; 10:00-12:00 begins now, which is too late too.
+    t.model.setDate('2026-01-05')
+    expect(SLOTS.map((_, i) => t.model.slotChoosable(i))).toEqual([false, false, true, true, true, true, true])
+    t.model.setSlot(0)
+    expect(t.state.time2).toBe('')
+    expect(t.ui.texts()).toEqual(['该上门时间已过，请重新选择'])
+    t.model.setDate('2026-01-06')
+    expect(SLOTS.every((_, i) => t.model.slotChoosable(i))).toBe(true)
+    t.model.setSlot(0)
+    expect(t.state.time2).toBe('9:00-10:00')
+    t.model.setDate('2026-01-05')
+    expect(t.state).toMatchObject({ time1: '2026-01-05', time2: '' })
+    // After the last slot has begun, nothing of today is left.
+    vi.setSystemTime(Date.UTC(2026, 0, 5, 12, 1))
+    expect(SLOTS.some((_, i) => t.model.slotChoosable(i))).toBe(false)
   })
 })

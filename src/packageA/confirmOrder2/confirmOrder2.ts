@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { bookable } from '../../../contract/booking'
 import { sendGuard } from '../../app/send-guard'
 import { body, isOk, msgOf } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
@@ -53,6 +54,12 @@ export default function confirmOrder2(ctx: ScreenContext) {
     state.address = d && typeof d === 'object' && !Array.isArray(d) ? d : null
   }
 
+  /** A slot can be chosen while it has not begun on the chosen day, as the server books; any before a day is chosen. */
+  function slotChoosable(i: number): boolean {
+    const slot = state.array[i]
+    return slot !== undefined && (!state.time1 || bookable(state.time1, slot, Date.now()))
+  }
+
   return {
     state,
     onLoad(query: Record<string, string>) {
@@ -67,9 +74,17 @@ export default function confirmOrder2(ctx: ScreenContext) {
     },
     setDate(v: string) {
       state.time1 = String(v ?? '')
+      // A slot of the new day that has begun is chosen no more.
+      if (state.time1 && state.time2 && !bookable(state.time1, state.time2, Date.now())) state.time2 = ''
     },
+    slotChoosable,
     setSlot(i: number) {
-      if (state.array[i] !== undefined) state.time2 = state.array[i]!
+      if (state.array[i] === undefined) return
+      if (!slotChoosable(i)) {
+        ctx.ui.toast('该上门时间已过，请重新选择')
+        return
+      }
+      state.time2 = state.array[i]!
     },
     gotoBook: () =>
       guard.run(async (hold) => {

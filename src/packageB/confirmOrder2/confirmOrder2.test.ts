@@ -1,6 +1,16 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, openScreen } from '../../testing/context'
 import confirmOrder2, { amountDue, splitTime } from './confirmOrder2'
+
+// The screens read the time of day: 2026-01-05 10:00 in China.
+const NOW = Date.UTC(2026, 0, 5, 2)
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(NOW)
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 const ok = (data: unknown) => ({ code: 0, msg: '', data })
 const address = { name: '张三', phone: '13800138000', address: '杭州市西湖区文三路1号', jingdu: 120.1, weidu: 30.2 }
@@ -186,5 +196,18 @@ describe('laundry order confirmation', () => {
     })
     expect(shown(t).map((e) => e.text)).toEqual(['请输入姓名', '请输入电话', '请输入正确的手机号码'])
     expect(t.nav.log).toEqual([])
+  })
+  it("today's pick-up slots that have begun cannot be chosen; a new day drops a begun slot", async () => {
+    const t = await open()
+    t.model.setDate('2026-01-05')
+    expect(t.state.array.map((_, i) => t.model.slotChoosable(i))).toEqual([false, false, true, true, true, true, true])
+    t.model.setSlot(1)
+    expect(t.state.time2).toBe('')
+    expect(shown(t).map((e) => e.text)).toContain('该取衣时间已过，请重新选择')
+    t.model.setDate('2026-01-06')
+    t.model.setSlot(1)
+    expect(t.state.time2).toBe('10:00-12:00')
+    t.model.setDate('2026-01-05')
+    expect(t.state.time2).toBe('')
   })
 })

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { bookable } from '../../../contract/booking'
 import { fenOf as toFen, toYuan } from '../../../contract/money'
 import { sendGuard } from '../../app/send-guard'
 import { sameNumber } from '../../app/value'
@@ -140,6 +141,12 @@ export default function confirmOrder2(ctx: ScreenContext) {
 
   const tier = () => state.jiageItem as Partial<InsuredTier>
 
+  /** A slot can be chosen while it has not begun on the chosen day, as the server books; any before a day is chosen. */
+  function slotChoosable(i: number): boolean {
+    const slot = state.array[i]
+    return slot !== undefined && (!state.time1 || bookable(state.time1, slot, Date.now()))
+  }
+
   return {
     state,
     onLoad(query: Record<string, string>) {
@@ -193,9 +200,17 @@ export default function confirmOrder2(ctx: ScreenContext) {
     },
     setDate(d: string) {
       state.time1 = d
+      // A slot of the new day that has begun is chosen no more.
+      if (state.time1 && state.time2 && !bookable(state.time1, state.time2, Date.now())) state.time2 = ''
     },
+    slotChoosable,
     setSlot(k: number) {
-      if (state.array[k] !== undefined) state.time2 = state.array[k]!
+      if (state.array[k] === undefined) return
+      if (!slotChoosable(k)) {
+        ctx.ui.toast('该取衣时间已过，请重新选择')
+        return
+      }
+      state.time2 = state.array[k]!
     },
 
     pay() {

@@ -28,9 +28,21 @@ export interface FoodStore {
   shopname?: string
   phone?: string
   list?: Array<{ src: string; goodname: string; money: number | string; num: number | string }>
+  /** 1 when the order closed with its money back because no shop accepted it in time. */
+  timeout?: number | string
 }
 
-export type Banner = 'unpaid' | 'done' | 'refundAsked' | 'refunded' | 'notAccepted' | 'refused'
+export type Banner = 'unpaid' | 'done' | 'refundAsked' | 'refunded' | 'notAccepted' | 'refused' | 'timedOut' | 'closed'
+
+/** What each banner reads. */
+export const BANNER_TEXT: Record<Exclude<Banner, 'unpaid' | 'notAccepted'>, string> = {
+  done: '订单已完成',
+  refundAsked: '退款已申请等待商家同意',
+  refunded: '订单已完成退款',
+  refused: '商家已拒单款已退回',
+  timedOut: '商家超时未接单，款项已自动退回',
+  closed: '订单已关闭',
+}
 
 /** The banners shown at the top, in the screen's order. */
 export function banners(good: FoodOrderInfo, store: FoodStore): Banner[] {
@@ -42,7 +54,9 @@ export function banners(good: FoodOrderInfo, store: FoodStore): Banner[] {
   if (ss(4)) out.push('refundAsked')
   if (ss(5)) out.push('refunded')
   if (s(1) && ss(0)) out.push('notAccepted')
-  if (s(3) && ss(7)) out.push('refused')
+  if (s(3) && ss(7)) out.push(sameNumber(store.timeout, 1) ? 'timedOut' : 'refused')
+  // Closed at the end of its payment window, never paid.
+  if (s(3) && ss(6)) out.push('closed')
   return out
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { emitOrderEvent } from '../../app/order-events'
 import { flush, openScreen, type Scripted } from '../../testing/context'
-import { amounts, banners, deliveryOnTheWay, onTheWay } from './food-order-view'
+import { amounts, BANNER_TEXT, banners, deliveryOnTheWay, onTheWay } from './food-order-view'
 import foodOrderDetail from './foodOrderDetail'
 
 const info = (
@@ -73,6 +73,18 @@ describe('what the food order detail shows for a state', () => {
   ])('status %o, shop %o: %j', (status, ss, shown, way) => {
     expect(banners({ status }, { status: ss })).toEqual(shown)
     expect(onTheWay({ status }, { status: ss })).toBe(way)
+  })
+
+  it.each([
+    // [what, status, store, banner text]
+    ['refused by the shop', 3, { status: 7 }, '商家已拒单款已退回'],
+    ['refused by the shop (flag 0)', 3, { status: 7, timeout: 0 }, '商家已拒单款已退回'],
+    ['no shop accepted in time', 3, { status: 7, timeout: '1' }, '商家超时未接单，款项已自动退回'],
+    ['its payment window ended unpaid', 3, { status: 6 }, '订单已关闭'],
+  ])('a closed order %s reads its own banner', (_n, status, store, text) => {
+    const shown = banners({ status }, store)
+    expect(shown).toHaveLength(1)
+    expect(BANNER_TEXT[shown[0] as keyof typeof BANNER_TEXT]).toBe(text)
   })
 
   it('the map and "催单" only for a type-2 order on its way', () => {
@@ -152,7 +164,7 @@ describe('food order detail screen', () => {
   })
 
   it('follows its own order while open: a step reloads it, a rider position moves the rider marker', async () => {
-    const t = await open([info({}, { status: 2 }), info({}, { status: 3 })])
+    const t = await open([info({}, { status: 2 }), info({}, { status: 3 }), info({}, { status: 4 })])
     emitOrderEvent({ kind: 'rider', orderId: '8', longitude: 1, latitude: 1 })
     emitOrderEvent({ kind: 'rider', orderId: '7', longitude: 120.135, latitude: 30.265 })
     expect(t.state.markers[1]).toMatchObject({ id: 2, longitude: 120.135, latitude: 30.265, iconPath: 'r.png' })
@@ -160,10 +172,14 @@ describe('food order detail screen', () => {
     emitOrderEvent({ kind: 'order', orderId: '7', status: 1, shopState: 3 })
     await flush()
     expect(t.state.foodList.status).toBe(3)
+    // Back after a break in the push stream: read again.
+    emitOrderEvent({ kind: 'back' })
+    await flush()
+    expect(t.state.foodList.status).toBe(4)
     t.model.onUnload!()
     emitOrderEvent({ kind: 'order', orderId: '7' })
     await flush()
-    expect(t.calls.filter((c) => c.name === 'orderinfor')).toHaveLength(2)
+    expect(t.calls.filter((c) => c.name === 'orderinfor')).toHaveLength(3)
   })
 
   it('a refused load leaves the screen as it was', async () => {

@@ -97,8 +97,8 @@ export default function foodOrderDetail(ctx: ScreenContext) {
       state.wHeight = ctx.device.windowHeight()
       // The screen follows its order while it is open: steps reload it, rider positions move the marker.
       off = onOrderEvent((e) => {
-        if (e.orderId !== String(state.id)) return
-        if (e.kind === 'order') {
+        if (e.kind !== 'back' && e.orderId !== String(state.id)) return
+        if (e.kind === 'order' || e.kind === 'back') {
           void loadOrder()
           if (!state.markers[1]) void loadMarkers()
           return

@@ -1,6 +1,16 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, openScreen } from '../../testing/context'
 import jiazhengfuwu from './jiazhengfuwu'
+
+// The screens read the time of day: 2026-01-05 10:00 in China.
+const NOW = Date.UTC(2026, 0, 5, 2)
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(NOW)
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 const types = {
   code: 0,
@@ -99,5 +109,24 @@ describe('community service form', () => {
     const t = await openScreen(jiazhengfuwu, { place: null })
     await t.model.choosePlace()
     expect(t.state).toMatchObject({ address: '点击选择位置', latitude: '', longitude: '' })
+  })
+  it("today's passed starts cannot be chosen, as the server refuses them; a new day drops a passed start", async () => {
+    const t = await openScreen(jiazhengfuwu, { store: { userId: '7' }, place, replies: { classlist: [types] } })
+    expect(t.model.earliestStart()).toBe('')
+    t.model.setDate('2026-01-05')
+    // 10:00 in China: 10:01 is the first start ahead.
+    expect(t.model.earliestStart()).toBe('10:01')
+    t.model.setTime('10:00')
+    expect(t.state.time1).toBe('')
+    expect(t.ui.texts()).toEqual(['该服务时间已过，请重新选择'])
+    t.model.setTime('10:01')
+    expect(t.state.time1).toBe('10:01')
+    t.model.setDate('2026-01-06')
+    expect(t.model.earliestStart()).toBe('')
+    t.model.setTime('08:00')
+    t.model.setDate('2026-01-05')
+    expect(t.state.time1).toBe('')
+    vi.setSystemTime(Date.UTC(2026, 0, 5, 15, 59, 30))
+    expect(t.model.earliestStart()).toBe('24:00')
   })
 })

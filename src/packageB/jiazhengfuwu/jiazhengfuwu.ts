@@ -1,4 +1,6 @@
 import { reactive } from 'vue'
+import { bookable, chinaToday } from '../../../contract/booking'
+import { chinaTime } from '../../../contract/dates'
 import { sendGuard } from '../../app/send-guard'
 import { body, isOk, msgOf } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
@@ -95,9 +97,29 @@ export default function jiazhengfuwu(ctx: ScreenContext) {
     },
     setDate(v: string) {
       state.date = String(v ?? '')
+      // A start of the new day that has passed is chosen no more.
+      if (state.date && state.time1 && !bookable(state.date, state.time1, Date.now())) state.time1 = ''
+    },
+    /**
+     * The earliest start that can be chosen on the chosen day, "HH:mm", as the server books: a
+     * start must lie ahead. "" when every start of the day is open, or no day is chosen yet.
+     */
+    earliestStart(): string {
+      const now = Date.now()
+      const day = state.date
+      if (!day || bookable(day, '00:00', now)) return ''
+      const next = Math.floor(now / 60_000) * 60_000 + 60_000
+      // Past midnight in China: nothing of that day is left.
+      if (chinaToday(next) !== day) return '24:00'
+      return chinaTime(next).slice(11)
     },
     setTime(v: string) {
-      state.time1 = String(v ?? '')
+      const t = String(v ?? '')
+      if (t && state.date && !bookable(state.date, t, Date.now())) {
+        ctx.ui.toast('该服务时间已过，请重新选择')
+        return
+      }
+      state.time1 = t
     },
     gotoPay: () =>
       guard.run(async (hold) => {

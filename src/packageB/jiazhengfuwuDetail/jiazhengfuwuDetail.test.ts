@@ -57,15 +57,21 @@ describe('community order detail', () => {
   it('follows pushes for its order until it leaves, and dials the worker', async () => {
     const t = await openScreen(jiazhengfuwuDetail, {
       query: { id: '41' },
-      replies: { orderinfor: [reply({ state: 0 }), reply({ state: 2, quote: { moneys: 5000 } })] },
+      replies: {
+        orderinfor: [reply({ state: 0 }), reply({ state: 2, quote: { moneys: 5000 } }), reply({ state: 3, status: 2 })],
+      },
     })
     emitOrderEvent({ kind: 'order', orderId: '40' })
     emitOrderEvent({ kind: 'order', orderId: '41' })
     await flush()
     expect(t.state.zong!.user!.status).toBe(2)
+    // Back after a break in the push stream: read again.
+    emitOrderEvent({ kind: 'back' })
+    await flush()
+    expect(t.state.zong!.status).toBe(2)
     t.model.onUnload()
     emitOrderEvent({ kind: 'order', orderId: '41' })
-    expect(t.calls).toHaveLength(2)
+    expect(t.calls).toHaveLength(3)
     t.model.callWorker()
     expect(t.device.log.find((e) => e.kind === 'call')?.arg).toBe('13900011000')
     t.model.gotoPay()

@@ -90,7 +90,7 @@ export default function jiazhengfuwuDetail(ctx: ScreenContext) {
       void load()
       // The worker's confirmation and quote arrive as pushes; the detail follows them.
       off = onOrderEvent((e) => {
-        if (String(e.orderId) === state.id) void load()
+        if (e.kind === 'back' || String(e.orderId) === state.id) void load()
       })
     },
     onShow() {

@@ -34,12 +34,16 @@ describe('order progress', () => {
   it('a pushed step of this order adds to the timeline while it is open', async () => {
     const t = await openScreen(orderZhuangtai, {
       query: { id: '31' },
-      replies: { orderprocesslist: [steps(2), steps(3)] },
+      replies: { orderprocesslist: [steps(2), steps(3), steps(4)] },
     })
     emitOrderEvent({ kind: 'order', orderId: '30' })
     emitOrderEvent({ kind: 'order', orderId: '31', step: '步骤2' })
     await flush()
     expect(t.state.zhuangtaiList).toHaveLength(3)
     expect(t.calls).toHaveLength(2)
+    // Back after a break in the push stream: read again.
+    emitOrderEvent({ kind: 'back' })
+    await flush()
+    expect(t.state.zhuangtaiList).toHaveLength(4)
   })
 })

@@ -38,7 +38,7 @@ export default function orderZhuangtai(ctx: ScreenContext) {
       state.id = query.id ?? ''
       // A new step of this order shows while the screen is open.
       off = onOrderEvent((e) => {
-        if (e.kind === 'order' && e.orderId === String(state.id)) void load()
+        if (e.kind === 'back' || (e.kind === 'order' && e.orderId === String(state.id))) void load()
       })
       await load()
     },

@@ -45,6 +45,8 @@ describe('errand order detail', () => {
     ['unpaid with a rider record of status 0', 0, { status: 0 }, '订单未支付'],
     ['paid, rider record of status 0', 1, { status: '0' }, '骑手未接单'],
     ['paid, no rider record', 1, '', ''],
+    ['closed unpaid at the end of its payment window', 3, '', '订单已关闭'],
+    ['closed, with a rider record of status 0', '3', { status: 0 }, '订单已关闭'],
     ['paid, rider accepted', 1, { status: 1, name: '王师傅' }, ''],
   ])('banner: %s', (_n, status, rider, text) => {
     expect(banner({ status }, rider as never)).toBe(text)
@@ -75,9 +77,14 @@ describe('errand order detail', () => {
     emitOrderEvent({ kind: 'order', orderId: '12', status: 1 })
     await flush()
     expect([t.model.banner(), t.model.hasRider()]).toEqual(['', true])
+    // The push stream is back after a break: what it may have missed is read again.
+    emitOrderEvent({ kind: 'back' })
+    await flush()
+    expect(t.calls.length).toBe(3)
     t.model.onUnload()
     emitOrderEvent({ kind: 'order', orderId: '12', status: 2 })
+    emitOrderEvent({ kind: 'back' })
     await flush()
-    expect(t.calls.length).toBe(2)
+    expect(t.calls.length).toBe(3)
   })
 })

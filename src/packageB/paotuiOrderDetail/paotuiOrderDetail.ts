@@ -31,10 +31,15 @@ export interface ErrandRider {
 
 const recordOr = <T>(v: unknown): T | '' => (v && typeof v === 'object' && !Array.isArray(v) ? (v as T) : '')
 
-/** Which banner the order shows: unpaid, paid but no rider has accepted it yet, or none. */
-export function banner(order: ErrandOrder | '', rider: ErrandRider | ''): '订单未支付' | '骑手未接单' | '' {
+/** Which banner the order shows: unpaid, closed, paid but no rider has accepted it yet, or none. */
+export function banner(
+  order: ErrandOrder | '',
+  rider: ErrandRider | '',
+): '订单未支付' | '订单已关闭' | '骑手未接单' | '' {
   if (!order) return ''
   if (sameNumber(order.status, 0)) return '订单未支付'
+  // An errand closes only when its payment window ends unpaid.
+  if (sameNumber(order.status, 3)) return '订单已关闭'
   if (rider && sameNumber(rider.status, 0)) return '骑手未接单'
   return ''
 }
@@ -66,7 +71,7 @@ export default function paotuiOrderDetail(ctx: ScreenContext) {
       state.wHeight = ctx.device.windowHeight()
       // Loaded once; a pushed step of this order (a rider accepting, picking up, delivering) loads it again.
       off = onOrderEvent((e) => {
-        if (e.kind === 'order' && e.orderId === String(state.id)) void load()
+        if (e.kind === 'back' || (e.kind === 'order' && e.orderId === String(state.id))) void load()
       })
       await load()
     },

@@ -328,3 +328,116 @@ describe('payment screen: wallet and password sheet', () => {
     expect(t.nav.last()).toEqual({ kind: 'relaunch', url: '/pages/order/order' })
   })
 })
+
+describe('payment screen: a step that gets no answer', () => {
+  const WAIT = 60000
+  const paidState = (paid: boolean) => ({ code: 0, msg: '', data: { paid } })
+  const states = (t: { calls: Array<{ name: string; body: any }> }) =>
+    t.calls.filter((c) => c.name === 'paystate').map((c) => c.body)
+
+  /** Opens the screen and runs a step whose reply is `silent`; returns when the step is waiting. */
+  async function silentStep(
+    step: 'wallet' | 'password' | 'question' | 'provider',
+    state: unknown,
+    silent: unknown = 'none',
+  ) {
+    const replies: Record<string, unknown[]> = {
+      ifpaypassword: step === 'question' ? [silent] : [hasPassword],
+      ifpaysuccess: step === 'password' ? [silent] : [okReply],
+      paypay: [silent],
+      paystate: [state],
+    }
+    const t = await open({ replies: replies as any })
+    t.model.choosePayType(step === 'provider' ? 2 : 3)
+    void t.model.confirmPay()
+    await flush()
+    if (step === 'wallet' || step === 'password') await type(t, '123456')
+    return t
+  }
+
+  it.each(['wallet', 'password', 'question', 'provider'] as const)(
+    '%s step: the order is read again after the wait; paid, it goes on as paid',
+    async (step) => {
+      const t = await silentStep(step, paidState(true))
+      t.timers.advance(WAIT - 1)
+      await flush()
+      expect(states(t)).toEqual([])
+      expect(shown(t)).toEqual([])
+      t.timers.advance(1)
+      await flush()
+      expect(states(t)).toEqual([{ orderId: '41' }])
+      expect(t.device.log.filter((e) => e.kind === 'pay')).toEqual([])
+      if (step === 'provider') {
+        expect(shown(t)).toEqual([])
+        expect(relaunches(t)).toEqual(['/pages/order/order'])
+      } else {
+        expect(shown(t)).toEqual([{ kind: 'toast', text: '支付成功' }])
+        t.timers.advance(1000)
+        expect(relaunches(t)).toEqual(['/pages/order/order'])
+      }
+    },
+  )
+
+  it.each([
+    ['wallet', paidState(false)],
+    ['password', paidState(false)],
+    ['question', paidState(false)],
+    ['provider', paidState(false)],
+    ['wallet', 'none'],
+    ['wallet', { code: 1, msg: '订单不存在', data: null }],
+  ] as const)('%s step, order state %j: only then the failure shows, and the screen stays', async (step, state) => {
+    const t = await silentStep(step, state)
+    t.timers.advance(WAIT)
+    await flush()
+    t.timers.advance(15000)
+    await flush()
+    expect(shown(t)).toEqual([{ kind: 'toast', text: '支付失败，请稍后再试' }])
+    t.timers.advance(5000)
+    expect(t.nav.log).toEqual([])
+    if (step === 'password') expect(t.state.inputPassword).toBe('')
+    if (step === 'wallet') expect(t.state).toMatchObject({ passwordInputHidden: true, inputPassword: '123456' })
+  })
+
+  it('a gateway error page in place of the wallet reply counts as no answer', async () => {
+    const t = await silentStep('wallet', paidState(true), { $status: 504, $body: 'Gateway Timeout' })
+    await flush()
+    expect(states(t)).toEqual([{ orderId: '41' }])
+    expect(shown(t)).toEqual([{ kind: 'toast', text: '支付成功' }])
+  })
+
+  it('a wallet success that comes after the failure was shown still goes on as paid', async () => {
+    let release!: (r: unknown) => void
+    const late = new Promise((r) => {
+      release = r
+    })
+    const t = await silentStep('wallet', paidState(false), () => late)
+    t.timers.advance(WAIT)
+    await flush()
+    expect(shown(t)).toEqual([{ kind: 'toast', text: '支付失败，请稍后再试' }])
+    release(okReply)
+    await flush()
+    expect(t.ui.texts()).toEqual(['支付失败，请稍后再试', '支付成功'])
+    t.timers.advance(1000)
+    expect(relaunches(t)).toEqual(['/pages/order/order'])
+  })
+
+  it('the multi-order screen asks for its checkout', async () => {
+    const t = await openScreen(payOrder2, {
+      query: { id: 'B-1', price: '37' },
+      store: { userId: '7' },
+      replies: {
+        ifpaypassword: [hasPassword],
+        ifpaysuccess: [okReply],
+        payspays: ['none'],
+        paystate: [paidState(true)],
+      },
+    })
+    t.model.choosePayType(3)
+    await t.model.confirmPay()
+    await type(t, '654321')
+    t.timers.advance(WAIT)
+    await flush()
+    expect(states(t)).toEqual([{ batch: 'B-1' }])
+    expect(t.ui.texts()).toEqual(['支付成功'])
+  })
+})

@@ -104,3 +104,48 @@ describe('balance screen', () => {
     expect(t.device.log).toHaveLength(1)
   })
 })
+
+describe('balance screen: reading the balance again', () => {
+  const credited = { code: 0, data: { user: { integral: '530.00', removemoney: '38.50' }, givinglist: options } }
+  const reads = (t: { calls: RecordedCall[] }) => t.calls.filter((c) => c.name === 'givingmoneylist')
+
+  it('after a successful Alipay payment the screen stays and shows the credited balance', async () => {
+    const t = await open({
+      replies: { givingmoneylist: [balance, credited], givinguserpay: [{ code: 0, data: orderInfo }] },
+      payment: ['success'],
+    })
+    expect(reads(t)).toHaveLength(1)
+    t.model.chooseOption(0)
+    t.model.choosePay(1)
+    await t.model.recharge()
+    await flush()
+    expect(t.nav.log).toEqual([])
+    expect(reads(t)).toHaveLength(2)
+    expect(reads(t)[1]!.body).toEqual({ userId: '7' })
+    expect(t.state.user).toEqual(credited.data.user)
+  })
+
+  it('is read again each time the screen is shown again, not twice on opening', async () => {
+    const t = await open({ replies: { givingmoneylist: [balance, credited] } })
+    expect(reads(t)).toHaveLength(1)
+    await t.model.onShow()
+    await flush()
+    expect(reads(t)).toHaveLength(2)
+    expect(t.state.user).toEqual(credited.data.user)
+  })
+
+  it('an older reply arriving after a newer one does not bring the old balance back', async () => {
+    let release!: (r: Record<string, any>) => void
+    const slow = new Promise<Record<string, any>>((r) => {
+      release = r
+    })
+    const t = await open({ replies: { givingmoneylist: [balance, (() => slow) as any, credited] } })
+    void t.model.onShow()
+    void t.model.onShow()
+    await flush()
+    expect(t.state.user).toEqual(credited.data.user)
+    release(balance)
+    await flush()
+    expect(t.state.user).toEqual(credited.data.user)
+  })
+})

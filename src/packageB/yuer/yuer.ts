@@ -39,15 +39,33 @@ export default function yuer(ctx: ScreenContext) {
   })
   // A second tap while one recharge is on its way would open a second payment.
   const guard = sendGuard(ctx.timers)
+  // Only the newest read is shown: an older reply that arrives last would bring back an old balance.
+  let reads = 0
+  let loaded = false
+
+  async function loadBalance() {
+    const n = ++reads
+    const res = await ctx.api.givingmoneylist({ userId: ctx.store.state.userId })
+    if (n !== reads || !isOk(res)) return
+    const data = body(res).data ?? {}
+    if (Array.isArray(data.givinglist)) state.givinglist = data.givinglist
+    if (data.user && typeof data.user === 'object') state.user = data.user
+  }
 
   return {
     state,
-    async onLoad() {
-      const res = await ctx.api.givingmoneylist({ userId: ctx.store.state.userId })
-      if (!isOk(res)) return
-      const data = body(res).data ?? {}
-      if (Array.isArray(data.givinglist)) state.givinglist = data.givinglist
-      if (data.user && typeof data.user === 'object') state.user = data.user
+    onLoad() {
+      loaded = false
+      return loadBalance()
+    },
+    /** Back on this screen (from the records, or after paying elsewhere): the balance may have changed. */
+    onShow() {
+      // The first show follows the load, which is reading already.
+      if (!loaded) {
+        loaded = true
+        return
+      }
+      return loadBalance()
     },
     chooseOption(index: number) {
       const o = state.givinglist[index]
@@ -82,6 +100,8 @@ export default function yuer(ctx: ScreenContext) {
       done()
       // WeChat Pay goes back whatever the outcome; Alipay only when it did not pay.
       if (pay === 'wx' || outcome !== 'success') ctx.nav.back()
+      // Alipay paid and the screen stays: show the credited balance, not the one read before paying.
+      else void loadBalance()
     },
   }
 }

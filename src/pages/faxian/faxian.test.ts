@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flush, openScreen, type Scripted } from '../../testing/context'
-import faxian, { type DiscoverPost } from './faxian'
+import faxian, { coverRatio, type DiscoverPost } from './faxian'
 
 const post = (id: number): DiscoverPost => ({
   id,
@@ -56,6 +56,18 @@ describe('discover feed', () => {
     expect(t.ui.log.filter((e) => e.kind === 'toast')).toEqual([{ kind: 'toast', text: '没有更多数据了' }])
     expect(t.ui.texts()).toEqual(['没有更多数据了'])
     expect(ids(t.state.faxianList1)).toEqual([1, 2, 3, 4])
+  })
+
+  it.each([
+    [{ imagewidth: 400, imageheight: 520 }, 1.3],
+    [{ imagewidth: '300', imageheight: '200' }, 2 / 3],
+    [{ imagewidth: 100, imageheight: 1000 }, 2],
+    [{ imagewidth: 1000, imageheight: 100 }, 0.5],
+    [{}, 4 / 3],
+    [{ imagewidth: 0, imageheight: 300 }, 4 / 3],
+    [{ imagewidth: 'x', imageheight: 300 }, 4 / 3],
+  ])('cover of %j: height %d times its width', (size, ratio) => {
+    expect(coverRatio(size)).toBeCloseTo(ratio, 10)
   })
 
   it('a page-1 reply that arrives after page 2 was asked for still goes to the left column', async () => {

@@ -16,11 +16,28 @@ export interface DiscoverPost {
   name: string
   givings: boolean
   given: number | string
+  /** The cover's size in pixels, when the server knows it. */
+  imagewidth?: number | string
+  imageheight?: number | string
 }
 
 export const PUBLISH = '/packageB/fabuFaxian/fabuFaxian'
 export const DETAIL = '/packageB/faxianDetail/faxianDetail?id='
 const LIMIT = 4
+
+/** Covers without a known size keep the shape they always had: 3 wide, 4 high. */
+export const FALLBACK_RATIO = 4 / 3
+/** Very tall or very wide pictures are shown within these shapes (height over width), cut to fit. */
+export const MIN_RATIO = 1 / 2
+export const MAX_RATIO = 2
+
+/** A cover's height over its width: the picture's own, within bounds, or the old 3:4 shape. */
+export function coverRatio(p: Pick<DiscoverPost, 'imagewidth' | 'imageheight'>): number {
+  const w = Number(p.imagewidth)
+  const h = Number(p.imageheight)
+  if (!(w > 0 && h > 0 && Number.isFinite(w) && Number.isFinite(h))) return FALLBACK_RATIO
+  return Math.min(MAX_RATIO, Math.max(MIN_RATIO, h / w))
+}
 
 export default function faxian(ctx: ScreenContext) {
   const waits = listLoading()

@@ -204,7 +204,7 @@ describe('order list screen', () => {
   })
 
   it('a pushed order step reloads the list from page 1; rider positions do not, nor anything after unload', async () => {
-    const t = await open([page(1, 2), page(3), page(1, 2), page(9)])
+    const t = await open([page(1, 2), page(3), page(1, 2), page(1, 4), page(9)])
     t.model.onReachBottom()
     await flush()
     emitOrderEvent({ kind: 'rider', orderId: '1', longitude: 120, latitude: 30 })
@@ -212,10 +212,15 @@ describe('order list screen', () => {
     await flush()
     expect(listCalls(t).map((b) => b.page)).toEqual([1, 2, 1])
     expect(t.state.orderList.map((o) => o.id)).toEqual([1, 2])
+    // The push stream is back after a break: the list is read again.
+    emitOrderEvent({ kind: 'back' })
+    await flush()
+    expect(listCalls(t).map((b) => b.page)).toEqual([1, 2, 1, 1])
+    expect(t.state.orderList.map((o) => o.id)).toEqual([1, 4])
     t.model.onUnload!()
     emitOrderEvent({ kind: 'order', orderId: '1' })
     await flush()
-    expect(listCalls(t)).toHaveLength(3)
+    expect(listCalls(t)).toHaveLength(4)
   })
 })
 

@@ -59,7 +59,7 @@ export default function order(ctx: ScreenContext) {
       state.wHeight = ctx.device.windowHeight()
       // A step of one of the user's orders shows in the list without a reload by hand.
       off = onOrderEvent((e) => {
-        if (e.kind === 'order') reload()
+        if (e.kind === 'order' || e.kind === 'back') reload()
       })
     },
     onShow() {

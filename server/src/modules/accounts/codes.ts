@@ -12,8 +12,12 @@ import type { Settings } from '../../settings'
 import { senderFor, type SmsSender } from '../../providers/sms/index'
 import * as repo from './repository'
 import { ACCOUNT_PURPOSE, CODE_TTL_MS, codeHeldBack, MAX_TRIES } from './rules'
+import { nowMs } from '../../lib/clock'
 
 export type { SmsSender } from '../../providers/sms/index'
+
+/** The hash of a reserved send whose code is not made yet: no code matches it. */
+const PENDING = ''
 
 export interface SmsCodes {
   /** Sends a fresh code to the phone; earlier codes of that phone stop counting. Throws Refused. */
@@ -39,28 +43,34 @@ export function createSmsCodes(o: {
   hash?: (code: string) => Promise<string>
 }): SmsCodes {
   const { db, sender } = o
-  const now = o.now ?? Date.now
+  const now = o.now ?? nowMs
   const hash = o.hash ?? hashSecret
   return {
     async issue(phone, ip, log) {
       const t = now()
       const before = await held(db.k, phone, ip, t)
       if (before) throw new Refused(before)
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-      const codeHash = await hash(code)
-      // Looked at again with the write in one transaction, so two requests at once cannot both slip under.
+      // The send is reserved first (checked and written in one transaction, so two requests at
+      // once cannot both slip under, on any process); only the reserved one pays for the slow hash.
       const id = await db.k.transaction().execute(async (trx) => {
         const again = await held(trx, phone, ip, t)
         if (again) throw new Refused(again)
         return repo.replaceCode(trx, {
           phone,
           purpose: ACCOUNT_PURPOSE,
-          code_hash: codeHash,
+          code_hash: PENDING,
           ip,
           created_at: t,
           expires_at: t + CODE_TTL_MS,
         })
       })
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+      try {
+        await repo.setCodeHash(db.k, id, await hash(code))
+      } catch (err) {
+        await repo.endCode(db.k, id, t)
+        throw err
+      }
       try {
         await sender.send(phone, code, log)
       } catch (err) {
@@ -73,7 +83,7 @@ export function createSmsCodes(o: {
     async spend(phone, code) {
       const t = now()
       const row = await repo.currentCode(db.k, phone, ACCOUNT_PURPOSE, MAX_TRIES)
-      if (!row || row.expires_at <= t) throw new Refused('验证码已失效，请重新获取')
+      if (!row || row.expires_at <= t || row.code_hash === PENDING) throw new Refused('验证码已失效，请重新获取')
       const text = typeof code === 'number' ? String(code) : code
       const right = typeof text === 'string' && /^\d{6}$/.test(text) && (await verifySecret(text, row.code_hash))
       if (right) {

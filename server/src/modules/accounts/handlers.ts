@@ -20,7 +20,9 @@ import { isMobile } from '../../../../contract/phone'
 import { decryptPhone, wechatProviderOf } from '../../providers/wechat/index'
 import { smsCodesOf } from './codes'
 import * as repo from './repository'
+import { ownPortrait } from './portrait'
 import { inviterId, mergeProfile, passwordProblem, PENDING_TTL_MS, phoneAndCodeProblem, text } from './rules'
+import { nowMs } from '../../lib/clock'
 
 const WECHAT_OFF = '微信登录暂未开放'
 const GRANT_GONE = '授权已失效，请重新授权'
@@ -33,6 +35,10 @@ function wechatOpen(c: HandlerContext): void {
   if (!c.settings.wechatLogin) throw new Refused(WECHAT_OFF)
 }
 
+/** The portrait kept for a WeChat sign-in: an own address, the provider's copied in once, or the default (''). */
+const portraitOf = (c: HandlerContext, app: unknown, provider: unknown) =>
+  ownPortrait(c, { app, provider }, (u) => wechatProviderOf(c).portraitFrom?.(u) ?? null)
+
 async function saveCid(c: HandlerContext, id: number, cid: unknown) {
   const v = text(cid).slice(0, 100)
   if (v) await repo.setUser(c.db.k, id, { push_cid: v })
@@ -41,7 +47,7 @@ async function saveCid(c: HandlerContext, id: number, cid: unknown) {
 async function pendingOf(c: HandlerContext, ticket: unknown) {
   const t = text(ticket)
   if (!t || t.length > 100) return undefined
-  return repo.pendingByTicket(c.db.k, sha256(t), Date.now())
+  return repo.pendingByTicket(c.db.k, sha256(t), nowMs())
 }
 
 /** A signed-in reply: the user id as `data` and a fresh session token beside it. */
@@ -160,6 +166,7 @@ export const accountHandlers: Handlers = {
       const who = await wechatProviderOf(c).exchange(c.body.code, 'app')
       if (!who) throw new Refused('微信授权已失效，请重新授权')
       const profile = mergeProfile(c.body, who.profile)
+      profile.avatar = await portraitOf(c, c.body.avatarUrl, who.profile.avatarUrl)
       const user = await c.db.k.transaction().execute(async (trx) => {
         const found = await repo.userByOpenid(trx, who.openid)
         if (found) return found
@@ -174,7 +181,8 @@ export const accountHandlers: Handlers = {
         return { id, phone: '' }
       })
       await saveCid(c, user.id, c.body.cid)
-      // Without a phone the account is signed in only to bind one (the app keeps the token but not the user yet).
+      // Without a phone the account is signed in only to bind one (the app keeps the token but not the user yet);
+      // every other route takes that token as signed out.
       return user.phone
         ? signedIn(c, user.id, '登录成功', { phone: 0 })
         : signedIn(c, user.id, '请绑定手机号', { phone: 1 })
@@ -182,7 +190,7 @@ export const accountHandlers: Handlers = {
   }),
 
   wechatphone: defineHandler<Static<typeof WechatPhoneBody>>({
-    auth: 'user',
+    auth: 'binding',
     body: WechatPhoneBody,
     async handle(c) {
       wechatOpen(c)
@@ -225,7 +233,8 @@ export const accountHandlers: Handlers = {
         return signedIn(c, known.id, '登录成功', { data: { ss: 0, userId: known.id, unionid: who.unionid } })
       const ticket = randomToken(24)
       const profile = mergeProfile(c.body, who.profile)
-      const now = Date.now()
+      profile.avatar = await portraitOf(c, c.body.avatarUrl, who.profile.avatarUrl)
+      const now = nowMs()
       await repo.addPending(
         c.db.k,
         {
@@ -269,6 +278,8 @@ export const accountHandlers: Handlers = {
       if (!p.phone) throw new Refused('请先授权手机号')
       if (text(c.body.phone) !== p.phone) throw new Refused('手机号与授权不一致')
       const profile = mergeProfile(c.body, { nickName: p.nickname, avatarUrl: p.avatar, gender: p.gender })
+      // The pending sign-in's portrait was made ours already; the app's counts only if it is ours.
+      profile.avatar = await ownPortrait(c, { app: c.body.avatarUrl, provider: p.avatar }, undefined)
       const id = await c.db.k.transaction().execute(async (trx) => {
         if (!(await repo.takePending(trx, p.ticket_hash))) throw new Refused(GRANT_GONE)
         return linkWechat(trx, {

@@ -6,6 +6,7 @@ import { sql, type Generated, type Kysely, type Migration, type Transaction } fr
 import type { Database } from '../../db/schema'
 import { createWechatCodesTable, sessionKeyColumn } from '../../providers/wechat/repository'
 import { onPostgres } from '../../db/dialect'
+import { nowMs } from '../../lib/clock'
 
 declare module '../../db/schema' {
   interface Database {
@@ -189,6 +190,22 @@ export const accountMigrations: Record<string, Migration> = {
       }
     },
   },
+  // One user a phone number and a WeChat identity. Servers that once seeded or
+  // signed in at the same moment may have made two; every lookup has always
+  // taken the oldest, so the younger twin (never reachable by that key) lets go
+  // of it. The plain indexes stay for lookups with a bound value.
+  '1730_accounts_unique_phone': {
+    async up(db: Kysely<any>) {
+      for (const col of ['phone', 'openid']) {
+        await sql
+          .raw(
+            `UPDATE users SET ${col} = '' WHERE ${col} <> '' AND id NOT IN (SELECT MIN(id) FROM users WHERE ${col} <> '' GROUP BY ${col})`,
+          )
+          .execute(db)
+        await sql.raw(`CREATE UNIQUE INDEX users_${col}_unique ON users (${col}) WHERE ${col} <> ''`).execute(db)
+      }
+    },
+  },
 }
 
 // ---- users
@@ -234,7 +251,7 @@ export interface NewUser {
 /** The one place a user is made: a name from the number's last digits unless given; no picture unless
  * given, so the app shows its default portrait. */
 export async function createUser(q: Q, u: NewUser): Promise<number> {
-  const tail = u.phone ? u.phone.slice(-4) : String(Date.now()).slice(-4)
+  const tail = u.phone ? u.phone.slice(-4) : String(nowMs()).slice(-4)
   const row = await q
     .insertInto('users')
     .values({
@@ -249,7 +266,7 @@ export async function createUser(q: Q, u: NewUser): Promise<number> {
       unionid: u.unionid ?? '',
       balance: u.balance ?? 0,
       vip: u.vip ?? 0,
-      created_at: u.createdAt ?? Date.now(),
+      created_at: u.createdAt ?? nowMs(),
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -379,13 +396,32 @@ export function sessionEndings(raw: import('better-sqlite3').Database) {
   return () => Number(st.get() ?? 0)
 }
 
-export const sessionByHash = (q: Q, tokenHash: string) =>
-  q.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', tokenHash).executeTakeFirst()
+/** A session, with whether its account has a phone yet (a WeChat account without one may only bind it). */
+export interface SessionRow {
+  user_id: number
+  expires_at: number
+  bound: boolean
+}
+
+export const sessionByHash = async (q: Q, tokenHash: string): Promise<SessionRow | undefined> => {
+  const r = await q
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.user_id', 'sessions.expires_at', 'users.phone'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst()
+  return r && { user_id: Number(r.user_id), expires_at: Number(r.expires_at), bound: r.phone !== '' }
+}
 
 /** The hot lookup of every signed request, as a prepared statement on the raw connection. */
 export function sessionLookup(raw: import('better-sqlite3').Database) {
-  const st = raw.prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?')
-  return (tokenHash: string) => st.get(tokenHash) as { user_id: number; expires_at: number } | undefined
+  const st = raw.prepare(
+    "SELECT s.user_id, s.expires_at, u.phone <> '' AS bound FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?",
+  )
+  return (tokenHash: string): SessionRow | undefined => {
+    const r = st.get(tokenHash) as { user_id: number; expires_at: number; bound: number } | undefined
+    return r && { user_id: r.user_id, expires_at: r.expires_at, bound: r.bound === 1 }
+  }
 }
 
 // ---- text-message codes
@@ -429,6 +465,10 @@ export async function replaceCode(
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
+}
+
+export async function setCodeHash(q: Q, id: number, codeHash: string): Promise<void> {
+  await q.updateTable('sms_codes').set({ code_hash: codeHash }).where('id', '=', id).execute()
 }
 
 export async function endCode(q: Q, id: number, at: number): Promise<void> {

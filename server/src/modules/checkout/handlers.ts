@@ -43,6 +43,7 @@ import {
   MAX_REMARK,
   splitUnits,
 } from './rules'
+import { nowMs } from '../../lib/clock'
 
 type Q = Kysely<Database>
 
@@ -216,7 +217,7 @@ export const checkoutHandlers: Handlers = {
       const shopId = body.sid
       const params = body.params as Array<Record<string, unknown>>
       const input = parseFoodLines(params, shopId)
-      const now = Date.now()
+      const now = nowMs()
       await db.k.transaction().execute(async (trx) => {
         const priced = await priceFoodOrder(trx, user.id, shopId, input)
         // Unit prices the basket showed must still be the menu's.
@@ -358,7 +359,7 @@ export const checkoutHandlers: Handlers = {
     auth: 'user',
     body: SettleBody,
     async handle({ db, body, user }) {
-      const now = Date.now()
+      const now = nowMs()
       const id = await db.k.transaction().execute(async (trx) => {
         const [o] = await foodOrders(trx, user.id, [body.orderId])
         if (!o) throw new Refused('订单不存在')
@@ -384,7 +385,7 @@ export const checkoutHandlers: Handlers = {
         sentIds.some((id) => !ids.includes(id))
       )
         throw new Refused('订单信息不一致，请刷新后重试')
-      const now = Date.now()
+      const now = nowMs()
       const batch = await db.k.transaction().execute(async (trx) => {
         const rows = await foodOrders(trx, user.id, ids)
         if (rows.length !== ids.length) throw new Refused('订单不存在')
@@ -412,7 +413,7 @@ export const checkoutHandlers: Handlers = {
     auth: 'user',
     body: OrderCouponsBody,
     async handle({ db, body, user }) {
-      const now = Date.now()
+      const now = nowMs()
       const o = await openOrder(db.k, body.orderId, user.id, now)
       if (body.type !== undefined && body.type !== couponKindOfOrder(o.type)) throw new Refused('优惠券类型与订单不符')
       await db.k.transaction().execute((trx) => freeStrandedCoupons(trx, user.id, now))
@@ -433,7 +434,7 @@ export const checkoutHandlers: Handlers = {
     auth: 'user',
     body: CouponChangeBody,
     async handle({ db, body, user }) {
-      const now = Date.now()
+      const now = nowMs()
       return db.k.transaction().execute(async (trx) => {
         const o = await openOrder(trx, body.oid, user.id, now)
         await freeStrandedCoupons(trx, user.id, now)
@@ -459,7 +460,7 @@ export const checkoutHandlers: Handlers = {
     auth: 'user',
     body: CouponChangeBody,
     async handle({ db, body, user }) {
-      const now = Date.now()
+      const now = nowMs()
       return db.k.transaction().execute(async (trx) => {
         const o = await openOrder(trx, body.oid, user.id, now)
         if (o.user_coupon_id === null || o.user_coupon_id !== body.cid) throw new Refused('该订单没有使用这张优惠券')

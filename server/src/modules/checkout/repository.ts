@@ -174,14 +174,15 @@ export interface OrderedLine {
   lineId: number
   goodsId: number
   specId: number | null
-  number: number
 }
 
 /**
  * Takes the ordered lines out of the user's group of that shop, inside the
  * transaction that writes the order. The group must be the user's and of the
- * order's shop, and every line one of its lines with the same goods, option
- * and count; false (nothing taken) otherwise, also for a line ordered twice.
+ * order's shop, and every line one of its lines with the same goods and
+ * option; false (nothing taken) otherwise, also for a line ordered twice.
+ * The count is the customer's, as the cart screen shows it: the screen
+ * changes counts without telling the cart, and the order prices them anew.
  */
 export async function takeOrderedLines(
   q: Q,
@@ -210,7 +211,7 @@ export async function takeOrderedLines(
   const byId = new Map(held.map((h) => [h.id, h]))
   for (const l of lines) {
     const h = byId.get(l.lineId)
-    if (!h || h.goods_id !== l.goodsId || h.spec_id !== (l.specId ?? 0) || h.num !== l.number) return false
+    if (!h || h.goods_id !== l.goodsId || h.spec_id !== (l.specId ?? 0)) return false
   }
   const gone = await q
     .deleteFrom('cart_lines')

@@ -1,5 +1,6 @@
 // The demo customer-service chat page that the default chat setting points at.
 import type { App } from '../../app'
+import { OWN_FRAMING } from '../../web/guards'
 
 const PAGE = `<!doctype html>
 <html lang="zh-CN">
@@ -66,7 +67,12 @@ const PAGE = `<!doctype html>
 
 export async function registerKefuPage(app: App): Promise<void> {
   app.get('/kefu-chat.html', async (_req, reply) => {
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache')
+    // The customer-service screen shows this page in a frame of its own.
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('content-security-policy', OWN_FRAMING.csp)
+      .header('x-frame-options', OWN_FRAMING.xfo)
     return PAGE
   })
 }

@@ -98,6 +98,14 @@ const pages = [
 
 const notices = [
   {
+    title: '会员卡与卡密充值',
+    content:
+      p('会员成长值随消费累积，等级越高权益越多。') +
+      '<p><a href="/packageB/member/member">查看我的会员卡</a></p>' +
+      '<p><a href="/packageA/chongzhiVip/chongzhiVip">使用充值卡密</a></p>',
+    at: Date.UTC(2026, 1, 20, 2, 0),
+  },
+  {
     title: '春节期间服务安排',
     content: p('春节期间（2月16日至2月22日）部分商家暂停营业，跑腿与洗衣服务正常进行。'),
     at: Date.UTC(2026, 1, 10, 2, 0),

@@ -23,10 +23,12 @@ import type { Db } from '../../db/connection'
 import { Refused } from '../../lib/refused'
 import type { Settings } from '../../settings'
 import type { PictureStorage } from '../../providers/storage/index'
+import { pictureSizes } from '../../providers/storage/repository'
 import { defineHandler, ok, type Handlers } from '../types'
 import { authorsOf } from './people'
 import * as repo from './repository'
 import { checkComment, checkPost, offsetOf, ownPictureName } from './rules'
+import { nowMs } from '../../lib/clock'
 
 /** Whether our upload server really stored this picture. */
 async function stored(settings: Settings, storage: PictureStorage, url: string): Promise<boolean> {
@@ -47,7 +49,7 @@ async function existingPost(q: repo.Q, id: number) {
 export function likePost(db: Db, postId: number, userId: number): Promise<LikeReply> {
   return db.k.transaction().execute(async (q) => {
     await existingPost(q, postId)
-    return repo.toggleLike(q, postId, userId, Date.now())
+    return repo.toggleLike(q, postId, userId, nowMs())
   })
 }
 
@@ -63,7 +65,7 @@ export const discoverHandlers: Handlers = {
   find: defineHandler<Static<typeof FeedBody>>({
     body: FeedBody,
     auth: 'optional',
-    async handle({ db, body, user }) {
+    async handle({ db, body, user, settings }) {
       const limit = body.limit ?? 10
       const posts = await repo.feedPage(db.k, body.fid, offsetOf(body.page ?? 1, limit), limit)
       const ids = posts.map((p) => p.id)
@@ -71,6 +73,7 @@ export const discoverHandlers: Handlers = {
         authorsOf(
           db.k,
           posts.map((p) => p.user_id),
+          settings,
         ),
         repo.likedAmong(db.k, user?.id ?? null, ids),
       ])
@@ -84,6 +87,8 @@ export const discoverHandlers: Handlers = {
           name: a?.name ?? '',
           givings: liked.has(p.id),
           given: p.given,
+          // The cover's size, so the app reserves its box before the picture loads.
+          ...(p.width && p.height ? { imagewidth: p.width, imageheight: p.height } : {}),
         }
       })
       return ok(data)
@@ -93,11 +98,11 @@ export const discoverHandlers: Handlers = {
   findinfor: defineHandler<Static<typeof PostBody>>({
     body: PostBody,
     auth: 'optional',
-    async handle({ db, body, user }) {
+    async handle({ db, body, user, settings }) {
       const post = await existingPost(db.k, body.id)
       const [pictures, authors, liked, commentscount] = await Promise.all([
         repo.picturesOf(db.k, post.id),
-        authorsOf(db.k, [post.user_id]),
+        authorsOf(db.k, [post.user_id], settings),
         repo.likedAmong(db.k, user?.id ?? null, [post.id]),
         repo.commentCount(db.k, post.id),
       ])
@@ -120,13 +125,14 @@ export const discoverHandlers: Handlers = {
 
   findcomments: defineHandler<Static<typeof CommentsBody>>({
     body: CommentsBody,
-    async handle({ db, body }) {
+    async handle({ db, body, settings }) {
       await existingPost(db.k, body.id)
       const limit = body.limit ?? 10
       const rows = await repo.commentsPage(db.k, body.id, offsetOf(body.page ?? 1, limit), limit)
       const authors = await authorsOf(
         db.k,
         rows.map((r) => r.user_id),
+        settings,
       )
       const data: CommentReply[] = rows.map((r) => {
         const a = authors.get(r.user_id)
@@ -152,7 +158,7 @@ export const discoverHandlers: Handlers = {
       await db.k.transaction().execute(async (q) => {
         await existingPost(q, body.id)
         if (pid !== 0 && !(await repo.commentOnPost(q, pid, body.id))) throw new Refused('回复的评论不存在')
-        await repo.insertComment(q, { postId: body.id, userId: user.id, pid, text: text.value, createdAt: Date.now() })
+        await repo.insertComment(q, { postId: body.id, userId: user.id, pid, text: text.value, createdAt: nowMs() })
       })
       return ok(null, '评论成功')
     },
@@ -177,6 +183,8 @@ export const discoverHandlers: Handlers = {
       const fid = body.fid
       for (const u of post.value.pictures)
         if (!(await stored(settings, services.storage, u))) throw new Refused('图片地址无效')
+      const names = post.value.pictures.map((u) => ownPictureName(u, settings.uploadBase)!)
+      const sizes = await pictureSizes(db.k, names)
       const id = await db.k.transaction().execute(async (q) => {
         if (!(await repo.categoryExists(q, fid))) throw new Refused('类别不存在')
         return repo.insertPost(q, {
@@ -185,7 +193,8 @@ export const discoverHandlers: Handlers = {
           title: post.value.title,
           text: post.value.text,
           pictures: post.value.pictures,
-          createdAt: Date.now(),
+          sizes: names.map((n) => sizes.get(n)),
+          createdAt: nowMs(),
         })
       })
       return ok({ id }, '发布成功')

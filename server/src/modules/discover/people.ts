@@ -1,5 +1,7 @@
 // Who wrote a post or a comment, asked of the users area.
 import * as users from '../accounts/repository'
+import { shownPortrait } from '../accounts/portrait'
+import type { Settings } from '../../settings'
 import type { Q } from './repository'
 import type { DemoUsers } from './seed'
 
@@ -9,11 +11,15 @@ export interface Author {
 }
 
 /** Names and portraits of these users; an unknown user is left out. */
-export async function authorsOf(q: Q, ids: number[]): Promise<Map<number, Author>> {
+export async function authorsOf(
+  q: Q,
+  ids: number[],
+  settings: Pick<Settings, 'uploadBase'>,
+): Promise<Map<number, Author>> {
   const out = new Map<number, Author>()
   for (const id of new Set(ids)) {
     const u = await users.userById(q, id)
-    if (u) out.set(id, { name: u.nickname, avatar: u.avatar })
+    if (u) out.set(id, { name: u.nickname, avatar: shownPortrait(u.avatar, settings, u) })
   }
   return out
 }

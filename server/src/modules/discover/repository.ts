@@ -47,6 +47,9 @@ export interface DiscoverPicturesTable {
   post_id: number
   url: string
   sort: number
+  /** The picture's size in pixels; null for pictures stored before sizes were kept. */
+  width: number | null
+  height: number | null
 }
 export interface DiscoverCommentsTable {
   id: Generated<number>
@@ -138,6 +141,34 @@ export const discoverMigrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '1711_discover_picture_sizes': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('discover_pictures').addColumn('width', 'integer').execute()
+      await db.schema.alterTable('discover_pictures').addColumn('height', 'integer').execute()
+      // Demo pictures carry their size in their address: read it once.
+      const demo = await db
+        .selectFrom('discover_pictures')
+        .select(['id', 'url'])
+        .where('url', 'like', '/public/demo/%')
+        .execute()
+      for (const r of demo as Array<{ id: number; url: string }>) {
+        const size = demoPictureSize(r.url)
+        if (size) await db.updateTable('discover_pictures').set(size).where('id', '=', r.id).execute()
+      }
+    },
+  },
+}
+
+/** The size a demo picture's address asks for ("/public/demo/<name>.webp?w=400&h=520"), or null. */
+export function demoPictureSize(url: string): { width: number; height: number } | null {
+  const q = url.split('?')[1]
+  if (!url.startsWith('/public/demo/') || !q) return null
+  const p = new URLSearchParams(q)
+  const width = Number(p.get('w'))
+  const height = Number(p.get('h'))
+  return Number.isSafeInteger(width) && Number.isSafeInteger(height) && width > 0 && height > 0
+    ? { width, height }
+    : null
 }
 
 // Categories
@@ -174,14 +205,15 @@ export async function addCategory(q: Q, title: string, sort: number, banners: st
 
 // Posts
 
-/** A page of a category's posts, newest first. */
+/** A page of a category's posts, newest first, with the cover's size where it is known. */
 export async function feedPage(q: Q, categoryId: number, offset: number, limit: number) {
   return q
-    .selectFrom('discover_posts')
-    .select(['id', 'cover', 'title', 'user_id', 'given'])
-    .where('category_id', '=', categoryId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
+    .selectFrom('discover_posts as p')
+    .leftJoin('discover_pictures as c', (j) => j.onRef('c.post_id', '=', 'p.id').on('c.sort', '=', 0))
+    .select(['p.id', 'p.cover', 'p.title', 'p.user_id', 'p.given', 'c.width', 'c.height'])
+    .where('p.category_id', '=', categoryId)
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
     .limit(limit)
     .offset(offset)
     .execute()
@@ -221,6 +253,8 @@ export interface NewPost {
   title: string
   text: string
   pictures: string[]
+  /** Each picture's size in pixels, where it is known. */
+  sizes?: Array<{ width: number; height: number } | null | undefined>
   createdAt: number
 }
 
@@ -240,7 +274,15 @@ export async function insertPost(q: Q, p: NewPost): Promise<number> {
     .executeTakeFirstOrThrow()
   await q
     .insertInto('discover_pictures')
-    .values(p.pictures.map((url, sort) => ({ post_id: id, url, sort })))
+    .values(
+      p.pictures.map((url, sort) => ({
+        post_id: id,
+        url,
+        sort,
+        width: p.sizes?.[sort]?.width ?? null,
+        height: p.sizes?.[sort]?.height ?? null,
+      })),
+    )
     .execute()
   return id
 }

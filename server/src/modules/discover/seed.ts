@@ -2,7 +2,7 @@
 // several demo users with pictures, comments and likes, enough to page.
 import type { Db } from '../../db/connection'
 import { demoPic } from '../../lib/pictures'
-import { addCategory, insertComment, insertPost, toggleLike, type Q } from './repository'
+import { addCategory, demoPictureSize, insertComment, insertPost, toggleLike, type Q } from './repository'
 
 /** What seeding needs of the users area: a demo user by phone, created when missing. */
 export interface DemoUsers {
@@ -126,6 +126,7 @@ export async function seedDiscover(db: Db, users: DemoUsers): Promise<void> {
         title,
         text,
         pictures,
+        sizes: pictures.map(demoPictureSize),
         createdAt: at,
       })
       // The first post has more than a page of comments; the others a few each.

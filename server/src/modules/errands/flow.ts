@@ -33,7 +33,7 @@ async function stepAlong(c: StepContext): Promise<void> {
   const path = JSON.parse(carrier.path) as Array<[number, number]>
   const next = Math.min(carrier.step + 1, path.length - 1)
   await life.setCarryLeg(c.q, c.order.id, 1, path, next)
-  await life.setRiderPosition(c.q, carrier.rider_id, path[next]![0], path[next]![1])
+  c.shared((q) => life.setRiderPosition(q, carrier.rider_id, path[next]![0], path[next]![1]))
   riderPush(c, path[next]!)
 }
 
@@ -41,7 +41,7 @@ async function stepAlong(c: StepContext): Promise<void> {
 async function arrive(c: StepContext, at: [number, number]) {
   const carrier = (await life.carriersOf(c.q, c.order.id))[0]
   if (!carrier) return
-  await life.setRiderPosition(c.q, carrier.rider_id, at[0], at[1])
+  c.shared((q) => life.setRiderPosition(q, carrier.rider_id, at[0], at[1]))
   riderPush(c, at)
 }
 
@@ -97,7 +97,7 @@ export function errandFlow(settings: () => LifeSettings): Flow {
           // No riders at all: the errand waits, and is planned again.
           if (!rider) return
           // The rider starts from where the map showed them.
-          await life.setRiderPosition(c.q, rider.id, rider.lng, rider.lat)
+          c.shared((q) => life.setRiderPosition(q, rider.id, rider.lng, rider.lat))
           await life.assignCarrier(c.q, {
             order_id: o.id,
             role: 1,
@@ -139,7 +139,6 @@ export function errandFlow(settings: () => LifeSettings): Flow {
       }),
       complete: act([[1, DELIVERED]], (c) => c.move({ status: 2 }, { title: '订单已完成', who: 'rider' })),
     },
-    entered: { '1:0': { title: '订单已支付，等待骑手接单', who: 'customer' } },
     operator: { accept: 'accept', pickup: 'pickup', deliver: 'deliver', complete: 'complete' },
   }
 }

@@ -33,12 +33,13 @@ import {
   type AreaCentre,
 } from './rules'
 import { loadErrandSettings, type ErrandSettings } from './settings'
+import { nowMs } from '../../lib/clock'
 
 // Read when the server starts, so a bad value stops the start instead of failing a request.
 const fromEnv: ErrandSettings = loadErrandSettings()
 /** The errand settings: the ones a test put on the services, else the environment's. */
 const settingsOf = (c: HandlerContext): ErrandSettings => (c.services.errands as ErrandSettings | undefined) ?? fromEnv
-const nowOf = (c: HandlerContext) => ((c.services.clock as Clock | undefined) ?? { now: Date.now }).now()
+const nowOf = (c: HandlerContext) => ((c.services.clock as Clock | undefined) ?? { now: nowMs }).now()
 
 interface Quote {
   base: number

@@ -3,6 +3,7 @@
 // basket or from a cart group; the food home's categories, banners and
 // featured shop, the shops of a category, shop search with the customer's
 // search history, and the shops a customer has bought from.
+import { shownPortrait } from '../accounts/portrait'
 import type { Static } from '@sinclair/typebox'
 import { yuan } from '../../../../contract/money'
 import { chinaTime } from '../../../../contract/dates'
@@ -30,6 +31,7 @@ import { createFoodOrder, priceFoodOrder } from './orders'
 import * as menus from './repository'
 import { CART_CHANGED, checkSent, FOOD_SECOND_BANNER, FOOD_TOP_BANNER, orderRefusal, parseFoodLines } from './rules'
 import { searchShops, shopsOfClass } from './shop-finder'
+import { nowMs } from '../../lib/clock'
 
 /** Fen as a plain yuan number for labels ("满30减5", "2.5"). */
 const yuanNum = (fen: number) => fen / 100
@@ -55,7 +57,7 @@ const SEARCH_LIMIT = 20
 const BAD_POSITION = '位置信息不正确'
 
 /** Keeps the term as the customer's latest search (a term being typed counts once). */
-export function recordSearch(db: Db, userId: number, term: string, now = Date.now()): Promise<void> {
+export function recordSearch(db: Db, userId: number, term: string, now = nowMs()): Promise<void> {
   return menus.recordSearch(db, userId, term, now, TYPING_MS, HISTORY_KEEP)
 }
 
@@ -154,7 +156,7 @@ export const foodMenuHandlers: Handlers = {
 
   shopcommontlist: defineHandler<Static<typeof ShopCommentsBody>>({
     body: ShopCommentsBody,
-    async handle({ db, body }) {
+    async handle({ db, body, settings }) {
       const w = pageWindow(body.page ?? 1, body.limit ?? 10)
       if (!w) throw new Refused('请求参数不正确')
       const rows = await menus.commentsPage(db.k, body.shopId, w.limit, w.offset)
@@ -162,7 +164,7 @@ export const foodMenuHandlers: Handlers = {
       return ok(
         rows.map((r) => ({
           id: r.id,
-          user: { name: r.name, headerimage: r.headerimage },
+          user: { name: r.name, headerimage: shownPortrait(r.headerimage, settings, r) },
           shop_score: r.shop_score,
           time: timeText(r.created_at),
           text: r.text,
@@ -217,7 +219,6 @@ export const foodMenuHandlers: Handlers = {
             lineId: Number(p.id),
             goodsId: input[i]!.goodsId,
             specId: input[i]!.specId,
-            number: input[i]!.number,
           }))
           if (lines.some((l) => !Number.isSafeInteger(l.lineId) || l.lineId < 1)) throw new Refused(CART_CHANGED)
           if (!(await cart.takeOrderedLines(trx, user.id, catId, shopId, lines))) throw new Refused(CART_CHANGED)

@@ -8,6 +8,7 @@ import * as shops from '../index/repository'
 import * as orders from '../order/repository'
 import * as menus from './repository'
 import { mergeLines, PAY_WINDOW_MS, priceLines, type FoodLineInput, type PricedOrder } from './rules'
+import { nowMs } from '../../lib/clock'
 
 type Q = Kysely<Database>
 
@@ -59,7 +60,7 @@ export async function createFoodOrder(
   priced: PricedOrder,
   extra: FoodOrderExtra = {},
 ): Promise<number> {
-  const now = extra.now ?? Date.now()
+  const now = extra.now ?? nowMs()
   return orders.createOrder(
     q,
     {

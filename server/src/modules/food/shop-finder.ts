@@ -8,6 +8,7 @@ import { shopCard, walkNearest } from '../index/nearby'
 import { classMatches, nameMatches, nearestOnPostgres, shopRows, shopVersion, type Matches } from '../index/repository'
 import { SpotGrid } from '../index/spot-grid'
 import { pageWindow } from '../index/rules'
+import { nowMs } from '../../lib/clock'
 
 export type { Position }
 export { MAX_INDEXED_NAME } from '../index/repository'
@@ -39,7 +40,7 @@ function isCommon(db: Db, matches: Matches, cap: number): boolean {
   }
   const k = cap + ':' + matches.key
   const hit = memo.get(k)
-  const now = Date.now()
+  const now = nowMs()
   if (hit && now - hit.at < MEMO_MS) return hit.common
   const common = matches.count(cap + 1) > cap
   if (memo.size > 2000) memo.clear()

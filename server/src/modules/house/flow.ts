@@ -21,15 +21,20 @@ export function houseFlow(settings: () => LifeSettings): Flow {
       const cfg = settings()
       if (!cfg.simulate) return null
       const after = (sec: number) => ({ at: now + sec * 1000 })
+      // The visit, or the service, begins no earlier than the time booked.
+      const booked = extraOf(o.extra)?.at
+      const visit = (sec: number) => ({
+        at: Math.max(now + sec * 1000, typeof booked === 'number' && Number.isFinite(booked) ? booked : 0),
+      })
       if (o.type === BOOKING && o.status === 0) {
         if (o.shop_state === WAITING) return { action: 'confirm', ...after(cfg.acceptSeconds) }
-        if (o.shop_state === CONFIRMED) return { action: 'serve', ...after(cfg.pickupSeconds) }
+        if (o.shop_state === CONFIRMED) return { action: 'serve', ...visit(cfg.pickupSeconds) }
         if (o.shop_state === SERVING) return { action: 'complete', ...after(cfg.carrySeconds) }
         return null
       }
       if (o.status === 0 && o.shop_state === WAITING) return { action: 'confirm', ...after(cfg.acceptSeconds) }
       if (o.status === 0 && o.shop_state === CONFIRMED) return { action: 'quote', ...after(cfg.assignSeconds) }
-      if (o.status === 1 && o.shop_state === QUOTED) return { action: 'serve', ...after(cfg.pickupSeconds) }
+      if (o.status === 1 && o.shop_state === QUOTED) return { action: 'serve', ...visit(cfg.pickupSeconds) }
       if (o.status === 1 && o.shop_state === SERVING) return { action: 'complete', ...after(cfg.carrySeconds) }
       return null
     },
@@ -80,7 +85,7 @@ export function houseFlow(settings: () => LifeSettings): Flow {
           const o = (await houseOrders.get(c.q, c.order.id))!
           const extra = extraOf(o.extra)
           await c.move({ status: 2 }, { title: '服务已完成', who: 'worker' })
-          if (extra) await addServed(c.q, extra.worker.id)
+          if (extra) c.shared((q) => addServed(q, extra.worker.id))
         },
       ),
     },

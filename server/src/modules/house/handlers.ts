@@ -2,6 +2,7 @@
 // signed-in user's history), worker profiles and reviews, pre-orders and
 // worker bookings, community service orders priced by the worker's quote,
 // and worker enrolment. Amounts are the server's; the app's are estimates.
+import { shownPortrait } from '../accounts/portrait'
 import type { Static } from '@sinclair/typebox'
 import { chinaTime } from '../../../../contract/dates'
 import { isMobile } from '../../../../contract/phone'
@@ -217,7 +218,7 @@ export const houseHandlers: Handlers = {
 
   houseusercommon: defineHandler<Static<typeof WorkerReviewsBody>>({
     body: WorkerReviewsBody,
-    async handle({ db, body }) {
+    async handle({ db, body, settings }) {
       const [rows, count] = await Promise.all([
         repo.reviewPage(db.k, body.riderId, body.page ?? 1, body.limit ?? 10),
         repo.reviewCount(db.k, body.riderId),
@@ -225,7 +226,7 @@ export const houseHandlers: Handlers = {
       return ok({
         count,
         commonlist: rows.map((r) => ({
-          user: { headerimage: r.headerimage, name: r.name },
+          user: { headerimage: shownPortrait(r.headerimage, settings, r), name: r.name },
           riders_score: r.score,
           time: chinaTime(r.created_at),
           text: r.text,
@@ -475,19 +476,33 @@ async function communityOrder(c: OrderCtx): Promise<Reply> {
 }
 
 /**
- * The nearest worker of the service: of the category of that name, else one whose skills name it,
- * else the nearest worker who is not one of the chefs (a cleaning order was given a chef).
+ * The nearest worker of the service: of the category of that name, else the nearest whose skills
+ * (category, skill tag or skills) name it, else the nearest worker who is not one of the chefs
+ * (a cleaning order was given a chef). "上门做饭" is a cook's work: its words are the title and
+ * the title without "上门".
  */
 async function nearestWorker(q: repo.Q, p: { lng: number; lat: number }, service: string) {
-  const cat = (await repo.categories(q)).find((k) => k.title === service)
-  if (cat) {
-    const [w] = await repo.workerPage(q, { page: 1, limit: 1, near: p, categoryId: cat.id })
+  const cats = await repo.categories(q)
+  const exact = cats.find((k) => k.title === service)
+  if (exact) {
+    const [w] = await repo.workerPage(q, { page: 1, limit: 1, near: p, categoryId: exact.id })
     if (w) return w
   }
-  const [named] = await repo.workerPage(q, { page: 1, limit: 1, near: p, keyword: service })
-  if (named) return named
   const chefWorkers = new Set((await repo.chefs(q)).map((k) => k.worker_id))
-  return (await repo.workerPage(q, { page: 1, limit: chefWorkers.size + 1, near: p })).find(
-    (w) => !chefWorkers.has(w.id),
+  const limit = chefWorkers.size + 1
+  const words = [...new Set([service, service.replace(/^上门/, '')])].filter((x) => x.length >= 2)
+  const found = (
+    await Promise.all([
+      ...words.map((keyword) => repo.workerPage(q, { page: 1, limit, near: p, keyword })),
+      ...cats
+        .filter((k) => words.some((x) => k.title.includes(x)))
+        .map((k) => repo.workerPage(q, { page: 1, limit, near: p, categoryId: k.id })),
+    ])
   )
+    .flat()
+    .filter((w) => !chefWorkers.has(w.id))
+  const d = (w: repo.WorkerRow) => distanceKm(p.lng, p.lat, w.lng, w.lat)
+  const skilled = found.sort((a, b) => d(a) - d(b) || a.id - b.id)[0]
+  if (skilled) return skilled
+  return (await repo.workerPage(q, { page: 1, limit, near: p })).find((w) => !chefWorkers.has(w.id))
 }

@@ -8,6 +8,7 @@ import { randomToken } from '../../lib/crypto'
 import { redraw, sniffImage } from '../../upload/upload'
 import { addIdcard, idcardOwner } from './repository'
 import { IDCARD_NAME } from './rules'
+import { nowMs } from '../../lib/clock'
 
 export const IDCARD_UPLOAD_PATH = '/index.php/home/house/idcardupload'
 const SERVE_PREFIX = '/index.php/home/house/idcard/'
@@ -54,7 +55,7 @@ export async function registerIdcardRoutes(app: App): Promise<void> {
         if (!kind || !clean) return { code: 1, msg: '只能上传图片' }
         const name = `${randomToken(24)}.${kind}`
         await app.services.storage.put('idcards', name, clean)
-        await addIdcard(app.db.k, uid, name, Date.now())
+        await addIdcard(app.db.k, uid, name, nowMs())
         const base = (app.settings.uploadBase || '/public').replace(/\/+$/, '')
         return { code: 0, msg: '上传成功', url: base + SERVE_PREFIX + name }
       },

@@ -1,5 +1,6 @@
 // Pure rules of the home services: how sex is kept and shown, booking times,
 // pre-orders, the demo worker's quote and the enrolment checks and decision.
+import { bookable, chinaStart } from '../../../../contract/booking'
 import { isMobile } from '../../../../contract/phone'
 
 /** Thrown by a rule; the handler turns it into a refusal. */
@@ -52,8 +53,11 @@ function whenOf(y: string, mo: string, d: string, h: number, min: number, now: n
   const start = dayStart(y, mo, d)
   if (start === null) refuse(`${what}日期有误，请重新选择`)
   if (h > 23 || min > 59) refuse(`${what}时间有误，请重新选择`)
-  const at = start! + (h * 60 + min) * 60_000
-  if (at <= now) refuse(`该${what}时间已过，请重新选择`)
+  // The rule the booking screens show: a time can be booked while its start lies ahead.
+  const date = `${y}-${mo}-${d}`
+  const hhmm = `${h}:${String(min).padStart(2, '0')}`
+  if (!bookable(date, hhmm, now)) refuse(`该${what}时间已过，请重新选择`)
+  const at = chinaStart(date, hhmm)!
   if (at > now + BOOKING_DAYS * DAY_MS) refuse(`只能预约${BOOKING_DAYS}天内的${what}时间`)
   return at
 }

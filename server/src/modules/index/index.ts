@@ -1,7 +1,7 @@
 // Home: guide pictures, home entries and banners, service areas, nearby shops.
 import type { Module } from '../types'
 import { indexHandlers } from './handlers'
-import { indexMigrations } from './repository'
+import { ensureShopIndexes, indexMigrations } from './repository'
 import { seedIndex } from './seed'
 
 export const indexModule: Module = {
@@ -9,4 +9,5 @@ export const indexModule: Module = {
   handlers: indexHandlers,
   migrations: indexMigrations,
   seed: seedIndex,
+  ensure: (db) => ensureShopIndexes(db.k),
 }

@@ -129,6 +129,29 @@ const PG_FOLD = `CREATE FUNCTION tv_fold(t text) RETURNS text LANGUAGE sql IMMUT
 const PG_GRAMS = `CREATE FUNCTION tv_grams(t text) RETURNS text[] LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
   SELECT coalesce(array_agg(DISTINCT g), '{}') FROM generate_series(1, least(length(t), ${MAX_INDEXED_NAME})) AS i,
     LATERAL (VALUES (substr(t, i, 1)), (substr(t, i, 2))) AS x(g) $$`
+/** ll_to_earth with the cube and earthdistance schemas written out, made in the current schema. */
+const PG_EARTH = `DO $do$ DECLARE c text; e text; BEGIN
+  SELECT quote_ident(n.nspname) INTO c FROM pg_extension x JOIN pg_namespace n ON n.oid = x.extnamespace WHERE x.extname = 'cube';
+  SELECT quote_ident(n.nspname) INTO e FROM pg_extension x JOIN pg_namespace n ON n.oid = x.extnamespace WHERE x.extname = 'earthdistance';
+  EXECUTE format($f$CREATE OR REPLACE FUNCTION %1$I.tv_earth(lat float8, lng float8) RETURNS %3$s.earth
+    LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
+    AS 'SELECT %2$s.cube(%2$s.cube(%2$s.cube(%3$s.earth() * cos(radians($1)) * cos(radians($2))), %3$s.earth() * cos(radians($1)) * sin(radians($2))), %3$s.earth() * sin(radians($1)))::%3$s.earth'$f$,
+    current_schema(), c, e);
+END $do$`
+const SHOPS_EARTH_INDEX = 'CREATE INDEX shops_earth ON shops USING gist (tv_earth(lat, lng))'
+
+/**
+ * At each start on PostgreSQL: the nearest-shops index again if it is missing
+ * (a restore from an older backup, which could not make it), then fresh statistics.
+ */
+export async function ensureShopIndexes(db: Kysely<any>): Promise<void> {
+  if (!onPostgres(db)) return
+  const { rows } = await sql<{ there: boolean }>`SELECT to_regclass('shops_earth') IS NOT NULL AS there`.execute(db)
+  if (rows[0]?.there) return
+  await sql.raw(SHOPS_EARTH_INDEX).execute(db)
+  await sql.raw('ANALYZE shops').execute(db)
+}
+
 const PG_KM = `CREATE FUNCTION tv_km(lng1 float8, lat1 float8, lng2 float8, lat2 float8) RETURNS float8 LANGUAGE sql IMMUTABLE PARALLEL SAFE
   AS $$ SELECT 12742 * asin(least(1, sqrt(sin((lat2 - lat1) * pi() / 180 / 2) ^ 2
     + cos(lat1 * pi() / 180) * cos(lat2 * pi() / 180) * sin((lng2 - lng1) * pi() / 180 / 2) ^ 2))) $$`
@@ -319,6 +342,18 @@ export const indexMigrations: Record<string, Migration> = {
         await sql.raw(s).execute(db)
     },
   },
+  // The nearest-shops index used earthdistance's ll_to_earth, whose body names
+  // cube and earth without their schema: pg_restore (and automatic ANALYZE) run
+  // with no schema on the search path, could not evaluate it, and the restore
+  // lost the index. tv_earth is the same sum with every name qualified.
+  '1731_index_shops_earth': {
+    async up(db: Kysely<any>) {
+      if (!onPostgres(db)) return
+      await sql.raw(PG_EARTH).execute(db)
+      await sql.raw('DROP INDEX IF EXISTS shops_earth').execute(db)
+      await sql.raw(SHOPS_EARTH_INDEX).execute(db)
+    },
+  },
   '1610_index_shop_version': {
     // A number that moves whenever a shop comes, goes, or changes its name, place or
     // category, so what is kept of the shops' matches can tell it is out of date.
@@ -496,22 +531,24 @@ export async function addShopsBulk(
   const cache = db.raw.pragma('cache_size', { simple: true }) as number
   db.raw.pragma('cache_size = -524288')
   try {
-    db.raw.transaction(() => {
-      for (const r of rows)
-        ins.run(
-          r.area_id,
-          r.shopname,
-          r.score,
-          r.count,
-          r.floor_send_cost,
-          r.send_cost,
-          r.tag,
-          r.send_time,
-          r.lng,
-          r.lat,
-          r.status,
-        )
-    })()
+    db.raw
+      .transaction(() => {
+        for (const r of rows)
+          ins.run(
+            r.area_id,
+            r.shopname,
+            r.score,
+            r.count,
+            r.floor_send_cost,
+            r.send_cost,
+            r.tag,
+            r.send_time,
+            r.lng,
+            r.lat,
+            r.status,
+          )
+      })
+      .immediate()
   } finally {
     db.raw.pragma(`cache_size = ${cache}`)
   }
@@ -824,10 +861,10 @@ export async function nearestOnPostgres(
   // distance along the surface, a metre wider) and ordered with ties by id.
   const here = sql`ll_to_earth(${at.lat}::float8, ${at.lng}::float8)`
   const { rows } = await sql<{ id: number; d: number }>`WITH near AS (
-      SELECT ll_to_earth(lat, lng) <-> ${here} AS cd FROM shops WHERE ${where} ORDER BY ll_to_earth(lat, lng) <-> ${here} LIMIT ${offset + limit}
+      SELECT tv_earth(lat, lng) <-> ${here} AS cd FROM shops WHERE ${where} ORDER BY tv_earth(lat, lng) <-> ${here} LIMIT ${offset + limit}
     ), edge AS (SELECT max(cd) AS far FROM near)
     SELECT id, tv_km(${at.lng}::float8, ${at.lat}::float8, lng, lat) AS d FROM shops, edge
-    WHERE ${where} AND ll_to_earth(lat, lng) <@ earth_box(${here}, sec_to_gc(edge.far) + 1) AND (ll_to_earth(lat, lng) <-> ${here}) <= edge.far
-    ORDER BY ll_to_earth(lat, lng) <-> ${here}, id LIMIT ${limit} OFFSET ${offset}`.execute(db.k)
+    WHERE ${where} AND tv_earth(lat, lng) <@ earth_box(${here}, sec_to_gc(edge.far) + 1) AND (tv_earth(lat, lng) <-> ${here}) <= edge.far
+    ORDER BY tv_earth(lat, lng) <-> ${here}, id LIMIT ${limit} OFFSET ${offset}`.execute(db.k)
   return rows.map((r) => [r.id, r.d])
 }

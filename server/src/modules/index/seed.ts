@@ -87,6 +87,14 @@ export async function seedIndex(db: Db, settings: Settings): Promise<void> {
     },
     { src: demoPic('banner-2', '同城美食 30分钟送达', 750, 300), path: '/packageA/tcFood/tcFood', bottom: 0, sort: 2 },
     { src: demoPic('banner-3', '洗衣上门取送', 750, 300), path: '/packageA/xiyi/xiyi', bottom: 0, sort: 3 },
+    // The member card and the card-code recharge have no fixed entry in the app: banners lead there.
+    { src: demoPic('banner-6', '会员卡 成长值享特权', 750, 300), path: '/packageB/member/member', bottom: 0, sort: 6 },
+    {
+      src: demoPic('banner-7', '卡密充值 即充即到', 750, 300),
+      path: '/packageA/chongzhiVip/chongzhiVip',
+      bottom: 0,
+      sort: 7,
+    },
     { src: demoPic('banner-4', '美食节 全场8折', 750, 300), path: '/packageA/tcFood/tcFood', bottom: 1, sort: 4 },
     { src: demoPic('banner-5', '好店推荐', 750, 300), path: '/packageA/shopList/shopList', bottom: 1, sort: 5 },
   ])

@@ -18,17 +18,21 @@ export const RETURNING = 3
 /** shop_state of an unpaid order closed at the end of its payment window. */
 export const CLOSED_UNPAID = 6
 
-function wayOf(extra: string): 0 | 1 {
+function factsOf(extra: string): { way: 0 | 1; pickup_at: number | null } {
   try {
-    return (JSON.parse(extra) as LaundryExtra).way === 1 ? 1 : 0
+    const e = JSON.parse(extra) as LaundryExtra
+    return {
+      way: e.way === 1 ? 1 : 0,
+      pickup_at: typeof e.pickup_at === 'number' && Number.isFinite(e.pickup_at) ? e.pickup_at : null,
+    }
   } catch {
-    return 0
+    return { way: 0, pickup_at: null }
   }
 }
 
 async function load(q: Q, id: number) {
   const o = await orderById(q, id)
-  return o ? { ...o, way: wayOf(o.extra) } : undefined
+  return o ? { ...o, ...factsOf(o.extra) } : undefined
 }
 
 /** A rider of the demo fleet fetches the laundry from the customer's door. */
@@ -45,7 +49,7 @@ async function sendRider(c: StepContext, to: [number, number]) {
     path: pathBetween([rider.lng, rider.lat], to, 2),
     at: c.now,
   })
-  await life.setRiderPosition(c.q, rider.id, to[0], to[1])
+  c.shared((q) => life.setRiderPosition(q, rider.id, to[0], to[1]))
 }
 
 export function laundryFlow(settings: () => LifeSettings): Flow {
@@ -61,7 +65,8 @@ export function laundryFlow(settings: () => LifeSettings): Flow {
       const after = (sec: number) => now + sec * 1000
       switch (o.shop_state) {
         case 0:
-          return { action: 'pickup', at: after(cfg.acceptSeconds) }
+          // Not before the booked slot begins.
+          return { action: 'pickup', at: Math.max(after(cfg.acceptSeconds), o.pickup_at ?? 0) }
         case PICKED_UP:
           return { action: 'wash', at: after(cfg.pickupSeconds) }
         case WASHING:

@@ -27,6 +27,7 @@ import {
   sameAmount,
   settledTotal,
 } from './rules'
+import { nowMs } from '../../lib/clock'
 
 /** How long a laundry order may wait for payment after it is created or settled. */
 export const PAY_WINDOW_MS = 30 * 60 * 1000
@@ -99,7 +100,7 @@ export const laundryHandlers: Handlers = {
     auth: 'user',
     body: LaundryOrderBody,
     async handle({ db, body, user }) {
-      const now = Date.now()
+      const now = nowMs()
       return db.k.transaction().execute(async (trx) => {
         const gids = [...new Set(body.params.map((l) => l.gid))]
         const sids = [...new Set(body.params.map((l) => Number(l.spec_id) || 0).filter((n) => n > 0))]
@@ -129,7 +130,7 @@ export const laundryHandlers: Handlers = {
     auth: 'user',
     body: LaundryOrderInforBody,
     async handle({ db, body, user }) {
-      const o = await laundryOrders.openOrder(db.k, user.id, body.orderId, Date.now())
+      const o = await laundryOrders.openOrder(db.k, user.id, body.orderId, nowMs())
       const shop = await repo.laundryShop(db.k)
       if (!shop) throw new Refused('洗衣服务暂未开放')
       const address = await laundryOrders.pickupAddress(db.k, user.id, o.id)
@@ -189,7 +190,7 @@ export const laundryHandlers: Handlers = {
     auth: 'user',
     body: LaundryPrepayBody,
     async handle({ db, body, user }) {
-      const now = Date.now()
+      const now = nowMs()
       return db.k.transaction().execute(async (trx) => {
         const o = await laundryOrders.openOrder(trx, user.id, body.orderId, now)
         const shop = await repo.laundryShop(trx)
@@ -287,7 +288,7 @@ async function limitCheck(
   const g = await repo.goodsById(c.db.k, c.body.gid)
   if (!g || g.status !== 1) throw new Refused('商品已下架')
   if (g.is_one !== kind) return ok(null, '可以购买')
-  const why = limitRefusal(g.is_one, g.name, await laundryOrders.limitFacts(c.db.k, c.user.id, g.id, Date.now()))
+  const why = limitRefusal(g.is_one, g.name, await laundryOrders.limitFacts(c.db.k, c.user.id, g.id, nowMs()))
   if (why) throw new Refused(why)
   return ok(null, '可以购买')
 }

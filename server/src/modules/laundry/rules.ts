@@ -1,6 +1,7 @@
 // Laundry rules: pricing a basket from the catalogue, the limits of limited
 // goods, the pick-up fee, the pick-up slots and the amount a settled order
 // comes to. Money in fen, moments in ms; nothing here touches the database.
+import { bookable, chinaStart } from '../../../../contract/booking'
 import { toFen } from '../../../../contract/money'
 
 /** The seven pick-up slots, in the app's words. */
@@ -176,10 +177,10 @@ export function pickupTime(text: string, now: number): { date: string; slot: str
   const today = chinaDayStart(now)
   if (dayStart < today) refuse('取衣日期已过，请重新选择')
   if (dayStart > today + BOOKING_DAYS * DAY_MS) refuse(`只能预约${BOOKING_DAYS}天内的取衣时间`)
-  const [h, min] = slot.split('-')[0]!.split(':').map(Number)
-  const at = dayStart + (h! * 60 + min!) * 60000
-  // A pick-up needs to be arranged before its slot begins.
-  if (at <= now) refuse('该取衣时间已过，请重新选择')
+  // A pick-up needs to be arranged before its slot begins: the rule the booking screen shows.
+  const date = `${y}-${mo}-${d}`
+  if (!bookable(date, slot, now)) refuse('该取衣时间已过，请重新选择')
+  const at = chinaStart(date, slot)!
   return { date: `${y}-${mo}-${d}`, slot, at }
 }
 

@@ -1,6 +1,7 @@
 // The me tab's endpoints: the user record and the update check, the wallet
 // and its recharge, card codes, the member card, coupons and the coupon
 // centre, the team, feedback and sign-out.
+import { shownPortrait } from '../accounts/portrait'
 import type { Static } from '@sinclair/typebox'
 import { yuan } from '../../../../contract/money'
 import { chinaDay } from '../../../../contract/dates'
@@ -39,6 +40,7 @@ import {
   rechargeTitle,
 } from './rules'
 import { cardCodeHash } from './seed'
+import { nowMs } from '../../lib/clock'
 
 /** A card of the coupon lists, as the app's coupon screens read it. */
 function couponCard(k: {
@@ -97,7 +99,7 @@ export const membershipHandlers: Handlers = {
       const s = await standing(db.k, user.id, u.vip)
       return ok({
         name: u.nickname,
-        headerimage: u.avatar,
+        headerimage: shownPortrait(u.avatar, settings, u),
         vip: s.vip,
         phone: u.phone,
         telphone: settings.servicePhone,
@@ -167,7 +169,15 @@ export const membershipHandlers: Handlers = {
     async handle({ db, user, body }) {
       const { page, limit } = pageOf(body, 15)
       const rows = await wallet.spendingPage(db.k, user.id, limit, (page - 1) * limit)
-      return ok(rows.map((r) => ({ title: r.title, money: yuan(-r.amount) })))
+      // A partly refunded payment shows what stayed spent.
+      return ok(
+        rows.map((r) => {
+          const back = Number(r.back)
+          return back > 0
+            ? { title: r.title + '（部分退款）', money: yuan(-r.amount - back) }
+            : { title: r.title, money: yuan(-r.amount) }
+        }),
+      )
     },
   }),
 
@@ -186,7 +196,7 @@ export const membershipHandlers: Handlers = {
     auth: 'user',
     body: CardCodeBody,
     async handle({ db, user, body }) {
-      const now = Date.now()
+      const now = nowMs()
       // Every try takes a place in the user's hourly allowance before the code is looked at, counted and
       // taken in one step, so parallel tries cannot all slip under the limit. A right code gives it back.
       const attempt = await db.k.transaction().execute(async (trx) => {
@@ -211,7 +221,7 @@ export const membershipHandlers: Handlers = {
     auth: 'user',
     body: MyCouponsBody,
     async handle({ db, user, body }) {
-      const rows = await coupons.heldByState(db.k, user.id, body.type === 2 ? 'expired' : 'unused', Date.now())
+      const rows = await coupons.heldByState(db.k, user.id, body.type === 2 ? 'expired' : 'unused', nowMs())
       return ok(rows.map((r) => couponCard({ ...r, id: r.ucid })))
     },
   }),
@@ -220,7 +230,7 @@ export const membershipHandlers: Handlers = {
     auth: 'user',
     body: MeUserBody,
     async handle({ db, user }) {
-      const now = Date.now()
+      const now = nowMs()
       const offers = await repo.openOffers(db.k, user.id)
       const kinds = await coupons.kindsByIds(
         db.k,
@@ -234,7 +244,7 @@ export const membershipHandlers: Handlers = {
     auth: 'user',
     body: CouponClaimBody,
     async handle({ db, user, body }) {
-      const now = Date.now()
+      const now = nowMs()
       await db.k.transaction().execute(async (trx) => {
         const offer = await repo.offerByCoupon(trx, body.cid)
         const [kind] = offer ? await coupons.kindsByIds(trx, [offer.coupon_id]) : []
@@ -260,13 +270,17 @@ export const membershipHandlers: Handlers = {
   userteam: defineHandler<Static<typeof TeamPageBody>>({
     auth: 'user',
     body: TeamPageBody,
-    async handle({ db, user, body }) {
+    async handle({ db, user, body, settings }) {
       const { page, limit } = pageOf(body, 10)
       const count = await users.invitedCount(db.k, user.id)
       const rows = await users.invitedPage(db.k, user.id, limit, (page - 1) * limit)
       return ok({
         count,
-        userlist: rows.map((u) => ({ headerimage: u.avatar, name: u.nickname, phone: maskPhone(u.phone) })),
+        userlist: rows.map((u) => ({
+          headerimage: shownPortrait(u.avatar, settings, u),
+          name: u.nickname,
+          phone: maskPhone(u.phone),
+        })),
       })
     },
   }),
@@ -285,7 +299,7 @@ export const membershipHandlers: Handlers = {
     auth: 'user',
     body: FeedbackBody,
     async handle({ db, user, body, settings, services }) {
-      const now = Date.now()
+      const now = nowMs()
       const f = checkFeedback(body, (url) => ownUpload(settings, url) !== null)
       // And the picture is really there.
       for (const u of f.images)

@@ -8,6 +8,7 @@ import type { Db } from '../../db/connection'
 import type { PaidNotice, ProviderName } from '../../providers/pay/index'
 import { creditWallet } from '../wallet/repository'
 import * as repo from './repository'
+import { nowMs } from '../../lib/clock'
 
 /** Our recharge trade numbers begin so; the provider's notify is routed by it. */
 export const RECHARGE_PREFIX = 'R'
@@ -18,7 +19,7 @@ export async function startRecharge(
   db: Db,
   userId: number,
   r: { provider: ProviderName; amount: number; bonus: number; optionId: number | null },
-  now = Date.now(),
+  now = nowMs(),
 ) {
   const tradeNo = RECHARGE_PREFIX + now.toString(36).toUpperCase() + randomToken(6).toUpperCase()
   await repo.createRecharge(db.k, {
@@ -34,7 +35,7 @@ export async function startRecharge(
 }
 
 /** Applies a verified notice of a recharge; a repeated one changes nothing. Throws Refused for one that matches no recharge. */
-export async function applyRechargeNotice(db: Db, n: PaidNotice, now = Date.now()): Promise<{ applied: boolean }> {
+export async function applyRechargeNotice(db: Db, n: PaidNotice, now = nowMs()): Promise<{ applied: boolean }> {
   return db.k.transaction().execute(async (trx) => {
     const r = await repo.rechargeByTradeNo(trx, n.outTradeNo)
     if (!r || r.provider !== n.provider) throw new Refused('充值单不存在')

@@ -18,6 +18,7 @@ import {
   type Q,
 } from './repository'
 import { normalizeCardCode } from './rules'
+import { nowMs } from '../../lib/clock'
 
 export const RECHARGE_OPTIONS = [
   { money: 3000, giving: 0 },
@@ -183,7 +184,7 @@ async function seedTeam(q: Q, inviterId: number): Promise<void> {
 }
 
 export async function seedMembership(db: Db): Promise<void> {
-  const now = Date.now()
+  const now = nowMs()
   await db.k.transaction().execute(async (trx) => {
     await seedMembershipTables(trx, now)
     await seedOffers(trx)

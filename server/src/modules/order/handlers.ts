@@ -5,10 +5,11 @@ import { OrderDeleteBody, OrderListBody } from '../../../../contract/schemas/ord
 import { demoPic } from '../../lib/pictures'
 import { Refused } from '../../lib/refused'
 import { releaseOrderCoupon } from '../checkout/order-coupons'
+import { shopRows } from '../index/repository'
 import { pageWindow } from '../index/rules'
 import { defineHandler, ok, type Handlers } from '../types'
 import * as orders from './repository'
-import { actionCaption, extraOf, kindLabel, orderTime, providerName, stateText, TAB_STATES, textOr } from './rules'
+import { actionCaption, extraOf, kindLabel, orderTime, providerName, stateText, TABS, textOr } from './rules'
 
 const NOTHING: Record<string, unknown> = Object.freeze({}) as Record<string, unknown>
 const CARD_KEY = ['"types"']
@@ -39,31 +40,26 @@ export const orderHandlers: Handlers = {
     auth: 'user',
     body: OrderListBody,
     async handle({ db, body, user }) {
-      const states = TAB_STATES[body.status ?? 0]!
+      const tab = TABS[body.status ?? 0]!
       const w = pageWindow(body.page ?? 1, body.limit ?? 10)
       if (!w) throw new Refused('请求参数不正确')
-      const rows = await orders.listPage(db, user.id, states, w.limit, w.offset, {
+      const rows = await orders.listPage(db, user.id, tab.states, w.limit, w.offset, {
         unreviewedFirst: (body.status ?? 0) === 2,
+        closed: tab.closed,
       })
+      // The shops of the page, asked of their own repository in one read.
+      const shopIds: number[] = []
+      for (const r of rows) if (r[8] !== null) shopIds.push(r[8])
+      const shops = new Map<number, { shopname: string; logo_img: string }>()
+      for (const s of await shopRows(db, [...new Set(shopIds)])) shops.set(s.id, s)
       const cards = new Array(rows.length)
       for (let i = 0; i < rows.length; i++) {
-        const [
-          id,
-          type,
-          status,
-          shopState,
-          evaluation,
-          total,
-          createdAt,
-          extraText,
-          ,
-          shopFound,
-          shopname,
-          logo,
-          number,
-        ] = rows[i]!
+        const [id, type, status, shopState, evaluation, total, createdAt, extraText, shopId, number] = rows[i]!
         const kind = kindFacts(type)
-        const found = shopFound !== null
+        const shop = shopId === null ? undefined : shops.get(shopId)
+        const found = shop !== undefined
+        const shopname = shop?.shopname
+        const logo = shop?.logo_img
         // Most orders keep nothing the card shows in `extra`; their text is not parsed.
         const extra = mayHold(extraText, found && logo ? CARD_KEY : CARD_KEYS) ? extraOf(extraText) : NOTHING
         cards[i] = {

@@ -359,8 +359,8 @@ export async function hideOwn(q: Q, userId: number, id: number): Promise<boolean
 
 /**
  * A row of the list as an array (no object per row on the hot path), in the order the
- * statement selects: the order's own columns, its shop as the shops table has it
- * (`shop_found` null when there is no such shop), and its count of units.
+ * statement selects: the order's own columns and its count of units. The shop's name and
+ * logo come from the shops' repository.
  */
 export type ListRow = [
   id: number,
@@ -372,28 +372,32 @@ export type ListRow = [
   created_at: number,
   extra: string,
   shop_id: number | null,
-  shop_found: number | null,
-  shopname: string | null,
-  logo_img: string | null,
   number: number | string,
 ]
 
 const listStatements = new WeakMap<Db, Map<string, Statement>>()
 
-// The page with its shop and its count of units in one statement (SQLite; the PostgreSQL one below says the same).
+/** Closed orders of a tab: those that were paid, those never paid, or none. */
+export type ClosedOrders = 'paid' | 'unpaid' | null
+
+const closedSql = (closed: ClosedOrders) =>
+  closed === null ? '' : ` OR (o.status = ${CLOSED} AND o.paid_at IS ${closed === 'paid' ? 'NOT ' : ''}NULL)`
+
+// The page with its count of units in one statement (SQLite; the PostgreSQL one below says the same).
 const listSql = (
   states: string,
+  closed: ClosedOrders,
   unreviewedFirst: boolean,
 ) => `SELECT o.id, o.type, o.status, o.shop_state, o.evaluation, o.total, o.created_at,
-    o.extra, o.shop_id, s.id AS shop_found, s.shopname, s.logo_img,
+    o.extra, o.shop_id,
     (SELECT COALESCE(SUM(l.number), 0) FROM order_lines l WHERE l.order_id = o.id) AS number
-  FROM orders o LEFT JOIN shops s ON s.id = o.shop_id
-  WHERE o.user_id = ? AND o.deleted = 0 AND o.status ${states}
+  FROM orders o
+  WHERE o.user_id = ? AND o.deleted = 0 AND (o.status ${states}${closedSql(closed)})
   ORDER BY ${unreviewedFirst ? 'o.evaluation, ' : ''}o.id DESC LIMIT ? OFFSET ?`
 
 /**
- * A page of the user's list in the given states, newest first (those waiting for a review first
- * when asked), with the count of units and the shop's name and logo. A hot path: prepared once per connection.
+ * A page of the user's list in the given states (and the closed orders named by `closed`), newest first
+ * (those waiting for a review first when asked), with the count of units. A hot path: prepared once per connection.
  */
 export async function listPage(
   db: Db,
@@ -401,14 +405,16 @@ export async function listPage(
   states: number[],
   limit: number,
   offset: number,
-  o: { unreviewedFirst?: boolean } = {},
+  o: { unreviewedFirst?: boolean; closed?: ClosedOrders } = {},
 ): Promise<ListRow[]> {
+  const closed = o.closed ?? null
   if (db.dialect === 'postgres') {
     const { rows } = await sql<any>`SELECT o.id, o.type, o.status, o.shop_state, o.evaluation, o.total, o.created_at,
-        o.extra, o.shop_id, s.id AS shop_found, s.shopname, s.logo_img,
+        o.extra, o.shop_id,
         (SELECT COALESCE(SUM(l.number), 0) FROM order_lines l WHERE l.order_id = o.id) AS number
-      FROM orders o LEFT JOIN shops s ON s.id = o.shop_id
-      WHERE o.user_id = ${userId} AND o.deleted = 0 AND o.status = ANY(${states}::bigint[])
+      FROM orders o
+      WHERE o.user_id = ${userId} AND o.deleted = 0
+        AND (o.status = ANY(${states}::bigint[])${sql.raw(closedSql(closed))})
       ORDER BY ${sql.raw(o.unreviewedFirst ? 'o.evaluation, ' : '')}o.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(
       db.k,
     )
@@ -422,9 +428,6 @@ export async function listPage(
       r.created_at,
       r.extra,
       r.shop_id,
-      r.shop_found,
-      r.shopname,
-      r.logo_img,
       r.number,
     ])
   }
@@ -433,10 +436,10 @@ export async function listPage(
     byCount = new Map()
     listStatements.set(db, byCount)
   }
-  const key = states.length + (o.unreviewedFirst ? ':r' : '')
+  const key = states.length + (o.unreviewedFirst ? ':r' : '') + ':' + closed
   let st = byCount.get(key)
   if (!st) {
-    st = db.raw.prepare(listSql(`IN (${states.map(() => '?').join(',')})`, !!o.unreviewedFirst)).raw()
+    st = db.raw.prepare(listSql(`IN (${states.map(() => '?').join(',')})`, closed, !!o.unreviewedFirst)).raw()
     byCount.set(key, st)
   }
   return st.all(userId, ...states, limit, offset) as ListRow[]

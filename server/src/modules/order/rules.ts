@@ -13,6 +13,13 @@ export function kindLabel(type: number): string {
   return '订单'
 }
 
+/** The progress step a payment writes, for the kinds whose road starts with it. */
+export function paidStep(type: number): string | null {
+  if (type === 1 || type === 2) return '订单已支付，等待商家接单'
+  if (type === 3) return '订单已支付，等待骑手接单'
+  return null
+}
+
 export const providerName = (type: number) =>
   type === 3 ? '同城跑腿' : type === 6 ? '家政服务' : type >= 7 ? '社区服务' : kindLabel(type) + '服务'
 
@@ -33,8 +40,20 @@ export function actionCaption(status: number, evaluation: number, shopState: num
   return shopState === 6 ? '已关闭' : '已退款'
 }
 
-/** Which order states each tab shows: unpaid, paid (also closed with money returned), completed. */
-export const TAB_STATES: Record<number, number[]> = { 0: [0], 1: [1, 3], 2: [2] }
+/**
+ * What each tab shows: its states, and which closed orders go with them. A closed order that was paid
+ * (refused or refunded, money returned) is under the paid tab; one closed before it was ever paid is not a
+ * paid order and stays with the unpaid ones.
+ */
+export interface TabFilter {
+  states: number[]
+  closed: 'paid' | 'unpaid' | null
+}
+export const TABS: Record<number, TabFilter> = {
+  0: { states: [0], closed: 'unpaid' },
+  1: { states: [1], closed: 'paid' },
+  2: { states: [2], closed: null },
+}
 
 /** "2026-01-05 12:30" in China time, whatever the server's zone. */
 export const orderTime = chinaTime

@@ -11,6 +11,7 @@ import { demoErrandFacts } from '../errands/seed'
 import { demoHouseFacts } from '../house/seed'
 import { kindLabel } from './rules'
 import * as orders from './repository'
+import { nowMs } from '../../lib/clock'
 
 const dishes = [
   '招牌牛肉面',
@@ -74,7 +75,7 @@ export async function seedDemoOrders(db: Db): Promise<void> {
   const user = await userByPhone(db.k, DEMO_PHONE)
   if (!user) return
   const rnd = seeded(9101)
-  const now = Date.now()
+  const now = nowMs()
   // Oldest first, so ids and order times rise together as in real use.
   const timed = demo
     .map((d, i) => ({ d, created: now - d.hoursAgo * 3600 * 1000 - (i + 1) * 7 * 60 * 1000 }))

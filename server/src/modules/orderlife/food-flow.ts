@@ -57,6 +57,9 @@ export const backmoneyDeadline = (o: Pick<OrderRow, 'paid_at'>, s: LifeSettings)
 
 const refundTitle = (_o: OrderRow) => '外卖订单退款'
 
+/** The step of a paid order that no shop accepted in time, its money sent back. */
+export const ACCEPT_TIMEOUT_STEP = '商家超时未接单，款项已自动退回'
+
 /**
  * Returns an order's money to where it came from, once (the refund row is the
  * guard): the wallet gets it back with its record; a provider payment is
@@ -152,7 +155,7 @@ function riderPush(c: StepContext, lng: number, lat: number) {
 async function moveRiderTo(c: StepContext, p: [number, number]) {
   const carrier = (await life.carriersOf(c.q, c.order.id))[0]
   if (!carrier) return
-  await life.setRiderPosition(c.q, carrier.rider_id, p[0], p[1])
+  c.shared((q) => life.setRiderPosition(q, carrier.rider_id, p[0], p[1]))
   riderPush(c, p[0], p[1])
 }
 
@@ -219,7 +222,7 @@ export function foodFlow(settings: () => LifeSettings, providers?: ProviderRefun
         refund(c, { status: 3, shop_state: 7 }, '商家拒单', '商家已拒单，款项已退回', 'shop'),
       ),
       autoRefund: act([[1, 0]], (c) =>
-        refund(c, { status: 3, shop_state: 7 }, '商家超时未接单', '商家超时未接单，款项已自动退回', 'system'),
+        refund(c, { status: 3, shop_state: 7 }, '商家超时未接单', ACCEPT_TIMEOUT_STEP, 'system'),
       ),
       assign: act([[1, 1]], async (c) => {
         await assign(c)
@@ -291,7 +294,6 @@ export function foodFlow(settings: () => LifeSettings, providers?: ProviderRefun
         },
       ),
     },
-    entered: { '1:0': { title: '订单已支付，等待商家接单', who: 'customer' } },
     operator: {
       accept: 'accept',
       refuse: 'refuse',

@@ -18,7 +18,7 @@ import type { Q } from '../../dispatcher/repository'
 import { demoPic } from '../../lib/pictures'
 import { Refused } from '../../lib/refused'
 import { defineHandler, ok, type Handlers, type HandlerContext } from '../types'
-import { backmoneyDeadline, isFood, type LifeSettings } from './food-flow'
+import { ACCEPT_TIMEOUT_STEP, backmoneyDeadline, isFood, type LifeSettings } from './food-flow'
 import * as life from './repository'
 import * as others from './others'
 import { reviewSourceFor } from './review-sources'
@@ -91,8 +91,10 @@ export const orderLifeHandlers: Handlers = {
         }
       })()
       const sendMinutes = Number(shop?.send_time ?? extra.send_time ?? 30) || 30
-      const step = (who: string) => (latest[who] ? { title: latest[who]!.title } : '')
-      const riderStep = latest.rider ? { title: latest.rider.title } : ''
+      const riderStep = latest.byWho.rider ? { title: latest.byWho.rider.title } : ''
+      // Closed with the money back because no shop accepted in time, not refused by the shop.
+      const timedOut =
+        o.status === 3 && o.shop_state === 7 && latest.byWho.system?.title === ACCEPT_TIMEOUT_STEP ? 1 : 0
       // A discount line whose units past the limit cost the regular price shows as two rows, as on the
       // confirmation, so each row's price × count is what was charged.
       const regular = isFood(o.type)
@@ -148,8 +150,11 @@ export const orderLifeHandlers: Handlers = {
           phone: shop?.phone ?? '',
           logo_img: shop?.logo_img ?? '',
           list: goods,
+          timeout: timedOut,
         },
-        shopprogess: step('shop'),
+        // "订单状态" tells where the order is now: its latest step, whoever took it (a delivered
+        // order's shop last spoke when it accepted).
+        shopprogess: latest.newest ? { title: latest.newest.title } : '',
         rideruser: riderCard(fetcher),
         riderprogess: fetcher ? riderStep : '',
         rideruser1: riderCard(deliverer),

@@ -8,8 +8,9 @@ import * as shops from '../index/repository'
 import * as orders from '../order/repository'
 import { userById } from '../accounts/repository'
 import * as wallet from '../wallet/repository'
+import { payOwedRefund } from '../wallet/refunds'
 import type { Db } from '../../db/connection'
-import type { PayProvider, ProviderName } from '../../providers/pay/index'
+import type { PayProvider } from '../../providers/pay/index'
 import type { ProviderRefunds } from './food-flow'
 
 export type OrderRow = orders.OrderRow
@@ -114,8 +115,15 @@ export async function creditWallet(
   await wallet.creditWallet(q, userId, amount, title, orderId, at)
 }
 
-/** Refunds of orders paid through WeChat Pay or Alipay: owed in the wallet's records, paid by the provider. */
-export function providerRefunds(db: Db, provider: () => Pick<PayProvider, 'refund'>): ProviderRefunds {
+/**
+ * Refunds of orders paid through WeChat Pay or Alipay: owed in the wallet's records, paid by the provider.
+ * A try that fails stays owed and is tried again by the wallet's refund retry.
+ */
+export function providerRefunds(
+  db: Db,
+  provider: () => Pick<PayProvider, 'refund'>,
+  now: () => number = Date.now,
+): ProviderRefunds {
   return {
     async record(q, orderId, amount, now) {
       const intent = await wallet.paidIntentOfOrder(q, orderId)
@@ -124,14 +132,8 @@ export function providerRefunds(db: Db, provider: () => Pick<PayProvider, 'refun
       return { refundId, provider: intent.provider, outTradeNo: intent.id, tradeNo: intent.trade_no, amount }
     },
     async pay(r) {
-      const refundNo = await provider().refund({
-        provider: r.provider as ProviderName,
-        outTradeNo: r.outTradeNo,
-        tradeNo: r.tradeNo,
-        amount: r.amount,
-        refundId: String(r.refundId),
-      })
-      await wallet.markRefunded(db.k, r.refundId, refundNo)
+      if ((await payOwedRefund(db, provider(), r.refundId, now())) === 'failed')
+        throw new Error(`provider refund ${r.refundId} failed; it stays owed and is tried again`)
     },
   }
 }

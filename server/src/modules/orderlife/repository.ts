@@ -169,8 +169,13 @@ export async function addStep(q: Q, orderId: number, s: { title: string; who: st
 export const stepsOf = (q: Q, orderId: number) =>
   q.selectFrom('order_steps').select(['title', 'who', 'at']).where('order_id', '=', orderId).orderBy('id').execute()
 
-/** The latest step of each of the given kinds of actor. */
-export async function latestSteps(q: Q, orderId: number): Promise<Record<string, { title: string; at: number }>> {
+type StepSeen = { title: string; at: number }
+
+/** The latest step of each kind of actor, and the latest of all. */
+export async function latestSteps(
+  q: Q,
+  orderId: number,
+): Promise<{ byWho: Record<string, StepSeen>; newest: StepSeen | undefined }> {
   const rows = await q
     .selectFrom('order_steps')
     .select(['title', 'who', 'at'])
@@ -178,9 +183,10 @@ export async function latestSteps(q: Q, orderId: number): Promise<Record<string,
     .orderBy('id', 'desc')
     .limit(200)
     .execute()
-  const out: Record<string, { title: string; at: number }> = {}
-  for (const r of rows) if (!out[r.who]) out[r.who] = { title: r.title, at: r.at }
-  return out
+  const byWho: Record<string, StepSeen> = {}
+  for (const r of rows) if (!byWho[r.who]) byWho[r.who] = { title: r.title, at: r.at }
+  const first = rows[0]
+  return { byWho, newest: first ? { title: first.title, at: first.at } : undefined }
 }
 
 // Riders

@@ -14,6 +14,7 @@ import * as areas from '../index/repository'
 import { defineHandler, ok, type HandlerContext, type Handlers } from '../types'
 import * as book from './repository'
 import { currentAddress, listAddresses, ownAddress, toRecord } from './repository'
+import { nowMs } from '../../lib/clock'
 
 /** Enough for any household; keeps one account from filling the table. */
 export const MAX_ADDRESSES = 50
@@ -105,7 +106,7 @@ export const placesHandlers: Handlers = {
             status,
             regular: 0,
             chosen_at: 0,
-            created_at: Date.now(),
+            created_at: nowMs(),
           },
         ])
       })
@@ -166,7 +167,7 @@ export const placesHandlers: Handlers = {
         if (body.status === 1) await book.clearDefault(trx, uid, row.id)
         await book.updateOwn(trx, uid, row.id, {
           ...(body.status !== undefined ? { status: body.status } : {}),
-          ...(body.regular !== undefined ? { regular: body.regular, chosen_at: Date.now() } : {}),
+          ...(body.regular !== undefined ? { regular: body.regular, chosen_at: nowMs() } : {}),
         })
       })
       if (body.status === undefined) return ok(null, '已选择')

@@ -10,13 +10,16 @@ import {
   PayBatchBody,
   PayOrderBody,
   PayPasswordBody,
+  PayStateBody,
+  type PayStateData,
 } from '../../../../contract/schemas/wallet'
 import { payProviderOf } from '../../providers/pay/index'
 import * as accounts from '../accounts/repository'
 import { ownOrder } from '../order/repository'
 import { defineHandler, ok, type HandlerContext, type Handlers, type Reply } from '../types'
-import { checkPayPassword, createIntent, payFromWallet, targetOrders } from './payments'
+import { checkPayPassword, createIntent, paidState, payFromWallet, targetOrders } from './payments'
 import { awaitsConfirmation, grantRef, methodOf, type PayTarget } from './rules'
+import { nowMs } from '../../lib/clock'
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
@@ -24,7 +27,8 @@ async function pay(c: HandlerContext & { user: { id: number } }, target: PayTarg
   const method = methodOf(c.body.pay)
   if (!method) throw new Refused('请选择支付方式')
   if (method === 'wallet') {
-    await payFromWallet(c.db, c.user.id, target)
+    const { paid } = await payFromWallet(c.db, c.user.id, target)
+    for (const p of paid) c.services.push.send(p.userId, p.push)
     return ok(null, '支付成功')
   }
   const intent = await createIntent(c.db, c.user.id, target, method)
@@ -46,7 +50,7 @@ export const walletHandlers: Handlers = {
       const o = await ownOrder(db.k, user.id, body.orderId)
       if (!o) throw new Refused('订单不存在')
       if (o.status !== 0) throw new Refused(o.status === 3 ? '订单已关闭' : '订单已支付')
-      const left = o.pay_deadline === null ? 0 : Math.ceil((o.pay_deadline - Date.now()) / 1000)
+      const left = o.pay_deadline === null ? 0 : Math.ceil((o.pay_deadline - nowMs()) / 1000)
       // No time left, or a food order never confirmed: the app sends the customer to confirm the order.
       if (left <= 0 || awaitsConfirmation(o)) return ok(0)
       return ok({ countdown: left, money: yuan(o.total) })
@@ -90,6 +94,24 @@ export const walletHandlers: Handlers = {
       const batch = String(c.body.orderId).trim()
       if (!batch) throw new Refused('订单不存在')
       return pay(c, { kind: 'batch', batch })
+    },
+  }),
+
+  paystate: defineHandler<Static<typeof PayStateBody>>({
+    auth: 'user',
+    body: PayStateBody,
+    async handle({ db, body, user }) {
+      const batch = String(body.batch ?? '').trim()
+      const target: PayTarget | null =
+        body.orderId !== undefined
+          ? { kind: 'order', id: Number(body.orderId) }
+          : batch
+            ? { kind: 'batch', batch }
+            : null
+      const paid = target ? await paidState(db.k, user.id, target) : null
+      if (paid === null) throw new Refused('订单不存在')
+      const data: PayStateData = { paid }
+      return ok(data)
     },
   }),
 

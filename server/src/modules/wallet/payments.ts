@@ -7,10 +7,12 @@ import type { PaidNotice, ProviderName } from '../../providers/pay/index'
 import * as accounts from '../accounts/repository'
 import { spendOrderCoupon } from '../checkout/order-coupons'
 import { shopsByIds } from '../index/repository'
-import { markPaid, ordersOfBatch, ownOrder, ownOrders, PAY_WALLET, type OrderRow } from '../order/repository'
-import { kindLabel } from '../order/rules'
+import { markPaid, orderById, ordersOfBatch, ownOrder, ownOrders, PAY_WALLET, type OrderRow } from '../order/repository'
+import { kindLabel, paidStep } from '../order/rules'
+import { addStep } from '../orderlife/repository'
 import * as repo from './repository'
 import { GRANT_MS, grantRef, LOCK_MS, lockedMsg, MAX_TRIES, payMethodOf, payRefusal, type PayTarget } from './rules'
+import { nowMs } from '../../lib/clock'
 
 type Q = repo.Q
 
@@ -24,17 +26,28 @@ interface PayableOrder {
   shopname: string | null
 }
 
-export async function targetOrders(q: Q, userId: number, t: PayTarget): Promise<PayableOrder[]> {
-  let rows: OrderRow[]
+/** The caller's own orders a payment names; none for another customer's. */
+async function targetRows(q: Q, userId: number, t: PayTarget): Promise<OrderRow[]> {
   if (t.kind === 'order') {
     const o = await ownOrder(q, userId, t.id)
-    rows = o ? [o] : []
-  } else {
-    rows = await ordersOfBatch(q, userId, t.batch)
-    // A checkout may also be named by its order ids joined with ",".
-    if (!rows.length && /^\d{1,15}(,\d{1,15}){0,49}$/.test(t.batch))
-      rows = await ownOrders(q, userId, t.batch.split(',').map(Number))
+    return o ? [o] : []
   }
+  const rows = await ordersOfBatch(q, userId, t.batch)
+  // A checkout may also be named by its order ids joined with ",".
+  if (!rows.length && /^\d{1,15}(,\d{1,15}){0,49}$/.test(t.batch))
+    return ownOrders(q, userId, t.batch.split(',').map(Number))
+  return rows
+}
+
+/** Whether every order of the target has been paid (null when the caller has no such order). */
+export async function paidState(q: Q, userId: number, t: PayTarget): Promise<boolean | null> {
+  const rows = await targetRows(q, userId, t)
+  if (!rows.length) return null
+  return rows.every((o) => o.paid_at !== null)
+}
+
+export async function targetOrders(q: Q, userId: number, t: PayTarget): Promise<PayableOrder[]> {
+  const rows = await targetRows(q, userId, t)
   const shops = new Map(
     (
       await shopsByIds(
@@ -59,13 +72,34 @@ export async function payable(
   q: Q,
   userId: number,
   t: PayTarget,
-  now = Date.now(),
+  now = nowMs(),
 ): Promise<{ orders: PayableOrder[]; amount: number }> {
   const rows = await targetOrders(q, userId, t)
   const refusal = payRefusal(rows, now)
   if (refusal) throw new Refused(refusal)
   const unpaid = rows.filter((o) => o.status === 0)
   return { orders: unpaid, amount: unpaid.reduce((s, o) => s + o.total, 0) }
+}
+
+/** An order just paid, as its customer's push tells it once the payment has committed. */
+export interface PaidOrder {
+  userId: number
+  push: { title: 'order'; content: string }
+}
+
+/** The payment's own progress step, written with the payment so that it never depends on who looks when. */
+async function paidStepOf(q: Q, orderId: number, now: number): Promise<PaidOrder | null> {
+  const o = await orderById(q, orderId)
+  const title = o && paidStep(o.type)
+  if (!o || !title) return null
+  await addStep(q, o.id, { title, who: 'customer', at: now })
+  return {
+    userId: o.user_id,
+    push: {
+      title: 'order',
+      content: JSON.stringify({ orderId: o.id, status: o.status, shopState: o.shop_state, step: title }),
+    },
+  }
 }
 
 const recordTitle = (o: PayableOrder) => kindLabel(o.type) + '订单' + (o.shopname ? '-' + o.shopname : '')
@@ -80,9 +114,10 @@ export async function payFromWallet(
   db: Db,
   userId: number,
   t: PayTarget,
-  now = Date.now(),
-): Promise<{ amount: number }> {
+  now = nowMs(),
+): Promise<{ amount: number; paid: PaidOrder[] }> {
   return db.k.transaction().execute(async (trx) => {
+    const paid: PaidOrder[] = []
     // Another customer's order is not there at all, password or not.
     if ((await targetOrders(trx, userId, t)).length === 0) throw new Refused('订单不存在')
     if (!(await repo.useGrant(trx, userId, grantRef(t), now))) throw new Refused('请先输入支付密码')
@@ -92,6 +127,8 @@ export async function payFromWallet(
     for (const o of orders) {
       if (!(await markPaid(trx, o.id, PAY_WALLET, now))) throw new Refused('订单已支付，请勿重复支付')
       await spendOrderCoupon(trx, o.id, now)
+      const step = await paidStepOf(trx, o.id, now)
+      if (step) paid.push(step)
       await repo.addRecord(trx, {
         user_id: userId,
         amount: -o.total,
@@ -100,12 +137,12 @@ export async function payFromWallet(
         created_at: now,
       })
     }
-    return { amount }
+    return { amount, paid }
   })
 }
 
 /** Records a provider payment for the target's unpaid orders; its id is the trade number the provider sees. */
-export async function createIntent(db: Db, userId: number, t: PayTarget, provider: ProviderName, now = Date.now()) {
+export async function createIntent(db: Db, userId: number, t: PayTarget, provider: ProviderName, now = nowMs()) {
   const { orders, amount } = await payable(db.k, userId, t, now)
   if (amount <= 0) throw new Refused('订单金额有误')
   const id = 'T' + now.toString(36).toUpperCase() + randomToken(6).toUpperCase()
@@ -127,6 +164,8 @@ export async function createIntent(db: Db, userId: number, t: PayTarget, provide
 export interface Applied {
   applied: boolean
   refund?: { id: number; amount: number; tradeNo: string }
+  /** What to push to the customers once this has committed. */
+  paid?: PaidOrder[]
 }
 
 /**
@@ -137,7 +176,7 @@ export interface Applied {
  * back by the caller once this is committed. Throws Refused for a notice
  * that matches no payment.
  */
-export async function applyNotice(db: Db, n: PaidNotice, now = Date.now()): Promise<Applied> {
+export async function applyNotice(db: Db, n: PaidNotice, now = nowMs()): Promise<Applied> {
   return db.k.transaction().execute(async (trx): Promise<Applied> => {
     const intent = await repo.intentById(trx, n.outTradeNo)
     if (!intent || intent.provider !== n.provider) throw new Refused('支付单不存在')
@@ -145,17 +184,21 @@ export async function applyNotice(db: Db, n: PaidNotice, now = Date.now()): Prom
     const tradeNo = n.tradeNo.slice(0, 64)
     if (!(await repo.claimIntent(trx, intent.id, tradeNo, now))) return { applied: false }
     let refund = 0
+    const paid: PaidOrder[] = []
     for (const o of JSON.parse(intent.orders) as Array<{ id: number; total: number }>) {
-      if (await markPaid(trx, o.id, payMethodOf(n.provider), now, { userId: intent.user_id, total: o.total }))
+      if (await markPaid(trx, o.id, payMethodOf(n.provider), now, { userId: intent.user_id, total: o.total })) {
         await spendOrderCoupon(trx, o.id, now)
-      else refund += o.total
+        const step = await paidStepOf(trx, o.id, now)
+        if (step) paid.push(step)
+      } else refund += o.total
     }
     if (refund > 0)
       return {
         applied: true,
         refund: { id: await repo.addRefund(trx, intent.id, refund, now), amount: refund, tradeNo },
+        paid,
       }
-    return { applied: true }
+    return { applied: true, paid }
   })
 }
 
@@ -169,7 +212,7 @@ export async function checkPayPassword(
   userId: number,
   password: string,
   ref: string | null,
-  now = Date.now(),
+  now = nowMs(),
 ): Promise<void> {
   const user = await accounts.payPasswordOf(db.k, userId)
   if (!user) throw new Refused('用户不存在')

@@ -24,6 +24,12 @@ export interface PayRefundsTable {
   /** The provider's refund number once it has taken the refund; '' while it is still owed. */
   refund_no: Generated<string>
   created_at: number
+  /** Tries made of the provider so far. */
+  attempts: Generated<number>
+  /** When an owed refund is next tried (ms); a try under way holds it a while ahead. */
+  next_at: Generated<number>
+  /** Why the last try failed, as the provider or the network said; '' when none failed. */
+  last_error: Generated<string>
 }
 
 /** One movement of a user's balance; the screens of the wallet list them. */
@@ -116,6 +122,24 @@ export const walletMigrations: Record<string, Migration> = {
       await createSandboxRefundsTable(db)
     },
   },
+  // Owed refunds are tried again until the provider takes them; those already owed are due at once.
+  '1810_wallet_refund_retries': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('pay_refunds')
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.schema
+        .alterTable('pay_refunds')
+        .addColumn('next_at', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.schema
+        .alterTable('pay_refunds')
+        .addColumn('last_error', 'text', (c) => c.notNull().defaultTo(''))
+        .execute()
+      await db.schema.createIndex('pay_refunds_owed').on('pay_refunds').columns(['refund_no', 'next_at']).execute()
+    },
+  },
 }
 
 export type Q = Kysely<Database> | Transaction<Database>
@@ -129,24 +153,44 @@ export async function addRecord(
   await q.insertInto('wallet_records').values(r).execute()
 }
 
-/** Fen the user has paid from the wallet, all told. */
+/**
+ * Fen the user has spent from the wallet, all told. Money an order paid from the wallet got back (a
+ * refund, credited with the order's id) is not spent: a full refund takes the order out of the sum, a
+ * partial one leaves what stayed paid.
+ */
 export async function totalSpent(q: Q, userId: number): Promise<number> {
-  const r = await q
+  const rows = await q
     .selectFrom('wallet_records')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('sum'))
+    .select((eb) => [
+      'order_id',
+      eb.fn.sum<number>(sql`CASE WHEN amount < 0 THEN -amount ELSE 0 END`).as('paid'),
+      eb.fn.sum<number>(sql`CASE WHEN amount > 0 THEN amount ELSE 0 END`).as('back'),
+    ])
     .where('user_id', '=', userId)
-    .where('amount', '<', 0)
-    .executeTakeFirstOrThrow()
-  return -Number(r.sum)
+    .groupBy('order_id')
+    .execute()
+  let spent = 0
+  for (const r of rows) {
+    const paid = Number(r.paid)
+    // Money coming in without an order (recharges, card codes) is not taken off spending.
+    spent += r.order_id === null ? paid : Math.max(0, paid - Number(r.back))
+  }
+  return spent
 }
 
-/** The user's wallet payments, newest first: the spending records. */
+/**
+ * The user's wallet payments, newest first: the spending records, each with what its order got back
+ * (`back`, fen). A payment refunded in full is left out; a partly refunded one is listed.
+ */
 export function spendingPage(q: Q, userId: number, limit: number, offset: number) {
+  const back = sql<number>`COALESCE((SELECT SUM(b.amount) FROM wallet_records b
+    WHERE b.user_id = wallet_records.user_id AND b.order_id = wallet_records.order_id AND b.amount > 0), 0)`
   return q
     .selectFrom('wallet_records')
-    .select(['title', 'amount', 'created_at'])
+    .select(['title', 'amount', 'created_at', back.as('back')])
     .where('user_id', '=', userId)
     .where('amount', '<', 0)
+    .where(sql<boolean>`(order_id IS NULL OR -amount > ${back})`)
     .orderBy('id', 'desc')
     .limit(limit)
     .offset(offset)
@@ -237,11 +281,12 @@ export function paidIntentOfOrder(q: Q, orderId: number) {
     .executeTakeFirst()
 }
 
+/** Records a refund owed through the provider, due at once. */
 export async function addRefund(q: Q, intentId: string, amount: number, now: number): Promise<number> {
   return (
     await q
       .insertInto('pay_refunds')
-      .values({ intent_id: intentId, amount, created_at: now })
+      .values({ intent_id: intentId, amount, created_at: now, next_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
   ).id
@@ -250,7 +295,97 @@ export async function addRefund(q: Q, intentId: string, amount: number, now: num
 export async function markRefunded(q: Q, refundId: number, refundNo: string): Promise<void> {
   await q
     .updateTable('pay_refunds')
-    .set({ refund_no: refundNo.slice(0, 64) })
+    .set({ refund_no: refundNo.slice(0, 64), last_error: '' })
     .where('id', '=', refundId)
     .execute()
+}
+
+/** What a try of an owed refund sends to the provider. */
+export interface OwedRefund {
+  id: number
+  provider: string
+  outTradeNo: string
+  tradeNo: string
+  amount: number
+  attempts: number
+}
+
+/**
+ * Takes the next try of an owed refund that is due, holding it until `holdUntil`
+ * so that no other process tries it meanwhile; undefined when it is paid, not due
+ * or taken by another.
+ */
+export async function claimRefundTry(
+  q: Q,
+  refundId: number,
+  now: number,
+  holdUntil: number,
+): Promise<OwedRefund | undefined> {
+  const r = await q
+    .updateTable('pay_refunds')
+    .set((eb) => ({ next_at: holdUntil, attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', refundId)
+    .where('refund_no', '=', '')
+    .where('next_at', '<=', now)
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) return undefined
+  const row = await q
+    .selectFrom('pay_refunds as r')
+    .innerJoin('pay_intents as i', 'i.id', 'r.intent_id')
+    .select(['r.id', 'i.provider', 'i.id as outTradeNo', 'i.trade_no as tradeNo', 'r.amount', 'r.attempts'])
+    .where('r.id', '=', refundId)
+    .executeTakeFirstOrThrow()
+  return { ...row, amount: Number(row.amount), attempts: Number(row.attempts) }
+}
+
+/** A try the provider did not take: noted, and the refund due again at `nextAt`. */
+export async function refundTryFailed(q: Q, refundId: number, error: string, nextAt: number): Promise<void> {
+  await q
+    .updateTable('pay_refunds')
+    .set({ last_error: error.slice(0, 200), next_at: nextAt })
+    .where('id', '=', refundId)
+    .where('refund_no', '=', '')
+    .execute()
+}
+
+/** Ids of owed refunds due by `now`, oldest first. */
+export async function dueRefundIds(q: Q, now: number, limit: number): Promise<number[]> {
+  const rows = await q
+    .selectFrom('pay_refunds')
+    .select('id')
+    .where('refund_no', '=', '')
+    .where('next_at', '<=', now)
+    .orderBy('next_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => r.id)
+}
+
+/** Every refund still owed, oldest first, as the administrator reads them. */
+export async function owedRefunds(q: Q) {
+  const rows = await q
+    .selectFrom('pay_refunds as r')
+    .innerJoin('pay_intents as i', 'i.id', 'r.intent_id')
+    .select([
+      'r.id',
+      'i.user_id',
+      'i.provider',
+      'r.intent_id',
+      'r.amount',
+      'r.attempts',
+      'r.last_error',
+      'r.next_at',
+      'r.created_at',
+    ])
+    .where('r.refund_no', '=', '')
+    .orderBy('r.id')
+    .execute()
+  return rows.map((r) => ({
+    ...r,
+    amount: Number(r.amount),
+    attempts: Number(r.attempts),
+    next_at: Number(r.next_at),
+    created_at: Number(r.created_at),
+  }))
 }

@@ -4,7 +4,8 @@ import { Refused } from '../../lib/refused'
 import { payProviderOf, PROVIDERS, type ProviderName } from '../../providers/pay/index'
 import { applyRechargeNotice, isRechargeTradeNo } from '../membership/recharge'
 import { applyNotice, type Applied } from './payments'
-import { markRefunded } from './repository'
+import { payOwedRefund } from './refunds'
+import { nowMs } from '../../lib/clock'
 
 type Answer = { code: number; msg: string; data: null }
 const refuse = (msg: string): Answer => ({ code: 1, msg, data: null })
@@ -31,21 +32,9 @@ export async function registerNotifyRoute(app: App): Promise<void> {
       req.log.warn({ provider: name, outTradeNo: notice.outTradeNo }, 'pay notify refused: ' + e.message)
       return refuse(e.message)
     }
-    if (r.refund) {
-      // Recorded with the payment; a refund the provider did not take stays owed with an empty refund_no.
-      try {
-        const refundNo = await provider.refund({
-          provider: name,
-          outTradeNo: notice.outTradeNo,
-          tradeNo: r.refund.tradeNo,
-          amount: r.refund.amount,
-          refundId: String(r.refund.id),
-        })
-        await markRefunded(app.db.k, r.refund.id, refundNo)
-      } catch (err) {
-        req.log.error({ err, outTradeNo: notice.outTradeNo }, 'pay refund failed')
-      }
-    }
+    for (const p of r.paid ?? []) app.services.push.send(p.userId, p.push)
+    // Recorded with the payment and tried at once; one the provider did not take stays owed and is tried again.
+    if (r.refund) await payOwedRefund(app.db, provider, r.refund.id, nowMs(), req.log)
     return { code: 0, msg: 'success', data: null }
   })
 }

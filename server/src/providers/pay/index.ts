@@ -7,6 +7,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../../db/connection'
 import type { Settings } from '../../settings'
 import { recordRefund } from './repository'
+import { nowMs } from '../../lib/clock'
 
 export type ProviderName = 'wxpay' | 'alipay'
 
@@ -84,7 +85,7 @@ export function sandboxProvider(
         total_fee: String(req.amount),
         subject: req.subject.slice(0, 60),
         nonce: randomBytes(8).toString('hex'),
-        timestamp: String(Math.floor(Date.now() / 1000)),
+        timestamp: String(Math.floor(nowMs() / 1000)),
       }
       return { ...fields, sign: sign(fields, key) }
     },
@@ -106,7 +107,7 @@ export function sandboxProvider(
         out_trade_no: r.outTradeNo,
         trade_no: r.tradeNo,
         amount: r.amount,
-        created_at: Date.now(),
+        created_at: nowMs(),
       })
       return refundNo
     },
@@ -118,7 +119,7 @@ export function sandboxProvider(
       const fields: Record<string, string> = {
         provider,
         out_trade_no: String(i.out_trade_no ?? ''),
-        trade_no: 'SB' + Date.now() + randomBytes(4).toString('hex'),
+        trade_no: 'SB' + nowMs() + randomBytes(4).toString('hex'),
         total_fee: String(i.total_fee ?? ''),
         trade_status: 'SUCCESS',
         nonce: randomBytes(8).toString('hex'),

@@ -1,11 +1,15 @@
 // The payment sandbox's own page action: the sandbox sheet's "支付". The
 // sandbox, standing in for the provider, tells our notify endpoint.
 import type { App } from '../../app'
+import { Type } from '@sinclair/typebox'
 import { payProviderOf } from './index'
+
+/** The sheet sends back the signed payment information as it got it: one record of texts. */
+const bodyShape = Type.Object({ info: Type.Object({}) })
 
 export async function registerPaySandbox(app: App): Promise<void> {
   const provider = payProviderOf(app)
-  app.post('/pay/sandbox/complete', async (req) => {
+  app.post('/pay/sandbox/complete', { config: { bodyShape } }, async (req) => {
     const info = (req.body as { info?: unknown } | null)?.info
     const n = provider.notifyFor(info)
     if (!n) return { code: 1, msg: '支付信息无效', data: null }

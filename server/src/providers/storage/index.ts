@@ -8,6 +8,7 @@ import type { Db } from '../../db/connection'
 import type { Settings } from '../../settings'
 import { addFile, fileBytes, hasFile } from './repository'
 import { s3Storage } from './s3'
+import { nowMs } from '../../lib/clock'
 
 /** Public pictures (served to anyone at their address) and identity photos (served only to their owner). */
 export type Bucket = 'uploads' | 'idcards'
@@ -58,7 +59,7 @@ export function folderStorage(dataDir: string): PictureStorage {
 export function databaseStorage(db: Db): PictureStorage {
   return {
     async put(bucket, name, bytes) {
-      if (!(await addFile(db.k, bucket, checked(name), bytes, Date.now()))) throw new Error('stored name taken')
+      if (!(await addFile(db.k, bucket, checked(name), bytes, nowMs()))) throw new Error('stored name taken')
     },
     async get(bucket, name) {
       return STORED_NAME.test(name) ? fileBytes(db.k, bucket, name) : null

@@ -1,5 +1,7 @@
 // Pictures kept in the database (STORAGE=database), so every server process
 // on one database serves every picture. Only the storage provider uses it.
+// Also the pixel size of every uploaded picture, wherever its bytes are kept,
+// measured once when it is stored, so a screen can reserve its box.
 import { sql, type Kysely, type Migration } from 'kysely'
 import type { Database } from '../../db/schema'
 import { onPostgres } from '../../db/dialect'
@@ -7,6 +9,7 @@ import { onPostgres } from '../../db/dialect'
 declare module '../../db/schema' {
   interface Database {
     stored_files: StoredFilesTable
+    picture_sizes: PictureSizesTable
   }
 }
 
@@ -15,6 +18,13 @@ export interface StoredFilesTable {
   name: string
   bytes: Buffer
   created_at: number
+}
+
+/** An uploaded picture's size in pixels, upright, by its stored name. */
+export interface PictureSizesTable {
+  name: string
+  width: number
+  height: number
 }
 
 export const storageMigrations: Record<string, Migration> = {
@@ -27,6 +37,16 @@ export const storageMigrations: Record<string, Migration> = {
         .addColumn('bytes', onPostgres(db) ? sql`bytea` : 'blob', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('stored_files_pk', ['bucket', 'name'])
+        .execute()
+    },
+  },
+  '1710_platform_picture_sizes': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('picture_sizes')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('width', 'integer', (c) => c.notNull())
+        .addColumn('height', 'integer', (c) => c.notNull())
         .execute()
     },
   },
@@ -61,4 +81,29 @@ export async function hasFile(q: Q, bucket: string, name: string): Promise<boole
     .where('bucket', '=', bucket)
     .where('name', '=', name)
     .executeTakeFirst())
+}
+
+export interface PictureSize {
+  width: number
+  height: number
+}
+
+/** Keeps the size of a picture just stored (a name is never reused). */
+export async function addPictureSize(q: Q, name: string, size: PictureSize): Promise<void> {
+  await q
+    .insertInto('picture_sizes')
+    .values({ name, width: size.width, height: size.height })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
+}
+
+/** The sizes known for these stored names; pictures stored before sizes were kept have none. */
+export async function pictureSizes(q: Q, names: string[]): Promise<Map<string, PictureSize>> {
+  if (names.length === 0) return new Map()
+  const rows = await q
+    .selectFrom('picture_sizes')
+    .select(['name', 'width', 'height'])
+    .where('name', 'in', [...new Set(names)])
+    .execute()
+  return new Map(rows.map((r) => [r.name, { width: r.width, height: r.height }]))
 }

@@ -29,6 +29,8 @@ export type CodeOrigin = 'app' | 'mini'
 export interface WechatProvider {
   /** The identity behind a one-time sign-in code; null when the code is not genuine, too old or used. */
   exchange(code: unknown, origin: CodeOrigin): Promise<WechatIdentity | null>
+  /** Where to fetch a portrait of this provider's users from; null when the address is not one of its portraits. */
+  portraitFrom?(url: string): string | null
 }
 
 export function createWechatProvider(db: Db, settings: Settings): WechatProvider {

@@ -12,6 +12,7 @@ import { Refused } from '../../lib/refused'
 import type { SmsCodes } from '../../modules/accounts/codes'
 import { encryptPhone, type WechatProvider } from './index'
 import * as codesUsed from './repository'
+import { nowMs } from '../../lib/clock'
 
 const CODE_TTL_MS = 5 * 60 * 1000
 /** The host asks for the phone grant with the code of the sign-in it began, a while after. */
@@ -41,7 +42,7 @@ export function sandboxUser(key: string, as: string) {
 }
 
 /** A one-time code for a demo user, as the sandbox's authorization page hands out. */
-export function signSandboxCode(key: string, as: string, now = Date.now()): string {
+export function signSandboxCode(key: string, as: string, now = nowMs()): string {
   const claims: SandboxClaims = { as, nonce: randomBytes(12).toString('hex'), iat: now }
   const payload = b64url(JSON.stringify(claims))
   return payload + '.' + b64url(hmac(key, 'code:' + payload))
@@ -66,7 +67,7 @@ function readSandboxCode(key: string, code: unknown, now: number, maxAge = CODE_
   return claims
 }
 
-export function sandboxProvider(db: Db, key: string, now: () => number = Date.now): WechatProvider {
+export function sandboxProvider(db: Db, key: string, now: () => number = nowMs): WechatProvider {
   return {
     async exchange(code) {
       const t = now()
@@ -97,7 +98,8 @@ export async function registerWechatSandbox(app: App, codes: () => SmsCodes): Pr
   const who = (v: unknown) => (typeof v === 'string' && /^[a-z0-9]{1,16}$/.test(v) ? v : 'demo')
   const body = (b: unknown) => (b && typeof b === 'object' ? (b as Record<string, unknown>) : {})
 
-  app.get('/sandbox/wechat/authorize', async (req) => {
+  // Each identity can become an account: counted like a sign-in.
+  app.get('/sandbox/wechat/authorize', strict, async (req) => {
     const as = who((req.query as Record<string, unknown>).as)
     const u = sandboxUser(key, as)
     return {
@@ -109,7 +111,7 @@ export async function registerWechatSandbox(app: App, codes: () => SmsCodes): Pr
 
   /** The sign-in the grant is for: a genuine code the server has already exchanged. */
   async function signInOf(code: unknown) {
-    const claims = readSandboxCode(key, code, Date.now(), GRANT_TTL_MS)
+    const claims = readSandboxCode(key, code, nowMs(), GRANT_TTL_MS)
     if (!claims) return null
     const sessionKey = await codesUsed.sessionKeyOf(app.db.k, claims.nonce)
     return sessionKey || null

@@ -16,6 +16,18 @@ export function wechatApiProvider(o: { appId: string; secret: string; fetch?: ty
     }
   }
   return {
+    // WeChat's portraits (headimgurl) are served from its own picture hosts, fetched over https.
+    portraitFrom(url) {
+      try {
+        const u = new URL(url)
+        if (!/^https?:$/.test(u.protocol) || u.port || u.username || !/^(thirdwx|wx)\.qlogo\.cn$/.test(u.hostname))
+          return null
+        u.protocol = 'https:'
+        return u.href
+      } catch {
+        return null
+      }
+    },
     async exchange(code, origin): Promise<WechatIdentity | null> {
       if (typeof code !== 'string' || code === '' || code.length > 600) return null
       if (origin === 'mini') {

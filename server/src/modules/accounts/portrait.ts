@@ -1,0 +1,110 @@
+// Portraits are shown to other customers (feed, posts, reviews, team), so only
+// our own picture addresses are kept and shown: a provider's portrait is copied
+// into our storage once; any other address gives the default portrait.
+import { createHash } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import type { PictureStorage } from '../../providers/storage/index'
+import { STORED_NAME } from '../../providers/storage/index'
+import type { Settings } from '../../settings'
+import { redraw, sniffImage } from '../../upload/upload'
+import { demoPic } from '../../lib/pictures'
+
+/** A provider's portrait larger than this is not copied. */
+export const PORTRAIT_MAX_BYTES = 1024 * 1024
+const FETCH_MS = 5000
+const KINDS = ['jpg', 'png', 'webp', 'gif'] as const
+
+const uploadPrefixes = (settings: Pick<Settings, 'uploadBase'>) =>
+  [...new Set(['/public', settings.uploadBase.replace(/\/+$/, '')].filter(Boolean))].map((b) => b + '/uploads/')
+
+/** Whether the address is one of our own pictures: an upload of ours, or a demo picture. */
+export function isOwnPicture(url: unknown, settings: Pick<Settings, 'uploadBase'>): url is string {
+  if (typeof url !== 'string' || url.length > 500) return false
+  if (/^\/public\/demo\/[^\s"'<>\\/?#]+(\?[^\s"'<>\\#]*)?$/.test(url)) return true
+  return uploadPrefixes(settings).some((p) => url.startsWith(p) && STORED_NAME.test(url.slice(p.length)))
+}
+
+/** The default portrait of someone: a demo picture with a mark of theirs (a phone's last digit, a name's first character). */
+export function defaultPortrait(who: { phone?: string; name?: string }): string {
+  const tail = (who.phone ?? '').slice(-4)
+  return tail
+    ? demoPic('avatar-' + tail, tail.slice(-1), 120, 120)
+    : demoPic('avatar-n', (who.name ?? '').slice(0, 1) || '用', 120, 120)
+}
+
+/** The portrait as shown: a stored outside address (kept from before) reads as the default portrait. */
+export function shownPortrait(
+  url: unknown,
+  settings: Pick<Settings, 'uploadBase'>,
+  who: { phone?: string; name?: string },
+): string {
+  return isOwnPicture(url, settings) ? url : defaultPortrait(who)
+}
+
+export interface PortraitContext {
+  settings: Settings
+  services: { storage: PictureStorage }
+  log: FastifyBaseLogger
+}
+
+/**
+ * The portrait to keep for a sign-in: the app's or the provider's address when it is already one of
+ * ours; else the provider's portrait copied into our storage (only from where the provider says it
+ * keeps portraits, never an address the app sent); '' (the default portrait) when there is none or
+ * the copy fails.
+ */
+export async function ownPortrait(
+  c: PortraitContext,
+  from: { app?: unknown; provider?: unknown },
+  sourceOf: ((url: string) => string | null) | undefined,
+): Promise<string> {
+  if (isOwnPicture(from.app, c.settings)) return from.app
+  if (isOwnPicture(from.provider, c.settings)) return from.provider
+  const src = typeof from.provider === 'string' && from.provider.length <= 1000 ? sourceOf?.(from.provider) : null
+  if (!src) return ''
+  try {
+    return (await copyPortrait(c, src)) ?? ''
+  } catch (err) {
+    c.log.warn({ err }, 'portrait copy failed')
+    return ''
+  }
+}
+
+async function copyPortrait(c: PortraitContext, src: string): Promise<string | null> {
+  const { storage } = c.services
+  // One stored copy per source address: a later sign-in finds it.
+  const stem = 'wx' + createHash('sha256').update(src).digest('hex').slice(0, 40)
+  const address = (name: string) => uploadPrefixes(c.settings).at(-1)! + name
+  for (const kind of KINDS) if (await storage.has('uploads', `${stem}.${kind}`)) return address(`${stem}.${kind}`)
+  const res = await fetch(src, { redirect: 'error', signal: AbortSignal.timeout(FETCH_MS) })
+  if (!res.ok || !res.body) return null
+  const bytes = await readBounded(res.body, PORTRAIT_MAX_BYTES)
+  if (!bytes) return null
+  const kind = sniffImage(bytes)
+  const clean = kind && (await redraw(bytes, kind))
+  if (!kind || !clean) return null
+  const name = `${stem}.${kind}`
+  // Two sign-ins at once may both copy it: the second finds the name taken.
+  await storage.put('uploads', name, clean).catch(async (e) => {
+    if (!(await storage.has('uploads', name))) throw e
+  })
+  return address(name)
+}
+
+/** The whole body, or null once it grows past `max` bytes. */
+async function readBounded(body: ReadableStream<Uint8Array>, max: number): Promise<Buffer | null> {
+  const parts: Buffer[] = []
+  let size = 0
+  const reader = body.getReader()
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    size += value.length
+    if (size > max) {
+      await reader.cancel().catch(() => {})
+      return null
+    }
+    parts.push(Buffer.from(value))
+  }
+  return Buffer.concat(parts)
+}
