@@ -62,7 +62,8 @@ async function signInWith(providerAvatar: string, appAvatar?: string): Promise<s
   return row.avatar
 }
 
-const isDefault = (a: string) => /^\/public\/demo\/avatar-/.test(a)
+// No portrait of one's own: the app shows its default portrait.
+const isDefault = (a: string) => a === ''
 
 describe('the portrait kept at a WeChat sign-in', () => {
   it("copies the provider's portrait into our storage once, and serves it from there", async () => {

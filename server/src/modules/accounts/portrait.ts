@@ -1,13 +1,13 @@
 // Portraits are shown to other customers (feed, posts, reviews, team), so only
 // our own picture addresses are kept and shown: a provider's portrait is copied
-// into our storage once; any other address gives the default portrait.
+// into our storage once; any other address gives none, and the app shows its
+// default portrait.
 import { createHash } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { PictureStorage } from '../../providers/storage/index'
 import { STORED_NAME } from '../../providers/storage/index'
 import type { Settings } from '../../settings'
 import { redraw, sniffImage } from '../../upload/upload'
-import { demoPic } from '../../lib/pictures'
 
 /** A provider's portrait larger than this is not copied. */
 export const PORTRAIT_MAX_BYTES = 1024 * 1024
@@ -24,21 +24,12 @@ export function isOwnPicture(url: unknown, settings: Pick<Settings, 'uploadBase'
   return uploadPrefixes(settings).some((p) => url.startsWith(p) && STORED_NAME.test(url.slice(p.length)))
 }
 
-/** The default portrait of someone: a demo picture with a mark of theirs (a phone's last digit, a name's first character). */
-export function defaultPortrait(who: { phone?: string; name?: string }): string {
-  const tail = (who.phone ?? '').slice(-4)
-  return tail
-    ? demoPic('avatar-' + tail, tail.slice(-1), 120, 120)
-    : demoPic('avatar-n', (who.name ?? '').slice(0, 1) || '用', 120, 120)
-}
-
-/** The portrait as shown: a stored outside address (kept from before) reads as the default portrait. */
-export function shownPortrait(
-  url: unknown,
-  settings: Pick<Settings, 'uploadBase'>,
-  who: { phone?: string; name?: string },
-): string {
-  return isOwnPicture(url, settings) ? url : defaultPortrait(who)
+/**
+ * The portrait as shown: our own picture, else '' (none), for which the app shows its default
+ * portrait; a stored outside address kept from before reads as none too.
+ */
+export function shownPortrait(url: unknown, settings: Pick<Settings, 'uploadBase'>): string {
+  return isOwnPicture(url, settings) ? url : ''
 }
 
 export interface PortraitContext {

@@ -19,7 +19,7 @@ export async function authorsOf(
   const out = new Map<number, Author>()
   for (const id of new Set(ids)) {
     const u = await users.userById(q, id)
-    if (u) out.set(id, { name: u.nickname, avatar: shownPortrait(u.avatar, settings, u) })
+    if (u) out.set(id, { name: u.nickname, avatar: shownPortrait(u.avatar, settings) })
   }
   return out
 }

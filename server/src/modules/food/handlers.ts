@@ -164,7 +164,7 @@ export const foodMenuHandlers: Handlers = {
       return ok(
         rows.map((r) => ({
           id: r.id,
-          user: { name: r.name, headerimage: shownPortrait(r.headerimage, settings, r) },
+          user: { name: r.name, headerimage: shownPortrait(r.headerimage, settings) },
           shop_score: r.shop_score,
           time: timeText(r.created_at),
           text: r.text,

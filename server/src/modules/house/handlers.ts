@@ -226,7 +226,7 @@ export const houseHandlers: Handlers = {
       return ok({
         count,
         commonlist: rows.map((r) => ({
-          user: { headerimage: shownPortrait(r.headerimage, settings, r), name: r.name },
+          user: { headerimage: shownPortrait(r.headerimage, settings), name: r.name },
           riders_score: r.score,
           time: chinaTime(r.created_at),
           text: r.text,

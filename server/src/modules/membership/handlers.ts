@@ -99,7 +99,7 @@ export const membershipHandlers: Handlers = {
       const s = await standing(db.k, user.id, u.vip)
       return ok({
         name: u.nickname,
-        headerimage: shownPortrait(u.avatar, settings, u),
+        headerimage: shownPortrait(u.avatar, settings),
         vip: s.vip,
         phone: u.phone,
         telphone: settings.servicePhone,
@@ -277,7 +277,7 @@ export const membershipHandlers: Handlers = {
       return ok({
         count,
         userlist: rows.map((u) => ({
-          headerimage: shownPortrait(u.avatar, settings, u),
+          headerimage: shownPortrait(u.avatar, settings),
           name: u.nickname,
           phone: maskPhone(u.phone),
         })),
