@@ -64,7 +64,7 @@ export const contentMigrations: Record<string, Migration> = {
         .execute()
     },
   },
-  '1710_content_notice_owner': {
+  '1712_content_notice_owner': {
     async up(db: Kysely<any>) {
       await db.schema
         .alterTable('notices')
