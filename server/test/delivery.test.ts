@@ -180,7 +180,8 @@ describe('demo pictures', () => {
     const drawn = all.filter((r) => r.headers['content-type'] === 'image/webp')
     const svg = all.filter((r) => String(r.headers['content-type']).startsWith('image/svg+xml'))
     expect(drawn.length + svg.length).toBe(60)
-    expect(drawn.length).toBeLessThanOrEqual(33)
+    // How many get drawn depends on how fast the first renders end; the line never grows past its bound.
+    expect(demoRasterStats().longestLine).toBeLessThanOrEqual(32)
     expect(svg.length).toBeGreaterThan(0)
     for (const r of svg) {
       expect(r.headers['cache-control']).toBe('no-store')

@@ -21,6 +21,8 @@ const kept = new Map<string, Promise<Buffer>>()
 const line: Array<() => void> = []
 let running = 0
 let renders = 0
+// The longest the line has been, for the tests: it must never pass WAITING.
+let longestLine = 0
 
 export interface DemoRequest {
   name: string
@@ -42,7 +44,10 @@ function inTurn(r: DemoRequest): Promise<Buffer> {
     if (running < RUNNING) {
       running++
       go()
-    } else line.push(go)
+    } else {
+      line.push(go)
+      longestLine = Math.max(longestLine, line.length)
+    }
   })
     .then(() => render(r))
     .finally(() => {
@@ -70,5 +75,5 @@ export function demoRaster(r: DemoRequest): Promise<Buffer> | null {
   return made
 }
 
-/** How many rendered pictures are kept now, how many were ever drawn, and the renders under way or waiting. */
-export const demoRasterStats = () => ({ kept: kept.size, renders, running, waiting: line.length })
+/** How many rendered pictures are kept now, how many were ever drawn, the renders under way or waiting, the longest wait. */
+export const demoRasterStats = () => ({ kept: kept.size, renders, running, waiting: line.length, longestLine })
