@@ -103,7 +103,7 @@ export function postgresCounters(databaseUrl: string, log?: { warn(o: unknown, m
 }
 
 type Callback = (err: Error | null, res?: { current: number; ttl: number }) => void
-type Log = { error(o: unknown, msg?: string): void }
+type Log = { error(o: unknown, msg?: string): void; info?(o: unknown, msg?: string): void }
 
 interface Local {
   start: number
@@ -148,8 +148,19 @@ export function databaseStore(counters: Counters, log?: Log, flushMs = 200) {
       })
     }
   }
+  // While the database is away every flush fails: say so once, and again when it is back.
+  let failing = false
   const tick = () => {
-    flushing = flushing.then(flush).catch((e) => log?.error({ err: e }, 'rate counter failed'))
+    flushing = flushing.then(flush).then(
+      () => {
+        if (failing) log?.info?.({}, 'rate counter writes again')
+        failing = false
+      },
+      (e) => {
+        if (!failing) log?.error({ err: e }, 'rate counter failed; the counts are kept and written when it is back')
+        failing = true
+      },
+    )
   }
 
   return class DatabaseStore {
