@@ -125,7 +125,9 @@ describe('places through AMap', () => {
   }
 
   it('a place search finds 西溪, which no seeded place holds, signed with the key; its area is ours', async () => {
-    const r = await get('/place/suggest?keyword=' + encodeURIComponent('西溪') + '&region=' + encodeURIComponent('杭州市'))
+    const r = await get(
+      '/place/suggest?keyword=' + encodeURIComponent('西溪') + '&region=' + encodeURIComponent('杭州市'),
+    )
     expect(r.code).toBe(0)
     expect(r.data[0]).toEqual({
       title: '西溪国家湿地公园',
@@ -151,9 +153,15 @@ describe('places through AMap', () => {
     })
     const [lng, lat] = amap.calls.at(-1)!.params.location!.split(',').map(Number) as [number, number]
     expect(Math.abs(lng - 120.063224) + Math.abs(lat - 30.272869)).toBeLessThan(0.0005)
-    expect((await get('/place/geocode?lng=120.036556&lat=30.278791')).data).toMatchObject({ district: '余杭区', areaId: 6 })
+    expect((await get('/place/geocode?lng=120.036556&lat=30.278791')).data).toMatchObject({
+      district: '余杭区',
+      areaId: 6,
+    })
     // A district the platform does not serve is still told, without an area.
-    expect((await get('/place/geocode?lng=119.5397&lat=29.9106')).data).toMatchObject({ district: '桐庐县', areaId: null })
+    expect((await get('/place/geocode?lng=119.5397&lat=29.9106')).data).toMatchObject({
+      district: '桐庐县',
+      areaId: null,
+    })
   })
 
   it('an address saved without an area gets it from the provider', async () => {
@@ -161,7 +169,14 @@ describe('places through AMap', () => {
     const add = await call(
       app,
       'me/addressadd',
-      { name: '张三', phone: '13912340010', address: '西溪国家湿地公园1号门', lng: 120.063224, lat: 30.272869, status: 1 },
+      {
+        name: '张三',
+        phone: '13912340010',
+        address: '西溪国家湿地公园1号门',
+        lng: 120.063224,
+        lat: 30.272869,
+        status: 1,
+      },
       u.token,
     )
     expect(add.body).toMatchObject({ code: 0 })
@@ -192,7 +207,8 @@ describe('places through AMap', () => {
   })
 
   it('a wrong key or signature is a failure, not an empty answer', async () => {
-    for (const change of [{ AMAP_KEY: 'f'.repeat(32) }, { AMAP_SECRET: 'f'.repeat(32) }]) {
+    const changes: Record<string, string>[] = [{ AMAP_KEY: 'f'.repeat(32) }, { AMAP_SECRET: 'f'.repeat(32) }]
+    for (const change of changes) {
       const other = await liveApp({ ...amap.env, ...change })
       try {
         const r = (await other.inject({ method: 'GET', url: '/place/suggest?keyword=x' })).json()

@@ -19,11 +19,56 @@ export interface FakePoi {
 
 /** A few real places of Hangzhou; none of them is among the seeded ones. */
 export const FAKE_POIS: FakePoi[] = [
-  { name: '西溪国家湿地公园', address: '天目山路518号', location: '120.063224,30.272869', pname: '浙江省', cityname: '杭州市', adname: '西湖区', adcode: '330106', citycode: '0571' },
-  { name: '西溪印象城', address: '五常大道1号', location: '120.036556,30.278791', pname: '浙江省', cityname: '杭州市', adname: '余杭区', adcode: '330110', citycode: '0571' },
-  { name: '西溪银泰城', address: '', location: '120.083731,30.289264', pname: '浙江省', cityname: '杭州市', adname: '西湖区', adcode: '330106', citycode: '0571' },
-  { name: '瑶琳仙境', address: '瑶琳镇', location: '119.539700,29.910600', pname: '浙江省', cityname: '杭州市', adname: '桐庐县', adcode: '330122', citycode: '0571' },
-  { name: '滨江宝龙城', address: '滨盛路3867号', location: '120.212547,30.209072', pname: '浙江省', cityname: '杭州市', adname: '滨江区', adcode: '330108', citycode: '0571' },
+  {
+    name: '西溪国家湿地公园',
+    address: '天目山路518号',
+    location: '120.063224,30.272869',
+    pname: '浙江省',
+    cityname: '杭州市',
+    adname: '西湖区',
+    adcode: '330106',
+    citycode: '0571',
+  },
+  {
+    name: '西溪印象城',
+    address: '五常大道1号',
+    location: '120.036556,30.278791',
+    pname: '浙江省',
+    cityname: '杭州市',
+    adname: '余杭区',
+    adcode: '330110',
+    citycode: '0571',
+  },
+  {
+    name: '西溪银泰城',
+    address: '',
+    location: '120.083731,30.289264',
+    pname: '浙江省',
+    cityname: '杭州市',
+    adname: '西湖区',
+    adcode: '330106',
+    citycode: '0571',
+  },
+  {
+    name: '瑶琳仙境',
+    address: '瑶琳镇',
+    location: '119.539700,29.910600',
+    pname: '浙江省',
+    cityname: '杭州市',
+    adname: '桐庐县',
+    adcode: '330122',
+    citycode: '0571',
+  },
+  {
+    name: '滨江宝龙城',
+    address: '滨盛路3867号',
+    location: '120.212547,30.209072',
+    pname: '浙江省',
+    cityname: '杭州市',
+    adname: '滨江区',
+    adcode: '330108',
+    citycode: '0571',
+  },
 ]
 
 export interface FakeAmap {
@@ -72,7 +117,12 @@ export async function startFakeAmap(o: { secret?: boolean } = {}): Promise<FakeA
         .sort()
         .map((k) => `${k}=${rest[k]}`)
         .join('&')
-      if (sig !== createHash('md5').update(text + secret, 'utf8').digest('hex'))
+      if (
+        sig !==
+        createHash('md5')
+          .update(text + secret, 'utf8')
+          .digest('hex')
+      )
         return fail('INVALID_USER_SIGNATURE', '10007')
     }
     if (url.pathname === '/v3/place/text') {

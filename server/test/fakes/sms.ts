@@ -24,7 +24,8 @@ export interface FakeSms {
 }
 
 /** RFC 3986 encoding, as the signature's canonical query string uses it. */
-const enc = (s: string) => encodeURIComponent(s).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
+const enc = (s: string) =>
+  encodeURIComponent(s).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
 
 function canonicalQuery(url: URL): string {
   return [...url.searchParams.entries()]
@@ -108,7 +109,8 @@ export async function startFakeSms(o: { signName?: string; templateCode?: string
       for (const [k, v] of new URLSearchParams(body.toString('utf8'))) p.set(k, v)
       const phone = p.get('PhoneNumbers') ?? ''
       if (!/^1\d{10}$/.test(phone)) return answer(200, { Code: 'isv.MOBILE_NUMBER_ILLEGAL', Message: '非法手机号' })
-      if (p.get('SignName') !== signName) return answer(200, { Code: 'isv.SMS_SIGNATURE_ILLEGAL', Message: '该账号下找不到对应签名' })
+      if (p.get('SignName') !== signName)
+        return answer(200, { Code: 'isv.SMS_SIGNATURE_ILLEGAL', Message: '该账号下找不到对应签名' })
       if (p.get('TemplateCode') !== templateCode)
         return answer(200, { Code: 'isv.SMS_TEMPLATE_ILLEGAL', Message: '该账号下找不到对应模板' })
       let params: Record<string, string>
