@@ -92,6 +92,22 @@ describe('text messages through Aliyun', () => {
     }
   })
 
+  it('a send the service does not answer ends in time, with the same message', async () => {
+    const slow = await buildApp({
+      settings: liveSettings(sms.env, { sms: { ...liveSettings(sms.env).sms, timeoutMs: 300 } }),
+    })
+    sms.hang = true
+    try {
+      const t = Date.now()
+      expect(await sendCode(slow, '13912340004')).toEqual({ code: 1, msg: FAILED, data: FAILED })
+      expect(Date.now() - t).toBeLessThan(3000)
+      expect(await codeRows(slow, '13912340004')).toBe(0)
+    } finally {
+      sms.hang = false
+      await slow.close()
+    }
+  })
+
   it('a chosen provider without its keys does not start, naming the setting', () => {
     expect(() => loadSettings({ SMS_PROVIDER: 'aliyun' })).toThrow(/ALIYUN_ACCESS_KEY_ID.*SMS_TEMPLATE_CODE/)
     const { SMS_SIGN_NAME: _, ...noSign } = sms.env

@@ -18,6 +18,8 @@ export interface FakeSms {
   rejected: string[]
   /** The provider's refusal for the next sends (Code and Message), or null to accept them. */
   refuse: { Code: string; Message: string } | null
+  /** Takes requests and never answers them. */
+  hang: boolean
   /** The last code sent to a phone, read from the template's parameters. */
   codeFor(phone: string): string | undefined
   close(): Promise<void>
@@ -43,10 +45,12 @@ export async function startFakeSms(o: { signName?: string; templateCode?: string
   const signName = o.signName ?? '塔维洛同城'
   const templateCode = o.templateCode ?? 'SMS_' + randomBytes(4).readUInt32BE()
   const nonces = new Set<string>()
+  const held: http.ServerResponse[] = []
   const fake: Omit<FakeSms, 'env' | 'close'> = {
     sent: [],
     rejected: [],
     refuse: null,
+    hang: false,
     codeFor(phone) {
       return [...this.sent].reverse().find((s) => s.phone === phone)?.params.code
     },
@@ -56,6 +60,7 @@ export async function startFakeSms(o: { signName?: string; templateCode?: string
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
+      if (fake.hang) return void held.push(res)
       const body = Buffer.concat(chunks)
       const requestId = randomBytes(16).toString('hex').toUpperCase()
       const answer = (status: number, reply: Record<string, unknown>) => {
@@ -137,6 +142,7 @@ export async function startFakeSms(o: { signName?: string; templateCode?: string
     },
     close: () =>
       new Promise<void>((r) => {
+        for (const h of held) h.destroy()
         server.closeAllConnections()
         server.close(() => r())
       }),
