@@ -2,6 +2,7 @@
 // geocoding (/v3/geocode/regeo) and raster tiles (/appmaptile), with AMap's
 // key check, digital signature and reply shapes (empty fields as []).
 import http from 'node:http'
+import { pathToFileURL } from 'node:url'
 import fs from 'node:fs'
 import { createHash, randomBytes } from 'node:crypto'
 
@@ -200,4 +201,10 @@ export async function startFakeAmap(o: { secret?: boolean } = {}): Promise<FakeA
         server.close(() => r())
       }),
   })
+}
+
+// Run by itself (`npx tsx server/test/fakes/amap.ts`), it serves until stopped and prints the settings that point a server at it.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const fake = await startFakeAmap()
+  for (const [k, v] of Object.entries(fake.env)) console.log(`${k}=${v}`)
 }

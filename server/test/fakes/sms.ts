@@ -1,6 +1,7 @@
 // A local Aliyun SMS service: SendSms (2017-05-25) over the V3 request
 // signature (ACS3-HMAC-SHA256), checked with the key pair the test made.
 import http from 'node:http'
+import { pathToFileURL } from 'node:url'
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 
 export interface SentSms {
@@ -147,4 +148,10 @@ export async function startFakeSms(o: { signName?: string; templateCode?: string
         server.close(() => r())
       }),
   })
+}
+
+// Run by itself (`npx tsx server/test/fakes/sms.ts`), it serves until stopped and prints the settings that point a server at it.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const fake = await startFakeSms()
+  for (const [k, v] of Object.entries(fake.env)) console.log(`${k}=${v}`)
 }
