@@ -112,6 +112,13 @@ export interface AmapSettings {
   timeoutMs: number
 }
 
+/** Keys and codes travel in the clear over http: only to a service on this machine (a local fake). */
+function httpsUnlessLocal(name: string, url: string) {
+  const m = /^http:\/\/(\[[^\]]+\]|[^/:?#]+)/.exec(url)
+  if (m && !['127.0.0.1', 'localhost', '[::1]'].includes(m[1]!.toLowerCase()))
+    throw new Error(`设置 ${name} 必须使用 https（http 只用于本机）: ${url}`)
+}
+
 /** A chosen real provider with a key missing does not start, and names what is missing. */
 function needs(provider: string, pairs: Array<[string, string]>) {
   const missing = pairs.filter(([, v]) => !v).map(([n]) => n)
@@ -121,6 +128,7 @@ function needs(provider: string, pairs: Array<[string, string]>) {
 function sms(env: NodeJS.ProcessEnv) {
   const smsProvider = oneOf('SMS_PROVIDER', env.SMS_PROVIDER || undefined, ['log', 'aliyun'] as const)
   const endpoint = env.SMS_ENDPOINT || 'dysmsapi.aliyuncs.com'
+  httpsUnlessLocal('SMS_ENDPOINT', endpoint)
   const sms: SmsSettings = {
     accessKeyId: env.ALIYUN_ACCESS_KEY_ID || '',
     accessKeySecret: env.ALIYUN_ACCESS_KEY_SECRET || '',
@@ -144,6 +152,7 @@ function places(env: NodeJS.ProcessEnv) {
   const placeProvider = oneOf('PLACE_PROVIDER', env.PLACE_PROVIDER || undefined, ['local', 'amap'] as const)
   const baseUrl = (env.AMAP_BASE_URL || 'https://restapi.amap.com').replace(/\/+$/, '')
   if (!/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(baseUrl)) throw new Error(`设置 AMAP_BASE_URL 的值无效: ${baseUrl}`)
+  httpsUnlessLocal('AMAP_BASE_URL', baseUrl)
   const amap: AmapSettings = {
     key: env.AMAP_KEY || '',
     secret: env.AMAP_SECRET || '',

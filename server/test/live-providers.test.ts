@@ -114,6 +114,10 @@ describe('text messages through Aliyun', () => {
     expect(() => loadSettings(noSign)).toThrow(/SMS_SIGN_NAME/)
     expect(() => loadSettings({ SMS_PROVIDER: 'tencent' })).toThrow(/SMS_PROVIDER/)
     expect(() => loadSettings({ PLACE_PROVIDER: 'amap' })).toThrow(/AMAP_KEY/)
+    // Keys and codes go over plain http only to this machine.
+    expect(() => loadSettings({ ...sms.env, SMS_ENDPOINT: 'http://sms.example.com' })).toThrow(/SMS_ENDPOINT/)
+    expect(() => loadSettings({ AMAP_BASE_URL: 'http://restapi.amap.com' })).toThrow(/AMAP_BASE_URL/)
+    expect(loadSettings({ AMAP_BASE_URL: 'http://127.0.0.1:9' }).amap.baseUrl).toBe('http://127.0.0.1:9')
     expect(loadSettings({}).smsProvider).toBe('log')
     expect(loadSettings({}).placeProvider).toBe('local')
   })
