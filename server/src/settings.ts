@@ -24,8 +24,12 @@ export interface Settings {
   appPageUrl: string
   /** Installation package the update check offers; empty = the app's page. */
   appPackageUrl: string
-  smsProvider: 'log'
-  placeProvider: 'local'
+  /** Who delivers sign-in codes: the server log, or Aliyun's SMS service. */
+  smsProvider: 'log' | 'aliyun'
+  sms: SmsSettings
+  /** Who answers reverse geocoding and place search: the seeded places, or AMap's web service. */
+  placeProvider: 'local' | 'amap'
+  amap: AmapSettings
   payProvider: 'sandbox'
   /** Secret the payment sandbox signs with; empty = made at random and kept under dataDir. */
   paySandboxKey: string
@@ -88,6 +92,77 @@ function hex32(name: string, v: string): string {
   return v
 }
 
+export interface SmsSettings {
+  accessKeyId: string
+  accessKeySecret: string
+  signName: string
+  templateCode: string
+  /** The service's host (and port); a local fake's in tests. */
+  endpoint: string
+  /** `https`, or `http` for a local fake. */
+  protocol: 'https' | 'http'
+  timeoutMs: number
+}
+
+export interface AmapSettings {
+  key: string
+  /** The key's digital-signature secret, when the key has signing switched on. */
+  secret: string
+  baseUrl: string
+  timeoutMs: number
+}
+
+/** Keys and codes travel in the clear over http: only to a service on this machine (a local fake). */
+function httpsUnlessLocal(name: string, url: string) {
+  const m = /^http:\/\/(\[[^\]]+\]|[^/:?#]+)/.exec(url)
+  if (m && !['127.0.0.1', 'localhost', '[::1]'].includes(m[1]!.toLowerCase()))
+    throw new Error(`设置 ${name} 必须使用 https（http 只用于本机）: ${url}`)
+}
+
+/** A chosen real provider with a key missing does not start, and names what is missing. */
+function needs(provider: string, pairs: Array<[string, string]>) {
+  const missing = pairs.filter(([, v]) => !v).map(([n]) => n)
+  if (missing.length) throw new Error(`${provider} 需要设置 ${missing.join('、')}`)
+}
+
+function sms(env: NodeJS.ProcessEnv) {
+  const smsProvider = oneOf('SMS_PROVIDER', env.SMS_PROVIDER || undefined, ['log', 'aliyun'] as const)
+  const endpoint = env.SMS_ENDPOINT || 'dysmsapi.aliyuncs.com'
+  httpsUnlessLocal('SMS_ENDPOINT', endpoint)
+  const sms: SmsSettings = {
+    accessKeyId: env.ALIYUN_ACCESS_KEY_ID || '',
+    accessKeySecret: env.ALIYUN_ACCESS_KEY_SECRET || '',
+    signName: env.SMS_SIGN_NAME || '',
+    templateCode: env.SMS_TEMPLATE_CODE || '',
+    endpoint: endpoint.replace(/^https?:\/\//, '').replace(/\/+$/, ''),
+    protocol: /^http:\/\//.test(endpoint) ? 'http' : 'https',
+    timeoutMs: int('SMS_TIMEOUT_MS', env.SMS_TIMEOUT_MS, 5000, 100, 60_000),
+  }
+  if (smsProvider === 'aliyun')
+    needs('SMS_PROVIDER=aliyun', [
+      ['ALIYUN_ACCESS_KEY_ID', sms.accessKeyId],
+      ['ALIYUN_ACCESS_KEY_SECRET', sms.accessKeySecret],
+      ['SMS_SIGN_NAME', sms.signName],
+      ['SMS_TEMPLATE_CODE', sms.templateCode],
+    ])
+  return { smsProvider, sms }
+}
+
+function places(env: NodeJS.ProcessEnv) {
+  const placeProvider = oneOf('PLACE_PROVIDER', env.PLACE_PROVIDER || undefined, ['local', 'amap'] as const)
+  const baseUrl = (env.AMAP_BASE_URL || 'https://restapi.amap.com').replace(/\/+$/, '')
+  if (!/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(baseUrl)) throw new Error(`设置 AMAP_BASE_URL 的值无效: ${baseUrl}`)
+  httpsUnlessLocal('AMAP_BASE_URL', baseUrl)
+  const amap: AmapSettings = {
+    key: env.AMAP_KEY || '',
+    secret: env.AMAP_SECRET || '',
+    baseUrl,
+    timeoutMs: int('AMAP_TIMEOUT_MS', env.AMAP_TIMEOUT_MS, 3000, 100, 60_000),
+  }
+  if (placeProvider === 'amap') needs('PLACE_PROVIDER=amap', [['AMAP_KEY', amap.key]])
+  return { placeProvider, amap }
+}
+
 function wechat(env: NodeJS.ProcessEnv) {
   const wechatProvider = oneOf('WECHAT_PROVIDER', env.WECHAT_PROVIDER, ['sandbox', 'wechat'] as const)
   const wechatAppId = env.WECHAT_APPID || ''
@@ -130,8 +205,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     servicePhone: env.SERVICE_PHONE || '400-000-0000',
     appPageUrl: env.APP_PAGE_URL || '',
     appPackageUrl: env.APP_PACKAGE_URL || '',
-    smsProvider: oneOf('SMS_PROVIDER', env.SMS_PROVIDER, ['log'] as const),
-    placeProvider: oneOf('PLACE_PROVIDER', env.PLACE_PROVIDER, ['local'] as const),
+    ...sms(env),
+    ...places(env),
     payProvider: oneOf('PAY_PROVIDER', env.PAY_PROVIDER, ['sandbox'] as const),
     paySandboxKey: env.PAY_SANDBOX_KEY || '',
     wechatSandboxKey: env.WECHAT_SANDBOX_KEY || '',

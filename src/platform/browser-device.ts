@@ -50,7 +50,9 @@ export function browserDevice(settings: () => Settings): Device {
         latitude: p.coords.latitude,
       }
       if (opts?.geocode) {
-        const r = await getJson(`${settings().apiBase}/place/geocode?lng=${out.longitude}&lat=${out.latitude}`)
+        const r = await getJson(
+          `${settings().apiBase}/place/geocode?lng=${out.longitude}&lat=${out.latitude}&type=wgs84`,
+        )
         if (!r || r.code !== 0) return null
         out.address = r.data
       }

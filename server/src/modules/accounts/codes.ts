@@ -75,8 +75,9 @@ export function createSmsCodes(o: {
         await sender.send(phone, code, log)
       } catch (err) {
         log.warn({ err }, 'sms send failed')
-        await repo.endCode(db.k, id, t)
-        throw new Refused('验证码发送失败，请稍后再试')
+        // Nothing reached the phone: the reservation goes, so the send counts against no limit.
+        await repo.dropCode(db.k, id)
+        throw new Refused('短信发送失败，请稍后再试')
       }
     },
 

@@ -475,6 +475,11 @@ export async function endCode(q: Q, id: number, at: number): Promise<void> {
   await q.updateTable('sms_codes').set({ used_at: at }).where('id', '=', id).where('used_at', 'is', null).execute()
 }
 
+/** Takes back a reserved send that never went out. */
+export async function dropCode(q: Q, id: number): Promise<void> {
+  await q.deleteFrom('sms_codes').where('id', '=', id).execute()
+}
+
 export const currentCode = (q: Q, phone: string, purpose: string, maxTries: number) =>
   q
     .selectFrom('sms_codes')

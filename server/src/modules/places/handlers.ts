@@ -10,6 +10,7 @@ import {
   DefaultAddressBody,
 } from '../../../../contract/schemas/places'
 import { Refused } from '../../lib/refused'
+import { PlaceUnavailable } from '../../providers/place/index'
 import * as areas from '../index/repository'
 import { defineHandler, ok, type HandlerContext, type Handlers } from '../types'
 import * as book from './repository'
@@ -44,7 +45,12 @@ async function areaFor(
     const row = await areas.areaById(c.db.k, areaId)
     return row ? row.id : null
   }
-  return (await c.services.place.reverseGeocode(lng, lat))?.areaId ?? null
+  try {
+    return (await c.services.place.reverseGeocode(lng, lat))?.areaId ?? null
+  } catch (e) {
+    if (e instanceof PlaceUnavailable) throw new Refused('定位服务暂不可用，请稍后再试')
+    throw e
+  }
 }
 
 export const placesHandlers: Handlers = {

@@ -2,8 +2,9 @@
 // the local default writes the code to the server log, where a developer reads it.
 import type { FastifyBaseLogger } from 'fastify'
 import type { Settings } from '../../settings'
+import { createAliyunSender } from './aliyun'
 
-/** Delivers a code to a phone. */
+/** Delivers a code to a phone; throws when the provider did not take it. */
 export interface SmsSender {
   send(phone: string, code: string, log: FastifyBaseLogger): Promise<void>
 }
@@ -16,6 +17,8 @@ export const logSender: SmsSender = {
 
 export function senderFor(settings: Settings): SmsSender {
   switch (settings.smsProvider) {
+    case 'aliyun':
+      return createAliyunSender(settings.sms)
     case 'log':
       return logSender
   }
