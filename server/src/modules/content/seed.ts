@@ -122,12 +122,16 @@ const notices = [
   },
 ]
 
+/** The agreements, about and help pages the app opens. */
+export async function seedPages(db: Db): Promise<void> {
+  await repo.addPages(db.k, pages)
+}
+
 export async function seedContent(db: Db): Promise<void> {
   await repo.addArticles(
     db.k,
     articles.map((a, i) => ({ ...a, sort: i + 1 })),
   )
-  await repo.addPages(db.k, pages)
   await repo.addNotices(
     db.k,
     notices.map((n) => ({ title: n.title, content: n.content, created_at: n.at })),
