@@ -69,7 +69,10 @@ describe('the stand-in rule', () => {
 
   it('with DEMO=off, each stand-in left is named, and a start with real providers passes', () => {
     const cases: Array<[env: NodeJS.ProcessEnv, named: string[]]> = [
-      [{ DEMO: 'off' }, ['WXPAY_PROVIDER=sandbox', 'ALIPAY_PROVIDER=sandbox', 'SMS_PROVIDER=log', 'WECHAT_PROVIDER=sandbox']],
+      [
+        { DEMO: 'off' },
+        ['WXPAY_PROVIDER=sandbox', 'ALIPAY_PROVIDER=sandbox', 'SMS_PROVIDER=log', 'WECHAT_PROVIDER=sandbox'],
+      ],
       [{ ...real, SMS_PROVIDER: 'log' }, ['SMS_PROVIDER=log']],
       [{ ...real, ALIPAY_PROVIDER: 'sandbox' }, ['ALIPAY_PROVIDER=sandbox']],
       [{ ...real, WXPAY_PROVIDER: '' }, ['WXPAY_PROVIDER=sandbox']],
@@ -155,7 +158,9 @@ describe('a clean platform', () => {
     await live.close()
     const again = await buildApp({ settings: testSettings({ databaseUrl: url, dataDir: dir }) })
     apps.push(again)
-    expect([await count(again, 'users'), await count(again, 'shops'), await count(again, 'card_codes')]).toEqual([0, 0, 0])
+    expect([await count(again, 'users'), await count(again, 'shops'), await count(again, 'card_codes')]).toEqual([
+      0, 0, 0,
+    ])
     expect(await count(again, 'areas')).toBeGreaterThan(0)
 
     const demoUrl = 'sqlite:' + path.join(dir, 'demo.db')

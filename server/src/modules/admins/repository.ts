@@ -46,10 +46,13 @@ export async function addAdmin(q: Q, row: { login: string; password_hash: string
 }
 
 export const adminByLogin = (q: Q, login: string) =>
-  q.selectFrom('admins').select(['id', 'login', 'password_hash', 'created_at']).where('login', '=', login).executeTakeFirst()
+  q
+    .selectFrom('admins')
+    .select(['id', 'login', 'password_hash', 'created_at'])
+    .where('login', '=', login)
+    .executeTakeFirst()
 
-export const listAdmins = (q: Q) =>
-  q.selectFrom('admins').select(['id', 'login', 'created_at']).orderBy('id').execute()
+export const listAdmins = (q: Q) => q.selectFrom('admins').select(['id', 'login', 'created_at']).orderBy('id').execute()
 
 export async function setAdminPassword(q: Q, login: string, password_hash: string): Promise<boolean> {
   const r = await q.updateTable('admins').set({ password_hash }).where('login', '=', login).executeTakeFirst()
