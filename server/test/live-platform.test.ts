@@ -42,6 +42,7 @@ const DEMO_TABLES = [
   'food_goods',
   'articles',
   'notices',
+  'discover_banners',
 ]
 /** What the platform itself needs to work, in every installation. */
 const REFERENCE_TABLES = [
@@ -56,6 +57,7 @@ const REFERENCE_TABLES = [
   'member_levels',
   'recharge_options',
   'content_pages',
+  'discover_categories',
 ]
 
 describe('the stand-in rule', () => {
@@ -137,6 +139,11 @@ describe('a clean platform', () => {
     for (const url of ['/sandbox/wechat/authorize', '/sandbox/wechat/phone/code'])
       expect((await app.inject({ method: 'GET', url })).json().code, url).toBe(404)
     expect((await app.inject({ method: 'GET', url: '/settings.js' })).body).toContain('"sandbox":false')
+    // The demo's markup test stays out of the live help page.
+    const help = await sql<{
+      content: string
+    }>`SELECT content FROM content_pages WHERE ${sql.ref('key')} = 'help'`.execute(app.db.k)
+    expect(help.rows[0]!.content).not.toContain('<script')
     // The demo customer cannot sign in: there is none, and no code comes to the log's stand-in either.
     expect((await call(app, 'index/indexshop', { area_id: 1, lng: 120.13, lat: 30.27 })).body.data ?? []).toEqual([])
   })

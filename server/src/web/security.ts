@@ -66,7 +66,9 @@ function options(settings: Settings, over: { directives?: Directives; frame?: 'd
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // Pictures and the backend may be used by the app on another origin (API_BASE / UPLOAD_BASE).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // Payment pages opened from the app talk back to it.
+    // Browsers keep to HTTPS once they have seen it; other hosts under the same domain are theirs to decide.
+    strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
+    // Pages the app opens in a window of their own (its download page, a provider's page) still open.
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
   } satisfies FastifyHelmetOptions
 }
