@@ -78,6 +78,38 @@ export function findChromium(): Promise<Found> {
 
 export async function launchBrowser(): Promise<Browser> {
   const { exe, env } = await findChromium()
+  return watchContentPolicy(await launchChromium(exe, env))
+}
+
+/**
+ * Every page of the browser reports what the server's content security policy
+ * blocked (in its frames too); closing the browser fails the flows if anything was.
+ */
+function watchContentPolicy(browser: Browser): Browser {
+  const blocked: string[] = []
+  const newContext = browser.newContext.bind(browser)
+  browser.newContext = async (opts) => {
+    const context = await newContext(opts)
+    await context.exposeBinding('__tvBlocked', (_src, text: string) => void blocked.push(text))
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        const report = (window as unknown as { __tvBlocked?: (t: string) => void }).__tvBlocked
+        report?.(
+          `${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} on ${location.pathname} (${e.sourceFile}:${e.lineNumber})`,
+        )
+      })
+    })
+    return context
+  }
+  const close = browser.close.bind(browser)
+  browser.close = async (opts) => {
+    await close(opts)
+    if (blocked.length) throw new Error('the content security policy blocked:\n' + [...new Set(blocked)].join('\n'))
+  }
+  return browser
+}
+
+function launchChromium(exe: string, env: Record<string, string> | undefined): Promise<Browser> {
   return chromium.launch({
     executablePath: exe,
     headless: true,

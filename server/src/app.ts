@@ -252,6 +252,7 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
         kefuUrl: settings.kefuUrl + (settings.kefuUrl.includes('?') ? '&' : '?') + 'sysnum=' + settings.kefuSysnum,
         mapTileUrl: settings.mapTileUrl,
         appPageUrl: settings.appPageUrl,
+        sandbox: settings.demo,
       }) +
       ';'
     )

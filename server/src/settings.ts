@@ -5,6 +5,8 @@ import type { S3Settings } from './providers/storage/s3'
 import { loadLifeSettings } from './modules/orderlife/settings'
 
 export interface Settings {
+  /** The demo (demo data, sandboxes, the simulation) or, off, a clean live platform. */
+  demo: boolean
   port: number
   host: string
   dataDir: string
@@ -188,11 +190,55 @@ function storage(env: NodeJS.ProcessEnv) {
   return { storage, s3 }
 }
 
-/** Reads settings from the environment; a bad value stops the start with a clear message. */
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+/**
+ * What a live platform may not run on: each provider setting, its value when unset, and the
+ * values that are local stand-ins (or an `off` alternative that switches the method off instead).
+ * A new stand-in, or a new provider setting, is one more row.
+ */
+export const STAND_INS: ReadonlyArray<{
+  setting: string
+  dflt: string
+  standIns: readonly string[]
+  /** How to do without the method instead, where that is allowed. */
+  off?: { setting: string; when: (env: NodeJS.ProcessEnv) => boolean }
+}> = [
+  { setting: 'WXPAY_PROVIDER', dflt: 'sandbox', standIns: ['sandbox'] },
+  { setting: 'ALIPAY_PROVIDER', dflt: 'sandbox', standIns: ['sandbox'] },
+  { setting: 'SMS_PROVIDER', dflt: 'log', standIns: ['log'] },
+  {
+    setting: 'WECHAT_PROVIDER',
+    dflt: 'sandbox',
+    standIns: ['sandbox'],
+    off: { setting: 'WECHAT_LOGIN=off', when: (env) => !bool('WECHAT_LOGIN', env.WECHAT_LOGIN, true) },
+  },
+]
+
+/** Why a live platform (DEMO=off) cannot start with these settings, naming each setting; null when it can. */
+export function liveRefusal(env: NodeJS.ProcessEnv, rows = STAND_INS): string | null {
+  if (bool('DEMO', env.DEMO, true)) return null
+  const wrong = rows
+    .filter((r) => r.standIns.includes(env[r.setting] || r.dflt) && !r.off?.when(env))
+    .map((r) => `${r.setting}=${env[r.setting] || r.dflt}（请设为真实服务${r.off ? `，或设置 ${r.off.setting}` : ''}）`)
+  if (wrong.length) return `DEMO=off 不能使用本地替身服务：${wrong.join('；')}`
+  if (bool('SIMULATE', env.SIMULATE, false)) return 'DEMO=off 不能开启 SIMULATE（模拟商家和骑手）'
+  return null
+}
+
+/** Where the data is: what the command-line tools need of the settings. */
+export function storeSettings(env: NodeJS.ProcessEnv = process.env) {
   const dataDir = path.resolve(env.DATA_DIR || 'data')
   const databaseUrl = env.DATABASE_URL || 'sqlite:' + path.join(dataDir, 'tavelo.db')
+  return { dataDir, databaseUrl }
+}
+
+/** Reads settings from the environment; a bad value stops the start with a clear message. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, standIns = STAND_INS): Settings {
+  const demo = bool('DEMO', env.DEMO, true)
+  const refusal = liveRefusal(env, standIns)
+  if (refusal) throw new Error(refusal)
+  const { dataDir, databaseUrl } = storeSettings(env)
   return {
+    demo,
     port: int('PORT', env.PORT, 8080, 0, 65535),
     host: env.HOST || '0.0.0.0',
     dataDir,
@@ -223,7 +269,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers: int('WORKERS', env.WORKERS, 1, 1, 256),
     ...storage(env),
     clockSkewSeconds: int('CLOCK_SKEW_SECONDS', env.CLOCK_SKEW_SECONDS, 10, 1, 86_400),
-    life: loadLifeSettings(env),
+    // A live platform's orders are moved by their shops and riders; the deadlines stay.
+    life: loadLifeSettings(demo ? env : { ...env, SIMULATE: 'off' }),
   }
 }
 

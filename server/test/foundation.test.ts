@@ -1,11 +1,13 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { buildApp, type App } from '../src/app'
 import { openDb } from '../src/db/connection'
 import { loadSettings, testSettings } from '../src/settings'
+import { cspDirectives, sourceOf } from '../src/web/security'
 import { call, freshApp, tokenFor } from './helper'
 
 let app: App
@@ -368,13 +370,52 @@ describe('static files and the app page', () => {
     }
   })
 
+  const directive = (csp: unknown, name: string) =>
+    String(csp)
+      .split(';')
+      .map((d) => d.trim())
+      .find((d) => d.split(' ')[0] === name)
+
   it('no page may be framed by another site; the customer-service page only by our own', async () => {
     for (const url of ['/', '/packageA/xiyi/xiyi', '/settings.js', '/public/index.php/home/index/appguided']) {
       const h = (await get(url)).headers
-      expect([h['content-security-policy'], h['x-frame-options']], url).toEqual(["frame-ancestors 'none'", 'DENY'])
+      expect([directive(h['content-security-policy'], 'frame-ancestors'), h['x-frame-options']], url).toEqual([
+        "frame-ancestors 'none'",
+        'DENY',
+      ])
     }
     const kefu = (await get('/kefu-chat.html?sysnum=abc')).headers
-    expect([kefu['content-security-policy'], kefu['x-frame-options']]).toEqual(["frame-ancestors 'self'", 'SAMEORIGIN'])
+    expect([directive(kefu['content-security-policy'], 'frame-ancestors'), kefu['x-frame-options']]).toEqual([
+      "frame-ancestors 'self'",
+      'SAMEORIGIN',
+    ])
+  })
+
+  it('the app page runs only its own scripts; the chat page its own inline script by hash; links tell only our origin', async () => {
+    const page = (await get('/')).headers
+    expect(directive(page['content-security-policy'], 'script-src')).toBe("script-src 'self'")
+    expect(directive(page['content-security-policy'], 'object-src')).toBe("object-src 'none'")
+    expect(page['referrer-policy']).toBe('strict-origin-when-cross-origin')
+    const kefu = await get('/kefu-chat.html')
+    const hashes = directive(kefu.headers['content-security-policy'], 'script-src')!.match(/'sha256-[^']+'/g) ?? []
+    const inline = [...kefu.body.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!)
+    expect(inline.length).toBe(1)
+    expect(hashes).toEqual(inline.map((t) => `'sha256-${createHash('sha256').update(t).digest('base64')}'`))
+  })
+
+  it('the hosts the settings point at are allowed, and only for what they serve', async () => {
+    const s = testSettings({
+      mapTileUrl: 'https://webrd0{s}.is.autonavi.com/appmaptile?x={x}&y={y}&z={z}',
+      uploadBase: 'https://img.example.com/public',
+      kefuUrl: 'https://chat.example.com/kefu.html',
+    })
+    const csp = cspDirectives(s)
+    expect(csp['img-src']).toEqual(expect.arrayContaining(['https://*.is.autonavi.com', 'https://img.example.com']))
+    expect(csp['connect-src']).toContain('https://*.is.autonavi.com')
+    expect(csp['frame-src']).toEqual(["'self'", 'https://chat.example.com'])
+    expect(csp['script-src']).toEqual(["'self'"])
+    expect(sourceOf('/tiles/{z}/{x}/{y}.png')).toBe('')
+    expect(sourceOf('https://tiles.{s}.example.com/{z}.png')).toBe('https:')
   })
 
   it('every reply says nosniff', async () => {

@@ -22,7 +22,8 @@ import { elderMode, loadElderMode } from './elder-mode'
 
 declare global {
   interface Window {
-    __TAVELO__?: Partial<Settings> & { mapTileUrl?: string }
+    /** `sandbox: false` on a live platform: the stand-in payment and WeChat sheets stay out. */
+    __TAVELO__?: Partial<Settings> & { mapTileUrl?: string; sandbox?: boolean }
   }
 }
 

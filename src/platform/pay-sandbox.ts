@@ -54,4 +54,5 @@ export function sandboxRequestPayment(provider: 'wxpay' | 'alipay', info: unknow
   )
 }
 
-providers.requestPayment = sandboxRequestPayment
+if (typeof window === 'undefined' || window.__TAVELO__?.sandbox !== false)
+  providers.requestPayment = sandboxRequestPayment

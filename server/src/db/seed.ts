@@ -3,17 +3,34 @@ import type { Db } from './connection'
 import type { Settings } from '../settings'
 import { modules } from '../modules/registry'
 
-/** Seeds demo data once: on a database that has never been seeded. */
+/** Marks a database that started as a live platform: demo data never comes into it. */
+export const LIVE_MARK = 'platform:live'
+
+/**
+ * Seeds once each: every module's reference data, and in the demo its demo data.
+ * A module seeded before the two were told apart has its reference data already.
+ */
 export async function seedAll(db: Db, settings: Settings): Promise<void> {
   await sql`CREATE TABLE IF NOT EXISTS seed_done (name TEXT PRIMARY KEY, at BIGINT NOT NULL)`.execute(db.k)
   const k = db.k as unknown as import('kysely').Kysely<{ seed_done: { name: string; at: number } }>
+  const done = new Set((await k.selectFrom('seed_done').select('name').execute()).map((r) => r.name))
+  const mark = async (name: string) => {
+    await k.insertInto('seed_done').values({ name, at: Date.now() }).execute()
+    done.add(name)
+  }
+  if (!settings.demo && !done.has(LIVE_MARK)) await mark(LIVE_MARK)
+  const demo = settings.demo && !done.has(LIVE_MARK)
   for (const m of modules) {
-    if (!m.seed) continue
-    const done = await k.selectFrom('seed_done').select('name').where('name', '=', m.name).executeTakeFirst()
-    if (done) continue
-    await m.seed(db, settings)
+    const ref = m.name + ':reference'
+    if (m.reference && !done.has(ref) && !done.has(m.name)) await run(() => m.reference!(db, settings))
+    if (m.reference && !done.has(ref)) await mark(ref)
+    if (!demo || !m.seed || done.has(m.name)) continue
+    await run(() => m.seed!(db, settings))
+    await mark(m.name)
+  }
+  async function run(step: () => Promise<void>) {
+    await step()
     if (db.dialect === 'postgres') await catchUpKeys(db)
-    await k.insertInto('seed_done').values({ name: m.name, at: Date.now() }).execute()
   }
 }
 

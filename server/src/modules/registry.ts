@@ -16,6 +16,7 @@ import { laundryModule } from './laundry/index'
 import { errandsModule } from './errands/index'
 import { houseModule } from './house/index'
 import { platformModule } from './platform/index'
+import { adminsModule } from './admins/index'
 
 export const modules: Module[] = [
   accountsModule,
@@ -41,6 +42,7 @@ export const modules: Module[] = [
   // After the home area (a home banner opens its community service form) and the content area (its article).
   houseModule,
   platformModule,
+  adminsModule,
 ]
 
 export function allMigrations(): Record<string, Migration> {

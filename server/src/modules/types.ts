@@ -46,7 +46,10 @@ export interface Module {
   /** Handlers keyed by endpoint function name from the catalogue. */
   handlers: Handlers
   migrations?: Record<string, Migration>
+  /** Demo data: only in the demo, once. */
   seed?(db: Db, settings: Settings): Promise<void>
+  /** The platform's own data every installation needs (areas, categories, rules), seeded before `seed`, once. */
+  reference?(db: Db, settings: Settings): Promise<void>
   /** Runs at every start after the migrations: makes again what a restore may have lost. */
   ensure?(db: Db): Promise<void>
 }

@@ -1,11 +1,12 @@
 // The local stand-ins' own pages, registered from this one place, and only
-// while the stand-in is the chosen provider.
+// in the demo while the stand-in is the chosen provider.
 import type { App } from '../app'
 import { smsCodesOf } from '../modules/accounts/codes'
 import { registerPaySandbox } from './pay/sandbox-routes'
 import { registerWechatSandbox } from './wechat/sandbox'
 
 export async function registerProviderRoutes(app: App): Promise<void> {
+  if (!app.settings.demo) return
   if (app.settings.payProvider === 'sandbox') await registerPaySandbox(app)
   if (app.settings.wechatProvider === 'sandbox' && app.settings.wechatLogin)
     await registerWechatSandbox(app, () => smsCodesOf(app))

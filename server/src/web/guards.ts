@@ -1,11 +1,12 @@
-// What every reply gets: per-address request limits (stricter on sign-in,
-// code, password and upload routes), no content sniffing by browsers and no
-// framing by other sites.
+// What every reply gets: the security headers (no content sniffing, no framing
+// by other sites, the page's content policy) and per-address request limits
+// (stricter on sign-in, code, password and upload routes).
 import path from 'node:path'
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import type { Settings } from '../settings'
 import { countersFile, databaseStore, postgresCounters, sqliteCounters, type Counters } from './rate-store'
+import { registerSecurityHeaders } from './security'
 
 const MINUTE = 60_000
 
@@ -32,10 +33,6 @@ export function strictLimitFor(settings: Settings, names: readonly string[]) {
     : {}
 }
 
-export const NO_FRAMING = { csp: "frame-ancestors 'none'", xfo: 'DENY' } as const
-/** For a page the app shows in a frame of its own: framed by our own pages only. */
-export const OWN_FRAMING = { csp: "frame-ancestors 'self'", xfo: 'SAMEORIGIN' } as const
-
 export const RATE_LIMITED = 'TAVELO_RATE_LIMITED'
 export const rateLimitedReply = { code: 429, msg: '请求过于频繁，请稍后再试', data: null }
 
@@ -48,6 +45,8 @@ function sharedCounters(settings: Settings, log: FastifyInstance['log']): Counte
 }
 
 export async function registerGuards(app: FastifyInstance, settings: Settings): Promise<void> {
+  // First, so that every reply has them, refusals of the limits too.
+  await registerSecurityHeaders(app, settings)
   const counters = sharedCounters(settings, app.log)
   const store = counters ? databaseStore(counters, app.log) : null
   if (counters)
@@ -65,12 +64,6 @@ export async function registerGuards(app: FastifyInstance, settings: Settings): 
     allowList: (req) => !isBackendRequest(req.method, req.url),
     // Answered in the protocol's shape by the error handler (HTTP 200, code 429).
     errorResponseBuilder: () => Object.assign(new Error('rate limited'), { statusCode: 429, code: RATE_LIMITED }),
-  })
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('x-content-type-options', 'nosniff')
-    // No other site may frame our pages (clickjacking); a page the app itself frames says so itself.
-    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', NO_FRAMING.csp)
-    if (!reply.hasHeader('x-frame-options')) reply.header('x-frame-options', NO_FRAMING.xfo)
   })
 }
 

@@ -2,11 +2,12 @@
 import type { Module } from '../types'
 import { contentHandlers } from './handlers'
 import { contentMigrations } from './repository'
-import { seedContent } from './seed'
+import { seedContent, seedPages } from './seed'
 
 export const contentModule: Module = {
   name: 'content',
   handlers: contentHandlers,
   migrations: contentMigrations,
+  reference: seedPages,
   seed: seedContent,
 }

@@ -1,14 +1,8 @@
 // The demo customer-service chat page that the default chat setting points at.
 import type { App } from '../../app'
-import { OWN_FRAMING } from '../../web/guards'
+import { ownFramePage } from '../../web/security'
 
-const PAGE = `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">
-<title>Tavelo 演示客服</title>
-<style>
+const STYLE = `
   * { box-sizing: border-box; }
   html, body { margin: 0; height: 100%; font-family: -apple-system, 'PingFang SC', 'Microsoft YaHei', 'WenQuanYi Zen Hei', sans-serif; font-size: 14px; background: #f2f4f4; color: #333; }
   body { display: flex; flex-direction: column; }
@@ -22,13 +16,9 @@ const PAGE = `<!doctype html>
   form { flex: none; display: flex; gap: 8px; padding: 8px; background: #fff; border-top: 1px solid #e5e5e5; }
   input { flex: 1; height: 36px; padding: 0 10px; border: 1px solid #ddd; border-radius: 18px; font-size: 14px; outline: none; }
   button { flex: none; height: 36px; padding: 0 16px; border: 0; border-radius: 18px; background: #12aa9c; color: #fff; font-size: 14px; }
-</style>
-</head>
-<body>
-<div class="note">这是 Tavelo同城 的演示客服，消息只在本页面显示，不会发送给真人客服</div>
-<div class="log" id="log"></div>
-<form id="f"><input id="t" maxlength="200" placeholder="请输入您要咨询的问题" autocomplete="off"><button>发送</button></form>
-<script>
+`
+
+const SCRIPT = `
   var log = document.getElementById('log')
   var answers = [
     [/退款|退钱/, '商家接单前可在订单详情中直接申请退款；接单后请先联系商家协商。'],
@@ -60,19 +50,30 @@ const PAGE = `<!doctype html>
     var hit = answers.filter(function (a) { return a[0].test(text) })[0]
     setTimeout(function () { add(hit ? hit[1] : '已收到您的问题，演示客服暂时无法人工回复，如需帮助请拨打客服电话 400-000-0000。', false) }, 600)
   })
-</script>
+`
+
+const PAGE = `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">
+<title>Tavelo 演示客服</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<div class="note">这是 Tavelo同城 的演示客服，消息只在本页面显示，不会发送给真人客服</div>
+<div class="log" id="log"></div>
+<form id="f"><input id="t" maxlength="200" placeholder="请输入您要咨询的问题" autocomplete="off"><button>发送</button></form>
+<script>${SCRIPT}</script>
 </body>
 </html>
 `
 
 export async function registerKefuPage(app: App): Promise<void> {
-  app.get('/kefu-chat.html', async (_req, reply) => {
-    // The customer-service screen shows this page in a frame of its own.
-    reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .header('content-security-policy', OWN_FRAMING.csp)
-      .header('x-frame-options', OWN_FRAMING.xfo)
+  // The customer-service screen shows this page in a frame of its own.
+  const headers = ownFramePage(app.settings, { scripts: [SCRIPT], styles: [STYLE] })
+  app.get('/kefu-chat.html', headers, async (_req, reply) => {
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache')
     return PAGE
   })
 }

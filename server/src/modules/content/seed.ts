@@ -1,6 +1,7 @@
 import type { Db } from '../../db/connection'
 import { demoPic } from '../../lib/pictures'
 import * as repo from './repository'
+import type { Settings } from '../../settings'
 
 const p = (...lines: string[]) => lines.map((l) => `<p>${l}</p>`).join('')
 
@@ -68,7 +69,7 @@ const articles = [
   },
 ]
 
-const pages = [
+const pages = (demo: boolean, servicePhone: string) => [
   {
     key: 'agreement',
     title: '协议说明',
@@ -77,12 +78,15 @@ const pages = [
   {
     key: 'about',
     title: '关于我们',
-    content: `<h3>关于我们</h3>${p('Tavelo同城 是一个同城生活服务平台，提供外卖、洗衣、跑腿、家政等服务。', '客服电话：400-000-0000（9:00-21:00）')}<img src="${demoPic('about-body', 'Tavelo同城', 750, 400)}">`,
+    content: `<h3>关于我们</h3>${p('Tavelo同城 是一个同城生活服务平台，提供外卖、洗衣、跑腿、家政等服务。', `客服电话：${servicePhone}（9:00-21:00）`)}<img src="${demoPic('about-body', 'Tavelo同城', 750, 400)}">`,
   },
   {
     key: 'help',
     title: '帮助中心',
-    content: `<h3>常见问题</h3><p><b>如何修改收货地址？</b></p>${p('在“我的-地址管理”中可以添加、编辑和删除地址。')}<p><b>订单可以退款吗？</b></p>${p('商家接单前可直接申请退款，接单后请联系商家或客服。')}<script>window.__pwned=5</script>`,
+    content: `<h3>常见问题</h3><p><b>如何修改收货地址？</b></p>${p('在“我的-地址管理”中可以添加、编辑和删除地址。')}<p><b>订单可以退款吗？</b></p>${p('商家接单前可直接申请退款，接单后请联系商家或客服。')}${
+      // Markup no editor should let through, for showing the app renders it harmlessly.
+      demo ? '<script>window.__pwned=5</script>' : ''
+    }`,
   },
   {
     key: 'xieyi-1',
@@ -117,12 +121,16 @@ const notices = [
   },
 ]
 
+/** The agreements, about and help pages the app opens. */
+export async function seedPages(db: Db, settings: Settings): Promise<void> {
+  await repo.addPages(db.k, pages(settings.demo, settings.servicePhone))
+}
+
 export async function seedContent(db: Db): Promise<void> {
   await repo.addArticles(
     db.k,
     articles.map((a, i) => ({ ...a, sort: i + 1 })),
   )
-  await repo.addPages(db.k, pages)
   await repo.addNotices(
     db.k,
     notices.map((n) => ({ title: n.title, content: n.content, created_at: n.at })),

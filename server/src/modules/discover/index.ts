@@ -2,11 +2,12 @@ import type { Module } from '../types'
 import { discoverHandlers } from './handlers'
 import { demoUsers } from './people'
 import { discoverMigrations } from './repository'
-import { seedDiscover } from './seed'
+import { seedDiscover, seedDiscoverCategories } from './seed'
 
 export const discoverModule: Module = {
   name: 'discover',
   handlers: discoverHandlers,
   migrations: discoverMigrations,
+  reference: seedDiscoverCategories,
   seed: (db) => seedDiscover(db, demoUsers),
 }

@@ -195,12 +195,16 @@ export async function addCategory(q: Q, title: string, sort: number, banners: st
     .values({ title, sort })
     .returning('id')
     .executeTakeFirstOrThrow()
+  await addCategoryBanners(q, id, banners)
+  return id
+}
+
+export async function addCategoryBanners(q: Q, categoryId: number, banners: string[]): Promise<void> {
   if (banners.length)
     await q
       .insertInto('discover_banners')
-      .values(banners.map((image, i) => ({ category_id: id, image, sort: i })))
+      .values(banners.map((image, i) => ({ category_id: categoryId, image, sort: i })))
       .execute()
-  return id
 }
 
 // Posts

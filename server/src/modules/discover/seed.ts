@@ -2,7 +2,16 @@
 // several demo users with pictures, comments and likes, enough to page.
 import type { Db } from '../../db/connection'
 import { demoPic } from '../../lib/pictures'
-import { addCategory, demoPictureSize, insertComment, insertPost, toggleLike, type Q } from './repository'
+import {
+  addCategory,
+  addCategoryBanners,
+  demoPictureSize,
+  insertComment,
+  insertPost,
+  listCategories,
+  toggleLike,
+  type Q,
+} from './repository'
 
 /** What seeding needs of the users area: a demo user by phone, created when missing. */
 export interface DemoUsers {
@@ -91,12 +100,25 @@ const COMMENTS = [
 const BASE = Date.UTC(2026, 5, 1, 2, 0)
 const HOUR = 3600 * 1000
 
+/** The feed's categories, which a post is published under. */
+export async function seedDiscoverCategories(db: Db): Promise<void> {
+  await db.k.transaction().execute(async (q) => {
+    for (const [i, [title]] of CATEGORIES.entries()) await addCategory(q, title, i)
+  })
+}
+
 export async function seedDiscover(db: Db, users: DemoUsers): Promise<void> {
   await db.k.transaction().execute(async (q) => {
+    const byTitle = new Map((await listCategories(q)).map((c) => [c.title, c.id]))
     const cats: number[] = []
     for (const [i, [title, banners]] of CATEGORIES.entries()) {
-      const pics = banners.map((b, k) => demoPic(`discover-banner-${i}-${k}`, b, 750, 240))
-      cats.push(await addCategory(q, title, i, pics))
+      const id = byTitle.get(title)!
+      await addCategoryBanners(
+        q,
+        id,
+        banners.map((b, k) => demoPic(`discover-banner-${i}-${k}`, b, 750, 240)),
+      )
+      cats.push(id)
     }
     const ids = []
     for (const a of AUTHORS)

@@ -7,5 +7,5 @@ export const errandsModule: Module = {
   name: 'errands',
   handlers: errandHandlers,
   migrations: errandMigrations,
-  seed: seedErrands,
+  reference: seedErrands,
 }

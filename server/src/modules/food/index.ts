@@ -5,11 +5,12 @@
 import type { Module } from '../types'
 import { foodDiscoveryHandlers, foodMenuHandlers } from './handlers'
 import { foodMigrations } from './repository'
-import { seedDiscovery, seedMenus } from './seed'
+import { seedDiscovery, seedFoodClasses, seedMenus } from './seed'
 
 export const foodDiscoveryModule: Module = {
   name: 'food-discovery',
   handlers: foodDiscoveryHandlers,
+  reference: seedFoodClasses,
   seed: seedDiscovery,
 }
 export const foodMenuModule: Module = {

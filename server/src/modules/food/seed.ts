@@ -48,18 +48,20 @@ const tags = ['人气好店', '新店开业', '品质保证', '准时达', '满�
 /** Enough shops per category for a second page. */
 const PER_CLASS = 13
 
+/** The food categories: every installation's food screen is built on them. */
+export async function seedFoodClasses(db: Db): Promise<void> {
+  for (const [i, c] of CLASSES.entries())
+    await repo.addClass(db.k, {
+      title: c.title,
+      src: demoPic('food-class-' + (i + 1), c.title.slice(0, 2), 120, 120),
+      sort: i + 1,
+    })
+}
+
 export async function seedDiscovery(db: Db): Promise<void> {
   const rnd = seeded(20260501)
-  const classIds: number[] = []
-  for (const [i, c] of CLASSES.entries()) {
-    classIds.push(
-      await repo.addClass(db.k, {
-        title: c.title,
-        src: demoPic('food-class-' + (i + 1), c.title.slice(0, 2), 120, 120),
-        sort: i + 1,
-      }),
-    )
-  }
+  const byTitle = new Map((await repo.shownClasses(db.k)).map((c) => [c.title, c.id]))
+  const classIds = CLASSES.map((c) => byTitle.get(c.title)!)
 
   // Shops already there (demo and bulk) get the category their name says.
   for (const [i, c] of CLASSES.entries()) {

@@ -1,11 +1,12 @@
 import type { Module } from '../types'
 import { houseHandlers } from './handlers'
 import { houseMigrations } from './repository'
-import { seedHouse } from './seed'
+import { seedHouse, seedHouseReference } from './seed'
 
 export const houseModule: Module = {
   name: 'house',
   handlers: houseHandlers,
   migrations: houseMigrations,
+  reference: (db) => seedHouseReference(db.k),
   seed: (db) => seedHouse(db.k),
 }

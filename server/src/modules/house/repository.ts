@@ -507,10 +507,10 @@ export async function seedTables(
     types: Insertable<HouseServiceTypesTable>[]
   },
 ): Promise<void> {
-  await q.insertInto('house_categories').values(d.categories).execute()
-  await q.insertInto('house_banners').values(d.banners).execute()
-  await q.insertInto('house_hot_words').values(d.hot).execute()
-  await q.insertInto('house_service_types').values(d.types).execute()
+  if (d.categories.length) await q.insertInto('house_categories').values(d.categories).execute()
+  if (d.banners.length) await q.insertInto('house_banners').values(d.banners).execute()
+  if (d.hot.length) await q.insertInto('house_hot_words').values(d.hot).execute()
+  if (d.types.length) await q.insertInto('house_service_types').values(d.types).execute()
 }
 
 export async function addChef(q: Q, row: Insertable<HouseChefsTable>): Promise<void> {

@@ -72,7 +72,8 @@ const reviewTexts = [
   '整体满意，个别角落可以再仔细些',
 ]
 
-export async function seedHouse(q: Q, now = Date.UTC(2026, 0, 5, 2, 0)): Promise<void> {
+/** The service categories of both grids and the community service types. */
+export async function seedHouseReference(q: Q): Promise<void> {
   await seedTables(q, {
     categories: cats.map(([title, quick], i) => ({
       id: i + 1,
@@ -82,6 +83,15 @@ export async function seedHouse(q: Q, now = Date.UTC(2026, 0, 5, 2, 0)): Promise
       status: quick,
       sort: i + 1,
     })),
+    banners: [],
+    hot: [],
+    types: serviceTypes,
+  })
+}
+
+export async function seedHouse(q: Q, now = Date.UTC(2026, 0, 5, 2, 0)): Promise<void> {
+  await seedTables(q, {
+    categories: [],
     banners: [1, 2, 3].map((i) => ({
       src: demoPic(
         'house-banner-' + i,
@@ -92,7 +102,7 @@ export async function seedHouse(q: Q, now = Date.UTC(2026, 0, 5, 2, 0)): Promise
       sort: i,
     })),
     hot: ['保洁', '月嫂', '保姆', '空调清洗', '做饭'].map((title, i) => ({ title, sort: i })),
-    types: serviceTypes,
+    types: [],
   })
   const base = { lng: 120.13, lat: 30.2595 }
   const ids: number[] = []

@@ -2,12 +2,13 @@
 import type { Module } from '../types'
 import { indexHandlers } from './handlers'
 import { ensureShopIndexes, indexMigrations } from './repository'
-import { seedIndex } from './seed'
+import { seedIndex, seedIndexReference } from './seed'
 
 export const indexModule: Module = {
   name: 'index',
   handlers: indexHandlers,
   migrations: indexMigrations,
+  reference: seedIndexReference,
   seed: seedIndex,
   ensure: (db) => ensureShopIndexes(db.k),
 }

@@ -34,8 +34,8 @@ const shopKinds = [
 ]
 const tags = ['人气好店', '新店开业', '品质保证', '准时达', '满减优惠', '老字号']
 
-export async function seedIndex(db: Db, settings: Settings): Promise<void> {
-  const rnd = seeded(20261223)
+/** The service areas and the home's service entries, which every installation needs. */
+export async function seedIndexReference(db: Db): Promise<void> {
   await repo.addAreas(
     db.k,
     AREAS.map((a) => ({
@@ -50,7 +50,17 @@ export async function seedIndex(db: Db, settings: Settings): Promise<void> {
       hot: a.hot ? 1 : 0,
     })),
   )
+  await repo.addServiceEntries(db.k, [
+    { id: 1, src: demoPic('entry-1', '洗衣', 120, 120), title: '洗衣服务', status: 1, sort: 1 },
+    { id: 2, src: demoPic('entry-2', '美食', 120, 120), title: '同城美食', status: 1, sort: 2 },
+    { id: 3, src: demoPic('entry-3', '家政', 120, 120), title: '家政服务', status: 1, sort: 3 },
+    { id: 4, src: demoPic('entry-4', '跑腿', 120, 120), title: '同城跑腿', status: 1, sort: 4 },
+    { id: 5, src: demoPic('entry-5', '代驾', 120, 120), title: '代驾服务', status: 2, sort: 5 },
+  ])
+}
 
+export async function seedIndex(db: Db, settings: Settings): Promise<void> {
+  const rnd = seeded(20261223)
   const places = AREAS.flatMap((a) =>
     landmarks.map((l, i) => ({
       area_id: a.areaId,
@@ -69,14 +79,6 @@ export async function seedIndex(db: Db, settings: Settings): Promise<void> {
       sort: n,
     })),
   )
-
-  await repo.addServiceEntries(db.k, [
-    { id: 1, src: demoPic('entry-1', '洗衣', 120, 120), title: '洗衣服务', status: 1, sort: 1 },
-    { id: 2, src: demoPic('entry-2', '美食', 120, 120), title: '同城美食', status: 1, sort: 2 },
-    { id: 3, src: demoPic('entry-3', '家政', 120, 120), title: '家政服务', status: 1, sort: 3 },
-    { id: 4, src: demoPic('entry-4', '跑腿', 120, 120), title: '同城跑腿', status: 1, sort: 4 },
-    { id: 5, src: demoPic('entry-5', '代驾', 120, 120), title: '代驾服务', status: 2, sort: 5 },
-  ])
 
   await repo.addBanners(db.k, [
     {

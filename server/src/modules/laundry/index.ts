@@ -2,11 +2,12 @@ import { articleIdByTitle } from '../content/repository'
 import type { Module } from '../types'
 import { laundryHandlers } from './handlers'
 import { laundryMigrations } from './repository'
-import { seedLaundry } from './seed'
+import { seedLaundry, seedLaundryReference } from './seed'
 
 export const laundryModule: Module = {
   name: 'laundry',
   handlers: laundryHandlers,
   migrations: laundryMigrations,
+  reference: (db) => seedLaundryReference(db.k),
   seed: (db) => seedLaundry(db.k, { idOf: (title) => articleIdByTitle(db.k, title) }),
 }

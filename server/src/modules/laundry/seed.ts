@@ -125,8 +125,18 @@ export interface SeedArticles {
   idOf(title: string): Promise<number>
 }
 
-export async function seedLaundry(q: Kysely<Database>, articles: SeedArticles): Promise<void> {
+/** The laundry categories and the insured tiers: the laundry screens are built on them. */
+export async function seedLaundryReference(q: Kysely<Database>): Promise<void> {
   await insertCategories(q, categories)
+  await insertTiers(q, [
+    { title: '不保价', money: 0, checked: 1, sort: 1 },
+    { title: '保价500元', money: 200, checked: 0, sort: 2 },
+    { title: '保价1000元', money: 500, checked: 0, sort: 3 },
+    { title: '保价3000元', money: 1200, checked: 0, sort: 4 },
+  ])
+}
+
+export async function seedLaundry(q: Kysely<Database>, articles: SeedArticles): Promise<void> {
   for (const [catId, list] of Object.entries(goods)) {
     let sort = 0
     for (const [name, price, list_price, o = {}] of list) {
@@ -149,12 +159,6 @@ export async function seedLaundry(q: Kysely<Database>, articles: SeedArticles): 
       )
     }
   }
-  await insertTiers(q, [
-    { title: '不保价', money: 0, checked: 1, sort: 1 },
-    { title: '保价500元', money: 200, checked: 0, sort: 2 },
-    { title: '保价1000元', money: 500, checked: 0, sort: 3 },
-    { title: '保价3000元', money: 1200, checked: 0, sort: 4 },
-  ])
   await insertShop(q, {
     id: 1,
     name: 'Tavelo洗衣(文三路店)',

@@ -1,11 +1,12 @@
 import type { Module } from '../types'
 import { membershipHandlers } from './handlers'
 import { membershipMigrations } from './repository'
-import { seedMembership } from './seed'
+import { seedMembership, seedMembershipReference } from './seed'
 
 export const membershipModule: Module = {
   name: 'membership',
   handlers: membershipHandlers,
   migrations: membershipMigrations,
+  reference: seedMembershipReference,
   seed: seedMembership,
 }

@@ -51,12 +51,18 @@ export const DEMO_CARD_CODES: ReadonlyArray<readonly [string, number]> = [
 
 export const cardCodeHash = (code: string) => sha256('card:' + normalizeCardCode(code))
 
+/** The recharge options and the member levels: the platform's own rules. */
+export async function seedMembershipReference(db: Db): Promise<void> {
+  await db.k.transaction().execute(async (q) => {
+    await addRechargeOptions(
+      q,
+      RECHARGE_OPTIONS.map((o, i) => ({ ...o, sort: i })),
+    )
+    await addMemberLevels(q, LEVELS)
+  })
+}
+
 export async function seedMembershipTables(q: Q, now: number): Promise<void> {
-  await addRechargeOptions(
-    q,
-    RECHARGE_OPTIONS.map((o, i) => ({ ...o, sort: i })),
-  )
-  await addMemberLevels(q, LEVELS)
   await addCardCodes(
     q,
     DEMO_CARD_CODES.map(([code, amount]) => ({ code_hash: cardCodeHash(code), amount })),

@@ -2,11 +2,12 @@
 import type { Module } from '../types'
 import { placesHandlers } from './handlers'
 import { placesMigrations } from './repository'
-import { seedPlaces } from './seed'
+import { seedAreaCodes, seedPlaces } from './seed'
 
 export const placesModule: Module = {
   name: 'places',
   handlers: placesHandlers,
   migrations: placesMigrations,
+  reference: seedAreaCodes,
   seed: seedPlaces,
 }

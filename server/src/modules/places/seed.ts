@@ -5,10 +5,14 @@ import { setAreaCode } from '../index/repository'
 import { ADCODES } from './adcodes'
 import { addAddresses } from './repository'
 
-export async function seedPlaces(db: Db): Promise<void> {
+export async function seedAreaCodes(db: Db): Promise<void> {
   for (const [id, code] of Object.entries(ADCODES)) {
     await setAreaCode(db.k, Number(id), code)
   }
+}
+
+/** The demo customer's address book. */
+export async function seedPlaces(db: Db): Promise<void> {
   const demo = await userByPhone(db.k, DEMO_PHONE)
   if (!demo) return
   const at = Date.UTC(2026, 0, 2)
