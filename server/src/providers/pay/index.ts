@@ -8,6 +8,7 @@ import type { Db } from '../../db/connection'
 import type { Settings } from '../../settings'
 import { recordRefund } from './repository'
 import { nowMs } from '../../lib/clock'
+import { wechatpayProvider } from './wechatpay'
 
 export type ProviderName = 'wxpay' | 'alipay'
 
@@ -191,7 +192,9 @@ export interface PayProviders extends PayProvider {
 export type ProviderFactory = (db: Db, settings: Settings) => PayProvider
 
 /** The real providers by method; a method without one here is served by the sandbox. */
-const REAL: Partial<Record<ProviderName, { chosen: (s: Settings) => boolean; make: ProviderFactory }>> = {}
+const REAL: Partial<Record<ProviderName, { chosen: (s: Settings) => boolean; make: ProviderFactory }>> = {
+  wxpay: { chosen: (s) => s.wxpayProvider === 'wechatpay', make: (_db, s) => wechatpayProvider(s.wxpay) },
+}
 
 export function combineProviders(
   byMethod: Record<ProviderName, PayProvider>,
