@@ -104,7 +104,11 @@ describe('WeChat Pay orders', () => {
       amount: { total: 2350, currency: 'CNY' },
       scene_info: { payer_client_ip: '127.0.0.1', h5_info: { type: 'Wap' } },
       notify_url: app.settings.wxpay.notifyUrl,
+      time_expire: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/),
     })
+    // The payment closes with the order's payment window.
+    const { pay_deadline } = await orderRow(id)
+    expect(Date.parse((sent.body as { time_expire: string }).time_expire)).toBe(Math.floor(pay_deadline! / 1000) * 1000)
     const outTradeNo = outTradeNoOf(r.data.h5_url!)
     expect(await fake.pay(outTradeNo)).toEqual({
       status: 200,

@@ -29,6 +29,8 @@ export interface PayRequest {
   /** Amount in fen, fixed by the server. */
   amount: number
   subject: string
+  /** When the payment is no longer taken (ms), if it has such a time. */
+  expiresAt?: number
   payer: Payer
 }
 
