@@ -1,11 +1,13 @@
 // WeChat Pay (APIv3) against a local fake of its protocol, with keys made here.
-import { createVerify, generateKeyPairSync } from 'node:crypto'
+import { execFileSync } from 'node:child_process'
+import { createVerify, generateKeyPairSync, X509Certificate } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
 import { loadSettings } from '../src/settings'
 import { payProviderOf, sign } from '../src/providers/pay/index'
+import { wechatpayProvider } from '../src/providers/pay/wechatpay'
 import { call, freshApp, tokenFor } from './helper'
 import { merchantFiles, startFakeWechatpay, type FakeWechatpay, type MerchantFiles } from './fakes/wechatpay'
 
@@ -340,5 +342,58 @@ describe('WeChat Pay settings', () => {
     expect(() => loadSettings(env(m, { WXPAY_PLATFORM_PUBLIC_KEY_FILE: bad }))).toThrow(
       'WXPAY_PLATFORM_PUBLIC_KEY_FILE',
     )
+  })
+})
+
+describe('WeChat Pay with a platform certificate', () => {
+  /** A platform certificate over the fake's platform key, as WeChat Pay hands them out, and the fake naming its serial. */
+  function withCertificate(mf: MerchantFiles) {
+    const key = path.join(mf.dir, 'platform_key.pem')
+    const certFile = path.join(mf.dir, 'wechatpay_cert.pem')
+    fs.writeFileSync(key, mf.platformPrivateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 })
+    execFileSync('openssl', [
+      'req',
+      '-x509',
+      '-new',
+      '-key',
+      key,
+      '-subj',
+      '/CN=Tenpay.com Root CA',
+      '-days',
+      '2',
+      '-out',
+      certFile,
+    ])
+    mf.platformPublicKeyId = new X509Certificate(fs.readFileSync(certFile)).serialNumber.toUpperCase()
+    return certFile
+  }
+
+  it("checks the answers against the certificate's key, named by its serial, and refuses another's", async () => {
+    const mf = merchantFiles()
+    const certFile = withCertificate(mf)
+    const f = await startFakeWechatpay(mf)
+    try {
+      const settings = {
+        ...wxpaySettings(mf, f.base),
+        platformPublicKeyFile: '',
+        platformPublicKeyId: '',
+        platformCertFile: certFile,
+      }
+      const payer = { ip: '127.0.0.1', userAgent: PHONE_UA, openid: '' }
+      const req = { provider: 'wxpay' as const, outTradeNo: 'TCERT000001', amount: 100, subject: '外卖订单', payer }
+      expect(await wechatpayProvider(settings).createOrder(req)).toMatchObject({ wxpay: 'h5' })
+      // The certificate of another key, under the same serial: no answer is believed.
+      const stranger = merchantFiles()
+      const otherCert = withCertificate(stranger)
+      fs.writeFileSync(certFile, fs.readFileSync(otherCert))
+      mf.platformPublicKeyId = new X509Certificate(fs.readFileSync(otherCert)).serialNumber.toUpperCase()
+      await expect(wechatpayProvider(settings).createOrder({ ...req, outTradeNo: 'TCERT000002' })).rejects.toThrow(
+        'not signed by the platform',
+      )
+      fs.rmSync(stranger.dir, { recursive: true, force: true })
+    } finally {
+      await f.close()
+      fs.rmSync(mf.dir, { recursive: true, force: true })
+    }
   })
 })
