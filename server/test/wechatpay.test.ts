@@ -277,6 +277,33 @@ describe('WeChat Pay orders', () => {
   })
 })
 
+describe('WeChat Pay recharges', () => {
+  it('a recharge whose notify was lost is credited once when the balance is read again on return', async () => {
+    const u = await tokenFor(app, String(phoneSeq++))
+    const r = await call(
+      app,
+      'me/givinguserpay',
+      { money: '20', givingmoney: 0, type: '', givingid: 0, pay: 'wx' },
+      u.token,
+    )
+    expect(r.body).toMatchObject({ code: 0, data: { wxpay: 'h5' } })
+    const tradeNo = outTradeNoOf(r.body.data.h5_url)
+    expect(tradeNo.startsWith('R')).toBe(true)
+    const balance = async () => (await call(app, 'me/givingmoneylist', {}, u.token)).body.data.user.integral
+    expect(await balance()).toBe('0.00')
+    fake.state.dropNotifies = true
+    try {
+      await fake.pay(tradeNo)
+    } finally {
+      fake.state.dropNotifies = false
+    }
+    expect(await balance()).toBe('20.00')
+    expect(await balance()).toBe('20.00')
+    expect((await fake.sendNotify(fake.orders.get(tradeNo)!)).status).toBe(200)
+    expect(await balance()).toBe('20.00')
+  })
+})
+
 describe('WeChat Pay beside the Alipay sandbox', () => {
   it('the sandbox pays Alipay only: sandbox-signed WeChat Pay information or notifies pay nothing', async () => {
     const { u, id } = await unpaidOrder(500)
