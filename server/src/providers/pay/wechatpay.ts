@@ -137,10 +137,11 @@ export function wechatpayProvider(
       signal: AbortSignal.timeout(REQUEST_MS),
     })
     const text = await res.text()
+    // A refusal is only ever a failure here, whoever wrote it; what is acted on must be signed.
+    if (!res.ok)
+      throw new Error(`wechatpay ${path}: ${res.status} ${/"code"\s*:\s*"([A-Z_]{1,40})"/.exec(text)?.[1] ?? ''}`)
     if (!signedByPlatform(res.headers, text)) throw new Error(`wechatpay ${path}: answer not signed by the platform`)
-    const data = (text ? JSON.parse(text) : {}) as T & { code?: string; message?: string }
-    if (!res.ok) throw Object.assign(new Error(`wechatpay ${path}: ${res.status} ${data.code ?? ''}`), { wx: data })
-    return data
+    return (text ? JSON.parse(text) : {}) as T
   }
 
   /** A paid transaction of ours as a notice; null for anything else. */
@@ -169,7 +170,8 @@ export function wechatpayProvider(
   const common = (req: { outTradeNo: string; amount: number; subject: string; expiresAt?: number }) => ({
     appid: s.appid,
     mchid: s.mchid,
-    description: req.subject.slice(0, 127) || '订单支付',
+    // 127 bytes at most: Chinese takes three each.
+    description: req.subject.slice(0, 40) || '订单支付',
     out_trade_no: req.outTradeNo,
     // WeChat Pay takes at least a minute from now.
     time_expire: req.expiresAt === undefined ? undefined : rfc3339China(Math.max(req.expiresAt, clock() + 61_000)),
