@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import type { LifeSettings } from './modules/orderlife/food-flow'
 import type { S3Settings } from './providers/storage/s3'
 import { loadLifeSettings } from './modules/orderlife/settings'
+import { loadWxpayKeys, type WxpaySettings } from './providers/pay/wechatpay'
 
 export interface Settings {
   /** The demo (demo data, sandboxes, the simulation) or, off, a clean live platform. */
@@ -32,7 +33,12 @@ export interface Settings {
   /** Who answers reverse geocoding and place search: the seeded places, or AMap's web service. */
   placeProvider: 'local' | 'amap'
   amap: AmapSettings
-  payProvider: 'sandbox'
+  /** Who takes WeChat Pay payments: the local sandbox or WeChat Pay itself (APIv3). */
+  wxpayProvider: 'sandbox' | 'wechatpay'
+  /** WeChat Pay's merchant settings (used with wxpayProvider 'wechatpay'). */
+  wxpay: WxpaySettings
+  /** Who takes Alipay payments. */
+  alipayProvider: 'sandbox'
   /** Secret the payment sandbox signs with; empty = made at random and kept under dataDir. */
   paySandboxKey: string
   /** Secret the WeChat sandbox signs with; empty = made at random and kept under dataDir. */
@@ -174,6 +180,54 @@ function wechat(env: NodeJS.ProcessEnv) {
   return { wechatProvider, wechatAppId, wechatAppSecret }
 }
 
+function payProviders(env: NodeJS.ProcessEnv) {
+  // PAY_PROVIDER, the older single setting, is still taken: it names the default of both methods.
+  const both = oneOf('PAY_PROVIDER', env.PAY_PROVIDER || undefined, ['sandbox'] as const)
+  const wxpayProvider = oneOf('WXPAY_PROVIDER', env.WXPAY_PROVIDER || both, ['sandbox', 'wechatpay'] as const)
+  return {
+    wxpayProvider,
+    wxpay: wxpay(env, wxpayProvider === 'wechatpay'),
+    alipayProvider: oneOf('ALIPAY_PROVIDER', env.ALIPAY_PROVIDER || both, ['sandbox'] as const),
+  }
+}
+
+function wxpay(env: NodeJS.ProcessEnv, chosen: boolean): WxpaySettings {
+  const s: WxpaySettings = {
+    mchid: env.WXPAY_MCHID || '',
+    appid: env.WXPAY_APPID || '',
+    serialNo: (env.WXPAY_SERIAL_NO || '').toUpperCase(),
+    privateKeyFile: env.WXPAY_PRIVATE_KEY_FILE || '',
+    apiV3Key: env.WXPAY_APIV3_KEY || '',
+    platformPublicKeyFile: env.WXPAY_PLATFORM_PUBLIC_KEY_FILE || '',
+    platformPublicKeyId: env.WXPAY_PLATFORM_PUBLIC_KEY_ID || '',
+    platformCertFile: env.WXPAY_PLATFORM_CERT_FILE || '',
+    notifyUrl: env.WXPAY_NOTIFY_URL || '',
+    apiBase: env.WXPAY_API_BASE || 'https://api.mch.weixin.qq.com',
+  }
+  if (!chosen) return s
+  const need = (name: string, v: string) => {
+    if (!v) throw new Error(`WXPAY_PROVIDER=wechatpay 需要设置 ${name}`)
+  }
+  need('WXPAY_MCHID', s.mchid)
+  need('WXPAY_APPID', s.appid)
+  need('WXPAY_SERIAL_NO', s.serialNo)
+  need('WXPAY_PRIVATE_KEY_FILE', s.privateKeyFile)
+  need('WXPAY_APIV3_KEY', s.apiV3Key)
+  if (Buffer.byteLength(s.apiV3Key) !== 32) throw new Error('设置 WXPAY_APIV3_KEY 必须是32个字符')
+  if (!s.platformCertFile) {
+    need('WXPAY_PLATFORM_PUBLIC_KEY_FILE', s.platformPublicKeyFile)
+    need('WXPAY_PLATFORM_PUBLIC_KEY_ID', s.platformPublicKeyId)
+  } else if (s.platformPublicKeyFile) need('WXPAY_PLATFORM_PUBLIC_KEY_ID', s.platformPublicKeyId)
+  need('WXPAY_NOTIFY_URL', s.notifyUrl)
+  for (const [name, v] of [
+    ['WXPAY_NOTIFY_URL', s.notifyUrl],
+    ['WXPAY_API_BASE', s.apiBase],
+  ] as const)
+    if (!/^https?:\/\/[^\s?#]+$/.test(v)) throw new Error(`设置 ${name} 必须是不带参数的 http(s) 地址`)
+  loadWxpayKeys(s)
+  return s
+}
+
 function storage(env: NodeJS.ProcessEnv) {
   const storage = oneOf('STORAGE', env.STORAGE || undefined, ['folder', 'database', 's3'] as const)
   const s3: S3Settings = {
@@ -253,7 +307,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, standIns = ST
     appPackageUrl: env.APP_PACKAGE_URL || '',
     ...sms(env),
     ...places(env),
-    payProvider: oneOf('PAY_PROVIDER', env.PAY_PROVIDER, ['sandbox'] as const),
+    ...payProviders(env),
     paySandboxKey: env.PAY_SANDBOX_KEY || '',
     wechatSandboxKey: env.WECHAT_SANDBOX_KEY || '',
     wechatLogin: bool('WECHAT_LOGIN', env.WECHAT_LOGIN, true),

@@ -13,11 +13,13 @@ import {
   PayStateBody,
   type PayStateData,
 } from '../../../../contract/schemas/wallet'
-import { payProviderOf } from '../../providers/pay/index'
+import { payProviderOf, PROVIDERS, type ProviderName } from '../../providers/pay/index'
+import * as repo from './repository'
+import { applyPaid } from './routes'
 import * as accounts from '../accounts/repository'
 import { ownOrder } from '../order/repository'
 import { defineHandler, ok, type HandlerContext, type Handlers, type Reply } from '../types'
-import { checkPayPassword, createIntent, paidState, payFromWallet, targetOrders } from './payments'
+import { checkPayPassword, createIntent, paidState, payerOf, payFromWallet, targetOrders } from './payments'
 import { awaitsConfirmation, grantRef, methodOf, type PayTarget } from './rules'
 import { nowMs } from '../../lib/clock'
 
@@ -33,13 +35,44 @@ async function pay(c: HandlerContext & { user: { id: number } }, target: PayTarg
   }
   const intent = await createIntent(c.db, c.user.id, target, method)
   return ok(
-    payProviderOf(c).orderInfo({
+    await payProviderOf(c).createOrder({
       provider: method,
       outTradeNo: intent.id,
       amount: intent.amount,
       subject: intent.subject,
+      expiresAt: intent.expiresAt,
+      payer: await payerOf(c.db.k, c.user.id, c),
     }),
   )
+}
+
+/** How far back a query on return looks for the customer's open payments, and how many it asks about. */
+const QUERY_SINCE_MS = 24 * 3600_000
+const QUERY_MOST = 5
+
+/**
+ * Asks the providers about the customer's open payments of the target's orders;
+ * whether one turned out paid (and is now applied, once, as its notify would have been).
+ */
+async function paidAtProvider(c: HandlerContext & { user: { id: number } }, target: PayTarget): Promise<boolean> {
+  const orderIds = new Set((await targetOrders(c.db.k, c.user.id, target)).map((o) => o.id))
+  const open = (await repo.openIntentsOf(c.db.k, c.user.id, nowMs() - QUERY_SINCE_MS, 50))
+    .filter((i) => i.orderIds.some((id) => orderIds.has(id)) && PROVIDERS.includes(i.provider as ProviderName))
+    .slice(0, QUERY_MOST)
+  const pay = payProviderOf(c)
+  let found = false
+  for (const i of open) {
+    try {
+      const notice = await pay.queryOrder(i.provider as ProviderName, i.id)
+      if (!notice) continue
+      await applyPaid(c, pay, notice, c.log)
+      found = true
+    } catch (err) {
+      // The answer stays what we know; the next look asks again.
+      c.log.warn({ err, outTradeNo: i.id }, 'pay query failed')
+    }
+  }
+  return found
 }
 
 export const walletHandlers: Handlers = {
@@ -100,7 +133,8 @@ export const walletHandlers: Handlers = {
   paystate: defineHandler<Static<typeof PayStateBody>>({
     auth: 'user',
     body: PayStateBody,
-    async handle({ db, body, user }) {
+    async handle(c) {
+      const { db, body, user } = c
       const batch = String(body.batch ?? '').trim()
       const target: PayTarget | null =
         body.orderId !== undefined
@@ -108,8 +142,10 @@ export const walletHandlers: Handlers = {
           : batch
             ? { kind: 'batch', batch }
             : null
-      const paid = target ? await paidState(db.k, user.id, target) : null
+      let paid = target ? await paidState(db.k, user.id, target) : null
       if (paid === null) throw new Refused('订单不存在')
+      // Not paid as far as we know: the provider is asked, and a payment whose notify was lost is applied now.
+      if (!paid && target && (await paidAtProvider(c, target))) paid = (await paidState(db.k, user.id, target)) === true
       const data: PayStateData = { paid }
       return ok(data)
     },
