@@ -26,7 +26,10 @@ export interface Settings {
   appPackageUrl: string
   smsProvider: 'log'
   placeProvider: 'local'
-  payProvider: 'sandbox'
+  /** Who takes WeChat Pay payments: the local sandbox or WeChat Pay itself (APIv3). */
+  wxpayProvider: 'sandbox' | 'wechatpay'
+  /** Who takes Alipay payments. */
+  alipayProvider: 'sandbox'
   /** Secret the payment sandbox signs with; empty = made at random and kept under dataDir. */
   paySandboxKey: string
   /** Secret the WeChat sandbox signs with; empty = made at random and kept under dataDir. */
@@ -97,6 +100,15 @@ function wechat(env: NodeJS.ProcessEnv) {
   return { wechatProvider, wechatAppId, wechatAppSecret }
 }
 
+function payProviders(env: NodeJS.ProcessEnv) {
+  // PAY_PROVIDER, the older single setting, is still taken: it names the default of both methods.
+  const both = oneOf('PAY_PROVIDER', env.PAY_PROVIDER || undefined, ['sandbox'] as const)
+  return {
+    wxpayProvider: oneOf('WXPAY_PROVIDER', env.WXPAY_PROVIDER || both, ['sandbox', 'wechatpay'] as const),
+    alipayProvider: oneOf('ALIPAY_PROVIDER', env.ALIPAY_PROVIDER || both, ['sandbox'] as const),
+  }
+}
+
 function storage(env: NodeJS.ProcessEnv) {
   const storage = oneOf('STORAGE', env.STORAGE || undefined, ['folder', 'database', 's3'] as const)
   const s3: S3Settings = {
@@ -132,7 +144,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appPackageUrl: env.APP_PACKAGE_URL || '',
     smsProvider: oneOf('SMS_PROVIDER', env.SMS_PROVIDER, ['log'] as const),
     placeProvider: oneOf('PLACE_PROVIDER', env.PLACE_PROVIDER, ['local'] as const),
-    payProvider: oneOf('PAY_PROVIDER', env.PAY_PROVIDER, ['sandbox'] as const),
+    ...payProviders(env),
     paySandboxKey: env.PAY_SANDBOX_KEY || '',
     wechatSandboxKey: env.WECHAT_SANDBOX_KEY || '',
     wechatLogin: bool('WECHAT_LOGIN', env.WECHAT_LOGIN, true),

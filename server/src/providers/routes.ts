@@ -2,11 +2,12 @@
 // while the stand-in is the chosen provider.
 import type { App } from '../app'
 import { smsCodesOf } from '../modules/accounts/codes'
+import { payProviderOf } from './pay/index'
 import { registerPaySandbox } from './pay/sandbox-routes'
 import { registerWechatSandbox } from './wechat/sandbox'
 
 export async function registerProviderRoutes(app: App): Promise<void> {
-  if (app.settings.payProvider === 'sandbox') await registerPaySandbox(app)
+  if (payProviderOf(app).sandbox) await registerPaySandbox(app)
   if (app.settings.wechatProvider === 'sandbox' && app.settings.wechatLogin)
     await registerWechatSandbox(app, () => smsCodesOf(app))
 }

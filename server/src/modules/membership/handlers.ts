@@ -23,6 +23,7 @@ import type { Settings } from '../../settings'
 import { defineHandler, ok, type Handlers } from '../types'
 import * as users from '../accounts/repository'
 import * as wallet from '../wallet/repository'
+import { payerOf } from '../wallet/payments'
 import * as coupons from '../coupons/repository'
 import * as orders from '../order/repository'
 import { startRecharge } from './recharge'
@@ -145,7 +146,15 @@ export const membershipHandlers: Handlers = {
         r.amount = choice.fen
       }
       const tradeNo = await startRecharge(db, user.id, { provider, ...r })
-      return ok(payProviderOf(c).orderInfo({ provider, outTradeNo: tradeNo, amount: r.amount, subject: '余额充值' }))
+      return ok(
+        await payProviderOf(c).createOrder({
+          provider,
+          outTradeNo: tradeNo,
+          amount: r.amount,
+          subject: '余额充值',
+          payer: await payerOf(db.k, user.id, c),
+        }),
+      )
     },
   }),
 

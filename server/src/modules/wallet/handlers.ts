@@ -17,7 +17,7 @@ import { payProviderOf } from '../../providers/pay/index'
 import * as accounts from '../accounts/repository'
 import { ownOrder } from '../order/repository'
 import { defineHandler, ok, type HandlerContext, type Handlers, type Reply } from '../types'
-import { checkPayPassword, createIntent, paidState, payFromWallet, targetOrders } from './payments'
+import { checkPayPassword, createIntent, paidState, payerOf, payFromWallet, targetOrders } from './payments'
 import { awaitsConfirmation, grantRef, methodOf, type PayTarget } from './rules'
 import { nowMs } from '../../lib/clock'
 
@@ -33,11 +33,12 @@ async function pay(c: HandlerContext & { user: { id: number } }, target: PayTarg
   }
   const intent = await createIntent(c.db, c.user.id, target, method)
   return ok(
-    payProviderOf(c).orderInfo({
+    await payProviderOf(c).createOrder({
       provider: method,
       outTradeNo: intent.id,
       amount: intent.amount,
       subject: intent.subject,
+      payer: await payerOf(c.db.k, c.user.id, c),
     }),
   )
 }

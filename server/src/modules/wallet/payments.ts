@@ -3,7 +3,7 @@
 import type { Db } from '../../db/connection'
 import { randomToken, verifySecret } from '../../lib/crypto'
 import { Refused } from '../../lib/refused'
-import type { PaidNotice, ProviderName } from '../../providers/pay/index'
+import type { PaidNotice, Payer, ProviderName } from '../../providers/pay/index'
 import * as accounts from '../accounts/repository'
 import { spendOrderCoupon } from '../checkout/order-coupons'
 import { shopsByIds } from '../index/repository'
@@ -159,6 +159,17 @@ export async function createIntent(db: Db, userId: number, t: PayTarget, provide
   const subject =
     (orders.length > 1 ? '外卖订单' : recordTitle(first)) + (orders.length > 1 ? `（${orders.length}单）` : '')
   return { id, amount, subject }
+}
+
+/** The payer as a provider needs to know them: the request's address and browser, and their WeChat openid. */
+export async function payerOf(
+  q: Q,
+  userId: number,
+  req: { ip: string; headers: Record<string, string | string[] | undefined> },
+): Promise<Payer> {
+  const u = await accounts.userById(q, userId)
+  const ua = req.headers['user-agent']
+  return { ip: req.ip, userAgent: typeof ua === 'string' ? ua : '', openid: u?.openid ?? '' }
 }
 
 export interface Applied {

@@ -1,8 +1,8 @@
-// WeChat Pay and Alipay behind one interface. The local default is a signed
-// sandbox: it hands the app order information signed with paySandboxKey and,
-// when the customer pays on the sandbox sheet, sends the server a signed
-// notify exactly as a real provider would. It also takes refunds, which it
-// records in its own ledger.
+// WeChat Pay and Alipay behind one interface, each chosen by its own setting.
+// The local default is a signed sandbox: it hands the app order information
+// signed with paySandboxKey and, when the customer pays on the sandbox sheet,
+// sends the server a signed notify exactly as a real provider would. It also
+// takes refunds, which it records in its own ledger.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../../db/connection'
 import type { Settings } from '../../settings'
@@ -13,6 +13,14 @@ export type ProviderName = 'wxpay' | 'alipay'
 
 export const PROVIDERS: readonly ProviderName[] = ['wxpay', 'alipay']
 
+/** Who pays, as the provider needs to know it (the WeChat browser pays with the payer's openid, H5 with the address). */
+export interface Payer {
+  ip: string
+  userAgent: string
+  /** The customer's WeChat openid for the app id; empty when unknown. */
+  openid: string
+}
+
 export interface PayRequest {
   provider: ProviderName
   /** Our trade number: the payment intent's id. */
@@ -20,9 +28,10 @@ export interface PayRequest {
   /** Amount in fen, fixed by the server. */
   amount: number
   subject: string
+  payer: Payer
 }
 
-/** A provider's payment result, once its signature is verified. */
+/** A provider's payment result, once its signature is verified (or the provider itself answered a query). */
 export interface PaidNotice {
   provider: ProviderName
   outTradeNo: string
@@ -30,13 +39,18 @@ export interface PaidNotice {
   amount: number
 }
 
-export interface PayProvider {
-  /** The order information the app passes to the provider's payment sheet. */
-  orderInfo(req: PayRequest): Record<string, string>
-  /** Checks a notify body; null when it is not a genuine success notice. */
-  verifyNotify(provider: ProviderName, body: unknown): PaidNotice | null
-  /** Pays `amount` of a trade back to the payer through the provider; the provider's refund number. */
-  refund(r: RefundRequest): Promise<string>
+/** A notify as it arrived: verified over the exact bytes and the headers the provider signed. */
+export interface NotifyRequest {
+  provider: ProviderName
+  headers: Record<string, string | string[] | undefined>
+  rawBody: string
+}
+
+/** What the notify endpoint answers the provider, in the provider's own terms. */
+export interface NotifyReply {
+  status: number
+  contentType: string
+  body: string
 }
 
 export interface RefundRequest {
@@ -44,7 +58,22 @@ export interface RefundRequest {
   outTradeNo: string
   tradeNo: string
   amount: number
+  /** The whole amount the trade was paid with (WeChat asks for it with every refund). */
+  total?: number
   refundId: string
+}
+
+export interface PayProvider {
+  /** Opens the payment at the provider; what the app passes to the provider's payment sheet. */
+  createOrder(req: PayRequest): Promise<Record<string, string>>
+  /** Checks a notify; null when it is not a genuine success notice. */
+  verifyNotify(n: NotifyRequest): Promise<PaidNotice | null>
+  /** Asks the provider about a trade: the payment when it has been paid, null while it is not. */
+  queryOrder(provider: ProviderName, outTradeNo: string): Promise<PaidNotice | null>
+  /** Pays `amount` of a trade back to the payer through the provider; the provider's refund number. */
+  refund(r: RefundRequest): Promise<string>
+  /** The notify endpoint's answer: taken, or refused with a reason. */
+  notifyReply(provider: ProviderName, ok: boolean, msg: string): NotifyReply
 }
 
 /** The canonical text that is signed: sorted key=value pairs, without `sign`, empty values left out. */
@@ -69,15 +98,29 @@ export function signatureOk(fields: Record<string, unknown>, key: string): boole
 const plainRecord = (v: unknown): Record<string, unknown> | null =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
 
-export function sandboxProvider(
-  db: Db,
-  key: string,
-): PayProvider & {
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return null
+  }
+}
+
+/** Our own JSON answer, which the sandbox reads. */
+export const jsonNotifyReply = (ok: boolean, msg: string): NotifyReply => ({
+  status: 200,
+  contentType: 'application/json; charset=utf-8',
+  body: JSON.stringify(ok ? { code: 0, msg: 'success', data: null } : { code: 1, msg, data: null }),
+})
+
+export interface SandboxPayProvider extends PayProvider {
   /** What the sandbox sends to the notify endpoint after the customer pays; null for information it did not sign. */
   notifyFor(info: unknown): { provider: ProviderName; body: Record<string, string> } | null
-} {
+}
+
+export function sandboxProvider(db: Db, key: string): SandboxPayProvider {
   return {
-    orderInfo(req) {
+    async createOrder(req) {
       const fields: Record<string, string> = {
         sandbox: '1',
         provider: req.provider,
@@ -89,14 +132,18 @@ export function sandboxProvider(
       }
       return { ...fields, sign: sign(fields, key) }
     },
-    verifyNotify(provider, body) {
-      const b = plainRecord(body)
+    async verifyNotify({ provider, rawBody }) {
+      const b = plainRecord(parseJson(rawBody))
       if (!b || !signatureOk(b, key)) return null
       if (b.provider !== provider || b.trade_status !== 'SUCCESS') return null
       const amount = Number(b.total_fee)
       const outTradeNo = typeof b.out_trade_no === 'string' ? b.out_trade_no : ''
       if (!Number.isSafeInteger(amount) || amount < 0 || !outTradeNo) return null
       return { provider, outTradeNo, tradeNo: String(b.trade_no ?? ''), amount }
+    },
+    // The sandbox's notify is sent in the same process as the payment and is never lost: nothing to ask.
+    async queryOrder() {
+      return null
     },
     async refund(r) {
       // A retried refund of the same id is paid once.
@@ -111,6 +158,7 @@ export function sandboxProvider(
       })
       return refundNo
     },
+    notifyReply: (_provider, ok, msg) => jsonNotifyReply(ok, msg),
     notifyFor(info) {
       const i = plainRecord(info)
       if (!i || !signatureOk(i, key)) return null
@@ -129,20 +177,53 @@ export function sandboxProvider(
   }
 }
 
-export type SandboxPayProvider = ReturnType<typeof sandboxProvider>
-
-export function createPayProvider(db: Db, settings: Settings): SandboxPayProvider {
-  // Only the sandbox ships in this build; the setting names the provider to reach.
-  return sandboxProvider(db, settings.paySandboxKey)
+/** The providers of both payment methods, each chosen by its setting, as one. */
+export interface PayProviders extends PayProvider {
+  /** The provider that serves a payment method. */
+  of(provider: ProviderName): PayProvider
+  /** The sandbox, when one of the methods uses it (its sheet's page action needs it). */
+  sandbox: SandboxPayProvider | null
+  /** The methods the sandbox serves. */
+  sandboxed: readonly ProviderName[]
 }
 
-/** The app-wide provider, made on first use. */
-export function payProviderOf(c: {
-  db: Db
-  settings: Settings
-  services: Record<string, unknown>
-}): SandboxPayProvider {
-  const existing = c.services.pay as SandboxPayProvider | undefined
+/** A real provider for a method, made from its settings. */
+export type ProviderFactory = (db: Db, settings: Settings) => PayProvider
+
+/** The real providers by method; a method without one here is served by the sandbox. */
+const REAL: Partial<Record<ProviderName, { chosen: (s: Settings) => boolean; make: ProviderFactory }>> = {}
+
+export function combineProviders(
+  byMethod: Record<ProviderName, PayProvider>,
+  sandbox: SandboxPayProvider | null,
+): PayProviders {
+  const of = (p: ProviderName) => byMethod[p]
+  return {
+    of,
+    sandbox,
+    sandboxed: PROVIDERS.filter((p) => byMethod[p] === sandbox),
+    createOrder: (req) => of(req.provider).createOrder(req),
+    verifyNotify: (n) => of(n.provider).verifyNotify(n),
+    queryOrder: (p, outTradeNo) => of(p).queryOrder(p, outTradeNo),
+    refund: (r) => of(r.provider).refund(r),
+    notifyReply: (p, ok, msg) => of(p).notifyReply(p, ok, msg),
+  }
+}
+
+export function createPayProvider(db: Db, settings: Settings): PayProviders {
+  let sandbox: SandboxPayProvider | null = null
+  const byMethod = {} as Record<ProviderName, PayProvider>
+  for (const p of PROVIDERS) {
+    const real = REAL[p]
+    if (real?.chosen(settings)) byMethod[p] = real.make(db, settings)
+    else byMethod[p] = sandbox ??= sandboxProvider(db, settings.paySandboxKey)
+  }
+  return combineProviders(byMethod, sandbox)
+}
+
+/** The app-wide providers, made on first use. */
+export function payProviderOf(c: { db: Db; settings: Settings; services: Record<string, unknown> }): PayProviders {
+  const existing = c.services.pay as PayProviders | undefined
   if (existing) return existing
   const made = createPayProvider(c.db, c.settings)
   c.services.pay = made

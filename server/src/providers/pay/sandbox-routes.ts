@@ -8,11 +8,14 @@ import { payProviderOf } from './index'
 const bodyShape = Type.Object({ info: Type.Object({}) })
 
 export async function registerPaySandbox(app: App): Promise<void> {
-  const provider = payProviderOf(app)
+  const pay = payProviderOf(app)
+  const provider = pay.sandbox
+  if (!provider) return
   app.post('/pay/sandbox/complete', { config: { bodyShape } }, async (req) => {
     const info = (req.body as { info?: unknown } | null)?.info
     const n = provider.notifyFor(info)
-    if (!n) return { code: 1, msg: '支付信息无效', data: null }
+    // Only for a method the sandbox serves: a real provider's trade is never paid here.
+    if (!n || !pay.sandboxed.includes(n.provider)) return { code: 1, msg: '支付信息无效', data: null }
     const res = await app.inject({ method: 'POST', url: '/pay/notify/' + n.provider, payload: n.body })
     const r = res.json() as { code: unknown; msg?: string }
     return Number(r.code) === 0
