@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import type { LifeSettings } from './modules/orderlife/food-flow'
 import type { S3Settings } from './providers/storage/s3'
 import { loadLifeSettings } from './modules/orderlife/settings'
+import { loadAlipaySettings, type AlipaySettings } from './providers/pay/alipay-settings'
 
 export interface Settings {
   port: number
@@ -28,8 +29,10 @@ export interface Settings {
   placeProvider: 'local'
   /** Who takes WeChat Pay payments: the local sandbox or WeChat Pay itself (APIv3). */
   wxpayProvider: 'sandbox' | 'wechatpay'
-  /** Who takes Alipay payments. */
-  alipayProvider: 'sandbox'
+  /** Who takes Alipay payments: the local sandbox or Alipay itself (open-platform gateway). */
+  alipayProvider: 'sandbox' | 'alipay'
+  /** The real Alipay's application, keys and addresses (empty while the sandbox serves). */
+  alipay: AlipaySettings
   /** Secret the payment sandbox signs with; empty = made at random and kept under dataDir. */
   paySandboxKey: string
   /** Secret the WeChat sandbox signs with; empty = made at random and kept under dataDir. */
@@ -105,7 +108,7 @@ function payProviders(env: NodeJS.ProcessEnv) {
   const both = oneOf('PAY_PROVIDER', env.PAY_PROVIDER || undefined, ['sandbox'] as const)
   return {
     wxpayProvider: oneOf('WXPAY_PROVIDER', env.WXPAY_PROVIDER || both, ['sandbox', 'wechatpay'] as const),
-    alipayProvider: oneOf('ALIPAY_PROVIDER', env.ALIPAY_PROVIDER || both, ['sandbox'] as const),
+    alipayProvider: oneOf('ALIPAY_PROVIDER', env.ALIPAY_PROVIDER || both, ['sandbox', 'alipay'] as const),
   }
 }
 
@@ -129,6 +132,7 @@ function storage(env: NodeJS.ProcessEnv) {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.DATA_DIR || 'data')
   const databaseUrl = env.DATABASE_URL || 'sqlite:' + path.join(dataDir, 'tavelo.db')
+  const pay = payProviders(env)
   return {
     port: int('PORT', env.PORT, 8080, 0, 65535),
     host: env.HOST || '0.0.0.0',
@@ -144,7 +148,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appPackageUrl: env.APP_PACKAGE_URL || '',
     smsProvider: oneOf('SMS_PROVIDER', env.SMS_PROVIDER, ['log'] as const),
     placeProvider: oneOf('PLACE_PROVIDER', env.PLACE_PROVIDER, ['local'] as const),
-    ...payProviders(env),
+    ...pay,
+    alipay: loadAlipaySettings(env, pay.alipayProvider === 'alipay'),
     paySandboxKey: env.PAY_SANDBOX_KEY || '',
     wechatSandboxKey: env.WECHAT_SANDBOX_KEY || '',
     wechatLogin: bool('WECHAT_LOGIN', env.WECHAT_LOGIN, true),

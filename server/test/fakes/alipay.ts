@@ -8,6 +8,7 @@ import { createSign, createVerify, generateKeyPairSync, randomBytes } from 'node
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { toFen, yuan } from '../../../contract/money'
+import type { AlipaySettings } from '../../src/providers/pay/alipay-settings'
 
 export interface FakeTrade {
   outTradeNo: string
@@ -58,6 +59,8 @@ export interface AlipayFake {
   notifyBody(outTradeNo: string, over?: Record<string, string>): Record<string, string>
   /** Posts a notify body to the trade's notify_url as Alipay does; the answer text. */
   sendNotify(outTradeNo: string, body: Record<string, string>): Promise<{ status: number; answer: string }>
+  /** The server's Alipay settings for this fake, for a server reached at `base`. */
+  settingsFor(base: string): AlipaySettings
   close(): Promise<void>
 }
 
@@ -397,6 +400,14 @@ ${t.quitUrl ? `<p><a class="quit" href="${escapeHtml(t.quitUrl)}">取消</a></p>
       return signed(notifyFields(t, over))
     },
     sendNotify,
+    settingsFor: (base) => ({
+      appId,
+      privateKey: app.privateKey,
+      publicKey: alipay.publicKey,
+      gateway: fake.gateway,
+      notifyUrl: base + '/pay/notify/alipay',
+      returnUrl: base,
+    }),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections()

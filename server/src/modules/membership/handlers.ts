@@ -26,7 +26,7 @@ import * as wallet from '../wallet/repository'
 import { payerOf } from '../wallet/payments'
 import * as coupons from '../coupons/repository'
 import * as orders from '../order/repository'
-import { startRecharge } from './recharge'
+import { rechargeReturnPath, startRecharge } from './recharge'
 import * as repo from './repository'
 import {
   CARD_ATTEMPTS_PER_HOUR,
@@ -153,6 +153,7 @@ export const membershipHandlers: Handlers = {
           amount: r.amount,
           subject: '余额充值',
           payer: await payerOf(db.k, user.id, c),
+          returnPath: rechargeReturnPath(tradeNo),
         }),
       )
     },

@@ -7,6 +7,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../../db/connection'
 import type { Settings } from '../../settings'
 import { recordRefund } from './repository'
+import { alipayProvider } from './alipay'
 import { nowMs } from '../../lib/clock'
 
 export type ProviderName = 'wxpay' | 'alipay'
@@ -29,6 +30,8 @@ export interface PayRequest {
   amount: number
   subject: string
   payer: Payer
+  /** The app's screen the customer comes back to from a provider's own pages (path and query). */
+  returnPath?: string
 }
 
 /** A provider's payment result, once its signature is verified (or the provider itself answered a query). */
@@ -191,7 +194,9 @@ export interface PayProviders extends PayProvider {
 export type ProviderFactory = (db: Db, settings: Settings) => PayProvider
 
 /** The real providers by method; a method without one here is served by the sandbox. */
-const REAL: Partial<Record<ProviderName, { chosen: (s: Settings) => boolean; make: ProviderFactory }>> = {}
+const REAL: Partial<Record<ProviderName, { chosen: (s: Settings) => boolean; make: ProviderFactory }>> = {
+  alipay: { chosen: (s) => s.alipayProvider === 'alipay', make: (_db, s) => alipayProvider(s.alipay) },
+}
 
 export function combineProviders(
   byMethod: Record<ProviderName, PayProvider>,
