@@ -190,6 +190,100 @@ describe('Alipay mobile web payment', () => {
   })
 })
 
+describe('Alipay query on return', () => {
+  const paystate = (token: string, body: Record<string, unknown>) => call(app, 'pays/paystate', body, token)
+
+  it('a lost notify is made good by alipay.trade.query when the customer comes back, applied once with the late notify', async () => {
+    const u = await customer()
+    const id = await order(u.id, 3300)
+    const { url, outTradeNo } = await startPay(u.token, id)
+    // Not at the cashier yet: Alipay knows no such trade, and nothing is paid.
+    expect((await paystate(u.token, { orderId: id, tradeNo: outTradeNo })).body).toMatchObject({
+      code: 0,
+      data: { paid: false },
+    })
+    fake.loseNotifies = true
+    try {
+      await payAtCashier(url)
+    } finally {
+      fake.loseNotifies = false
+    }
+    expect((await orderRow(id)).status).toBe(0)
+    // Another customer learns nothing of it, and moves nothing.
+    const other = await customer()
+    expect((await paystate(other.token, { tradeNo: outTradeNo })).body).toMatchObject({ code: 1, msg: '订单不存在' })
+    expect((await orderRow(id)).status).toBe(0)
+
+    const queries = fake.calls.filter((m) => m === 'alipay.trade.query').length
+    expect((await paystate(u.token, { orderId: id, tradeNo: outTradeNo })).body.data).toEqual({ paid: true })
+    expect(fake.calls.filter((m) => m === 'alipay.trade.query').length).toBe(queries + 1)
+    const paid = await orderRow(id)
+    expect(paid).toMatchObject({ status: 1, pay_method: 1 })
+    // The notify comes after all: taken, and nothing more happens; a paid trade is not asked about again.
+    expect(await fake.sendNotify(outTradeNo, fake.notifyBody(outTradeNo))).toEqual({ status: 200, answer: 'success' })
+    expect((await paystate(u.token, { orderId: id, tradeNo: outTradeNo })).body.data).toEqual({ paid: true })
+    expect(fake.calls.filter((m) => m === 'alipay.trade.query').length).toBe(queries + 1)
+    expect((await orderRow(id)).paid_at).toBe(paid.paid_at)
+    expect(await refundsOf(outTradeNo)).toEqual([])
+  })
+
+  it('a recharge whose notify was lost is credited once by the query on the balance screen', async () => {
+    const u = await customer()
+    const r = await call(app, 'me/givinguserpay', { money: '12.5', type: '', givingid: 0, pay: 'al' }, u.token)
+    const tradeNo = JSON.parse(new URL(r.body.data.pay_url).searchParams.get('biz_content')!).out_trade_no
+    fake.loseNotifies = true
+    try {
+      await payAtCashier(r.body.data.pay_url)
+    } finally {
+      fake.loseNotifies = false
+    }
+    expect(await balanceOf(u.id)).toBe(0)
+    expect((await paystate(u.token, { tradeNo })).body.data).toEqual({ paid: true })
+    expect((await paystate(u.token, { tradeNo })).body.data).toEqual({ paid: true })
+    await fake.sendNotify(tradeNo, fake.notifyBody(tradeNo))
+    expect(await balanceOf(u.id)).toBe(1250)
+  })
+
+  it('a query reply not signed with Alipay\'s key is not believed', async () => {
+    const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 })
+      .publicKey.export({ type: 'spki', format: 'pem' })
+      .toString()
+    const other = await alipayApp(fake, { publicKey: stranger })
+    try {
+      const u = await tokenFor(other.app, '13699999999')
+      const id = (
+        await other.app.db.k
+          .insertInto('orders')
+          .values({
+            user_id: u.id,
+            type: 1,
+            status: 0,
+            shop_id: 1,
+            area_id: 1,
+            total: 800,
+            goods_amount: 800,
+            contact_address: '测试地址1号',
+            pay_deadline: Date.now() + 15 * 60000,
+            created_at: Date.now(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+      const r = await call(other.app, 'pays/pay', { orderId: id, pay: 'al' }, u.token)
+      const tradeNo = JSON.parse(new URL(r.body.data.pay_url).searchParams.get('biz_content')!).out_trade_no
+      await payAtCashier(r.body.data.pay_url)
+      expect(fake.notifies.at(-1)!.answer).toBe('fail')
+      expect((await call(other.app, 'pays/paystate', { orderId: id, tradeNo }, u.token)).body.data).toEqual({
+        paid: false,
+      })
+      const row = await other.app.db.k.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()
+      expect(row.status).toBe(0)
+    } finally {
+      await other.app.close()
+    }
+  })
+})
+
 let otherKey: string
 function otherSign(b: Record<string, string>): string {
   otherKey ??= generateKeyPairSync('rsa', { modulusLength: 2048 })

@@ -37,6 +37,12 @@ export async function startRecharge(
   return tradeNo
 }
 
+/** A recharge's owner, provider and whether it is credited; undefined for no such recharge. */
+export async function rechargeState(q: Db['k'], tradeNo: string) {
+  const r = await repo.rechargeByTradeNo(q, tradeNo)
+  return r && { user_id: r.user_id, provider: r.provider, paid: r.status === 1 }
+}
+
 /** Applies a verified notice of a recharge; a repeated one changes nothing. Throws Refused for one that matches no recharge. */
 export async function applyRechargeNotice(db: Db, n: PaidNotice, now = nowMs()): Promise<{ applied: boolean }> {
   return db.k.transaction().execute(async (trx) => {

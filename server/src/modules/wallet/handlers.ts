@@ -18,6 +18,7 @@ import * as accounts from '../accounts/repository'
 import { ownOrder } from '../order/repository'
 import { defineHandler, ok, type HandlerContext, type Handlers, type Reply } from '../types'
 import { checkPayPassword, createIntent, paidState, payerOf, payFromWallet, targetOrders } from './payments'
+import { settleReturn } from './routes'
 import { awaitsConfirmation, grantRef, methodOf, payReturnPath, type PayTarget } from './rules'
 import { nowMs } from '../../lib/clock'
 
@@ -102,15 +103,20 @@ export const walletHandlers: Handlers = {
   paystate: defineHandler<Static<typeof PayStateBody>>({
     auth: 'user',
     body: PayStateBody,
-    async handle({ db, body, user }) {
+    async handle(c) {
+      const { db, body, user } = c
       const batch = String(body.batch ?? '').trim()
+      const tradeNo = String(body.tradeNo ?? '').trim()
       const target: PayTarget | null =
         body.orderId !== undefined
           ? { kind: 'order', id: Number(body.orderId) }
           : batch
             ? { kind: 'batch', batch }
             : null
-      const paid = target ? await paidState(db.k, user.id, target) : null
+      // Back from a provider's pages: its answer about the trade is applied before the state is read.
+      const traded = tradeNo ? await settleReturn(c, user.id, tradeNo, c.log) : null
+      if (tradeNo && traded === null) throw new Refused('订单不存在')
+      const paid = target ? await paidState(db.k, user.id, target) : traded
       if (paid === null) throw new Refused('订单不存在')
       const data: PayStateData = { paid }
       return ok(data)
