@@ -4,6 +4,7 @@ import type { LifeSettings } from './modules/orderlife/food-flow'
 import type { S3Settings } from './providers/storage/s3'
 import { loadLifeSettings } from './modules/orderlife/settings'
 import { loadAlipaySettings, type AlipaySettings } from './providers/pay/alipay-settings'
+import { loadWxpayKeys, type WxpaySettings } from './providers/pay/wechatpay'
 
 export interface Settings {
   port: number
@@ -29,6 +30,8 @@ export interface Settings {
   placeProvider: 'local'
   /** Who takes WeChat Pay payments: the local sandbox or WeChat Pay itself (APIv3). */
   wxpayProvider: 'sandbox' | 'wechatpay'
+  /** WeChat Pay's merchant settings (used with wxpayProvider 'wechatpay'). */
+  wxpay: WxpaySettings
   /** Who takes Alipay payments: the local sandbox or Alipay itself (open-platform gateway). */
   alipayProvider: 'sandbox' | 'alipay'
   /** The real Alipay's application, keys and addresses (empty while the sandbox serves). */
@@ -106,10 +109,49 @@ function wechat(env: NodeJS.ProcessEnv) {
 function payProviders(env: NodeJS.ProcessEnv) {
   // PAY_PROVIDER, the older single setting, is still taken: it names the default of both methods.
   const both = oneOf('PAY_PROVIDER', env.PAY_PROVIDER || undefined, ['sandbox'] as const)
+  const wxpayProvider = oneOf('WXPAY_PROVIDER', env.WXPAY_PROVIDER || both, ['sandbox', 'wechatpay'] as const)
   return {
-    wxpayProvider: oneOf('WXPAY_PROVIDER', env.WXPAY_PROVIDER || both, ['sandbox', 'wechatpay'] as const),
+    wxpayProvider,
+    wxpay: wxpay(env, wxpayProvider === 'wechatpay'),
     alipayProvider: oneOf('ALIPAY_PROVIDER', env.ALIPAY_PROVIDER || both, ['sandbox', 'alipay'] as const),
   }
+}
+
+function wxpay(env: NodeJS.ProcessEnv, chosen: boolean): WxpaySettings {
+  const s: WxpaySettings = {
+    mchid: env.WXPAY_MCHID || '',
+    appid: env.WXPAY_APPID || '',
+    serialNo: (env.WXPAY_SERIAL_NO || '').toUpperCase(),
+    privateKeyFile: env.WXPAY_PRIVATE_KEY_FILE || '',
+    apiV3Key: env.WXPAY_APIV3_KEY || '',
+    platformPublicKeyFile: env.WXPAY_PLATFORM_PUBLIC_KEY_FILE || '',
+    platformPublicKeyId: env.WXPAY_PLATFORM_PUBLIC_KEY_ID || '',
+    platformCertFile: env.WXPAY_PLATFORM_CERT_FILE || '',
+    notifyUrl: env.WXPAY_NOTIFY_URL || '',
+    apiBase: env.WXPAY_API_BASE || 'https://api.mch.weixin.qq.com',
+  }
+  if (!chosen) return s
+  const need = (name: string, v: string) => {
+    if (!v) throw new Error(`WXPAY_PROVIDER=wechatpay 需要设置 ${name}`)
+  }
+  need('WXPAY_MCHID', s.mchid)
+  need('WXPAY_APPID', s.appid)
+  need('WXPAY_SERIAL_NO', s.serialNo)
+  need('WXPAY_PRIVATE_KEY_FILE', s.privateKeyFile)
+  need('WXPAY_APIV3_KEY', s.apiV3Key)
+  if (Buffer.byteLength(s.apiV3Key) !== 32) throw new Error('设置 WXPAY_APIV3_KEY 必须是32个字符')
+  if (!s.platformCertFile) {
+    need('WXPAY_PLATFORM_PUBLIC_KEY_FILE', s.platformPublicKeyFile)
+    need('WXPAY_PLATFORM_PUBLIC_KEY_ID', s.platformPublicKeyId)
+  } else if (s.platformPublicKeyFile) need('WXPAY_PLATFORM_PUBLIC_KEY_ID', s.platformPublicKeyId)
+  need('WXPAY_NOTIFY_URL', s.notifyUrl)
+  for (const [name, v] of [
+    ['WXPAY_NOTIFY_URL', s.notifyUrl],
+    ['WXPAY_API_BASE', s.apiBase],
+  ] as const)
+    if (!/^https?:\/\/[^\s?#]+$/.test(v)) throw new Error(`设置 ${name} 必须是不带参数的 http(s) 地址`)
+  loadWxpayKeys(s)
+  return s
 }
 
 function storage(env: NodeJS.ProcessEnv) {

@@ -13,7 +13,9 @@ import {
   PayStateBody,
   type PayStateData,
 } from '../../../../contract/schemas/wallet'
-import { payProviderOf } from '../../providers/pay/index'
+import { payProviderOf, PROVIDERS, type ProviderName } from '../../providers/pay/index'
+import * as repo from './repository'
+import { applyPaid } from './routes'
 import * as accounts from '../accounts/repository'
 import { ownOrder } from '../order/repository'
 import { defineHandler, ok, type HandlerContext, type Handlers, type Reply } from '../types'
@@ -43,6 +45,35 @@ async function pay(c: HandlerContext & { user: { id: number } }, target: PayTarg
       returnPath: payReturnPath(target, intent.id),
     }),
   )
+}
+
+/** How far back a query on return looks for the customer's open payments, and how many it asks about. */
+const QUERY_SINCE_MS = 24 * 3600_000
+const QUERY_MOST = 5
+
+/**
+ * Asks the providers about the customer's open payments of the target's orders;
+ * whether one turned out paid (and is now applied, once, as its notify would have been).
+ */
+async function paidAtProvider(c: HandlerContext & { user: { id: number } }, target: PayTarget): Promise<boolean> {
+  const orderIds = new Set((await targetOrders(c.db.k, c.user.id, target)).map((o) => o.id))
+  const open = (await repo.openIntentsOf(c.db.k, c.user.id, nowMs() - QUERY_SINCE_MS, 50))
+    .filter((i) => i.orderIds.some((id) => orderIds.has(id)) && PROVIDERS.includes(i.provider as ProviderName))
+    .slice(0, QUERY_MOST)
+  const pay = payProviderOf(c)
+  let found = false
+  for (const i of open) {
+    try {
+      const notice = await pay.queryOrder(i.provider as ProviderName, i.id)
+      if (!notice) continue
+      await applyPaid(c, pay, notice, c.log)
+      found = true
+    } catch (err) {
+      // The answer stays what we know; the next look asks again.
+      c.log.warn({ err, outTradeNo: i.id }, 'pay query failed')
+    }
+  }
+  return found
 }
 
 export const walletHandlers: Handlers = {
@@ -113,11 +144,12 @@ export const walletHandlers: Handlers = {
           : batch
             ? { kind: 'batch', batch }
             : null
-      // Back from a provider's pages: its answer about the trade is applied before the state is read.
-      const traded = tradeNo ? await settleReturn(c, user.id, tradeNo, c.log) : null
-      if (tradeNo && traded === null) throw new Refused('订单不存在')
-      const paid = target ? await paidState(db.k, user.id, target) : traded
+      // Back from a provider's pages with a trade alone (a recharge): the provider is asked about it.
+      const traded = tradeNo && !target ? await settleReturn(c, user.id, tradeNo, c.log) : null
+      let paid = target ? await paidState(db.k, user.id, target) : traded
       if (paid === null) throw new Refused('订单不存在')
+      // Not paid as far as we know: the provider is asked, and a payment whose notify was lost is applied now.
+      if (!paid && target && (await paidAtProvider(c, target))) paid = (await paidState(db.k, user.id, target)) === true
       const data: PayStateData = { paid }
       return ok(data)
     },

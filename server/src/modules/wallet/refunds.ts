@@ -38,6 +38,7 @@ export async function payOwedRefund(
       outTradeNo: owed.outTradeNo,
       tradeNo: owed.tradeNo,
       amount: owed.amount,
+      total: owed.total,
       refundId: String(owed.id),
     })
     if (typeof refundNo !== 'string' || !refundNo) throw new Error('no refund number')

@@ -282,6 +282,24 @@ export function paidIntentOfOrder(q: Q, orderId: number) {
 }
 
 /** Records a refund owed through the provider, due at once. */
+/** A customer's provider payments still unpaid, made since `since`, newest first: what a query on return asks about. */
+export async function openIntentsOf(q: Q, userId: number, since: number, limit: number) {
+  const rows = await q
+    .selectFrom('pay_intents')
+    .select(['id', 'provider', 'orders'])
+    .where('user_id', '=', userId)
+    .where('status', '=', 0)
+    .where('created_at', '>=', since)
+    .orderBy('created_at', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    provider: r.provider,
+    orderIds: (JSON.parse(r.orders) as Array<{ id: number }>).map((o) => Number(o.id)),
+  }))
+}
+
 export async function addRefund(q: Q, intentId: string, amount: number, now: number): Promise<number> {
   return (
     await q
@@ -307,6 +325,8 @@ export interface OwedRefund {
   outTradeNo: string
   tradeNo: string
   amount: number
+  /** What the whole payment was. */
+  total: number
   attempts: number
 }
 
@@ -332,10 +352,18 @@ export async function claimRefundTry(
   const row = await q
     .selectFrom('pay_refunds as r')
     .innerJoin('pay_intents as i', 'i.id', 'r.intent_id')
-    .select(['r.id', 'i.provider', 'i.id as outTradeNo', 'i.trade_no as tradeNo', 'r.amount', 'r.attempts'])
+    .select([
+      'r.id',
+      'i.provider',
+      'i.id as outTradeNo',
+      'i.trade_no as tradeNo',
+      'r.amount',
+      'i.amount as total',
+      'r.attempts',
+    ])
     .where('r.id', '=', refundId)
     .executeTakeFirstOrThrow()
-  return { ...row, amount: Number(row.amount), attempts: Number(row.attempts) }
+  return { ...row, amount: Number(row.amount), total: Number(row.total), attempts: Number(row.attempts) }
 }
 
 /** A try the provider did not take: noted, and the refund due again at `nextAt`. */

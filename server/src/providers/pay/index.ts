@@ -9,6 +9,7 @@ import type { Settings } from '../../settings'
 import { recordRefund } from './repository'
 import { alipayProvider } from './alipay'
 import { nowMs } from '../../lib/clock'
+import { wechatpayProvider } from './wechatpay'
 
 export type ProviderName = 'wxpay' | 'alipay'
 
@@ -195,6 +196,7 @@ export type ProviderFactory = (db: Db, settings: Settings) => PayProvider
 
 /** The real providers by method; a method without one here is served by the sandbox. */
 const REAL: Partial<Record<ProviderName, { chosen: (s: Settings) => boolean; make: ProviderFactory }>> = {
+  wxpay: { chosen: (s) => s.wxpayProvider === 'wechatpay', make: (_db, s) => wechatpayProvider(s.wxpay) },
   alipay: { chosen: (s) => s.alipayProvider === 'alipay', make: (_db, s) => alipayProvider(s.alipay) },
 }
 

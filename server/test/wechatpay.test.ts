@@ -1,0 +1,317 @@
+// WeChat Pay (APIv3) against a local fake of its protocol, with keys made here.
+import { createVerify, generateKeyPairSync } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { App } from '../src/app'
+import { loadSettings } from '../src/settings'
+import { payProviderOf } from '../src/providers/pay/index'
+import { call, freshApp, tokenFor } from './helper'
+import { merchantFiles, startFakeWechatpay, type FakeWechatpay, type MerchantFiles } from './fakes/wechatpay'
+
+const PHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 Safari/604.1'
+const WECHAT_UA = PHONE_UA + ' MicroMessenger/8.0.47(0x18002f2c) NetType/WIFI Language/zh_CN'
+
+let m: MerchantFiles
+let fake: FakeWechatpay
+let app: App
+
+const wxpaySettings = (mf: MerchantFiles, apiBase: string) => ({
+  mchid: mf.mchid,
+  appid: mf.appid,
+  serialNo: mf.serialNo,
+  privateKeyFile: mf.privateKeyFile,
+  apiV3Key: mf.apiV3Key,
+  platformPublicKeyFile: mf.platformPublicKeyFile,
+  platformPublicKeyId: mf.platformPublicKeyId,
+  platformCertFile: '',
+  notifyUrl: 'http://127.0.0.1:1/pay/notify/wxpay',
+  apiBase,
+})
+
+beforeAll(async () => {
+  m = merchantFiles()
+  fake = await startFakeWechatpay(m)
+  app = await freshApp({ wxpayProvider: 'wechatpay', wxpay: wxpaySettings(m, fake.base) })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const port = (app.server.address() as { port: number }).port
+  // The notify address is only known once the server listens.
+  app.settings.wxpay.notifyUrl = `http://127.0.0.1:${port}/pay/notify/wxpay`
+})
+afterAll(async () => {
+  await app.close()
+  await fake.close()
+  fs.rmSync(m.dir, { recursive: true, force: true })
+})
+
+let phoneSeq = 13910000000
+async function unpaidOrder(total: number, openid = '') {
+  const u = await tokenFor(app, String(phoneSeq++))
+  if (openid) await app.db.k.updateTable('users').set({ openid }).where('id', '=', u.id).execute()
+  const { id } = await app.db.k
+    .insertInto('orders')
+    .values({
+      user_id: u.id,
+      type: 1,
+      status: 0,
+      shop_id: 1,
+      area_id: 1,
+      total,
+      goods_amount: total,
+      contact_address: '测试地址1号',
+      pay_deadline: Date.now() + 15 * 60000,
+      user_coupon_id: null,
+      address_id: null,
+      contact_lng: null,
+      contact_lat: null,
+      batch: null,
+      paid_at: null,
+      created_at: Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { u, id }
+}
+
+async function startPay(token: string, orderId: number, ua = PHONE_UA) {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/public/index.php/home/pays/pay',
+    headers: { 'content-type': 'application/json', token, 'user-agent': ua },
+    payload: JSON.stringify({ orderId, pay: 'wx' }),
+  })
+  return res.json() as { code: number; msg: string; data: Record<string, string> }
+}
+
+const orderRow = (id: number) =>
+  app.db.k.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+const stepsOf = (id: number) => app.db.k.selectFrom('order_steps').select('title').where('order_id', '=', id).execute()
+const outTradeNoOf = (h5Url: string) => [...fake.orders.values()].find((o) => h5Url.includes(o.prepay_id))!.out_trade_no
+
+describe('WeChat Pay orders', () => {
+  it('H5 outside WeChat: a signed order with the payer address, the h5_url, and a notify that pays once', async () => {
+    const { u, id } = await unpaidOrder(2350)
+    const r = await startPay(u.token, id)
+    expect(r.code).toBe(0)
+    expect(Object.keys(r.data).sort()).toEqual(['h5_url', 'wxpay'])
+    expect(r.data.h5_url!.startsWith(fake.base + '/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=')).toBe(true)
+    const sent = fake.requests.at(-1)!
+    expect(sent.path).toBe('/v3/pay/transactions/h5')
+    expect(sent.body).toMatchObject({
+      mchid: m.mchid,
+      appid: m.appid,
+      amount: { total: 2350, currency: 'CNY' },
+      scene_info: { payer_client_ip: '127.0.0.1', h5_info: { type: 'Wap' } },
+      notify_url: app.settings.wxpay.notifyUrl,
+    })
+    const outTradeNo = outTradeNoOf(r.data.h5_url!)
+    expect(await fake.pay(outTradeNo)).toEqual({
+      status: 200,
+      body: JSON.stringify({ code: 'SUCCESS', message: '成功' }),
+    })
+    const paid = await orderRow(id)
+    expect(paid).toMatchObject({ status: 1, pay_method: 2 })
+    const steps = (await stepsOf(id)).length
+
+    // WeChat Pay sends the same notify again, and once more freshly signed: nothing changes.
+    const o = fake.orders.get(outTradeNo)!
+    const n = fake.notifyOf(o)
+    expect((await fake.sendNotify(o, n)).status).toBe(200)
+    expect((await fake.sendNotify(o, n)).status).toBe(200)
+    expect((await fake.sendNotify(o)).status).toBe(200)
+    expect((await orderRow(id)).paid_at).toBe(paid.paid_at)
+    expect((await stepsOf(id)).length).toBe(steps)
+    const intent = await app.db.k
+      .selectFrom('pay_intents')
+      .selectAll()
+      .where('id', '=', outTradeNo)
+      .executeTakeFirstOrThrow()
+    expect(intent).toMatchObject({ status: 1, trade_no: o.transaction_id })
+  })
+
+  it('JSAPI in the WeChat browser: a prepay for the payer openid and the sheet parameters signed with the merchant key', async () => {
+    const { u, id } = await unpaidOrder(990, 'oWx_payer_1')
+    const r = await startPay(u.token, id, WECHAT_UA)
+    expect(r.code).toBe(0)
+    const d = r.data
+    expect(d).toMatchObject({ wxpay: 'jsapi', appId: m.appid, signType: 'RSA' })
+    const prepay = [...fake.orders.values()].find((o) => 'prepay_id=' + o.prepay_id === d.package)!
+    expect(prepay).toMatchObject({ kind: 'jsapi', openid: 'oWx_payer_1', total: 990 })
+    const text = `${d.appId}\n${d.timeStamp}\n${d.nonceStr}\n${d.package}\n`
+    expect(createVerify('RSA-SHA256').update(text).verify(m.merchantPublicKey, d.paySign!, 'base64')).toBe(true)
+    await fake.pay(prepay.out_trade_no)
+    expect((await orderRow(id)).status).toBe(1)
+
+    // In WeChat without a WeChat sign-in there is no payer to pay with.
+    const other = await unpaidOrder(990)
+    const refused = await startPay(other.u.token, other.id, WECHAT_UA)
+    expect(refused).toMatchObject({ code: 1, msg: '请先使用微信登录后再支付' })
+  })
+
+  const other = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  it.each([
+    ['signed with another key', { key: other.privateKey }],
+    ['signed long ago (a replay)', { at: Math.floor(Date.now() / 1000) - 3600 }],
+    ['of a wrong amount', { transaction: { amount: { total: 1, currency: 'CNY' } } }],
+    ['of another merchant', { transaction: { mchid: '1900000999' } }],
+    ['not paid', { transaction: { trade_state: 'NOTPAY' } }],
+    ['with its body changed after signing', { tamper: true }],
+    ['under an unknown serial', { serial: 'PUB_KEY_ID_NOPE' }],
+  ])('a notify %s is refused and pays nothing', async (_name, f: any) => {
+    const { u, id } = await unpaidOrder(1200)
+    const outTradeNo = outTradeNoOf((await startPay(u.token, id)).data.h5_url!)
+    const o = fake.orders.get(outTradeNo)!
+    const n = fake.notifyOf({ ...o, trade_state: 'SUCCESS', transaction_id: '4200000000000000000000000001' }, f)
+    if (f.key) {
+      const { createSign } = await import('node:crypto')
+      const h = n.headers as Record<string, string>
+      h['Wechatpay-Signature'] = createSign('RSA-SHA256')
+        .update(`${h['Wechatpay-Timestamp']}\n${h['Wechatpay-Nonce']}\n${n.body}\n`)
+        .sign(f.key, 'base64')
+    }
+    if (f.serial) (n.headers as Record<string, string>)['Wechatpay-Serial'] = f.serial
+    const body = f.tamper ? n.body.replace('"summary":"支付成功"', '"summary":"支付成功 "') : n.body
+    const res = await fake.sendNotify(o, { headers: n.headers, body })
+    expect(res.status).toBe(400)
+    expect(JSON.parse(res.body)).toMatchObject({ code: 'FAIL', message: expect.stringMatching(/[\u4e00-\u9fa5]/) })
+    expect(await orderRow(id)).toMatchObject({ status: 0, paid_at: null })
+  })
+
+  it('a lost notify: the payment screen asks on return, the order query pays it once, the late notify changes nothing', async () => {
+    const { u, id } = await unpaidOrder(1800)
+    const outTradeNo = outTradeNoOf((await startPay(u.token, id)).data.h5_url!)
+    expect((await call(app, 'pays/paystate', { orderId: id }, u.token)).body).toMatchObject({
+      code: 0,
+      data: { paid: false },
+    })
+    fake.state.dropNotifies = true
+    try {
+      await fake.pay(outTradeNo)
+    } finally {
+      fake.state.dropNotifies = false
+    }
+    expect((await orderRow(id)).status).toBe(0)
+    const queries = fake.requests.filter((r) => r.path.startsWith('/v3/pay/transactions/out-trade-no/')).length
+    expect((await call(app, 'pays/paystate', { orderId: id }, u.token)).body).toMatchObject({
+      code: 0,
+      data: { paid: true },
+    })
+    expect(fake.requests.filter((r) => r.path.startsWith('/v3/pay/transactions/out-trade-no/'))).toHaveLength(
+      queries + 1,
+    )
+    const paid = await orderRow(id)
+    expect(paid).toMatchObject({ status: 1, pay_method: 2 })
+    const steps = (await stepsOf(id)).length
+    expect((await fake.sendNotify(fake.orders.get(outTradeNo)!)).status).toBe(200)
+    expect((await call(app, 'pays/paystate', { orderId: id }, u.token)).body.data.paid).toBe(true)
+    expect((await orderRow(id)).paid_at).toBe(paid.paid_at)
+    expect((await stepsOf(id)).length).toBe(steps)
+  })
+
+  it('a second payment of a paid order goes back through WeChat Pay as a refund, once, however often it is tried', async () => {
+    const { u, id } = await unpaidOrder(1390)
+    const first = outTradeNoOf((await startPay(u.token, id)).data.h5_url!)
+    const second = outTradeNoOf((await startPay(u.token, id)).data.h5_url!)
+    await fake.pay(first)
+    await fake.pay(second)
+    expect((await orderRow(id)).status).toBe(1)
+    const refunds = [...fake.refunds.values()].filter((r) => r.out_trade_no === second)
+    expect(refunds).toEqual([
+      {
+        out_refund_no: expect.stringMatching(/^RF\d+$/),
+        refund_id: expect.any(String),
+        out_trade_no: second,
+        refund: 1390,
+        total: 1390,
+      },
+    ])
+    const owed = await app.db.k
+      .selectFrom('pay_refunds')
+      .selectAll()
+      .where('intent_id', '=', second)
+      .executeTakeFirstOrThrow()
+    expect(owed.refund_no).toBe(refunds[0]!.refund_id)
+    expect([...fake.refunds.values()].filter((r) => r.out_trade_no === first)).toEqual([])
+    // Tried again (a try whose answer was lost): the same refund number, no second refund.
+    const again = await payProviderOf(app).refund({
+      provider: 'wxpay',
+      outTradeNo: second,
+      tradeNo: '',
+      amount: 1390,
+      total: 1390,
+      refundId: String(owed.id),
+    })
+    expect(again).toBe(refunds[0]!.refund_id)
+    expect([...fake.refunds.values()].filter((r) => r.out_trade_no === second)).toHaveLength(1)
+  })
+
+  it('a refund WeChat Pay does not take stays owed, and the retry pays it', async () => {
+    const { u, id } = await unpaidOrder(700)
+    const first = outTradeNoOf((await startPay(u.token, id)).data.h5_url!)
+    const second = outTradeNoOf((await startPay(u.token, id)).data.h5_url!)
+    await fake.pay(first)
+    const realBase = app.settings.wxpay.apiBase
+    // WeChat Pay's API out of reach while the notify of the second payment comes in.
+    app.settings.wxpay.apiBase = 'http://127.0.0.1:1'
+    try {
+      expect((await fake.pay(second))?.status).toBe(200)
+    } finally {
+      app.settings.wxpay.apiBase = realBase
+    }
+    const owed = () =>
+      app.db.k.selectFrom('pay_refunds').selectAll().where('intent_id', '=', second).executeTakeFirstOrThrow()
+    expect(await owed()).toMatchObject({ refund_no: '', attempts: 1 })
+    expect([...fake.refunds.values()].filter((r) => r.out_trade_no === second)).toEqual([])
+    await app.db.k.updateTable('pay_refunds').set({ next_at: 0 }).where('intent_id', '=', second).execute()
+    await app.services.refunds.runDue()
+    const paidBack = [...fake.refunds.values()].filter((r) => r.out_trade_no === second)
+    expect(paidBack.map((r) => r.refund)).toEqual([700])
+    expect((await owed()).refund_no).toBe(paidBack[0]!.refund_id)
+  })
+})
+
+describe('WeChat Pay settings', () => {
+  const env = (mf: MerchantFiles, over: Record<string, string | undefined> = {}) => ({
+    WXPAY_PROVIDER: 'wechatpay',
+    WXPAY_MCHID: mf.mchid,
+    WXPAY_APPID: mf.appid,
+    WXPAY_SERIAL_NO: mf.serialNo,
+    WXPAY_PRIVATE_KEY_FILE: mf.privateKeyFile,
+    WXPAY_APIV3_KEY: mf.apiV3Key,
+    WXPAY_PLATFORM_PUBLIC_KEY_FILE: mf.platformPublicKeyFile,
+    WXPAY_PLATFORM_PUBLIC_KEY_ID: mf.platformPublicKeyId,
+    WXPAY_NOTIFY_URL: 'https://pay.example.com/pay/notify/wxpay',
+    ...over,
+  })
+
+  it('takes a complete set, and the sandbox stays the default of both methods', () => {
+    expect(loadSettings(env(m))).toMatchObject({ wxpayProvider: 'wechatpay', alipayProvider: 'sandbox' })
+    expect(loadSettings({})).toMatchObject({ wxpayProvider: 'sandbox', alipayProvider: 'sandbox' })
+    expect(loadSettings({ PAY_PROVIDER: 'sandbox' })).toMatchObject({ wxpayProvider: 'sandbox' })
+  })
+
+  it.each([
+    ['WXPAY_MCHID', { WXPAY_MCHID: '' }],
+    ['WXPAY_APPID', { WXPAY_APPID: undefined }],
+    ['WXPAY_SERIAL_NO', { WXPAY_SERIAL_NO: '' }],
+    ['WXPAY_PRIVATE_KEY_FILE', { WXPAY_PRIVATE_KEY_FILE: '' }],
+    ['WXPAY_PRIVATE_KEY_FILE', { WXPAY_PRIVATE_KEY_FILE: '/nonexistent/key.pem' }],
+    ['WXPAY_APIV3_KEY', { WXPAY_APIV3_KEY: '' }],
+    ['WXPAY_APIV3_KEY', { WXPAY_APIV3_KEY: 'short' }],
+    ['WXPAY_PLATFORM_PUBLIC_KEY_FILE', { WXPAY_PLATFORM_PUBLIC_KEY_FILE: '' }],
+    ['WXPAY_PLATFORM_PUBLIC_KEY_ID', { WXPAY_PLATFORM_PUBLIC_KEY_ID: '' }],
+    ['WXPAY_NOTIFY_URL', { WXPAY_NOTIFY_URL: '' }],
+    ['WXPAY_NOTIFY_URL', { WXPAY_NOTIFY_URL: 'https://pay.example.com/notify?x=1' }],
+  ])('refuses to start without a usable %s, naming it', (name, over) => {
+    expect(() => loadSettings(env(m, over))).toThrow(name)
+  })
+
+  it('takes a platform key file that is not a key for what it is', () => {
+    const bad = path.join(m.dir, 'bad.pem')
+    fs.writeFileSync(bad, 'not a key')
+    expect(() => loadSettings(env(m, { WXPAY_PLATFORM_PUBLIC_KEY_FILE: bad }))).toThrow(
+      'WXPAY_PLATFORM_PUBLIC_KEY_FILE',
+    )
+  })
+})
