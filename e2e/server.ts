@@ -3,7 +3,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { buildApp, type App } from '../server/src/app'
-import { testDatabaseUrl, testSettings } from '../server/src/settings'
+import { testDatabaseUrl, testSettings, type Settings } from '../server/src/settings'
+import { freePort } from '../tools/pg-cluster'
 
 export interface TestServer {
   url: string
@@ -12,8 +13,11 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-/** Starts the service; its log lines are kept in `logs` (the SMS sender writes codes there). */
-export async function startServer(): Promise<TestServer> {
+/**
+ * Starts the service; its log lines are kept in `logs` (the SMS sender writes codes there).
+ * `over` gives settings that need the service's own address (a provider's notify and return addresses).
+ */
+export async function startServer(over?: (url: string) => Partial<Settings>): Promise<TestServer> {
   const distDir = path.resolve(process.env.DIST_DIR || 'dist')
   if (!fs.existsSync(path.join(distDir, 'index.html')))
     throw new Error('dist/ is missing: run `vite build` first (npm test does)')
@@ -26,12 +30,14 @@ export async function startServer(): Promise<TestServer> {
   }
   // TEST_DATABASE_URL runs the flow on a new PostgreSQL database instead of a SQLite file.
   const databaseUrl = process.env.TEST_DATABASE_URL ? testDatabaseUrl() : 'sqlite:' + path.join(dataDir, 'db.sqlite')
+  // The address is fixed before the start when settings name it.
+  const wanted = over ? await freePort() : 0
   const app = await buildApp({
-    settings: testSettings({ dataDir, databaseUrl }),
+    settings: testSettings({ dataDir, databaseUrl, ...over?.(`http://127.0.0.1:${wanted}`) }),
     distDir,
     logger: { level: 'info', stream },
   })
-  await app.listen({ port: 0, host: '127.0.0.1' })
+  await app.listen({ port: wanted, host: '127.0.0.1' })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0
   return {

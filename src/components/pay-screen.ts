@@ -195,10 +195,23 @@ export function paymentScreen(ctx: ScreenContext, kind: 'single' | 'multi') {
     }
   }
 
+  /**
+   * Back from the provider's own pages (Alipay's cashier sends the browser
+   * back here, paid or not). The way back proves nothing: the server asks the
+   * provider, and the customer lands on the order list as after any provider payment.
+   */
+  async function cameBack() {
+    ctx.ui.showLoading()
+    await paidAfterSilence()
+    ctx.ui.hideLoading()
+    toOrderList()
+  }
+
   return {
     state,
     onLoad(query: Record<string, string>) {
       state.orderId = query.id ?? ''
+      if (query.payReturn !== undefined) return void cameBack()
       if (kind === 'multi') {
         state.totalPrices = query.price ?? ''
         return

@@ -329,6 +329,42 @@ describe('payment screen: wallet and password sheet', () => {
   })
 })
 
+describe("payment screen: back from the provider's own pages", () => {
+  const paid = (p: boolean) => ({ code: 0, msg: '', data: { paid: p } })
+
+  it.each([
+    ['paid', [paid(true)]],
+    ['not paid (the customer left the cashier)', [paid(false)]],
+    ['with no answer', ['none']],
+  ])('%s: the server is asked, never the way back, and the order list opens', async (_n, states) => {
+    const t = await open({
+      query: {
+        id: '41',
+        payReturn: 'TKX1',
+        out_trade_no: 'TKX1',
+        trade_no: '2027',
+        method: 'alipay.trade.wap.pay.return',
+      },
+      replies: { paystate: states as any },
+    })
+    t.timers.advance(15000)
+    await flush()
+    expect(t.calls.map((c) => [c.name, c.body])).toEqual([['paystate', { orderId: '41' }]])
+    expect(relaunches(t)).toEqual(['/pages/order/order'])
+    expect(t.device.log).toEqual([])
+  })
+
+  it('the multi-order screen asks about its checkout', async () => {
+    const t = await openScreen(payOrder2, {
+      query: { id: 'B-7', payReturn: 'TKX2' },
+      store: { userId: '7' },
+      replies: { paystate: [paid(true)] },
+    })
+    expect(t.calls.map((c) => [c.name, c.body])).toEqual([['paystate', { batch: 'B-7' }]])
+    expect(relaunches(t)).toEqual(['/pages/order/order'])
+  })
+})
+
 describe('payment screen: a step that gets no answer', () => {
   const WAIT = 60000
   const paidState = (paid: boolean) => ({ code: 0, msg: '', data: { paid } })

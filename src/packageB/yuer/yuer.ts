@@ -54,8 +54,12 @@ export default function yuer(ctx: ScreenContext) {
 
   return {
     state,
-    onLoad() {
+    async onLoad(query: Record<string, string> = {}) {
       loaded = false
+      // Back from the provider's own pages with the recharge's trade number: the server asks the
+      // provider first (the way back proves nothing), so the balance read after it is the credited one.
+      const tradeNo = query.payReturn
+      if (tradeNo) await ctx.api.paystate({ tradeNo })
       return loadBalance()
     },
     /** Back on this screen (from the records, or after paying elsewhere): the balance may have changed. */
