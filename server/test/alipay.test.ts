@@ -68,7 +68,8 @@ async function order(userId: number, total: number, over: Record<string, unknown
   return r.id
 }
 
-const orderRow = (id: number) => app.db.k.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+const orderRow = (id: number) =>
+  app.db.k.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 const balanceOf = async (id: number) =>
   (await app.db.k.selectFrom('users').select('balance').where('id', '=', id).executeTakeFirstOrThrow()).balance
 const refundsOf = (intentId: string) =>
@@ -143,9 +144,18 @@ describe('Alipay mobile web payment', () => {
     ['signed with another key', (b: Record<string, string>) => ({ ...b, sign: otherSign(b) })],
     ['changed after signing (a smaller amount)', (b: Record<string, string>) => ({ ...b, total_amount: '0.01' })],
     ['without a signature', ({ sign: _s, ...b }: Record<string, string>) => b],
-    ['signed by Alipay for a wrong amount', (_b: Record<string, string>, t: string) => fake.notifyBody(t, { total_amount: '0.01' })],
-    ['of another application', (_b: Record<string, string>, t: string) => fake.notifyBody(t, { app_id: '2021000000000000' })],
-    ['of a trade not paid', (_b: Record<string, string>, t: string) => fake.notifyBody(t, { trade_status: 'WAIT_BUYER_PAY' })],
+    [
+      'signed by Alipay for a wrong amount',
+      (_b: Record<string, string>, t: string) => fake.notifyBody(t, { total_amount: '0.01' }),
+    ],
+    [
+      'of another application',
+      (_b: Record<string, string>, t: string) => fake.notifyBody(t, { app_id: '2021000000000000' }),
+    ],
+    [
+      'of a trade not paid',
+      (_b: Record<string, string>, t: string) => fake.notifyBody(t, { trade_status: 'WAIT_BUYER_PAY' }),
+    ],
     ['of an unknown trade', (_b: Record<string, string>, t: string) => fake.notifyBody(t, { out_trade_no: 'T-NOPE' })],
   ])('a notify %s is refused and changes nothing; the genuine one then pays once', async (_n, forge) => {
     const u = await customer()
@@ -244,7 +254,7 @@ describe('Alipay query on return', () => {
     expect(await balanceOf(u.id)).toBe(1250)
   })
 
-  it('a query reply not signed with Alipay\'s key is not believed', async () => {
+  it("a query reply not signed with Alipay's key is not believed", async () => {
     const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 })
       .publicKey.export({ type: 'spki', format: 'pem' })
       .toString()
@@ -276,7 +286,11 @@ describe('Alipay query on return', () => {
       expect((await call(other.app, 'pays/paystate', { orderId: id, tradeNo }, u.token)).body.data).toEqual({
         paid: false,
       })
-      const row = await other.app.db.k.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()
+      const row = await other.app.db.k
+        .selectFrom('orders')
+        .select('status')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
       expect(row.status).toBe(0)
     } finally {
       await other.app.close()
@@ -352,10 +366,7 @@ describe('Alipay settings', () => {
   }
   const pkcs1 = write('app-pkcs1.pem', pair.privateKey.export({ type: 'pkcs1', format: 'pem' }).toString())
   // Alipay's key tool writes bare base64.
-  const bare = write(
-    'alipay.txt',
-    pair.publicKey.export({ type: 'spki', format: 'der' }).toString('base64') + '\n',
-  )
+  const bare = write('alipay.txt', pair.publicKey.export({ type: 'spki', format: 'der' }).toString('base64') + '\n')
   const env = {
     ALIPAY_PROVIDER: 'alipay',
     ALIPAY_APP_ID: '2021000000000001',
@@ -388,7 +399,7 @@ describe('Alipay settings', () => {
     expect(() => loadSettings({ ...env, ...over })).toThrow(name)
   })
 
-  it('tells private from public keys: our own private key is not taken for Alipay\'s public one', () => {
+  it("tells private from public keys: our own private key is not taken for Alipay's public one", () => {
     const pem = pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
     expect(normalKey(pem, 'public')).toBeNull()
     expect(normalKey(pair.publicKey.export({ type: 'spki', format: 'pem' }).toString(), 'private')).toBeNull()

@@ -334,8 +334,7 @@ ${t.quitUrl ? `<p><a class="quit" href="${escapeHtml(t.quitUrl)}">取消</a></p>
           buyer_user_id: '2088102177846880',
         })
       // A request number already paid is answered as done, and pays nothing more.
-      if (fake.refunds.some((r) => r.outTradeNo === t.outTradeNo && r.outRequestNo === outRequestNo))
-        return done('N')
+      if (fake.refunds.some((r) => r.outTradeNo === t.outTradeNo && r.outRequestNo === outRequestNo)) return done('N')
       if (amount > t.amount - t.refunded)
         return json(
           failure('40004', 'Business Failed', 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限', {

@@ -31,8 +31,7 @@ export type PayTarget = { kind: 'order'; id: number } | { kind: 'batch'; batch: 
 export const payReturnPath = (t: PayTarget, tradeNo: string) =>
   (t.kind === 'order'
     ? `/packageB/payOrder/payOrder?id=${t.id}`
-    : `/packageB/payOrder2/payOrder2?id=${encodeURIComponent(t.batch)}`) +
-  `&payReturn=${encodeURIComponent(tradeNo)}`
+    : `/packageB/payOrder2/payOrder2?id=${encodeURIComponent(t.batch)}`) + `&payReturn=${encodeURIComponent(tradeNo)}`
 
 export const grantRef = (t: PayTarget) => (t.kind === 'order' ? 'order:' + t.id : 'batch:' + t.batch)
 

@@ -54,7 +54,9 @@ export function normalKey(text: string, kind: 'private' | 'public'): string | nu
       continue
     }
     if (key.asymmetricKeyType !== 'rsa') return null
-    return key.export(kind === 'private' ? { type: 'pkcs8', format: 'pem' } : { type: 'spki', format: 'pem' }).toString()
+    return key
+      .export(kind === 'private' ? { type: 'pkcs8', format: 'pem' } : { type: 'spki', format: 'pem' })
+      .toString()
   }
   return null
 }
