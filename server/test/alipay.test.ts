@@ -7,6 +7,7 @@ import path from 'node:path'
 import { createSign, generateKeyPairSync } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, type App } from '../src/app'
+import { realClock } from '../src/dispatcher/clock'
 import { loadSettings, testSettings } from '../src/settings'
 import { normalKey } from '../src/providers/pay/alipay-settings'
 import { freePort } from '../../tools/pg-cluster'
@@ -338,20 +339,44 @@ describe('Alipay refunds', () => {
     expect(fake.trades.get(first.outTradeNo)!.refunded).toBe(0)
   })
 
-  it('a refund whose reply was lost is tried again with the same out_request_no and paid once', async () => {
-    const { outTradeNo } = await paidOrder(900)
-    const provider = app.services.pay as { refund: (r: unknown) => Promise<string> }
-    const refund = { provider: 'alipay', outTradeNo, tradeNo: '', amount: 900, refundId: '990001' }
+  it('a refund whose reply was lost stays owed; the retry sends the same out_request_no and it is paid once', async () => {
+    const u = await customer()
+    const id = await order(u.id, 900)
+    const first = await startPay(u.token, id)
+    const second = await startPay(u.token, id)
+    await payAtCashier(first.url)
+    // Alipay takes the refund of the second payment, but its reply never arrives.
     fake.refundRepliesLost = 1
-    await expect(provider.refund(refund)).rejects.toThrow(/SYSTEM_ERROR/)
-    await expect(provider.refund(refund)).resolves.toMatch(/-990001$/)
-    expect(fake.refunds.filter((r) => r.outTradeNo === outTradeNo)).toEqual([
-      { outTradeNo, outRequestNo: '990001', amount: 900 },
-    ])
-    // Alipay down: not paid, and the error says so for the retry's record.
-    fake.refundsDown = 1
-    await expect(provider.refund({ ...refund, refundId: '990002', amount: 1 })).rejects.toThrow(/SYSTEM_ERROR/)
-    expect(fake.trades.get(outTradeNo)!.refunded).toBe(900)
+    await payAtCashier(second.url)
+    const [owed] = await refundsOf(second.outTradeNo)
+    expect(owed).toMatchObject({
+      amount: 900,
+      refund_no: '',
+      attempts: 1,
+      last_error: expect.stringContaining('SYSTEM_ERROR'),
+    })
+    const paidBack = () => fake.refunds.filter((r) => r.outTradeNo === second.outTradeNo)
+    expect(paidBack()).toHaveLength(1)
+    // Alipay is down at the next try: still owed, nothing more paid.
+    let shift = owed!.next_at - Date.now() + 1
+    app.services.clock = { now: () => Date.now() + shift }
+    try {
+      fake.refundsDown = 1
+      await app.services.refunds.runDue()
+      const again = (await refundsOf(second.outTradeNo))[0]!
+      expect(again).toMatchObject({ refund_no: '', attempts: 2 })
+      shift = again.next_at - Date.now() + 1
+      await app.services.refunds.runDue()
+    } finally {
+      app.services.clock = realClock
+    }
+    expect((await refundsOf(second.outTradeNo))[0]).toMatchObject({
+      refund_no: `${fake.trades.get(second.outTradeNo)!.tradeNo}-${owed!.id}`,
+      attempts: 3,
+      last_error: '',
+    })
+    expect(paidBack()).toEqual([{ outTradeNo: second.outTradeNo, outRequestNo: String(owed!.id), amount: 900 }])
+    expect(fake.trades.get(second.outTradeNo)!.refunded).toBe(900)
   })
 })
 
