@@ -15,9 +15,12 @@ export interface TestServer {
 
 /**
  * Starts the service; its log lines are kept in `logs` (the SMS sender writes codes there).
- * `over` gives settings that need the service's own address (a provider's notify and return addresses).
+ * `over` may be given as a function of the service's own address, for settings that name it
+ * (a provider's notify and return addresses): the address is then fixed before the start.
  */
-export async function startServer(over?: (url: string) => Partial<Settings>): Promise<TestServer> {
+export async function startServer(
+  over: Partial<Settings> | ((url: string) => Partial<Settings>) = {},
+): Promise<TestServer> {
   const distDir = path.resolve(process.env.DIST_DIR || 'dist')
   if (!fs.existsSync(path.join(distDir, 'index.html')))
     throw new Error('dist/ is missing: run `vite build` first (npm test does)')
@@ -31,9 +34,13 @@ export async function startServer(over?: (url: string) => Partial<Settings>): Pr
   // TEST_DATABASE_URL runs the flow on a new PostgreSQL database instead of a SQLite file.
   const databaseUrl = process.env.TEST_DATABASE_URL ? testDatabaseUrl() : 'sqlite:' + path.join(dataDir, 'db.sqlite')
   // The address is fixed before the start when settings name it.
-  const wanted = over ? await freePort() : 0
+  const wanted = typeof over === 'function' ? await freePort() : 0
   const app = await buildApp({
-    settings: testSettings({ dataDir, databaseUrl, ...over?.(`http://127.0.0.1:${wanted}`) }),
+    settings: testSettings({
+      dataDir,
+      databaseUrl,
+      ...(typeof over === 'function' ? over(`http://127.0.0.1:${wanted}`) : over),
+    }),
     distDir,
     logger: { level: 'info', stream },
   })

@@ -119,7 +119,7 @@ describe('Alipay mobile web payment', () => {
       sign_type: 'RSA2',
       charset: 'utf-8',
       notify_url: base + '/pay/notify/alipay',
-      return_url: `${base}/packageB/payOrder/payOrder?id=${id}&payReturn=${outTradeNo}`,
+      return_url: `${base}/packageB/payOrder/payOrder?id=${id}&payreturn=alipay`,
     })
     // The amount is the server's, in yuan as the gateway takes it.
     expect(biz).toMatchObject({ total_amount: '43.21', product_code: 'QUICK_WAP_WAY' })
@@ -132,7 +132,7 @@ describe('Alipay mobile web payment', () => {
     // Back on the payment screen that paid, with Alipay's signed return fields.
     const ret = new URL(back)
     expect(ret.pathname).toBe('/packageB/payOrder/payOrder')
-    expect(ret.searchParams.get('payReturn')).toBe(outTradeNo)
+    expect(ret.searchParams.get('payreturn')).toBe('alipay')
     expect(ret.searchParams.get('method')).toBe('alipay.trade.wap.pay.return')
 
     // Alipay sends the same notify again: answered "success", nothing more happens.
@@ -192,7 +192,7 @@ describe('Alipay mobile web payment', () => {
     expect(r.body.code).toBe(0)
     const url = new URL(r.body.data.pay_url)
     const tradeNo = JSON.parse(url.searchParams.get('biz_content')!).out_trade_no
-    expect(url.searchParams.get('return_url')).toBe(`${base}/packageB/yuer/yuer?payReturn=${tradeNo}`)
+    expect(url.searchParams.get('return_url')).toBe(`${base}/packageB/yuer/yuer?payreturn=alipay&tradeNo=${tradeNo}`)
     const { back } = await payAtCashier(r.body.data.pay_url)
     expect(new URL(back).pathname).toBe('/packageB/yuer/yuer')
     expect(await balanceOf(u.id)).toBe(6600)
@@ -313,16 +313,6 @@ function otherSign(b: Record<string, string>): string {
 }
 
 describe('Alipay refunds', () => {
-  /** An order paid through the cashier: its trade number. */
-  async function paidOrder(total: number) {
-    const u = await customer()
-    const id = await order(u.id, total)
-    const { url, outTradeNo } = await startPay(u.token, id)
-    await payAtCashier(url)
-    expect((await orderRow(id)).status).toBe(1)
-    return { u, id, outTradeNo }
-  }
-
   it('money paid twice goes back through alipay.trade.refund with our refund id as out_request_no', async () => {
     const u = await customer()
     const id = await order(u.id, 1500)

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
 import { loadSettings } from '../src/settings'
-import { payProviderOf } from '../src/providers/pay/index'
+import { payProviderOf, sign } from '../src/providers/pay/index'
 import { call, freshApp, tokenFor } from './helper'
 import { merchantFiles, startFakeWechatpay, type FakeWechatpay, type MerchantFiles } from './fakes/wechatpay'
 
@@ -268,6 +268,29 @@ describe('WeChat Pay orders', () => {
     const paidBack = [...fake.refunds.values()].filter((r) => r.out_trade_no === second)
     expect(paidBack.map((r) => r.refund)).toEqual([700])
     expect((await owed()).refund_no).toBe(paidBack[0]!.refund_id)
+  })
+})
+
+describe('WeChat Pay beside the Alipay sandbox', () => {
+  it('the sandbox pays Alipay only: sandbox-signed WeChat Pay information or notifies pay nothing', async () => {
+    const { u, id } = await unpaidOrder(500)
+    const key = app.settings.paySandboxKey
+    const fields = { sandbox: '1', provider: 'wxpay', out_trade_no: 'T1', total_fee: '500', nonce: 'n', timestamp: '1' }
+    expect((await call(app, '/pay/sandbox/complete', { info: { ...fields, sign: sign(fields, key) } })).body.code).toBe(
+      1,
+    )
+    const notice = { provider: 'wxpay', out_trade_no: 'T1', trade_no: 'X', total_fee: '500', trade_status: 'SUCCESS' }
+    const res = await app.inject({
+      method: 'POST',
+      url: '/pay/notify/wxpay',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ ...notice, sign: sign(notice, key) }),
+    })
+    expect(res.statusCode).toBe(400)
+    const al = await call(app, 'pays/pay', { orderId: id, pay: 'al' }, u.token)
+    expect(al.body.data).toMatchObject({ sandbox: '1', provider: 'alipay', total_fee: '500' })
+    expect((await call(app, '/pay/sandbox/complete', { info: al.body.data })).body.code).toBe(0)
+    expect(await orderRow(id)).toMatchObject({ status: 1, pay_method: 1 })
   })
 })
 

@@ -98,9 +98,9 @@ export function paymentScreen(ctx: ScreenContext, kind: 'single' | 'multi') {
    * A payment step that got no answer may still have been carried out: the
    * order's state, read again, says whether it was paid.
    */
+  const payTarget = () => (kind === 'single' ? { orderId: state.orderId } : { batch: state.orderId })
   async function paidAfterSilence(): Promise<boolean> {
-    const target = kind === 'single' ? { orderId: state.orderId } : { batch: state.orderId }
-    const res = await replyWithin(ctx.timers, ctx.api.paystate(target), STATE_WAIT_MS)
+    const res = await replyWithin(ctx.timers, ctx.api.paystate(payTarget()), STATE_WAIT_MS)
     return !!res && isOk(res) && body(res).data?.paid === true
   }
 
@@ -142,6 +142,9 @@ export function paymentScreen(ctx: ScreenContext, kind: 'single' | 'multi') {
     if (!res || !isOk(res)) return done()
     const outcome = await ctx.device.requestPayment(code === 1 ? 'alipay' : 'wxpay', body(res).data)
     done()
+    // A sheet's success is its own word: the server is asked too, so that it asks the provider
+    // and a lost notify is made good. The sandbox's notify is never lost.
+    if (outcome === 'success' && !body(res).data?.sandbox) void ctx.api.paystate(payTarget())
     if (outcome === 'success') {
       if (!(kind === 'multi' && code === 1)) ctx.timers.setTimeout(toOrderList, 1000)
     } else {
@@ -195,28 +198,20 @@ export function paymentScreen(ctx: ScreenContext, kind: 'single' | 'multi') {
     }
   }
 
-  /**
-   * Back from the provider's own pages (Alipay's cashier sends the browser
-   * back here, paid or not). The way back proves nothing: the server asks the
-   * provider, and the customer lands on the order list as after any provider payment.
-   */
-  async function cameBack() {
-    ctx.ui.showLoading()
-    await paidAfterSilence()
-    ctx.ui.hideLoading()
-    toOrderList()
-  }
-
   return {
     state,
     onLoad(query: Record<string, string>) {
       state.orderId = query.id ?? ''
-      if (query.payReturn !== undefined) return void cameBack()
+      // Back from a provider's cashier page (`payreturn`, set by the platform's payment): the
+      // way back proves nothing, so the server is asked, and it asks the provider.
+      const back = !!query.payreturn && paidAfterSilence()
       if (kind === 'multi') {
         state.totalPrices = query.price ?? ''
+        if (back) void back.then((yes) => yes && paid('provider'))
         return
       }
       void (async () => {
+        if (back && (await back)) return paid('provider')
         const res = await ctx.api.ordercountdown({ orderId: state.orderId, status: 1 })
         if (!isOk(res)) return
         const data = body(res).data

@@ -3,7 +3,6 @@ import type { Device, GeoAddress, PickedImage, PlaceSuggestion } from './types'
 import type { Settings } from './types'
 import { appConfig } from '../app/pages'
 import { providers } from './providers'
-import { goToProviderPage, providerPage } from './pay-pages'
 import { takeNewBuild } from './new-build'
 
 /** The app's own start address (the default page of the update check). */
@@ -109,10 +108,7 @@ export function browserDevice(settings: () => Settings): Device {
         return null
       }
     },
-    requestPayment: (provider, info) => {
-      const page = providerPage(info)
-      return page ? goToProviderPage(page) : providers.requestPayment(provider, info)
-    },
+    requestPayment: (provider, info) => providers.requestPayment(provider, info),
     oauthLogin: (provider) => providers.oauthLogin(provider),
     oauthProviders: async () => ['weixin'],
     // Push reaches the browser over the server's event stream, which has no client id.

@@ -329,42 +329,6 @@ describe('payment screen: wallet and password sheet', () => {
   })
 })
 
-describe("payment screen: back from the provider's own pages", () => {
-  const paid = (p: boolean) => ({ code: 0, msg: '', data: { paid: p } })
-
-  it.each([
-    ['paid', [paid(true)]],
-    ['not paid (the customer left the cashier)', [paid(false)]],
-    ['with no answer', ['none']],
-  ])('%s: the server is asked, never the way back, and the order list opens', async (_n, states) => {
-    const t = await open({
-      query: {
-        id: '41',
-        payReturn: 'TKX1',
-        out_trade_no: 'TKX1',
-        trade_no: '2027',
-        method: 'alipay.trade.wap.pay.return',
-      },
-      replies: { paystate: states as any },
-    })
-    t.timers.advance(15000)
-    await flush()
-    expect(t.calls.map((c) => [c.name, c.body])).toEqual([['paystate', { orderId: '41' }]])
-    expect(relaunches(t)).toEqual(['/pages/order/order'])
-    expect(t.device.log).toEqual([])
-  })
-
-  it('the multi-order screen asks about its checkout', async () => {
-    const t = await openScreen(payOrder2, {
-      query: { id: 'B-7', payReturn: 'TKX2' },
-      store: { userId: '7' },
-      replies: { paystate: [paid(true)] },
-    })
-    expect(t.calls.map((c) => [c.name, c.body])).toEqual([['paystate', { batch: 'B-7' }]])
-    expect(relaunches(t)).toEqual(['/pages/order/order'])
-  })
-})
-
 describe('payment screen: a step that gets no answer', () => {
   const WAIT = 60000
   const paidState = (paid: boolean) => ({ code: 0, msg: '', data: { paid } })
@@ -475,5 +439,50 @@ describe('payment screen: a step that gets no answer', () => {
     await flush()
     expect(states(t)).toEqual([{ batch: 'B-1' }])
     expect(t.ui.texts()).toEqual(['支付成功'])
+  })
+})
+
+describe('payment screen: back from the WeChat Pay cashier', () => {
+  const paidState = (paid: boolean) => ({ code: 0, msg: '', data: { paid } })
+  const names = (t: { calls: Array<{ name: string }> }) => t.calls.map((c) => c.name)
+
+  it.each([
+    ['paid', paidState(true), ['paystate'], ['/pages/order/order']],
+    ['not paid', paidState(false), ['paystate', 'ordercountdown'], []],
+    ['not known', { code: 1, msg: '订单不存在', data: null }, ['paystate', 'ordercountdown'], []],
+  ])('asks the server rather than the way back: %s', async (_name, state, calls, lists) => {
+    const t = await open({ query: { id: '41', payreturn: 'wxpay' }, replies: { paystate: [state] } })
+    await flush()
+    expect(names(t)).toEqual(calls)
+    expect(t.calls[0]!.body).toEqual({ orderId: '41' })
+    expect(relaunches(t)).toEqual(lists)
+    if (!lists.length) expect(t.model.state.totalPrices).toBe('25.50')
+  })
+
+  it('the multi-order screen asks for its checkout', async () => {
+    const t = await openScreen(payOrder2, {
+      query: { id: 'B-1', price: '37', payreturn: 'wxpay' },
+      store: { userId: '7' },
+      replies: { paystate: [paidState(true)] },
+    })
+    await flush()
+    expect(t.calls.map((c) => [c.name, c.body])).toEqual([['paystate', { batch: 'B-1' }]])
+    expect(relaunches(t)).toEqual(['/pages/order/order'])
+  })
+
+  it("a real sheet's success has the server ask the provider; the sandbox's does not", async () => {
+    for (const [data, asks] of [
+      [{ wxpay: 'jsapi', appId: 'wx1', package: 'prepay_id=1' }, 1],
+      [{ sandbox: '1', out_trade_no: 'T1' }, 0],
+    ] as const) {
+      const t = await open({
+        replies: { paypay: [{ code: 0, msg: '', data }], paystate: [paidState(true)] },
+        payment: ['success'],
+      })
+      t.model.choosePayType(2)
+      await t.model.confirmPay()
+      await flush()
+      expect(names(t).filter((n) => n === 'paystate')).toHaveLength(asks)
+    }
   })
 })

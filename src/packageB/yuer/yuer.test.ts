@@ -127,7 +127,7 @@ describe('balance screen: reading the balance again', () => {
 
   it("back from the provider's pages, the server is asked about the recharge before the balance is read", async () => {
     const t = await open({
-      query: { payReturn: 'RKX1A2B3C' },
+      query: { payreturn: 'alipay', tradeNo: 'RKX1A2B3C' },
       replies: { paystate: [{ code: 0, data: { paid: true } }], givingmoneylist: [credited] },
     })
     expect(t.calls.map((c) => [c.name, c.body])).toEqual([

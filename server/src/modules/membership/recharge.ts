@@ -15,8 +15,9 @@ export const RECHARGE_PREFIX = 'R'
 
 export const isRechargeTradeNo = (tradeNo: string) => tradeNo.startsWith(RECHARGE_PREFIX)
 
-/** The balance screen, where a recharge paid on a provider's own pages comes back to. */
-export const rechargeReturnPath = (tradeNo: string) => '/packageB/yuer/yuer?payReturn=' + encodeURIComponent(tradeNo)
+/** The balance screen, where a recharge paid on a provider's own pages comes back to, naming the trade to ask about. */
+export const rechargeReturnPath = (provider: ProviderName, tradeNo: string) =>
+  `/packageB/yuer/yuer?payreturn=${provider}&tradeNo=${encodeURIComponent(tradeNo)}`
 
 export async function startRecharge(
   db: Db,

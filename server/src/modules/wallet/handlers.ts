@@ -42,7 +42,7 @@ async function pay(c: HandlerContext & { user: { id: number } }, target: PayTarg
       amount: intent.amount,
       subject: intent.subject,
       payer: await payerOf(c.db.k, c.user.id, c),
-      returnPath: payReturnPath(target, intent.id),
+      returnPath: payReturnPath(target, method),
     }),
   )
 }
