@@ -128,5 +128,39 @@ describe('Alipay in the browser', () => {
     const after = await db().selectFrom('users').select('balance').where('id', '=', user.id).executeTakeFirstOrThrow()
     expect(after.balance).toBe(balance)
     await context.close()
-  })
+  }, 45000)
+
+  it('a recharge whose notify is lost: back on the balance screen the server asks Alipay, and the balance is credited once', async () => {
+    const { context, page, user } = await signedInUser(server, browser, DEMO_PHONE)
+    const balanceOf = async () =>
+      (await db().selectFrom('users').select('balance').where('id', '=', user.id).executeTakeFirstOrThrow()).balance
+    const before = await balanceOf()
+    await page.goto(server.url + '/packageB/yuer/yuer')
+    const wallet = screen(page, 'packageB/yuer/yuer')
+    await wallet.locator('.balance-line', { hasText: '洗衣余额:' + yuan(before) }).waitFor()
+    await wallet.locator('.tile', { hasText: '充￥50.00' }).click()
+    await wallet.locator('.method', { hasText: '支付宝支付' }).click()
+    await wallet.getByRole('button', { name: '确认充值' }).click()
+    await page.waitForURL((u) => u.toString().startsWith(fake.gateway))
+    fake.loseNotifies = true
+    try {
+      await page.getByRole('button', { name: '确认付款' }).click()
+      await page.waitForURL((u) => u.pathname === '/packageB/yuer/yuer' && u.searchParams.has('payreturn'), POLL)
+    } finally {
+      fake.loseNotifies = false
+    }
+    // Credited by the query alone (no notify came), with its bonus, and shown.
+    await wallet.locator('.balance-line', { hasText: '洗衣余额:' + yuan(before + 5500) }).waitFor(POLL)
+    expect(await balanceOf()).toBe(before + 5500)
+    await page.screenshot({ path: '/tmp/alipay-recharge-back.png' })
+    // The notify comes late after all, and a reload asks again: credited once.
+    const trade = [...fake.trades.values()].find((t) => t.outTradeNo.startsWith('R'))!
+    expect(await fake.sendNotify(trade.outTradeNo, fake.notifyBody(trade.outTradeNo))).toMatchObject({
+      answer: 'success',
+    })
+    await page.reload()
+    await wallet.locator('.balance-line', { hasText: '洗衣余额:' + yuan(before + 5500) }).waitFor()
+    expect(await balanceOf()).toBe(before + 5500)
+    await context.close()
+  }, 45000)
 })
