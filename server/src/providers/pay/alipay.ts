@@ -64,7 +64,8 @@ export function alipayProvider(s: AlipaySettings, opts: { timeoutMs?: number } =
 
     async verifyNotify({ rawBody }) {
       const fields = Object.fromEntries(new URLSearchParams(rawBody))
-      if (typeof fields.sign !== 'string' || !fields.sign) return null
+      // RSA2 only: the older SHA-1 signatures are not taken.
+      if (!fields.sign || (fields.sign_type ?? 'RSA2') !== 'RSA2') return null
       // Signed by Alipay over the decoded fields; a notify for another application is not ours.
       if (!sdk.checkNotifySignV2(fields) || fields.app_id !== s.appId) return null
       return paidNotice(fields)
