@@ -1,11 +1,13 @@
 // WeChat Pay (APIv3) against a local fake of its protocol, with keys made here.
-import { createVerify, generateKeyPairSync } from 'node:crypto'
+import { execFileSync } from 'node:child_process'
+import { createVerify, generateKeyPairSync, X509Certificate } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
 import { loadSettings } from '../src/settings'
 import { payProviderOf, sign } from '../src/providers/pay/index'
+import { wechatpayProvider } from '../src/providers/pay/wechatpay'
 import { call, freshApp, tokenFor } from './helper'
 import { merchantFiles, startFakeWechatpay, type FakeWechatpay, type MerchantFiles } from './fakes/wechatpay'
 
@@ -104,7 +106,11 @@ describe('WeChat Pay orders', () => {
       amount: { total: 2350, currency: 'CNY' },
       scene_info: { payer_client_ip: '127.0.0.1', h5_info: { type: 'Wap' } },
       notify_url: app.settings.wxpay.notifyUrl,
+      time_expire: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/),
     })
+    // The payment closes with the order's payment window.
+    const { pay_deadline } = await orderRow(id)
+    expect(Date.parse((sent.body as { time_expire: string }).time_expire)).toBe(Math.floor(pay_deadline! / 1000) * 1000)
     const outTradeNo = outTradeNoOf(r.data.h5_url!)
     expect(await fake.pay(outTradeNo)).toEqual({
       status: 200,
@@ -271,6 +277,33 @@ describe('WeChat Pay orders', () => {
   })
 })
 
+describe('WeChat Pay recharges', () => {
+  it('a recharge whose notify was lost is credited once when the balance is read again on return', async () => {
+    const u = await tokenFor(app, String(phoneSeq++))
+    const r = await call(
+      app,
+      'me/givinguserpay',
+      { money: '20', givingmoney: 0, type: '', givingid: 0, pay: 'wx' },
+      u.token,
+    )
+    expect(r.body).toMatchObject({ code: 0, data: { wxpay: 'h5' } })
+    const tradeNo = outTradeNoOf(r.body.data.h5_url)
+    expect(tradeNo.startsWith('R')).toBe(true)
+    const balance = async () => (await call(app, 'me/givingmoneylist', {}, u.token)).body.data.user.integral
+    expect(await balance()).toBe('0.00')
+    fake.state.dropNotifies = true
+    try {
+      await fake.pay(tradeNo)
+    } finally {
+      fake.state.dropNotifies = false
+    }
+    expect(await balance()).toBe('20.00')
+    expect(await balance()).toBe('20.00')
+    expect((await fake.sendNotify(fake.orders.get(tradeNo)!)).status).toBe(200)
+    expect(await balance()).toBe('20.00')
+  })
+})
+
 describe('WeChat Pay beside the Alipay sandbox', () => {
   it('the sandbox pays Alipay only: sandbox-signed WeChat Pay information or notifies pay nothing', async () => {
     const { u, id } = await unpaidOrder(500)
@@ -336,5 +369,58 @@ describe('WeChat Pay settings', () => {
     expect(() => loadSettings(env(m, { WXPAY_PLATFORM_PUBLIC_KEY_FILE: bad }))).toThrow(
       'WXPAY_PLATFORM_PUBLIC_KEY_FILE',
     )
+  })
+})
+
+describe('WeChat Pay with a platform certificate', () => {
+  /** A platform certificate over the fake's platform key, as WeChat Pay hands them out, and the fake naming its serial. */
+  function withCertificate(mf: MerchantFiles) {
+    const key = path.join(mf.dir, 'platform_key.pem')
+    const certFile = path.join(mf.dir, 'wechatpay_cert.pem')
+    fs.writeFileSync(key, mf.platformPrivateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 })
+    execFileSync('openssl', [
+      'req',
+      '-x509',
+      '-new',
+      '-key',
+      key,
+      '-subj',
+      '/CN=Tenpay.com Root CA',
+      '-days',
+      '2',
+      '-out',
+      certFile,
+    ])
+    mf.platformPublicKeyId = new X509Certificate(fs.readFileSync(certFile)).serialNumber.toUpperCase()
+    return certFile
+  }
+
+  it("checks the answers against the certificate's key, named by its serial, and refuses another's", async () => {
+    const mf = merchantFiles()
+    const certFile = withCertificate(mf)
+    const f = await startFakeWechatpay(mf)
+    try {
+      const settings = {
+        ...wxpaySettings(mf, f.base),
+        platformPublicKeyFile: '',
+        platformPublicKeyId: '',
+        platformCertFile: certFile,
+      }
+      const payer = { ip: '127.0.0.1', userAgent: PHONE_UA, openid: '' }
+      const req = { provider: 'wxpay' as const, outTradeNo: 'TCERT000001', amount: 100, subject: '外卖订单', payer }
+      expect(await wechatpayProvider(settings).createOrder(req)).toMatchObject({ wxpay: 'h5' })
+      // The certificate of another key, under the same serial: no answer is believed.
+      const stranger = merchantFiles()
+      const otherCert = withCertificate(stranger)
+      fs.writeFileSync(certFile, fs.readFileSync(otherCert))
+      mf.platformPublicKeyId = new X509Certificate(fs.readFileSync(otherCert)).serialNumber.toUpperCase()
+      await expect(wechatpayProvider(settings).createOrder({ ...req, outTradeNo: 'TCERT000002' })).rejects.toThrow(
+        'not signed by the platform',
+      )
+      fs.rmSync(stranger.dir, { recursive: true, force: true })
+    } finally {
+      await f.close()
+      fs.rmSync(mf.dir, { recursive: true, force: true })
+    }
   })
 })

@@ -184,6 +184,9 @@ export async function startFakeWechatpay(m: MerchantFiles) {
       !/^https?:\/\//.test(b.notify_url) ||
       !Number.isSafeInteger(total) ||
       total <= 0 ||
+      (b?.time_expire !== undefined &&
+        (!/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d([+-]\d\d:\d\d)$/.test(b.time_expire) ||
+          Date.parse(b.time_expire) < Date.now())) ||
       (kind === 'jsapi' && !b?.payer?.openid) ||
       (kind === 'h5' && (!b?.scene_info?.payer_client_ip || !b?.scene_info?.h5_info?.type))
     )

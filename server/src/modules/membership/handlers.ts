@@ -18,12 +18,13 @@ import {
   UserPageBody,
 } from '../../../../contract/schemas/membership'
 import { Refused } from '../../lib/refused'
-import { payProviderOf } from '../../providers/pay/index'
+import { payProviderOf, PROVIDERS, type ProviderName } from '../../providers/pay/index'
 import type { Settings } from '../../settings'
-import { defineHandler, ok, type Handlers } from '../types'
+import { defineHandler, ok, type HandlerContext, type Handlers } from '../types'
 import * as users from '../accounts/repository'
 import * as wallet from '../wallet/repository'
 import { payerOf } from '../wallet/payments'
+import { applyPaid } from '../wallet/routes'
 import * as coupons from '../coupons/repository'
 import * as orders from '../order/repository'
 import { rechargeReturnPath, startRecharge } from './recharge'
@@ -90,6 +91,23 @@ async function standing(q: repo.Q, userId: number, storedVip: number) {
   return { growth, vip: Math.max(storedVip, s.vip), target: s.target }
 }
 
+/** How far back the balance read asks the provider about waiting recharges, and how many. */
+const RECHARGE_QUERY_MS = 30 * 60_000
+const RECHARGE_QUERY_MOST = 3
+
+async function creditLostRecharges(c: HandlerContext & { user: { id: number } }) {
+  const pay = payProviderOf(c)
+  for (const r of await repo.openRecharges(c.db.k, c.user.id, nowMs() - RECHARGE_QUERY_MS, RECHARGE_QUERY_MOST)) {
+    if (!PROVIDERS.includes(r.provider as ProviderName)) continue
+    try {
+      const notice = await pay.queryOrder(r.provider as ProviderName, r.trade_no)
+      if (notice) await applyPaid(c, pay, notice, c.log)
+    } catch (err) {
+      c.log.warn({ err, outTradeNo: r.trade_no }, 'recharge query failed')
+    }
+  }
+}
+
 export const membershipHandlers: Handlers = {
   meuserinfor: defineHandler<Static<typeof MeUserBody>>({
     auth: 'user',
@@ -118,7 +136,10 @@ export const membershipHandlers: Handlers = {
   givingmoneylist: defineHandler<Static<typeof MeUserBody>>({
     auth: 'user',
     body: MeUserBody,
-    async handle({ db, user }) {
+    async handle(c) {
+      const { db, user } = c
+      // Back from a provider's cashier, the balance is read again: a recharge whose notify was lost is credited now.
+      await creditLostRecharges(c)
       const u = await users.userById(db.k, user.id)
       if (!u) throw new Refused('用户不存在')
       const spent = await wallet.totalSpent(db.k, user.id)

@@ -268,6 +268,19 @@ export function rechargeByTradeNo(q: Q, tradeNo: string) {
   return q.selectFrom('recharges').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst()
 }
 
+/** A customer's recharges still waiting for the provider, made since `since`, newest first. */
+export function openRecharges(q: Q, userId: number, since: number, limit: number) {
+  return q
+    .selectFrom('recharges')
+    .select(['trade_no', 'provider'])
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', since)
+    .where('status', '=', 0)
+    .orderBy('created_at', 'desc')
+    .limit(limit)
+    .execute()
+}
+
 /** Marks a waiting recharge credited; false when it was credited already (a repeated notify). */
 export async function markRechargePaid(q: Q, tradeNo: string, providerTradeNo: string, now: number): Promise<boolean> {
   const r = await q

@@ -41,6 +41,7 @@ async function pay(c: HandlerContext & { user: { id: number } }, target: PayTarg
       outTradeNo: intent.id,
       amount: intent.amount,
       subject: intent.subject,
+      expiresAt: intent.expiresAt,
       payer: await payerOf(c.db.k, c.user.id, c),
       returnPath: payReturnPath(target, method),
     }),

@@ -158,7 +158,9 @@ export async function createIntent(db: Db, userId: number, t: PayTarget, provide
   const first = orders[0]!
   const subject =
     (orders.length > 1 ? '外卖订单' : recordTitle(first)) + (orders.length > 1 ? `（${orders.length}单）` : '')
-  return { id, amount, subject }
+  // The provider stops taking the payment when the first of its orders closes.
+  const deadlines = orders.flatMap((o) => (o.pay_deadline === null ? [] : [o.pay_deadline]))
+  return { id, amount, subject, expiresAt: deadlines.length ? Math.min(...deadlines) : undefined }
 }
 
 /** The payer as a provider needs to know them: the request's address and browser, and their WeChat openid. */

@@ -30,6 +30,8 @@ export interface PayRequest {
   /** Amount in fen, fixed by the server. */
   amount: number
   subject: string
+  /** When the payment is no longer taken (ms), if it has such a time. */
+  expiresAt?: number
   payer: Payer
   /** The app's screen the customer comes back to from a provider's own pages (path and query). */
   returnPath?: string

@@ -81,6 +81,11 @@ const header = (h: Headers | globalThis.Headers, name: string): string => {
   return typeof v === 'string' ? v : ''
 }
 
+/** A time as WeChat Pay writes it: RFC 3339 in China time, to the second. */
+export function rfc3339China(ms: number): string {
+  return new Date(Math.floor(ms / 1000) * 1000 + 8 * 3600_000).toISOString().replace(/\.\d{3}Z$/, '+08:00')
+}
+
 /** The WeChat browser (and only it) pays with JSAPI. */
 export const inWechatBrowser = (userAgent: string) => /MicroMessenger/i.test(userAgent)
 
@@ -132,10 +137,11 @@ export function wechatpayProvider(
       signal: AbortSignal.timeout(REQUEST_MS),
     })
     const text = await res.text()
+    // A refusal is only ever a failure here, whoever wrote it; what is acted on must be signed.
+    if (!res.ok)
+      throw new Error(`wechatpay ${path}: ${res.status} ${/"code"\s*:\s*"([A-Z_]{1,40})"/.exec(text)?.[1] ?? ''}`)
     if (!signedByPlatform(res.headers, text)) throw new Error(`wechatpay ${path}: answer not signed by the platform`)
-    const data = (text ? JSON.parse(text) : {}) as T & { code?: string; message?: string }
-    if (!res.ok) throw Object.assign(new Error(`wechatpay ${path}: ${res.status} ${data.code ?? ''}`), { wx: data })
-    return data
+    return (text ? JSON.parse(text) : {}) as T
   }
 
   /** A paid transaction of ours as a notice; null for anything else. */
@@ -161,11 +167,14 @@ export function wechatpayProvider(
     return Buffer.concat([d.update(data.subarray(0, data.length - 16)), d.final()]).toString('utf8')
   }
 
-  const common = (req: { outTradeNo: string; amount: number; subject: string }) => ({
+  const common = (req: { outTradeNo: string; amount: number; subject: string; expiresAt?: number }) => ({
     appid: s.appid,
     mchid: s.mchid,
-    description: req.subject.slice(0, 127) || '订单支付',
+    // 127 bytes at most: Chinese takes three each.
+    description: req.subject.slice(0, 40) || '订单支付',
     out_trade_no: req.outTradeNo,
+    // WeChat Pay takes at least a minute from now.
+    time_expire: req.expiresAt === undefined ? undefined : rfc3339China(Math.max(req.expiresAt, clock() + 61_000)),
     notify_url: s.notifyUrl,
     amount: { total: req.amount, currency: 'CNY' },
   })
