@@ -121,8 +121,13 @@ describe('Alipay mobile web payment', () => {
       notify_url: base + '/pay/notify/alipay',
       return_url: `${base}/packageB/payOrder/payOrder?id=${id}&payreturn=alipay`,
     })
-    // The amount is the server's, in yuan as the gateway takes it.
-    expect(biz).toMatchObject({ total_amount: '43.21', product_code: 'QUICK_WAP_WAY' })
+    // The amount is the server's, in yuan as the gateway takes it; the trade closes with the payment window.
+    const deadline = (await orderRow(id)).pay_deadline!
+    expect(biz).toMatchObject({
+      total_amount: '43.21',
+      product_code: 'QUICK_WAP_WAY',
+      time_expire: new Date(deadline + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' '),
+    })
 
     const { page, back } = await payAtCashier(url)
     expect(page).toContain('￥43.21')
@@ -192,7 +197,8 @@ describe('Alipay mobile web payment', () => {
     expect(r.body.code).toBe(0)
     const url = new URL(r.body.data.pay_url)
     const tradeNo = JSON.parse(url.searchParams.get('biz_content')!).out_trade_no
-    expect(url.searchParams.get('return_url')).toBe(`${base}/packageB/yuer/yuer?payreturn=alipay&tradeNo=${tradeNo}`)
+    expect(url.searchParams.get('return_url')).toBe(`${base}/packageB/yuer/yuer?payreturn=alipay`)
+    expect(tradeNo).toMatch(/^R/)
     const { back } = await payAtCashier(r.body.data.pay_url)
     expect(new URL(back).pathname).toBe('/packageB/yuer/yuer')
     expect(await balanceOf(u.id)).toBe(6600)
@@ -209,7 +215,7 @@ describe('Alipay query on return', () => {
     const id = await order(u.id, 3300)
     const { url, outTradeNo } = await startPay(u.token, id)
     // Not at the cashier yet: Alipay knows no such trade, and nothing is paid.
-    expect((await paystate(u.token, { orderId: id, tradeNo: outTradeNo })).body).toMatchObject({
+    expect((await paystate(u.token, { orderId: id })).body).toMatchObject({
       code: 0,
       data: { paid: false },
     })
@@ -222,23 +228,23 @@ describe('Alipay query on return', () => {
     expect((await orderRow(id)).status).toBe(0)
     // Another customer learns nothing of it, and moves nothing.
     const other = await customer()
-    expect((await paystate(other.token, { tradeNo: outTradeNo })).body).toMatchObject({ code: 1, msg: '订单不存在' })
+    expect((await paystate(other.token, { orderId: id })).body).toMatchObject({ code: 1, msg: '订单不存在' })
     expect((await orderRow(id)).status).toBe(0)
 
     const queries = fake.calls.filter((m) => m === 'alipay.trade.query').length
-    expect((await paystate(u.token, { orderId: id, tradeNo: outTradeNo })).body.data).toEqual({ paid: true })
+    expect((await paystate(u.token, { orderId: id })).body.data).toEqual({ paid: true })
     expect(fake.calls.filter((m) => m === 'alipay.trade.query').length).toBe(queries + 1)
     const paid = await orderRow(id)
     expect(paid).toMatchObject({ status: 1, pay_method: 1 })
     // The notify comes after all: taken, and nothing more happens; a paid trade is not asked about again.
     expect(await fake.sendNotify(outTradeNo, fake.notifyBody(outTradeNo))).toEqual({ status: 200, answer: 'success' })
-    expect((await paystate(u.token, { orderId: id, tradeNo: outTradeNo })).body.data).toEqual({ paid: true })
+    expect((await paystate(u.token, { orderId: id })).body.data).toEqual({ paid: true })
     expect(fake.calls.filter((m) => m === 'alipay.trade.query').length).toBe(queries + 1)
     expect((await orderRow(id)).paid_at).toBe(paid.paid_at)
     expect(await refundsOf(outTradeNo)).toEqual([])
   })
 
-  it('a recharge whose notify was lost is credited once by the query on the balance screen', async () => {
+  it('a recharge whose notify was lost is credited once when the balance screen reads the balance', async () => {
     const u = await customer()
     const r = await call(app, 'me/givinguserpay', { money: '12.5', type: '', givingid: 0, pay: 'al' }, u.token)
     const tradeNo = JSON.parse(new URL(r.body.data.pay_url).searchParams.get('biz_content')!).out_trade_no
@@ -249,8 +255,9 @@ describe('Alipay query on return', () => {
       fake.loseNotifies = false
     }
     expect(await balanceOf(u.id)).toBe(0)
-    expect((await paystate(u.token, { tradeNo })).body.data).toEqual({ paid: true })
-    expect((await paystate(u.token, { tradeNo })).body.data).toEqual({ paid: true })
+    const shown = async () => (await call(app, 'me/givingmoneylist', {}, u.token)).body.data.user.integral
+    expect(await shown()).toBe('12.50')
+    expect(await shown()).toBe('12.50')
     await fake.sendNotify(tradeNo, fake.notifyBody(tradeNo))
     expect(await balanceOf(u.id)).toBe(1250)
   })
@@ -281,10 +288,9 @@ describe('Alipay query on return', () => {
           .executeTakeFirstOrThrow()
       ).id
       const r = await call(other.app, 'pays/pay', { orderId: id, pay: 'al' }, u.token)
-      const tradeNo = JSON.parse(new URL(r.body.data.pay_url).searchParams.get('biz_content')!).out_trade_no
       await payAtCashier(r.body.data.pay_url)
       expect(fake.notifies.at(-1)!.answer).toBe('fail')
-      expect((await call(other.app, 'pays/paystate', { orderId: id, tradeNo }, u.token)).body.data).toEqual({
+      expect((await call(other.app, 'pays/paystate', { orderId: id }, u.token)).body.data).toEqual({
         paid: false,
       })
       const row = await other.app.db.k

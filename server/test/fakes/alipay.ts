@@ -23,6 +23,8 @@ export interface FakeTrade {
   /** Fen paid back so far. */
   refunded: number
   paidAt: string
+  /** China time after which the cashier no longer pays it; empty for none. */
+  timeExpire: string
 }
 
 export interface FakeRefund {
@@ -182,6 +184,8 @@ export async function startAlipayFake(): Promise<AlipayFake> {
   async function pay(outTradeNo: string): Promise<string> {
     const t = trades.get(outTradeNo)
     if (!t) throw new Error('no such trade ' + outTradeNo)
+    // Past its time the trade closes instead (the times compare as texts).
+    if (t.status === 'WAIT_BUYER_PAY' && t.timeExpire && chinaTime() > t.timeExpire) t.status = 'TRADE_CLOSED'
     if (t.status === 'WAIT_BUYER_PAY') {
       t.status = 'TRADE_SUCCESS'
       t.paidAt = chinaTime()
@@ -264,6 +268,8 @@ ${t.quitUrl ? `<p><a class="quit" href="${escapeHtml(t.quitUrl)}">取消</a></p>
     if (wap) {
       const outTradeNo = str(biz.out_trade_no)
       const amount = toFen(str(biz.total_amount))
+      const timeExpire = str(biz.time_expire)
+      if (timeExpire && !/^\d{4}-\d\d-\d\d \d\d:\d\d(:\d\d)?$/.test(timeExpire)) return page(400, '参数错误')
       if (!outTradeNo || amount === null || amount < 1 || !str(biz.subject) || biz.product_code !== 'QUICK_WAP_WAY')
         return page(400, '参数错误')
       const had = trades.get(outTradeNo)
@@ -280,6 +286,7 @@ ${t.quitUrl ? `<p><a class="quit" href="${escapeHtml(t.quitUrl)}">取消</a></p>
         quitUrl: str(biz.quit_url),
         refunded: 0,
         paidAt: '',
+        timeExpire,
       }
       trades.set(outTradeNo, t)
       res.writeHead(200, { 'content-type': 'text/html;charset=utf-8' })

@@ -125,18 +125,6 @@ describe('balance screen: reading the balance again', () => {
     expect(t.state.user).toEqual(credited.data.user)
   })
 
-  it("back from the provider's pages, the server is asked about the recharge before the balance is read", async () => {
-    const t = await open({
-      query: { payreturn: 'alipay', tradeNo: 'RKX1A2B3C' },
-      replies: { paystate: [{ code: 0, data: { paid: true } }], givingmoneylist: [credited] },
-    })
-    expect(t.calls.map((c) => [c.name, c.body])).toEqual([
-      ['paystate', { tradeNo: 'RKX1A2B3C' }],
-      ['givingmoneylist', { userId: '7' }],
-    ])
-    expect(t.state.user).toEqual(credited.data.user)
-  })
-
   it('is read again each time the screen is shown again, not twice on opening', async () => {
     const t = await open({ replies: { givingmoneylist: [balance, credited] } })
     expect(reads(t)).toHaveLength(1)

@@ -54,11 +54,8 @@ export default function yuer(ctx: ScreenContext) {
 
   return {
     state,
-    async onLoad(query: Record<string, string> = {}) {
+    onLoad() {
       loaded = false
-      // Back from the provider's own pages with the recharge's trade number: the server asks the
-      // provider first (the way back proves nothing), so the balance read after it is the credited one.
-      if (query.payreturn && query.tradeNo) await ctx.api.paystate({ tradeNo: query.tradeNo })
       return loadBalance()
     },
     /** Back on this screen (from the records, or after paying elsewhere): the balance may have changed. */

@@ -174,7 +174,7 @@ export const membershipHandlers: Handlers = {
           amount: r.amount,
           subject: '余额充值',
           payer: await payerOf(db.k, user.id, c),
-          returnPath: rechargeReturnPath(provider, tradeNo),
+          returnPath: rechargeReturnPath(provider),
         }),
       )
     },

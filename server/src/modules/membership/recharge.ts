@@ -15,9 +15,8 @@ export const RECHARGE_PREFIX = 'R'
 
 export const isRechargeTradeNo = (tradeNo: string) => tradeNo.startsWith(RECHARGE_PREFIX)
 
-/** The balance screen, where a recharge paid on a provider's own pages comes back to, naming the trade to ask about. */
-export const rechargeReturnPath = (provider: ProviderName, tradeNo: string) =>
-  `/packageB/yuer/yuer?payreturn=${provider}&tradeNo=${encodeURIComponent(tradeNo)}`
+/** The balance screen, where a recharge paid on a provider's own pages comes back to (its balance read asks the provider). */
+export const rechargeReturnPath = (provider: ProviderName) => `/packageB/yuer/yuer?payreturn=${provider}`
 
 export async function startRecharge(
   db: Db,
@@ -36,12 +35,6 @@ export async function startRecharge(
     created_at: now,
   })
   return tradeNo
-}
-
-/** A recharge's owner, provider and whether it is credited; undefined for no such recharge. */
-export async function rechargeState(q: Db['k'], tradeNo: string) {
-  const r = await repo.rechargeByTradeNo(q, tradeNo)
-  return r && { user_id: r.user_id, provider: r.provider, paid: r.status === 1 }
 }
 
 /** Applies a verified notice of a recharge; a repeated one changes nothing. Throws Refused for one that matches no recharge. */

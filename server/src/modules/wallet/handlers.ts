@@ -20,7 +20,6 @@ import * as accounts from '../accounts/repository'
 import { ownOrder } from '../order/repository'
 import { defineHandler, ok, type HandlerContext, type Handlers, type Reply } from '../types'
 import { checkPayPassword, createIntent, paidState, payerOf, payFromWallet, targetOrders } from './payments'
-import { settleReturn } from './routes'
 import { awaitsConfirmation, grantRef, methodOf, payReturnPath, type PayTarget } from './rules'
 import { nowMs } from '../../lib/clock'
 
@@ -138,16 +137,13 @@ export const walletHandlers: Handlers = {
     async handle(c) {
       const { db, body, user } = c
       const batch = String(body.batch ?? '').trim()
-      const tradeNo = String(body.tradeNo ?? '').trim()
       const target: PayTarget | null =
         body.orderId !== undefined
           ? { kind: 'order', id: Number(body.orderId) }
           : batch
             ? { kind: 'batch', batch }
             : null
-      // Back from a provider's pages with a trade alone (a recharge): the provider is asked about it.
-      const traded = tradeNo && !target ? await settleReturn(c, user.id, tradeNo, c.log) : null
-      let paid = target ? await paidState(db.k, user.id, target) : traded
+      let paid = target ? await paidState(db.k, user.id, target) : null
       if (paid === null) throw new Refused('订单不存在')
       // Not paid as far as we know: the provider is asked, and a payment whose notify was lost is applied now.
       if (!paid && target && (await paidAtProvider(c, target))) paid = (await paidState(db.k, user.id, target)) === true

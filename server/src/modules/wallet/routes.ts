@@ -10,12 +10,10 @@ import {
   type PayProvider,
   type ProviderName,
 } from '../../providers/pay/index'
-import { applyRechargeNotice, isRechargeTradeNo, rechargeState } from '../membership/recharge'
+import { applyRechargeNotice, isRechargeTradeNo } from '../membership/recharge'
 import type { Db } from '../../db/connection'
 import { applyNotice, type Applied } from './payments'
 import { payOwedRefund } from './refunds'
-import { intentById } from './repository'
-import type { Settings } from '../../settings'
 import { nowMs } from '../../lib/clock'
 
 interface Log {
@@ -41,43 +39,6 @@ export async function applyPaid(
   // Recorded with the payment and tried at once; one the provider did not take stays owed and is tried again.
   if (r.refund) await payOwedRefund(app.db, provider, r.refund.id, nowMs(), log)
   return r
-}
-
-/**
- * The customer is back from a provider's own pages with one of their trade
- * numbers: the way back proves nothing, so the provider is asked, and a
- * payment it reports is applied as its notify would be (once, whichever
- * comes first). Whether the trade is paid now; null for no trade of theirs.
- */
-export async function settleReturn(
-  app: Parameters<typeof applyPaid>[0] & { settings: Settings; services: Record<string, unknown> },
-  userId: number,
-  tradeNo: string,
-  log: Log,
-): Promise<boolean | null> {
-  const trade = isRechargeTradeNo(tradeNo)
-    ? await rechargeState(app.db.k, tradeNo)
-    : await intentById(app.db.k, tradeNo).then((i) => i && { ...i, paid: i.status === 1 })
-  if (!trade || trade.user_id !== userId) return null
-  if (trade.paid) return true
-  const provider = payProviderOf(app)
-  let notice: PaidNotice | null
-  try {
-    notice = await provider.queryOrder(trade.provider as ProviderName, tradeNo)
-  } catch (err) {
-    log.warn({ err, tradeNo }, 'pay query failed; the notify may still come')
-    return false
-  }
-  // The provider's answer about another trade, or another method's, is no answer about this one.
-  if (!notice || notice.outTradeNo !== tradeNo || notice.provider !== trade.provider) return false
-  try {
-    await applyPaid(app, provider, notice, log)
-  } catch (e) {
-    if (!(e instanceof Refused)) throw e
-    log.warn({ tradeNo }, 'pay query refused: ' + e.message)
-    return false
-  }
-  return true
 }
 
 export async function registerNotifyRoute(app: App): Promise<void> {

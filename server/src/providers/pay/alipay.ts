@@ -16,6 +16,9 @@ type GatewayReply = Record<string, unknown> & { code?: string; msg?: string; sub
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '')
 
+/** China time as the gateway takes it: "2027-01-04 14:30:00". */
+const gatewayTime = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
+
 /** The subject as the cashier takes it: no "/", "=" or "&", at most 256 characters. */
 const cashierSubject = (s: string) => s.replace(/[/=&]/g, ' ').slice(0, 256) || '订单'
 
@@ -53,6 +56,8 @@ export function alipayProvider(s: AlipaySettings, opts: { timeoutMs?: number } =
           total_amount: yuan(req.amount),
           subject: cashierSubject(req.subject),
           product_code: 'QUICK_WAP_WAY',
+          // Alipay closes the trade when the order's payment window ends.
+          ...(req.expiresAt === undefined ? {} : { time_expire: gatewayTime(req.expiresAt) }),
           // The cashier's own way back, when the customer leaves without paying.
           quit_url: back,
         },
