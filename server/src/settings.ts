@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import type { LifeSettings } from './modules/orderlife/food-flow'
 import type { S3Settings } from './providers/storage/s3'
 import { loadLifeSettings } from './modules/orderlife/settings'
+import { loadAlipaySettings, type AlipaySettings } from './providers/pay/alipay-settings'
 import { loadWxpayKeys, type WxpaySettings } from './providers/pay/wechatpay'
 
 export interface Settings {
@@ -37,8 +38,10 @@ export interface Settings {
   wxpayProvider: 'sandbox' | 'wechatpay'
   /** WeChat Pay's merchant settings (used with wxpayProvider 'wechatpay'). */
   wxpay: WxpaySettings
-  /** Who takes Alipay payments. */
-  alipayProvider: 'sandbox'
+  /** Who takes Alipay payments: the local sandbox or Alipay itself (open-platform gateway). */
+  alipayProvider: 'sandbox' | 'alipay'
+  /** The real Alipay's application, keys and addresses (empty while the sandbox serves). */
+  alipay: AlipaySettings
   /** Secret the payment sandbox signs with; empty = made at random and kept under dataDir. */
   paySandboxKey: string
   /** Secret the WeChat sandbox signs with; empty = made at random and kept under dataDir. */
@@ -187,7 +190,7 @@ function payProviders(env: NodeJS.ProcessEnv) {
   return {
     wxpayProvider,
     wxpay: wxpay(env, wxpayProvider === 'wechatpay'),
-    alipayProvider: oneOf('ALIPAY_PROVIDER', env.ALIPAY_PROVIDER || both, ['sandbox'] as const),
+    alipayProvider: oneOf('ALIPAY_PROVIDER', env.ALIPAY_PROVIDER || both, ['sandbox', 'alipay'] as const),
   }
 }
 
@@ -291,6 +294,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, standIns = ST
   const refusal = liveRefusal(env, standIns)
   if (refusal) throw new Error(refusal)
   const { dataDir, databaseUrl } = storeSettings(env)
+  const pay = payProviders(env)
   return {
     demo,
     port: int('PORT', env.PORT, 8080, 0, 65535),
@@ -307,7 +311,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, standIns = ST
     appPackageUrl: env.APP_PACKAGE_URL || '',
     ...sms(env),
     ...places(env),
-    ...payProviders(env),
+    ...pay,
+    alipay: loadAlipaySettings(env, pay.alipayProvider === 'alipay'),
     paySandboxKey: env.PAY_SANDBOX_KEY || '',
     wechatSandboxKey: env.WECHAT_SANDBOX_KEY || '',
     wechatLogin: bool('WECHAT_LOGIN', env.WECHAT_LOGIN, true),

@@ -27,7 +27,7 @@ import { payerOf } from '../wallet/payments'
 import { applyPaid } from '../wallet/routes'
 import * as coupons from '../coupons/repository'
 import * as orders from '../order/repository'
-import { startRecharge } from './recharge'
+import { rechargeReturnPath, startRecharge } from './recharge'
 import * as repo from './repository'
 import {
   CARD_ATTEMPTS_PER_HOUR,
@@ -174,6 +174,7 @@ export const membershipHandlers: Handlers = {
           amount: r.amount,
           subject: '余额充值',
           payer: await payerOf(db.k, user.id, c),
+          returnPath: rechargeReturnPath(provider),
         }),
       )
     },

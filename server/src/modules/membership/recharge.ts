@@ -15,6 +15,9 @@ export const RECHARGE_PREFIX = 'R'
 
 export const isRechargeTradeNo = (tradeNo: string) => tradeNo.startsWith(RECHARGE_PREFIX)
 
+/** The balance screen, where a recharge paid on a provider's own pages comes back to (its balance read asks the provider). */
+export const rechargeReturnPath = (provider: ProviderName) => `/packageB/yuer/yuer?payreturn=${provider}`
+
 export async function startRecharge(
   db: Db,
   userId: number,

@@ -20,7 +20,7 @@ import * as accounts from '../accounts/repository'
 import { ownOrder } from '../order/repository'
 import { defineHandler, ok, type HandlerContext, type Handlers, type Reply } from '../types'
 import { checkPayPassword, createIntent, paidState, payerOf, payFromWallet, targetOrders } from './payments'
-import { awaitsConfirmation, grantRef, methodOf, type PayTarget } from './rules'
+import { awaitsConfirmation, grantRef, methodOf, payReturnPath, type PayTarget } from './rules'
 import { nowMs } from '../../lib/clock'
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
@@ -42,6 +42,7 @@ async function pay(c: HandlerContext & { user: { id: number } }, target: PayTarg
       subject: intent.subject,
       expiresAt: intent.expiresAt,
       payer: await payerOf(c.db.k, c.user.id, c),
+      returnPath: payReturnPath(target, method),
     }),
   )
 }

@@ -23,6 +23,12 @@ export const lockedMsg = (until: number, now: number) =>
 /** What is being paid: one order (payment screen) or the orders of one checkout (multi-order screen). */
 export type PayTarget = { kind: 'order'; id: number } | { kind: 'batch'; batch: string }
 
+/** The payment screen a provider's own pages send the customer back to, marked as a return. */
+export const payReturnPath = (t: PayTarget, provider: string) =>
+  (t.kind === 'order'
+    ? `/packageB/payOrder/payOrder?id=${t.id}`
+    : `/packageB/payOrder2/payOrder2?id=${encodeURIComponent(t.batch)}`) + `&payreturn=${provider}`
+
 export const grantRef = (t: PayTarget) => (t.kind === 'order' ? 'order:' + t.id : 'batch:' + t.batch)
 
 /**

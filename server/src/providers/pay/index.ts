@@ -7,6 +7,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../../db/connection'
 import type { Settings } from '../../settings'
 import { recordRefund } from './repository'
+import { alipayProvider } from './alipay'
 import { nowMs } from '../../lib/clock'
 import { wechatpayProvider } from './wechatpay'
 
@@ -32,6 +33,8 @@ export interface PayRequest {
   /** When the payment is no longer taken (ms), if it has such a time. */
   expiresAt?: number
   payer: Payer
+  /** The app's screen the customer comes back to from a provider's own pages (path and query). */
+  returnPath?: string
 }
 
 /** A provider's payment result, once its signature is verified (or the provider itself answered a query). */
@@ -196,6 +199,7 @@ export type ProviderFactory = (db: Db, settings: Settings) => PayProvider
 /** The real providers by method; a method without one here is served by the sandbox. */
 const REAL: Partial<Record<ProviderName, { chosen: (s: Settings) => boolean; make: ProviderFactory }>> = {
   wxpay: { chosen: (s) => s.wxpayProvider === 'wechatpay', make: (_db, s) => wechatpayProvider(s.wxpay) },
+  alipay: { chosen: (s) => s.alipayProvider === 'alipay', make: (_db, s) => alipayProvider(s.alipay) },
 }
 
 export function combineProviders(
