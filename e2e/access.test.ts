@@ -136,7 +136,8 @@ function unnamedInputs(page: Page) {
 }
 
 async function axe(page: Page) {
-  await page.addScriptTag({ content: axeSource })
+  // Evaluated by the test, not added as a script: the page's content policy allows no inline script.
+  await page.evaluate(axeSource)
   return page.evaluate(async () => {
     const r = await (window as any).axe.run(document, { resultTypes: ['violations'] })
     return (r.violations as any[]).map((v) => ({
