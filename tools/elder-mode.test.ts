@@ -1,7 +1,7 @@
 // Elder mode's build-time rules: which colours get a darker twin, that twins reach
 // 4.5:1, and how text sizes are written.
 import { describe, expect, it } from 'vitest'
-import { contrast, darken, needsTwin, scaleText, twinColours } from './elder-mode'
+import { contrast, darken, needsTwin, scaleText, textColour, twinColours } from './elder-mode'
 
 describe('elder colours', () => {
   it.each([
@@ -34,6 +34,14 @@ describe('elder colours', () => {
     expect(twinColours('1px solid #12aa9c', false, seen)).toBe('1px solid var(--tv-c-12aa9c, #12aa9c)')
     expect(twinColours('#333', true, seen)).toBe('#333')
     expect([...seen.keys()]).toEqual(['--tv-c-12aa9c'])
+  })
+
+  it('a light text colour is darkened in both modes, dark and light ones stay', () => {
+    expect(textColour('#999')).toBe(darken('#999'))
+    expect(contrast(textColour('#12aa9c'), '#f5f5f5')).toBeGreaterThanOrEqual(4.5)
+    expect(textColour('#333 !important')).toBe('#333 !important')
+    expect(textColour('#fff')).toBe('#fff')
+    expect(textColour('#f3d9a4')).toBe('#f3d9a4')
   })
 })
 

@@ -1,11 +1,11 @@
 // Elder mode (长辈模式) at build time. Every stylesheet's text sizes are written
-// as a multiple of --tv-text (1, and 1.25 under html.elder), and every colour
-// that is too light for text on white, or too light to carry white text, gets a
-// darker twin that html.elder switches to. Screens keep writing plain px and hex;
+// as a multiple of --tv-text (1, and 1.3 under html.elder), a text colour too
+// light for white is darkened in both modes, and every other colour too light to
+// carry white text gets a darker twin that html.elder switches to. Screens keep writing plain px and hex;
 // the rules here apply to the ones written later as well.
 import type { Plugin as VitePlugin } from 'vite'
 
-export const ELDER_SCALE = 1.25
+export const ELDER_SCALE = 1.3
 const TEXT = 'var(--tv-text, 1)'
 
 type Rgb = [number, number, number]
@@ -95,6 +95,12 @@ export function twinColours(value: string, asText: boolean, seen: Map<string, st
   })
 }
 
+/** A text colour too light for white, in either mode: the darker twin itself. Fills keep the
+ * brand colour outside elder mode; only text written in it changes. */
+export function textColour(value: string): string {
+  return value.replace(HEX, (h) => (needsTwin(h, true) ? darken(h) : h))
+}
+
 /** `14px` → `calc(14px * var(--tv-text, 1))`, for each px length in a text size. */
 export function scaleText(value: string): string {
   if (value.includes('--tv-text')) return value
@@ -123,6 +129,7 @@ export function elderPostcss() {
         const prop = String(d.prop).toLowerCase()
         if (TEXT_PROPS.has(prop) || (prop.startsWith('--') && /font-size|line-height/.test(prop)))
           d.value = scaleText(d.value)
+        else if (prop === 'color') d.value = textColour(d.value)
         else if (COLOUR_PROPS.test(prop)) d.value = twinColours(d.value, isTextColour(prop), seen)
       })
       if (seen.size === 0) return
