@@ -58,7 +58,9 @@ function firstFocus(popup: HTMLElement): HTMLElement {
 
 function close(popup: HTMLElement) {
   const q = (s: string) => popup.querySelector<HTMLElement>(s)
+  // A sheet that the overlay does not close names its own way out with data-escape.
   const target =
+    q('[data-escape]') ??
     q('.van-picker__cancel') ??
     q('.van-dialog__cancel') ??
     q('.van-popup__close-icon') ??
