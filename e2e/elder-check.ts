@@ -50,7 +50,8 @@ export function measureElder(page: Page): Promise<ElderMeasure> {
       return r.width > 0 && r.height > 0 && getComputedStyle(e).visibility !== 'hidden'
     }
     // Pictures (carousels, the map) and a picker's rolling column are measured as a whole, not piece by piece.
-    const hiddenBy = (e: Element) => e.closest('[aria-hidden="true"], .van-swipe, .van-picker-column, .leaflet-container')
+    const hiddenBy = (e: Element) =>
+      e.closest('[aria-hidden="true"], .van-swipe, .van-picker-column, .leaflet-container')
     const desc = (e: Element) => e.outerHTML.slice(0, 90).replace(/\s+/g, ' ')
     const chars = new Map<number, number>()
     const smallText: string[] = []
@@ -91,14 +92,16 @@ export function measureElder(page: Page): Promise<ElderMeasure> {
         if (!visible(el) || hiddenBy(el) || el.closest('.van-overlay, .rich-text')) continue
         const r = el.getBoundingClientRect()
         const need = el.matches(main) ? 59.5 : 47.5
-        if (r.width < need || r.height < need) smallTargets.push(`${Math.round(r.width)}x${Math.round(r.height)} ${desc(el)}`)
+        if (r.width < need || r.height < need)
+          smallTargets.push(`${Math.round(r.width)}x${Math.round(r.height)} ${desc(el)}`)
       }
     const outside: string[] = []
     for (const root of roots)
       for (const el of root.querySelectorAll('*')) {
         if (!visible(el) || el.closest('.van-swipe, .van-tabs__nav, .leaflet-container')) continue
         const r = el.getBoundingClientRect()
-        if (r.right > innerWidth + 1 || r.left < -1) outside.push(`${Math.round(r.left)}..${Math.round(r.right)} ${desc(el)}`)
+        if (r.right > innerWidth + 1 || r.left < -1)
+          outside.push(`${Math.round(r.left)}..${Math.round(r.right)} ${desc(el)}`)
       }
     return { mainText, smallText, tightLines, smallTargets, outside, cutOff }
   })

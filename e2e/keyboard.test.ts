@@ -64,8 +64,7 @@ async function pickByKeys(page: Page, values: string[]) {
         return items.indexOf(a)
       })
       const want = await page.evaluate(
-        ([v]) =>
-          [...document.activeElement!.parentElement!.children].findIndex((e) => e.textContent!.trim() === v),
+        ([v]) => [...document.activeElement!.parentElement!.children].findIndex((e) => e.textContent!.trim() === v),
         [value] as const,
       )
       await page.keyboard.press(want > at ? 'ArrowDown' : 'ArrowUp')
@@ -123,7 +122,10 @@ describe('keyboard only', () => {
     await page.keyboard.press('Enter')
     await expect.poll(async () => (await focused(page)).inPopup).toBe(true)
     await page.keyboard.press('Escape')
-    await page.locator('.van-popup:visible').waitFor({ state: 'detached' }).catch(() => {})
+    await page
+      .locator('.van-popup:visible')
+      .waitFor({ state: 'detached' })
+      .catch(() => {})
     await expect.poll(async () => (await focused(page)).text).toMatch(/^上门日期/)
     await expect.poll(() => page.locator('.van-picker:visible').count()).toBe(0)
     // Focus stays inside an open popup however often Tab is pressed.
