@@ -38,7 +38,8 @@ function markPickers(root: ParentNode) {
     list.setAttribute('role', 'listbox')
     if (title && !list.hasAttribute('aria-label')) list.setAttribute('aria-label', title)
     const items = [...col.querySelectorAll<HTMLElement>(ITEM)]
-    const chosen = items.find((i) => i.classList.contains(SELECTED)) ?? items.find((i) => !i.classList.contains(DISABLED))
+    const chosen =
+      items.find((i) => i.classList.contains(SELECTED)) ?? items.find((i) => !i.classList.contains(DISABLED))
     for (const i of items) {
       i.setAttribute('role', 'option')
       i.setAttribute('aria-selected', String(i === chosen))
