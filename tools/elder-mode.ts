@@ -3,8 +3,9 @@
 // light for white is darkened, and every other colour too light to carry white
 // text gets a darker twin, switched on by one rule under TWIN_SCOPE. White text
 // on the brand colour is 2.9:1, below even the 3:1 of large text, so the twins
-// serve both modes; scoping them to html.elder again gives the light brand back. Screens keep writing plain px and hex;
-// the rules here apply to the ones written later as well.
+// serve both modes; scoping them to html.elder again gives the light brand back.
+// Screens keep writing plain px and hex; the rules here apply to the ones written
+// later as well.
 import type { Plugin as VitePlugin } from 'vite'
 
 export const ELDER_SCALE = 1.3
