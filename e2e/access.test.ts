@@ -1,16 +1,15 @@
-// The app as people hold it: the main screens pass an accessibility check, elder
-// mode is kept over a reload and changes sizes and colours, and a slow reply
-// shows the busy button while a second tap sends nothing.
-import { createRequire } from 'node:module'
-import { readFileSync } from 'node:fs'
+// The app as people hold it: twenty screens pass an accessibility check in both
+// modes, elder mode is kept over a reload and every screen of the registry meets
+// the age-friendly guideline's numbers in it, and a slow reply shows the busy
+// button while a second tap sends nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { toFen } from '../contract/money'
+import { routes } from '../src/app/pages'
 import { launchBrowser } from './browser'
+import { axe, measureElder } from './elder-check'
 import { post as call, screen, signedPage } from './helpers'
 import { startServer } from './server'
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 let server: Awaited<ReturnType<typeof startServer>>
 let browser: Browser
@@ -108,7 +107,9 @@ function unreachable(page: Page) {
       .filter((el) => {
         const h = el as HTMLElement
         if (!h.offsetParent && getComputedStyle(h).position !== 'fixed') return false
-        if (h.matches(controls) || h.closest('.van-overlay, .mask, [aria-hidden="true"]')) return false
+        // The map is a picture with pointer gestures of its own; its facts are written beside it.
+        if (h.matches(controls) || h.closest('.van-overlay, .mask, [aria-hidden="true"], .leaflet-container'))
+          return false
         return !(roles.includes(h.getAttribute('role') ?? '') && h.tabIndex >= 0)
       })
       .map((el) => el.outerHTML.slice(0, 120))
@@ -135,61 +136,89 @@ function unnamedInputs(page: Page) {
   )
 }
 
-async function axe(page: Page) {
-  // Evaluated by the test, not added as a script: the page's content policy allows no inline script.
-  await page.evaluate(axeSource)
-  return page.evaluate(async () => {
-    const r = await (window as any).axe.run(document, { resultTypes: ['violations'] })
-    return (r.violations as any[]).map((v) => ({
-      id: v.id,
-      impact: v.impact,
-      nodes: v.nodes.map((n: any) => n.target.join(' ') + ' | ' + n.html.slice(0, 120)),
-    }))
-  })
+/** Ids the screens with a query open: a shop, an unpaid and a prepaid order, a post. */
+async function screenQueries() {
+  const f = await fixtures()
+  const post = await server.app.db.k
+    .selectFrom('discover_posts')
+    .select(['id'])
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirstOrThrow()
+  return {
+    f,
+    query: {
+      '/packageA/foodShop/foodShop': `?id=${f.shopId}`,
+      '/packageA/confirmOrder/confirmOrder': `?id=${f.orderId}`,
+      '/packageB/payOrder/payOrder': `?id=${f.payId}`,
+      '/packageB/foodOrderDetail/foodOrderDetail': `?status=1&id=${f.orderId}`,
+      '/packageB/faxianDetail/faxianDetail': `?id=${post.id}`,
+      '/packageA/peopleDetail/peopleDetail': '?id=1',
+      '/packageA/peopleDetail2/peopleDetail2': '?id=1',
+      '/packageB/setUser/setUser': '?phone=13800138000&phone2=',
+    } as Record<string, string>,
+  }
 }
 
 describe('accessibility of the main screens', () => {
-  it('no serious or critical violation but the default colour contrast', async () => {
-    const f = await fixtures()
-    const { context, page } = await signedInPage()
-    const screens = [
-      '/pages/index/index',
-      '/packageA/tcFood/tcFood',
-      `/packageA/foodShop/foodShop?id=${f.shopId}`,
-      '/packageA/cart/cart',
-      `/packageA/confirmOrder/confirmOrder?id=${f.orderId}`,
-      `/packageB/payOrder/payOrder?id=${f.payId}`,
-      '/pages/order/order',
-      '/pages/userCenter/userCenter',
-    ]
-    const found: Record<string, unknown[]> = {}
-    for (const s of screens) {
-      await page.goto(server.url + s)
-      await screen(page, s.split('?')[0]!).locator('.screen-body > *').first().waitFor()
-      expect(await page.locator('section.screen:visible').getAttribute('data-path')).toBe(s.split('?')[0])
-      await page.waitForTimeout(800)
-      const bad = (await axe(page)).filter(
-        (v) => (v.impact === 'serious' || v.impact === 'critical') && v.id !== 'color-contrast',
-      )
-      if (bad.length) found[s] = bad
-      const loose = await unreachable(page)
-      if (loose.length) found[s + ' (not reachable)'] = loose
-      const unnamed = await unnamedInputs(page)
-      if (unnamed.length) found[s + ' (inputs without a name)'] = unnamed
-      const pictures = await page.evaluate(() =>
-        [...document.querySelectorAll('section.screen:not([style*="none"]) img')].map((i) => ({
-          html: i.outerHTML.slice(0, 100),
-          sized: i.hasAttribute('width') && i.hasAttribute('height'),
-          below: i.getBoundingClientRect().top > innerHeight,
-          lazy: (i as HTMLImageElement).loading === 'lazy',
-        })),
-      )
-      const unsized = pictures.filter((p) => !p.sized || (p.below && !p.lazy)).map((p) => p.html)
-      if (unsized.length) found[s + ' (pictures without size, or eager below the first screen)'] = unsized
-    }
-    expect(found).toEqual({})
-    await context.close()
-  })
+  it.each([false, true])(
+    'twenty screens, elder mode %s: no serious or critical violation, contrast included',
+    async (elder) => {
+      const { query } = await screenQueries()
+      const { context, page } = await signedInPage(elder)
+      const screens = [
+        '/pages/index/index',
+        '/packageA/tcFood/tcFood',
+        '/packageA/foodShop/foodShop',
+        '/packageA/cart/cart',
+        '/packageA/confirmOrder/confirmOrder',
+        '/packageB/payOrder/payOrder',
+        '/pages/order/order',
+        '/packageB/foodOrderDetail/foodOrderDetail',
+        '/pages/faxian/faxian',
+        '/packageB/faxianDetail/faxianDetail',
+        '/pages/userCenter/userCenter',
+        '/packageA/jiazheng/jiazheng',
+        '/packageA/searchPeople/searchPeople',
+        '/packageA/peopleDetail/peopleDetail',
+        '/packageB/jiazhengfuwu/jiazhengfuwu',
+        '/packageA/xiyi/xiyi',
+        '/packageB/paotui/paotui',
+        '/packageB/setUser/setUser',
+        '/packageB/addressList/addressList',
+        '/packageB/yuer/yuer',
+      ].map((p) => p + (query[p] ?? ''))
+      const found: Record<string, unknown[]> = {}
+      for (const s of screens) {
+        await page.goto(server.url + s)
+        await screen(page, s.split('?')[0]!).locator('.screen-body > *').first().waitFor()
+        expect(await page.locator('section.screen:visible').getAttribute('data-path')).toBe(s.split('?')[0])
+        await page.waitForTimeout(800)
+        const bad = (await axe(page)).filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        if (bad.length) found[s] = bad
+        const loose = await unreachable(page)
+        if (loose.length) found[s + ' (not reachable)'] = loose
+        const unnamed = await unnamedInputs(page)
+        if (unnamed.length) found[s + ' (inputs without a name)'] = unnamed
+        const pictures = await page.evaluate(() =>
+          // Map tiles are the map library's, pictures in server text come without sizes.
+          [...document.querySelectorAll('section.screen:not([style*="none"]) img')]
+            .filter((i) => !i.closest('.leaflet-container, .rich-text'))
+            .map((i) => ({
+              html: i.outerHTML.slice(0, 100),
+              sized: i.hasAttribute('width') && i.hasAttribute('height'),
+              below: i.getBoundingClientRect().top > innerHeight,
+              lazy: (i as HTMLImageElement).loading === 'lazy',
+            })),
+        )
+        const unsized = pictures.filter((p) => !p.sized || (p.below && !p.lazy)).map((p) => p.html)
+        if (unsized.length) found[s + ' (pictures without size, or eager below the first screen)'] = unsized
+      }
+      expect(found).toEqual({})
+      await context.close()
+    },
+    180_000,
+  )
 })
 
 describe('input labels', () => {
@@ -264,7 +293,7 @@ describe('keyboard', () => {
 })
 
 describe('elder mode', () => {
-  it('the settings switch is kept over a reload and makes text larger, the theme darker and tap targets 48 px', async () => {
+  it('the settings switch is kept over a reload, makes text larger and main controls 60 px, and the home switch turns it off', async () => {
     const { context, page } = await signedInPage()
     const home = screen(page, '/pages/index/index')
     const look = async () => {
@@ -289,21 +318,77 @@ describe('elder mode', () => {
     await page.screenshot({ path: '/tmp/a16/e2e-setUser-elder.png' })
 
     const after = await look()
-    expect(after.name / before.name).toBeGreaterThanOrEqual(1.25)
-    expect(after.tab / before.tab).toBeGreaterThanOrEqual(1.25)
-    expect(contrastOnWhite(before.theme)).toBeLessThan(4.5)
+    expect(after.name / before.name).toBeGreaterThanOrEqual(1.28)
+    expect(after.tab / before.tab).toBeGreaterThanOrEqual(1.28)
+    // The brand colour carries white text in both modes, so both are dark enough for it.
+    expect(contrastOnWhite(before.theme)).toBeGreaterThanOrEqual(4.5)
     expect(contrastOnWhite(after.theme)).toBeGreaterThanOrEqual(4.5)
-    // Controls a finger aims at: at least 48 px each way (the picture carousel aside, which is wider).
-    const small = await home.evaluate((el) =>
-      [...el.querySelectorAll('[role="button"], button, [role="tab"]')]
-        .filter((b) => (b as HTMLElement).offsetParent)
-        .map((b) => ({ html: b.outerHTML.slice(0, 80), r: b.getBoundingClientRect() }))
-        .filter((b) => b.r.width < 47.5 || b.r.height < 47.5)
-        .map((b) => `${Math.round(b.r.width)}x${Math.round(b.r.height)} ${b.html}`),
-    )
-    expect(small).toEqual([])
+    expect((await measureElder(page)).smallTargets).toEqual([])
+    // The home screen's own switch turns it off again, and on.
+    const homeSwitch = home.getByRole('switch', { name: '长辈版' })
+    expect(await homeSwitch.getAttribute('aria-checked')).toBe('true')
+    await homeSwitch.click()
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('elder'))).toBe(false)
+    await homeSwitch.click()
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('elder'))).toBe(true)
     await context.close()
   })
+
+  it("every registry screen the demo reaches meets the guideline's numbers, its pickers too", async () => {
+    const { query } = await screenQueries()
+    const { context, page } = await signedInPage(true)
+    const found: Record<string, unknown> = {}
+    const check = async (name: string) => {
+      const m = await measureElder(page)
+      const contrast = await axe(page, ['color-contrast'])
+      const faults = {
+        // (A screen without any text of its own has no main text to measure.)
+        ...(m.mainText > 0 && m.mainText < 18 ? { mainText: m.mainText } : {}),
+        ...Object.fromEntries(
+          (['tightLines', 'smallTargets', 'outside', 'cutOff'] as const)
+            .filter((k) => m[k].length)
+            .map((k) => [k, m[k]]),
+        ),
+        ...(contrast.length ? { contrast: contrast.flatMap((c) => c.nodes) } : {}),
+      }
+      if (Object.keys(faults).length) found[name] = faults
+    }
+    let measured = 0
+    for (const r of routes) {
+      // The start picture, and the booking screen, which opens from a worker below.
+      if (r.path === '/pages/daotu/daotu' || r.path === '/packageA/confirmOrder2/confirmOrder2') continue
+      await page.goto(server.url + r.path + (query[r.path] ?? ''))
+      const body = screen(page, r.path).locator('.screen-body > *').first()
+      if (
+        !(await body.waitFor({ timeout: 5000 }).then(
+          () => true,
+          () => false,
+        ))
+      )
+        continue
+      await page.waitForTimeout(500)
+      await check(r.path)
+      measured++
+    }
+    // The booking screen and its two pickers, opened as a customer does.
+    await page.goto(server.url + '/packageA/peopleDetail/peopleDetail?id=1')
+    await screen(page, '/packageA/peopleDetail/peopleDetail').getByRole('button', { name: '立即下单' }).click()
+    const booking = screen(page, '/packageA/confirmOrder2/confirmOrder2')
+    await booking.getByText('类别').waitFor()
+    await check('/packageA/confirmOrder2/confirmOrder2')
+    for (const row of ['上门日期', '上门时间']) {
+      await booking.locator('.row', { hasText: row }).click()
+      await page.locator('.van-picker:visible').waitFor()
+      await page.waitForTimeout(400)
+      await page.screenshot({ path: `/tmp/a11y/elder-picker-${row}.png` })
+      await check(`/packageA/confirmOrder2/confirmOrder2 (${row})`)
+      await page.keyboard.press('Escape')
+      await expect.poll(() => page.locator('.van-picker:visible').count()).toBe(0)
+    }
+    expect(found).toEqual({})
+    expect(measured).toBeGreaterThan(60)
+    await context.close()
+  }, 300_000)
 })
 
 describe('elder mode on the worker screens', () => {

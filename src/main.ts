@@ -4,6 +4,7 @@ import EmptyData from './components/EmptyData.vue'
 import { vTap } from './app/tap'
 import { vName } from './app/input-name'
 import { createShell } from './app/shell'
+import { installPopupKeys } from './app/popup-keys'
 import './app/base.css'
 import './platform/pay-sandbox'
 import './platform/pay-wechat'
@@ -19,6 +20,7 @@ app.component('EmptyData', EmptyData)
 app.directive('tap', vTap)
 app.directive('name', vName)
 app.mount('#app')
+installPopupKeys()
 
 // The service worker of a built app: it keeps the shell for a start without the network.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {

@@ -1,12 +1,16 @@
 // Elder mode (长辈模式) at build time. Every stylesheet's text sizes are written
-// as a multiple of --tv-text (1, and 1.25 under html.elder), and every colour
-// that is too light for text on white, or too light to carry white text, gets a
-// darker twin that html.elder switches to. Screens keep writing plain px and hex;
-// the rules here apply to the ones written later as well.
+// as a multiple of --tv-text (1, and 1.3 under html.elder), a text colour too
+// light for white is darkened, and every other colour too light to carry white
+// text gets a darker twin, switched on by one rule under TWIN_SCOPE. White text
+// on the brand colour is 2.9:1, below even the 3:1 of large text, so the twins
+// serve both modes; scoping them to html.elder again gives the light brand back.
+// Screens keep writing plain px and hex; the rules here apply to the ones written
+// later as well.
 import type { Plugin as VitePlugin } from 'vite'
 
-export const ELDER_SCALE = 1.25
+export const ELDER_SCALE = 1.3
 const TEXT = 'var(--tv-text, 1)'
+const MIN = 'var(--tv-text-min, 0px)'
 
 type Rgb = [number, number, number]
 
@@ -82,6 +86,9 @@ export function needsTwin(hex: string, asText: boolean): boolean {
   return saturation(c) > 0.45 && l > 0.25 && l < 0.7
 }
 
+/** Where the darker twins apply: everywhere (see above). */
+const TWIN_SCOPE = ':root'
+
 const twinVar = (hex: string) => `--tv-c-${hex.replace('#', '').toLowerCase()}`
 const HEX = /#(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{3})\b/g
 
@@ -95,10 +102,25 @@ export function twinColours(value: string, asText: boolean, seen: Map<string, st
   })
 }
 
-/** `14px` → `calc(14px * var(--tv-text, 1))`, for each px length in a text size. */
-export function scaleText(value: string): string {
+/** A text colour too light for white, in either mode: the same hue darkened to 5.5:1, which
+ * still reaches 4.5:1 on the light grey grounds (#eee) it is written on. Fills keep the
+ * brand colour outside elder mode; only text written in it changes. */
+export function textColour(value: string): string {
+  return value.replace(HEX, (h) => (needsTwin(h, true) ? darken(h, 5.5) : h))
+}
+
+/**
+ * `14px` → `calc(14px * var(--tv-text, 1))`, for each px length in a text size. In elder
+ * mode a size of 11 px and up is also at least --tv-text-min (18 px), and a line height
+ * at least 1.3 times that, so small grey captions reach the main text size too.
+ */
+export function scaleText(value: string, kind: 'size' | 'line' = 'size'): string {
   if (value.includes('--tv-text')) return value
-  return value.replace(/(-?\d*\.?\d+)px\b/g, (m) => `calc(${m} * ${TEXT})`)
+  return value.replace(/(-?\d*\.?\d+)px\b/g, (m, n: string) => {
+    const scaled = `calc(${m} * ${TEXT})`
+    if (kind === 'line') return `max(${scaled}, calc(${MIN} * 1.3))`
+    return Number(n) >= 11 ? `max(${scaled}, ${MIN})` : scaled
+  })
 }
 
 const TEXT_PROPS = new Set(['font-size', 'line-height'])
@@ -110,7 +132,7 @@ const isTextColour = (prop: string) =>
 function elderRule(seen: Map<string, string>): string {
   // One rule per stylesheet; a twin named in several sheets has one value, so repeats agree.
   if (seen.size === 0) return ''
-  return `html.elder{${[...seen].map(([k, v]) => `${k}:${v}`).join(';')}}`
+  return `${TWIN_SCOPE}{${[...seen].map(([k, v]) => `${k}:${v}`).join(';')}}`
 }
 
 /** The PostCSS half: every stylesheet, the library's own included. */
@@ -122,13 +144,14 @@ export function elderPostcss() {
       root.walkDecls((d: any) => {
         const prop = String(d.prop).toLowerCase()
         if (TEXT_PROPS.has(prop) || (prop.startsWith('--') && /font-size|line-height/.test(prop)))
-          d.value = scaleText(d.value)
+          d.value = scaleText(d.value, /line-height/.test(prop) ? 'line' : 'size')
+        else if (prop === 'color') d.value = textColour(d.value)
         else if (COLOUR_PROPS.test(prop)) d.value = twinColours(d.value, isTextColour(prop), seen)
       })
       if (seen.size === 0) return
       // A view's scoped style would tie the rule to the view's own elements.
       const inView = /\.vue(\?|$)/.test(String(root.source?.input?.file ?? ''))
-      const rule = new Rule({ selector: inView ? ':global(html.elder)' : 'html.elder' })
+      const rule = new Rule({ selector: inView ? `:global(${TWIN_SCOPE})` : TWIN_SCOPE })
       for (const [prop, value] of seen) rule.append(new Declaration({ prop, value }))
       root.append(rule)
     },

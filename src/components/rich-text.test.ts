@@ -104,6 +104,12 @@ describe('rich text sanitising', () => {
     expect(r.links).toEqual([['_blank', 'noopener noreferrer']])
   })
 
+  it('a picture without a name is marked as decoration, a named one keeps its name', async () => {
+    const r = await show('<img src="/a.png"><img src="/b.png" alt="门店">')
+    expect(r.safe).toMatch(/src="\/a.png" alt=""/)
+    expect(r.safe).toContain('alt="门店"')
+  })
+
   it('without a DOM nothing is shown rather than unsanitised markup', () => {
     expect(sanitizeHtml('<script>x</script><p>hi</p>')).toBe('')
     expect(sanitizeHtml(undefined)).toBe('')

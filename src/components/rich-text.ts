@@ -48,6 +48,8 @@ function instance(): Purifier | null {
       node.setAttribute('target', '_blank')
       node.setAttribute('rel', 'noopener noreferrer')
     }
+    // A picture the body leaves unnamed is decoration to a screen reader, not a file name read out.
+    if (node.nodeName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '')
   })
   purifier = p
   return p

@@ -132,4 +132,13 @@ describe('home screen', () => {
     t.model.onShow()
     expect(t.state.address).toBe('滨江区')
   })
+
+  it('the 长辈版 switch turns elder mode on and off and keeps the choice', async () => {
+    const t = await openScreen(index, { position: null })
+    expect(t.model.elder()).toBe(false)
+    t.model.toggleElder()
+    expect([t.model.elder(), t.storage.get('elder')]).toEqual([true, true])
+    t.model.toggleElder()
+    expect([t.model.elder(), t.storage.get('elder')]).toEqual([false, false])
+  })
 })

@@ -3,6 +3,7 @@ import { body, isOk, msgOf } from '../../request/reply'
 import { sameNumber } from '../../app/value'
 import type { ScreenContext } from '../../platform/types'
 import type { ShopCard } from '../../components/shop-card'
+import { elderMode, setElderMode } from '../../app/elder-mode'
 
 export interface ServiceEntry {
   id: number | string
@@ -96,6 +97,11 @@ export default function index(ctx: ScreenContext) {
     onReachBottom() {
       state.page += 1
       void loadShops(state.page)
+    },
+    /** The home screen's own 长辈版 switch: the same kept choice as the one in the settings. */
+    elder: () => elderMode.value,
+    toggleElder() {
+      setElderMode(ctx.storage, !elderMode.value)
     },
     gotoCity() {
       ctx.nav.push('/packageA/xuanzeCity/xunzeCity')
