@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { buildApp, type App } from '../server/src/app'
-import { testDatabaseUrl, testSettings } from '../server/src/settings'
+import { testDatabaseUrl, testSettings, type Settings } from '../server/src/settings'
 
 export interface TestServer {
   url: string
@@ -13,7 +13,7 @@ export interface TestServer {
 }
 
 /** Starts the service; its log lines are kept in `logs` (the SMS sender writes codes there). */
-export async function startServer(): Promise<TestServer> {
+export async function startServer(over: Partial<Settings> = {}): Promise<TestServer> {
   const distDir = path.resolve(process.env.DIST_DIR || 'dist')
   if (!fs.existsSync(path.join(distDir, 'index.html')))
     throw new Error('dist/ is missing: run `vite build` first (npm test does)')
@@ -27,7 +27,7 @@ export async function startServer(): Promise<TestServer> {
   // TEST_DATABASE_URL runs the flow on a new PostgreSQL database instead of a SQLite file.
   const databaseUrl = process.env.TEST_DATABASE_URL ? testDatabaseUrl() : 'sqlite:' + path.join(dataDir, 'db.sqlite')
   const app = await buildApp({
-    settings: testSettings({ dataDir, databaseUrl }),
+    settings: testSettings({ dataDir, databaseUrl, ...over }),
     distDir,
     logger: { level: 'info', stream },
   })

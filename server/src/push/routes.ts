@@ -6,6 +6,7 @@
 // (checked on every heartbeat; at once for a sign-out on this process), and a
 // stream nobody reads is closed.
 import type { ServerResponse } from 'node:http'
+import { Type } from '@sinclair/typebox'
 import type { App } from '../app'
 import { randomToken, sha256 } from '../lib/crypto'
 import { notSignedIn } from '../modules/types'
@@ -45,6 +46,13 @@ export function eventIdOf(v: unknown): number | null {
 }
 
 const MAX_ENDPOINT = 1000
+
+const SubscribeBody = Type.Object({
+  endpoint: Type.String({ maxLength: MAX_ENDPOINT }),
+  expirationTime: Type.Optional(Type.Union([Type.Null(), Type.Number()])),
+  keys: Type.Object({ p256dh: Type.String({ maxLength: 200 }), auth: Type.String({ maxLength: 100 }) }),
+})
+const UnsubscribeBody = Type.Object({ endpoint: Type.String({ maxLength: MAX_ENDPOINT }) })
 
 const b64urlBytes = (v: unknown): number => {
   if (typeof v !== 'string' || !/^[A-Za-z0-9_-]{1,200}={0,2}$/.test(v)) return -1
@@ -95,7 +103,7 @@ export async function registerPushRoutes(app: App): Promise<void> {
   // Web Push: the key browsers subscribe with, and the subscriptions of a signed-in session.
   app.get('/push/key', async () => ({ code: 0, msg: '成功', data: { publicKey: app.services.webPush.publicKey } }))
 
-  app.post('/push/subscribe', async (req) => {
+  app.post('/push/subscribe', { schema: { body: SubscribeBody } }, async (req) => {
     const token = typeof req.headers.token === 'string' ? req.headers.token : undefined
     const userId = await app.services.sessions.verify(token)
     if (userId === null || !token) return notSignedIn()
@@ -106,7 +114,7 @@ export async function registerPushRoutes(app: App): Promise<void> {
     return { code: 0, msg: '成功', data: null }
   })
 
-  app.post('/push/unsubscribe', async (req) => {
+  app.post('/push/unsubscribe', { schema: { body: UnsubscribeBody } }, async (req) => {
     const token = typeof req.headers.token === 'string' ? req.headers.token : undefined
     const userId = await app.services.sessions.verify(token)
     if (userId === null || !token) return notSignedIn()
