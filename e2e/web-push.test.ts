@@ -229,10 +229,21 @@ describe('order news with the app closed', () => {
     const left = await db().selectFrom('push_subscriptions').select('endpoint').where('user_id', '=', user.id).execute()
     expect(left.map((r) => r.endpoint)).toEqual([pushOrigin + '/ok/1'])
 
-    // The worker shows a pushed step, and a tap on it opens the order's detail.
+    // The worker shows a pushed step, and a tap on it opens the order's detail. This headless
+    // Chromium has no notification centre (it refuses the permission whatever it is told), so
+    // what the worker asks to show is recorded where it would be shown, and the tap is the
+    // click event the browser would give the worker.
     const home = await context.newPage()
     await home.goto(server.url + '/pages/index/index')
     await expect.poll(() => home.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15000 }).toBe(true)
+    const [worker] = context.serviceWorkers()
+    await worker!.evaluate(() => {
+      const g = self as any
+      g.__shown = []
+      g.registration.showNotification = async (title: string, options: unknown) => {
+        g.__shown.push({ title, options })
+      }
+    })
     const cdp = await context.newCDPSession(home)
     const registered = new Promise<string>((done) =>
       cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string }[] }) => {
@@ -246,22 +257,26 @@ describe('order news with the app closed', () => {
       registrationId: await registered,
       data: last,
     })
-    const shown = () =>
-      home.evaluate(async () =>
-        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body })),
-      )
-    await expect.poll(shown, { timeout: 10000 }).toEqual([{ title: '外卖订单', body: JSON.parse(last).body }])
-
-    const [worker] = context.serviceWorkers()
-    await worker!.evaluate(async () => {
-      const g = self as any
-      const [n] = await g.registration.getNotifications()
-      g.dispatchEvent(new g.NotificationEvent('notificationclick', { notification: n }))
+    const shown = () => worker!.evaluate(() => (self as any).__shown as { title: string; options: any }[])
+    await expect.poll(async () => (await shown()).length, { timeout: 10000 }).toBe(1)
+    const [n] = await shown()
+    expect(n).toMatchObject({
+      title: '外卖订单',
+      options: { body: JSON.parse(last).body, tag: 'order-' + id, data: { orderId: id, type: 2 } },
     })
+
+    const closed = await worker!.evaluate((data) => {
+      const g = self as any
+      let closed = 0
+      const e = new Event('notificationclick')
+      Object.defineProperty(e, 'notification', { value: { data, close: () => closed++ } })
+      g.dispatchEvent(e)
+      return closed
+    }, n!.options.data)
+    expect(closed).toBe(1)
     const detail = screen(home, 'packageB/foodOrderDetail/foodOrderDetail')
     await detail.waitFor({ timeout: 15000 })
     expect(new URL(home.url()).searchParams.get('id')).toBe(String(id))
-    expect(await shown()).toEqual([])
     await context.close()
   }, 90_000)
 })
