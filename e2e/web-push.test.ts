@@ -205,9 +205,12 @@ describe('order news with the app closed', () => {
     await page.close()
 
     await expect
-      .poll(async () => (await db().selectFrom('orders').select('status').where('id', '=', id).executeTakeFirst())?.status, {
-        timeout: 40_000,
-      })
+      .poll(
+        async () => (await db().selectFrom('orders').select('status').where('id', '=', id).executeTakeFirst())?.status,
+        {
+          timeout: 40_000,
+        },
+      )
       .toBe(2)
     await server.app.services.webPush.idle()
 
@@ -218,7 +221,12 @@ describe('order news with the app closed', () => {
     const all = ok.map((t) => ({ t, n: JSON.parse(decrypt(t.body, keys)) }))
     const mine = all.filter((x) => x.n.orderId === id)
     const notices = mine.map((x) => x.n)
-    const steps = await db().selectFrom('order_steps').select('title').where('order_id', '=', id).orderBy('id').execute()
+    const steps = await db()
+      .selectFrom('order_steps')
+      .select('title')
+      .where('order_id', '=', id)
+      .orderBy('id')
+      .execute()
     expect(steps.length).toBeGreaterThan(3)
     // Every step once, in order, each naming the order.
     expect(notices.map((n) => n.body)).toEqual(steps.map((s) => s.title))

@@ -56,7 +56,7 @@ sw.addEventListener('message', (e: { data?: { type?: string } }) => {
 })
 
 sw.addEventListener('push', (e: { data?: { json(): unknown } | null; waitUntil(p: Promise<unknown>): void }) => {
-  let data: unknown = null
+  let data: unknown
   try {
     data = e.data?.json() ?? null
   } catch {

@@ -39,7 +39,12 @@ const subscribe = (token: string, endpoint: string, k: unknown = keys()) =>
   call(app, '/push/subscribe', { endpoint, keys: k }, token).then((r) => r.body)
 const endpoints = async (userId: number) =>
   (
-    await app.db.k.selectFrom('push_subscriptions').select('endpoint').where('user_id', '=', userId).orderBy('id').execute()
+    await app.db.k
+      .selectFrom('push_subscriptions')
+      .select('endpoint')
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute()
   ).map((r) => r.endpoint)
 /** A pushed order step of one of the user's orders. */
 async function step(userId: number, title: string) {
@@ -84,7 +89,7 @@ describe('subscriptions', () => {
     expect((await subscribe('nope', origin + '/ok/x')).code).toBe(-30)
   })
 
-  it('a sign-out drops that session\'s subscriptions, not the other session\'s', async () => {
+  it("a sign-out drops that session's subscriptions, not the other session's", async () => {
     const a = await tokenFor(app, '13900000002')
     const b = await tokenFor(app, '13900000002')
     await subscribe(a.token, origin + '/ok/s1')
@@ -108,10 +113,18 @@ describe('sending', () => {
     await subscribe(u.token, origin + '/gone/u2')
     await subscribe(other.token, origin + '/ok/u3')
     // Ended elsewhere (another process, or it expired): only the database knows.
-    await app.db.k.deleteFrom('sessions').where('token_hash', '=', (await import('../src/lib/crypto')).sha256(other.token)).execute()
+    await app.db.k
+      .deleteFrom('sessions')
+      .where('token_hash', '=', (await import('../src/lib/crypto')).sha256(other.token))
+      .execute()
     await step(u.id, '骑手已取件')
     await app.services.webPush.idle()
-    expect(seen.filter((s) => /\/u\d$/.test(s.path)).map((s) => s.path).sort()).toEqual(['/gone/u2', '/ok/u1'])
+    expect(
+      seen
+        .filter((s) => /\/u\d$/.test(s.path))
+        .map((s) => s.path)
+        .sort(),
+    ).toEqual(['/gone/u2', '/ok/u1'])
     expect(await endpoints(u.id)).toEqual([origin + '/ok/u1'])
   })
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext, flush, openScreen } from '../testing/context'
+import { createTestContext, flush, openScreen, type Scripted } from '../testing/context'
 import { askOrderNews, notificationOf, ORDER_NEWS_ASK } from './web-push'
 import { emitOrderEvent } from './order-events'
 import payOrder from '../packageB/payOrder/payOrder'
@@ -119,10 +119,10 @@ describe('the order strip', () => {
   })
   const list = { code: 0, msg: '', data: [] }
 
-  it.each([
+  it.each<[string, unknown, Record<string, Scripted[]>]>([
     ['home', index, {}],
     ['order list', order, { orderlist: [list, list, list] }],
-  ] as const)('on the %s: the latest step, read again on a push; a tap opens the order', async (_n, screen, more) => {
+  ])('on the %s: the latest step, read again on a push; a tap opens the order', async (_n, screen, more) => {
     const t = await openScreen(screen as any, {
       store: { userId: '7', token: 'tk' },
       replies: { orderunderway: [underway('商家已接单，正在备餐'), underway('骑手已取餐')], ...more },

@@ -109,7 +109,8 @@ export async function registerPushRoutes(app: App): Promise<void> {
     if (userId === null || !token) return notSignedIn()
     const sub = subscriptionOf(req.body)
     if (!sub) return { code: 1, msg: '订阅信息不正确', data: null }
-    if (!allowedEndpoint(sub.endpoint, settings.webPushServices)) return { code: 1, msg: '不支持该推送服务', data: null }
+    if (!allowedEndpoint(sub.endpoint, settings.webPushServices))
+      return { code: 1, msg: '不支持该推送服务', data: null }
     await saveSubscription(app.db.k, { user_id: userId, session_hash: sha256(token), ...sub, created_at: nowMs() })
     return { code: 0, msg: '成功', data: null }
   })
@@ -119,7 +120,8 @@ export async function registerPushRoutes(app: App): Promise<void> {
     const userId = await app.services.sessions.verify(token)
     if (userId === null || !token) return notSignedIn()
     const endpoint = (req.body as { endpoint?: unknown } | null)?.endpoint
-    if (typeof endpoint !== 'string' || endpoint.length > MAX_ENDPOINT) return { code: 1, msg: '订阅信息不正确', data: null }
+    if (typeof endpoint !== 'string' || endpoint.length > MAX_ENDPOINT)
+      return { code: 1, msg: '订阅信息不正确', data: null }
     await dropSessionEndpoint(app.db.k, sha256(token), endpoint)
     return { code: 0, msg: '成功', data: null }
   })

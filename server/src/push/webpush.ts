@@ -80,12 +80,16 @@ export function createWebPush(o: {
       await dropSubscription(o.db.k, s.id)
       return
     }
-    const d = webpush.generateRequestDetails({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, payload, {
-      TTL: 24 * 3600,
-      urgency: 'high',
-      contentEncoding: 'aes128gcm',
-      vapidDetails,
-    })
+    const d = webpush.generateRequestDetails(
+      { endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } },
+      payload,
+      {
+        TTL: 24 * 3600,
+        urgency: 'high',
+        contentEncoding: 'aes128gcm',
+        vapidDetails,
+      },
+    )
     const res = await fetch(d.endpoint, {
       method: d.method,
       headers: d.headers as Record<string, string>,
