@@ -271,7 +271,7 @@ export const orderLifeHandlers: Handlers = {
     body: UnderWayBody,
     async handle(c) {
       const q = c.db.k
-      const list = await others.inProgressOf(q, c.user.id, 5)
+      const list = await others.inProgressOf(q, c.user.id, 3)
       const rows = []
       for (const o of list) {
         const { newest } = await life.latestSteps(q, o.id)
