@@ -85,7 +85,8 @@ async function openOrder(n: OrderNotice | null): Promise<void> {
     return
   }
   await here.focus().catch(() => {})
-  await here.navigate(url)
+  // A window this worker does not control cannot be sent elsewhere: a new one opens.
+  await here.navigate(url).catch(() => sw.clients.openWindow(url))
 }
 
 sw.addEventListener('notificationclick', (e: { notification: Notification; waitUntil(p: Promise<unknown>): void }) => {

@@ -84,6 +84,12 @@ describe('subscriptions', () => {
     if (code) expect(r.msg).toMatch(/[\u4e00-\u9fff]/)
   })
 
+  it('keeps the newest ten browsers of a customer', async () => {
+    const { id, token } = await tokenFor(app, '13900000005')
+    for (let i = 0; i < 12; i++) expect((await subscribe(token, origin + '/ok/m' + i)).code).toBe(0)
+    expect(await endpoints(id)).toEqual(Array.from({ length: 10 }, (_, i) => origin + '/ok/m' + (i + 2)))
+  })
+
   it('needs a session', async () => {
     expect((await subscribe('', origin + '/ok/x')).code).toBe(-30)
     expect((await subscribe('nope', origin + '/ok/x')).code).toBe(-30)

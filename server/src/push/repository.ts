@@ -149,6 +149,9 @@ export async function dropTicketsBefore(q: Q, at: number): Promise<void> {
 
 export type StoredSubscription = { id: number; sessionHash: string; endpoint: string; p256dh: string; auth: string }
 
+/** Browsers kept per customer; a new one past these drops the oldest. */
+export const SUBSCRIPTIONS_PER_USER = 10
+
 /** Keeps a subscription for the session; the same endpoint signed in again moves to the new session. */
 export async function saveSubscription(
   q: Q,
@@ -167,6 +170,17 @@ export async function saveSubscription(
       }),
     )
     .execute()
+  const keep = q
+    .selectFrom('push_subscriptions')
+    .select('id')
+    .where('user_id', '=', s.user_id)
+    .orderBy('id', 'desc')
+    .limit(SUBSCRIPTIONS_PER_USER)
+  await q
+    .deleteFrom('push_subscriptions')
+    .where('user_id', '=', s.user_id)
+    .where('id', 'not in', q.selectFrom(keep.as('k')).select('k.id'))
+    .execute()
 }
 
 export async function subscriptionsOf(q: Q, userId: number): Promise<StoredSubscription[]> {
@@ -175,7 +189,7 @@ export async function subscriptionsOf(q: Q, userId: number): Promise<StoredSubsc
     .select(['id', 'session_hash', 'endpoint', 'p256dh', 'auth'])
     .where('user_id', '=', userId)
     .orderBy('id')
-    .limit(20)
+    .limit(SUBSCRIPTIONS_PER_USER)
     .execute()
   return rows.map((r) => ({
     id: Number(r.id),
