@@ -44,7 +44,7 @@ export interface Relay {
 /** Where a push also goes outside the streams (Web Push to phones with the app closed); must not block or throw. */
 export interface PushAlso {
   send(userId: number, m: PushMessage): void
-  idle(): Promise<void>
+  close(): Promise<void>
 }
 
 export function createPushHub(
@@ -117,7 +117,7 @@ export function createPushHub(
     },
     async close() {
       await keeping
-      await also?.idle()
+      await also?.close()
       await started
       await relay?.stop()
     },

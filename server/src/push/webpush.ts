@@ -28,6 +28,8 @@ export interface WebPushSender {
   send(userId: number, m: PushMessage): void
   /** Settles once everything queued so far went out or failed. */
   idle(): Promise<void>
+  /** Sends nothing more that waits; settles when what is on its way has gone (each within its time-out). */
+  close(): Promise<void>
 }
 
 const b64url = (b: Buffer) => b.toString('base64url')
@@ -74,6 +76,7 @@ export function createWebPush(o: {
   // One chain per customer, so that a phone gets the steps in the order they were written.
   const chains = new Map<number, { tail: Promise<void>; waiting: number }>()
   const all = new Set<Promise<void>>()
+  let closed = false
 
   async function deliver(s: StoredSubscription, payload: string): Promise<void> {
     if (!allowedEndpoint(s.endpoint, o.settings.webPushServices) || !(await o.alive(s.sessionHash))) {
@@ -105,6 +108,7 @@ export function createWebPush(o: {
   }
 
   async function step(userId: number, m: PushMessage): Promise<void> {
+    if (closed) return
     let c: { orderId?: unknown; status?: unknown; shopState?: unknown; step?: unknown }
     try {
       c = JSON.parse(m.content)
@@ -132,7 +136,7 @@ export function createWebPush(o: {
   return {
     publicKey: keys.publicKey,
     send(userId, m) {
-      if (m.title !== 'order') return
+      if (m.title !== 'order' || closed) return
       const c = chains.get(userId) ?? { tail: Promise.resolve(), waiting: 0 }
       if (c.waiting >= MAX_WAITING) return
       c.waiting++
@@ -149,6 +153,10 @@ export function createWebPush(o: {
       all.add(p)
     },
     async idle() {
+      while (all.size) await Promise.allSettled([...all])
+    },
+    async close() {
+      closed = true
       while (all.size) await Promise.allSettled([...all])
     },
   }
