@@ -115,23 +115,43 @@ function checkVapid(headers: http.IncomingHttpHeaders): string {
 const db = () => server.app.db.k
 
 /**
- * Headless Chromium has no permission prompt (it answers "denied" at once): the
- * page is shown "default" until it asks, and the answer then is the one the
- * test gave the context.
+ * Headless Chromium has no permission prompt and no notification centre (it
+ * answers "denied" whatever it is told): the page is shown "default" until it
+ * asks, and then the customer's "allow".
  */
 async function notificationPrompt(page: import('playwright-core').Page) {
   await page.addInitScript(() => {
     const w = window as any
-    const real = Object.getOwnPropertyDescriptor(Notification, 'permission')!.get!
     w.__asked = 0
     Object.defineProperty(Notification, 'permission', {
-      get: () => (w.__asked ? real.call(Notification) : 'default'),
+      get: () => (w.__asked ? 'granted' : 'default'),
     })
     Notification.requestPermission = async () => {
       w.__asked++
-      return real.call(Notification)
+      return 'granted'
     }
   })
+}
+
+/**
+ * Nor can it reach a push service to subscribe: the browser's subscription is
+ * the one made in the test, and the key the app subscribes with is kept.
+ */
+async function testSubscription(
+  page: import('playwright-core').Page,
+  sub: { endpoint: string; p256dh: string; auth: string },
+) {
+  await page.addInitScript((s) => {
+    const w = window as any
+    const bytes = (t: string) =>
+      Uint8Array.from(atob(t.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0)).buffer
+    PushManager.prototype.getSubscription = async () => null
+    PushManager.prototype.subscribe = async function (o?: PushSubscriptionOptionsInit) {
+      w.__serverKey = Array.from(new Uint8Array(o!.applicationServerKey as ArrayBuffer))
+      w.__visible = o!.userVisibleOnly
+      return { endpoint: s.endpoint, getKey: (n: string) => bytes(n === 'p256dh' ? s.p256dh : s.auth) } as any
+    }
+  }, sub)
 }
 
 async function unpaidFoodOrder(userId: number) {
@@ -191,6 +211,11 @@ describe('order news with the app closed', () => {
 
     // Paid: the gentle ask comes now, not at start.
     await notificationPrompt(page)
+    await testSubscription(page, {
+      endpoint: pushOrigin + '/ok/2',
+      p256dh: b64url(keys.ecdh.getPublicKey()),
+      auth: b64url(keys.auth),
+    })
     await page.goto(`${server.url}/packageB/payOrder/payOrder?id=${id}`)
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready
@@ -199,9 +224,23 @@ describe('order news with the app closed', () => {
     await payFromWallet(pay, PASSWORD)
     const ask = page.locator('.van-dialog', { hasText: '开启订单通知' })
     await ask.waitFor()
-    await context.grantPermissions(['notifications'], { origin: server.url })
     await ask.getByRole('button', { name: '开启' }).click()
     await expect.poll(() => page.evaluate(() => (window as any).__asked)).toBe(1)
+    // The app subscribed with the server's key and told the server, for this session.
+    const { publicKey } = (await (await fetch(server.url + '/push/key')).json()).data
+    await expect
+      .poll(() =>
+        db()
+          .selectFrom('push_subscriptions')
+          .select('endpoint')
+          .where('endpoint', '=', pushOrigin + '/ok/2')
+          .execute(),
+      )
+      .toHaveLength(1)
+    expect(await page.evaluate(() => [(window as any).__serverKey, (window as any).__visible])).toEqual([
+      [...Buffer.from(publicKey, 'base64url')],
+      true,
+    ])
     await page.close()
 
     await expect
@@ -214,7 +253,6 @@ describe('order news with the app closed', () => {
       .toBe(2)
     await server.app.services.webPush.idle()
 
-    const { publicKey } = (await (await fetch(server.url + '/push/key')).json()).data
     const ok = taken.filter((t) => t.path === '/ok/1')
     for (const t of taken) expect(checkVapid(t.headers)).toBe(publicKey)
     // The demo customer's other orders move meanwhile too.
@@ -235,7 +273,12 @@ describe('order news with the app closed', () => {
     expect(taken.filter((t) => t.path === '/gone/1')).toHaveLength(1)
     expect(all.length).toBeGreaterThan(notices.length)
     const left = await db().selectFrom('push_subscriptions').select('endpoint').where('user_id', '=', user.id).execute()
-    expect(left.map((r) => r.endpoint)).toEqual([pushOrigin + '/ok/1'])
+    expect(left.map((r) => r.endpoint)).toEqual([pushOrigin + '/ok/1', pushOrigin + '/ok/2'])
+    // The browser's own subscription has the steps from its making on.
+    const second = taken.filter((t) => t.path === '/ok/2').map((t) => JSON.parse(decrypt(t.body, keys)))
+    const mineLater = second.filter((n) => n.orderId === id).map((n) => n.body)
+    expect(mineLater.length).toBeGreaterThan(0)
+    expect(mineLater).toEqual(notices.map((n) => n.body).slice(-mineLater.length))
 
     // The worker shows a pushed step, and a tap on it opens the order's detail. This headless
     // Chromium has no notification centre (it refuses the permission whatever it is told), so
