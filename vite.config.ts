@@ -8,14 +8,8 @@ import { iconFontFile } from './tools/icon-font.ts'
 import { elderPostcss, elderTemplates } from './tools/elder-mode.ts'
 import { autoTap } from './tools/auto-tap.ts'
 
-// The service worker keeps the app shell for a start without the network. The
-// backend's own paths are never answered from it: API replies and pushes are
-// live, settings.js is asked for first (kept only for a start while offline),
-// and uploaded pictures, which never change under their name, may come from it.
-// The worker tests a navigation's path with its query (/kefu-chat.html?sysnum=…), so a file's
-// name ends at "?" as well as at the end.
-const backendPaths = /^\/(public|place|push|pay|sandbox|tiles)\/|^\/(settings\.js|kefu-chat\.html|robots\.txt)(\?|$)/
-
+// The service worker (src/sw.ts) keeps the app shell for a start without the
+// network and shows order news pushed while the app is closed.
 // Vant components are written as <van-…> tags and imported on demand with their styles.
 export default defineConfig({
   plugins: [
@@ -24,28 +18,17 @@ export default defineConfig({
     vue({ template: { compilerOptions: { nodeTransforms: [autoTap] } } }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
     VitePWA({
-      strategies: 'generateSW',
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
       // A new build waits until the update check of the me screen takes it.
       registerType: 'prompt',
       injectRegister: false,
       manifest: false,
-      workbox: {
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,svg,png,ico,webmanifest,woff2}'],
-        navigateFallback: '/index.html',
-        navigateFallbackDenylist: [backendPaths],
-        cleanupOutdatedCaches: true,
-        runtimeCaching: [
-          {
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/settings.js',
-            handler: 'NetworkFirst',
-            options: { cacheName: 'settings', networkTimeoutSeconds: 5 },
-          },
-          {
-            urlPattern: ({ url }) => url.pathname.startsWith('/public/uploads/'),
-            handler: 'CacheFirst',
-            options: { cacheName: 'uploads', expiration: { maxEntries: 200, maxAgeSeconds: 7 * 24 * 3600 } },
-          },
-        ],
+        // The worker is built without the app's plugins; it needs none of them.
+        minify: true,
       },
     }),
     // Every text file is also written Brotli- and gzip-compressed; the server sends those copies.

@@ -110,6 +110,7 @@ const modules = {
     'ordercountdown',
     'ridersuser',
     'orderprocesslist',
+    'orderunderway',
     'ordercommentlist',
     'ordercommentsadd',
     'foodorderrun',

@@ -74,6 +74,7 @@ export const endpointBodies = {
   foodbackmoneyinfor: orderlife.OrderIdBody,
   foodorderbackmoney: orderlife.RefundBody,
   orderprocesslist: orderlife.ProgressBody,
+  orderunderway: orderlife.UnderWayBody,
   ordercommentlist: orderlife.OrderIdBody,
   ordercommentsadd: orderlife.ReviewBody,
   laundrycontent: content.ArticleBody,

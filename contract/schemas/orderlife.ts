@@ -8,6 +8,8 @@ export const OrderInforBody = Body({ orderId: Type.Optional(Id), oid: Type.Optio
 export const OrderIdBody = Body({ orderId: Id })
 export const RefundBody = Body({ orderId: Id, text: Text(300) })
 export const ProgressBody = Body({ oid: Id, type: Type.Optional(Int) })
+/** The order strip: the customer's orders under way with their latest step. */
+export const UnderWayBody = Body({})
 
 const Pictures = Type.Array(Text(300), { maxItems: 8 })
 

@@ -5,6 +5,9 @@ import { createSessions, type Sessions } from './lib/sessions'
 import { createPlaceService, type PlaceService } from './providers/place/index'
 import { createStorage, type PictureStorage } from './providers/storage/index'
 import { createPushHub, databasePushLog, notifyRelay, outboxRelay, type PushHub } from './push/push'
+import { createWebPush, type WebPushSender } from './push/webpush'
+import { orderById } from './modules/order/repository'
+import { kindLabel } from './modules/order/rules'
 import { onPostgres } from './db/dialect'
 import { realClock, type Clock } from './dispatcher/clock'
 import type { Dispatcher } from './dispatcher/dispatcher'
@@ -18,6 +21,8 @@ export interface Services {
   sessions: Sessions
   place: PlaceService
   push: PushHub
+  /** Order steps to phones with the app closed. */
+  webPush: WebPushSender
   /** Uploaded pictures: a folder, the database or an S3-compatible store. */
   storage: PictureStorage
   /** The clock of the dispatcher and the order-life handlers; tests put a controlled one here. */
@@ -49,9 +54,21 @@ export function createServices(
     : settings.databaseUrl !== ':memory:'
       ? outboxRelay(settings.databaseUrl.replace(/^sqlite:/, ''))
       : undefined
-  const push = createPushHub(relay, log, databasePushLog(db))
+  const sessions = createSessions(db)
+  const webPush = createWebPush({
+    db,
+    settings,
+    alive: (hash) => sessions.alive(hash),
+    async order(id) {
+      const o = await orderById(db.k, id)
+      return o ? { type: o.type, label: kindLabel(o.type) + '订单' } : null
+    },
+    log,
+  })
+  const push = createPushHub(relay, log, databasePushLog(db), webPush)
   const services = {
-    sessions: createSessions(db),
+    sessions,
+    webPush,
     place: createPlaceService(db, settings),
     push,
     storage: createStorage(db, settings),

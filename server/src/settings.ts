@@ -46,6 +46,14 @@ export interface Settings {
   paySandboxKey: string
   /** Secret the WeChat sandbox signs with; empty = made at random and kept under dataDir. */
   wechatSandboxKey: string
+  /** The Web Push (VAPID) signing key, base64url or hex; empty = made at random and kept under dataDir. Give every server the same one. */
+  vapidPrivateKey: string
+  /** Who runs this server, as the push services are told (mailto: or https:). */
+  vapidSubject: string
+  /** Push services a subscription may point at: origins, "*." for any subdomain. */
+  webPushServices: string[]
+  /** How long one Web Push may take before it is given up. */
+  webPushTimeoutMs: number
   /** Whether WeChat sign-in is open at all (every WeChat route and the sandbox pages). */
   wechatLogin: boolean
   /** Who confirms WeChat identities: the local sandbox, or WeChat itself with the app id and secret. */
@@ -315,6 +323,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, standIns = ST
     alipay: loadAlipaySettings(env, pay.alipayProvider === 'alipay'),
     paySandboxKey: env.PAY_SANDBOX_KEY || '',
     wechatSandboxKey: env.WECHAT_SANDBOX_KEY || '',
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
+    vapidSubject: env.VAPID_SUBJECT || 'mailto:webpush@localhost',
+    webPushServices: (env.WEB_PUSH_SERVICES || WEB_PUSH_SERVICES)
+      .split(',')
+      .map((x) => x.trim())
+      .filter(Boolean),
+    webPushTimeoutMs: int('WEB_PUSH_TIMEOUT_MS', env.WEB_PUSH_TIMEOUT_MS, 10_000, 100, 120_000),
     wechatLogin: bool('WECHAT_LOGIN', env.WECHAT_LOGIN, true),
     ...wechat(env),
     rateLimit: int('RATE_LIMIT', env.RATE_LIMIT, 600, 1),
@@ -332,6 +347,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, standIns = ST
     life: loadLifeSettings(demo ? env : { ...env, SIMULATE: 'off' }),
   }
 }
+
+/** The push services of the browsers people use. */
+const WEB_PUSH_SERVICES =
+  'https://fcm.googleapis.com,https://updates.push.services.mozilla.com,https://*.push.apple.com,https://*.notify.windows.com'
 
 let testDatabases = 0
 /**
@@ -357,6 +376,7 @@ export function testSettings(over: Partial<Settings> = {}): Settings {
     dataDir: path.resolve('data-test'),
     paySandboxKey: randomBytes(32).toString('hex'),
     wechatSandboxKey: randomBytes(32).toString('hex'),
+    vapidPrivateKey: randomBytes(32).toString('hex'),
     rateLimit: 1_000_000,
     rateLimitStrict: 1_000_000,
     uploadRateLimit: 1_000_000,

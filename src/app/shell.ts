@@ -13,6 +13,7 @@ import type { ScreenContext, Settings } from '../platform/types'
 import { launch, onPushReceived } from './launch'
 import { emitOrderEvent } from './order-events'
 import { pushClient } from './push-client'
+import { browserOrderNews } from './web-push'
 import { resolveTarget } from './pages'
 import { signInPrompt } from './sign-in-prompt'
 import { loadModel } from './screens'
@@ -49,6 +50,7 @@ export function createShell() {
   watchEffect(() => document.documentElement.classList.toggle('elder', elderMode.value))
   const ui = browserUi
   const device = browserDevice(() => settings)
+  device.orderNews = browserOrderNews(() => settings.apiBase, fetchTransport)
   const dark = ref(false)
   const request = createRequest({
     transport: fetchTransport,

@@ -10,6 +10,8 @@ export const KEYS = {
   token: 'token',
   // Elder mode (长辈模式) on or off.
   elder: 'elder',
+  // Whether the customer was asked for order news on the phone (asked once, a refusal kept).
+  orderNews: 'orderNews',
 } as const
 
 export type StorageKey = keyof typeof KEYS

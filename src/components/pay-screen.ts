@@ -2,6 +2,7 @@
 // password sheet, provider payments, and the way to the order list after.
 import { reactive } from 'vue'
 import { sendGuard } from '../app/send-guard'
+import { askOrderNews } from '../app/web-push'
 import { sameNumber } from '../app/value'
 import { body, isOk, msgOf } from '../request/reply'
 import { deleteLatest, formatCountdown, PASSWORD_LENGTH, typeKey } from './pay-password'
@@ -109,6 +110,7 @@ export function paymentScreen(ctx: ScreenContext, kind: 'single' | 'multi') {
   function paid(how: 'wallet' | 'provider') {
     if (finished) return
     finished = true
+    void askOrderNews(ctx)
     if (how === 'provider') return toOrderList()
     ctx.ui.toast('支付成功')
     ctx.timers.setTimeout(toOrderList, 1000)
@@ -146,6 +148,7 @@ export function paymentScreen(ctx: ScreenContext, kind: 'single' | 'multi') {
     // and a lost notify is made good. The sandbox's notify is never lost.
     if (outcome === 'success' && !body(res).data?.sandbox) void ctx.api.paystate(payTarget())
     if (outcome === 'success') {
+      void askOrderNews(ctx)
       if (!(kind === 'multi' && code === 1)) ctx.timers.setTimeout(toOrderList, 1000)
     } else {
       ctx.nav.back()

@@ -78,6 +78,14 @@ export interface Device {
   oauthLogin(provider: 'weixin'): Promise<{ code: string; [k: string]: unknown } | null>
   /** Sign-in providers on offer ("weixin" when WeChat sign-in is there). */
   oauthProviders?(): Promise<string[]>
+  /**
+   * Order news while the app is closed (Web Push): the browser's permission, and
+   * `enable`, which asks it when needed, subscribes and tells the server; false when refused or failed.
+   */
+  orderNews?: {
+    permission(): 'default' | 'granted' | 'denied' | 'unsupported'
+    enable(token: string): Promise<boolean>
+  }
   /** The client id of the device's own push service; null when there is none. */
   pushClientId?(): Promise<string | null>
   /** Mini-program host grants: the public profile, the silent login step and the phone number; null when refused. */

@@ -45,5 +45,6 @@ export function withProviderKeys(s: Settings): Settings {
     ...s,
     paySandboxKey: s.paySandboxKey || keptKey(s.dataDir, 'pay-sandbox'),
     wechatSandboxKey: s.wechatSandboxKey || keptKey(s.dataDir, 'wechat-sandbox'),
+    vapidPrivateKey: s.vapidPrivateKey || keptKey(s.dataDir, 'vapid'),
   }
 }

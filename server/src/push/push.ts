@@ -41,7 +41,18 @@ export interface Relay {
   stop(): Promise<void>
 }
 
-export function createPushHub(relay?: Relay, log?: { error(o: unknown, msg?: string): void }, kept?: PushLog): PushHub {
+/** Where a push also goes outside the streams (Web Push to phones with the app closed); must not block or throw. */
+export interface PushAlso {
+  send(userId: number, m: PushMessage): void
+  close(): Promise<void>
+}
+
+export function createPushHub(
+  relay?: Relay,
+  log?: { error(o: unknown, msg?: string): void },
+  kept?: PushLog,
+  also?: PushAlso,
+): PushHub {
   const listeners = new Map<string, Set<Listener>>()
   const watchers = new Map<number, Set<() => void>>()
   const keyOf = (u: number | null) => (u === null ? 'anon' : String(u))
@@ -94,10 +105,19 @@ export function createPushHub(relay?: Relay, log?: { error(o: unknown, msg?: str
           )
           .then(relayed)
       } else relayed()
+      // Only from the process that wrote the push: the relayed copies are never sent again.
+      if (also && userId !== null) {
+        try {
+          also.send(userId, m)
+        } catch (e) {
+          log?.error({ err: e }, 'web push not queued')
+        }
+      }
       return deliver(userId, m)
     },
     async close() {
       await keeping
+      await also?.close()
       await started
       await relay?.stop()
     },

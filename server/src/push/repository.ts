@@ -13,6 +13,7 @@ declare module '../db/schema' {
   interface Database {
     push_log: PushLogTable
     push_tickets: PushTicketsTable
+    push_subscriptions: PushSubscriptionsTable
   }
 }
 
@@ -31,6 +32,17 @@ export interface PushTicketsTable {
   user_id: number
   session_hash: string
   expires_at: number
+}
+
+/** A browser's Web Push subscription, made in one customer session and ended with it. */
+export interface PushSubscriptionsTable {
+  id: import('kysely').Generated<number>
+  user_id: number
+  session_hash: string
+  endpoint: string
+  p256dh: string
+  auth: string
+  created_at: number
 }
 
 export const pushMigrations: Record<string, Migration> = {
@@ -56,6 +68,26 @@ export const pushMigrations: Record<string, Migration> = {
         .addColumn('expires_at', 'integer', (c) => c.notNull())
         .execute()
       await db.schema.createIndex('push_tickets_expires').on('push_tickets').column('expires_at').execute()
+    },
+  },
+  '1910_push_subscriptions': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('push_subscriptions')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('session_hash', 'text', (c) => c.notNull())
+        .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+        .addColumn('p256dh', 'text', (c) => c.notNull())
+        .addColumn('auth', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('push_subscriptions_user').on('push_subscriptions').column('user_id').execute()
+      await db.schema
+        .createIndex('push_subscriptions_session')
+        .on('push_subscriptions')
+        .column('session_hash')
+        .execute()
     },
   },
 }
@@ -113,6 +145,76 @@ export async function takeTicket(q: Q, ticketHash: string, now: number) {
 
 export async function dropTicketsBefore(q: Q, at: number): Promise<void> {
   await q.deleteFrom('push_tickets').where('expires_at', '<', at).execute()
+}
+
+export type StoredSubscription = { id: number; sessionHash: string; endpoint: string; p256dh: string; auth: string }
+
+/** Browsers kept per customer; a new one past these drops the oldest. */
+export const SUBSCRIPTIONS_PER_USER = 10
+
+/** Keeps a subscription for the session; the same endpoint signed in again moves to the new session. */
+export async function saveSubscription(
+  q: Q,
+  s: { user_id: number; session_hash: string; endpoint: string; p256dh: string; auth: string; created_at: number },
+): Promise<void> {
+  await q
+    .insertInto('push_subscriptions')
+    .values(s)
+    .onConflict((oc) =>
+      oc.column('endpoint').doUpdateSet({
+        user_id: s.user_id,
+        session_hash: s.session_hash,
+        p256dh: s.p256dh,
+        auth: s.auth,
+        created_at: s.created_at,
+      }),
+    )
+    .execute()
+  const keep = q
+    .selectFrom('push_subscriptions')
+    .select('id')
+    .where('user_id', '=', s.user_id)
+    .orderBy('id', 'desc')
+    .limit(SUBSCRIPTIONS_PER_USER)
+  await q
+    .deleteFrom('push_subscriptions')
+    .where('user_id', '=', s.user_id)
+    .where('id', 'not in', q.selectFrom(keep.as('k')).select('k.id'))
+    .execute()
+}
+
+export async function subscriptionsOf(q: Q, userId: number): Promise<StoredSubscription[]> {
+  const rows = await q
+    .selectFrom('push_subscriptions')
+    .select(['id', 'session_hash', 'endpoint', 'p256dh', 'auth'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .limit(SUBSCRIPTIONS_PER_USER)
+    .execute()
+  return rows.map((r) => ({
+    id: Number(r.id),
+    sessionHash: r.session_hash,
+    endpoint: r.endpoint,
+    p256dh: r.p256dh,
+    auth: r.auth,
+  }))
+}
+
+export async function dropSubscription(q: Q, id: number): Promise<void> {
+  await q.deleteFrom('push_subscriptions').where('id', '=', id).execute()
+}
+
+/** Drops a subscription by its endpoint, only the session's own. */
+export async function dropSessionEndpoint(q: Q, sessionHash: string, endpoint: string): Promise<void> {
+  await q
+    .deleteFrom('push_subscriptions')
+    .where('session_hash', '=', sessionHash)
+    .where('endpoint', '=', endpoint)
+    .execute()
+}
+
+export async function dropSessionSubscriptions(q: Q, sessionHash: string): Promise<void> {
+  await q.deleteFrom('push_subscriptions').where('session_hash', '=', sessionHash).execute()
 }
 
 export type OutboxRow = { id: number; origin: string; user_id: number | null; title: string; content: string }

@@ -6,11 +6,22 @@
 // (checked on every heartbeat; at once for a sign-out on this process), and a
 // stream nobody reads is closed.
 import type { ServerResponse } from 'node:http'
+import { Type } from '@sinclair/typebox'
 import type { App } from '../app'
 import { randomToken, sha256 } from '../lib/crypto'
 import { notSignedIn } from '../modules/types'
 import { rateLimitedReply } from '../web/guards'
-import { addTicket, dropTicketsBefore, lastPushId, pushesAfter, takeTicket } from './repository'
+import {
+  addTicket,
+  dropSessionEndpoint,
+  dropSessionSubscriptions,
+  dropTicketsBefore,
+  lastPushId,
+  pushesAfter,
+  saveSubscription,
+  takeTicket,
+} from './repository'
+import { allowedEndpoint } from './webpush'
 import { nowMs } from '../lib/clock'
 
 const TICKET_TTL_MS = 60_000
@@ -34,6 +45,30 @@ export function eventIdOf(v: unknown): number | null {
   return Number(s)
 }
 
+const MAX_ENDPOINT = 1000
+
+const SubscribeBody = Type.Object({
+  endpoint: Type.String({ maxLength: MAX_ENDPOINT }),
+  expirationTime: Type.Optional(Type.Union([Type.Null(), Type.Number()])),
+  keys: Type.Object({ p256dh: Type.String({ maxLength: 200 }), auth: Type.String({ maxLength: 100 }) }),
+})
+const UnsubscribeBody = Type.Object({ endpoint: Type.String({ maxLength: MAX_ENDPOINT }) })
+
+const b64urlBytes = (v: unknown): number => {
+  if (typeof v !== 'string' || !/^[A-Za-z0-9_-]{1,200}={0,2}$/.test(v)) return -1
+  return Buffer.from(v, 'base64url').length
+}
+
+/** A browser's PushSubscription as JSON: an endpoint and its P-256 public key and auth secret. */
+export function subscriptionOf(body: unknown): { endpoint: string; p256dh: string; auth: string } | null {
+  const b = body as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } } | null
+  if (!b || typeof b !== 'object' || typeof b.endpoint !== 'string' || b.endpoint.length > MAX_ENDPOINT) return null
+  const k = b.keys
+  if (!k || typeof k !== 'object' || b64urlBytes(k.p256dh) !== 65 || b64urlBytes(k.auth) !== 16) return null
+  if (Buffer.from(k.p256dh as string, 'base64url')[0] !== 4) return null
+  return { endpoint: b.endpoint, p256dh: k.p256dh as string, auth: k.auth as string }
+}
+
 export async function registerPushRoutes(app: App): Promise<void> {
   const open = new Set<Stream>()
   const { settings } = app
@@ -43,6 +78,8 @@ export async function registerPushRoutes(app: App): Promise<void> {
   })
   const offRevoke = app.services.sessions.onRevoke((hash) => {
     for (const s of [...open]) if (s.sessionHash === hash) s.end()
+    // A sign-out ends the phone's order news of that session too (sending checks the session as well).
+    dropSessionSubscriptions(app.db.k, hash).catch((e) => app.log.error({ err: e }, 'push subscriptions not dropped'))
   })
   app.addHook('onClose', async () => offRevoke())
   app.services.pushStreams = () => open.size
@@ -61,6 +98,32 @@ export async function registerPushRoutes(app: App): Promise<void> {
     })
     if (Math.random() < 0.05) await dropTicketsBefore(app.db.k, now)
     return { code: 0, msg: '成功', data: { ticket } }
+  })
+
+  // Web Push: the key browsers subscribe with, and the subscriptions of a signed-in session.
+  app.get('/push/key', async () => ({ code: 0, msg: '成功', data: { publicKey: app.services.webPush.publicKey } }))
+
+  app.post('/push/subscribe', { schema: { body: SubscribeBody } }, async (req) => {
+    const token = typeof req.headers.token === 'string' ? req.headers.token : undefined
+    const userId = await app.services.sessions.verify(token)
+    if (userId === null || !token) return notSignedIn()
+    const sub = subscriptionOf(req.body)
+    if (!sub) return { code: 1, msg: '订阅信息不正确', data: null }
+    if (!allowedEndpoint(sub.endpoint, settings.webPushServices))
+      return { code: 1, msg: '不支持该推送服务', data: null }
+    await saveSubscription(app.db.k, { user_id: userId, session_hash: sha256(token), ...sub, created_at: nowMs() })
+    return { code: 0, msg: '成功', data: null }
+  })
+
+  app.post('/push/unsubscribe', { schema: { body: UnsubscribeBody } }, async (req) => {
+    const token = typeof req.headers.token === 'string' ? req.headers.token : undefined
+    const userId = await app.services.sessions.verify(token)
+    if (userId === null || !token) return notSignedIn()
+    const endpoint = (req.body as { endpoint?: unknown } | null)?.endpoint
+    if (typeof endpoint !== 'string' || endpoint.length > MAX_ENDPOINT)
+      return { code: 1, msg: '订阅信息不正确', data: null }
+    await dropSessionEndpoint(app.db.k, sha256(token), endpoint)
+    return { code: 0, msg: '成功', data: null }
   })
 
   app.get('/push/stream', async (req, reply) => {

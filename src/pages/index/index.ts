@@ -1,3 +1,4 @@
+import { orderStrip } from '../../components/order-strip'
 import { reactive } from 'vue'
 import { body, isOk, msgOf } from '../../request/reply'
 import { sameNumber } from '../../app/value'
@@ -35,6 +36,7 @@ const entryTargets: Record<number, string> = {
 }
 
 export default function index(ctx: ScreenContext) {
+  const strip = orderStrip(ctx)
   const state = reactive({
     address: '',
     wHeight: '' as number | '',
@@ -85,14 +87,20 @@ export default function index(ctx: ScreenContext) {
 
   return {
     state,
+    strip,
     onLoad() {
       state.wHeight = ctx.device.windowHeight()
+      strip.start()
       void loadClassicon()
       void loadShops(state.page)
       void resolveArea()
     },
     onShow() {
       state.address = ctx.store.state.city
+      void strip.load()
+    },
+    onUnload() {
+      strip.stop()
     },
     onReachBottom() {
       state.page += 1

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { onOrderEvent } from '../../app/order-events'
 import { sendGuard } from '../../app/send-guard'
 import { body, isOk } from '../../request/reply'
+import { orderStrip } from '../../components/order-strip'
 import { actionTarget, detailTarget, type OrderCard } from '../../components/order-types'
 import type { ScreenContext } from '../../platform/types'
 
@@ -25,6 +26,7 @@ export default function order(ctx: ScreenContext) {
     deleting: null as OrderCard['id'] | null,
   })
   const guard = sendGuard(ctx.timers)
+  const strip = orderStrip(ctx)
   // Bumped whenever the list starts again, so a late page of an earlier list is dropped.
   let generation = 0
   let off: (() => void) | null = null
@@ -55,8 +57,10 @@ export default function order(ctx: ScreenContext) {
 
   return {
     state,
+    strip,
     onLoad() {
       state.wHeight = ctx.device.windowHeight()
+      strip.start()
       // A step of one of the user's orders shows in the list without a reload by hand.
       off = onOrderEvent((e) => {
         if (e.kind === 'order' || e.kind === 'back') reload()
@@ -64,8 +68,10 @@ export default function order(ctx: ScreenContext) {
     },
     onShow() {
       reload()
+      void strip.load()
     },
     onUnload() {
+      strip.stop()
       off?.()
       off = null
     },

@@ -225,6 +225,20 @@ export async function ownOrders(q: Q, userId: number, ids: number[], types?: num
   return s.orderBy('id').execute()
 }
 
+/** The user's paid orders still under way (not closed, refunded or refused), newest first. */
+export function inProgressOf(q: Q, userId: number, limit: number): Promise<OrderRow[]> {
+  return q
+    .selectFrom('orders')
+    .select(orderColumns)
+    .where('user_id', '=', userId)
+    .where('deleted', '=', 0)
+    .where('status', '=', 1)
+    .where('shop_state', 'not in', [5, 6, 7])
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
 /** The user's orders of one checkout, named by its batch. */
 export function ordersOfBatch(q: Q, userId: number, batch: string): Promise<OrderRow[]> {
   return q

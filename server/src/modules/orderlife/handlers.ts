@@ -9,6 +9,7 @@ import {
   OrderInforBody,
   ProgressBody,
   RefundBody,
+  UnderWayBody,
   ReviewBody,
   type MapMarker,
 } from '../../../../contract/schemas/orderlife'
@@ -262,6 +263,22 @@ export const orderLifeHandlers: Handlers = {
       })
       c.services.push.send(c.user.id, { title: 'order', content: JSON.stringify(pushed) })
       return ok(null, '退款申请已提交，请等待商家处理')
+    },
+  }),
+
+  orderunderway: defineHandler<Static<typeof UnderWayBody>>({
+    auth: 'user',
+    body: UnderWayBody,
+    async handle(c) {
+      const q = c.db.k
+      const list = await others.inProgressOf(q, c.user.id, 3)
+      const rows = []
+      for (const o of list) {
+        const { newest } = await life.latestSteps(q, o.id)
+        if (!newest) continue
+        rows.push({ id: o.id, type: o.type, status: o.status, step: newest.title, time: chinaTime(newest.at) })
+      }
+      return ok(rows)
     },
   }),
 

@@ -18,6 +18,7 @@ export type OrderRow = orders.OrderRow
 export const orderById = (q: Q, id: number) => orders.orderById(q, id)
 /** The order if it is this customer's and not deleted. */
 export const ownOrder = (q: Q, id: number, userId: number) => orders.ownOrder(q, userId, id)
+export const inProgressOf = (q: Q, userId: number, limit: number) => orders.inProgressOf(q, userId, limit)
 export const orderLines = (q: Q, orderId: number) => orders.linesOf(q, [orderId])
 /** The regular (undiscounted) price of each goods, by id. */
 export async function regularPrices(q: Q, goodsIds: number[]): Promise<Map<number, number>> {
