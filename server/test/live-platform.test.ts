@@ -341,12 +341,9 @@ describe('DEMO=off on the real providers, as `npm start` runs it', () => {
         })
       ).json()
 
-    expect(await post('/public/index.php/home/index/indexshop', { area_id: 1, lng: 120.13, lat: 30.27 })).toMatchObject(
-      { code: 0 },
-    )
-    expect(
-      (await post('/public/index.php/home/index/indexshop', { area_id: 1, lng: 120.13, lat: 30.27 })).data ?? [],
-    ).toEqual([])
+    // No shop to list where the demo's are.
+    const shops = await post('/public/index.php/home/index/indexshop', { area_id: 1, lng: 120.13, lat: 30.27 })
+    expect([shops.code, shops.data ?? []]).toEqual([0, []])
     expect(await post('/pay/sandbox/complete', {})).toMatchObject({ code: 404 })
     // The sandbox pages are no pages: what any unknown path gets (the app page, or without a build a 404).
     const unknown = await (await fetch(url + '/no/such/page')).text()
