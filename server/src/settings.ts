@@ -133,7 +133,7 @@ export interface AmapSettings {
 
 /** Keys and codes travel in the clear over http: only to a service on this machine (a local fake). */
 function httpsUnlessLocal(name: string, url: string) {
-  const m = /^http:\/\/(\[[^\]]+\]|[^/:?#]+)/.exec(url)
+  const m = /^http:\/\/(\[[^\]]+\]|[^/:?#]+)/i.exec(url)
   if (m && !['127.0.0.1', 'localhost', '[::1]'].includes(m[1]!.toLowerCase()))
     throw new Error(`设置 ${name} 必须使用 https（http 只用于本机）: ${url}`)
 }
@@ -235,6 +235,9 @@ function wxpay(env: NodeJS.ProcessEnv, chosen: boolean): WxpaySettings {
     ['WXPAY_API_BASE', s.apiBase],
   ] as const)
     if (!/^https?:\/\/[^\s?#]+$/.test(v)) throw new Error(`设置 ${name} 必须是不带参数的 http(s) 地址`)
+  // WeChat Pay posts notifies only to https; the merchant's orders and signatures go out the same way.
+  httpsUnlessLocal('WXPAY_NOTIFY_URL', s.notifyUrl)
+  httpsUnlessLocal('WXPAY_API_BASE', s.apiBase)
   loadWxpayKeys(s)
   return s
 }
@@ -303,6 +306,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, standIns = ST
   if (refusal) throw new Error(refusal)
   const { dataDir, databaseUrl } = storeSettings(env)
   const pay = payProviders(env)
+  const alipay = loadAlipaySettings(env, pay.alipayProvider === 'alipay')
+  if (pay.alipayProvider === 'alipay') httpsUnlessLocal('ALIPAY_GATEWAY', alipay.gateway)
+  const login = wechat(env)
+  const wechatLogin = bool('WECHAT_LOGIN', env.WECHAT_LOGIN, true)
+  // Inside WeChat's browser a payment needs the payer's openid, which WeChat sign-in gets for its own app id.
+  if (
+    pay.wxpayProvider === 'wechatpay' &&
+    wechatLogin &&
+    login.wechatProvider === 'wechat' &&
+    pay.wxpay.appid !== login.wechatAppId
+  )
+    throw new Error('设置 WXPAY_APPID 必须与 WECHAT_APPID 相同（微信登录得到的 openid 属于 WECHAT_APPID）')
   return {
     demo,
     port: int('PORT', env.PORT, 8080, 0, 65535),
@@ -320,7 +335,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, standIns = ST
     ...sms(env),
     ...places(env),
     ...pay,
-    alipay: loadAlipaySettings(env, pay.alipayProvider === 'alipay'),
+    alipay,
     paySandboxKey: env.PAY_SANDBOX_KEY || '',
     wechatSandboxKey: env.WECHAT_SANDBOX_KEY || '',
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
@@ -330,8 +345,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, standIns = ST
       .map((x) => x.trim())
       .filter(Boolean),
     webPushTimeoutMs: int('WEB_PUSH_TIMEOUT_MS', env.WEB_PUSH_TIMEOUT_MS, 10_000, 100, 120_000),
-    wechatLogin: bool('WECHAT_LOGIN', env.WECHAT_LOGIN, true),
-    ...wechat(env),
+    wechatLogin,
+    ...login,
     rateLimit: int('RATE_LIMIT', env.RATE_LIMIT, 600, 1),
     rateLimitStrict: int('RATE_LIMIT_STRICT', env.RATE_LIMIT_STRICT, 30, 1),
     uploadRateLimit: int('UPLOAD_RATE_LIMIT', env.UPLOAD_RATE_LIMIT, 30, 1),

@@ -404,6 +404,9 @@ describe('Alipay settings', () => {
     expect(s.alipay.privateKey).toMatch(/^-----BEGIN PRIVATE KEY-----/)
     expect(s.alipay.publicKey).toMatch(/^-----BEGIN PUBLIC KEY-----/)
     expect(loadSettings({}).alipayProvider).toBe('sandbox')
+    expect(loadSettings({ ...env, ALIPAY_GATEWAY: 'http://127.0.0.1:9/gateway.do' }).alipay.gateway).toBe(
+      'http://127.0.0.1:9/gateway.do',
+    )
   })
 
   it.each([
@@ -416,6 +419,8 @@ describe('Alipay settings', () => {
     ['ALIPAY_PRIVATE_KEY_FILE', { ALIPAY_PRIVATE_KEY_FILE: bare }],
     ['ALIPAY_PUBLIC_KEY_FILE', { ALIPAY_PUBLIC_KEY_FILE: write('junk.pem', 'not a key') }],
     ['ALIPAY_NOTIFY_URL', { ALIPAY_NOTIFY_URL: 'javascript:alert(1)' }],
+    // Plain http only to this machine (a local fake).
+    ['ALIPAY_GATEWAY', { ALIPAY_GATEWAY: 'HTTP://openapi.alipay.com/gateway.do' }],
   ])('refuses to start naming %s when it is missing or unusable', (name, over) => {
     expect(() => loadSettings({ ...env, ...over })).toThrow(name)
   })

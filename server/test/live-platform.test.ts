@@ -1,6 +1,6 @@
 // A live platform (DEMO=off): it refuses the local stand-ins, starts with the
 // platform's own reference data and nothing of the demo, and has no sandboxes.
-import { execFile } from 'node:child_process'
+import { execFile, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -12,8 +12,12 @@ import { openDb } from '../src/db/connection'
 import { migrate } from '../src/db/migrate'
 import { verifySecret } from '../src/lib/crypto'
 import { adminByLogin } from '../src/modules/admins/repository'
-import { liveRefusal, loadSettings, STAND_INS, testSettings } from '../src/settings'
+import { liveRefusal, loadSettings, STAND_INS, testDatabaseUrl, testSettings } from '../src/settings'
 import { adminCommand } from '../src/tools/admin'
+import { startAlipayFake } from './fakes/alipay'
+import { startFakeAmap } from './fakes/amap'
+import { startFakeSms } from './fakes/sms'
+import { merchantFiles, startFakeWechatpay } from './fakes/wechatpay'
 import { call } from './helper'
 
 const run = promisify(execFile)
@@ -234,4 +238,169 @@ describe('npm run admin', () => {
     expect(list.stdout).toMatch(/1\tops@tavelo\t/)
     expect(fs.readFileSync(path.join(dir, 'tavelo.db')).includes('open-the-shop-7')).toBe(false)
   }, 90_000)
+})
+
+describe('DEMO=off on the real providers, as `npm start` runs it', () => {
+  const closers: Array<() => unknown> = []
+  afterAll(async () => {
+    for (const c of closers.reverse()) await c()
+  })
+
+  /** Every real provider pointed at its local fake, with keys made here; the addresses the providers call back on are a deployment's. */
+  async function realProviders() {
+    const m = merchantFiles()
+    const wxpay = await startFakeWechatpay(m)
+    const alipay = await startAlipayFake()
+    const sms = await startFakeSms()
+    const amap = await startFakeAmap()
+    closers.push(
+      () => wxpay.close(),
+      () => alipay.close(),
+      () => sms.close(),
+      () => amap.close(),
+      () => fs.rmSync(m.dir, { recursive: true, force: true }),
+    )
+    const appKey = path.join(m.dir, 'alipay_app_private_key.pem')
+    const alipayKey = path.join(m.dir, 'alipay_public_key.pem')
+    fs.writeFileSync(appKey, alipay.appPrivateKey, { mode: 0o600 })
+    fs.writeFileSync(alipayKey, alipay.alipayPublicKey)
+    const env: NodeJS.ProcessEnv = {
+      DEMO: 'off',
+      WXPAY_PROVIDER: 'wechatpay',
+      WXPAY_MCHID: m.mchid,
+      WXPAY_APPID: m.appid,
+      WXPAY_SERIAL_NO: m.serialNo,
+      WXPAY_PRIVATE_KEY_FILE: m.privateKeyFile,
+      WXPAY_APIV3_KEY: m.apiV3Key,
+      WXPAY_PLATFORM_PUBLIC_KEY_FILE: m.platformPublicKeyFile,
+      WXPAY_PLATFORM_PUBLIC_KEY_ID: m.platformPublicKeyId,
+      WXPAY_NOTIFY_URL: 'https://m.example.com/pay/notify/wxpay',
+      WXPAY_API_BASE: wxpay.base,
+      ALIPAY_PROVIDER: 'alipay',
+      ALIPAY_APP_ID: alipay.appId,
+      ALIPAY_PRIVATE_KEY_FILE: appKey,
+      ALIPAY_PUBLIC_KEY_FILE: alipayKey,
+      ALIPAY_NOTIFY_URL: 'https://m.example.com/pay/notify/alipay',
+      ALIPAY_RETURN_URL: 'https://m.example.com',
+      ALIPAY_GATEWAY: alipay.gateway,
+      ...sms.env,
+      ...amap.env,
+      WECHAT_LOGIN: 'off',
+    }
+    return { env, sms, amap }
+  }
+
+  /** The server process on a port of its own choosing; its address once it listens, or how it ended. */
+  function start(env: NodeJS.ProcessEnv) {
+    const dataDir = tmp()
+    // A database of its own: a file under the empty DATA_DIR, or a new one on the PostgreSQL test server.
+    const databaseUrl = process.env.TEST_DATABASE_URL ? testDatabaseUrl() : ''
+    const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
+      env: { ...process.env, ...env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, PORT: '0', HOST: '127.0.0.1' },
+      // Its own process group, so that ending it ends npx, tsx and the server together.
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    let err = ''
+    child.stderr.on('data', (b: Buffer) => (err += b))
+    const stop = () =>
+      new Promise<void>((done) => {
+        if (child.exitCode !== null || child.signalCode !== null) return done()
+        child.once('exit', () => done())
+        process.kill(-child.pid!, 'SIGTERM')
+      })
+    const ended = new Promise<{ code: number | null; stderr: string }>((done) =>
+      child.once('exit', (code) => done({ code, stderr: err })),
+    )
+    const listening = new Promise<string>((done, fail) => {
+      child.stdout.on('data', (b: Buffer) => {
+        out += b
+        const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
+        if (m) done(m[1]!)
+      })
+      void ended.then((e) => fail(new Error(`ended (${e.code}): ${e.stderr}${out}`)))
+    })
+    // A refusal is what some runs wait for: their unread `listening` is no unhandled failure.
+    listening.catch(() => {})
+    return { dataDir, databaseUrl: databaseUrl || 'sqlite:' + path.join(dataDir, 'tavelo.db'), listening, ended, stop }
+  }
+
+  it('starts an empty platform answering on every real provider: 0 shops, 0 users, no sandboxes', async () => {
+    const { env, sms, amap } = await realProviders()
+    const server = start(env)
+    closers.push(server.stop)
+    const url = await server.listening
+    const get = async (p: string) => (await fetch(url + p)).json()
+    const post = async (p: string, body: unknown) =>
+      (
+        await fetch(url + p, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        })
+      ).json()
+
+    // No shop to list where the demo's are.
+    const shops = await post('/public/index.php/home/index/indexshop', { area_id: 1, lng: 120.13, lat: 30.27 })
+    expect([shops.code, shops.data ?? []]).toEqual([0, []])
+    expect(await post('/pay/sandbox/complete', {})).toMatchObject({ code: 404 })
+    // The sandbox pages are no pages: what any unknown path gets (the app page, or without a build a 404).
+    const unknown = await (await fetch(url + '/no/such/page')).text()
+    for (const p of ['/sandbox/wechat/authorize', '/sandbox/wechat/phone/code'])
+      expect(await (await fetch(url + p)).text(), p).toBe(unknown)
+    const page = await fetch(url + '/settings.js')
+    const runtime = await page.text()
+    expect(runtime).toContain('"sandbox":false')
+    expect(runtime).toContain(JSON.stringify(env.MAP_TILE_URL))
+    // The tiles' host is allowed in the page's policy; nothing else outside is.
+    const csp = page.headers.get('content-security-policy') ?? ''
+    expect(csp).toMatch(new RegExp(`img-src [^;]*${new URL(env.MAP_TILE_URL!).origin}`))
+    expect(csp).not.toContain(new URL(env.WXPAY_API_BASE!).origin)
+    expect(csp).not.toContain(new URL(env.ALIPAY_GATEWAY!).origin)
+
+    // The text messages and the places are the real providers' (their fakes here).
+    expect(await get('/public/index.php/home/me/verification?phone=13800138000')).toMatchObject({ code: 0 })
+    expect(sms.codeFor('13800138000')).toMatch(/^\d{6}$/)
+    expect(await get('/place/suggest?keyword=' + encodeURIComponent('西溪'))).toMatchObject({
+      code: 0,
+      data: expect.arrayContaining([expect.objectContaining({ title: expect.stringContaining('西溪') })]),
+    })
+    expect(amap.calls.map((c) => c.path)).toContain('/v3/place/text')
+
+    await server.stop()
+    const db = openDb(server.databaseUrl)
+    try {
+      const counts = await Promise.all(
+        ['users', 'shops', 'riders', 'card_codes', 'discover_posts'].map(async (t) => {
+          const r = await sql<{ n: number | string }>`SELECT COUNT(*) AS n FROM ${sql.table(t)}`.execute(db.k)
+          return [t, Number(r.rows[0]!.n)]
+        }),
+      )
+      expect(Object.fromEntries(counts)).toEqual({ users: 0, shops: 0, riders: 0, card_codes: 0, discover_posts: 0 })
+      expect(
+        Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM areas`.execute(db.k)).rows[0]!.n),
+      ).toBeGreaterThan(0)
+    } finally {
+      await db.close()
+    }
+  }, 120_000)
+
+  it('with only the payment or only the text-message stand-in left, it refuses to start and names that setting', async () => {
+    const { env } = await realProviders()
+    const cases: Array<[over: NodeJS.ProcessEnv, named: string, notNamed: string[]]> = [
+      [{ WXPAY_PROVIDER: 'sandbox' }, 'WXPAY_PROVIDER=sandbox', ['ALIPAY_PROVIDER', 'SMS_PROVIDER']],
+      [{ ALIPAY_PROVIDER: '' }, 'ALIPAY_PROVIDER=sandbox', ['WXPAY_PROVIDER', 'SMS_PROVIDER']],
+      [{ SMS_PROVIDER: 'log' }, 'SMS_PROVIDER=log', ['WXPAY_PROVIDER', 'ALIPAY_PROVIDER']],
+    ]
+    const runs = cases.map(([over]) => start({ ...env, ...over }))
+    for (const r of runs) closers.push(r.stop)
+    const ends = await Promise.all(runs.map((r) => r.ended))
+    cases.forEach(([, named, notNamed], i) => {
+      expect(ends[i]!.code, named).toBe(1)
+      expect(ends[i]!.stderr, named).toContain(named)
+      for (const n of notNamed) expect(ends[i]!.stderr, named).not.toContain(n)
+      expect(fs.readdirSync(runs[i]!.dataDir), named).toEqual([])
+    })
+  }, 120_000)
 })

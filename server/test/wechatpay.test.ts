@@ -345,6 +345,13 @@ describe('WeChat Pay settings', () => {
     expect(loadSettings(env(m))).toMatchObject({ wxpayProvider: 'wechatpay', alipayProvider: 'sandbox' })
     expect(loadSettings({})).toMatchObject({ wxpayProvider: 'sandbox', alipayProvider: 'sandbox' })
     expect(loadSettings({ PAY_PROVIDER: 'sandbox' })).toMatchObject({ wxpayProvider: 'sandbox' })
+    const local = { WXPAY_NOTIFY_URL: 'http://127.0.0.1:8080/pay/notify/wxpay', WXPAY_API_BASE: 'http://127.0.0.1:9' }
+    expect(loadSettings(env(m, local)).wxpay).toMatchObject({ apiBase: 'http://127.0.0.1:9' })
+    const login = { WECHAT_PROVIDER: 'wechat', WECHAT_APPID: m.appid, WECHAT_SECRET: 'secret' }
+    expect(loadSettings(env(m, login)).wechatAppId).toBe(m.appid)
+    expect(
+      loadSettings(env(m, { ...login, WECHAT_APPID: 'wx1111111111111111', WECHAT_LOGIN: 'off' })).wechatLogin,
+    ).toBe(false)
   })
 
   it.each([
@@ -359,6 +366,11 @@ describe('WeChat Pay settings', () => {
     ['WXPAY_PLATFORM_PUBLIC_KEY_ID', { WXPAY_PLATFORM_PUBLIC_KEY_ID: '' }],
     ['WXPAY_NOTIFY_URL', { WXPAY_NOTIFY_URL: '' }],
     ['WXPAY_NOTIFY_URL', { WXPAY_NOTIFY_URL: 'https://pay.example.com/notify?x=1' }],
+    // Plain http only to this machine (a local fake).
+    ['WXPAY_NOTIFY_URL', { WXPAY_NOTIFY_URL: 'http://pay.example.com/pay/notify/wxpay' }],
+    ['WXPAY_API_BASE', { WXPAY_API_BASE: 'http://api.mch.weixin.qq.com' }],
+    // Sign-in through WeChat gets openids of its own app id; JSAPI pays with those.
+    ['WXPAY_APPID', { WECHAT_PROVIDER: 'wechat', WECHAT_APPID: 'wx1111111111111111', WECHAT_SECRET: 'secret' }],
   ])('refuses to start without a usable %s, naming it', (name, over) => {
     expect(() => loadSettings(env(m, over))).toThrow(name)
   })

@@ -32,24 +32,25 @@ const uniq = (list: string[]) => [...new Set(list.filter(Boolean))]
 export function cspDirectives(settings: Settings): Directives {
   const backend = [sourceOf(settings.apiBase), sourceOf(settings.uploadBase)]
   const tiles = sourceOf(settings.mapTileUrl)
-  // A payment provider whose page the app sends a form to, or whose sheet it loads, adds its host here.
-  const payHosts: string[] = []
+  // The payment providers need no source: the app goes to their cashiers (WeChat Pay's h5_url, Alipay's
+  // wap.pay address, a GET) as a whole page and comes back as one, WeChat's browser brings its own
+  // WeixinJSBridge, and the screens ask only our server whether an order is paid.
   return {
     'default-src': ["'self'"],
-    'script-src': uniq(["'self'", ...payHosts]),
+    'script-src': ["'self'"],
     // Vant and rich texts from the server set style attributes.
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': uniq(["'self'", 'data:', 'blob:', ...backend, tiles]),
     'font-src': ["'self'", 'data:'],
     // The service worker fetches tiles for the map too.
-    'connect-src': uniq(["'self'", ...backend, tiles, ...payHosts]),
+    'connect-src': uniq(["'self'", ...backend, tiles]),
     'frame-src': uniq(["'self'", sourceOf(settings.kefuUrl)]),
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
     'media-src': ["'self'", 'blob:'],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
-    'form-action': uniq(["'self'", ...payHosts]),
+    'form-action': ["'self'"],
     'frame-ancestors': ["'none'"],
   }
 }
