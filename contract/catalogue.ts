@@ -110,7 +110,6 @@ const modules = {
     'ordercountdown',
     'ridersuser',
     'orderprocesslist',
-    'orderunderway',
     'ordercommentlist',
     'ordercommentsadd',
     'foodorderrun',
@@ -156,6 +155,7 @@ export type EndpointName =
   | 'userteamrecord'
   | 'userlogout'
   | 'paystate'
+  | 'orderunderway'
 
 // Functions whose method or path differ from the rule (POST, action = name).
 const exceptions: Partial<Record<EndpointName, { method: Method; path: string }>> = {
@@ -184,7 +184,12 @@ const additions: Endpoint[] = [
   { name: 'userlogout', method: 'POST', path: PREFIX + 'me/userlogout' },
   // Whether an order (or checkout) is paid: the payment screen asks when a payment got no answer.
   { name: 'paystate', method: 'POST', path: PREFIX + 'pays/paystate' },
+  // The customer's orders under way with their latest step, for the order strip.
+  { name: 'orderunderway', method: 'POST', path: PREFIX + 'order/orderunderway' },
 ]
+
+/** How many functions the calls beyond the original catalogue add. */
+export const ADDED_ENDPOINTS = additions.length
 
 function build(): Endpoint[] {
   const rows: Endpoint[] = []

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { catalogue, catalogueByName } from '../../contract/catalogue'
+import { ADDED_ENDPOINTS, catalogue, catalogueByName } from '../../contract/catalogue'
 import { createTestContext, flush } from '../testing/context'
 import { isOk } from './reply'
 
@@ -97,9 +97,9 @@ describe('request layer', () => {
 })
 
 describe('endpoint catalogue', () => {
-  it('has the 150 functions plus the five added ones, with unique names', () => {
-    expect(catalogue).toHaveLength(155)
-    expect(new Set(catalogue.map((e) => e.name)).size).toBe(155)
+  it('has the 150 functions plus the added ones, with unique names', () => {
+    expect(catalogue).toHaveLength(150 + ADDED_ENDPOINTS)
+    expect(new Set(catalogue.map((e) => e.name)).size).toBe(150 + ADDED_ENDPOINTS)
   })
 
   it.each([
