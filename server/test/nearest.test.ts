@@ -14,22 +14,21 @@ beforeAll(async () => {
   app = await freshApp()
   await seedManyShops(app.db, 3000)
   // Shops that share a spot (ties go by id), and a few on the far side of the globe and by a pole.
+  // Half of each group moves there after the other half came, so an index meets them out of id order.
+  const add = (name: string, lng: number, lat: number) =>
+    exec(app, 'INSERT INTO shops (area_id, shopname, lng, lat, created_at) VALUES (?, ?, ?, ?, 0)', 1, name, lng, lat)
   for (const [lng, lat, n] of [
-    [120.2, 30.25, 6],
-    [-59.8, -30.25, 3],
-    [179.99, 10, 2],
-    [-179.99, 10, 2],
-    [12.5, 89.5, 2],
-  ] as const)
-    for (let i = 0; i < n; i++)
-      await exec(
-        app,
-        'INSERT INTO shops (area_id, shopname, lng, lat, created_at) VALUES (?, ?, ?, ?, 0)',
-        1,
-        'same spot ' + i,
-        lng,
-        lat,
-      )
+    [120.2, 30.25, 4],
+    [-59.8, -30.25, 2],
+    [179.99, 10, 1],
+    [-179.99, 10, 1],
+    [12.5, 89.5, 1],
+  ] as const) {
+    const movers: number[] = []
+    for (let i = 0; i < n; i++) movers.push((await add('moved here ' + i, 0, 0)).id)
+    for (let i = 0; i < n; i++) await add('same spot ' + i, lng, lat)
+    for (const id of movers) await exec(app, 'UPDATE shops SET lng = ?, lat = ? WHERE id = ?', lng, lat, id)
+  }
   // SQLite ranks by the positions its R*Tree holds (single precision); PostgreSQL by the shops' own.
   all = (
     await exec(
@@ -59,21 +58,37 @@ const place = fc.oneof(
   fc.record({ lng: lngs(-180, 180), lat: fc.constantFrom(90, -90, 89.99, -89.99) }),
 )
 
+async function pageIsExact(at: { lng: number; lat: number }, offset: number, limit: number) {
+  const expected = all
+    .map((s) => ({ id: s.id, d: distanceKm(at.lng, at.lat, s.lng, s.lat) }))
+    .sort((a, b) => a.d - b.d || a.id - b.id)
+    .slice(offset, offset + limit)
+  const got = await nearestShops(app.db, at.lng, at.lat, offset, limit)
+  expect(got.map((s) => s.id)).toEqual(expected.map((s) => s.id))
+  expect(got.map((s) => s.distance)).toEqual(expected.map((s) => s.d.toFixed(2)))
+}
+
 it('pages nearest first with ties by id, in the dense centre, at the edge and far from every shop', async () => {
   // Deep pages, and first pages (where a box grown from an empty one takes in a district and is narrowed).
   const offsets = fc.oneof(fc.integer({ min: 0, max: 3100 }), fc.integer({ min: 0, max: 20 }))
   await fc.assert(
-    fc.asyncProperty(place, offsets, fc.integer({ min: 1, max: 60 }), async (at, offset, limit) => {
-      const expected = all
-        .map((s) => ({ id: s.id, d: distanceKm(at.lng, at.lat, s.lng, s.lat) }))
-        .sort((a, b) => a.d - b.d || a.id - b.id)
-        .slice(offset, offset + limit)
-      const got = await nearestShops(app.db, at.lng, at.lat, offset, limit)
-      expect(got.map((s) => s.id)).toEqual(expected.map((s) => s.id))
-      expect(got.map((s) => s.distance)).toEqual(expected.map((s) => s.d.toFixed(2)))
-    }),
+    fc.asyncProperty(place, offsets, fc.integer({ min: 1, max: 60 }), (at, offset, limit) =>
+      pageIsExact(at, offset, limit),
+    ),
     { numRuns: 400 },
   )
+})
+
+it('a page that ends among shops sharing a spot takes the lower ids', async () => {
+  for (const [offset, limit] of [
+    [0, 3],
+    [2, 2],
+    [0, 8],
+    [5, 1],
+    [7, 2],
+  ])
+    await pageIsExact({ lng: 120.2, lat: 30.25 }, offset!, limit!)
+  await pageIsExact({ lng: 120.3, lat: 30.3 }, 0, 1)
 })
 
 describe('the least distance to a box', () => {

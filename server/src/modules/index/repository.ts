@@ -851,7 +851,7 @@ export async function shopsByRank(db: Db, offset: number, limit: number): Promis
 
 /**
  * PostgreSQL: shops nearest a position, rows offset.. of the ranking (ties by id), of
- * all shops or those matching, in one query. The order is the GiST index's own
+ * all shops or those matching, in one query (rarely more, for ties). The order is the GiST index's own
  * nearest-first walk (chord distance on the sphere, which orders as the great circle
  * does), so no boxes are needed; the distance shown is the same great-circle one.
  * Without a position, matches come in id order with no distance.
@@ -882,16 +882,22 @@ export async function nearestOnPostgres(
     }>`SELECT id FROM shops WHERE ${where} ORDER BY id LIMIT ${limit} OFFSET ${offset}`.execute(db.k)
     return rows.map((r) => [r.id, null])
   }
-  // The index walk orders by distance alone: it finds how far the last row of the
-  // page lies (a straight line through the earth), then every shop up to there,
-  // ties included, is read through the index's box search (which takes the
-  // distance along the surface, a metre wider) and ordered with ties by id.
+  // The index walk orders by distance alone (a straight line through the earth,
+  // which orders as the great circle does) and stops after the rows asked for,
+  // however far they lie. Ties go by id: a page is certain once a row past it
+  // lies farther than its last, else the walk reads on, twice as far each time.
   const here = sql`ll_to_earth(${at.lat}::float8, ${at.lng}::float8)`
-  const { rows } = await sql<{ id: number; d: number }>`WITH near AS (
-      SELECT tv_earth(lat, lng) <-> ${here} AS cd FROM shops WHERE ${where} ORDER BY tv_earth(lat, lng) <-> ${here} LIMIT ${offset + limit}
-    ), edge AS (SELECT max(cd) AS far FROM near)
-    SELECT id, tv_km(${at.lng}::float8, ${at.lat}::float8, lng, lat) AS d FROM shops, edge
-    WHERE ${where} AND tv_earth(lat, lng) <@ earth_box(${here}, sec_to_gc(edge.far) + 1) AND (tv_earth(lat, lng) <-> ${here}) <= edge.far
-    ORDER BY tv_earth(lat, lng) <-> ${here}, id LIMIT ${limit} OFFSET ${offset}`.execute(db.k)
-  return rows.map((r) => [r.id, r.d])
+  const need = offset + limit
+  for (let take = need + 1; ; take *= 2) {
+    const { rows } = await sql<{ id: number; cd: number; d: number }>`SELECT id, cd,
+      tv_km(${at.lng}::float8, ${at.lat}::float8, lng, lat) AS d FROM (
+        SELECT id, lng, lat, tv_earth(lat, lng) <-> ${here} AS cd FROM shops WHERE ${where}
+        ORDER BY tv_earth(lat, lng) <-> ${here} LIMIT ${take}
+      ) near`.execute(db.k)
+    const ranked = rows.map((r) => ({ id: Number(r.id), cd: Number(r.cd), d: Number(r.d) }))
+    ranked.sort((x, y) => x.cd - y.cd || x.id - y.id)
+    const edge = ranked[need - 1]?.cd
+    if (ranked.length < take || edge === undefined || ranked[ranked.length - 1]!.cd > edge)
+      return ranked.slice(offset, need).map((r) => [r.id, r.d])
+  }
 }
