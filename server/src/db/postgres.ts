@@ -104,6 +104,16 @@ class SerializableKysely<DB> extends Kysely<DB> {
   }
 }
 
+/**
+ * A transaction at READ COMMITTED, for writes that take turns by a lock of their
+ * own (an advisory lock on what they touch): PostgreSQL never refuses them as
+ * serialization conflicts, however many run at once, and each statement reads
+ * what the one before the lock wrote. It still does not commit past the request's deadline.
+ */
+export function readCommitted<T>(k: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return k.connection().execute((conn) => conn.transaction().setIsolationLevel('read committed').execute(inTime(fn)))
+}
+
 const DB_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
 type Log = { warn(o: unknown, msg?: string): void }

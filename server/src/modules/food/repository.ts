@@ -6,6 +6,7 @@ import { sql, type Generated, type Insertable, type Kysely, type Migration } fro
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../../db/connection'
 import { onPostgres } from '../../db/dialect'
+import { readCommitted } from '../../db/postgres'
 import type { Database } from '../../db/schema'
 import { addShopDiscovery, addShopScreenFacts } from '../index/repository'
 
@@ -525,15 +526,20 @@ interface SearchNote {
   typingMs: number
   keep: number
 }
-const searchBatches = new WeakMap<Db, SearchNote[]>()
-const searchWritten = new WeakMap<Db, Promise<void>>()
+const searchBatches = new WeakMap<Db, { notes: SearchNote[]; written: Promise<void> }>()
+const lastBatch = new WeakMap<Db, Promise<void>>()
+/** Key of the advisory locks one customer's history writes take turns by (with the user id). */
+const HISTORY_LOCK = 0x7476_4831 // 'tvH1'
 
 /**
  * Keeps the term as the customer's latest search, at most `keep` of them. While a keyword is
  * being typed every change is searched, so a term that extends the one just recorded (within
  * `typingMs`) replaces it, and one the customer is deleting back to is not recorded.
- * Searches that arrive together are written in one transaction, one disk flush for all,
- * in the order they came; each caller's promise settles once its search is stored.
+ * Searches are written in batches, one transaction (one disk flush) for all that came
+ * while the batch before was written, in the order they came; each caller's promise
+ * settles once its search is stored. On PostgreSQL a batch takes each of its customers'
+ * locks in turn at READ COMMITTED, so searches of one customer on several servers wait
+ * for each other instead of failing as serialization conflicts.
  */
 export function recordSearch(
   db: Db,
@@ -544,29 +550,46 @@ export function recordSearch(
   keep: number,
 ): Promise<void> {
   const note = { userId, term, now, typingMs, keep }
-  const batch = searchBatches.get(db)
-  if (batch) {
-    batch.push(note)
-    return searchWritten.get(db)!
+  const waiting = searchBatches.get(db)
+  if (waiting) {
+    waiting.notes.push(note)
+    return waiting.written
   }
   const notes = [note]
-  searchBatches.set(db, notes)
-  const written = new Promise<void>((resolve, reject) =>
-    setImmediate(() => {
+  const before = lastBatch.get(db) ?? Promise.resolve()
+  const written = before
+    .catch(() => {})
+    .then(() => new Promise<void>((r) => setImmediate(r)))
+    .then(() => {
+      // Searches that come from now on wait for the next batch.
       searchBatches.delete(db)
-      searchWritten.delete(db)
-      db.k
-        .transaction()
-        .execute(async (trx) => {
-          // On SQLite the transaction holds the one connection: its kept statements run inside it.
-          const store = db.dialect === 'postgres' ? builtStore(trx) : keptStore(db)
-          for (const n of notes) await storeSearch(store, n)
-        })
-        .then(resolve, reject)
-    }),
+      return writeSearches(db, notes)
+    })
+  searchBatches.set(db, { notes, written })
+  lastBatch.set(db, written)
+  void written.then(
+    () => lastBatch.get(db) === written && lastBatch.delete(db),
+    () => lastBatch.get(db) === written && lastBatch.delete(db),
   )
-  searchWritten.set(db, written)
   return written
+}
+
+async function writeSearches(db: Db, notes: SearchNote[]): Promise<void> {
+  if (db.dialect !== 'postgres') {
+    // On SQLite the transaction holds the one connection: its kept statements run inside it.
+    await db.k.transaction().execute(async () => {
+      const store = keptStore(db)
+      for (const n of notes) await storeSearch(store, n)
+    })
+    return
+  }
+  await readCommitted(db.k, async (trx) => {
+    // Locks in one order, so two batches never wait for each other in a circle.
+    for (const user of [...new Set(notes.map((n) => n.userId))].sort((a, b) => a - b))
+      await sql`SELECT pg_advisory_xact_lock(${HISTORY_LOCK}::int4, ${user | 0}::int4)`.execute(trx)
+    const store = builtStore(trx)
+    for (const n of notes) await storeSearch(store, n)
+  })
 }
 
 type Latest = { id: number; title: string; updated_at: number } | undefined
