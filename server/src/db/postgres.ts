@@ -114,6 +114,21 @@ export function readCommitted<T>(k: Kysely<Database>, fn: (trx: Transaction<Data
   return k.connection().execute((conn) => conn.transaction().setIsolationLevel('read committed').execute(inTime(fn)))
 }
 
+/**
+ * Planner statistics as a start wants them: of the whole database after migrations
+ * or the seed changed it (bulk loads), else of each table that never had any (a
+ * restore brings rows but no statistics). Autovacuum keeps them current from there.
+ */
+export async function freshStatistics(k: Kysely<any>, changed: boolean): Promise<void> {
+  if (changed) {
+    await sql`ANALYZE`.execute(k)
+    return
+  }
+  const { rows } = await sql<{ t: string }>`SELECT quote_ident(relname) AS t FROM pg_stat_user_tables
+    WHERE schemaname = current_schema() AND last_analyze IS NULL AND last_autoanalyze IS NULL`.execute(k)
+  for (const r of rows) await sql.raw(`ANALYZE ${r.t}`).execute(k)
+}
+
 const DB_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
 type Log = { warn(o: unknown, msg?: string): void }

@@ -3,8 +3,9 @@ import type { Db } from './connection'
 import type { Settings } from '../settings'
 import { modules } from '../modules/registry'
 
-/** Seeds demo data once: on a database that has never been seeded. */
-export async function seedAll(db: Db, settings: Settings): Promise<void> {
+/** Seeds demo data once: on a database that has never been seeded. Says how many areas it seeded. */
+export async function seedAll(db: Db, settings: Settings): Promise<number> {
+  let seeded = 0
   await sql`CREATE TABLE IF NOT EXISTS seed_done (name TEXT PRIMARY KEY, at BIGINT NOT NULL)`.execute(db.k)
   const k = db.k as unknown as import('kysely').Kysely<{ seed_done: { name: string; at: number } }>
   for (const m of modules) {
@@ -14,7 +15,9 @@ export async function seedAll(db: Db, settings: Settings): Promise<void> {
     await m.seed(db, settings)
     if (db.dialect === 'postgres') await catchUpKeys(db)
     await k.insertInto('seed_done').values({ name: m.name, at: Date.now() }).execute()
+    seeded++
   }
+  return seeded
 }
 
 /**

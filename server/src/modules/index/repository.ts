@@ -522,6 +522,8 @@ export async function addShopsBulk(
           )
           .execute()
     })
+    // The planner's picture of the shops (the name and position indexes) after a bulk load.
+    await sql`ANALYZE shops`.execute(db.k)
     return
   }
   const ins = db.raw
