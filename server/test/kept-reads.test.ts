@@ -155,6 +155,15 @@ describe('search history written together', () => {
     else expect(stored).toEqual([...terms].reverse())
   })
 
+  it('a batch of more terms than the history keeps leaves the latest ones, an older term searched again first', async () => {
+    const u = await tokenFor(app, '13900000080')
+    const at = Date.now() + 7_200_000
+    const terms = [...Array.from({ length: 25 }, (_, i) => '词' + i), '词3']
+    await Promise.all(terms.map((t, i) => recordSearch(app.db, u.id, t, at + i * 100_000, 60_000, 20)))
+    const expected = ['词3', ...Array.from({ length: 19 }, (_, i) => '词' + (24 - i))]
+    expect((await recentSearches(app.db.k, u.id, 30)).map((r) => r.title)).toEqual(expected)
+  })
+
   it('puts a term searched again in the same millisecond first', async () => {
     const u = await tokenFor(app, '13900000078')
     const at = Date.now() + 3_600_000
