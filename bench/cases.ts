@@ -1,6 +1,7 @@
 // The measured calls. Each case makes a fresh request body per call, from
 // what the bench server reports of its data (the big menu's shop, a token).
 import { seeded } from '../server/src/lib/random'
+import { READ_GOAL_P99, READ_GOAL_PCT, readCases } from './reads'
 
 const P = '/public/index.php/home/'
 
@@ -10,6 +11,8 @@ export interface BenchFacts {
   token: string
   bigShopId: number
   shops: number
+  /** Names of some of the shops, for the search cases. */
+  names?: string[]
 }
 
 export interface BenchCase {
@@ -32,14 +35,14 @@ export function benchCases(f: BenchFacts): BenchCase[] {
     { name: TRIVIAL, make: () => ({ path: P + 'index/vision', body: '{}' }) },
     {
       name: 'indexshop',
-      goalPct: 20,
-      goalP99: 40,
+      goalPct: READ_GOAL_PCT,
+      goalP99: READ_GOAL_P99,
       make: () => ({ path: P + 'index/indexshop', body: JSON.stringify({ page: 1, limit: 10, ...position() }) }),
     },
     {
       name: 'shoplimit',
-      goalPct: 15,
-      goalP99: 60,
+      goalPct: READ_GOAL_PCT,
+      goalP99: READ_GOAL_P99,
       make: () => ({ path: P + 'food/shoplimit', body: JSON.stringify({ name: rnd.pick(words), ...position() }) }),
     },
     {
@@ -55,5 +58,6 @@ export function benchCases(f: BenchFacts): BenchCase[] {
         body: JSON.stringify({ status: rnd.int(0, 2), page: 1, limit: 10 }),
       }),
     },
+    ...readCases(f),
   ]
 }

@@ -14,6 +14,7 @@ import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { benchCases, TRIVIAL, type BenchFacts } from './cases'
 import { durability } from './durability'
+import { readsAlone } from './reads'
 import { printSizes } from './sizes'
 import { scale } from './scale'
 import type { LoadResult } from './load'
@@ -124,6 +125,7 @@ async function api() {
           `  [goal ≥ ${c.goalPct} %${c.goalP99 !== undefined ? `, p99 ≤ ${c.goalP99} ms` : ''}${errors ? ', no errors' : ''}] ${held ? 'HOLDS' : 'MISSED'}`,
       )
     }
+    allHeld = (await readsAlone(cases, facts)) && allHeld
     console.log(`  API goals at ${SHOPS.toLocaleString('en')} shops: ${allHeld ? 'all hold' : 'not all hold'}`)
   } finally {
     server.disconnect()

@@ -37,13 +37,17 @@ function freePort(): Promise<number> {
   })
 }
 
-function seed(shops: number, dataDir: string, databaseUrl: string): Promise<{ token: string; seedMs: number }> {
+function seed(
+  shops: number,
+  dataDir: string,
+  databaseUrl: string,
+): Promise<{ token: string; seedMs: number; names: string[] }> {
   return new Promise((resolve, reject) => {
     const child = fork(path.resolve('bench/seed.ts'), [String(shops), dataDir, databaseUrl], {
       ...tsx,
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     })
-    child.once('message', (m) => resolve(m as { token: string; seedMs: number }))
+    child.once('message', (m) => resolve(m as { token: string; seedMs: number; names: string[] }))
     child.once('exit', (code) => reject(new Error('seeding ended with ' + code)))
   })
 }
@@ -141,6 +145,73 @@ async function compare(
   }
 }
 
+/** PostgreSQL reaches this share of SQLite's throughput on every read path, signed in and not. */
+const PG_GOAL_PCT = 70
+const PG_READS = [
+  'indexshop',
+  'indexshop near',
+  'indexshop outside',
+  'indexshop far',
+  'shoplimit 1 char',
+  'shoplimit',
+  'shoplimit 3 chars',
+  'shoplimit rare name',
+]
+
+/**
+ * Each read path on SQLite and on PostgreSQL, signed in and not, in interleaved
+ * rounds; each round's PostgreSQL figure as a share of the same round's SQLite one.
+ */
+async function pgGoals(
+  o: ScaleOptions,
+  servers: Array<{ label: string; port: number; token: string }>,
+  names: string[],
+) {
+  const [lite, pgs] = servers as [(typeof servers)[0], (typeof servers)[0]]
+  const facts = (s: { port: number }, token: string): BenchFacts => ({
+    port: s.port,
+    token,
+    bigShopId: 0,
+    shops: o.shops,
+    names,
+  })
+  const runs = new Map<string, LoadResult[]>()
+  const kinds = [
+    { label: 'signed in', lite: lite.token, pg: pgs.token },
+    { label: 'not signed in', lite: '', pg: '' },
+  ]
+  for (const c of PG_READS)
+    for (const k of kinds) {
+      await o.load(c, facts(lite, k.lite), 2)
+      await o.load(c, facts(pgs, k.pg), 2)
+    }
+  for (let round = 0; round < o.rounds; round++)
+    for (const c of PG_READS)
+      for (const k of kinds)
+        for (const [s, token, db] of [
+          [lite, k.lite, 'SQLite'],
+          [pgs, k.pg, 'PostgreSQL'],
+        ] as const) {
+          const key = `${c} ${k.label} ${db}`
+          runs.set(key, [...(runs.get(key) ?? []), await o.load(c, facts(s, token), o.seconds)])
+        }
+  let all = true
+  for (const c of PG_READS)
+    for (const k of kinds) {
+      const a = runs.get(`${c} ${k.label} SQLite`)!
+      const b = runs.get(`${c} ${k.label} PostgreSQL`)!
+      const ratios = b.map((r, i) => (100 * r.rps) / a[i]!.rps)
+      const ratio = median(ratios)
+      const errors = [...a, ...b].reduce((n, r) => n + r.errors, 0)
+      const held = ratio >= PG_GOAL_PCT && errors === 0
+      all &&= held
+      console.log(
+        `  ${c}, ${k.label}: PostgreSQL ${median(b.map((r) => r.rps)).toFixed(0)} req/s, SQLite ${median(a.map((r) => r.rps)).toFixed(0)} req/s, ${ratio.toFixed(0)} % (${spread(ratios, (n) => n.toFixed(0))}), p99 ${median(b.map((r) => r.p99))} ms (SQLite ${median(a.map((r) => r.p99))} ms), errors ${errors}  [goal ≥ ${PG_GOAL_PCT} %, no errors] ${held ? 'HOLDS' : 'MISSED'}`,
+      )
+    }
+  console.log(`  PostgreSQL read goals: ${all ? 'all hold' : 'not all hold'}`)
+}
+
 async function pgReachable(url: string): Promise<boolean> {
   if (!url) return false
   const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 })
@@ -200,7 +271,7 @@ export async function scale(o: ScaleOptions): Promise<void> {
         { label: 'SQLite', port: onSqlite.port, token: s.token },
         { label: 'PostgreSQL', port: onPg.port, token: p.token },
       ]
-      await compare(o, facts, ['indexshop', 'shoplimit'])
+      await pgGoals(o, facts, s.names)
       await Promise.all(started.splice(0).map(stop))
     } finally {
       const admin = new pg.Client({ connectionString: o.pgUrl })

@@ -9,6 +9,7 @@ import { DEMO_PHONE } from '../server/src/modules/accounts/seed'
 import { testSettings } from '../server/src/settings'
 import { addBigMenuShop } from './big-menu'
 import type { BenchFacts } from './cases'
+import { NAME_SAMPLE } from './reads'
 
 const shops = Number(process.argv[2])
 const dataDir = process.argv[3]!
@@ -38,6 +39,17 @@ const facts: BenchFacts = {
   token: await app.services.sessions.issue(user.id),
   bigShopId,
   shops,
+  names: (
+    await app.db.k
+      .selectFrom('shops')
+      .select('shopname')
+      .where(
+        'id',
+        'in',
+        Array.from({ length: NAME_SAMPLE }, (_, i) => 1 + Math.floor(((i + 0.5) * shops) / NAME_SAMPLE)),
+      )
+      .execute()
+  ).map((r) => r.shopname),
 }
 process.send!({ facts, seedMs, startMs, dbBytes: fs.statSync(path.join(dataDir, 'bench.db')).size })
 process.on('disconnect', () => {

@@ -13,6 +13,7 @@ import { bodyShapeFits } from './lib/shape-rule'
 import { fitCache, openDb, optimize, type Db } from './db/connection'
 import { BUSY_CODE, BUSY_MSG, isBusy, REQUEST_MS, withDeadline } from './db/limits'
 import { migrate } from './db/migrate'
+import { freshStatistics } from './db/postgres'
 import { followDatabaseClock } from './db/clock-sync'
 import { seedAll } from './db/seed'
 import { modules } from './modules/registry'
@@ -80,8 +81,9 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
   })
   if (!opts.prepared)
     await db.setup(async (d) => {
-      await migrate(d)
-      if (opts.seed !== false) await seedAll(d, settings)
+      const migrated = await migrate(d)
+      const seeded = opts.seed !== false ? await seedAll(d, settings) : 0
+      if (d.dialect === 'postgres') await freshStatistics(d.k, migrated + seeded > 0)
     })
 
   if (db.dialect === 'sqlite') {

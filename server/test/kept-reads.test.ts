@@ -4,7 +4,7 @@
 // written together keep their order and are stored before their replies go out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chinaTime } from '../../contract/dates'
-import type { App } from '../src/app'
+import { buildApp, type App } from '../src/app'
 import { recentSearches, recordSearch } from '../src/modules/food/repository'
 import { searchShops } from '../src/modules/food/shop-finder'
 import { call, exec, freshApp, tokenFor } from './helper'
@@ -155,11 +155,52 @@ describe('search history written together', () => {
     else expect(stored).toEqual([...terms].reverse())
   })
 
+  it('a batch of more terms than the history keeps leaves the latest ones, an older term searched again first', async () => {
+    const u = await tokenFor(app, '13900000080')
+    const at = Date.now() + 7_200_000
+    const terms = [...Array.from({ length: 25 }, (_, i) => '词' + i), '词3']
+    await Promise.all(terms.map((t, i) => recordSearch(app.db, u.id, t, at + i * 100_000, 60_000, 20)))
+    const expected = ['词3', ...Array.from({ length: 19 }, (_, i) => '词' + (24 - i))]
+    expect((await recentSearches(app.db.k, u.id, 30)).map((r) => r.title)).toEqual(expected)
+  })
+
   it('puts a term searched again in the same millisecond first', async () => {
     const u = await tokenFor(app, '13900000078')
     const at = Date.now() + 3_600_000
     for (const t of ['奶茶店', '烧烤', '奶茶店']) await recordSearch(app.db, u.id, t, at, 60_000, 20)
     expect((await recentSearches(app.db.k, u.id, 10)).map((r) => r.title)).toEqual(['奶茶店', '烧烤'])
+  })
+})
+
+describe('search history under load', () => {
+  // Many searches of one customer at once, on one server and on two over one database
+  // (on SQLite a second connection to the same file): none is refused, the history stays whole.
+  it('answers every search and keeps one entry per term, at most the history size', async () => {
+    const u = await tokenFor(app, '13900000079')
+    const other = app.db.dialect === 'postgres' ? await buildApp({ settings: app.settings }) : null
+    try {
+      const servers = [app, other ?? app]
+      const words = ['面', '面馆', '奶茶', '炸鸡', '烧烤', '甜品', '老街', '小马', '鲜香', '饺子馆', '川菜馆', '粥铺']
+      for (let wave = 0; wave < 6; wave++) {
+        const replies = await Promise.all(
+          Array.from({ length: 60 }, (_, i) =>
+            call(
+              servers[i % 2]!,
+              'food/shoplimit',
+              { name: words[(i + wave) % words.length], jingdu: 120.13, weidu: 30.26 },
+              u.token,
+            ),
+          ),
+        )
+        expect(replies.map((r) => r.body.code)).toEqual(replies.map(() => 0))
+      }
+      const stored = (await recentSearches(app.db.k, u.id, 100)).map((r) => r.title)
+      expect(new Set(stored).size).toBe(stored.length)
+      expect(stored.length).toBeLessThanOrEqual(20)
+      expect(stored.length).toBeGreaterThan(0)
+    } finally {
+      await other?.close()
+    }
   })
 })
 

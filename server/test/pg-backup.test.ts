@@ -2,6 +2,7 @@
 // pg_restore into a new one: the restore goes through without an error, the
 // nearest-shops index is there and used, statistics can be gathered as
 // autovacuum gathers them, and the nearby and search answers are the original's.
+// A seeded database, and a restored one once a server starts on it, have planner statistics.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -87,6 +88,33 @@ describe.skipIf(!!why)('a backup restored into a new database', () => {
     expect(nearby.data.goodlist.length).toBeGreaterThan(0)
     expect(search.code).toBe(0)
     expect(await answers(copy)).toEqual([nearby, search])
+  }, 60_000)
+
+  it('a seeded database, and a restored one at start, have planner statistics of their tables', async () => {
+    const tablesWithout = async (app: App) =>
+      (
+        await exec(
+          app,
+          `SELECT t.relname AS name FROM pg_stat_user_tables t WHERE t.schemaname = current_schema() AND t.n_live_tup > 0
+             AND NOT EXISTS (SELECT 1 FROM pg_stats s WHERE s.schemaname = t.schemaname AND s.tablename = t.relname)`,
+        )
+      ).rows.map((r) => r.name)
+    const original = await buildApp({ settings: testSettings() })
+    apps.push(original)
+    expect(await tablesWithout(original)).toEqual([])
+    const counts = async (app: App) =>
+      (await exec(app, 'SELECT COUNT(*)::int AS n FROM pg_stats WHERE tablename = ?', 'shops')).rows[0].n
+
+    dir ||= fs.mkdtempSync(path.join(os.tmpdir(), 'tv-backup-'))
+    const file = path.join(dir, 'stats.dump')
+    expect(spawnSync(pgDump!, ['-Fc', '-f', file, '-d', plain(original.settings.databaseUrl)]).status).toBe(0)
+    const copyUrl = testSettings().databaseUrl
+    await createDatabase(plain(copyUrl), new URL(copyUrl).pathname.slice(1))
+    expect(spawnSync(pgRestore!, ['--no-owner', '-d', plain(copyUrl), file]).status).toBe(0)
+    const copy = await buildApp({ settings: testSettings({ databaseUrl: copyUrl }) })
+    apps.push(copy)
+    expect(await tablesWithout(copy)).toEqual([])
+    expect(await counts(copy)).toBe(await counts(original))
   }, 60_000)
 
   it('a restored database that lacks the nearest-shops index gets it again at start', async () => {

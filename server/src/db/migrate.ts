@@ -27,7 +27,8 @@ export function migrationList(): Record<string, Migration> {
 
 // One ordered sequence: a database runs the migrations it has not run yet in
 // name order, and a new migration must sort after every one already released.
-export async function migrate(db: Db): Promise<void> {
+/** Runs what the database lacks; says how many migrations ran. */
+export async function migrate(db: Db): Promise<number> {
   const migrator = new Migrator({ db: db.k, provider: new ListProvider(migrationList()) })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
@@ -35,4 +36,5 @@ export async function migrate(db: Db): Promise<void> {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
   }
   for (const m of modules) await m.ensure?.(db)
+  return results?.filter((r) => r.status === 'Success').length ?? 0
 }

@@ -104,6 +104,31 @@ class SerializableKysely<DB> extends Kysely<DB> {
   }
 }
 
+/**
+ * A transaction at READ COMMITTED, for writes that take turns by a lock of their
+ * own (an advisory lock on what they touch): PostgreSQL never refuses them as
+ * serialization conflicts, however many run at once, and each statement reads
+ * what the one before the lock wrote. It still does not commit past the request's deadline.
+ */
+export function readCommitted<T>(k: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return k.connection().execute((conn) => conn.transaction().setIsolationLevel('read committed').execute(inTime(fn)))
+}
+
+/**
+ * Planner statistics as a start wants them: of the whole database after migrations
+ * or the seed changed it (bulk loads), else of each table that never had any (a
+ * restore brings rows but no statistics). Autovacuum keeps them current from there.
+ */
+export async function freshStatistics(k: Kysely<any>, changed: boolean): Promise<void> {
+  if (changed) {
+    await sql`ANALYZE`.execute(k)
+    return
+  }
+  const { rows } = await sql<{ t: string }>`SELECT quote_ident(relname) AS t FROM pg_stat_user_tables
+    WHERE schemaname = current_schema() AND last_analyze IS NULL AND last_autoanalyze IS NULL`.execute(k)
+  for (const r of rows) await sql.raw(`ANALYZE ${r.t}`).execute(k)
+}
+
 const DB_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
 type Log = { warn(o: unknown, msg?: string): void }

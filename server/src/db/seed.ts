@@ -9,8 +9,10 @@ export const LIVE_MARK = 'platform:live'
 /**
  * Seeds once each: every module's reference data, and in the demo its demo data.
  * A module seeded before the two were told apart has its reference data already.
+ * Says how many seed steps ran.
  */
-export async function seedAll(db: Db, settings: Settings): Promise<void> {
+export async function seedAll(db: Db, settings: Settings): Promise<number> {
+  let seeded = 0
   await sql`CREATE TABLE IF NOT EXISTS seed_done (name TEXT PRIMARY KEY, at BIGINT NOT NULL)`.execute(db.k)
   const k = db.k as unknown as import('kysely').Kysely<{ seed_done: { name: string; at: number } }>
   const done = new Set((await k.selectFrom('seed_done').select('name').execute()).map((r) => r.name))
@@ -31,7 +33,9 @@ export async function seedAll(db: Db, settings: Settings): Promise<void> {
   async function run(step: () => Promise<void>) {
     await step()
     if (db.dialect === 'postgres') await catchUpKeys(db)
+    seeded++
   }
+  return seeded
 }
 
 /**

@@ -6,6 +6,7 @@ import { sql, type Generated, type Insertable, type Kysely, type Migration } fro
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../../db/connection'
 import { onPostgres } from '../../db/dialect'
+import { readCommitted } from '../../db/postgres'
 import type { Database } from '../../db/schema'
 import { addShopDiscovery, addShopScreenFacts } from '../index/repository'
 
@@ -525,15 +526,20 @@ interface SearchNote {
   typingMs: number
   keep: number
 }
-const searchBatches = new WeakMap<Db, SearchNote[]>()
-const searchWritten = new WeakMap<Db, Promise<void>>()
+const searchBatches = new WeakMap<Db, { notes: SearchNote[]; written: Promise<void> }>()
+const lastBatch = new WeakMap<Db, Promise<void>>()
+/** Key of the advisory locks one customer's history writes take turns by (with the user id). */
+const HISTORY_LOCK = 0x7476_4831 // 'tvH1'
 
 /**
  * Keeps the term as the customer's latest search, at most `keep` of them. While a keyword is
  * being typed every change is searched, so a term that extends the one just recorded (within
  * `typingMs`) replaces it, and one the customer is deleting back to is not recorded.
- * Searches that arrive together are written in one transaction, one disk flush for all,
- * in the order they came; each caller's promise settles once its search is stored.
+ * Searches are written in batches, one transaction (one disk flush) for all that came
+ * while the batch before was written, in the order they came; each caller's promise
+ * settles once its search is stored. On PostgreSQL a batch takes each of its customers'
+ * locks in turn at READ COMMITTED, so searches of one customer on several servers wait
+ * for each other instead of failing as serialization conflicts.
  */
 export function recordSearch(
   db: Db,
@@ -544,29 +550,44 @@ export function recordSearch(
   keep: number,
 ): Promise<void> {
   const note = { userId, term, now, typingMs, keep }
-  const batch = searchBatches.get(db)
-  if (batch) {
-    batch.push(note)
-    return searchWritten.get(db)!
+  const waiting = searchBatches.get(db)
+  if (waiting) {
+    waiting.notes.push(note)
+    return waiting.written
   }
   const notes = [note]
-  searchBatches.set(db, notes)
-  const written = new Promise<void>((resolve, reject) =>
-    setImmediate(() => {
+  const before = lastBatch.get(db) ?? Promise.resolve()
+  const written = before
+    .catch(() => {})
+    .then(() => new Promise<void>((r) => setImmediate(r)))
+    .then(() => {
+      // Searches that come from now on wait for the next batch.
       searchBatches.delete(db)
-      searchWritten.delete(db)
-      db.k
-        .transaction()
-        .execute(async (trx) => {
-          // On SQLite the transaction holds the one connection: its kept statements run inside it.
-          const store = db.dialect === 'postgres' ? builtStore(trx) : keptStore(db)
-          for (const n of notes) await storeSearch(store, n)
-        })
-        .then(resolve, reject)
-    }),
+      return writeSearches(db, notes)
+    })
+  searchBatches.set(db, { notes, written })
+  lastBatch.set(db, written)
+  void written.then(
+    () => lastBatch.get(db) === written && lastBatch.delete(db),
+    () => lastBatch.get(db) === written && lastBatch.delete(db),
   )
-  searchWritten.set(db, written)
   return written
+}
+
+async function writeSearches(db: Db, notes: SearchNote[]): Promise<void> {
+  if (db.dialect !== 'postgres') {
+    // On SQLite the transaction holds the one connection: its kept statements run inside it.
+    await db.k.transaction().execute(async () => {
+      await storeSearches(keptStore(db), notes)
+    })
+    return
+  }
+  await readCommitted(db.k, async (trx) => {
+    // Locks in one order, so two batches never wait for each other in a circle.
+    for (const user of [...new Set(notes.map((n) => n.userId))].sort((a, b) => a - b))
+      await sql`SELECT pg_advisory_xact_lock(${HISTORY_LOCK}::int4, ${user | 0}::int4)`.execute(trx)
+    await storeSearches(builtStore(trx), notes)
+  })
 }
 
 type Latest = { id: number; title: string; updated_at: number } | undefined
@@ -574,7 +595,8 @@ type Latest = { id: number; title: string; updated_at: number } | undefined
 interface SearchStore {
   latest(userId: number): Latest | Promise<Latest>
   rename(userId: number, id: number, term: string, at: number): unknown
-  upsert(userId: number, term: string, at: number): unknown
+  /** The entry's id. */
+  upsert(userId: number, term: string, at: number): number | Promise<number>
   prune(userId: number, keep: number): unknown
 }
 
@@ -592,12 +614,17 @@ function builtStore(trx: Kysely<Database>): SearchStore {
       await trx.deleteFrom('food_search_history').where('user_id', '=', userId).where('title', '=', term).execute()
       await trx.updateTable('food_search_history').set({ title: term, updated_at: at }).where('id', '=', id).execute()
     },
-    upsert: (userId, term, at) =>
-      trx
-        .insertInto('food_search_history')
-        .values({ user_id: userId, title: term, updated_at: at })
-        .onConflict((oc) => oc.columns(['user_id', 'title']).doUpdateSet({ updated_at: at }))
-        .execute(),
+    upsert: async (userId, term, at) =>
+      Number(
+        (
+          await trx
+            .insertInto('food_search_history')
+            .values({ user_id: userId, title: term, updated_at: at })
+            .onConflict((oc) => oc.columns(['user_id', 'title']).doUpdateSet({ updated_at: at }))
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      ),
     prune: (userId, keep) =>
       trx
         .deleteFrom('food_search_history')
@@ -624,9 +651,11 @@ function keptStore(db: Db): SearchStore {
     )
     const drop = db.raw.prepare('DELETE FROM food_search_history WHERE user_id = ? AND title = ?')
     const rename = db.raw.prepare('UPDATE food_search_history SET title = ?, updated_at = ? WHERE id = ?')
-    const upsert = db.raw.prepare(
-      'INSERT INTO food_search_history (user_id, title, updated_at) VALUES (?, ?, ?) ON CONFLICT (user_id, title) DO UPDATE SET updated_at = excluded.updated_at',
-    )
+    const upsert = db.raw
+      .prepare(
+        'INSERT INTO food_search_history (user_id, title, updated_at) VALUES (?, ?, ?) ON CONFLICT (user_id, title) DO UPDATE SET updated_at = excluded.updated_at RETURNING id',
+      )
+      .pluck()
     const prune = db.raw.prepare(`DELETE FROM food_search_history WHERE user_id = ? AND id NOT IN
       (SELECT id FROM food_search_history WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ?)`)
     store = {
@@ -635,7 +664,7 @@ function keptStore(db: Db): SearchStore {
         drop.run(userId, term)
         rename.run(term, at, id)
       },
-      upsert: (userId, term, at) => upsert.run(userId, term, at),
+      upsert: (userId, term, at) => upsert.get(userId, term, at) as number,
       prune: (userId, keep) => prune.run(userId, userId, keep),
     }
     keptStores.set(db, store)
@@ -643,19 +672,33 @@ function keptStore(db: Db): SearchStore {
   return store
 }
 
-async function storeSearch(store: SearchStore, { userId, term, now: sent, typingMs, keep }: SearchNote): Promise<void> {
-  const latest = await store.latest(userId)
-  // Two searches in one millisecond still come out latest first.
-  const now = latest && latest.updated_at >= sent ? latest.updated_at + 1 : sent
-  if (latest && latest.title !== term && now - latest.updated_at < typingMs) {
-    if (latest.title.startsWith(term)) return
-    if (term.startsWith(latest.title)) {
-      await store.rename(userId, latest.id, term, now)
-      return
+/**
+ * One batch's searches, each customer's in the order they came: the latest entry is
+ * read once and then followed in memory, and the history cut to its size once at the
+ * end (an entry cut on the way could only have been the oldest, cut at the end as well).
+ */
+async function storeSearches(store: SearchStore, notes: SearchNote[]): Promise<void> {
+  const byUser = new Map<number, SearchNote[]>()
+  for (const n of notes) byUser.set(n.userId, [...(byUser.get(n.userId) ?? []), n])
+  for (const [userId, mine] of byUser) {
+    let latest = await store.latest(userId)
+    let added = false
+    for (const { term, now: sent, typingMs } of mine) {
+      // Two searches in one millisecond still come out latest first.
+      const now = latest && latest.updated_at >= sent ? latest.updated_at + 1 : sent
+      if (latest && latest.title !== term && now - latest.updated_at < typingMs) {
+        if (latest.title.startsWith(term)) continue
+        if (term.startsWith(latest.title)) {
+          await store.rename(userId, latest.id, term, now)
+          latest = { id: latest.id, title: term, updated_at: now }
+          continue
+        }
+      }
+      latest = { id: await store.upsert(userId, term, now), title: term, updated_at: now }
+      added = true
     }
+    if (added) await store.prune(userId, mine[mine.length - 1]!.keep)
   }
-  await store.upsert(userId, term, now)
-  await store.prune(userId, keep)
 }
 
 /** The average score of a shop's comments, null when it has none. */

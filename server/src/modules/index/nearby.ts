@@ -1,19 +1,23 @@
-// Nearest shops first, through the spatial index: rank the shops of a small box
-// around the customer in SQL and widen it until enough lie within its inscribed
-// circle, when the page is certain; the work follows the page, not the density.
+// Nearest shops first, through the spatial index: on SQLite a walk of the
+// R*Tree's own nodes, nearest box first, that stops once the page is certain;
+// near a dense centre or an ocean away, the work follows the page, not the
+// distance nor the density. (The widening boxes below serve the kept matches
+// of the shop search.)
 import type { Db } from '../../db/connection'
 import { yuan } from '../../../../contract/money'
+import { boxDistanceKm, distanceKm } from '../../lib/geo'
 import {
-  nearestInBox,
   nearestOnPostgres,
   shopCount,
   shopRows,
   shopRowsRaw,
   shopsByRank,
+  walkSpatialTree,
   type Box,
   type Ranked,
   type ShopRow,
   type ShopTuple,
+  type SpatialTree,
 } from './repository'
 import { searchRadii, WHOLE_EARTH_KM } from './rules'
 
@@ -116,23 +120,114 @@ export function walkNearest(
   return []
 }
 
+/** Boxes count as this much nearer (km) than computed, against rounding: a shop is never passed over. */
+const BOUND_SLACK_KM = 0.001
+
+/**
+ * The `need` shops of a tree nearest a position, nearest first, ties by id.
+ * Nodes wait in one queue with the shops, keyed by how near their box can
+ * come; a shop leaves it only when no box still queued can hold a nearer one
+ * (or as near with a smaller id), so the page is exact after reading the few
+ * nodes around the nearest shops, however far away they are.
+ */
+export function nearestInTree(at: { lng: number; lat: number }, need: number, tree: SpatialTree): Ranked[] {
+  const out: Ranked[] = []
+  if (!(need > 0)) return out
+  const queue = new RankQueue()
+  queue.push(0, 1, tree.height)
+  while (out.length < need && queue.size > 0) {
+    const { key, id, level } = queue.pop()
+    if (level < 0) {
+      out.push([id, key])
+      continue
+    }
+    if (level === 0)
+      tree.read(id, (shop, west, _east, south) => queue.push(distanceKm(at.lng, at.lat, west, south), shop, -1))
+    else
+      tree.read(id, (child, west, east, south, north) =>
+        queue.push(
+          Math.max(0, boxDistanceKm(at.lng, at.lat, west, east, south, north) - BOUND_SLACK_KM),
+          child,
+          level - 1,
+        ),
+      )
+  }
+  return out
+}
+
+/** A binary min-heap of shops (level -1, ties by id) and tree nodes (their level), by key. */
+class RankQueue {
+  private keys: number[] = []
+  private ids: number[] = []
+  private levels: number[] = []
+  get size() {
+    return this.keys.length
+  }
+  private less(i: number, j: number): boolean {
+    const a = this.keys[i]!,
+      b = this.keys[j]!
+    if (a !== b) return a < b
+    const la = this.levels[i]!,
+      lb = this.levels[j]!
+    if (la !== lb) return la > lb
+    return this.ids[i]! < this.ids[j]!
+  }
+  private swap(i: number, j: number) {
+    const { keys, ids, levels } = this
+    const k = keys[i]!,
+      d = ids[i]!,
+      l = levels[i]!
+    keys[i] = keys[j]!
+    ids[i] = ids[j]!
+    levels[i] = levels[j]!
+    keys[j] = k
+    ids[j] = d
+    levels[j] = l
+  }
+  push(key: number, id: number, level: number) {
+    let i = this.keys.length
+    this.keys.push(key)
+    this.ids.push(id)
+    this.levels.push(level)
+    while (i > 0) {
+      const up = (i - 1) >> 1
+      if (!this.less(i, up)) break
+      this.swap(i, up)
+      i = up
+    }
+  }
+  pop(): { key: number; id: number; level: number } {
+    const top = { key: this.keys[0]!, id: this.ids[0]!, level: this.levels[0]! }
+    const last = this.keys.length - 1
+    this.swap(0, last)
+    this.keys.pop()
+    this.ids.pop()
+    this.levels.pop()
+    for (let i = 0; ;) {
+      const l = 2 * i + 1,
+        r = l + 1
+      let m = i
+      if (l < last && this.less(l, m)) m = l
+      if (r < last && this.less(r, m)) m = r
+      if (m === i) break
+      this.swap(i, m)
+      i = m
+    }
+    return top
+  }
+}
+
 export async function nearestShops(db: Db, lng: number, lat: number, offset: number, limit: number) {
   const total = await shopCount(db)
   if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(limit) || offset < 0 || limit < 1 || offset >= total)
     return []
   const need = offset + limit
   const at = { lng, lat }
-  // Short of a page, the box holds every shop of it: all of them, when that is every shop.
   // PostgreSQL walks its spatial index nearest first by itself.
   const page =
     db.dialect === 'postgres'
       ? ((await nearestOnPostgres(db, at, offset, limit)) as Ranked[])
-      : walkNearest(
-          at,
-          need,
-          (box, within, n, cap) => nearestInBox(db, box, at, within, n, cap),
-          (_box, found) => found >= total,
-        ).slice(offset, need)
+      : walkSpatialTree(db, (tree) => nearestInTree(at, need, tree)).slice(offset, need)
   if (page.length === 0) return []
   if (db.dialect === 'postgres') {
     const rows = new Map(

@@ -522,6 +522,8 @@ export async function addShopsBulk(
           )
           .execute()
     })
+    // The planner's picture of the shops (the name and position indexes) after a bulk load.
+    await sql`ANALYZE shops`.execute(db.k)
     return
   }
   const ins = db.raw
@@ -624,7 +626,7 @@ interface Statements {
   cardsByIds: Map<number, Statement>
   cardTuples: Map<number, Statement>
   cardTuplesJson: Statement
-  box: Statement
+  node: Statement
   grams: Statement
   gramsCount: Statement
   gramsNear: Statement
@@ -646,7 +648,6 @@ function statements(db: Db): Statements {
     db.raw.function(KM, { deterministic: true }, (lng1, lat1, lng2, lat2) =>
       distanceKm(Number(lng1), Number(lat1), Number(lng2), Number(lat2)),
     )
-    const BOX = 'r.min_lng <= ? AND r.max_lng >= ? AND r.min_lat <= ? AND r.max_lat >= ?'
     // Matches of a name or category index nearest a position: rows offset.. of the ranking.
     const nearOf = (from: string, where: string) =>
       db.raw
@@ -664,8 +665,8 @@ function statements(db: Db): Statements {
       cardTuplesJson: db.raw
         .prepare(`SELECT ${CARD_COLS} FROM shops WHERE id IN (SELECT value FROM json_each(?))`)
         .raw(),
-      // Positions straight from the spatial index; details are read for the page alone.
-      box: db.raw.prepare(`SELECT r.id, r.min_lng, r.min_lat FROM shops_rtree r WHERE ${BOX} LIMIT ?`).raw(),
+      // The spatial index's nodes, for the nearest-first walk; details are read for the page alone.
+      node: db.raw.prepare('SELECT data FROM shops_rtree_node WHERE nodeno = ?').pluck(),
       grams: db.raw.prepare(
         'SELECT s.id, s.lng, s.lat FROM shops_grams g JOIN shops s ON s.id = g.rowid WHERE shops_grams MATCH ? ORDER BY g.rowid LIMIT ?',
       ),
@@ -716,20 +717,48 @@ export async function shopCount(db: Db): Promise<number> {
 /** The shops' version: it moves with every shop added, removed, renamed, moved or recategorised. */
 export const shopVersion = (db: Db): number => (statements(db).version.get() as number | undefined) ?? 0
 /**
- * The first n shops of the box nearest the position, of those at most `within` km away
- * (Infinity: all of the box); null when the box holds more than `cap`. Positions are the
- * spatial index's own.
+ * SQLite: the spatial index's own tree, for a walk nearest first. Node 1 is the root
+ * and holds the tree's height; a node on level 0 holds shops, any other its children.
  */
-export function nearestInBox(db: Db, box: Box, at: Point, within: number, n: number, cap = Infinity): Ranked[] | null {
-  // The walk keeps boxes to a few dozen shops: ranking them here costs less than a sort in SQL.
-  const rows = statements(db).box.all(...box, cap === Infinity ? -1 : cap + 1) as Array<[number, number, number]>
-  if (rows.length > cap) return null
-  const hits: Ranked[] = []
-  for (const [id, lng, lat] of rows) {
-    const d = distanceKm(at.lng, at.lat, lng, lat)
-    if (d <= within) hits.push([id, d])
+export interface SpatialTree {
+  height: number
+  /** Calls back each entry of a node (a shop's id or a child node's number) with its box; nothing for a node that is not there. */
+  read(node: number, each: (id: number, west: number, east: number, south: number, north: number) => void): void
+}
+
+/**
+ * Runs `walk` over the spatial index as one snapshot, so that another process's
+ * write cannot move entries between the nodes it reads.
+ *
+ * The nodes are read as SQLite stores them (the R*Tree's file format): two bytes
+ * of height (the root's), two of entry count, then per entry its 64-bit id and
+ * its four single-precision edges (min and max longitude, min and max
+ * latitude), all big-endian. A shop's position is its box's south-west corner,
+ * the same numbers a box search returns.
+ */
+export function walkSpatialTree<T>(db: Db, walk: (tree: SpatialTree) => T): T {
+  const st = statements(db)
+  const run = () => {
+    const root = st.node.get(1) as Buffer | undefined
+    const tree: SpatialTree = {
+      height: root && root.length >= 4 ? root.readUInt16BE(0) : 0,
+      read(node, each) {
+        const data = node === 1 ? root : (st.node.get(node) as Buffer | undefined)
+        if (!data || data.length < 4) return
+        const n = Math.min(data.readUInt16BE(2), Math.floor((data.length - 4) / 24))
+        for (let i = 0, o = 4; i < n; i++, o += 24)
+          each(
+            data.readInt32BE(o) * 2 ** 32 + data.readUInt32BE(o + 4),
+            data.readFloatBE(o + 8),
+            data.readFloatBE(o + 12),
+            data.readFloatBE(o + 16),
+            data.readFloatBE(o + 20),
+          )
+      },
+    }
+    return walk(tree)
   }
-  return hits.sort((a, b) => a[1] - b[1] || a[0] - b[0]).slice(0, n)
+  return db.raw.inTransaction ? run() : db.raw.transaction(run).deferred()
 }
 /** Matching shops of an index: the first n in id order (-1: all), how many up to n, or a page nearest a position. */
 export interface Matches {
@@ -824,7 +853,7 @@ export async function shopsByRank(db: Db, offset: number, limit: number): Promis
 
 /**
  * PostgreSQL: shops nearest a position, rows offset.. of the ranking (ties by id), of
- * all shops or those matching, in one query. The order is the GiST index's own
+ * all shops or those matching, in one query (rarely more, for ties). The order is the GiST index's own
  * nearest-first walk (chord distance on the sphere, which orders as the great circle
  * does), so no boxes are needed; the distance shown is the same great-circle one.
  * Without a position, matches come in id order with no distance.
@@ -855,16 +884,22 @@ export async function nearestOnPostgres(
     }>`SELECT id FROM shops WHERE ${where} ORDER BY id LIMIT ${limit} OFFSET ${offset}`.execute(db.k)
     return rows.map((r) => [r.id, null])
   }
-  // The index walk orders by distance alone: it finds how far the last row of the
-  // page lies (a straight line through the earth), then every shop up to there,
-  // ties included, is read through the index's box search (which takes the
-  // distance along the surface, a metre wider) and ordered with ties by id.
+  // The index walk orders by distance alone (a straight line through the earth,
+  // which orders as the great circle does) and stops after the rows asked for,
+  // however far they lie. Ties go by id: a page is certain once a row past it
+  // lies farther than its last, else the walk reads on, twice as far each time.
   const here = sql`ll_to_earth(${at.lat}::float8, ${at.lng}::float8)`
-  const { rows } = await sql<{ id: number; d: number }>`WITH near AS (
-      SELECT tv_earth(lat, lng) <-> ${here} AS cd FROM shops WHERE ${where} ORDER BY tv_earth(lat, lng) <-> ${here} LIMIT ${offset + limit}
-    ), edge AS (SELECT max(cd) AS far FROM near)
-    SELECT id, tv_km(${at.lng}::float8, ${at.lat}::float8, lng, lat) AS d FROM shops, edge
-    WHERE ${where} AND tv_earth(lat, lng) <@ earth_box(${here}, sec_to_gc(edge.far) + 1) AND (tv_earth(lat, lng) <-> ${here}) <= edge.far
-    ORDER BY tv_earth(lat, lng) <-> ${here}, id LIMIT ${limit} OFFSET ${offset}`.execute(db.k)
-  return rows.map((r) => [r.id, r.d])
+  const need = offset + limit
+  for (let take = need + 1; ; take *= 2) {
+    const { rows } = await sql<{ id: number; cd: number; d: number }>`SELECT id, cd,
+      tv_km(${at.lng}::float8, ${at.lat}::float8, lng, lat) AS d FROM (
+        SELECT id, lng, lat, tv_earth(lat, lng) <-> ${here} AS cd FROM shops WHERE ${where}
+        ORDER BY tv_earth(lat, lng) <-> ${here} LIMIT ${take}
+      ) near`.execute(db.k)
+    const ranked = rows.map((r) => ({ id: Number(r.id), cd: Number(r.cd), d: Number(r.d) }))
+    ranked.sort((x, y) => x.cd - y.cd || x.id - y.id)
+    const edge = ranked[need - 1]?.cd
+    if (ranked.length < take || edge === undefined || ranked[ranked.length - 1]!.cd > edge)
+      return ranked.slice(offset, need).map((r) => [r.id, r.d])
+  }
 }
