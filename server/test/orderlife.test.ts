@@ -168,6 +168,7 @@ describe('the food road', () => {
     expect(progress.body.data.list[4]).toEqual({
       time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
       title: '订单已送达',
+      who: '骑手',
     })
     expect(progress.body.data.rider).toMatchObject({
       id: expect.any(Number),
@@ -798,9 +799,9 @@ describe('timeline and receipt', () => {
       code: 1,
       msg: '订单完成后才能查看账单',
     })
-    expect((await call(app, 'me/ifpaysuccess', { uid: u.id, password: '123456', orderId: id }, u.token)).body.code).toBe(
-      0,
-    )
+    expect(
+      (await call(app, 'me/ifpaysuccess', { uid: u.id, password: '123456', orderId: id }, u.token)).body.code,
+    ).toBe(0)
     expect((await call(app, 'pays/pay', { orderId: id, pay: 'ye' }, u.token)).body.code).toBe(0)
     await run(200)
     expect(await stateOf(app.db, id)).toMatchObject({ status: 2 })

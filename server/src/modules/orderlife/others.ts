@@ -104,9 +104,10 @@ export async function providerPaymentOf(q: Q, orderId: number) {
   const intent = await wallet.paidIntentOfOrder(q, orderId)
   if (!intent) return undefined
   const full = await wallet.intentById(q, intent.id)
-  let orderCount = 1
+  let orderCount: number
   try {
-    orderCount = (JSON.parse(full?.orders ?? '[]') as unknown[]).length
+    const list: unknown = JSON.parse(full?.orders ?? '[]')
+    orderCount = Array.isArray(list) ? list.length : 1
   } catch {
     orderCount = 1
   }
