@@ -156,6 +156,7 @@ export type EndpointName =
   | 'userlogout'
   | 'paystate'
   | 'orderunderway'
+  | 'orderreceipt'
 
 // Functions whose method or path differ from the rule (POST, action = name).
 const exceptions: Partial<Record<EndpointName, { method: Method; path: string }>> = {
@@ -186,6 +187,8 @@ const additions: Endpoint[] = [
   { name: 'paystate', method: 'POST', path: PREFIX + 'pays/paystate' },
   // The customer's orders under way with their latest step, for the order strip.
   { name: 'orderunderway', method: 'POST', path: PREFIX + 'order/orderunderway' },
+  // A finished order's receipt: what was paid, how, discounts, fees and the refund.
+  { name: 'orderreceipt', method: 'POST', path: PREFIX + 'order/orderreceipt' },
 ]
 
 /** How many functions the calls beyond the original catalogue add. */

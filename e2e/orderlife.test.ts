@@ -209,4 +209,31 @@ describe('orders that move', () => {
     await page.screenshot({ path: '/tmp/f10-refunded.png' })
     await context.close()
   })
+
+  it("the detail's timeline grows with each pushed step, newest on top, and the finished order shows its receipt", async () => {
+    const id = await foodOrder((await demoUser()).id, true)
+    const { context, page } = await signedInPage()
+    await page.goto(`${server.url}/packageB/foodOrderDetail/foodOrderDetail?id=${id}`)
+    const detail = screen(page, 'packageB/foodOrderDetail/foodOrderDetail')
+    const steps = detail.locator('.timeline li')
+    // Each step arrives by push, without a reload of the page.
+    await steps.first().locator('.title', { hasText: '骑手正在配送中' }).waitFor(POLL)
+    await steps.first().locator('.title', { hasText: '订单已送达' }).waitFor(POLL)
+    expect(await steps.locator('.title').allInnerTexts()).toEqual([
+      '订单已送达',
+      '骑手正在配送中',
+      '骑手已取餐',
+      expect.stringMatching(/^骑手.+已接单/),
+      '商家已接单，正在备餐',
+    ])
+    expect(await steps.first().locator('.meta').innerText()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d · 骑手$/)
+    const receipt = detail.locator('.receipt')
+    await receipt.waitFor(POLL)
+    expect(await receipt.locator('.row.paid').innerText()).toMatch(/实付金额\s+￥30\.00/)
+    expect(await receipt.locator('.row', { hasText: '支付方式' }).innerText()).toContain('余额')
+    await page.screenshot({ path: '/tmp/timeline-done.png' })
+    await receipt.scrollIntoViewIfNeeded()
+    await page.screenshot({ path: '/tmp/timeline-receipt.png' })
+    await context.close()
+  })
 })

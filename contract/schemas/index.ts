@@ -74,6 +74,7 @@ export const endpointBodies = {
   foodbackmoneyinfor: orderlife.OrderIdBody,
   foodorderbackmoney: orderlife.RefundBody,
   orderprocesslist: orderlife.ProgressBody,
+  orderreceipt: orderlife.OrderIdBody,
   orderunderway: orderlife.UnderWayBody,
   ordercommentlist: orderlife.OrderIdBody,
   ordercommentsadd: orderlife.ReviewBody,

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { maskName, pathBetween, payMethodText, refundReason, refundRefusal } from '../src/modules/orderlife/rules'
+import {
+  maskName,
+  pathBetween,
+  payMethodText,
+  receiptLines,
+  refundReason,
+  refundRefusal,
+} from '../src/modules/orderlife/rules'
 import { loadLifeSettings } from '../src/modules/orderlife/settings'
 
 describe('order life rules', () => {
@@ -48,6 +55,39 @@ describe('order life rules', () => {
 
   it('names the method an order was paid with', () => {
     expect([1, 2, 3, 0].map(payMethodText)).toEqual(['支付宝', '微信', '余额', ''])
+  })
+})
+
+describe('receipt lines', () => {
+  const none = { goods_amount: 0, pack_fee: 0, send_cost: 0, reduction: 0, coupon_amount: 0 }
+  it.each([
+    [
+      'food with packing, delivery, reduction and coupon',
+      { type: 2, total: 2000, goods_amount: 2500, pack_fee: 200, send_cost: 300, reduction: 500, coupon_amount: 500 },
+      [
+        ['商品金额', 2500],
+        ['包装费', 200],
+        ['配送费', 300],
+        ['满减优惠', -500],
+        ['优惠券', -500],
+      ],
+    ],
+    ['food without fees', { ...none, type: 1, total: 900, goods_amount: 900 }, [['商品金额', 900]]],
+    // The base fare is inside the errand's price: not listed twice.
+    ['an errand', { ...none, type: 3, total: 1500, goods_amount: 1500, send_cost: 800 }, [['跑腿费', 1500]]],
+    ['an errand whose goods amount was never set', { ...none, type: 3, total: 1500 }, [['跑腿费', 1500]]],
+    [
+      'laundry with pick-up and coupon',
+      { ...none, type: 4, total: 3000, goods_amount: 2800, send_cost: 500, coupon_amount: 300 },
+      [
+        ['洗衣费', 2800],
+        ['取送费', 500],
+        ['优惠券', -300],
+      ],
+    ],
+    ['a home visit priced by its total', { ...none, type: 7, total: 13000 }, [['服务费', 13000]]],
+  ])('%s', (_n, o, lines) => {
+    expect(receiptLines(o).map((l) => [l.title, l.fen])).toEqual(lines)
   })
 })
 

@@ -168,6 +168,7 @@ describe('the food road', () => {
     expect(progress.body.data.list[4]).toEqual({
       time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
       title: '订单已送达',
+      who: '骑手',
     })
     expect(progress.body.data.rider).toMatchObject({
       id: expect.any(Number),
@@ -770,5 +771,101 @@ describe('the order list as orders move', () => {
     expect(r.body.data.map((o: any) => [o.ordertype, o.statuss])).toEqual([[words, caption]])
     const other = await call(app, 'order/orderlist', { status: 1 - tab, page: 1, limit: 10 }, u.token)
     expect(other.body.data).toEqual([])
+  })
+})
+
+describe('timeline and receipt', () => {
+  /** A fresh unpaid food order of a new customer with money and a payment password. */
+  async function unpaid(shopId: number) {
+    clock.set(Math.max(clock.now(), Date.now()))
+    const u = await user(5000)
+    await app.db.k.updateTable('users').set({ pay_password_hash: passwordHash }).where('id', '=', u.id).execute()
+    const id = await order(app.db, u.id, {
+      shop_id: shopId,
+      status: 0,
+      pay_method: 0,
+      paid_at: null,
+      total: 2000,
+      pay_deadline: Date.now() + 15 * 60_000,
+    })
+    await couponOn(u.id, id, 1)
+    return { u, id }
+  }
+
+  it('a wallet-paid order delivered by the dispatcher lists its steps with who, and its receipt', async () => {
+    const { u, id } = await unpaid(1)
+    // Not finished yet: no receipt.
+    expect((await call(app, 'order/orderreceipt', { orderId: id }, u.token)).body).toMatchObject({
+      code: 1,
+      msg: '订单完成后才能查看账单',
+    })
+    expect(
+      (await call(app, 'me/ifpaysuccess', { uid: u.id, password: '123456', orderId: id }, u.token)).body.code,
+    ).toBe(0)
+    expect((await call(app, 'pays/pay', { orderId: id, pay: 'ye' }, u.token)).body.code).toBe(0)
+    await run(200)
+    expect(await stateOf(app.db, id)).toMatchObject({ status: 2 })
+    const list = (await call(app, 'order/orderprocesslist', { oid: id }, u.token)).body.data.list
+    expect(list.map((s: any) => [s.title.replace(/^骑手.+已接单.*/, '骑手已接单'), s.who])).toEqual([
+      ['订单已支付，等待商家接单', '我'],
+      ['商家已接单，正在备餐', '商家'],
+      ['骑手已接单', '骑手'],
+      ['骑手已取餐', '骑手'],
+      ['骑手正在配送中', '骑手'],
+      ['订单已送达', '骑手'],
+    ])
+    const receipt = await call(app, 'order/orderreceipt', { orderId: id }, u.token)
+    expect(receipt.body).toMatchObject({ code: 0 })
+    expect(receipt.body.data).toMatchObject({
+      money: '20.00',
+      paytype: '余额',
+      paytime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
+      lines: [
+        { title: '商品金额', money: '20.00' },
+        { title: '包装费', money: '2.00' },
+        { title: '配送费', money: '3.00' },
+        { title: '优惠券', money: '-5.00' },
+      ],
+      coupon: { title: '满20减5', money: '5.00' },
+      outtradeno: '',
+      tradeno: '',
+      refund: '',
+    })
+    // Another customer's order is not theirs to read.
+    const other = await user()
+    expect((await call(app, 'order/orderreceipt', { orderId: id }, other.token)).body).toMatchObject({
+      code: 1,
+      msg: '订单不存在',
+    })
+  })
+
+  it('an order paid through the sandbox and refused by the shop shows the trade number and the refund', async () => {
+    const { u, id } = await unpaid(2)
+    const info = (await call(app, 'pays/pay', { orderId: id, pay: 'wx' }, u.token)).body.data
+    expect((await call(app, '/pay/sandbox/complete', { info })).body.code).toBe(0)
+    await run(30)
+    expect(await stateOf(app.db, id)).toMatchObject({ status: 3, shop_state: 7 })
+    const intent = await app.db.k
+      .selectFrom('pay_intents')
+      .select(['id', 'trade_no'])
+      .where('user_id', '=', u.id)
+      .executeTakeFirstOrThrow()
+    const refund = await app.db.k
+      .selectFrom('pay_refunds')
+      .select('refund_no')
+      .where('intent_id', '=', intent.id)
+      .executeTakeFirstOrThrow()
+    expect(refund.refund_no).not.toBe('')
+    const r = (await call(app, 'order/orderreceipt', { orderId: id }, u.token)).body.data
+    expect(r).toMatchObject({
+      money: '20.00',
+      paytype: '微信',
+      outtradeno: intent.id,
+      tradeno: intent.trade_no,
+      refund: { money: '20.00', paytype: '微信', refundno: refund.refund_no, state: '已退回' },
+    })
+    expect(intent.trade_no).not.toBe('')
+    // The wallet was not touched by either way.
+    expect(await balanceOf(app.db, u.id)).toBe(5000)
   })
 })

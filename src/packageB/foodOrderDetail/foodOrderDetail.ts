@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { onOrderEvent } from '../../app/order-events'
 import { sendGuard } from '../../app/send-guard'
 import { formatCountdown } from '../../components/pay-password'
+import { orderTimeline } from '../../components/order-timeline'
 import { toGcj02 } from '../../platform/coords'
 import { body, isOk, msgOf } from '../../request/reply'
 import { countdownFrom, type FoodOrderInfo, type FoodStore } from './food-order-view'
@@ -92,6 +93,8 @@ export default function foodOrderDetail(ctx: ScreenContext) {
 
   return {
     state,
+    // The progress steps and, once finished, the receipt.
+    timeline: orderTimeline(ctx),
     async onLoad(query: Record<string, string>) {
       state.id = query.id ?? ''
       state.wHeight = ctx.device.windowHeight()

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { onOrderEvent } from '../../app/order-events'
+import { orderTimeline } from '../../components/order-timeline'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
@@ -84,6 +85,8 @@ export default function jiazhengfuwuDetail(ctx: ScreenContext) {
 
   return {
     state,
+    // The receipt, once the order is finished.
+    timeline: orderTimeline(ctx),
     onLoad(query: Record<string, string>) {
       state.id = query.id ?? ''
       state.wHeight = ctx.device.windowHeight()

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { sameNumber } from '../../app/value'
+import { orderTimeline } from '../../components/order-timeline'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
@@ -36,6 +37,8 @@ export default function orderDetail(ctx: ScreenContext) {
   const rec = <T>(v: unknown, dflt: T): T => (v && typeof v === 'object' ? (v as T) : dflt)
   return {
     state,
+    // The receipt, once the order is finished.
+    timeline: orderTimeline(ctx),
     async onLoad(query: Record<string, string>) {
       state.id = query.id ?? ''
       state.status = query.status ?? ''

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { onOrderEvent } from '../../app/order-events'
 import { sameNumber } from '../../app/value'
+import { orderTimeline } from '../../components/order-timeline'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
@@ -66,6 +67,8 @@ export default function paotuiOrderDetail(ctx: ScreenContext) {
 
   return {
     state,
+    // The progress steps and, once finished, the receipt.
+    timeline: orderTimeline(ctx),
     async onLoad(query: Record<string, string>) {
       state.id = query.id ?? ''
       state.wHeight = ctx.device.windowHeight()

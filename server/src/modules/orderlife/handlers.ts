@@ -29,11 +29,13 @@ import { splitUnits } from '../checkout/rules'
 import {
   maskName,
   payMethodText,
+  receiptLines,
   refundReason,
   refundRefusal,
   reviewRefusal,
   RIDER_OPTIONS,
   secondsUntil,
+  stepWhoText,
 } from './rules'
 
 /** What this area finds on the services: the dispatcher, its clock and the speeds. */
@@ -293,9 +295,19 @@ export const orderLifeHandlers: Handlers = {
       const last = carriers[carriers.length - 1]
       const rider = last ? await life.riderById(q, last.rider_id) : undefined
       return ok({
-        list: steps.map((s) => ({ time: chinaTime(s.at), title: s.title })),
+        list: steps.map((s) => ({ time: chinaTime(s.at), title: s.title, who: stepWhoText(s.who) })),
         rider: rider ? { id: rider.id, headerimgurl: rider.headerimgurl, name: rider.name, phone: rider.phone } : {},
       })
+    },
+  }),
+
+  orderreceipt: defineHandler<Static<typeof OrderIdBody>>({
+    auth: 'user',
+    body: OrderIdBody,
+    async handle(c) {
+      const o = await ownOrderOrRefuse(c, c.body.orderId)
+      if (o.paid_at === null || (o.status !== 2 && o.status !== 3)) throw new Refused('订单完成后才能查看账单')
+      return ok(await receiptOf(c.db.k, o))
     },
   }),
 
@@ -432,6 +444,70 @@ export const orderLifeHandlers: Handlers = {
       return ok(null, '评价成功')
     },
   }),
+}
+
+/**
+ * What a finished order paid and got back, from the payment records: the provider's intent and its refunds,
+ * or the wallet's records, and the order's refund decision.
+ */
+async function receiptOf(q: Q, o: others.OrderRow) {
+  const [coupon, provider, refund] = await Promise.all([
+    others.couponOfOrder(q, o),
+    o.pay_method === 1 || o.pay_method === 2 ? others.providerPaymentOf(q, o.id) : Promise.resolve(undefined),
+    life.refundOf(q, o.id),
+  ])
+  let back: { fen: number; method: number; at: number; refundNo: string; owed: boolean } | null = null
+  if (refund && refund.state === 1 && refund.amount > 0) {
+    // The provider refund written with the decision: same moment, same amount.
+    const paid = provider?.refunds.find((r) => r.created_at === refund.decided_at && r.amount === refund.amount)
+    back = {
+      fen: refund.amount,
+      method: refund.method,
+      at: refund.decided_at ?? refund.created_at,
+      refundNo: paid?.refund_no ?? '',
+      owed: !!provider && !paid?.refund_no,
+    }
+  } else if (o.pay_method === 3) {
+    const credits = (await others.walletRecordsOf(q, o.user_id, o.id)).filter((r) => r.amount > 0)
+    const fen = credits.reduce((n, r) => n + r.amount, 0)
+    if (fen > 0) back = { fen, method: 3, at: credits[credits.length - 1]!.created_at, refundNo: '', owed: false }
+  } else if (provider && provider.orderCount === 1 && provider.refunds.length > 0) {
+    // A payment of this order alone: every refund of it is this order's.
+    const fen = provider.refunds.reduce((n, r) => n + r.amount, 0)
+    const last = provider.refunds[provider.refunds.length - 1]!
+    back = {
+      fen,
+      method: o.pay_method,
+      at: last.created_at,
+      refundNo: last.refund_no,
+      owed: provider.refunds.some((r) => !r.refund_no),
+    }
+  }
+  return {
+    id: o.id,
+    status: o.status,
+    ordernumber: orderNumber(o),
+    money: yuan(o.total),
+    paytype: payMethodText(o.pay_method),
+    paytime: chinaTime(o.paid_at ?? o.created_at),
+    lines: receiptLines(o).map((l) => ({
+      title: l.title,
+      money: (l.fen < 0 ? '-' : '') + yuan(Math.abs(l.fen)),
+    })),
+    coupon: coupon && o.coupon_amount > 0 ? { title: coupon.title, money: yuan(o.coupon_amount) } : '',
+    // Our trade number sent to the provider, and the provider's own; a wallet payment has neither.
+    outtradeno: provider?.id ?? '',
+    tradeno: provider?.tradeNo ?? '',
+    refund: back
+      ? {
+          money: yuan(back.fen),
+          paytype: payMethodText(back.method),
+          time: chinaTime(back.at),
+          refundno: back.refundNo,
+          state: back.owed ? '退款处理中' : '已退回',
+        }
+      : '',
+  }
 }
 
 /** Who may be rated on an order: its riders (or workers), and its shop on the order review. */

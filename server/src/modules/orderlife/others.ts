@@ -92,6 +92,38 @@ export async function addShopComment(
   if (avg !== null) await shops.setShopScore(q, c.shop_id, Math.round(avg * 10) / 10)
 }
 
+/** The coupon put on an order: its title, whatever became of it since. */
+export async function couponOfOrder(q: Q, o: OrderRow): Promise<{ title: string } | undefined> {
+  if (o.user_coupon_id === null) return undefined
+  const c = await coupons.ownCoupon(q, o.user_id, o.user_coupon_id)
+  return c && { title: c.title }
+}
+
+/** The provider payment of an order, with the intent's orders and what it paid back. */
+export async function providerPaymentOf(q: Q, orderId: number) {
+  const intent = await wallet.paidIntentOfOrder(q, orderId)
+  if (!intent) return undefined
+  const full = await wallet.intentById(q, intent.id)
+  let orderCount: number
+  try {
+    const list: unknown = JSON.parse(full?.orders ?? '[]')
+    orderCount = Array.isArray(list) ? list.length : 1
+  } catch {
+    orderCount = 1
+  }
+  return {
+    id: intent.id,
+    provider: intent.provider,
+    tradeNo: intent.trade_no,
+    amount: intent.amount,
+    paidAt: full?.paid_at ?? null,
+    orderCount,
+    refunds: await wallet.refundsOfIntent(q, intent.id),
+  }
+}
+
+export const walletRecordsOf = (q: Q, userId: number, orderId: number) => wallet.recordsOfOrder(q, userId, orderId)
+
 /** The coupon an order held or spent goes back to its owner. */
 export const returnCoupon = (q: Q, orderId: number) => coupons.giveBack(q, orderId)
 

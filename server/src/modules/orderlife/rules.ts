@@ -141,3 +141,48 @@ export function averageWith(oldAvg: number, count: number, score: number): numbe
   const n = Math.max(0, count)
   return Math.round(((oldAvg * n + score) / (n + 1)) * 10) / 10
 }
+
+/** Who wrote a progress step, as the timeline names them. */
+export function stepWhoText(who: string): string {
+  return (
+    ({ shop: '商家', rider: '骑手', worker: '服务人员', customer: '我', system: '系统' } as Record<string, string>)[
+      who
+    ] ?? ''
+  )
+}
+
+export interface ReceiptFacts {
+  type: number
+  total: number
+  goods_amount: number
+  pack_fee: number
+  send_cost: number
+  reduction: number
+  coupon_amount: number
+}
+
+/**
+ * The price lines of a receipt in fen, discounts negative, lines of nothing left out. Food keeps its goods,
+ * packing and delivery apart; an errand's price already holds its base fare, a laundry order adds its pick-up.
+ * An errand or a visit whose goods amount was never set (a booking priced by the worker) charged its total.
+ */
+export function receiptLines(o: ReceiptFacts): Array<{ title: string; fen: number }> {
+  const food = o.type === 1 || o.type === 2
+  const charged = o.goods_amount || o.total + o.reduction + o.coupon_amount
+  const rows: Array<{ title: string; fen: number }> = food
+    ? [
+        { title: '商品金额', fen: o.goods_amount },
+        { title: '包装费', fen: o.pack_fee },
+        { title: '配送费', fen: o.send_cost },
+      ]
+    : o.type === 3
+      ? [{ title: '跑腿费', fen: charged }]
+      : o.type === 4
+        ? [
+            { title: '洗衣费', fen: o.goods_amount },
+            { title: '取送费', fen: o.send_cost },
+          ]
+        : [{ title: '服务费', fen: charged }]
+  rows.push({ title: '满减优惠', fen: -o.reduction }, { title: '优惠券', fen: -o.coupon_amount })
+  return rows.filter((r) => r.fen !== 0)
+}

@@ -281,6 +281,27 @@ export function paidIntentOfOrder(q: Q, orderId: number) {
     .executeTakeFirst()
 }
 
+/** What a provider payment has paid back, oldest first: amount, when, and the provider's refund number ('' while owed). */
+export function refundsOfIntent(q: Q, intentId: string) {
+  return q
+    .selectFrom('pay_refunds')
+    .select(['amount', 'created_at', 'refund_no'])
+    .where('intent_id', '=', intentId)
+    .orderBy('id')
+    .execute()
+}
+
+/** The movements of the user's balance made for one order, oldest first. */
+export function recordsOfOrder(q: Q, userId: number, orderId: number) {
+  return q
+    .selectFrom('wallet_records')
+    .select(['amount', 'title', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('order_id', '=', orderId)
+    .orderBy('id')
+    .execute()
+}
+
 /** Records a refund owed through the provider, due at once. */
 /** A customer's provider payments still unpaid, made since `since`, newest first: what a query on return asks about. */
 export async function openIntentsOf(q: Q, userId: number, since: number, limit: number) {
