@@ -1,6 +1,8 @@
 // The measured calls. Each case makes a fresh request body per call, from
 // what the bench server reports of its data (the big menu's shop, a token).
 import { seeded } from '../server/src/lib/random'
+import type { WriterFacts } from './bench-data'
+import { encodedAndListCases } from './cases-more'
 
 const P = '/public/index.php/home/'
 
@@ -10,13 +12,22 @@ export interface BenchFacts {
   token: string
   bigShopId: number
   shops: number
+  /** The customer with 200 orders of every kind (the order list cases). */
+  listToken?: string
+  /** The write cases' customers and data; only the write comparison has them. */
+  writers?: WriterFacts
+  /** This load process's share of the payable orders: its index among `parts` processes. */
+  part?: { index: number; parts: number }
 }
 
 export interface BenchCase {
   name: string
   goalPct?: number
   goalP99?: number
-  make(): { path: string; body: string }
+  /** Headers the case sends beside the body's type and the token. */
+  headers?: Record<string, string>
+  /** The request; `token` signs in as someone else than the bench customer. */
+  make(): { path: string; body: string; token?: string }
 }
 
 /** The unit: a trivial endpoint of the catalogue, through the same route runner and session lookup. */
@@ -47,13 +58,6 @@ export function benchCases(f: BenchFacts): BenchCase[] {
       goalPct: 15,
       make: () => ({ path: P + 'food/foodstoreinfor', body: JSON.stringify({ shopId: f.bigShopId }) }),
     },
-    {
-      name: 'orderlist',
-      goalPct: 25,
-      make: () => ({
-        path: P + 'order/orderlist',
-        body: JSON.stringify({ status: rnd.int(0, 2), page: 1, limit: 10 }),
-      }),
-    },
+    ...encodedAndListCases(f, position),
   ]
 }

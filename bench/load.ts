@@ -2,6 +2,7 @@
 // the bench server. A reply counts only when it is HTTP 200 with code 0.
 import autocannon from 'autocannon'
 import { benchCases, type BenchFacts } from './cases'
+import { writeCases } from './cases-more'
 
 export interface LoadResult {
   rps: number
@@ -13,7 +14,7 @@ export interface LoadResult {
 
 const [caseName, seconds, connections] = [process.argv[2]!, Number(process.argv[3]), Number(process.argv[4])]
 const facts = JSON.parse(process.env.BENCH_FACTS!) as BenchFacts
-const c = benchCases(facts).find((x) => x.name === caseName)
+const c = [...benchCases(facts), ...writeCases(facts)].find((x) => x.name === caseName)
 if (!c) throw new Error('unknown case ' + caseName)
 
 let refused = 0
@@ -30,7 +31,7 @@ const r = await autocannon({
           ...req,
           path: m.path,
           body: m.body,
-          headers: { 'content-type': 'application/json', token: facts.token },
+          headers: { 'content-type': 'application/json', token: m.token ?? facts.token, ...c.headers },
         }
       },
       // Replies are written code first; anything but code 0 is a failed call.
