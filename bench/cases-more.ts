@@ -80,7 +80,8 @@ export function writeCases(f: BenchFacts): BenchCase[] {
     {
       name: 'wallet payment',
       goalPct: 10,
-      // Each load process pays its own orders: every one once.
+      // A run pays the orders written for it, each load process its own share, every one once.
+      amount: Math.floor(w.payCount / part.parts),
       make: () => {
         const id = w.payFirst + part.index + part.parts * paid++
         if (id >= w.payFirst + w.payCount) throw new Error('the bench ran out of orders to pay')

@@ -24,6 +24,8 @@ export interface BenchCase {
   name: string
   goalPct?: number
   goalP99?: number
+  /** A run of this many requests (per load process) in place of a run of the given time. */
+  amount?: number
   /** Headers the case sends beside the body's type and the token. */
   headers?: Record<string, string>
   /** The request; `token` signs in as someone else than the bench customer. */

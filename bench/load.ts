@@ -21,7 +21,7 @@ let refused = 0
 const r = await autocannon({
   url: `http://127.0.0.1:${facts.port}`,
   connections,
-  duration: seconds,
+  ...(c.amount ? { amount: c.amount } : { duration: seconds }),
   requests: [
     {
       method: 'POST',
@@ -42,7 +42,8 @@ const r = await autocannon({
   ],
 })
 const out: LoadResult = {
-  rps: r.requests.average,
+  // A run of a number of requests ends within a second: its rate over its own time.
+  rps: c.amount ? r.requests.total / r.duration : r.requests.average,
   p99: r.latency.p99,
   p50: r.latency.p50,
   errors: r.errors + r.timeouts + r.non2xx + refused,

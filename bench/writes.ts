@@ -8,7 +8,8 @@ import { fork } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { WriterFacts } from './bench-data'
+import BetterSqlite3 from 'better-sqlite3'
+import { addPayable, retirePayable, type WriterFacts } from './bench-data'
 import { TRIVIAL, type BenchFacts } from './cases'
 import type { LoadResult } from './load'
 import { serve, stop, type Server } from './scale'
@@ -24,12 +25,12 @@ export interface WritesOptions {
 
 const tsx = { execArgv: ['--import', 'tsx'] }
 const WRITES = ['cart add', 'address update', 'wallet payment']
-// Orders each run may pay, at most: far above what one run pays.
-const PAY_RATE = 8000
+// Orders one payment run pays: a run of a number of requests, as each order is paid once.
+const PAY_PER_RUN = 6000
 
-function seedWriters(o: WritesOptions, dataDir: string, databaseUrl: string, payable: number) {
+function seedWriters(o: WritesOptions, dataDir: string, databaseUrl: string) {
   return new Promise<{ token: string; writers: WriterFacts; seedMs: number }>((resolve, reject) => {
-    const child = fork(path.resolve('bench/writes-seed.ts'), [String(o.shops), dataDir, databaseUrl, String(payable)], {
+    const child = fork(path.resolve('bench/writes-seed.ts'), [String(o.shops), dataDir, databaseUrl], {
       ...tsx,
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     })
@@ -75,11 +76,11 @@ export async function writes(o: WritesOptions): Promise<boolean> {
   const log = fs.openSync(path.join(dataDir, 'servers.log'), 'a')
   const sqlite = 'sqlite:' + path.join(dataDir, 'bench.db')
   const started: Server[] = []
-  // Two servers, the warm-up and every round: each run gets its own orders to pay.
-  const runs = 2 * (o.rounds + 1)
-  const perRun = PAY_RATE * o.seconds
+  let raw: BetterSqlite3.Database | undefined
   try {
-    const s = await seedWriters(o, dataDir, sqlite, runs * perRun)
+    const s = await seedWriters(o, dataDir, sqlite)
+    raw = new BetterSqlite3(path.join(dataDir, 'bench.db'))
+    raw.pragma('busy_timeout = 10000')
     console.log(
       `\nWrites on one server process and on ${o.workers} (${o.shops.toLocaleString('en')} shops on SQLite, seeded in ${(s.seedMs / 1000).toFixed(1)} s, ${s.writers.tokens.length} customers; ${o.connections} connections, ${o.seconds} s per run, ${os.cpus().length} CPUs, the machine may be shared)`,
     )
@@ -91,21 +92,26 @@ export async function writes(o: WritesOptions): Promise<boolean> {
       { label: '1 worker', port: one.port },
       { label: `${o.workers} workers`, port: many.port },
     ]
-    let payRun = 0
-    const facts = (port: number, c: string): BenchFacts => {
-      const w = s.writers
-      const slice =
-        c === 'wallet payment' ? { payFirst: w.payFirst + perRun * payRun++, payCount: perRun } : { payCount: 0 }
-      return { port, token: s.token, bigShopId: 0, shops: o.shops, writers: { ...w, ...slice } }
+    const w = s.writers
+    // A payment run gets orders of its own, written before it and put away after it.
+    const run = async (port: number, c: string, seconds: number) => {
+      const facts: BenchFacts = { port, token: s.token, bigShopId: 0, shops: o.shops, writers: w }
+      if (c !== 'wallet payment') return load(o, c, facts, seconds)
+      const first = addPayable(raw!, w, PAY_PER_RUN)
+      try {
+        return await load(o, c, { ...facts, writers: { ...w, payFirst: first, payCount: PAY_PER_RUN } }, seconds)
+      } finally {
+        retirePayable(raw!, w, first, PAY_PER_RUN)
+      }
     }
     const cases = [TRIVIAL, ...WRITES]
-    for (const c of cases) for (const sv of servers) await load(o, c, facts(sv.port, c), 2)
+    for (const c of cases) for (const sv of servers) await run(sv.port, c, 2)
     const results = new Map<string, LoadResult[]>()
     for (let round = 0; round < o.rounds; round++)
       for (const c of cases)
         for (const sv of servers) {
           const k = c + ' ' + sv.label
-          results.set(k, [...(results.get(k) ?? []), await load(o, c, facts(sv.port, c), o.seconds)])
+          results.set(k, [...(results.get(k) ?? []), await run(sv.port, c, o.seconds)])
         }
     const [first, second] = servers
     const line = (c: string, label: string) => {
@@ -143,8 +149,10 @@ export async function writes(o: WritesOptions): Promise<boolean> {
     console.log(`  Write goals: ${allHeld ? 'all hold' : 'not all hold'}`)
     return allHeld
   } finally {
+    raw?.close()
     await Promise.all(started.map(stop))
     fs.closeSync(log)
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    if (process.env.BENCH_DEBUG) console.log('kept', dataDir)
+    else fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }
