@@ -6,10 +6,7 @@ const P = '/public/index.php/home/'
 /** What a browser sends. */
 const BROWSER = { 'accept-encoding': 'br, gzip' }
 
-export function encodedAndListCases(
-  f: BenchFacts,
-  position: () => { weidu: number; jingdu: number },
-): BenchCase[] {
+export function encodedAndListCases(f: BenchFacts, position: () => { weidu: number; jingdu: number }): BenchCase[] {
   const list = (tab: number): BenchCase => {
     let page = 0
     return {
