@@ -18,6 +18,17 @@ const c = [...benchCases(facts), ...writeCases(facts)].find((x) => x.name === ca
 if (!c) throw new Error('unknown case ' + caseName)
 
 let refused = 0
+if (c.headers?.['accept-encoding']) {
+  const m = c.make()
+  const r = await fetch(`http://127.0.0.1:${facts.port}${m.path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token: m.token ?? facts.token, ...c.headers },
+    body: m.body,
+  })
+  // fetch undoes the encoding; the reply must have been compressed and read as code 0.
+  const text = await r.text()
+  if (!r.headers.get('content-encoding') || !text.startsWith('{"code":0,')) refused++
+}
 const r = await autocannon({
   url: `http://127.0.0.1:${facts.port}`,
   connections,
@@ -34,9 +45,13 @@ const r = await autocannon({
           headers: { 'content-type': 'application/json', token: m.token ?? facts.token, ...c.headers },
         }
       },
-      // Replies are written code first; anything but code 0 is a failed call.
-      onResponse: (status: number, body: string) => {
-        if (status === 200 && !body.startsWith('{"code":0,')) refused++
+      // Replies are written code first; anything but code 0 is a failed call. A compressed reply is
+      // one of the case's long answers (a refusal is too short to be compressed); its encoding must be
+      // one the case asked for, and a sample of it is read in full before the run.
+      onResponse: (status: number, body: string, _context: unknown, headers: Record<string, string>) => {
+        const enc = headers['content-encoding']
+        if (status !== 200) return
+        if (enc ? !c.headers?.['accept-encoding']?.includes(enc) : !body.startsWith('{"code":0,')) refused++
       },
     } as any,
   ],
