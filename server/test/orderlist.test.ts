@@ -185,10 +185,9 @@ describe('orderlist', () => {
         )
         .all(u.id, ...f.states, 10, 0) as Array<{ detail: string }>
       const text = plan.map((r) => r.detail).join(' | ')
-      // The completed tab is one range of the index, so its rows come in order; the others' ids come from it alone.
-      if (tab === '2') expect(text).toContain('orders_user_tabs')
+      expect(text, tab).toContain('orders_user_tabs')
+      // The completed tab is one range of the index, so its rows come in order.
       if (tab === '2') expect(text).not.toContain('TEMP B-TREE')
-      else expect(text).toMatch(/COVERING INDEX orders_user_tabs/)
     }
   })
 

@@ -133,8 +133,8 @@ export const orderMigrations: Record<string, Migration> = {
       await db.schema.createIndex('order_lines_order').on('order_lines').column('order_id').execute()
     },
   },
-  // The order list's tabs read a page in index order: the completed tab (waiting for a review first,
-  // then newest) straight off it, and the other tabs' ids, closed orders' payment included, from it alone.
+  // The order list's tabs: the completed tab (waiting for a review first, then newest) reads its page
+  // straight off it; the others find their states' and closed orders' rows in it (payment included).
   '1950_orders_list_tabs': {
     async up(db: Kysely<any>) {
       await db.schema
@@ -395,17 +395,18 @@ const closedSql = (closed: ClosedOrders) =>
   closed === null ? '' : ` OR (o.status = ${CLOSED} AND o.paid_at IS ${closed === 'paid' ? 'NOT ' : ''}NULL)`
 
 // The page with its count of units in one statement (SQLite; the PostgreSQL one below says the same).
-// A tab with closed orders takes two ranges of the index, so its page's ids are found first from the
-// index alone and only those ten rows are built; the completed tab is one range, read in order.
-export const orderListSql = (states: string, closed: ClosedOrders, unreviewedFirst: boolean) => {
-  const where = `o.user_id = ? AND o.deleted = 0 AND (o.status ${states}${closedSql(closed)})`
-  const order = `ORDER BY ${unreviewedFirst ? 'o.evaluation, ' : ''}o.id DESC`
-  return `SELECT o.id, o.type, o.status, o.shop_state, o.evaluation, o.total, o.created_at,
+// The completed tab is one range of the tabs index, read in its order, so only the page's rows are built;
+// a tab with closed orders takes two ranges of it, whose few rows are sorted.
+export const orderListSql = (
+  states: string,
+  closed: ClosedOrders,
+  unreviewedFirst: boolean,
+) => `SELECT o.id, o.type, o.status, o.shop_state, o.evaluation, o.total, o.created_at,
     o.extra, o.shop_id,
     (SELECT COALESCE(SUM(l.number), 0) FROM order_lines l WHERE l.order_id = o.id) AS number
   FROM orders o
-  WHERE ${closed === null ? `${where} ${order} LIMIT ? OFFSET ?` : `o.id IN (SELECT o.id FROM orders o WHERE ${where} ${order} LIMIT ? OFFSET ?) ${order}`}`
-}
+  WHERE o.user_id = ? AND o.deleted = 0 AND (o.status ${states}${closedSql(closed)})
+  ORDER BY ${unreviewedFirst ? 'o.evaluation, ' : ''}o.id DESC LIMIT ? OFFSET ?`
 
 /**
  * A page of the user's list in the given states (and the closed orders named by `closed`), newest first
