@@ -104,7 +104,7 @@ export async function writes(o: WritesOptions): Promise<boolean> {
         retirePayable(raw!, w, first, PAY_PER_RUN)
       }
     }
-    const cases = [TRIVIAL, ...WRITES]
+    const cases = process.env.BENCH_WRITES_ONLY ? [TRIVIAL, process.env.BENCH_WRITES_ONLY] : [TRIVIAL, ...WRITES]
     for (const c of cases) for (const sv of servers) await run(sv.port, c, 2)
     const results = new Map<string, LoadResult[]>()
     for (let round = 0; round < o.rounds; round++)
@@ -125,7 +125,7 @@ export async function writes(o: WritesOptions): Promise<boolean> {
     console.log(`  ${TRIVIAL} (vision) 1 worker: ${line(TRIVIAL, first!.label)}`)
     console.log(`  ${TRIVIAL} (vision) ${second!.label}: ${line(TRIVIAL, second!.label)}`)
     let allHeld = true
-    for (const c of WRITES) {
+    for (const c of WRITES.filter((x) => results.has(x + ' ' + first!.label))) {
       const a = results.get(c + ' ' + first!.label)!
       const b = results.get(c + ' ' + second!.label)!
       const base = results.get(TRIVIAL + ' ' + first!.label)!
