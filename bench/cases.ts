@@ -2,6 +2,8 @@
 // what the bench server reports of its data (the big menu's shop, a token).
 import { seeded } from '../server/src/lib/random'
 import { READ_GOAL_P99, READ_GOAL_PCT, readCases } from './reads'
+import type { WriterFacts } from './bench-data'
+import { encodedAndListCases } from './cases-more'
 
 const P = '/public/index.php/home/'
 
@@ -13,13 +15,24 @@ export interface BenchFacts {
   shops: number
   /** Names of some of the shops, for the search cases. */
   names?: string[]
+  /** The customer with 200 orders of every kind (the order list cases). */
+  listToken?: string
+  /** The write cases' customers and data; only the write comparison has them. */
+  writers?: WriterFacts
+  /** This load process's share of the payable orders: its index among `parts` processes. */
+  part?: { index: number; parts: number }
 }
 
 export interface BenchCase {
   name: string
   goalPct?: number
   goalP99?: number
-  make(): { path: string; body: string }
+  /** A run of this many requests (per load process) in place of a run of the given time. */
+  amount?: number
+  /** Headers the case sends beside the body's type and the token. */
+  headers?: Record<string, string>
+  /** The request; `token` signs in as someone else than the bench customer. */
+  make(): { path: string; body: string; token?: string }
 }
 
 /** The unit: a trivial endpoint of the catalogue, through the same route runner and session lookup. */
@@ -50,14 +63,7 @@ export function benchCases(f: BenchFacts): BenchCase[] {
       goalPct: 15,
       make: () => ({ path: P + 'food/foodstoreinfor', body: JSON.stringify({ shopId: f.bigShopId }) }),
     },
-    {
-      name: 'orderlist',
-      goalPct: 25,
-      make: () => ({
-        path: P + 'order/orderlist',
-        body: JSON.stringify({ status: rnd.int(0, 2), page: 1, limit: 10 }),
-      }),
-    },
+    ...encodedAndListCases(f, position),
     ...readCases(f),
   ]
 }

@@ -7,6 +7,8 @@
 //   npm run bench -- --shops 5000 --seconds 3 --api-only
 //   npm run bench -- --scale [--workers 4]   also 1 worker beside N, and PostgreSQL beside SQLite
 //                                      (on BENCH_DATABASE_URL or TEST_DATABASE_URL when one is reachable)
+//   npm run bench -- --writes [--workers 4]  also writes on 1 worker beside N (part of --scale too)
+//   npm run bench -- --api-only --only 'orderlist'   only the cases whose names contain a word
 import { fork, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -17,6 +19,7 @@ import { durability } from './durability'
 import { readsAlone } from './reads'
 import { printSizes } from './sizes'
 import { scale } from './scale'
+import { writes } from './writes'
 import type { LoadResult } from './load'
 
 const { values: flags } = parseArgs({
@@ -30,6 +33,9 @@ const { values: flags } = parseArgs({
     connections: { type: 'string' },
     loaders: { type: 'string' },
     'api-only': { type: 'boolean' },
+    writes: { type: 'boolean' },
+    'no-api': { type: 'boolean' },
+    only: { type: 'string' },
   },
 })
 const SHOPS = Number(flags.shops ?? (flags.large ? 1_000_000 : (process.env.BENCH_SHOPS ?? 100_000)))
@@ -86,7 +92,7 @@ async function api() {
   try {
     const ready = await message<{ facts: BenchFacts; seedMs: number; startMs: number; dbBytes: number }>(server)
     const facts = ready.facts
-    const cases = benchCases(facts)
+    const cases = benchCases(facts).filter((c) => c.name === TRIVIAL || !flags.only || c.name.includes(flags.only))
     console.log(
       `\nAPI (${SHOPS.toLocaleString('en')} shops, ${(ready.dbBytes / 2 ** 20).toFixed(0)} MB database seeded in ${(ready.seedMs / 1000).toFixed(1)} s, server start ${ready.startMs} ms;`,
     )
@@ -135,9 +141,18 @@ async function api() {
   }
 }
 
-if (!flags['api-only']) printSizes(path.resolve(process.env.DIST_DIR || 'dist'))
-await api()
-if (!flags['api-only']) await durability()
+if (!flags['api-only'] && !flags['no-api']) printSizes(path.resolve(process.env.DIST_DIR || 'dist'))
+if (!flags['no-api']) await api()
+if (!flags['api-only'] && !flags['no-api']) await durability()
+if (flags.writes || flags.scale)
+  await writes({
+    shops: SHOPS,
+    seconds: SECONDS,
+    rounds: ROUNDS,
+    workers: Number(flags.workers ?? Math.min(4, os.cpus().length)),
+    connections: CONNECTIONS,
+    loaders: LOADERS,
+  })
 if (flags.scale) {
   const workers = Number(flags.workers ?? Math.min(4, os.cpus().length))
   await scale({

@@ -25,7 +25,7 @@ export interface ScaleOptions {
 
 const tsx = { execArgv: ['--import', 'tsx'] }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net
       .createServer()
@@ -52,12 +52,12 @@ function seed(
   })
 }
 
-interface Server {
+export interface Server {
   port: number
   child: ChildProcess
 }
 
-async function serve(dataDir: string, databaseUrl: string, workers: number, log: number): Promise<Server> {
+export async function serve(dataDir: string, databaseUrl: string, workers: number, log: number): Promise<Server> {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
@@ -91,7 +91,7 @@ async function serve(dataDir: string, databaseUrl: string, workers: number, log:
   throw new Error('server did not start')
 }
 
-function stop(s: Server): Promise<void> {
+export function stop(s: Server): Promise<void> {
   return new Promise((resolve) => {
     if (s.child.exitCode !== null) return resolve()
     s.child.once('exit', () => resolve())

@@ -7,6 +7,7 @@ import { buildApp } from '../server/src/app'
 import { userByPhone } from '../server/src/modules/accounts/repository'
 import { DEMO_PHONE } from '../server/src/modules/accounts/seed'
 import { testSettings } from '../server/src/settings'
+import { addListCustomer } from './bench-data'
 import { addBigMenuShop } from './big-menu'
 import type { BenchFacts } from './cases'
 import { NAME_SAMPLE } from './reads'
@@ -19,6 +20,7 @@ const settings = testSettings({ dataDir, databaseUrl, seedShops: shops })
 const t0 = Date.now()
 const seeding = await buildApp({ settings })
 const bigShopId = await addBigMenuShop(seeding.db)
+const listUserId = await addListCustomer(seeding, bigShopId)
 await seeding.close()
 const seedMs = Date.now() - t0
 
@@ -50,6 +52,7 @@ const facts: BenchFacts = {
       )
       .execute()
   ).map((r) => r.shopname),
+  listToken: await app.services.sessions.issue(listUserId),
 }
 process.send!({ facts, seedMs, startMs, dbBytes: fs.statSync(path.join(dataDir, 'bench.db')).size })
 process.on('disconnect', () => {

@@ -31,7 +31,7 @@ import {
   registerGuards,
   strictLimitFor,
 } from './web/guards'
-import { builtFileHeaders, registerCompression } from './web/delivery'
+import { builtFileHeaders, keptReply, registerCompression } from './web/delivery'
 import { registerPlaceRoutes } from './providers/place/routes'
 import { registerPushRoutes } from './push/routes'
 import { registerExtraRoutes } from './modules/extra-routes'
@@ -231,7 +231,7 @@ export async function buildApp(opts: BuildOptions): Promise<App> {
         )
         if (r instanceof WrittenReply) {
           reply.type('application/json; charset=utf-8')
-          return r.bytes()
+          return r.forms ? keptReply(req, reply, () => r.bytes(), r.forms) : r.bytes()
         }
         return r
       },

@@ -19,9 +19,10 @@ async function serve(settings: Settings, prepared: boolean) {
   process.on('SIGINT', close)
   process.on('SIGTERM', close)
   await app.listen({ port: settings.port, host: settings.host })
-  // What the dispatcher waits for is in the database, so a restart picks it up here;
-  // its claims are atomic, so every worker may run one.
-  app.services.dispatcher.start()
+  // What the dispatcher waits for is in the database, so a restart picks it up here. Its claims are
+  // atomic, so any process may run one; of several workers one does, as each round reads every order
+  // in service and writes what changed, and more rounds only add writers queueing for the one lock.
+  if (process.env.TAVELO_DISPATCH !== '0') app.services.dispatcher.start()
   app.services.refunds.start()
 }
 
@@ -32,11 +33,16 @@ async function primary(settings: Settings) {
   let stopping = false
   const bornAt = new Map<number, number>()
   let quickEnds = 0
+  let dispatching: number | null = null
   const fork = () => {
-    const w = cluster.fork()
+    // The first worker, and whichever takes its place, runs the dispatcher.
+    const dispatches = dispatching === null
+    const w = cluster.fork({ TAVELO_DISPATCH: dispatches ? '1' : '0' })
+    if (dispatches) dispatching = w.id
     bornAt.set(w.id, Date.now())
   }
   cluster.on('exit', (w, code, signal) => {
+    if (dispatching === w.id) dispatching = null
     if (stopping) return
     // Workers that keep ending as soon as they start (a port taken, a bad setting) are not started for ever.
     quickEnds = Date.now() - (bornAt.get(w.id) ?? 0) < 10_000 ? quickEnds + 1 : 0

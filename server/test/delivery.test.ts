@@ -5,7 +5,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import sharp from 'sharp'
 import { sql } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp, type App } from '../src/app'
 import { DEMO_SIZES, demoPic } from '../src/lib/pictures'
 import { demoRasterStats } from '../src/lib/demo-raster'
@@ -103,6 +103,58 @@ describe('delivery of the built app and of replies', () => {
       })
       expect(odd.statusCode, enc).toBe(200)
       expect(odd.json(), enc).toMatchObject({ code: 1, msg: '请求格式不正确' })
+    }
+  })
+
+  it('a kept menu is compressed once per form, decodes to the same reply, and follows the menu and the shop', async () => {
+    const shop = await web.db.k
+      .selectFrom('food_goods')
+      .select(['shop_id', 'id'])
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    const menu = (encoding?: string, more: Record<string, string> = {}) =>
+      web.inject({
+        method: 'POST',
+        url: '/public/index.php/home/food/foodstoreinfor',
+        headers: { 'content-type': 'application/json', ...(encoding ? { 'accept-encoding': encoding } : {}), ...more },
+        payload: JSON.stringify({ shopId: shop.shop_id }),
+      })
+    const read = (r: Awaited<ReturnType<typeof menu>>) =>
+      JSON.parse(decode(r.headers['content-encoding'] as string | undefined, r.rawPayload).toString())
+    const plain = await menu()
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.json()).toMatchObject({ code: 0, data: { shop: { id: shop.shop_id } } })
+    const brotli = vi.spyOn(zlib, 'brotliCompressSync')
+    try {
+      for (const [asked, sent] of [
+        ['br, gzip', 'br'],
+        ['br, gzip', 'br'],
+        ['gzip, deflate', 'gzip'],
+        ['br;q=0, gzip', 'gzip'],
+        ['*', 'gzip'],
+        ['identity', undefined],
+      ] as const) {
+        const r = await menu(asked)
+        expect(r.headers['content-encoding'], asked).toBe(sent)
+        expect(r.headers.vary, asked).toMatch(/accept-encoding/i)
+        expect(read(r), asked).toEqual(plain.json())
+      }
+      // Asked twice in Brotli, made once.
+      expect(brotli).toHaveBeenCalledTimes(1)
+      expect((await menu('br', { 'x-no-compression': '1' })).headers['content-encoding']).toBeUndefined()
+
+      // A changed menu, then changed shop facts, are sent as they are now, compressed again.
+      await web.db.k.updateTable('food_goods').set({ foodname: '改过的菜名' }).where('id', '=', shop.id).execute()
+      const renamed = read(await menu('br'))
+      expect(JSON.stringify(renamed)).toContain('改过的菜名')
+      expect(brotli).toHaveBeenCalledTimes(2)
+      await web.db.k.updateTable('shops').set({ notice: '今日新公告' }).where('id', '=', shop.shop_id).execute()
+      const noticed = read(await menu('br'))
+      expect(noticed.data.shop.notice).toBe('今日新公告')
+      expect(noticed.data.class).toEqual(renamed.data.class)
+      expect(read(await menu())).toEqual(noticed)
+    } finally {
+      brotli.mockRestore()
     }
   })
 

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
 import { hashSecret } from '../src/lib/crypto'
+import { orderListSql } from '../src/modules/order/repository'
+import { TABS } from '../src/modules/order/rules'
 import { call, freshApp, tokenFor } from './helper'
 
 let app: App
@@ -141,6 +143,52 @@ describe('orderlist', () => {
     expect(ids(await list(u.token, 0, 2))).toEqual(all.slice(10))
     expect((await list(u.token, 0, 3)).body).toMatchObject({ code: 0, data: [] })
     expect(ids(await list(u.token, 0, 2, 5))).toEqual(all.slice(5, 10))
+  })
+
+  it('a customer with 200 orders of every kind and state gets each tab page by page, in its order', async () => {
+    const u = await user()
+    const made: Array<{ id: number; status: number; evaluation: number; paid: boolean; deleted: number }> = []
+    for (let i = 0; i < 200; i++) {
+      const status = i % 4
+      const paid = status === 1 || status === 2 || (status === 3 && i % 8 === 7)
+      const o = { status, evaluation: status === 2 && i % 3 === 0 ? 1 : 0, paid, deleted: i % 23 === 0 ? 1 : 0 }
+      const id = await order(u.id, {
+        ...o,
+        paid: undefined,
+        type: 1 + (i % 6),
+        shop_id: i % 6 < 2 ? 1 : null,
+        shop_state: status === 3 ? (paid ? 5 : 6) : 0,
+        paid_at: paid ? Date.UTC(2026, 0, 5, 4, 31) : null,
+      })
+      made.push({ id, ...o })
+    }
+    const live = made.filter((o) => !o.deleted)
+    const newest = (a: { id: number }, b: { id: number }) => b.id - a.id
+    const tabs = [
+      live.filter((o) => o.status === 0 || (o.status === 3 && !o.paid)).sort(newest),
+      live.filter((o) => o.status === 1 || (o.status === 3 && o.paid)).sort(newest),
+      live.filter((o) => o.status === 2).sort((a, b) => a.evaluation - b.evaluation || newest(a, b)),
+    ]
+    for (const [tab, want] of tabs.entries()) {
+      expect(want.length).toBeGreaterThan(30)
+      for (const page of [1, 2, 5, Math.ceil(want.length / 10) + 1])
+        expect(ids(await list(u.token, tab, page))).toEqual(want.slice((page - 1) * 10, page * 10).map((o) => o.id))
+      expect(ids(await list(u.token, tab, 2, 7))).toEqual(want.slice(7, 14).map((o) => o.id))
+    }
+    if (app.db.dialect !== 'sqlite') return
+    // Read off an index in the tab's order, with statistics as a start leaves them: no sorting of every row.
+    app.db.raw.exec('ANALYZE')
+    for (const [tab, f] of Object.entries(TABS)) {
+      const plan = app.db.raw
+        .prepare(
+          'EXPLAIN QUERY PLAN ' + orderListSql(`IN (${f.states.map(() => '?').join(',')})`, f.closed, tab === '2'),
+        )
+        .all(u.id, ...f.states, 10, 0) as Array<{ detail: string }>
+      const text = plan.map((r) => r.detail).join(' | ')
+      expect(text, tab).toContain('orders_user_tabs')
+      // The completed tab is one range of the index, so its rows come in order.
+      if (tab === '2') expect(text).not.toContain('TEMP B-TREE')
+    }
   })
 
   it.each([[{ status: 4 }], [{ status: 'x' }], [{ page: 0 }], [{ limit: 1000 }]])(

@@ -41,6 +41,35 @@ afterAll(async () => {
 })
 
 describe.skipIf(!!process.env.TEST_DATABASE_URL)('SQLite with four server processes', () => {
+  it('a transaction waiting for the write lock of another process leaves this one serving, then writes', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-lock-'))
+    dirs.push(dir)
+    const file = path.join(dir, 'tavelo.db')
+    const app = await buildApp({ settings: testSettings({ dataDir: dir, databaseUrl: 'sqlite:' + file }) })
+    const other = new Database(file)
+    try {
+      const u = await payingCustomer(app, '13618888888', 100, await hashSecret('123456'))
+      // Another process writes for a while.
+      other.exec('BEGIN IMMEDIATE')
+      const seen: string[] = []
+      const paid = app.db.k.transaction().execute(async (trx) => {
+        seen.push('transaction')
+        await trx.updateTable('users').set({ balance: 50 }).where('id', '=', u.id).execute()
+      })
+      const served = call(app, 'index/vision', {}).then((r) => seen.push('reply ' + r.body.code))
+      await new Promise((r) => setTimeout(r, 100))
+      seen.push('other commits')
+      other.exec('COMMIT')
+      await Promise.all([paid, served])
+      expect(seen).toEqual(['reply 0', 'other commits', 'transaction'])
+      const row = await app.db.k.selectFrom('users').select('balance').where('id', '=', u.id).executeTakeFirstOrThrow()
+      expect(row.balance).toBe(50)
+    } finally {
+      other.close()
+      await app.close()
+    }
+  })
+
   it('answers every order and payment of a load of writers, with no code 500', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tv-workers-'))
     dirs.push(dir)

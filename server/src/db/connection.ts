@@ -81,24 +81,73 @@ function keptStatements(raw: BetterSqlite3.Database, max = 1000): SqliteDatabase
   } as SqliteDatabase
 }
 
+/** How long a transaction waits for the write lock another process holds before the request is answered "busy". */
+export const WRITE_WAIT_MS = 5000
+
+const isBusyError = (e: unknown) => (e as { code?: unknown } | null)?.code === 'SQLITE_BUSY'
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/**
+ * Takes the write lock for a transaction without stopping the process meanwhile. SQLite's own wait
+ * (`busy_timeout`) sleeps inside the call, 1, 2, 5, 10 … ms at a time: the whole process stands still,
+ * and the lock, held for a fraction of a millisecond by another process, is free long before the
+ * sleeper looks again. Here the attempt does not wait at all; while another process writes, this one
+ * serves its other requests and tries again at its next turn, then every millisecond or so.
+ */
+export async function takeWriteLock(raw: BetterSqlite3.Database, begin: () => Promise<unknown>): Promise<void> {
+  const [noWait, wait] = waitSettings(raw)
+  const giveUp = performance.now() + WRITE_WAIT_MS
+  for (let tries = 0; ; tries++) {
+    noWait.get()
+    try {
+      await begin()
+      return
+    } catch (e) {
+      if (!isBusyError(e) || performance.now() >= giveUp) throw e
+    } finally {
+      wait.get()
+    }
+    // The lock is held for well under a millisecond at a time: look again soon, then less often.
+    await (tries < 50 ? nextTurn() : pause(1))
+  }
+}
+
+const waits = new WeakMap<BetterSqlite3.Database, [BetterSqlite3.Statement, BetterSqlite3.Statement]>()
+function waitSettings(raw: BetterSqlite3.Database) {
+  let w = waits.get(raw)
+  if (!w) {
+    w = [raw.prepare('PRAGMA busy_timeout = 0'), raw.prepare(`PRAGMA busy_timeout = ${WRITE_WAIT_MS}`)]
+    waits.set(raw, w)
+  }
+  return w
+}
+
 /**
  * Transactions begin as writers (`BEGIN IMMEDIATE`). A deferred one that read first cannot
  * take the write lock once another process has written since (SQLITE_BUSY_SNAPSHOT, which
- * no waiting cures); an immediate one waits for the lock (`busy_timeout`) before it reads.
+ * no waiting cures); an immediate one waits for the lock before it reads.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  readonly #raw: BetterSqlite3.Database
+  constructor(database: SqliteDatabase, raw: BetterSqlite3.Database) {
+    super({ database })
+    this.#raw = raw
+  }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+    await takeWriteLock(this.#raw, () => connection.executeQuery(CompiledQuery.raw('begin immediate')))
   }
 }
 class ImmediateSqliteDialect extends SqliteDialect {
   readonly #database: SqliteDatabase
-  constructor(database: SqliteDatabase) {
+  readonly #raw: BetterSqlite3.Database
+  constructor(database: SqliteDatabase, raw: BetterSqlite3.Database) {
     super({ database })
     this.#database = database
+    this.#raw = raw
   }
   override createDriver() {
-    return new ImmediateSqliteDriver({ database: this.#database })
+    return new ImmediateSqliteDriver(this.#database, this.#raw)
   }
 }
 
@@ -110,12 +159,13 @@ export function openDb(databaseUrl: string, o: { log?: { warn(o: unknown, msg?: 
   const raw = new BetterSqlite3(file)
   raw.pragma('journal_mode = WAL')
   raw.pragma('foreign_keys = ON')
-  raw.pragma('busy_timeout = 5000')
+  // Statements outside a transaction still wait in SQLite; transactions wait as takeWriteLock does.
+  raw.pragma(`busy_timeout = ${WRITE_WAIT_MS}`)
   // FULL: a payment that was answered survives a power loss.
   raw.pragma('synchronous = FULL')
   fitCache(raw)
   const k = new InTimeKysely<Database>({
-    dialect: new ImmediateSqliteDialect(keptStatements(raw)),
+    dialect: new ImmediateSqliteDialect(keptStatements(raw), raw),
     plugins: [new DeadlinePlugin()],
   })
   const db: Db = {

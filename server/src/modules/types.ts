@@ -64,6 +64,8 @@ export class WrittenReply implements Reply {
   constructor(
     readonly msg: string,
     readonly data: Array<string | Buffer>,
+    /** Where the reply's compressed forms are kept while it stays the same; none for a reply made once. */
+    readonly forms?: Map<string, Buffer>,
   ) {}
   /** The whole reply as it goes out. */
   bytes(): Buffer {

@@ -63,17 +63,24 @@ export function recordSearch(db: Db, userId: number, term: string, now = nowMs()
 
 // Built menus as JSON (their reduction rules, categories with goods, comment
 // count), kept per shop until its menu version moves.
-const builtMenus = new WeakMap<Db, Map<number, { version: number; json: Buffer }>>()
+// With it, the whole reply's compressed forms while the shop's facts stay as they were.
+interface KeptMenu {
+  version: number
+  json: Buffer
+  facts: string
+  forms: Map<string, Buffer>
+}
+const builtMenus = new WeakMap<Db, Map<number, KeptMenu>>()
 const KEPT_MENUS = 200
 
-async function menuJson(db: Db, shopId: number, version: number): Promise<Buffer> {
+async function keptMenu(db: Db, shopId: number, version: number): Promise<KeptMenu> {
   let kept = builtMenus.get(db)
   if (!kept) {
     kept = new Map()
     builtMenus.set(db, kept)
   }
   const hit = kept.get(shopId)
-  if (hit && hit.version === version) return hit.json
+  if (hit && hit.version === version) return hit
   const [cats, goods, rules, count] = await Promise.all([
     menus.categoriesOf(db.k, shopId),
     menus.goodsOnSale(db.k, shopId),
@@ -122,8 +129,9 @@ async function menuJson(db: Db, shopId: number, version: number): Promise<Buffer
     }).slice(1, -1),
   )
   if (kept.size >= KEPT_MENUS) kept.delete(kept.keys().next().value!)
-  kept.set(shopId, { version, json })
-  return json
+  const menu: KeptMenu = { version, json, facts: '', forms: new Map() }
+  kept.set(shopId, menu)
+  return menu
 }
 
 export const foodMenuHandlers: Handlers = {
@@ -150,7 +158,12 @@ export const foodMenuHandlers: Handlers = {
         status: shop.status,
         notice: shop.notice,
       })
-      return new WrittenReply('成功', [`{"shop":${facts},`, await menuJson(db, shopId, version), '}'])
+      const menu = await keptMenu(db, shopId, version)
+      if (menu.facts !== facts) {
+        menu.facts = facts
+        menu.forms = new Map()
+      }
+      return new WrittenReply('成功', [`{"shop":${facts},`, menu.json, '}'], menu.forms)
     },
   }),
 

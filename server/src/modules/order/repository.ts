@@ -133,6 +133,17 @@ export const orderMigrations: Record<string, Migration> = {
       await db.schema.createIndex('order_lines_order').on('order_lines').column('order_id').execute()
     },
   },
+  // The order list's tabs: the completed tab (waiting for a review first, then newest) reads its page
+  // straight off it; the others find their states' and closed orders' rows in it (payment included).
+  '1951_orders_list_tabs': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createIndex('orders_user_tabs')
+        .on('orders')
+        .columns(['user_id', 'deleted', 'status', 'evaluation', 'id desc', 'paid_at'])
+        .execute()
+    },
+  },
 }
 
 type Q = Kysely<Database>
@@ -398,7 +409,9 @@ const closedSql = (closed: ClosedOrders) =>
   closed === null ? '' : ` OR (o.status = ${CLOSED} AND o.paid_at IS ${closed === 'paid' ? 'NOT ' : ''}NULL)`
 
 // The page with its count of units in one statement (SQLite; the PostgreSQL one below says the same).
-const listSql = (
+// The completed tab is one range of the tabs index, read in its order, so only the page's rows are built;
+// a tab with closed orders takes two ranges of it, whose few rows are sorted.
+export const orderListSql = (
   states: string,
   closed: ClosedOrders,
   unreviewedFirst: boolean,
@@ -453,7 +466,7 @@ export async function listPage(
   const key = states.length + (o.unreviewedFirst ? ':r' : '') + ':' + closed
   let st = byCount.get(key)
   if (!st) {
-    st = db.raw.prepare(listSql(`IN (${states.map(() => '?').join(',')})`, closed, !!o.unreviewedFirst)).raw()
+    st = db.raw.prepare(orderListSql(`IN (${states.map(() => '?').join(',')})`, closed, !!o.unreviewedFirst)).raw()
     byCount.set(key, st)
   }
   return st.all(userId, ...states, limit, offset) as ListRow[]
