@@ -156,6 +156,7 @@ export type EndpointName =
   | 'userteamrecord'
   | 'userlogout'
   | 'paystate'
+  | 'orderagain'
 
 // Functions whose method or path differ from the rule (POST, action = name).
 const exceptions: Partial<Record<EndpointName, { method: Method; path: string }>> = {
@@ -184,6 +185,8 @@ const additions: Endpoint[] = [
   { name: 'userlogout', method: 'POST', path: PREFIX + 'me/userlogout' },
   // Whether an order (or checkout) is paid: the payment screen asks when a payment got no answer.
   { name: 'paystate', method: 'POST', path: PREFIX + 'pays/paystate' },
+  // "再来一单": a completed order's lines back into the cart.
+  { name: 'orderagain', method: 'POST', path: PREFIX + 'order/orderagain' },
 ]
 
 function build(): Endpoint[] {

@@ -11,6 +11,7 @@ import {
   CartAddBody,
   CartDeleteBody,
   ConfirmBatchBody,
+  ReorderBody,
   ConfirmBody,
   SettleBatchBody,
   SettleBody,
@@ -46,6 +47,16 @@ import {
 import { nowMs } from '../../lib/clock'
 
 type Q = Kysely<Database>
+
+type Goods = Awaited<ReturnType<typeof menus.goodsByIds>>[number]
+type Combo = Awaited<ReturnType<typeof menus.combosByIds>>[number]
+
+/** Today's price of one unit of a cart line; null when the goods is off the menu or its option is gone. */
+function cartUnit(g: Goods, c: Combo | undefined): number | null {
+  if (Number(g.status) !== 1) return null
+  if (Number(g.has_spec) === 1) return c && c.goods_id === g.id ? c.price : null
+  return Number(g.is_discount) === 1 ? g.discount_price : g.price
+}
 
 // ---- the food order confirmation
 
@@ -273,8 +284,8 @@ export const checkoutHandlers: Handlers = {
         if (!g || Number(g.status) !== 1) continue
         const withOptions = Number(g.has_spec) === 1
         const c = comboOf.get(l.spec_id)
-        if (withOptions && (!c || c.goods_id !== g.id)) continue
-        const unit = withOptions ? c!.price : Number(g.is_discount) === 1 ? g.discount_price : g.price
+        const unit = cartUnit(g, c)
+        if (unit === null) continue
         const list = byGroup.get(l.cat_id) ?? []
         list.push({
           id: l.id,
@@ -300,6 +311,85 @@ export const checkoutHandlers: Handlers = {
       )
     },
   },
+
+  // "再来一单": a completed order's lines go back into that shop's cart at today's prices.
+  orderagain: defineHandler<Static<typeof ReorderBody>>({
+    auth: 'user',
+    body: ReorderBody,
+    async handle({ db, body, user }) {
+      const now = nowMs()
+      return db.k.transaction().execute(async (trx) => {
+        const o = await orders.orderById(trx, body.orderId)
+        if (!o || o.user_id !== user.id) throw new Refused('订单不存在')
+        if (!FOOD_TYPES.includes(o.type) || o.status !== 2 || !o.shop_id)
+          throw new Refused('只有已完成的外卖订单可以再来一单')
+        const shopId = o.shop_id
+        if ((await areas.shopsByIds(trx, [shopId])).length === 0) throw new Refused('商家已不存在')
+        const lines = await orders.linesOf(trx, [o.id])
+        // A line split at a discount's limit is one goods in the cart.
+        const wanted = new Map<string, { goodsId: number; specId: number; name: string; price: number; num: number }>()
+        const gone: string[] = []
+        for (const l of lines) {
+          const name = l.name + (l.spec_text ? '(' + l.spec_text + ')' : '')
+          if (l.goods_id === null) {
+            gone.push(name)
+            continue
+          }
+          const key = l.goods_id + ':' + (l.spec_id ?? 0)
+          const had = wanted.get(key)
+          if (had) had.num += l.number
+          else wanted.set(key, { goodsId: l.goods_id, specId: l.spec_id ?? 0, name, price: l.price, num: l.number })
+        }
+        const list = [...wanted.values()]
+        const [goods, combos] = await Promise.all([
+          menus.goodsByIds(
+            trx,
+            list.map((l) => l.goodsId),
+          ),
+          menus.combosByIds(
+            trx,
+            list.map((l) => l.specId).filter((id) => id > 0),
+          ),
+        ])
+        const goodsOf = new Map(goods.map((g) => [g.id, g]))
+        const comboOf = new Map(combos.map((c) => [c.id, c]))
+        const changed: Array<{ name: string; was: string; now: string }> = []
+        const added: Array<{ name: string; num: number }> = []
+        let catId = 0
+        for (const l of list) {
+          const g = goodsOf.get(l.goodsId)
+          const c = comboOf.get(l.specId)
+          const unit = g && g.shop_id === shopId ? cartUnit(g, c) : null
+          if (unit === null) {
+            gone.push(l.name)
+            continue
+          }
+          if (unit !== l.price) changed.push({ name: l.name, was: yuan(l.price), now: yuan(unit) })
+          catId ||= await cart.groupOf(trx, user.id, shopId, now)
+          const num = await cart.addUnits(
+            trx,
+            { catId, userId: user.id, shopId, goodsId: l.goodsId, specId: l.specId, num: l.num },
+            now,
+          )
+          if (num > MAX_UNITS_PER_LINE) throw new Refused(`单个商品最多购买${MAX_UNITS_PER_LINE}份`)
+          added.push({ name: l.name, num: l.num })
+        }
+        if (added.length === 0) throw new Refused('订单中的商品都已售罄或下架')
+        if ((await cart.lineCount(trx, user.id)) > MAX_CART_LINES)
+          throw new Refused(`购物车最多放${MAX_CART_LINES}种商品`)
+        const notes = [
+          ...(gone.length ? ['已售罄或下架：' + gone.join('、')] : []),
+          ...(changed.length
+            ? ['价格有变动，按现价加入：' + changed.map((x) => `${x.name}(￥${x.was}→￥${x.now})`).join('、')]
+            : []),
+        ]
+        return ok(
+          { shopId, catId, added, soldout: gone, changed },
+          notes.length ? notes.join('；') : '已加入购物车',
+        )
+      })
+    },
+  }),
 
   foodcartdel: defineHandler<Static<typeof CartDeleteBody>>({
     auth: 'user',

@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { App } from '../src/app'
+import { catalogueByName, type EndpointName } from '../../contract/catalogue'
+import { logMasker } from '../src/providers/calls/index'
+import { call, freshApp, tokenFor } from './helper'
+
+const path = (name: EndpointName) => {
+  const e = catalogueByName.get(name)!
+  return e.path
+}
+
+let app: App
+let token: string
+let userId: number
+const bridges: string[] = []
+beforeAll(async () => {
+  app = await freshApp()
+  // The stand-in itself, with its log line kept to be read.
+  app.services.calls = {
+    bind: (pair, log) => logMasker.bind(pair, { ...log, info: (m: string) => bridges.push(m) } as typeof log),
+  }
+  ;({ token, id: userId } = await tokenFor(app, '13800138000'))
+})
+afterAll(async () => {
+  await app?.close()
+})
+
+describe('masked calls', () => {
+  it('no reply about an order or a worker carries a rider’s or worker’s own phone; the masked one is kept per order', async () => {
+    const realPhones = [
+      ...(await app.db.k.selectFrom('riders').select('phone').execute()),
+      ...(await app.db.k.selectFrom('house_workers').select('phone').execute()),
+    ].map((r) => r.phone)
+    expect(realPhones.length).toBeGreaterThan(8)
+    const orders = await app.db.k
+      .selectFrom('orders')
+      .select(['id', 'type'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute()
+    expect(new Set(orders.map((o) => o.type))).toEqual(new Set([1, 2, 3, 6, 7]))
+    const workers = await app.db.k.selectFrom('house_workers').select('id').limit(3).execute()
+    const pre = await call(app, path('orderyu'), { riderId: workers[0]!.id }, token)
+    expect(pre.body.code).toBe(0)
+
+    const replies: Array<[string, unknown]> = [
+      ['housuserselect', { jingdu: 120.13, weidu: 30.26 }],
+      ['jzorderinfor', { orderId: pre.body.data }],
+      ...workers.map((w): [string, unknown] => ['houseinfor', { riderId: w.id }]),
+      ...orders.flatMap((o): Array<[string, unknown]> => [
+        ['orderinfor', { orderId: o.id }],
+        ['orderprocesslist', { oid: o.id }],
+      ]),
+    ]
+    const masked = new Map<string, string>()
+    for (const [name, body] of replies) {
+      const r = await call(app, path(name as EndpointName), body, token)
+      expect(r.body.code, name).toBe(0)
+      const text = JSON.stringify(r.body)
+      for (const p of realPhones) expect(text.includes(p), `${name} ${JSON.stringify(body)} carries ${p}`).toBe(false)
+      if (name === 'orderinfor') {
+        const d = r.body.data
+        const shown = [d.rideruser?.phone, d.riders?.phone, d.user?.phone, d.extra?.worker?.phone].filter(Boolean)
+        for (const n of shown) expect(n).toMatch(/^170\d{8}$/)
+        if (shown.length) masked.set(JSON.stringify(body), shown[0])
+      }
+    }
+    // Food, errand and home-service orders each had someone to call.
+    expect(masked.size).toBeGreaterThanOrEqual(4)
+    // The same number on a second look, and a bridge logged once per pair, without the phones in the clear.
+    for (const [body, n] of masked) {
+      const again = await call(app, path('orderinfor'), JSON.parse(body), token)
+      expect([again.body.data.rideruser?.phone, again.body.data.riders?.phone, again.body.data.user?.phone]).toContain(n)
+    }
+    expect(bridges.length).toBe(masked.size)
+    for (const b of bridges) {
+      expect(b).toMatch(/^\[call\] order \d+ bridge 170\d{8}: 138\*\*\*\*8000 <-> 1\d\d\*\*\*\*\d{4}$/)
+    }
+  })
+})
