@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
+import { orderRequest } from '../../src/packageB/fenleiDetail/basket'
 import { call, freshApp, tokenFor } from './helper'
 
 let app: App
@@ -160,8 +161,18 @@ describe('再来一单', () => {
     const mine = await pastOrder(me.id, [line])
     const cases: Array<[string, number | string, string, string]> = [
       ['another customer’s order', await pastOrder(other.id, [line]), me.token, '订单不存在'],
-      ['an order not completed', await pastOrder(me.id, [line], { status: 1 }), me.token, '只有已完成的外卖订单可以再来一单'],
-      ['an errand', await pastOrder(me.id, [line], { type: 3, shop_id: null }), me.token, '只有已完成的外卖订单可以再来一单'],
+      [
+        'an order not completed',
+        await pastOrder(me.id, [line], { status: 1 }),
+        me.token,
+        '只有已完成的外卖和洗衣订单可以再来一单',
+      ],
+      [
+        'an errand',
+        await pastOrder(me.id, [line], { type: 3, shop_id: null }),
+        me.token,
+        '只有已完成的外卖和洗衣订单可以再来一单',
+      ],
       ['no such order', 99_999_999, me.token, '订单不存在'],
       ['a malformed id', 'abc', me.token, ''],
     ]
@@ -183,5 +194,82 @@ describe('再来一单', () => {
     }
     expect(await cartOf(me.token)).toEqual([])
     expect(await cartOf(other.token)).toEqual([])
+  })
+})
+
+describe('再来一单 of a laundry order', () => {
+  it('answers the basket lines at today’s prices, leaving out goods off the catalogue and limited goods; the basket orders', async () => {
+    const k = app.db.k
+    const plainG = await k
+      .selectFrom('laundry_goods')
+      .selectAll()
+      .where('has_specs', '=', 0)
+      .where('is_one', '=', 0)
+      .where('status', '=', 1)
+      .orderBy('id')
+      .limit(2)
+      .execute()
+    const spec = await k
+      .selectFrom('laundry_specs')
+      .innerJoin('laundry_goods', 'laundry_goods.id', 'laundry_specs.goods_id')
+      .select([
+        'laundry_specs.id',
+        'laundry_specs.goods_id',
+        'laundry_specs.label',
+        'laundry_specs.price',
+        'laundry_goods.name',
+      ])
+      .where('laundry_goods.status', '=', 1)
+      .where('laundry_goods.is_one', '=', 0)
+      .orderBy('laundry_specs.id')
+      .executeTakeFirstOrThrow()
+    const once = await k.selectFrom('laundry_goods').selectAll().where('is_one', '=', 1).executeTakeFirstOrThrow()
+    const [a, gone] = plainG as [(typeof plainG)[0], (typeof plainG)[0]]
+    const id = await pastOrder(
+      me.id,
+      [
+        { goods_id: a.id, name: a.name, price: a.price - 50, number: 3 },
+        {
+          goods_id: spec.goods_id,
+          spec_id: spec.id,
+          name: spec.name,
+          spec_text: spec.label,
+          price: spec.price,
+          number: 1,
+        },
+        { goods_id: gone.id, name: gone.name, price: gone.price, number: 1 },
+        { goods_id: once.id, name: once.name, price: once.price, number: 1 },
+      ],
+      { type: 4, shop_id: null },
+    )
+    await k.updateTable('laundry_goods').set({ status: 0 }).where('id', '=', gone.id).execute()
+    try {
+      const r = await call(app, 'order/orderagain', { orderId: id }, me.token)
+      const y = (f: number) => (f / 100).toFixed(2)
+      expect(r.body.code).toBe(0)
+      expect(r.body.msg).toBe(
+        `已售罄或下架：${gone.name}；限购商品未加入：${once.name}；价格有变动，按现价加入：${a.name}(￥${y(a.price - 50)}→￥${y(a.price)})`,
+      )
+      expect(r.body.data).toMatchObject({
+        kind: 'laundry',
+        fid: a.category_id,
+        soldout: [gone.name],
+        limited: [once.name],
+        basket: [
+          { id: a.id, zmoney: y(a.price), num: 3, shuxingId: 0 },
+          { id: spec.goods_id, zmoney: y(spec.price), num: 1, shuxingId: spec.id, shuxing: spec.label },
+        ],
+      })
+      // The lines the phone keeps are taken by the laundry order as they are.
+      const placed = await call(
+        app,
+        'Laundry/laundryorder',
+        orderRequest(r.body.data.basket, 'catalogue', String(me.id)),
+        me.token,
+      )
+      expect(placed.body).toMatchObject({ code: 0 })
+    } finally {
+      await k.updateTable('laundry_goods').set({ status: 1 }).where('id', '=', gone.id).execute()
+    }
   })
 })

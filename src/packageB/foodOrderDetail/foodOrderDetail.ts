@@ -143,7 +143,9 @@ export default function foodOrderDetail(ctx: ScreenContext) {
     },
     /** "再来一单" on a completed order. */
     reorder() {
-      return guard.run(() => reorder(ctx, state.id))
+      return guard.run(async () => {
+        await reorder(ctx, state.id)
+      })
     },
     cuidan() {
       return guard.run(async () => {

@@ -30,6 +30,8 @@ import { currentAddress, ownAddress } from '../places/repository'
 import { defineHandler, ok, type Handlers } from '../types'
 import { freeStrandedCoupons, releaseOrderCoupon } from './order-coupons'
 import * as cart from './repository'
+import { catalogueFor } from '../laundry/repository'
+import { reorderBasket } from '../laundry/rules'
 import {
   cleanRemark,
   conditionText,
@@ -50,6 +52,21 @@ type Q = Kysely<Database>
 
 type Goods = Awaited<ReturnType<typeof menus.goodsByIds>>[number]
 type Combo = Awaited<ReturnType<typeof menus.combosByIds>>[number]
+
+/** What a reorder tells the customer: the goods left out and those that cost something else now. */
+function reorderNotes(gone: string[], changed: Array<{ name: string; was: string; now: string }>, limited: string[]) {
+  const notes = [
+    ...(gone.length ? ['已售罄或下架：' + gone.join('、')] : []),
+    ...(limited.length ? ['限购商品未加入：' + limited.join('、')] : []),
+    ...(changed.length
+      ? ['价格有变动，按现价加入：' + changed.map((x) => `${x.name}(￥${x.was}→￥${x.now})`).join('、')]
+      : []),
+  ]
+  return notes.length ? notes.join('；') : '已加入购物车'
+}
+
+/** `OrderType` of a laundry order. */
+const LAUNDRY = 4
 
 /** Today's price of one unit of a cart line; null when the goods is off the menu or its option is gone. */
 function cartUnit(g: Goods, c: Combo | undefined): number | null {
@@ -321,8 +338,20 @@ export const checkoutHandlers: Handlers = {
       return db.k.transaction().execute(async (trx) => {
         const o = await orders.orderById(trx, body.orderId)
         if (!o || o.user_id !== user.id) throw new Refused('订单不存在')
+        if (o.status === 2 && o.type === LAUNDRY) {
+          // The laundry basket is kept on the phone: the reply is its lines, for the app to keep.
+          const lines = await orders.linesOf(trx, [o.id])
+          const { goods, specs } = await catalogueFor(
+            trx,
+            lines.flatMap((l) => (l.goods_id === null ? [] : [l.goods_id])),
+            lines.flatMap((l) => (l.spec_id ? [l.spec_id] : [])),
+          )
+          const r = reorderBasket(lines, goods, specs)
+          if (r.basket.length === 0) throw new Refused('订单中的商品都已售罄或下架')
+          return ok({ kind: 'laundry', ...r }, reorderNotes(r.soldout, r.changed, r.limited))
+        }
         if (!FOOD_TYPES.includes(o.type) || o.status !== 2 || !o.shop_id)
-          throw new Refused('只有已完成的外卖订单可以再来一单')
+          throw new Refused('只有已完成的外卖和洗衣订单可以再来一单')
         const shopId = o.shop_id
         if ((await areas.shopsByIds(trx, [shopId])).length === 0) throw new Refused('商家已不存在')
         const lines = await orders.linesOf(trx, [o.id])
@@ -377,16 +406,7 @@ export const checkoutHandlers: Handlers = {
         if (added.length === 0) throw new Refused('订单中的商品都已售罄或下架')
         if ((await cart.lineCount(trx, user.id)) > MAX_CART_LINES)
           throw new Refused(`购物车最多放${MAX_CART_LINES}种商品`)
-        const notes = [
-          ...(gone.length ? ['已售罄或下架：' + gone.join('、')] : []),
-          ...(changed.length
-            ? ['价格有变动，按现价加入：' + changed.map((x) => `${x.name}(￥${x.was}→￥${x.now})`).join('、')]
-            : []),
-        ]
-        return ok(
-          { shopId, catId, added, soldout: gone, changed },
-          notes.length ? notes.join('；') : '已加入购物车',
-        )
+        return ok({ kind: 'food', shopId, catId, added, soldout: gone, changed }, reorderNotes(gone, changed, []))
       })
     },
   }),
