@@ -68,7 +68,15 @@ describe('再来一单', () => {
     await db()
       .insertInto('order_lines')
       .values([
-        { order_id: id, goods_id: a.id, spec_id: null, name: a.foodname, price: a.price, number: 2, amount: a.price * 2 },
+        {
+          order_id: id,
+          goods_id: a.id,
+          spec_id: null,
+          name: a.foodname,
+          price: a.price,
+          number: 2,
+          amount: a.price * 2,
+        },
         { order_id: id, goods_id: b.id, spec_id: null, name: b.foodname, price: paidB, number: 1, amount: paidB },
       ])
       .execute()
@@ -78,7 +86,9 @@ describe('再来一单', () => {
     const detail = screen(page, 'packageB/foodOrderDetail/foodOrderDetail')
     await detail.getByRole('button', { name: '再来一单' }).click()
     const yuan = (f: number) => (f / 100).toFixed(2)
-    const told = page.locator('.van-dialog', { hasText: `价格有变动，按现价加入：${b.foodname}(￥${yuan(paidB)}→￥${yuan(b.price)})` })
+    const told = page.locator('.van-dialog', {
+      hasText: `价格有变动，按现价加入：${b.foodname}(￥${yuan(paidB)}→￥${yuan(b.price)})`,
+    })
     await told.waitFor()
     await page.screenshot({ path: '/tmp/reorder-modal.png' })
     await told.locator('.van-dialog__confirm').click()
@@ -86,9 +96,15 @@ describe('再来一单', () => {
     const cart = screen(page, 'packageA/cart/cart')
     await cart.locator('.line').nth(1).waitFor()
     await page.screenshot({ path: '/tmp/reorder-cart.png' })
-    const lines = await cart.locator('.line').evaluateAll((els) =>
-      els.map((e) => [e.querySelector('.name')?.textContent, e.querySelector('.price')?.textContent, e.querySelector('.num')?.textContent]),
-    )
+    const lines = await cart
+      .locator('.line')
+      .evaluateAll((els) =>
+        els.map((e) => [
+          e.querySelector('.name')?.textContent,
+          e.querySelector('.price')?.textContent,
+          e.querySelector('.num')?.textContent,
+        ]),
+      )
     expect(lines).toEqual([
       [a.foodname, `￥${yuan(a.price)}元`, '2'],
       [b.foodname, `￥${yuan(b.price)}元`, '1'],
