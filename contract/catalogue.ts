@@ -157,6 +157,7 @@ export type EndpointName =
   | 'paystate'
   | 'orderunderway'
   | 'orderreceipt'
+  | 'orderagain'
 
 // Functions whose method or path differ from the rule (POST, action = name).
 const exceptions: Partial<Record<EndpointName, { method: Method; path: string }>> = {
@@ -189,6 +190,8 @@ const additions: Endpoint[] = [
   { name: 'orderunderway', method: 'POST', path: PREFIX + 'order/orderunderway' },
   // A finished order's receipt: what was paid, how, discounts, fees and the refund.
   { name: 'orderreceipt', method: 'POST', path: PREFIX + 'order/orderreceipt' },
+  // "再来一单": a completed order's lines back into the cart.
+  { name: 'orderagain', method: 'POST', path: PREFIX + 'order/orderagain' },
 ]
 
 /** How many functions the calls beyond the original catalogue add. */

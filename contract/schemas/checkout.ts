@@ -28,6 +28,8 @@ export const CartAddBody = Body({
 export const CartDeleteBody = Body({ catId: Id, goodId: Id })
 
 export const ConfirmBody = Body({ orderId: Id })
+/** orderagain: the completed order whose lines go back into the cart. */
+export const ReorderBody = Body({ orderId: Id })
 /** `orderId` lists the shop orders: an array, or a text joined by ","; the handler reads it. */
 export const ConfirmBatchBody = Body({ orderId: Type.Unknown() })
 

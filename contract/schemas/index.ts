@@ -38,6 +38,7 @@ export const endpointBodies = {
   foodorderadd: checkout.CartAddBody,
   foodcartdel: checkout.CartDeleteBody,
   foodorderinfor: checkout.ConfirmBody,
+  orderagain: checkout.ReorderBody,
   foodorderinfors: checkout.ConfirmBatchBody,
   foodyupay: checkout.SettleBody,
   foodyupays: checkout.SettleBatchBody,

@@ -15,6 +15,7 @@ import type { LifeSettings } from './modules/orderlife/food-flow'
 import { createOrderDispatcher } from './modules/orderlife/index'
 import { providerRefunds } from './modules/orderlife/others'
 import { payProviderOf } from './providers/pay/index'
+import { maskerFor, type CallMasker } from './providers/calls/index'
 import { createRefundRetry, type RefundRetry } from './modules/wallet/refunds'
 
 export interface Services {
@@ -35,6 +36,8 @@ export interface Services {
   dispatcher: Dispatcher
   /** Tries owed provider refunds again until the provider takes them; main.ts starts its timer. */
   refunds: RefundRetry
+  /** Temporary numbers for calls between customers and riders or workers. */
+  calls: CallMasker
   [name: string]: unknown
 }
 
@@ -74,6 +77,7 @@ export function createServices(
     storage: createStorage(db, settings),
     clock: realClock,
     life: settings.life,
+    calls: maskerFor(settings),
   } as Services
   services.dispatcher = createOrderDispatcher({
     db,

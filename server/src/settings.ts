@@ -31,6 +31,8 @@ export interface Settings {
   /** Who delivers sign-in codes: the server log, or Aliyun's SMS service. */
   smsProvider: 'log' | 'aliyun'
   sms: SmsSettings
+  /** Who masks the numbers of calls between customers and riders or workers: the server log only, for now. */
+  callProvider: 'log'
   /** Who answers reverse geocoding and place search: the seeded places, or AMap's web service. */
   placeProvider: 'local' | 'amap'
   amap: AmapSettings
@@ -333,6 +335,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, standIns = ST
     appPageUrl: env.APP_PAGE_URL || '',
     appPackageUrl: env.APP_PACKAGE_URL || '',
     ...sms(env),
+    callProvider: oneOf('CALL_PROVIDER', env.CALL_PROVIDER || undefined, ['log'] as const),
     ...places(env),
     ...pay,
     alipay,

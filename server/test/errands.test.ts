@@ -321,7 +321,8 @@ describe('an errand on its way', () => {
     expect(taken.riders).toMatchObject({
       status: 1,
       name: expect.stringMatching(/师傅$/),
-      phone: expect.stringMatching(/^1390000/),
+      // The masked number, not the rider's own.
+      phone: expect.stringMatching(/^170\d{8}$/),
     })
     expect(taken.riderprogess.title).toMatch(/^骑手.+已接单，正在赶往取件地址$/)
 

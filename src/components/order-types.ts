@@ -64,3 +64,9 @@ export function showsItemCount(o: Pick<OrderCard, 'type'>): boolean {
 export function showsActionRow(o: Pick<OrderCard, 'type' | 'status'>): boolean {
   return !(code(o.type) === 6 && code(o.status) !== 2)
 }
+
+/** "再来一单" is offered on completed food and laundry orders. */
+export function offersReorder(o: Pick<OrderCard, 'type' | 'status'>): boolean {
+  const t = code(o.type)
+  return code(o.status) === 2 && (t === 1 || t === 2 || t === 4)
+}

@@ -190,3 +190,33 @@ describe('food order detail screen', () => {
     expect(t.ui.texts()).toEqual([])
   })
 })
+
+describe('再来一单', () => {
+  const done = info({ status: 2, evaluation: 1 }, { status: 3 })
+  it.each([
+    [
+      'every goods as before: a success toast',
+      { code: 0, msg: '已加入购物车', data: { soldout: [], changed: [] } },
+      [{ kind: 'success', text: '已加入购物车' }],
+    ],
+    [
+      'goods left out or re-priced: a modal naming them',
+      { code: 0, msg: '已售罄或下架：牛肉面', data: { soldout: ['牛肉面'], changed: [] } },
+      [{ kind: 'alert', text: '已售罄或下架：牛肉面' }],
+    ],
+  ])('%s, then the cart', async (_, reply, shown) => {
+    const t = await open([done], { orderagain: [reply] })
+    await t.model.reorder()
+    expect(t.calls.filter((c) => c.name === 'orderagain').map((c) => c.body)).toEqual([{ orderId: '7' }])
+    expect(t.ui.log.filter((l) => l.kind !== 'loading' && l.kind !== 'hideLoading')).toEqual(shown)
+    expect(t.nav.log.map((n) => n.url)).toEqual(['/packageA/cart/cart'])
+  })
+
+  it('a refusal is told and stays; a double tap asks once', async () => {
+    const t = await open([done], { orderagain: [{ code: 1, msg: '订单中的商品都已售罄或下架' }] })
+    await Promise.all([t.model.reorder(), t.model.reorder()])
+    expect(t.calls.filter((c) => c.name === 'orderagain')).toHaveLength(1)
+    expect(t.ui.texts()).toEqual(['订单中的商品都已售罄或下架'])
+    expect(t.nav.log).toEqual([])
+  })
+})

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { onOrderEvent } from '../../app/order-events'
 import { sendGuard } from '../../app/send-guard'
+import { reorder } from '../../app/reorder'
 import { formatCountdown } from '../../components/pay-password'
 import { orderTimeline } from '../../components/order-timeline'
 import { toGcj02 } from '../../platform/coords'
@@ -142,6 +143,12 @@ export default function foodOrderDetail(ctx: ScreenContext) {
     callShop() {
       const phone = state.foodList.phone
       if (phone) ctx.device.makePhoneCall(String(phone))
+    },
+    /** "再来一单" on a completed order. */
+    reorder() {
+      return guard.run(async () => {
+        await reorder(ctx, state.id)
+      })
     },
     cuidan() {
       return guard.run(async () => {

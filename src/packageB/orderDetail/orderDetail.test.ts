@@ -53,3 +53,54 @@ describe('order detail', () => {
     expect(t.calls).toHaveLength(1)
   })
 })
+
+describe('再来一单 on a completed laundry order', () => {
+  const line = (id: number, shuxingId: number, num: number, zmoney = '12.00') => ({
+    id,
+    goodname: '衬衫',
+    zmoney,
+    money: '20.00',
+    num,
+    shuxingId,
+    shuxing: shuxingId ? '长袖' : '',
+  })
+  it('adds the lines to the kept basket (same goods and option adds pieces), names the left-out goods, opens the catalogue', async () => {
+    const t = await openScreen(orderDetail, {
+      query: { id: '31', status: '2' },
+      storage: { cartList: [line(5, 0, 1), line(6, 9, 1)] },
+      replies: {
+        orderinfor: [reply(2)],
+        orderagain: [
+          {
+            code: 0,
+            msg: '已售罄或下架：外套',
+            data: { kind: 'laundry', fid: 3, basket: [line(5, 0, 2), line(6, 8, 1)], soldout: ['外套'], changed: [] },
+          },
+        ],
+      },
+    })
+    expect(t.model.showsReorder()).toBe(true)
+    await t.model.reorder()
+    expect(t.calls.at(-1)).toMatchObject({ name: 'orderagain', body: { orderId: 31 } })
+    expect(t.storage.get('cartList')).toEqual([line(5, 0, 3), line(6, 9, 1), line(6, 8, 1)])
+    expect(t.ui.log.filter((l) => l.kind === 'alert')).toEqual([{ kind: 'alert', text: '已售罄或下架：外套' }])
+    expect(t.nav.log.map((n) => n.url)).toEqual(['/packageB/fenleiDetail/fenleiDetail?id=3'])
+  })
+
+  it('a refusal is told and leaves the basket; an unfinished order offers none', async () => {
+    const t = await openScreen(orderDetail, {
+      query: { id: '31', status: '2' },
+      storage: { cartList: [line(5, 0, 1)] },
+      replies: { orderinfor: [reply(2)], orderagain: [{ code: 1, msg: '订单中的商品都已售罄或下架' }] },
+    })
+    await t.model.reorder()
+    expect(t.ui.texts()).toEqual(['订单中的商品都已售罄或下架'])
+    expect(t.storage.get('cartList')).toEqual([line(5, 0, 1)])
+    expect(t.nav.log).toEqual([])
+    const open = await openScreen(orderDetail, {
+      query: { id: '31', status: '1' },
+      replies: { orderinfor: [reply(1)] },
+    })
+    expect(open.model.showsReorder()).toBe(false)
+  })
+})

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { sameNumber } from '../../app/value'
 import { orderTimeline } from '../../components/order-timeline'
+import { reorder } from '../../app/reorder'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
@@ -33,6 +34,8 @@ export default function orderDetail(ctx: ScreenContext) {
     orderDetail: {} as OrderInfo,
     address: {} as Receiver,
     productList: [] as Line[],
+    /** A reorder is on its way. */
+    sending: false,
   })
   const rec = <T>(v: unknown, dflt: T): T => (v && typeof v === 'object' ? (v as T) : dflt)
   return {
@@ -51,6 +54,17 @@ export default function orderDetail(ctx: ScreenContext) {
     },
     /** Only an unpaid order has the action. */
     showsAction: () => sameNumber(state.orderDetail.status, 0),
+    /** A completed laundry order can go back into the basket. */
+    showsReorder: () => sameNumber(state.orderDetail.status, 2),
+    async reorder() {
+      if (state.sending) return
+      state.sending = true
+      try {
+        await reorder(ctx, state.orderDetail.id ?? state.id)
+      } finally {
+        state.sending = false
+      }
+    },
     gotoZhuangtai() {
       ctx.nav.push('/packageB/orderZhuangtai/orderZhuangtai?id=' + (state.orderDetail.id ?? ''))
     },

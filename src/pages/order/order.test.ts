@@ -3,6 +3,7 @@ import { flush, openScreen, type Scripted } from '../../testing/context'
 import {
   actionTarget,
   detailTarget,
+  offersReorder,
   showsActionRow,
   showsItemCount,
   type OrderCard,
@@ -253,5 +254,50 @@ describe('order list: waiting and pulling to refresh', () => {
     const t = await open([page(1), { code: 1, msg: '网络错误' }])
     await t.model.refresh()
     expect([t.state.loading, t.state.orderList.length]).toEqual([false, 1])
+  })
+})
+
+describe('order list: 再来一单 on a card', () => {
+  it('is offered on completed food and laundry orders only', () => {
+    const offered = [
+      [1, 2],
+      ['2', '2'],
+      [4, 2],
+      [1, 1],
+      [4, 0],
+      [3, 2],
+      [6, 2],
+      [7, 2],
+    ].map(([type, status]) => offersReorder({ type: type!, status: status! }))
+    expect(offered).toEqual([true, true, true, false, false, false, false, false])
+  })
+
+  it('a food order goes to the cart, a laundry order to the catalogue with its lines kept', async () => {
+    const t = await open([page(1)], {
+      orderagain: [
+        { code: 0, msg: '已加入购物车', data: { kind: 'food', soldout: [], changed: [] } },
+        {
+          code: 0,
+          msg: '已加入购物车',
+          data: {
+            kind: 'laundry',
+            fid: 2,
+            basket: [{ id: 5, goodname: '衬衫', zmoney: '9.00', num: 1, shuxingId: 0, shuxing: '' }],
+            soldout: [],
+            changed: [],
+          },
+        },
+      ],
+    })
+    await t.model.reorder(card(11, { status: 2 }))
+    await t.model.reorder(card(12, { type: 4, status: 2 }))
+    expect(t.calls.filter((c) => c.name === 'orderagain').map((c) => c.body)).toEqual([
+      { orderId: 11 },
+      { orderId: 12 },
+    ])
+    expect(pushes(t)).toEqual(['/packageA/cart/cart', '/packageB/fenleiDetail/fenleiDetail?id=2'])
+    expect(t.storage.get('cartList')).toEqual([
+      { id: 5, goodname: '衬衫', zmoney: '9.00', num: 1, shuxingId: 0, shuxing: '' },
+    ])
   })
 })

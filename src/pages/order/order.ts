@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { onOrderEvent } from '../../app/order-events'
 import { sendGuard } from '../../app/send-guard'
+import { reorder } from '../../app/reorder'
 import { body, isOk } from '../../request/reply'
 import { orderStrip } from '../../components/order-strip'
 import { actionTarget, detailTarget, type OrderCard } from '../../components/order-types'
@@ -93,6 +94,12 @@ export default function order(ctx: ScreenContext) {
     gotoDetail(o: OrderCard) {
       const url = detailTarget(o)
       if (url) ctx.nav.push(url)
+    },
+    /** "再来一单" from the card: a double tap asks once. */
+    reorder(o: OrderCard) {
+      return guard.run(async () => {
+        await reorder(ctx, o.id)
+      })
     },
     gotoAction(o: OrderCard) {
       const url = actionTarget(o)

@@ -11,6 +11,7 @@ import {
   CartAddBody,
   CartDeleteBody,
   ConfirmBatchBody,
+  ReorderBody,
   ConfirmBody,
   SettleBatchBody,
   SettleBody,
@@ -29,6 +30,8 @@ import { currentAddress, ownAddress } from '../places/repository'
 import { defineHandler, ok, type Handlers } from '../types'
 import { freeStrandedCoupons, releaseOrderCoupon } from './order-coupons'
 import * as cart from './repository'
+import { catalogueFor } from '../laundry/repository'
+import { reorderBasket } from '../laundry/rules'
 import {
   cleanRemark,
   conditionText,
@@ -46,6 +49,31 @@ import {
 import { nowMs } from '../../lib/clock'
 
 type Q = Kysely<Database>
+
+type Goods = Awaited<ReturnType<typeof menus.goodsByIds>>[number]
+type Combo = Awaited<ReturnType<typeof menus.combosByIds>>[number]
+
+/** What a reorder tells the customer: the goods left out and those that cost something else now. */
+function reorderNotes(gone: string[], changed: Array<{ name: string; was: string; now: string }>, limited: string[]) {
+  const notes = [
+    ...(gone.length ? ['已售罄或下架：' + gone.join('、')] : []),
+    ...(limited.length ? ['限购商品未加入：' + limited.join('、')] : []),
+    ...(changed.length
+      ? ['价格有变动，按现价加入：' + changed.map((x) => `${x.name}(￥${x.was}→￥${x.now})`).join('、')]
+      : []),
+  ]
+  return notes.length ? notes.join('；') : '已加入购物车'
+}
+
+/** `OrderType` of a laundry order. */
+const LAUNDRY = 4
+
+/** Today's price of one unit of a cart line; null when the goods is off the menu or its option is gone. */
+function cartUnit(g: Goods, c: Combo | undefined): number | null {
+  if (Number(g.status) !== 1) return null
+  if (Number(g.has_spec) === 1) return c && c.goods_id === g.id ? c.price : null
+  return Number(g.is_discount) === 1 ? g.discount_price : g.price
+}
 
 // ---- the food order confirmation
 
@@ -273,8 +301,8 @@ export const checkoutHandlers: Handlers = {
         if (!g || Number(g.status) !== 1) continue
         const withOptions = Number(g.has_spec) === 1
         const c = comboOf.get(l.spec_id)
-        if (withOptions && (!c || c.goods_id !== g.id)) continue
-        const unit = withOptions ? c!.price : Number(g.is_discount) === 1 ? g.discount_price : g.price
+        const unit = cartUnit(g, c)
+        if (unit === null) continue
         const list = byGroup.get(l.cat_id) ?? []
         list.push({
           id: l.id,
@@ -300,6 +328,88 @@ export const checkoutHandlers: Handlers = {
       )
     },
   },
+
+  // "再来一单": a completed order's lines go back into that shop's cart at today's prices.
+  orderagain: defineHandler<Static<typeof ReorderBody>>({
+    auth: 'user',
+    body: ReorderBody,
+    async handle({ db, body, user }) {
+      const now = nowMs()
+      return db.k.transaction().execute(async (trx) => {
+        const o = await orders.orderById(trx, body.orderId)
+        if (!o || o.user_id !== user.id) throw new Refused('订单不存在')
+        if (o.status === 2 && o.type === LAUNDRY) {
+          // The laundry basket is kept on the phone: the reply is its lines, for the app to keep.
+          const lines = await orders.linesOf(trx, [o.id])
+          const { goods, specs } = await catalogueFor(
+            trx,
+            lines.flatMap((l) => (l.goods_id === null ? [] : [l.goods_id])),
+            lines.flatMap((l) => (l.spec_id ? [l.spec_id] : [])),
+          )
+          const r = reorderBasket(lines, goods, specs)
+          if (r.basket.length === 0) throw new Refused('订单中的商品都已售罄或下架')
+          return ok({ kind: 'laundry', ...r }, reorderNotes(r.soldout, r.changed, r.limited))
+        }
+        if (!FOOD_TYPES.includes(o.type) || o.status !== 2 || !o.shop_id)
+          throw new Refused('只有已完成的外卖和洗衣订单可以再来一单')
+        const shopId = o.shop_id
+        if ((await areas.shopsByIds(trx, [shopId])).length === 0) throw new Refused('商家已不存在')
+        const lines = await orders.linesOf(trx, [o.id])
+        // A line split at a discount's limit is one goods in the cart.
+        const wanted = new Map<string, { goodsId: number; specId: number; name: string; price: number; num: number }>()
+        const gone: string[] = []
+        for (const l of lines) {
+          const name = l.name + (l.spec_text ? '(' + l.spec_text + ')' : '')
+          if (l.goods_id === null) {
+            gone.push(name)
+            continue
+          }
+          const key = l.goods_id + ':' + (l.spec_id ?? 0)
+          const had = wanted.get(key)
+          if (had) had.num += l.number
+          else wanted.set(key, { goodsId: l.goods_id, specId: l.spec_id ?? 0, name, price: l.price, num: l.number })
+        }
+        const list = [...wanted.values()]
+        const [goods, combos] = await Promise.all([
+          menus.goodsByIds(
+            trx,
+            list.map((l) => l.goodsId),
+          ),
+          menus.combosByIds(
+            trx,
+            list.map((l) => l.specId).filter((id) => id > 0),
+          ),
+        ])
+        const goodsOf = new Map(goods.map((g) => [g.id, g]))
+        const comboOf = new Map(combos.map((c) => [c.id, c]))
+        const changed: Array<{ name: string; was: string; now: string }> = []
+        const added: Array<{ name: string; num: number }> = []
+        let catId = 0
+        for (const l of list) {
+          const g = goodsOf.get(l.goodsId)
+          const c = comboOf.get(l.specId)
+          const unit = g && g.shop_id === shopId ? cartUnit(g, c) : null
+          if (unit === null) {
+            gone.push(l.name)
+            continue
+          }
+          if (unit !== l.price) changed.push({ name: l.name, was: yuan(l.price), now: yuan(unit) })
+          catId ||= await cart.groupOf(trx, user.id, shopId, now)
+          const num = await cart.addUnits(
+            trx,
+            { catId, userId: user.id, shopId, goodsId: l.goodsId, specId: l.specId, num: l.num },
+            now,
+          )
+          if (num > MAX_UNITS_PER_LINE) throw new Refused(`单个商品最多购买${MAX_UNITS_PER_LINE}份`)
+          added.push({ name: l.name, num: l.num })
+        }
+        if (added.length === 0) throw new Refused('订单中的商品都已售罄或下架')
+        if ((await cart.lineCount(trx, user.id)) > MAX_CART_LINES)
+          throw new Refused(`购物车最多放${MAX_CART_LINES}种商品`)
+        return ok({ kind: 'food', shopId, catId, added, soldout: gone, changed }, reorderNotes(gone, changed, []))
+      })
+    },
+  }),
 
   foodcartdel: defineHandler<Static<typeof CartDeleteBody>>({
     auth: 'user',

@@ -16,8 +16,8 @@ interface OrderFacts {
   extra: string
 }
 
-/** The home-service part of the order detail, or null for another kind. */
-export function houseInfor(o: OrderFacts) {
+/** The home-service part of the order detail, or null for another kind; the worker is shown with `workerPhone`, the masked number. */
+export function houseInfor(o: OrderFacts, workerPhone: string) {
   const x = isHouse(o.type) ? extraOf(o.extra) : null
   if (!x) return null
   const q = x.quote
@@ -31,6 +31,7 @@ export function houseInfor(o: OrderFacts) {
     types: { id: x.service.id, title: x.service.title, text: x.service.text },
     user: {
       ...x.worker,
+      phone: workerPhone,
       status: o.shop_state >= QUOTED ? 2 : o.shop_state,
       title: q
         ? { num: yuan(q.num), is_boli: q.is_boli, area: q.area, moneys: yuan(q.moneys), nums: q.nums, text: q.text }

@@ -102,14 +102,14 @@ const facts = (w: repo.WorkerRow): WorkerFacts => ({
   phone: w.phone,
 })
 
-/** A worker as the booking screens show one: the sex is sent as kept, 0 男 / 1 女. */
+/** A worker as the booking screens show one: the sex is sent as kept, 0 男 / 1 女. The worker's own
+ * phone stays on the server; the booked order gives a masked number. */
 const personOf = (w: WorkerFacts) => ({
   headerimgurl: w.headerimgurl,
   name: w.name,
   sex: w.sex,
   keyword: w.keyword,
   text: w.text,
-  phone: w.phone,
 })
 
 export const houseHandlers: Handlers = {

@@ -223,7 +223,7 @@ export async function catalogueFor(
   if (goodsIds.length) {
     const rows = await q
       .selectFrom('laundry_goods')
-      .select(['id', 'name', 'img', 'price', 'list_price', 'is_one', 'has_specs', 'status'])
+      .select(['id', 'category_id', 'name', 'img', 'price', 'list_price', 'is_one', 'has_specs', 'status'])
       .where('id', 'in', goodsIds)
       .execute()
     for (const r of rows) goods.set(r.id, r)

@@ -2,7 +2,7 @@
 // goods, the pick-up fee, the pick-up slots and the amount a settled order
 // comes to. Money in fen, moments in ms; nothing here touches the database.
 import { bookable, chinaStart } from '../../../../contract/booking'
-import { toFen } from '../../../../contract/money'
+import { toFen, yuan } from '../../../../contract/money'
 
 /** The seven pick-up slots, in the app's words. */
 export const SLOTS = [
@@ -24,6 +24,8 @@ export const NEW_USERS_ONLY = 2
 
 export interface CatalogueGoods {
   id: number
+  /** The goods' category, where the catalogue opens on a reorder. */
+  category_id?: number
   name: string
   img: string
   price: number
@@ -199,4 +201,75 @@ export function settledTotal(p: {
 export function sameAmount(sent: unknown, fen: number): boolean {
   if (sent === undefined || sent === null || sent === '') return fen === 0
   return toFen(sent) === fen
+}
+
+/** A line of the phone's laundry basket, as the catalogue screen keeps it. */
+export interface BasketLineOut {
+  id: number
+  goodname: string
+  src: string
+  zmoney: string
+  money: string
+  num: number
+  shuxingId: number
+  shuxing: string
+  is_one: number
+  spec_id: number
+}
+
+/**
+ * "再来一单" for a laundry order: its lines as basket lines at today's prices.
+ * Goods off the catalogue or whose option is gone are left out, and so are
+ * limited goods, which a customer who has ordered may not have again.
+ */
+export function reorderBasket(
+  lines: Array<{
+    goods_id: number | null
+    spec_id: number | null
+    name: string
+    spec_text: string
+    price: number
+    number: number
+  }>,
+  goods: Map<number, CatalogueGoods>,
+  specs: Map<number, CatalogueSpec>,
+) {
+  const basket: BasketLineOut[] = []
+  const soldout: string[] = []
+  const limited: string[] = []
+  const changed: Array<{ name: string; was: string; now: string }> = []
+  for (const l of lines) {
+    const name = l.name + (l.spec_text ? '(' + l.spec_text + ')' : '')
+    const g = l.goods_id === null ? undefined : goods.get(l.goods_id)
+    const s = g?.has_specs ? (l.spec_id ? specs.get(l.spec_id) : undefined) : undefined
+    if (!g || g.status !== 1 || (g.has_specs && (!s || s.goods_id !== g.id))) {
+      soldout.push(name)
+      continue
+    }
+    if (g.is_one === ONCE_PER_USER || g.is_one === NEW_USERS_ONLY) {
+      limited.push(name)
+      continue
+    }
+    const price = s ? s.price : g.price
+    const had = basket.find((b) => b.id === g.id && b.shuxingId === (s?.id ?? 0))
+    if (had) {
+      had.num += l.number
+      continue
+    }
+    if (price !== l.price) changed.push({ name, was: yuan(l.price), now: yuan(price) })
+    basket.push({
+      id: g.id,
+      goodname: g.name,
+      src: g.img,
+      zmoney: yuan(price),
+      money: yuan(s ? s.list_price : g.list_price),
+      num: l.number,
+      shuxingId: s?.id ?? 0,
+      shuxing: s?.label ?? '',
+      is_one: g.is_one,
+      spec_id: g.has_specs ? g.id : 0,
+    })
+  }
+  const first = basket[0] && goods.get(basket[0].id)
+  return { basket, soldout, limited, changed, fid: first?.category_id ?? 0 }
 }

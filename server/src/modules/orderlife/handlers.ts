@@ -23,6 +23,7 @@ import { ACCEPT_TIMEOUT_STEP, backmoneyDeadline, isFood, type LifeSettings } fro
 import * as life from './repository'
 import * as others from './others'
 import { reviewSourceFor } from './review-sources'
+import { maskedNumber } from './calls'
 import { errandInfor } from '../errands/detail'
 import { houseInfor } from '../house/detail'
 import { splitUnits } from '../checkout/rules'
@@ -56,6 +57,11 @@ async function ownOrderOrRefuse(c: HandlerContext, id: number | undefined) {
 
 const orderNumber = (o: others.OrderRow) => chinaDay(o.created_at, '') + String(o.id).padStart(8, '0')
 
+/** The rider with the order's masked number in place of the rider's own. */
+async function maskedRider(c: HandlerContext, o: others.OrderRow, r: life.RiderRow | undefined) {
+  return r ? { ...r, phone: await maskedNumber(c, o, 'rider:' + r.id, r.phone) } : undefined
+}
+
 const riderCard = (r: life.RiderRow | undefined) =>
   r ? { id: r.id, name: r.name, phone: r.phone, headerimgurl: r.headerimgurl } : ''
 
@@ -82,10 +88,12 @@ export const orderLifeHandlers: Handlers = {
         life.latestSteps(q, o.id),
         life.carriersOf(q, o.id),
       ])
-      const riders = await Promise.all(carriers.map((k) => life.riderById(q, k.rider_id)))
+      const riders = await Promise.all(
+        carriers.map(async (k) => maskedRider(c, o, await life.riderById(q, k.rider_id))),
+      )
       const fetcher = riders[0]
       const deliverer = carriers[1] ? riders[1] : undefined
-      const extra = (() => {
+      const kept = (() => {
         try {
           const v = JSON.parse(o.extra)
           return v && typeof v === 'object' && !Array.isArray(v) ? v : {}
@@ -93,6 +101,12 @@ export const orderLifeHandlers: Handlers = {
           return {}
         }
       })()
+      // A booked worker is kept with the worker's own phone; the reply carries the masked one.
+      const worker = kept.worker && typeof kept.worker === 'object' ? kept.worker : null
+      const workerPhone = worker
+        ? await maskedNumber(c, o, 'worker:' + Number(worker.id), String(worker.phone ?? ''))
+        : ''
+      const extra = worker ? { ...kept, worker: { ...worker, phone: workerPhone } } : kept
       const sendMinutes = Number(shop?.send_time ?? extra.send_time ?? 30) || 30
       const riderStep = latest.byWho.rider ? { title: latest.byWho.rider.title } : ''
       // Closed with the money back because no shop accepted in time, not refused by the shop.
@@ -122,7 +136,7 @@ export const orderLifeHandlers: Handlers = {
       // An errand adds its parties, price lines and rider record.
       const errand = errandInfor(o, fetcher, now)
       // A home-service order adds its booking, service type and worker.
-      const house = houseInfor(o)
+      const house = houseInfor(o, workerPhone)
       return ok({
         orderinfor: {
           id: o.id,
@@ -293,7 +307,7 @@ export const orderLifeHandlers: Handlers = {
       const steps = await life.stepsOf(q, o.id)
       const carriers = await life.carriersOf(q, o.id)
       const last = carriers[carriers.length - 1]
-      const rider = last ? await life.riderById(q, last.rider_id) : undefined
+      const rider = await maskedRider(c, o, last ? await life.riderById(q, last.rider_id) : undefined)
       return ok({
         list: steps.map((s) => ({ time: chinaTime(s.at), title: s.title, who: stepWhoText(s.who) })),
         rider: rider ? { id: rider.id, headerimgurl: rider.headerimgurl, name: rider.name, phone: rider.phone } : {},

@@ -11,7 +11,17 @@ declare module '../../db/schema' {
     order_refunds: OrderRefundsTable
     order_reviews: OrderReviewsTable
     order_hurries: OrderHurriesTable
+    call_masks: CallMasksTable
   }
+}
+
+/** The temporary number a customer and a rider or worker call each other by on one order. */
+export interface CallMasksTable {
+  order_id: number
+  /** 'rider:<id>' or 'worker:<id>'. */
+  party: string
+  number: string
+  created_at: number
 }
 
 export interface OrderStepsTable {
@@ -87,6 +97,18 @@ export interface OrderHurriesTable {
 }
 
 export const orderLifeMigrations: Record<string, Migration> = {
+  '1960_orderlife_call_masks': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('call_masks')
+        .addColumn('order_id', 'integer', (c) => c.notNull())
+        .addColumn('party', 'text', (c) => c.notNull())
+        .addColumn('number', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('call_masks_pk', ['order_id', 'party'])
+        .execute()
+    },
+  },
   '1001_orderlife_tables': {
     async up(db: Kysely<any>) {
       await db.schema
@@ -367,3 +389,24 @@ export async function insertReviews(
 
 export const reviewsOf = (q: Q, orderId: number) =>
   q.selectFrom('order_reviews').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
+
+// Masked numbers
+
+export async function callMaskOf(q: Q, orderId: number, party: string): Promise<string | undefined> {
+  const r = await q
+    .selectFrom('call_masks')
+    .select('number')
+    .where('order_id', '=', orderId)
+    .where('party', '=', party)
+    .executeTakeFirst()
+  return r?.number
+}
+
+/** Keeps the first number given for the pair; a second writer's number is dropped. */
+export async function keepCallMask(q: Q, m: CallMasksTable): Promise<void> {
+  await q
+    .insertInto('call_masks')
+    .values(m)
+    .onConflict((oc) => oc.columns(['order_id', 'party']).doNothing())
+    .execute()
+}
