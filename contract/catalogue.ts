@@ -156,6 +156,7 @@ export type EndpointName =
   | 'userteamrecord'
   | 'userlogout'
   | 'paystate'
+  | 'findcommentdel'
 
 // Functions whose method or path differ from the rule (POST, action = name).
 const exceptions: Partial<Record<EndpointName, { method: Method; path: string }>> = {
@@ -184,6 +185,8 @@ const additions: Endpoint[] = [
   { name: 'userlogout', method: 'POST', path: PREFIX + 'me/userlogout' },
   // Whether an order (or checkout) is paid: the payment screen asks when a payment got no answer.
   { name: 'paystate', method: 'POST', path: PREFIX + 'pays/paystate' },
+  // One's own comment on a post can be taken back.
+  { name: 'findcommentdel', method: 'POST', path: PREFIX + 'find/findcommentdel' },
 ]
 
 function build(): Endpoint[] {
