@@ -157,6 +157,8 @@ export type EndpointName =
   | 'userlogout'
   | 'paystate'
   | 'findcommentdel'
+  | 'housefav'
+  | 'housefavlist'
 
 // Functions whose method or path differ from the rule (POST, action = name).
 const exceptions: Partial<Record<EndpointName, { method: Method; path: string }>> = {
@@ -187,6 +189,9 @@ const additions: Endpoint[] = [
   { name: 'paystate', method: 'POST', path: PREFIX + 'pays/paystate' },
   // One's own comment on a post can be taken back.
   { name: 'findcommentdel', method: 'POST', path: PREFIX + 'find/findcommentdel' },
+  // Favourite workers: a heart on the worker's page and the list of them.
+  { name: 'housefav', method: 'POST', path: PREFIX + 'house/housefav' },
+  { name: 'housefavlist', method: 'POST', path: PREFIX + 'house/housefavlist' },
 ]
 
 function build(): Endpoint[] {

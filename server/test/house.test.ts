@@ -136,6 +136,110 @@ describe('directory and search', () => {
   })
 })
 
+describe('sorted worker lists and favourites', () => {
+  const CAT = 9001
+  // Five workers of their own category: distance, rating and served counts that each order differently.
+  const fixture = [
+    { name: '近', d: 0.001, served: 5, score: [9, 3] }, // 3.0
+    { name: '中', d: 0.01, served: 50, score: [0, 0] }, // no reviews: 5.0
+    { name: '远', d: 0.1, served: 20, score: [18, 4] }, // 4.5
+    { name: '并列甲', d: 0.05, served: 20, score: [8, 2] }, // 4.0
+    { name: '并列乙', d: 0.05, served: 20, score: [8, 2] },
+  ]
+  const ids: Record<string, number> = {}
+  beforeAll(async () => {
+    for (const f of fixture)
+      ids[f.name] = (
+        await db()
+          .insertInto('house_workers')
+          .values({
+            tag: 2,
+            category_id: CAT,
+            name: f.name,
+            sex: 0,
+            position: '排序测试',
+            keyword: '排序测试',
+            lng: 120.13 + f.d,
+            lat: 30.2595,
+            served: f.served,
+            score_sum: f.score[0]!,
+            score_num: f.score[1]!,
+            good_num: 0,
+            created_at: 0,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+  })
+  const names = (rows: Array<{ id: number }>) =>
+    rows.map((r) => Object.keys(ids).find((k) => ids[k] === r.id) ?? String(r.id))
+
+  it.each([
+    [undefined, ['近', '中', '并列甲', '并列乙', '远']],
+    ['km', ['近', '中', '并列甲', '并列乙', '远']],
+    ['score', ['中', '远', '并列甲', '并列乙', '近']],
+    ['count', ['中', '并列甲', '并列乙', '远', '近']],
+  ])('sort %s orders the category list, and pages of two add up to the whole list', async (sort, order) => {
+    const at = { jingdu: 120.13, weidu: 30.2595, classId: CAT, ...(sort ? { sort } : {}) }
+    const whole = await post('housuserlist', { ...at, page: 1, limit: 10 })
+    // Ties on the sort key go by distance, then id, so the tied pair keeps its order on every page.
+    const expected = order
+    expect(names(whole.data)).toEqual(expected)
+    const paged = []
+    for (let page = 1; page <= 3; page++) paged.push(...(await post('housuserlist', { ...at, page, limit: 2 })).data)
+    expect(names(paged)).toEqual(expected)
+    const searched = await post('houseuserlike', { ...at, keyword: '排序测试', page: 1, limit: 10 })
+    expect(names(searched.data)).toEqual(expected)
+  })
+
+  it('the home list pages stay whole under every sort; an unknown sort is refused', async () => {
+    for (const sort of ['km', 'score', 'count']) {
+      const all = (await post('housuserselect', { page: 1, limit: 100, jingdu: 120.13, weidu: 30.2595, sort })).data
+      const paged = []
+      for (let page = 1; page * 7 < all.length + 7; page++)
+        paged.push(...(await post('housuserselect', { page, limit: 7, jingdu: 120.13, weidu: 30.2595, sort })).data)
+      expect(paged.map((w: any) => w.id)).toEqual(all.map((w: any) => w.id))
+      expect(new Set(all.map((w: any) => w.id)).size).toBe(all.length)
+    }
+    const served = (await post('housuserselect', { page: 1, limit: 100, sort: 'count' })).data.map((w: any) => w.count)
+    expect(served).toEqual([...served].sort((a, b) => b - a))
+    const r = await post('housuserselect', { page: 1, sort: 'price; DROP TABLE house_workers' })
+    expect(r.code).not.toBe(0)
+    expect(r.msg).toMatch(/[\u4e00-\u9fa5]/)
+  })
+
+  it("a heart favours a worker and takes it back; the list is the signed-in user's own", async () => {
+    const a = await customer(false)
+    const b = await customer(false)
+    expect((await post('housefav', { riderId: ids['远'] })).code).toBe(-30)
+    expect((await post('housefavlist', {})).code).toBe(-30)
+    expect(await post('housefav', { riderId: 999999 }, a)).toMatchObject({ code: 1, msg: '服务人员不存在' })
+    expect(await post('housefav', { riderId: ids['远'] }, a)).toMatchObject({
+      code: 0,
+      msg: '收藏成功',
+      data: { fav: true },
+    })
+    clock.advance(1000)
+    await post('housefav', { riderId: ids['近'] }, a)
+    expect((await post('houseinfor', { riderId: ids['远'] }, a)).data.fav).toBe(true)
+    expect((await post('houseinfor', { riderId: ids['远'] }, b)).data.fav).toBe(false)
+    expect((await post('houseinfor', { riderId: ids['远'] })).data.fav).toBe(false)
+    const list = await post('housefavlist', { page: 1, limit: 10, jingdu: 120.13, weidu: 30.2595, userId: a.id }, a)
+    expect(names(list.data)).toEqual(['近', '远'])
+    expect(list.data[0]).toMatchObject({ name: '近', km: expect.stringMatching(/^\d+\.\d\d$/) })
+    // Another user's list cannot be read by naming them.
+    expect((await post('housefavlist', { userId: a.id }, b)).code).toBe(-30)
+    expect((await post('housefavlist', {}, b)).data).toEqual([])
+    expect(await post('housefav', { riderId: ids['远'] }, a)).toMatchObject({
+      code: 0,
+      msg: '已取消收藏',
+      data: { fav: false },
+    })
+    expect(names((await post('housefavlist', {}, a)).data)).toEqual(['近'])
+    expect((await post('housefavlist', { page: 2, limit: 1 }, a)).data).toEqual([])
+  })
+})
+
 describe('pre-orders and bookings', () => {
   it('reuses an open pre-order on repeated taps, gives a new one after it expires or is booked', async () => {
     const u = await customer()

@@ -10,6 +10,8 @@ import { yuan } from '../../../../contract/money'
 import {
   CategoryWorkersBody,
   EnrolBody,
+  FavouriteBody,
+  FavouritesBody,
   HouseOrderAddBody,
   PreOrderBody,
   PreOrderInforBody,
@@ -70,6 +72,8 @@ const pictures = (json: string): string[] => {
     return []
   }
 }
+
+const orderOf = (b: { sort?: string }) => (b.sort === '' ? undefined : (b.sort as repo.WorkerOrder | undefined))
 
 const near = (b: { jingdu?: number | ''; weidu?: number | '' }) =>
   typeof b.jingdu === 'number' && typeof b.weidu === 'number' ? { lng: b.jingdu, lat: b.weidu } : null
@@ -141,7 +145,12 @@ export const houseHandlers: Handlers = {
     body: WorkerPageBody,
     async handle({ db, body }) {
       const from = near(body)
-      const rows = await repo.workerPage(db.k, { page: body.page ?? 1, limit: body.limit ?? 10, near: from })
+      const rows = await repo.workerPage(db.k, {
+        page: body.page ?? 1,
+        limit: body.limit ?? 10,
+        near: from,
+        sort: orderOf(body),
+      })
       return ok(rows.map((w) => card(w, from)))
     },
   }),
@@ -155,6 +164,7 @@ export const houseHandlers: Handlers = {
         limit: body.limit ?? 10,
         near: from,
         categoryId: body.classId,
+        sort: orderOf(body),
       })
       return ok(rows.map((w) => card(w, from)))
     },
@@ -171,7 +181,13 @@ export const houseHandlers: Handlers = {
       // A search is remembered for the signed-in user who made it, once per term.
       if (user && page === 1) await repo.rememberTerm(db.k, user.id, keyword, nowOf(c))
       const from = near(body)
-      const rows = await repo.workerPage(db.k, { page, limit: body.limit ?? 10, near: from, keyword })
+      const rows = await repo.workerPage(db.k, {
+        page,
+        limit: body.limit ?? 10,
+        near: from,
+        keyword,
+        sort: orderOf(body),
+      })
       return ok(rows.map((w) => card(w, from)))
     },
   }),
@@ -197,10 +213,12 @@ export const houseHandlers: Handlers = {
 
   houseinfor: defineHandler<Static<typeof WorkerBody>>({
     body: WorkerBody,
-    async handle({ db, body }) {
+    auth: 'optional',
+    async handle({ db, body, user }) {
       const w = await repo.workerById(db.k, body.riderId)
       if (!w) throw new Refused('服务人员不存在')
       return ok({
+        fav: user ? await repo.isFavourite(db.k, user.id, w.id) : false,
         id: w.id,
         tag: w.tag,
         img: pictures(w.imgs),
@@ -213,6 +231,31 @@ export const houseHandlers: Handlers = {
         score: scoreText(w),
         content: w.content,
       })
+    },
+  }),
+
+  /** The heart on a worker's page: favours the worker, or takes it back. */
+  housefav: defineHandler<Static<typeof FavouriteBody>>({
+    auth: 'user',
+    body: FavouriteBody,
+    async handle(c) {
+      const fav = await c.db.k.transaction().execute(async (trx) => {
+        if (!(await repo.workerById(trx, c.body.riderId))) throw new Refused('服务人员不存在')
+        const on = !(await repo.isFavourite(trx, c.user.id, c.body.riderId))
+        await repo.setFavourite(trx, c.user.id, c.body.riderId, on, nowOf(c))
+        return on
+      })
+      return ok({ fav }, fav ? '收藏成功' : '已取消收藏')
+    },
+  }),
+
+  housefavlist: defineHandler<Static<typeof FavouritesBody>>({
+    auth: 'user',
+    body: FavouritesBody,
+    async handle({ db, body, user }) {
+      const from = near(body)
+      const rows = await repo.favouritePage(db.k, user.id, body.page ?? 1, body.limit ?? 10)
+      return ok(rows.map((w) => card(w, from)))
     },
   }),
 
