@@ -165,6 +165,13 @@ describe('sorted worker lists and favourites', () => {
             score_sum: f.score[0]!,
             score_num: f.score[1]!,
             good_num: 0,
+            text: '',
+            headerimgurl: '',
+            imgs: '[]',
+            content: '',
+            phone: '',
+            user_id: null,
+            status: 1,
             created_at: 0,
           })
           .returning('id')
