@@ -159,6 +159,7 @@ export type EndpointName =
   | 'findcommentdel'
   | 'housefav'
   | 'housefavlist'
+  | 'jzordertime'
 
 // Functions whose method or path differ from the rule (POST, action = name).
 const exceptions: Partial<Record<EndpointName, { method: Method; path: string }>> = {
@@ -192,6 +193,8 @@ const additions: Endpoint[] = [
   // Favourite workers: a heart on the worker's page and the list of them.
   { name: 'housefav', method: 'POST', path: PREFIX + 'house/housefav' },
   { name: 'housefavlist', method: 'POST', path: PREFIX + 'house/housefavlist' },
+  // A booked visit not yet begun moves to another day or slot.
+  { name: 'jzordertime', method: 'POST', path: PREFIX + 'house/jzordertime' },
 ]
 
 function build(): Endpoint[] {

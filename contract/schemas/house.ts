@@ -48,6 +48,8 @@ export const FavouritesBody = Body({
 export const WorkerReviewsBody = Body({ riderId: Id, page: Opt(Page), limit: Opt(Limit) })
 export const PreOrderBody = Body({ riderId: Id, type: Opt(Text(10)) })
 export const PreOrderInforBody = Body({ orderId: Id })
+/** A booked visit moved to another day or slot: `orderId` is the booking's order id. */
+export const RescheduleBody = Body({ orderId: Id, yytime: Opt(Text(40)), userId: Opt(Text(20)) })
 
 /**
  * One path serves two forms: a worker booking names its pre-order (`orderId`),

@@ -338,6 +338,82 @@ describe('pre-orders and bookings', () => {
   })
 })
 
+describe('visit price and rescheduling', () => {
+  const form = (pre: number, yytime: string) => ({
+    areaId: 1,
+    name: '王五',
+    phone: '13812345678',
+    address: '杭州市西湖区文三路259号',
+    jingdu: 120.13,
+    weidu: 30.27,
+    text: '',
+    orderId: pre,
+    yytime,
+  })
+  const inDays = (n: number) => chinaDay(clock.now() + n * 86400_000, '-')
+
+  it("the booking screen gets the worker's visit price before booking, and the booking keeps it", async () => {
+    const u = await customer()
+    const price = (
+      await db().selectFrom('house_workers').select('visit_price').where('id', '=', 3).executeTakeFirstOrThrow()
+    ).visit_price
+    const pre = (await post('orderyu', { riderId: 3, userId: u.id, type: 1 }, u)).data
+    const info = await post('orderinfor', { orderId: pre }, u)
+    expect(info.data.money).toBe((price / 100).toFixed(2))
+    const id = (await post('orderadd', form(pre, inDays(1) + '10:00-12:00'), u)).data
+    expect(JSON.parse((await orderRow(id)).extra).estimate).toBe(price)
+  })
+
+  it('moves a booked visit not yet begun, server-checked like booking; a step is written and pushed; the worker comes at the new time', async () => {
+    const u = await customer()
+    const other = await customer()
+    const pre = (await post('orderyu', { riderId: 2, userId: u.id, type: 1 }, u)).data
+    const id = (await post('orderadd', form(pre, inDays(1) + '14:00-16:00'), u)).data
+    const move = (yytime: string, who: U = u, orderId = id) => post('jzordertime', { orderId, yytime }, who)
+    const cases: Array<[string, string]> = [
+      [inDays(-1) + '14:00-16:00', '该上门时间已过，请重新选择'],
+      [inDays(0) + '9:00-10:00', '该上门时间已过，请重新选择'],
+      [inDays(2) + '13:00-14:00', '上门时间不在可选时段内，请重新选择'],
+      [inDays(2), '请选择上门时间'],
+      ['', '请选择上门日期'],
+      [inDays(1) + '14:00-16:00', '预约时间未变化'],
+    ]
+    const before = (await orderRow(id)).extra
+    for (const [t, msg] of cases) expect(await move(t)).toMatchObject({ code: 1, msg })
+    expect(await move(inDays(2) + '9:00-10:00', other)).toMatchObject({ code: 1, msg: '订单不存在' })
+    expect((await post('jzordertime', { orderId: id, yytime: inDays(2) + '9:00-10:00' })).code).toBe(-30)
+    expect((await orderRow(id)).extra).toBe(before)
+
+    const got: string[] = []
+    const off = app.services.push.subscribe(u.id, (m) => got.push(JSON.parse(m.content).step))
+    const moved = await move(inDays(2) + '9:00-10:00')
+    off()
+    const newText = inDays(2) + ' 9:00-10:00'
+    expect(moved).toMatchObject({ code: 0, msg: '改约成功', data: { yytime: newText } })
+    expect(JSON.parse((await orderRow(id)).extra)).toMatchObject({ yytime: newText })
+    expect(got).toEqual(['预约时间已改为' + newText])
+    const steps = (await call(app, 'order/orderprocesslist', { oid: id, type: 6 }, u.token)).body.data
+    expect(JSON.stringify(steps)).toContain('预约时间已改为' + newText)
+
+    // Confirmed, the worker waits past the old slot for the new one (9:00 China = 1:00 UTC).
+    await run(20_000 + 30_000 + 85_000)
+    expect((await orderRow(id)).shop_state).toBe(1)
+    const [y, m, d] = inDays(1).split('-').map(Number)
+    clock.set(Date.UTC(y!, m! - 1, d!, 6, 30))
+    await run(60_000)
+    expect((await orderRow(id)).shop_state).toBe(1)
+    const [y2, m2, d2] = inDays(1).split('-').map(Number)
+    clock.set(Date.UTC(y2!, m2! - 1, d2!, 1) + 1000)
+    await run(30_000)
+    expect((await orderRow(id)).shop_state).toBe(3)
+    // Begun: no more moving.
+    expect(await move(inDays(3) + '9:00-10:00')).toMatchObject({ code: 1, msg: '服务人员已上门，不能改约' })
+    await run(85_000)
+    expect((await orderRow(id)).status).toBe(2)
+    expect(await move(inDays(3) + '9:00-10:00')).toMatchObject({ code: 1, msg: '订单已结束，不能改约' })
+  })
+})
+
 describe('demo home-service orders', () => {
   it('carry their worker, service and visit; a booking is never charged online', async () => {
     const demo = await tokenFor(app, '13800138000')

@@ -15,6 +15,7 @@ import {
   HouseOrderAddBody,
   PreOrderBody,
   PreOrderInforBody,
+  RescheduleBody,
   WorkerBody,
   WorkerPageBody,
   WorkerReviewsBody,
@@ -29,7 +30,8 @@ import { articleIdByTitle } from '../content/repository'
 import type { LifeSettings } from '../orderlife/food-flow'
 import { currentAddress } from '../places/repository'
 import { defineHandler, ok, type HandlerContext, type Handlers, type Reply } from '../types'
-import { BOOKING, COMMUNITY, houseOrders, type HouseExtra, type WorkerFacts } from './orders'
+import { addStep } from '../orderlife/repository'
+import { BOOKING, COMMUNITY, extraOf, houseOrders, type HouseExtra, type WorkerFacts } from './orders'
 import * as repo from './repository'
 import {
   CHEF_TYPE,
@@ -41,6 +43,7 @@ import {
   preorderRefusal,
   reusablePreorder,
   riderCheck,
+  rescheduleRefusal,
   RuleRefusal,
   startTime,
   visitTime,
@@ -313,7 +316,13 @@ export const houseHandlers: Handlers = {
       const w = await repo.workerById(c.db.k, p!.worker_id)
       if (!w) throw new Refused('服务人员不存在')
       const cat = await repo.categoryById(c.db.k, w.category_id)
-      return ok({ id: p!.id, user: personOf(facts(w)), types: { id: cat?.id ?? 0, title: cat?.title ?? w.position } })
+      return ok({
+        id: p!.id,
+        user: personOf(facts(w)),
+        types: { id: cat?.id ?? 0, title: cat?.title ?? w.position },
+        // The worker's price of one visit, shown before the booking is confirmed.
+        money: yuan(w.visit_price),
+      })
     },
   }),
 
@@ -322,6 +331,33 @@ export const houseHandlers: Handlers = {
     auth: 'user',
     body: HouseOrderAddBody,
     handle: (c) => (c.body.orderId !== undefined ? bookWorker(c) : communityOrder(c)),
+  }),
+
+  jzordertime: defineHandler<Static<typeof RescheduleBody>>({
+    auth: 'user',
+    body: RescheduleBody,
+    async handle(c) {
+      const now = nowOf(c)
+      // The same slots and the same rule as booking: the new visit must not have begun.
+      const when = rule(() => visitTime(String(c.body.yytime ?? ''), now))
+      const pushed = await c.db.k.transaction().execute(async (trx) => {
+        const o = await houseOrders.own(trx, c.user.id, c.body.orderId)
+        const why = rescheduleRefusal(o)
+        if (why) throw new Refused(why)
+        const extra = extraOf(o!.extra)
+        if (!extra) throw new Refused('订单不存在')
+        if (extra.yytime === when.text) throw new Refused('预约时间未变化')
+        if (!(await houseOrders.rewrite(trx, o!.id, { ...extra, yytime: when.text, at: when.at })))
+          throw new Refused('订单状态已变化，请刷新后再试')
+        const step = '预约时间已改为' + when.text
+        await addStep(trx, o!.id, { title: step, who: 'customer', at: now })
+        // The worker's visit is planned again for the new time.
+        await svc(c).dispatcher.wake(trx, o!.id)
+        return { orderId: o!.id, status: o!.status, shopState: o!.shop_state, step }
+      })
+      c.services.push.send(c.user.id, { title: 'order', content: JSON.stringify(pushed) })
+      return ok({ yytime: when.text }, '改约成功')
+    },
   }),
 
   classlist: defineHandler({
@@ -452,6 +488,7 @@ async function bookWorker(c: OrderCtx): Promise<Reply> {
       worker: facts(w),
       service: { id: cat?.id ?? 0, title: cat?.title ?? w.position, text: '' },
       preorder: p!.id,
+      estimate: w.visit_price,
     } as HouseExtra
     const orderId = await houseOrders.create(trx, {
       userId: c.user.id,

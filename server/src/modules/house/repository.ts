@@ -57,6 +57,8 @@ export interface HouseWorkersTable {
   lng: number
   lat: number
   served: number
+  /** What one visit costs (fen), paid to the worker on the spot; shown before a booking is made. */
+  visit_price: Generated<number>
   score_sum: number
   score_num: number
   good_num: number
@@ -150,6 +152,14 @@ export interface HouseFavouritesTable {
 export type Q = Kysely<Database> | Transaction<Database>
 
 export const houseMigrations: Record<string, Migration> = {
+  '2601_house_worker_visit_price': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('house_workers')
+        .addColumn('visit_price', 'integer', (c) => c.notNull().defaultTo(6000))
+        .execute()
+    },
+  },
   '2600_house_favourites': {
     async up(db: Kysely<any>) {
       await db.schema
