@@ -97,9 +97,9 @@ describe('request layer', () => {
 })
 
 describe('endpoint catalogue', () => {
-  it('has the 150 functions plus the nine added ones, with unique names', () => {
-    expect(catalogue).toHaveLength(159)
-    expect(new Set(catalogue.map((e) => e.name)).size).toBe(159)
+  it('has the 151 functions plus the nine added ones, with unique names', () => {
+    expect(catalogue).toHaveLength(160)
+    expect(new Set(catalogue.map((e) => e.name)).size).toBe(160)
   })
 
   it.each([
