@@ -158,6 +158,10 @@ export type EndpointName =
   | 'orderunderway'
   | 'orderreceipt'
   | 'orderagain'
+  | 'findcommentdel'
+  | 'housefav'
+  | 'housefavlist'
+  | 'jzordertime'
 
 // Functions whose method or path differ from the rule (POST, action = name).
 const exceptions: Partial<Record<EndpointName, { method: Method; path: string }>> = {
@@ -192,6 +196,13 @@ const additions: Endpoint[] = [
   { name: 'orderreceipt', method: 'POST', path: PREFIX + 'order/orderreceipt' },
   // "再来一单": a completed order's lines back into the cart.
   { name: 'orderagain', method: 'POST', path: PREFIX + 'order/orderagain' },
+  // One's own comment on a post can be taken back.
+  { name: 'findcommentdel', method: 'POST', path: PREFIX + 'find/findcommentdel' },
+  // Favourite workers: a heart on the worker's page and the list of them.
+  { name: 'housefav', method: 'POST', path: PREFIX + 'house/housefav' },
+  { name: 'housefavlist', method: 'POST', path: PREFIX + 'house/housefavlist' },
+  // A booked visit not yet begun moves to another day or slot.
+  { name: 'jzordertime', method: 'POST', path: PREFIX + 'house/jzordertime' },
 ]
 
 /** How many functions the calls beyond the original catalogue add. */

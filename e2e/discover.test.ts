@@ -90,7 +90,23 @@ describe('discover: browse, like, comment, publish, delete', () => {
     expect(await detail.locator('.comment').first().locator('.comment-time').textContent()).toMatch(
       /^\d{4}-\d\d-\d\d \d\d:\d\d$/,
     )
+    // A reply shows under its comment naming whom it answers; one's own can be deleted, and the count goes down.
+    const top = detail.locator('.comment').first()
+    const me = (await top.locator('.comment-name').textContent())!.trim()
+    await top.locator('.act', { hasText: '回复' }).tap()
+    await detail.locator(`input[placeholder="回复 ${me}"]`).fill('谢谢推荐')
+    await detail.getByText('发送', { exact: true }).tap()
+    await expect.poll(() => top.locator('.reply').first().textContent(), POLL).toContain('回复')
+    expect((await top.locator('.reply').first().textContent())!.replace(/\s+/g, ' ')).toContain(
+      `${me} 回复 ${me}：谢谢推荐`,
+    )
+    await expect.poll(() => detail.locator('.comments-title').textContent(), POLL).toBe(`评论(${comments + 2})`)
     await shot(page, 'detail')
+    await top.locator('.reply').first().locator('.act', { hasText: '删除' }).tap()
+    await page.locator('.van-dialog', { hasText: '确定删除这条评论吗？' }).locator('.van-dialog__confirm').click()
+    await toast(page, '删除成功').waitFor()
+    await expect.poll(() => detail.locator('.comments-title').textContent(), POLL).toBe(`评论(${comments + 1})`)
+    expect(await top.locator('.reply').count()).toBe(0)
     await page.goBack()
     await feed.waitFor()
 

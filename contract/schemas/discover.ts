@@ -14,6 +14,8 @@ export const PostBody = Body({ id: Id, ...UserId })
 export const CommentsBody = Body({ id: Id, page: Type.Optional(Page), limit: Type.Optional(Limit) })
 /** `pid` 0 is a comment on the post itself; otherwise the comment answered. */
 export const CommentAddBody = Body({ id: Id, ...UserId, pid: Type.Optional(Id), title: Type.Optional(Text(5000)) })
+/** `id` is the comment's own id: only its author may remove it. */
+export const CommentDelBody = Body({ id: Id, ...UserId })
 export const LikeBody = Body({ id: Id, ...UserId })
 export const PublishBody = Body({
   ...UserId,
@@ -63,6 +65,15 @@ export interface CommentReply {
   name: string
   title: string
   time: string
+  /** The comment is the signed-in reader's own: it may be deleted. */
+  mine: boolean
+  /** Replies under a top comment, oldest first; each names whom it answers. */
+  reply?: CommentReplyLine[]
+}
+export interface CommentReplyLine extends Omit<CommentReply, 'reply'> {
+  pid: number
+  /** Name of the author of the comment answered ("回复 <name>"). */
+  hfname: string
 }
 export interface LikeReply {
   given: number

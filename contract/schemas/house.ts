@@ -7,13 +7,25 @@ const Opt = Type.Optional
 /** A position field the app may send empty before the device position is known. */
 const Pos = (t: typeof Lng | typeof Lat) => Opt(Type.Union([t, Type.Literal('')]))
 
-export const WorkerPageBody = Body({ page: Opt(Page), limit: Opt(Limit), jingdu: Pos(Lng), weidu: Pos(Lat) })
+/** Order of a worker list: nearest (the default), best rated, most served. */
+export const WORKER_SORTS = ['km', 'score', 'count'] as const
+export type WorkerSort = (typeof WORKER_SORTS)[number]
+const Sort = Opt(Type.Union([...WORKER_SORTS.map((s) => Type.Literal(s)), Type.Literal('')]))
+
+export const WorkerPageBody = Body({
+  page: Opt(Page),
+  limit: Opt(Limit),
+  jingdu: Pos(Lng),
+  weidu: Pos(Lat),
+  sort: Sort,
+})
 export const CategoryWorkersBody = Body({
   page: Opt(Page),
   limit: Opt(Limit),
   classId: Opt(Id),
   jingdu: Pos(Lng),
   weidu: Pos(Lat),
+  sort: Sort,
 })
 export const WorkerSearchBody = Body({
   page: Opt(Page),
@@ -21,11 +33,23 @@ export const WorkerSearchBody = Body({
   keyword: Opt(Text(40)),
   jingdu: Pos(Lng),
   weidu: Pos(Lat),
+  sort: Sort,
 })
 export const WorkerBody = Body({ riderId: Id })
+/** Favourite workers: always the signed-in user's own. */
+export const FavouriteBody = Body({ riderId: Id, userId: Opt(Text(20)) })
+export const FavouritesBody = Body({
+  page: Opt(Page),
+  limit: Opt(Limit),
+  jingdu: Pos(Lng),
+  weidu: Pos(Lat),
+  userId: Opt(Text(20)),
+})
 export const WorkerReviewsBody = Body({ riderId: Id, page: Opt(Page), limit: Opt(Limit) })
 export const PreOrderBody = Body({ riderId: Id, type: Opt(Text(10)) })
 export const PreOrderInforBody = Body({ orderId: Id })
+/** A booked visit moved to another day or slot: `orderId` is the booking's order id. */
+export const RescheduleBody = Body({ orderId: Id, yytime: Opt(Text(40)), userId: Opt(Text(20)) })
 
 /**
  * One path serves two forms: a worker booking names its pre-order (`orderId`),

@@ -217,6 +217,62 @@ describe('comments', () => {
   })
 })
 
+describe('comment threads and deleting', () => {
+  const comments = async (id: number, token?: string) =>
+    (await call(app, 'find/findcomments', { id, page: 1, limit: 10 }, token)).body.data
+  const say = async (u: { id: number; token: string }, id: number, title: string, pid = 0) =>
+    (await call(app, 'find/findcommentsadd', { userId: String(u.id), pid, title, id }, u.token)).body
+
+  it('replies nest under their top comment by pid, a reply to a reply joins the same thread, naming whom it answers', async () => {
+    const a = await tokenFor(app, '13700000031')
+    const b = await tokenFor(app, '13700000032')
+    const post = (await call(app, 'find/find', { fid: 1, limit: 1, page: 4 })).body.data[0]
+    const before = (await call(app, 'find/findinfor', { id: post.id })).body.data.commentscount
+    expect(await say(a, post.id, '楼主好')).toMatchObject({ code: 0 })
+    const top = (await comments(post.id))[0]
+    expect(await say(b, post.id, '同意', top.id)).toMatchObject({ code: 0 })
+    const first = (await comments(post.id))[0].reply[0]
+    expect(await say(a, post.id, '谢谢', first.id)).toMatchObject({ code: 0 })
+    const list = await comments(post.id, a.token)
+    // Replies are not top comments of their own.
+    expect(list.filter((c: { title: string }) => ['同意', '谢谢'].includes(c.title))).toEqual([])
+    expect(list[0]).toMatchObject({ id: top.id, title: '楼主好', mine: true })
+    expect(list[0].reply.map((r: { title: string; pid: number; mine: boolean }) => [r.title, r.pid, r.mine])).toEqual([
+      ['同意', top.id, false],
+      ['谢谢', first.id, true],
+    ])
+    expect(list[0].reply[0].hfname).toBe(list[0].name)
+    expect(list[0].reply[1].hfname).toBe(list[0].reply[0].name)
+    expect((await call(app, 'find/findinfor', { id: post.id })).body.data.commentscount).toBe(before + 3)
+    // A reply to a comment of another post is refused.
+    const other = (await call(app, 'find/find', { fid: 1, limit: 1, page: 5 })).body.data[0]
+    expect(await say(b, other.id, '串楼', top.id)).toMatchObject({ code: 1, msg: '回复的评论不存在' })
+  })
+
+  it('only its author deletes a comment; the count goes down, with the replies under it', async () => {
+    const a = await tokenFor(app, '13700000033')
+    const b = await tokenFor(app, '13700000034')
+    const post = (await call(app, 'find/find', { fid: 1, limit: 1, page: 6 })).body.data[0]
+    const n0 = (await call(app, 'find/findinfor', { id: post.id })).body.data.commentscount
+    await say(a, post.id, '第一')
+    const top = (await comments(post.id))[0]
+    await say(b, post.id, '第二', top.id)
+    const reply = (await comments(post.id))[0].reply[0]
+    const del = async (id: number, token?: string) => (await call(app, 'find/findcommentdel', { id }, token)).body
+    expect((await del(top.id)).code).toBe(-30)
+    expect(await del(top.id, b.token)).toMatchObject({ code: 1, msg: '只能删除自己的评论' })
+    expect(await del(reply.id, a.token)).toMatchObject({ code: 1, msg: '只能删除自己的评论' })
+    expect(await del(999999, a.token)).toMatchObject({ code: 1, msg: '评论不存在' })
+    expect(await count('discover_comments', post.id)).toBe(n0 + 2)
+    expect(await del(reply.id, b.token)).toMatchObject({ code: 0, msg: '删除成功' })
+    expect((await comments(post.id))[0].reply).toEqual([])
+    await say(b, post.id, '再来', top.id)
+    expect(await del(top.id, a.token)).toMatchObject({ code: 0 })
+    expect((await call(app, 'find/findinfor', { id: post.id })).body.data.commentscount).toBe(n0)
+    expect((await comments(post.id)).some((c: { id: number }) => c.id === top.id)).toBe(false)
+  })
+})
+
 describe('cover sizes', () => {
   const nameOf = (url: string) => url.split('/').pop()!
   const sizeOf = (url: string) =>

@@ -136,6 +136,117 @@ describe('directory and search', () => {
   })
 })
 
+describe('sorted worker lists and favourites', () => {
+  const CAT = 9001
+  // Five workers of their own category: distance, rating and served counts that each order differently.
+  const fixture = [
+    { name: '近', d: 0.001, served: 5, score: [9, 3] }, // 3.0
+    { name: '中', d: 0.01, served: 50, score: [0, 0] }, // no reviews: 5.0
+    { name: '远', d: 0.1, served: 20, score: [18, 4] }, // 4.5
+    { name: '并列甲', d: 0.05, served: 20, score: [8, 2] }, // 4.0
+    { name: '并列乙', d: 0.05, served: 20, score: [8, 2] },
+  ]
+  const ids: Record<string, number> = {}
+  beforeAll(async () => {
+    for (const f of fixture)
+      ids[f.name] = (
+        await db()
+          .insertInto('house_workers')
+          .values({
+            tag: 2,
+            category_id: CAT,
+            name: f.name,
+            sex: 0,
+            position: '排序测试',
+            keyword: '排序测试',
+            lng: 120.13 + f.d,
+            lat: 30.2595,
+            served: f.served,
+            score_sum: f.score[0]!,
+            score_num: f.score[1]!,
+            good_num: 0,
+            text: '',
+            headerimgurl: '',
+            imgs: '[]',
+            content: '',
+            phone: '',
+            user_id: null,
+            status: 1,
+            created_at: 0,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+  })
+  const names = (rows: Array<{ id: number }>) =>
+    rows.map((r) => Object.keys(ids).find((k) => ids[k] === r.id) ?? String(r.id))
+
+  it.each([
+    [undefined, ['近', '中', '并列甲', '并列乙', '远']],
+    ['km', ['近', '中', '并列甲', '并列乙', '远']],
+    ['score', ['中', '远', '并列甲', '并列乙', '近']],
+    ['count', ['中', '并列甲', '并列乙', '远', '近']],
+  ])('sort %s orders the category list, and pages of two add up to the whole list', async (sort, order) => {
+    const at = { jingdu: 120.13, weidu: 30.2595, classId: CAT, ...(sort ? { sort } : {}) }
+    const whole = await post('housuserlist', { ...at, page: 1, limit: 10 })
+    // Ties on the sort key go by distance, then id, so the tied pair keeps its order on every page.
+    const expected = order
+    expect(names(whole.data)).toEqual(expected)
+    const paged = []
+    for (let page = 1; page <= 3; page++) paged.push(...(await post('housuserlist', { ...at, page, limit: 2 })).data)
+    expect(names(paged)).toEqual(expected)
+    const searched = await post('houseuserlike', { ...at, keyword: '排序测试', page: 1, limit: 10 })
+    expect(names(searched.data)).toEqual(expected)
+  })
+
+  it('the home list pages stay whole under every sort; an unknown sort is refused', async () => {
+    for (const sort of ['km', 'score', 'count']) {
+      const all = (await post('housuserselect', { page: 1, limit: 100, jingdu: 120.13, weidu: 30.2595, sort })).data
+      const paged = []
+      for (let page = 1; page * 7 < all.length + 7; page++)
+        paged.push(...(await post('housuserselect', { page, limit: 7, jingdu: 120.13, weidu: 30.2595, sort })).data)
+      expect(paged.map((w: any) => w.id)).toEqual(all.map((w: any) => w.id))
+      expect(new Set(all.map((w: any) => w.id)).size).toBe(all.length)
+    }
+    const served = (await post('housuserselect', { page: 1, limit: 100, sort: 'count' })).data.map((w: any) => w.count)
+    expect(served).toEqual([...served].sort((a, b) => b - a))
+    const r = await post('housuserselect', { page: 1, sort: 'price; DROP TABLE house_workers' })
+    expect(r.code).not.toBe(0)
+    expect(r.msg).toMatch(/[\u4e00-\u9fa5]/)
+  })
+
+  it("a heart favours a worker and takes it back; the list is the signed-in user's own", async () => {
+    const a = await customer(false)
+    const b = await customer(false)
+    expect((await post('housefav', { riderId: ids['远'] })).code).toBe(-30)
+    expect((await post('housefavlist', {})).code).toBe(-30)
+    expect(await post('housefav', { riderId: 999999 }, a)).toMatchObject({ code: 1, msg: '服务人员不存在' })
+    expect(await post('housefav', { riderId: ids['远'] }, a)).toMatchObject({
+      code: 0,
+      msg: '收藏成功',
+      data: { fav: true },
+    })
+    clock.advance(1000)
+    await post('housefav', { riderId: ids['近'] }, a)
+    expect((await post('houseinfor', { riderId: ids['远'] }, a)).data.fav).toBe(true)
+    expect((await post('houseinfor', { riderId: ids['远'] }, b)).data.fav).toBe(false)
+    expect((await post('houseinfor', { riderId: ids['远'] })).data.fav).toBe(false)
+    const list = await post('housefavlist', { page: 1, limit: 10, jingdu: 120.13, weidu: 30.2595, userId: a.id }, a)
+    expect(names(list.data)).toEqual(['近', '远'])
+    expect(list.data[0]).toMatchObject({ name: '近', km: expect.stringMatching(/^\d+\.\d\d$/) })
+    // Another user's list cannot be read by naming them.
+    expect((await post('housefavlist', { userId: a.id }, b)).code).toBe(-30)
+    expect((await post('housefavlist', {}, b)).data).toEqual([])
+    expect(await post('housefav', { riderId: ids['远'] }, a)).toMatchObject({
+      code: 0,
+      msg: '已取消收藏',
+      data: { fav: false },
+    })
+    expect(names((await post('housefavlist', {}, a)).data)).toEqual(['近'])
+    expect((await post('housefavlist', { page: 2, limit: 1 }, a)).data).toEqual([])
+  })
+})
+
 describe('pre-orders and bookings', () => {
   it('reuses an open pre-order on repeated taps, gives a new one after it expires or is booked', async () => {
     const u = await customer()
@@ -224,6 +335,82 @@ describe('pre-orders and bookings', () => {
     expect(after.count).toBe(before + 1)
     expect(after.commonlist[0]).toMatchObject({ riders_score: 4, text: '打扫得很干净', img: [] })
     expect(after.commonlist[0].user.name).toContain('*')
+  })
+})
+
+describe('visit price and rescheduling', () => {
+  const form = (pre: number, yytime: string) => ({
+    areaId: 1,
+    name: '王五',
+    phone: '13812345678',
+    address: '杭州市西湖区文三路259号',
+    jingdu: 120.13,
+    weidu: 30.27,
+    text: '',
+    orderId: pre,
+    yytime,
+  })
+  const inDays = (n: number) => chinaDay(clock.now() + n * 86400_000, '-')
+
+  it("the booking screen gets the worker's visit price before booking, and the booking keeps it", async () => {
+    const u = await customer()
+    const price = (
+      await db().selectFrom('house_workers').select('visit_price').where('id', '=', 3).executeTakeFirstOrThrow()
+    ).visit_price
+    const pre = (await post('orderyu', { riderId: 3, userId: u.id, type: 1 }, u)).data
+    const info = await post('orderinfor', { orderId: pre }, u)
+    expect(info.data.money).toBe((price / 100).toFixed(2))
+    const id = (await post('orderadd', form(pre, inDays(1) + '10:00-12:00'), u)).data
+    expect(JSON.parse((await orderRow(id)).extra).estimate).toBe(price)
+  })
+
+  it('moves a booked visit not yet begun, server-checked like booking; a step is written and pushed; the worker comes at the new time', async () => {
+    const u = await customer()
+    const other = await customer()
+    const pre = (await post('orderyu', { riderId: 2, userId: u.id, type: 1 }, u)).data
+    const id = (await post('orderadd', form(pre, inDays(1) + '14:00-16:00'), u)).data
+    const move = (yytime: string, who: U = u, orderId = id) => post('jzordertime', { orderId, yytime }, who)
+    const cases: Array<[string, string]> = [
+      [inDays(-1) + '14:00-16:00', '该上门时间已过，请重新选择'],
+      [inDays(0) + '9:00-10:00', '该上门时间已过，请重新选择'],
+      [inDays(2) + '13:00-14:00', '上门时间不在可选时段内，请重新选择'],
+      [inDays(2), '请选择上门时间'],
+      ['', '请选择上门日期'],
+      [inDays(1) + '14:00-16:00', '预约时间未变化'],
+    ]
+    const before = (await orderRow(id)).extra
+    for (const [t, msg] of cases) expect(await move(t)).toMatchObject({ code: 1, msg })
+    expect(await move(inDays(2) + '9:00-10:00', other)).toMatchObject({ code: 1, msg: '订单不存在' })
+    expect((await post('jzordertime', { orderId: id, yytime: inDays(2) + '9:00-10:00' })).code).toBe(-30)
+    expect((await orderRow(id)).extra).toBe(before)
+
+    const got: string[] = []
+    const off = app.services.push.subscribe(u.id, (m) => got.push(JSON.parse(m.content).step))
+    const moved = await move(inDays(2) + '9:00-10:00')
+    off()
+    const newText = inDays(2) + ' 9:00-10:00'
+    expect(moved).toMatchObject({ code: 0, msg: '改约成功', data: { yytime: newText } })
+    expect(JSON.parse((await orderRow(id)).extra)).toMatchObject({ yytime: newText })
+    expect(got).toEqual(['预约时间已改为' + newText])
+    const steps = (await call(app, 'order/orderprocesslist', { oid: id, type: 6 }, u.token)).body.data
+    expect(JSON.stringify(steps)).toContain('预约时间已改为' + newText)
+
+    // Confirmed, the worker waits past the old slot for the new one (9:00 China = 1:00 UTC).
+    await run(20_000 + 30_000 + 85_000)
+    expect((await orderRow(id)).shop_state).toBe(1)
+    const [y, m, d] = inDays(1).split('-').map(Number)
+    clock.set(Date.UTC(y!, m! - 1, d!, 6, 30))
+    await run(60_000)
+    expect((await orderRow(id)).shop_state).toBe(1)
+    const [y2, m2, d2] = inDays(1).split('-').map(Number)
+    clock.set(Date.UTC(y2!, m2! - 1, d2!, 1) + 1000)
+    await run(30_000)
+    expect((await orderRow(id)).shop_state).toBe(3)
+    // Begun: no more moving.
+    expect(await move(inDays(3) + '9:00-10:00')).toMatchObject({ code: 1, msg: '服务人员已上门，不能改约' })
+    await run(85_000)
+    expect((await orderRow(id)).status).toBe(2)
+    expect(await move(inDays(3) + '9:00-10:00')).toMatchObject({ code: 1, msg: '订单已结束，不能改约' })
   })
 })
 

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { appConfig, resolveTarget, routes, routeTitle } from './pages'
 
 describe('page registry', () => {
-  it('holds 67 screens, the guide first, and the tab bar in order', () => {
-    expect(routes).toHaveLength(67)
+  it('holds 68 screens, the guide first, and the tab bar in order', () => {
+    expect(routes).toHaveLength(68)
     expect(routes[0]!.path).toBe('/pages/daotu/daotu')
     expect(appConfig.entryPagePath).toBe('pages/daotu/daotu')
     expect(appConfig.tabBar.list.map((t) => t.text)).toEqual(['首页', '发现', '订单', '我的'])
@@ -14,7 +14,7 @@ describe('page registry', () => {
       '/pages/userCenter/userCenter',
       '/pages/faxian/faxian',
     ])
-    expect(new Set(routes.map((r) => r.path)).size).toBe(67)
+    expect(new Set(routes.map((r) => r.path)).size).toBe(68)
   })
 
   it.each([

@@ -58,6 +58,7 @@ const rows: Array<[string, string | typeof C | null, string?]> = [
   ['packageA/peopleDetail/peopleDetail', '详情下单'],
   ['packageA/peopleDetail2/peopleDetail2', '详情下单'],
   ['packageA/searchPeople/searchPeople', C],
+  ['packageA/shoucang/shoucang', '我的收藏'],
   ['packageB/member/member', '会员卡'],
   ['packageB/yuer/yuer', '我的余额'],
   ['packageB/confirmOrder2/confirmOrder2', '确认订单'],

@@ -15,6 +15,14 @@ export interface WorkerCard {
   km?: number | string
 }
 
+/** Orders of the worker lists: '' nearest first (the server's default), best rated, most served. */
+export type WorkerSort = '' | 'score' | 'count'
+export const WORKER_SORT_BAR: ReadonlyArray<{ sort: WorkerSort; label: string }> = [
+  { sort: '', label: '距离最近' },
+  { sort: 'score', label: '评分最高' },
+  { sort: 'count', label: '接单最多' },
+]
+
 /** The server keeps a worker's sex as 0 (男) or 1 (女); a text already in words is shown as it is. */
 export function sexLabel(v: unknown): string {
   const s = String(v ?? '').trim()

@@ -4,7 +4,7 @@
 // pictures to the screen and start the review counter at 0.
 import { reactive } from 'vue'
 import { sendGuard } from '../app/send-guard'
-import { body, isOk } from '../request/reply'
+import { body, isOk, msgOf } from '../request/reply'
 import type { ScreenContext } from '../platform/types'
 import { fitImages, sanitizeHtml } from './rich-text'
 
@@ -20,6 +20,8 @@ export interface WorkerProfile {
   haoping?: string
   score?: number | string
   content?: string
+  /** The signed-in user has this worker among the favourites. */
+  fav?: boolean
 }
 export interface WorkerReview {
   user?: { headerimage?: string; name?: string }
@@ -54,6 +56,7 @@ export function workerDetail(ctx: ScreenContext, kind: 1 | 2) {
     },
   })
   const guard = sendGuard(ctx.timers)
+  let faving = false
 
   async function loadProfile() {
     const d = body(await ctx.api.houseinfor({ riderId: state.riderId })).data
@@ -85,6 +88,23 @@ export function workerDetail(ctx: ScreenContext, kind: 1 | 2) {
     content(): string {
       const safe = sanitizeHtml(state.peopleDetail.content ?? '')
       return kind === 1 ? safe : fitImages(safe)
+    },
+    /** The heart: favours the worker or takes it back, as the server answers; a guest is asked to sign in. */
+    async toggleFav() {
+      if (ctx.store.state.userId === '') {
+        if (await ctx.ui.confirm('您还没有登录，是否登录？', '')) ctx.nav.relaunch('/pages/login/login')
+        return
+      }
+      if (faving || state.peopleDetail.id === undefined) return
+      faving = true
+      try {
+        const res = await ctx.api.housefav({ riderId: state.peopleDetail.id, userId: ctx.store.state.userId })
+        if (!isOk(res)) return
+        state.peopleDetail.fav = !!body(res).data?.fav
+        ctx.ui.toast(msgOf(res))
+      } finally {
+        faving = false
+      }
     },
     changeTab(n: 1 | 2) {
       state.currentTabs = n

@@ -114,3 +114,63 @@ describe('worker booking', () => {
     expect(SLOTS.some((_, i) => t.model.slotChoosable(i))).toBe(false)
   })
 })
+
+describe('visit price and rescheduling', () => {
+  const booked = {
+    code: 0,
+    data: {
+      orderinfor: { id: 41, type: 6, status: 0 },
+      store: { status: 1 },
+      status: 0,
+      phone: '13812345678',
+      name: '王五',
+      address: '文三路259号',
+      yytime: '2026-01-06 14:00-16:00',
+      types: { title: '日常保洁' },
+      user: { name: '王秀兰', sex: 1, status: 1 },
+    },
+  }
+
+  it("shows the worker's visit price of the pre-order", async () => {
+    const t = await openScreen(confirmOrder2, {
+      store,
+      query: { id: '9' },
+      replies: { jzorderinfor: [{ code: 0, data: { ...pre.data, money: '70.00' } }], addresslists: [addr] },
+    })
+    expect(t.state.zong?.money).toBe('70.00')
+  })
+
+  it('reads the booking, keeps its address, refuses a slot that has begun and sends the new time; back on success only', async () => {
+    const t = await openScreen(confirmOrder2, {
+      store,
+      query: { gai: '41' },
+      replies: {
+        orderinfor: [booked],
+        jzordertime: [
+          { code: 1, msg: '服务人员已上门，不能改约', data: null },
+          { code: 0, msg: '改约成功', data: { yytime: '2026-01-07 9:00-10:00' } },
+        ],
+      },
+    })
+    expect(t.calls.map((c) => c.name)).toEqual(['orderinfor'])
+    expect(t.state).toMatchObject({ was: '2026-01-06 14:00-16:00', address: { name: '王五', address: '文三路259号' } })
+    t.model.gotoAddress()
+    expect(t.nav.log).toEqual([])
+    // 10:00 in China: the 9:00 slot of today has begun.
+    t.model.setDate('2026-01-05')
+    t.model.setSlot(0)
+    expect(t.state.time2).toBe('')
+    expect(t.ui.texts()).toContain('该上门时间已过，请重新选择')
+    t.model.setDate('2026-01-07')
+    t.model.setSlot(0)
+    await t.model.gotoBook()
+    expect(t.nav.log).toEqual([])
+    await t.model.gotoBook()
+    expect(t.calls.filter((c) => c.name === 'jzordertime').map((c) => c.body)).toEqual([
+      { orderId: '41', yytime: '2026-01-079:00-10:00' },
+      { orderId: '41', yytime: '2026-01-079:00-10:00' },
+    ])
+    expect(t.ui.texts()).toContain('改约成功')
+    expect(t.nav.log.at(-1)).toMatchObject({ kind: 'back' })
+  })
+})

@@ -3,6 +3,7 @@ import { bookable } from '../../../contract/booking'
 import { sendGuard } from '../../app/send-guard'
 import { body, isOk, msgOf } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
+import { houseView } from '../../packageB/jiazhengfuwuDetail/jiazhengfuwuDetail'
 
 export const SLOTS = [
   '9:00-10:00',
@@ -17,6 +18,8 @@ export const SLOTS = [
 export interface PreOrder {
   user?: { headerimgurl?: string; name?: string; sex?: number | string; keyword?: string; text?: string }
   types?: { title?: string }
+  /** The worker's price of one visit, yuan text. */
+  money?: string
 }
 export interface BookingAddress {
   name?: string
@@ -33,6 +36,10 @@ export default function confirmOrder2(ctx: ScreenContext) {
       return guard.busy.value
     },
     orderId: '',
+    /** Rescheduling: the booked order whose visit is moved ('' when booking). */
+    gai: '',
+    /** Rescheduling: the visit time booked so far. */
+    was: '',
     zong: null as PreOrder | null,
     /** The address on show; null once a reply carried none. */
     address: {} as BookingAddress | null,
@@ -49,6 +56,16 @@ export default function confirmOrder2(ctx: ScreenContext) {
     if (isOk(res) && d && typeof d === 'object') state.zong = d
   }
 
+  /** Rescheduling reads the booking itself: its worker, kind, address and time. */
+  async function loadBooking() {
+    const res = await ctx.api.orderinfor({ orderId: state.gai })
+    const v = isOk(res) ? houseView(body(res).data) : null
+    if (!v) return
+    state.zong = { user: v.user, types: v.types }
+    state.address = { name: v.name, phone: v.phone, address: v.address }
+    state.was = v.yytime ?? ''
+  }
+
   async function loadAddress() {
     const d = body(await ctx.api.addresslists({ uid: ctx.store.state.userId })).data
     state.address = d && typeof d === 'object' && !Array.isArray(d) ? d : null
@@ -63,13 +80,16 @@ export default function confirmOrder2(ctx: ScreenContext) {
   return {
     state,
     onLoad(query: Record<string, string>) {
+      state.gai = query.gai ?? ''
       state.orderId = query.id ?? ''
-      void loadPreOrder()
+      void (state.gai ? loadBooking() : loadPreOrder())
     },
     onShow() {
-      void loadAddress()
+      if (!state.gai) void loadAddress()
     },
     gotoAddress() {
+      // A booked visit keeps its address.
+      if (state.gai) return
       ctx.nav.push('/packageB/addressList/addressList')
     },
     setDate(v: string) {
@@ -88,6 +108,14 @@ export default function confirmOrder2(ctx: ScreenContext) {
     },
     gotoBook: () =>
       guard.run(async (hold) => {
+        if (state.gai) {
+          const res = await ctx.api.jzordertime({ orderId: state.gai, yytime: state.time1 + state.time2 })
+          ctx.ui.toast(msgOf(res))
+          if (!isOk(res)) return
+          hold()
+          ctx.nav.back()
+          return
+        }
         const a = state.address
         if (!a) {
           ctx.ui.toast('请添加收货地址', 2000)

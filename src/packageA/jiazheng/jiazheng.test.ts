@@ -123,3 +123,30 @@ describe('home-services home', () => {
     expect(t.nav.last()!.url).toBe('/pages/articleDetail/articleDetail?id=8')
   })
 })
+
+describe('home-services sort bar and favourites', () => {
+  it('a sort starts the list again from page 1 in that order, sent with every further page; a stale page is dropped', async () => {
+    const t = await openScreen(jiazheng, {
+      store,
+      replies: { houseindexs: [cats], housuserselect: [page(1, 2), page(9), page(3), page(4)] },
+    })
+    t.model.setSort('score')
+    t.model.setSort('score')
+    await flush()
+    t.model.onReachBottom()
+    await flush()
+    const sent = t.calls.filter((c) => c.name === 'housuserselect').map((c) => c.body)
+    expect(sent.map((b) => [b.page, b.sort])).toEqual([
+      [1, undefined],
+      [1, 'score'],
+      [2, 'score'],
+    ])
+    expect(t.state.tjList.map((w) => w.id)).toEqual([9, 3])
+    t.model.setSort('')
+    await flush()
+    expect(t.calls.filter((c) => c.name === 'housuserselect').at(-1)!.body).not.toHaveProperty('sort')
+    expect(t.state.tjList.map((w) => w.id)).toEqual([4])
+    t.model.gotoFavourites()
+    expect(t.nav.log.at(-1)).toMatchObject({ url: '/packageA/shoucang/shoucang' })
+  })
+})

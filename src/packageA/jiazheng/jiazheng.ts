@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { listLoading } from '../../components/list-loading'
 import { body, isOk, msgOf } from '../../request/reply'
-import { cardsOf, openWorker, type WorkerCard } from '../../components/worker-card'
+import { cardsOf, openWorker, type WorkerCard, type WorkerSort } from '../../components/worker-card'
 import type { ScreenContext } from '../../platform/types'
 
 export interface ServiceCategory {
@@ -27,6 +27,8 @@ export default function jiazheng(ctx: ScreenContext) {
     typeList: [] as ServiceCategory[],
     typeList2: [] as ServiceCategory[],
     address: undefined as string | undefined,
+    /** Order of the worker list: '' nearest (as the server orders by default), else 'score' or 'count'. */
+    sort: '' as WorkerSort,
   })
   // A reply for an earlier rebuild of the list is dropped, so no card shows twice.
   let round = 0
@@ -35,7 +37,13 @@ export default function jiazheng(ctx: ScreenContext) {
     const mine = round
     const s = ctx.store.state
     const res = await waits.track(
-      ctx.api.housuserselect({ page: state.page, limit: 10, weidu: s.latitude, jingdu: s.longitude }),
+      ctx.api.housuserselect({
+        page: state.page,
+        limit: 10,
+        weidu: s.latitude,
+        jingdu: s.longitude,
+        ...(state.sort ? { sort: state.sort } : {}),
+      }),
     )
     if (mine !== round || !isOk(res)) return
     const cards = cardsOf(body(res).data) ?? []
@@ -53,6 +61,13 @@ export default function jiazheng(ctx: ScreenContext) {
     state.bannerList = Array.isArray(d?.banner) ? d.banner : []
   }
 
+  function rebuild() {
+    state.page = 1
+    state.tjList = []
+    round++
+    void loadWorkers()
+  }
+
   return {
     state,
     onLoad() {
@@ -60,10 +75,16 @@ export default function jiazheng(ctx: ScreenContext) {
     },
     onShow() {
       state.address = ctx.store.state.city
-      state.page = 1
-      state.tjList = []
-      round++
-      void loadWorkers()
+      rebuild()
+    },
+    /** The sort bar: the list starts again from its first page in the new order. */
+    setSort(sort: WorkerSort) {
+      if (sort === state.sort) return
+      state.sort = sort
+      rebuild()
+    },
+    gotoFavourites() {
+      ctx.nav.push('/packageA/shoucang/shoucang')
     },
     onReachBottom() {
       state.page++

@@ -131,3 +131,36 @@ describe('worker detail screens', () => {
     expect(sexLabel(v)).toBe(text)
   })
 })
+
+describe('favourite heart', () => {
+  it('shows the answer of the server, asks a guest to sign in, and sends one toggle at a time', async () => {
+    const t = await openScreen(peopleDetail2, {
+      store: { userId: '7' },
+      query: { id: '12' },
+      replies: {
+        houseinfor: [{ code: 0, data: { ...profile.data, fav: false } }],
+        houseusercommon: [reviews(0, 0)],
+        housefav: [
+          { code: 0, msg: '收藏成功', data: { fav: true } },
+          { code: 1, msg: '服务人员不存在', data: null },
+        ],
+      },
+    })
+    await Promise.all([t.model.toggleFav(), t.model.toggleFav()])
+    expect(t.calls.filter((c) => c.name === 'housefav').map((c) => c.body)).toEqual([{ riderId: 12, userId: '7' }])
+    expect(t.state.peopleDetail.fav).toBe(true)
+    expect(t.ui.texts()).toContain('收藏成功')
+    await t.model.toggleFav()
+    expect(t.state.peopleDetail.fav).toBe(true)
+
+    const guest = await openScreen(peopleDetail, {
+      store: { userId: '' },
+      query: { id: '12' },
+      confirm: [true],
+      replies: { houseinfor: [profile], houseusercommon: [reviews(0, 0)] },
+    })
+    await guest.model.toggleFav()
+    expect(guest.calls.some((c) => c.name === 'housefav')).toBe(false)
+    expect(guest.nav.log.at(-1)).toMatchObject({ url: '/pages/login/login' })
+  })
+})

@@ -82,3 +82,24 @@ describe('worker search', () => {
     expect(t.state.history).toEqual([])
   })
 })
+
+describe('worker search sort bar', () => {
+  it('asks the list on show again in the new order: the category list, or the last search once one was made', async () => {
+    const t = await openScreen(searchPeople, {
+      store,
+      query: { id: '4' },
+      replies: { housuserlist: [page(1), page(2)], houseuserlike: [page(5), page(6)] },
+    })
+    t.model.setSort('count')
+    await flush()
+    expect(t.calls.at(-1)).toMatchObject({ name: 'housuserlist', body: { page: 1, classId: '4', sort: 'count' } })
+    expect(t.state.tjList.map((w) => w.id)).toEqual([2])
+    t.state.keyword = '保洁'
+    t.model.confirmSearch()
+    await flush()
+    t.model.setSort('score')
+    await flush()
+    expect(t.calls.at(-1)).toMatchObject({ name: 'houseuserlike', body: { keyword: '保洁', sort: 'score' } })
+    expect(t.state.tjList.map((w) => w.id)).toEqual([6])
+  })
+})

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { listLoading } from '../../components/list-loading'
 import { body, isOk } from '../../request/reply'
-import { cardsOf, openWorker, type WorkerCard } from '../../components/worker-card'
+import { cardsOf, openWorker, type WorkerCard, type WorkerSort } from '../../components/worker-card'
 import type { ScreenContext } from '../../platform/types'
 
 export interface SearchTerm {
@@ -29,17 +29,24 @@ export default function searchPeople(ctx: ScreenContext) {
     page: 1,
     page2: 1,
     wHeight: 0,
+    /** Order of the list: '' nearest (the server's default), else 'score' or 'count'. */
+    sort: '' as WorkerSort,
   })
+  // What the list shows: the category list, or the results of the last keyword search.
+  let searched = false
   // Only the reply to the latest search fills the list.
   let latest = 0
 
   const position = () => ({ weidu: ctx.store.state.latitude, jingdu: ctx.store.state.longitude })
 
+  const sorted = () => (state.sort ? { sort: state.sort } : {})
+
   async function loadCategory() {
-    const req: Record<string, unknown> = { page: state.page, limit: 10, ...position() }
+    const mine = ++latest
+    const req: Record<string, unknown> = { page: state.page, limit: 10, ...position(), ...sorted() }
     if (state.classId !== '') req.classId = state.classId
     const res = await waits.track(ctx.api.housuserlist(req))
-    if (!isOk(res)) return
+    if (mine !== latest || !isOk(res)) return
     const cards = cardsOf(body(res).data) ?? []
     if (cards.length === 0) ctx.ui.toast('没有更多数据了')
     state.tjList.push(...cards)
@@ -47,6 +54,7 @@ export default function searchPeople(ctx: ScreenContext) {
 
   async function search() {
     const mine = ++latest
+    searched = true
     state.tjList = []
     const res = await waits.track(
       ctx.api.houseuserlike({
@@ -55,6 +63,7 @@ export default function searchPeople(ctx: ScreenContext) {
         keyword: state.keyword,
         ...position(),
         userId: ctx.store.state.userId,
+        ...sorted(),
       }),
     )
     if (mine !== latest || !isOk(res)) return
@@ -80,6 +89,17 @@ export default function searchPeople(ctx: ScreenContext) {
       }
       state.wHeight = ctx.device.windowHeight()
       state.classId = query.id ?? ''
+      void loadCategory()
+    },
+    /** The sort bar: the list on show (category or search results) is asked again in the new order. */
+    setSort(sort: WorkerSort) {
+      if (sort === state.sort) return
+      state.sort = sort
+      if (searched) {
+        void search()
+        return
+      }
+      state.tjList = []
       void loadCategory()
     },
     gotoBack() {

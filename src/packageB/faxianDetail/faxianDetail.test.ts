@@ -167,4 +167,66 @@ describe('post detail', () => {
     t.model.previewImage('/b.jpg')
     expect(t.device.log).toContainEqual({ kind: 'preview', arg: { urls: ['/a.jpg', '/b.jpg'], current: '/b.jpg' } })
   })
+
+  it('a tapped reply is answered with its id as pid; a second tap on it answers the post again', async () => {
+    const thread = {
+      code: 0,
+      msg: '',
+      data: [
+        {
+          id: 1,
+          headerimage: '',
+          name: '甲',
+          title: '楼主好',
+          mine: false,
+          reply: [{ id: 4, pid: 1, headerimage: '', name: '乙', hfname: '甲', title: '同意', mine: true }],
+        },
+      ],
+    }
+    const t = await open({
+      findinfor: [detail(), detail()],
+      findcomments: [thread, thread],
+      findcommentsadd: [{ code: 0, msg: '评论成功', data: null }],
+    })
+    const reply = t.state.pinglunList[0]!.reply![0]!
+    t.model.huifu(reply)
+    expect(t.state.replyTo).toEqual({ id: 4, name: '乙' })
+    t.model.huifu(reply)
+    expect(t.state.replyTo).toBeNull()
+    t.model.huifu(reply)
+    t.state.text = '谢谢'
+    await t.model.send()
+    expect(named(t, 'findcommentsadd')).toEqual([{ userId: '8', pid: 4, title: '谢谢', id: 5 }])
+    expect(t.state.replyTo).toBeNull()
+  })
+
+  it('deletes only its own comment, after asking, then reads the post again; a refusal shows its message', async () => {
+    const mine = { id: 7, headerimage: '', name: '我', title: '删我', mine: true }
+    const t = await open(
+      {
+        findinfor: [detail(), detail({ commentscount: 1 })],
+        findcomments: [{ code: 0, msg: '', data: [mine] }, comments()],
+        findcommentdel: [
+          { code: 1, msg: '只能删除自己的评论', data: null },
+          { code: 0, msg: '删除成功', data: null },
+        ],
+      },
+      '8',
+      [false, true, true],
+    )
+    await t.model.delComment({ ...mine, mine: false })
+    expect(named(t, 'findcommentdel')).toEqual([])
+    await t.model.delComment(mine)
+    expect(named(t, 'findcommentdel')).toEqual([])
+    await t.model.delComment(mine)
+    expect(t.ui.texts()).toContain('只能删除自己的评论')
+    expect(named(t, 'findinfor')).toHaveLength(1)
+    await t.model.delComment(mine)
+    expect(named(t, 'findcommentdel')).toEqual([
+      { id: 7, userId: '8' },
+      { id: 7, userId: '8' },
+    ])
+    expect(t.state.content.commentscount).toBe(1)
+    expect(t.state.pinglunList).toEqual([])
+  })
 })

@@ -20,6 +20,15 @@ export interface PostComment {
   name: string
   title: string
   time?: string
+  /** The reader's own comment: it shows "删除". */
+  mine?: boolean
+  /** Replies under a top comment, oldest first. */
+  reply?: PostReply[]
+}
+export interface PostReply extends Omit<PostComment, 'reply'> {
+  pid?: number | string
+  /** Whom the reply answers: shown as "回复 <name>". */
+  hfname?: string
 }
 
 export const LOGIN = '/pages/login/login'
@@ -38,6 +47,8 @@ export default function faxianDetail(ctx: ScreenContext) {
     pinglunList: [] as PostComment[],
     page: 1,
     text: '',
+    /** The comment being answered; the field's placeholder names its author. */
+    replyTo: null as { id: number | string; name: string } | null,
   })
   // Bumped when the comments start again from page 1, so a late page of the old list is dropped.
   let generation = 0
@@ -99,7 +110,7 @@ export default function faxianDetail(ctx: ScreenContext) {
       sending.value = true
       const res = await ctx.api.findcommentsadd({
         userId: ctx.store.state.userId,
-        pid: 0,
+        pid: state.replyTo?.id ?? 0,
         title: state.text,
         id: state.content.id ?? state.id,
       })
@@ -108,11 +119,30 @@ export default function faxianDetail(ctx: ScreenContext) {
         return
       }
       ctx.ui.toast(msgOf(res), 1000)
+      state.replyTo = null
       ctx.timers.setTimeout(() => {
         void getInfor().finally(() => {
           sending.value = false
         })
       }, 1000)
+    },
+    /** A tap on a comment or a reply: the next comment answers it (a second tap on it answers the post again). */
+    huifu(c: PostComment | PostReply) {
+      if (c.id === undefined) return
+      state.replyTo = state.replyTo?.id === c.id ? null : { id: c.id, name: c.name }
+    },
+    cancelReply() {
+      state.replyTo = null
+    },
+    /** "删除" on one's own comment: asked once, then the post is read again for the new count. */
+    async delComment(c: PostComment | PostReply) {
+      if (c.id === undefined || !c.mine) return
+      if (!(await ctx.ui.confirm('确定删除这条评论吗？', ''))) return
+      const res = await ctx.api.findcommentdel({ id: c.id, userId: ctx.store.state.userId })
+      ctx.ui.toast(msgOf(res), 1000)
+      if (!isOk(res)) return
+      if (state.replyTo?.id === c.id) state.replyTo = null
+      await getInfor()
     },
     previewImage(url: string) {
       const urls = state.content.contentimage ?? []

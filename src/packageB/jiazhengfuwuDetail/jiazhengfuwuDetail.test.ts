@@ -78,3 +78,18 @@ describe('community order detail', () => {
     expect(t.nav.last()!.url).toBe('/packageB/payOrder/payOrder?id=41')
   })
 })
+
+describe('moving a booked visit', () => {
+  it('offers 修改预约时间 only on a booking not yet begun, and opens the booking screen in its rescheduling form', async () => {
+    const movable = (o: Parameters<typeof reply>[0]) => houseView(reply(o).data)!.movable
+    expect([0, 1, 3].map((state) => movable({ type: 6, state }))).toEqual([true, true, false])
+    expect(movable({ type: 6, status: 2, state: 1 })).toBe(false)
+    expect(movable({ type: 7, state: 0 })).toBe(false)
+    const t = await openScreen(jiazhengfuwuDetail, {
+      query: { id: '41' },
+      replies: { orderinfor: [reply({ type: 6, state: 1 })] },
+    })
+    t.model.gotoReschedule()
+    expect(t.nav.log.at(-1)).toMatchObject({ url: '/packageA/confirmOrder2/confirmOrder2?gai=41' })
+  })
+})

@@ -17,6 +17,8 @@ export interface HouseOrderView {
   booking?: boolean
   /** The booking's progress in words. */
   progress?: string
+  /** A booking whose visit has not begun: its time can still be moved. */
+  movable?: boolean
   status?: number | string
   money?: string
   phone?: string
@@ -49,6 +51,7 @@ export function houseView(d: any): HouseOrderView | null {
   return {
     booking,
     progress: booking ? bookingProgress(Number(d.status), Number(d.store?.status ?? 0)) : '',
+    movable: booking && Number(d.status) === 0 && [0, 1].includes(Number(d.store?.status ?? 0)),
     status: d.status,
     money: d.money,
     phone: d.phone,
@@ -115,6 +118,10 @@ export default function jiazhengfuwuDetail(ctx: ScreenContext) {
     },
     gotoPay() {
       ctx.nav.push('/packageB/payOrder/payOrder?id=' + encodeURIComponent(state.id))
+    },
+    /** "修改预约时间": the booking screen in its rescheduling form; the detail is read again on return. */
+    gotoReschedule() {
+      ctx.nav.push('/packageA/confirmOrder2/confirmOrder2?gai=' + encodeURIComponent(state.id))
     },
   }
 }

@@ -5,6 +5,7 @@ import { chinaTime } from '../../../../contract/dates'
 import {
   CategoriesBody,
   CommentAddBody,
+  CommentDelBody,
   CommentsBody,
   DeletePostBody,
   FeedBody,
@@ -125,16 +126,23 @@ export const discoverHandlers: Handlers = {
 
   findcomments: defineHandler<Static<typeof CommentsBody>>({
     body: CommentsBody,
-    async handle({ db, body, settings }) {
+    auth: 'optional',
+    async handle({ db, body, settings, user }) {
       await existingPost(db.k, body.id)
       const limit = body.limit ?? 10
+      // Pages are of top comments; each brings its whole thread, so a reply never lands on another page.
       const rows = await repo.commentsPage(db.k, body.id, offsetOf(body.page ?? 1, limit), limit)
+      const replies = await repo.repliesUnder(
+        db.k,
+        rows.map((r) => r.id),
+      )
+      const answered = await repo.commentAuthors(db.k, [...new Set(replies.map((r) => r.pid))])
       const authors = await authorsOf(
         db.k,
-        rows.map((r) => r.user_id),
+        [...rows, ...replies].map((r) => r.user_id).concat([...answered.values()]),
         settings,
       )
-      const data: CommentReply[] = rows.map((r) => {
+      const line = (r: { id: number; user_id: number; text: string; created_at: number }) => {
         const a = authors.get(r.user_id)
         return {
           id: r.id,
@@ -142,8 +150,18 @@ export const discoverHandlers: Handlers = {
           name: a?.name ?? '',
           title: r.text,
           time: chinaTime(r.created_at),
+          mine: !!user && user.id === r.user_id,
         }
-      })
+      }
+      const data: CommentReply[] = rows.map((r) => ({
+        ...line(r),
+        reply: replies
+          .filter((x) => x.root_id === r.id)
+          .map((x) => {
+            const to = answered.get(x.pid)
+            return { ...line(x), pid: x.pid, hfname: to !== undefined ? (authors.get(to)?.name ?? '') : '' }
+          }),
+      }))
       return ok(data)
     },
   }),
@@ -157,10 +175,34 @@ export const discoverHandlers: Handlers = {
       const pid = body.pid ?? 0
       await db.k.transaction().execute(async (q) => {
         await existingPost(q, body.id)
-        if (pid !== 0 && !(await repo.commentOnPost(q, pid, body.id))) throw new Refused('回复的评论不存在')
-        await repo.insertComment(q, { postId: body.id, userId: user.id, pid, text: text.value, createdAt: nowMs() })
+        const to = pid !== 0 ? await repo.commentOnPost(q, pid, body.id) : undefined
+        if (pid !== 0 && !to) throw new Refused('回复的评论不存在')
+        // A reply to a reply joins the thread of the top comment.
+        const rootId = to ? to.root_id || to.id : 0
+        await repo.insertComment(q, {
+          postId: body.id,
+          userId: user.id,
+          pid,
+          rootId,
+          text: text.value,
+          createdAt: nowMs(),
+        })
       })
       return ok(null, '评论成功')
+    },
+  }),
+
+  findcommentdel: defineHandler<Static<typeof CommentDelBody>>({
+    body: CommentDelBody,
+    auth: 'user',
+    async handle({ db, body, user }) {
+      await db.k.transaction().execute(async (q) => {
+        const c = await repo.commentById(q, body.id)
+        if (!c) throw new Refused('评论不存在')
+        if (c.user_id !== user.id) throw new Refused('只能删除自己的评论')
+        await repo.deleteComment(q, c.id)
+      })
+      return ok(null, '删除成功')
     },
   }),
 

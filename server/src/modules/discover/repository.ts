@@ -57,6 +57,8 @@ export interface DiscoverCommentsTable {
   user_id: number
   /** 0 for a comment on the post, else the comment answered. */
   pid: number
+  /** The top comment a reply is shown under (0 for a top comment): replies to replies stay in one thread. */
+  root_id: Generated<number>
   text: string
   created_at: number
 }
@@ -138,6 +140,25 @@ export const discoverMigrations: Record<string, Migration> = {
         .addColumn('user_id', 'integer', (c) => c.notNull())
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .addPrimaryKeyConstraint('discover_likes_pk', ['post_id', 'user_id'])
+        .execute()
+    },
+  },
+  '2610_discover_comment_threads': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('discover_comments')
+        .addColumn('root_id', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      // Replies kept before threads: each goes under the comment it answered.
+      await db
+        .updateTable('discover_comments')
+        .set({ root_id: sql`pid` })
+        .where('pid', '<>', 0)
+        .execute()
+      await db.schema
+        .createIndex('discover_comments_thread')
+        .on('discover_comments')
+        .columns(['post_id', 'root_id', 'created_at', 'id'])
         .execute()
     },
   },
@@ -375,12 +396,13 @@ export async function commentCount(q: Q, postId: number): Promise<number> {
   return Number(r.n)
 }
 
-/** A page of a post's comments, newest first. */
+/** A page of a post's top comments, newest first. */
 export async function commentsPage(q: Q, postId: number, offset: number, limit: number) {
   return q
     .selectFrom('discover_comments')
-    .select(['id', 'user_id', 'text', 'created_at'])
+    .select(['id', 'user_id', 'pid', 'text', 'created_at'])
     .where('post_id', '=', postId)
+    .where('root_id', '=', 0)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)
@@ -388,22 +410,63 @@ export async function commentsPage(q: Q, postId: number, offset: number, limit: 
     .execute()
 }
 
-export async function commentOnPost(q: Q, commentId: number, postId: number): Promise<boolean> {
-  return !!(await q
+/** Every reply under these top comments, oldest first, as a conversation reads. */
+export async function repliesUnder(q: Q, rootIds: number[]) {
+  if (!rootIds.length) return []
+  return q
     .selectFrom('discover_comments')
-    .select('id')
+    .select(['id', 'user_id', 'pid', 'root_id', 'text', 'created_at'])
+    .where('root_id', 'in', rootIds)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute()
+}
+
+/** Authors of these comments, by comment id. */
+export async function commentAuthors(q: Q, ids: number[]): Promise<Map<number, number>> {
+  if (!ids.length) return new Map()
+  const rows = await q.selectFrom('discover_comments').select(['id', 'user_id']).where('id', 'in', ids).execute()
+  return new Map(rows.map((r) => [r.id, r.user_id]))
+}
+
+export const commentOnPost = (q: Q, commentId: number, postId: number) =>
+  q
+    .selectFrom('discover_comments')
+    .select(['id', 'user_id', 'root_id'])
     .where('id', '=', commentId)
     .where('post_id', '=', postId)
-    .executeTakeFirst())
+    .executeTakeFirst()
+
+export const commentById = (q: Q, id: number) =>
+  q
+    .selectFrom('discover_comments')
+    .select(['id', 'post_id', 'user_id', 'root_id'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+
+/** Removes a comment with the replies under it; the number of rows removed. */
+export async function deleteComment(q: Q, id: number): Promise<number> {
+  const r = await q
+    .deleteFrom('discover_comments')
+    .where((eb) => eb.or([eb('id', '=', id), eb('root_id', '=', id)]))
+    .executeTakeFirst()
+  return Number(r.numDeletedRows)
 }
 
 export async function insertComment(
   q: Q,
-  c: { postId: number; userId: number; pid: number; text: string; createdAt: number },
+  c: { postId: number; userId: number; pid: number; rootId?: number; text: string; createdAt: number },
 ): Promise<number> {
   const { id } = await q
     .insertInto('discover_comments')
-    .values({ post_id: c.postId, user_id: c.userId, pid: c.pid, text: c.text, created_at: c.createdAt })
+    .values({
+      post_id: c.postId,
+      user_id: c.userId,
+      pid: c.pid,
+      root_id: c.rootId ?? 0,
+      text: c.text,
+      created_at: c.createdAt,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return id

@@ -10,9 +10,12 @@ import { yuan } from '../../../../contract/money'
 import {
   CategoryWorkersBody,
   EnrolBody,
+  FavouriteBody,
+  FavouritesBody,
   HouseOrderAddBody,
   PreOrderBody,
   PreOrderInforBody,
+  RescheduleBody,
   WorkerBody,
   WorkerPageBody,
   WorkerReviewsBody,
@@ -27,7 +30,8 @@ import { articleIdByTitle } from '../content/repository'
 import type { LifeSettings } from '../orderlife/food-flow'
 import { currentAddress } from '../places/repository'
 import { defineHandler, ok, type HandlerContext, type Handlers, type Reply } from '../types'
-import { BOOKING, COMMUNITY, houseOrders, type HouseExtra, type WorkerFacts } from './orders'
+import { addStep } from '../orderlife/repository'
+import { BOOKING, COMMUNITY, extraOf, houseOrders, type HouseExtra, type WorkerFacts } from './orders'
 import * as repo from './repository'
 import {
   CHEF_TYPE,
@@ -39,6 +43,7 @@ import {
   preorderRefusal,
   reusablePreorder,
   riderCheck,
+  rescheduleRefusal,
   RuleRefusal,
   startTime,
   visitTime,
@@ -70,6 +75,8 @@ const pictures = (json: string): string[] => {
     return []
   }
 }
+
+const orderOf = (b: { sort?: string }) => (b.sort === '' ? undefined : (b.sort as repo.WorkerOrder | undefined))
 
 const near = (b: { jingdu?: number | ''; weidu?: number | '' }) =>
   typeof b.jingdu === 'number' && typeof b.weidu === 'number' ? { lng: b.jingdu, lat: b.weidu } : null
@@ -141,7 +148,12 @@ export const houseHandlers: Handlers = {
     body: WorkerPageBody,
     async handle({ db, body }) {
       const from = near(body)
-      const rows = await repo.workerPage(db.k, { page: body.page ?? 1, limit: body.limit ?? 10, near: from })
+      const rows = await repo.workerPage(db.k, {
+        page: body.page ?? 1,
+        limit: body.limit ?? 10,
+        near: from,
+        sort: orderOf(body),
+      })
       return ok(rows.map((w) => card(w, from)))
     },
   }),
@@ -155,6 +167,7 @@ export const houseHandlers: Handlers = {
         limit: body.limit ?? 10,
         near: from,
         categoryId: body.classId,
+        sort: orderOf(body),
       })
       return ok(rows.map((w) => card(w, from)))
     },
@@ -171,7 +184,13 @@ export const houseHandlers: Handlers = {
       // A search is remembered for the signed-in user who made it, once per term.
       if (user && page === 1) await repo.rememberTerm(db.k, user.id, keyword, nowOf(c))
       const from = near(body)
-      const rows = await repo.workerPage(db.k, { page, limit: body.limit ?? 10, near: from, keyword })
+      const rows = await repo.workerPage(db.k, {
+        page,
+        limit: body.limit ?? 10,
+        near: from,
+        keyword,
+        sort: orderOf(body),
+      })
       return ok(rows.map((w) => card(w, from)))
     },
   }),
@@ -197,10 +216,12 @@ export const houseHandlers: Handlers = {
 
   houseinfor: defineHandler<Static<typeof WorkerBody>>({
     body: WorkerBody,
-    async handle({ db, body }) {
+    auth: 'optional',
+    async handle({ db, body, user }) {
       const w = await repo.workerById(db.k, body.riderId)
       if (!w) throw new Refused('服务人员不存在')
       return ok({
+        fav: user ? await repo.isFavourite(db.k, user.id, w.id) : false,
         id: w.id,
         tag: w.tag,
         img: pictures(w.imgs),
@@ -213,6 +234,31 @@ export const houseHandlers: Handlers = {
         score: scoreText(w),
         content: w.content,
       })
+    },
+  }),
+
+  /** The heart on a worker's page: favours the worker, or takes it back. */
+  housefav: defineHandler<Static<typeof FavouriteBody>>({
+    auth: 'user',
+    body: FavouriteBody,
+    async handle(c) {
+      const fav = await c.db.k.transaction().execute(async (trx) => {
+        if (!(await repo.workerById(trx, c.body.riderId))) throw new Refused('服务人员不存在')
+        const on = !(await repo.isFavourite(trx, c.user.id, c.body.riderId))
+        await repo.setFavourite(trx, c.user.id, c.body.riderId, on, nowOf(c))
+        return on
+      })
+      return ok({ fav }, fav ? '收藏成功' : '已取消收藏')
+    },
+  }),
+
+  housefavlist: defineHandler<Static<typeof FavouritesBody>>({
+    auth: 'user',
+    body: FavouritesBody,
+    async handle({ db, body, user }) {
+      const from = near(body)
+      const rows = await repo.favouritePage(db.k, user.id, body.page ?? 1, body.limit ?? 10)
+      return ok(rows.map((w) => card(w, from)))
     },
   }),
 
@@ -270,7 +316,13 @@ export const houseHandlers: Handlers = {
       const w = await repo.workerById(c.db.k, p!.worker_id)
       if (!w) throw new Refused('服务人员不存在')
       const cat = await repo.categoryById(c.db.k, w.category_id)
-      return ok({ id: p!.id, user: personOf(facts(w)), types: { id: cat?.id ?? 0, title: cat?.title ?? w.position } })
+      return ok({
+        id: p!.id,
+        user: personOf(facts(w)),
+        types: { id: cat?.id ?? 0, title: cat?.title ?? w.position },
+        // The worker's price of one visit, shown before the booking is confirmed.
+        money: yuan(w.visit_price),
+      })
     },
   }),
 
@@ -279,6 +331,33 @@ export const houseHandlers: Handlers = {
     auth: 'user',
     body: HouseOrderAddBody,
     handle: (c) => (c.body.orderId !== undefined ? bookWorker(c) : communityOrder(c)),
+  }),
+
+  jzordertime: defineHandler<Static<typeof RescheduleBody>>({
+    auth: 'user',
+    body: RescheduleBody,
+    async handle(c) {
+      const now = nowOf(c)
+      // The same slots and the same rule as booking: the new visit must not have begun.
+      const when = rule(() => visitTime(String(c.body.yytime ?? ''), now))
+      const pushed = await c.db.k.transaction().execute(async (trx) => {
+        const o = await houseOrders.own(trx, c.user.id, c.body.orderId)
+        const why = rescheduleRefusal(o)
+        if (why) throw new Refused(why)
+        const extra = extraOf(o!.extra)
+        if (!extra) throw new Refused('订单不存在')
+        if (extra.yytime === when.text) throw new Refused('预约时间未变化')
+        if (!(await houseOrders.rewrite(trx, o!.id, { ...extra, yytime: when.text, at: when.at })))
+          throw new Refused('订单状态已变化，请刷新后再试')
+        const step = '预约时间已改为' + when.text
+        await addStep(trx, o!.id, { title: step, who: 'customer', at: now })
+        // The worker's visit is planned again for the new time.
+        await svc(c).dispatcher.wake(trx, o!.id)
+        return { orderId: o!.id, status: o!.status, shopState: o!.shop_state, step }
+      })
+      c.services.push.send(c.user.id, { title: 'order', content: JSON.stringify(pushed) })
+      return ok({ yytime: when.text }, '改约成功')
+    },
   }),
 
   classlist: defineHandler({
@@ -409,6 +488,7 @@ async function bookWorker(c: OrderCtx): Promise<Reply> {
       worker: facts(w),
       service: { id: cat?.id ?? 0, title: cat?.title ?? w.position, text: '' },
       preorder: p!.id,
+      estimate: w.visit_price,
     } as HouseExtra
     const orderId = await houseOrders.create(trx, {
       userId: c.user.id,

@@ -103,6 +103,12 @@ export const houseOrders = {
 
   get: (q: Q, id: number) => orders.orderById(kx(q), id),
 
+  /** The user's own order of this id, if any. */
+  own: (q: Q, userId: number, id: number) => orders.ownOrder(kx(q), userId, id),
+
+  /** Writes the booking's facts again (a new visit time) while it is unpaid; false once it is not. */
+  rewrite: (q: Q, id: number, extra: HouseExtra) => orders.updateUnpaid(kx(q), id, { extra: JSON.stringify(extra) }),
+
   /** Writes the quote on an unpaid order: the amount due becomes the quote's total. */
   quote(q: Q, id: number, extra: HouseExtra, total: number, payDeadline: number): Promise<boolean> {
     return orders.updateUnpaid(kx(q), id, {

@@ -19,6 +19,7 @@ declare module '../../db/schema' {
     house_chefs: HouseChefsTable
     house_applications: HouseApplicationsTable
     house_idcards: HouseIdcardsTable
+    house_favourites: HouseFavouritesTable
   }
 }
 
@@ -56,6 +57,8 @@ export interface HouseWorkersTable {
   lng: number
   lat: number
   served: number
+  /** What one visit costs (fen), paid to the worker on the spot; shown before a booking is made. */
+  visit_price: Generated<number>
   score_sum: number
   score_num: number
   good_num: number
@@ -139,9 +142,40 @@ export interface HouseIdcardsTable {
   created_at: number
 }
 
+/** One row per (user, worker): a user's favourite workers. */
+export interface HouseFavouritesTable {
+  user_id: number
+  worker_id: number
+  created_at: number
+}
+
 export type Q = Kysely<Database> | Transaction<Database>
 
 export const houseMigrations: Record<string, Migration> = {
+  '2601_house_worker_visit_price': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('house_workers')
+        .addColumn('visit_price', 'integer', (c) => c.notNull().defaultTo(6000))
+        .execute()
+    },
+  },
+  '2600_house_favourites': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('house_favourites')
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('worker_id', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('house_favourites_pk', ['user_id', 'worker_id'])
+        .execute()
+      await db.schema
+        .createIndex('house_favourites_user')
+        .on('house_favourites')
+        .columns(['user_id', 'created_at'])
+        .execute()
+    },
+  },
   '1300_house_tables': {
     async up(db: Kysely<any>) {
       await db.schema
@@ -295,10 +329,23 @@ export type WorkerRow = Awaited<ReturnType<typeof workerById>> & {}
 export const workerById = (q: Q, id: number) =>
   q.selectFrom('house_workers').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst()
 
-/** A page of active workers, nearest first when a position is given; in a category or matching a keyword when asked. */
+export type WorkerOrder = 'km' | 'score' | 'count'
+
+/**
+ * A page of active workers, in a category or matching a keyword when asked. Nearest first when a
+ * position is given (the default), else best rated or most served; the id breaks ties, so pages
+ * never repeat or skip a worker.
+ */
 export function workerPage(
   q: Q,
-  o: { page: number; limit: number; near: { lng: number; lat: number } | null; categoryId?: number; keyword?: string },
+  o: {
+    page: number
+    limit: number
+    near: { lng: number; lat: number } | null
+    categoryId?: number
+    keyword?: string
+    sort?: WorkerOrder
+  },
 ) {
   let s = q.selectFrom('house_workers').selectAll().where('status', '=', 1)
   if (o.categoryId !== undefined) s = s.where('category_id', '=', o.categoryId)
@@ -312,16 +359,54 @@ export function workerPage(
       eb.or([eb(col('name'), 'like', pat), eb(col('position'), 'like', pat), eb(col('keyword'), 'like', pat)]),
     )
   }
-  const ordered = o.near
-    ? s
-        .orderBy(sql`(lng - ${o.near.lng}) * (lng - ${o.near.lng}) + (lat - ${o.near.lat}) * (lat - ${o.near.lat})`)
-        .orderBy('id')
-    : s.orderBy('id')
+  const dist = (p: { lng: number; lat: number }) =>
+    sql`(lng - ${p.lng}) * (lng - ${p.lng}) + (lat - ${p.lat}) * (lat - ${p.lat})`
+  let ordered = s
+  if (o.sort === 'score')
+    // A worker without reviews shows 5.0, and sorts as such.
+    ordered = ordered.orderBy(sql`CASE WHEN score_num = 0 THEN 5.0 ELSE score_sum * 1.0 / score_num END`, 'desc')
+  else if (o.sort === 'count') ordered = ordered.orderBy('served', 'desc')
+  if (o.near) ordered = ordered.orderBy(dist(o.near))
   return ordered
+    .orderBy('id')
     .limit(o.limit)
     .offset((o.page - 1) * o.limit)
     .execute()
 }
+
+// Favourites
+export async function setFavourite(q: Q, userId: number, workerId: number, on: boolean, now: number): Promise<void> {
+  if (on)
+    await q
+      .insertInto('house_favourites')
+      .values({ user_id: userId, worker_id: workerId, created_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'worker_id']).doNothing())
+      .execute()
+  else await q.deleteFrom('house_favourites').where('user_id', '=', userId).where('worker_id', '=', workerId).execute()
+}
+
+export async function isFavourite(q: Q, userId: number, workerId: number): Promise<boolean> {
+  return !!(await q
+    .selectFrom('house_favourites')
+    .select('worker_id')
+    .where('user_id', '=', userId)
+    .where('worker_id', '=', workerId)
+    .executeTakeFirst())
+}
+
+/** A page of the user's favourite active workers, the latest favoured first. */
+export const favouritePage = (q: Q, userId: number, page: number, limit: number) =>
+  q
+    .selectFrom('house_favourites as f')
+    .innerJoin('house_workers as w', 'w.id', 'f.worker_id')
+    .selectAll('w')
+    .where('f.user_id', '=', userId)
+    .where('w.status', '=', 1)
+    .orderBy('f.created_at', 'desc')
+    .orderBy('w.id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute()
 
 export async function addWorker(q: Q, row: Insertable<HouseWorkersTable>): Promise<number> {
   const r = await q.insertInto('house_workers').values(row).returning('id').executeTakeFirstOrThrow()

@@ -207,3 +207,14 @@ export function kmText(km: number | null): string {
 
 /** The private file name the upload gives an identity photo. */
 export const IDCARD_NAME = /^[A-Za-z0-9_-]{16,64}\.(jpg|png|webp|gif)$/
+
+/**
+ * Why a booked visit cannot be moved, or null: only a worker booking (6) that is not yet paid
+ * out, not yet begun (waiting for or confirmed by its worker) and not closed.
+ */
+export function rescheduleRefusal(o: { type: number; status: number; shop_state: number } | undefined): string | null {
+  if (!o || o.type !== 6) return '订单不存在'
+  if (o.status !== 0) return '订单已结束，不能改约'
+  if (o.shop_state !== 0 && o.shop_state !== 1) return '服务人员已上门，不能改约'
+  return null
+}
