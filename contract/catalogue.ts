@@ -116,6 +116,7 @@ const modules = {
     'foodorderrun',
     'foodbackmoneyinfor',
     'foodorderbackmoney',
+    'ordercancel',
   ],
   Runing: ['nearrider', 'ifaddress', 'riderlist', 'runingorder', 'runingpay', 'runningprice'],
   Driving: ['drivingindex', 'ifdrivingaddress', 'drivingaddorder', 'drivingorderinfor', 'delorder'],

@@ -73,6 +73,7 @@ export const endpointBodies = {
   foodorderrun: orderlife.OrderIdBody,
   foodbackmoneyinfor: orderlife.OrderIdBody,
   foodorderbackmoney: orderlife.RefundBody,
+  ordercancel: orderlife.OrderIdBody,
   orderprocesslist: orderlife.ProgressBody,
   orderunderway: orderlife.UnderWayBody,
   ordercommentlist: orderlife.OrderIdBody,
