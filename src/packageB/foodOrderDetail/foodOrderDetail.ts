@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { onOrderEvent } from '../../app/order-events'
 import { sendGuard } from '../../app/send-guard'
 import { formatCountdown } from '../../components/pay-password'
+import { offersCancel, orderCancel } from '../../components/order-cancel'
 import { toGcj02 } from '../../platform/coords'
 import { body, isOk, msgOf } from '../../request/reply'
 import { countdownFrom, type FoodOrderInfo, type FoodStore } from './food-order-view'
@@ -32,7 +33,15 @@ const recordOr = <T>(v: unknown): T | '' => (v && typeof v === 'object' && !Arra
 export default function foodOrderDetail(ctx: ScreenContext) {
   // A double tap on 催单 hurries the shop once.
   const guard = sendGuard(ctx.timers)
+  const canceller = orderCancel(ctx, () => loadOrder())
   const state = reactive({
+    /** Unpaid, or paid and the shop has not accepted yet. */
+    get cancellable(): boolean {
+      return offersCancel(state.good.status, state.foodList.status)
+    },
+    get cancelling(): boolean {
+      return canceller.busy.value
+    },
     get sending(): boolean {
       return guard.busy.value
     },
@@ -139,6 +148,9 @@ export default function foodOrderDetail(ctx: ScreenContext) {
     callShop() {
       const phone = state.foodList.phone
       if (phone) ctx.device.makePhoneCall(String(phone))
+    },
+    cancelOrder() {
+      return canceller.cancel(state.id)
     },
     cuidan() {
       return guard.run(async () => {
