@@ -5,6 +5,9 @@ import { sendGuard } from '../app/send-guard'
 import { isOk, msgOf } from '../request/reply'
 import type { ScreenContext } from '../platform/types'
 
+/** shop_state of an order the customer cancelled, whatever its kind. */
+export const CANCELLED = 8
+
 export const CANCEL_QUESTION = '确定要取消该订单吗？已支付的款项将原路退回'
 
 /** `done` runs after the server cancelled it (the screen reloads its order or list). */
