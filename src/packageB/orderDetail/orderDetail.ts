@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { sameNumber } from '../../app/value'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
+import { CANCELLED, offersCancel, orderCancel } from '../../components/order-cancel'
 
 interface OrderInfo {
   id?: number | string
@@ -32,19 +33,38 @@ export default function orderDetail(ctx: ScreenContext) {
     orderDetail: {} as OrderInfo,
     address: {} as Receiver,
     productList: [] as Line[],
+    /** The order's shop_state: 0 until the laundry is picked up (or handed in). */
+    shopState: '' as number | string,
+    get cancellable(): boolean {
+      return offersCancel(state.orderDetail.status, state.shopState)
+    },
+    get cancelled(): boolean {
+      return sameNumber(state.orderDetail.status, 3) && sameNumber(state.shopState, CANCELLED)
+    },
+    get cancelling(): boolean {
+      return canceller.busy.value
+    },
   })
   const rec = <T>(v: unknown, dflt: T): T => (v && typeof v === 'object' ? (v as T) : dflt)
+  async function load() {
+    const res = await ctx.api.orderinfor({ status: state.status, oid: state.id })
+    if (!isOk(res)) return
+    const d = body(res).data ?? {}
+    state.orderDetail = rec<OrderInfo>(d.orderinfor, {})
+    state.address = rec<Receiver>(d.address, {})
+    state.productList = Array.isArray(d.goodlist) ? d.goodlist : []
+    state.shopState = rec<{ status?: number | string }>(d.store, {}).status ?? ''
+  }
+  const canceller = orderCancel(ctx, () => load())
   return {
     state,
     async onLoad(query: Record<string, string>) {
       state.id = query.id ?? ''
       state.status = query.status ?? ''
-      const res = await ctx.api.orderinfor({ status: state.status, oid: state.id })
-      if (!isOk(res)) return
-      const d = body(res).data ?? {}
-      state.orderDetail = rec<OrderInfo>(d.orderinfor, {})
-      state.address = rec<Receiver>(d.address, {})
-      state.productList = Array.isArray(d.goodlist) ? d.goodlist : []
+      await load()
+    },
+    cancelOrder() {
+      return canceller.cancel(state.id)
     },
     /** Only an unpaid order has the action. */
     showsAction: () => sameNumber(state.orderDetail.status, 0),
