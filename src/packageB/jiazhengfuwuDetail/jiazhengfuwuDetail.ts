@@ -2,6 +2,8 @@ import { reactive } from 'vue'
 import { onOrderEvent } from '../../app/order-events'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
+import { CANCELLED, offersCancel, orderCancel } from '../../components/order-cancel'
+import { sameNumber } from '../../app/value'
 
 export interface HouseQuote {
   num?: number | string
@@ -17,6 +19,8 @@ export interface HouseOrderView {
   /** The booking's progress in words. */
   progress?: string
   status?: number | string
+  /** The order's shop_state: waiting, confirmed, quoted, serving, or cancelled. */
+  shopState?: number | string
   money?: string
   phone?: string
   name?: string
@@ -49,6 +53,7 @@ export function houseView(d: any): HouseOrderView | null {
     booking,
     progress: booking ? bookingProgress(Number(d.status), Number(d.store?.status ?? 0)) : '',
     status: d.status,
+    shopState: d.store?.status ?? '',
     money: d.money,
     phone: d.phone,
     name: d.name,
@@ -72,7 +77,18 @@ export default function jiazhengfuwuDetail(ctx: ScreenContext) {
     id: '',
     wHeight: 0,
     zong: null as HouseOrderView | null,
+    /** Until the worker is on the way: waiting, confirmed, or quoted (paid or not). */
+    get cancellable(): boolean {
+      return !!state.zong && offersCancel(state.zong.status, state.zong.shopState, 2)
+    },
+    get cancelled(): boolean {
+      return !!state.zong && sameNumber(state.zong.status, 3) && sameNumber(state.zong.shopState, CANCELLED)
+    },
+    get cancelling(): boolean {
+      return canceller.busy.value
+    },
   })
+  const canceller = orderCancel(ctx, () => load())
   let off: (() => void) | null = null
 
   async function load() {
@@ -106,6 +122,9 @@ export default function jiazhengfuwuDetail(ctx: ScreenContext) {
       !state.zong.booking &&
       (state.zong.status === undefined || state.zong.status === '' || Number(state.zong.status) === 0) &&
       state.zong.user?.status === 2,
+    cancelOrder() {
+      return canceller.cancel(state.id)
+    },
     callWorker() {
       const p = state.zong?.user?.phone
       if (p) ctx.device.makePhoneCall(String(p))
