@@ -235,8 +235,8 @@ describe('racing the dispatcher', () => {
     const d = app.services.dispatcher
     const work: Array<Promise<unknown>> = []
     for (const [i, o] of ids.entries()) {
-      work.push(cancel(u.token, o.id), cancel(u.token, o.id))
       if (i % 2) work.push(d.operate(o.id, 'accept'))
+      work.push(cancel(u.token, o.id), cancel(u.token, o.id))
       if (i % 5 === 0) work.push(d.tick())
     }
     await Promise.all(work)
