@@ -162,6 +162,7 @@ export type EndpointName =
   | 'housefav'
   | 'housefavlist'
   | 'jzordertime'
+  | 'ordercancel'
 
 // Functions whose method or path differ from the rule (POST, action = name).
 const exceptions: Partial<Record<EndpointName, { method: Method; path: string }>> = {
@@ -203,6 +204,8 @@ const additions: Endpoint[] = [
   { name: 'housefavlist', method: 'POST', path: PREFIX + 'house/housefavlist' },
   // A booked visit not yet begun moves to another day or slot.
   { name: 'jzordertime', method: 'POST', path: PREFIX + 'house/jzordertime' },
+  // The customer cancels an order while its kind allows it; paid money goes back the way it came.
+  { name: 'ordercancel', method: 'POST', path: PREFIX + 'order/ordercancel' },
 ]
 
 /** How many functions the calls beyond the original catalogue add. */

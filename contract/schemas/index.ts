@@ -74,6 +74,7 @@ export const endpointBodies = {
   foodorderrun: orderlife.OrderIdBody,
   foodbackmoneyinfor: orderlife.OrderIdBody,
   foodorderbackmoney: orderlife.RefundBody,
+  ordercancel: orderlife.OrderIdBody,
   orderprocesslist: orderlife.ProgressBody,
   orderreceipt: orderlife.OrderIdBody,
   orderunderway: orderlife.UnderWayBody,

@@ -68,6 +68,8 @@ export interface FlowAction {
   /** States ([status, shop_state]) the action may run from; checked before it runs. */
   from: Array<[number, number]>
   run(c: StepContext): Promise<void>
+  /** What the customer is told when the order is in no state the action runs from. */
+  refusal?(o: OrderState): string
 }
 
 /** An action that runs from the given states. */
@@ -137,7 +139,7 @@ export function createDispatcher(opts: DispatcherOptions) {
   async function runAction(
     orderId: number,
     actionName: string,
-    mode: { claimed: boolean; request?: boolean },
+    mode: { claimed: boolean; request?: boolean; userId?: number },
   ): Promise<OperateResult> {
     const pushes: Array<{ user: number; m: OrderPush }> = []
     const afterwards: Array<() => Promise<void>> = []
@@ -160,6 +162,7 @@ export function createDispatcher(opts: DispatcherOptions) {
           await work.dropWork(q, orderId)
           return { ok: false, msg: '订单不存在' } as const
         }
+        if (mode.userId !== undefined && o.user_id !== mode.userId) return { ok: false, msg: '订单不存在' } as const
         const f = flowOf(o.type)
         const a = f?.actions[actionName]
         if (!f || !a) {
@@ -172,7 +175,7 @@ export function createDispatcher(opts: DispatcherOptions) {
           if (waitingRequest) await work.release(q, o.id)
           else if (p) await work.putWork(q, o.id, p.action, p.at, stateKey(o))
           else await work.dropWork(q, o.id)
-          return { ok: false, msg: '订单当前状态不能执行该操作' } as const
+          return { ok: false, msg: a.refusal?.(o) ?? '订单当前状态不能执行该操作' } as const
         }
         let cur = { ...o }
         const c: StepContext = {
@@ -344,6 +347,14 @@ export function createDispatcher(opts: DispatcherOptions) {
       const name = await operatorAction(orderId, op)
       if (!name) return { ok: false, msg: '该订单没有这个操作' }
       return runAction(orderId, name, { claimed: false, request: true })
+    },
+    /**
+     * The customer's own action on their order (a cancel), run here and now. The state and the
+     * owner are checked inside the transaction that moves the order, so a race with the
+     * dispatcher has one winner.
+     */
+    customer(orderId: number, userId: number, action: string): Promise<OperateResult> {
+      return runAction(orderId, action, { claimed: false, request: true, userId })
     },
     /**
      * An operator command left in the database for whichever dispatcher runs next, under the

@@ -32,7 +32,8 @@ export interface FoodStore {
   timeout?: number | string
 }
 
-export type Banner = 'unpaid' | 'done' | 'refundAsked' | 'refunded' | 'notAccepted' | 'refused' | 'timedOut' | 'closed'
+export type Banner =
+  'unpaid' | 'done' | 'refundAsked' | 'refunded' | 'notAccepted' | 'refused' | 'timedOut' | 'closed' | 'cancelled'
 
 /** What each banner reads. */
 export const BANNER_TEXT: Record<Exclude<Banner, 'unpaid' | 'notAccepted'>, string> = {
@@ -42,6 +43,7 @@ export const BANNER_TEXT: Record<Exclude<Banner, 'unpaid' | 'notAccepted'>, stri
   refused: '商家已拒单款已退回',
   timedOut: '商家超时未接单，款项已自动退回',
   closed: '订单已关闭',
+  cancelled: '订单已取消',
 }
 
 /** The banners shown at the top, in the screen's order. */
@@ -57,6 +59,8 @@ export function banners(good: FoodOrderInfo, store: FoodStore): Banner[] {
   if (s(3) && ss(7)) out.push(sameNumber(store.timeout, 1) ? 'timedOut' : 'refused')
   // Closed at the end of its payment window, never paid.
   if (s(3) && ss(6)) out.push('closed')
+  // Cancelled by the customer; what was paid went back.
+  if (s(3) && ss(8)) out.push('cancelled')
   return out
 }
 

@@ -50,9 +50,10 @@ const markers = {
   },
 }
 
-function open(orderinfor: Scripted[], more: Record<string, Scripted[]> = {}) {
+function open(orderinfor: Scripted[], more: Record<string, Scripted[]> = {}, confirm?: boolean[]) {
   return openScreen(foodOrderDetail, {
     query: { id: '7', status: '2' },
+    confirm,
     position: { longitude: 120.131, latitude: 30.261 },
     replies: { ridersuser: [markers], orderinfor, ...more },
   })
@@ -81,6 +82,7 @@ describe('what the food order detail shows for a state', () => {
     ['refused by the shop (flag 0)', 3, { status: 7, timeout: 0 }, '商家已拒单款已退回'],
     ['no shop accepted in time', 3, { status: 7, timeout: '1' }, '商家超时未接单，款项已自动退回'],
     ['its payment window ended unpaid', 3, { status: 6 }, '订单已关闭'],
+    ['cancelled by the customer', 3, { status: 8 }, '订单已取消'],
   ])('a closed order %s reads its own banner', (_n, status, store, text) => {
     const shown = banners({ status }, store)
     expect(shown).toHaveLength(1)
@@ -180,6 +182,52 @@ describe('food order detail screen', () => {
     emitOrderEvent({ kind: 'order', orderId: '7' })
     await flush()
     expect(t.calls.filter((c) => c.name === 'orderinfor')).toHaveLength(3)
+  })
+
+  it.each([
+    // [status, store.status, offers the cancel]
+    [0, 0, true],
+    [1, 0, true],
+    ['1', '0', true],
+    [1, 1, false],
+    [1, 4, false],
+    [2, 3, false],
+    [3, 8, false],
+    [3, 6, false],
+  ])('status %o, shop %o offers the cancel: %o', async (status, ss, offered) => {
+    const t = await open([info({ status }, { status: ss })])
+    expect(t.state.cancellable).toBe(offered)
+  })
+
+  it('the cancel asks first, is sent once however often tapped, then shows the order again', async () => {
+    const t = await open(
+      [info({ status: 1 }, { status: 0 }), info({ status: 3 }, { status: 8 })],
+      { ordercancel: [{ code: 0, msg: '订单已取消', data: null }] },
+      [false, true],
+    )
+    // Declined in the modal: nothing sent.
+    await t.model.cancelOrder()
+    expect(t.calls.filter((c) => c.name === 'ordercancel')).toHaveLength(0)
+    const taps = Promise.all([t.model.cancelOrder(), t.model.cancelOrder()])
+    expect(t.state.cancelling).toBe(true)
+    await taps
+    await flush()
+    expect(t.calls.filter((c) => c.name === 'ordercancel').map((c) => c.body)).toEqual([{ orderId: '7' }])
+    expect(t.ui.log.filter((e) => e.kind === 'confirm')).toHaveLength(2)
+    expect(t.ui.log.filter((e) => e.kind === 'success').map((e) => e.text)).toEqual(['订单已取消'])
+    expect(t.state.cancelling).toBe(false)
+    expect(banners(t.state.good, t.state.foodList)).toEqual(['cancelled'])
+    expect(t.state.cancellable).toBe(false)
+  })
+
+  it('a cancel the server refuses shows its reason and leaves the order as it was', async () => {
+    const t = await open([info({ status: 1 }, { status: 0 })], {
+      ordercancel: [{ code: 1, msg: '商家已接单，不能取消订单' }],
+    })
+    await t.model.cancelOrder()
+    await flush()
+    expect(t.ui.texts()).toEqual(['确定要取消该订单吗？已支付的款项将原路退回', '商家已接单，不能取消订单'])
+    expect(t.calls.filter((c) => c.name === 'orderinfor')).toHaveLength(1)
   })
 
   it('a refused load leaves the screen as it was', async () => {

@@ -4,6 +4,7 @@ import { sendGuard } from '../../app/send-guard'
 import { reorder } from '../../app/reorder'
 import { formatCountdown } from '../../components/pay-password'
 import { orderTimeline } from '../../components/order-timeline'
+import { offersCancel, orderCancel } from '../../components/order-cancel'
 import { toGcj02 } from '../../platform/coords'
 import { body, isOk, msgOf } from '../../request/reply'
 import { countdownFrom, type FoodOrderInfo, type FoodStore } from './food-order-view'
@@ -34,7 +35,15 @@ const recordOr = <T>(v: unknown): T | '' => (v && typeof v === 'object' && !Arra
 export default function foodOrderDetail(ctx: ScreenContext) {
   // A double tap on 催单 hurries the shop once.
   const guard = sendGuard(ctx.timers)
+  const canceller = orderCancel(ctx, () => loadOrder())
   const state = reactive({
+    /** Unpaid, or paid and the shop has not accepted yet. */
+    get cancellable(): boolean {
+      return offersCancel(state.good.status, state.foodList.status)
+    },
+    get cancelling(): boolean {
+      return canceller.busy.value
+    },
     get sending(): boolean {
       return guard.busy.value
     },
@@ -149,6 +158,9 @@ export default function foodOrderDetail(ctx: ScreenContext) {
       return guard.run(async () => {
         await reorder(ctx, state.id)
       })
+    },
+    cancelOrder() {
+      return canceller.cancel(state.id)
     },
     cuidan() {
       return guard.run(async () => {

@@ -54,6 +54,33 @@ describe('community order detail', () => {
     expect(t.model.canPay()).toBe(payable)
   })
 
+  it.each([
+    [{ state: 0 }, true],
+    [{ state: 2 }, true],
+    [{ state: 2, status: 1 }, true],
+    [{ state: 3, status: 1 }, false],
+    [{ type: 6, state: 1 }, true],
+    [{ type: 6, state: 3 }, false],
+    [{ state: 8, status: 3 }, false],
+  ])('%j offers the cancel: %j', async (o, offered) => {
+    const t = await openScreen(jiazhengfuwuDetail, { query: { id: '41' }, replies: { orderinfor: [reply(o)] } })
+    expect(t.state.cancellable).toBe(offered)
+  })
+
+  it('a cancel asked and sent once reloads the order, which reads "订单已取消"', async () => {
+    const t = await openScreen(jiazhengfuwuDetail, {
+      query: { id: '41' },
+      replies: {
+        orderinfor: [reply({ state: 2, status: 1 }), reply({ state: 8, status: 3 })],
+        ordercancel: [{ code: 0, msg: '订单已取消' }],
+      },
+    })
+    await Promise.all([t.model.cancelOrder(), t.model.cancelOrder()])
+    await flush()
+    expect(t.calls.filter((c) => c.name === 'ordercancel').map((c) => c.body)).toEqual([{ orderId: '41' }])
+    expect([t.state.cancelled, t.state.cancellable, t.model.canPay()]).toEqual([true, false, false])
+  })
+
   it('follows pushes for its order until it leaves, and dials the worker', async () => {
     const t = await openScreen(jiazhengfuwuDetail, {
       query: { id: '41' },

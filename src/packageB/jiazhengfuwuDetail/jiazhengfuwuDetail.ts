@@ -3,6 +3,8 @@ import { onOrderEvent } from '../../app/order-events'
 import { orderTimeline } from '../../components/order-timeline'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
+import { CANCELLED, offersCancel, orderCancel } from '../../components/order-cancel'
+import { sameNumber } from '../../app/value'
 
 export interface HouseQuote {
   num?: number | string
@@ -20,6 +22,8 @@ export interface HouseOrderView {
   /** A booking whose visit has not begun: its time can still be moved. */
   movable?: boolean
   status?: number | string
+  /** The order's shop_state: waiting, confirmed, quoted, serving, or cancelled. */
+  shopState?: number | string
   money?: string
   phone?: string
   name?: string
@@ -53,6 +57,7 @@ export function houseView(d: any): HouseOrderView | null {
     progress: booking ? bookingProgress(Number(d.status), Number(d.store?.status ?? 0)) : '',
     movable: booking && Number(d.status) === 0 && [0, 1].includes(Number(d.store?.status ?? 0)),
     status: d.status,
+    shopState: d.store?.status ?? '',
     money: d.money,
     phone: d.phone,
     name: d.name,
@@ -76,7 +81,18 @@ export default function jiazhengfuwuDetail(ctx: ScreenContext) {
     id: '',
     wHeight: 0,
     zong: null as HouseOrderView | null,
+    /** Until the worker is on the way: waiting, confirmed, or quoted (paid or not). */
+    get cancellable(): boolean {
+      return !!state.zong && offersCancel(state.zong.status, state.zong.shopState, 2)
+    },
+    get cancelled(): boolean {
+      return !!state.zong && sameNumber(state.zong.status, 3) && sameNumber(state.zong.shopState, CANCELLED)
+    },
+    get cancelling(): boolean {
+      return canceller.busy.value
+    },
   })
+  const canceller = orderCancel(ctx, () => load())
   let off: (() => void) | null = null
 
   async function load() {
@@ -112,6 +128,9 @@ export default function jiazhengfuwuDetail(ctx: ScreenContext) {
       !state.zong.booking &&
       (state.zong.status === undefined || state.zong.status === '' || Number(state.zong.status) === 0) &&
       state.zong.user?.status === 2,
+    cancelOrder() {
+      return canceller.cancel(state.id)
+    },
     callWorker() {
       const p = state.zong?.user?.phone
       if (p) ctx.device.makePhoneCall(String(p))

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openScreen } from '../../testing/context'
+import { flush, openScreen } from '../../testing/context'
 import orderDetail from './orderDetail'
 
 const reply = (status: number) => ({
@@ -51,6 +51,27 @@ describe('order detail', () => {
     expect(t.state.orderDetail).toEqual({})
     expect(t.ui.texts()).toEqual([])
     expect(t.calls).toHaveLength(1)
+  })
+
+  it('offers the cancel until pick-up; once cancelled it reads "订单已取消"', async () => {
+    const at = (status: number, shopState: number) => ({
+      ...reply(status),
+      data: { ...reply(status).data, store: { status: shopState } },
+    })
+    const t = await openScreen(orderDetail, {
+      query: { id: '31', status: '1' },
+      replies: { orderinfor: [at(1, 0), at(3, 8)], ordercancel: [{ code: 0, msg: '订单已取消' }] },
+    })
+    expect([t.state.cancellable, t.state.cancelled]).toEqual([true, false])
+    await t.model.cancelOrder()
+    await flush()
+    expect(t.calls.filter((c) => c.name === 'ordercancel').map((c) => c.body)).toEqual([{ orderId: '31' }])
+    expect([t.state.cancellable, t.state.cancelled]).toEqual([false, true])
+    const picked = await openScreen(orderDetail, {
+      query: { id: '31', status: '1' },
+      replies: { orderinfor: [at(1, 1)] },
+    })
+    expect(picked.state.cancellable).toBe(false)
   })
 })
 

@@ -4,6 +4,7 @@ import { orderTimeline } from '../../components/order-timeline'
 import { reorder } from '../../app/reorder'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
+import { CANCELLED, offersCancel, orderCancel } from '../../components/order-cancel'
 
 interface OrderInfo {
   id?: number | string
@@ -36,8 +37,29 @@ export default function orderDetail(ctx: ScreenContext) {
     productList: [] as Line[],
     /** A reorder is on its way. */
     sending: false,
+    /** The order's shop_state: 0 until the laundry is picked up (or handed in). */
+    shopState: '' as number | string,
+    get cancellable(): boolean {
+      return offersCancel(state.orderDetail.status, state.shopState)
+    },
+    get cancelled(): boolean {
+      return sameNumber(state.orderDetail.status, 3) && sameNumber(state.shopState, CANCELLED)
+    },
+    get cancelling(): boolean {
+      return canceller.busy.value
+    },
   })
   const rec = <T>(v: unknown, dflt: T): T => (v && typeof v === 'object' ? (v as T) : dflt)
+  async function load() {
+    const res = await ctx.api.orderinfor({ status: state.status, oid: state.id })
+    if (!isOk(res)) return
+    const d = body(res).data ?? {}
+    state.orderDetail = rec<OrderInfo>(d.orderinfor, {})
+    state.address = rec<Receiver>(d.address, {})
+    state.productList = Array.isArray(d.goodlist) ? d.goodlist : []
+    state.shopState = rec<{ status?: number | string }>(d.store, {}).status ?? ''
+  }
+  const canceller = orderCancel(ctx, () => load())
   return {
     state,
     // The receipt, once the order is finished.
@@ -45,12 +67,10 @@ export default function orderDetail(ctx: ScreenContext) {
     async onLoad(query: Record<string, string>) {
       state.id = query.id ?? ''
       state.status = query.status ?? ''
-      const res = await ctx.api.orderinfor({ status: state.status, oid: state.id })
-      if (!isOk(res)) return
-      const d = body(res).data ?? {}
-      state.orderDetail = rec<OrderInfo>(d.orderinfor, {})
-      state.address = rec<Receiver>(d.address, {})
-      state.productList = Array.isArray(d.goodlist) ? d.goodlist : []
+      await load()
+    },
+    cancelOrder() {
+      return canceller.cancel(state.id)
     },
     /** Only an unpaid order has the action. */
     showsAction: () => sameNumber(state.orderDetail.status, 0),

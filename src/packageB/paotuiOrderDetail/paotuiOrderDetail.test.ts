@@ -48,8 +48,27 @@ describe('errand order detail', () => {
     ['closed unpaid at the end of its payment window', 3, '', '订单已关闭'],
     ['closed, with a rider record of status 0', '3', { status: 0 }, '订单已关闭'],
     ['paid, rider accepted', 1, { status: 1, name: '王师傅' }, ''],
-  ])('banner: %s', (_n, status, rider, text) => {
-    expect(banner({ status }, rider as never)).toBe(text)
+    ['cancelled by the customer', 3, '', '订单已取消', 8],
+  ])('banner: %s', (_n, status, rider, text, shopState: unknown = 6) => {
+    expect(banner({ status }, rider as never, shopState)).toBe(text)
+  })
+
+  it('offers the cancel until a rider takes the errand; after it the order reads "订单已取消"', async () => {
+    const paid = (shopState: number, status = 1) => ({
+      ...reply(status, shopState ? { status: 1, name: '王师傅' } : { status: 0 }),
+      data: { ...reply(status, '').data, store: { status: shopState } },
+    })
+    const t = await openScreen(paotuiOrderDetail, {
+      query: { id: '12' },
+      replies: { orderinfor: [paid(0), paid(8, 3)], ordercancel: [{ code: 0, msg: '订单已取消' }] },
+    })
+    expect(t.state.cancellable).toBe(true)
+    await t.model.cancelOrder()
+    await flush()
+    expect(t.calls.filter((c) => c.name === 'ordercancel').map((c) => c.body)).toEqual([{ orderId: '12' }])
+    expect([t.model.banner(), t.state.cancellable]).toEqual(['订单已取消', false])
+    const taken = await openScreen(paotuiOrderDetail, { query: { id: '12' }, replies: { orderinfor: [paid(1)] } })
+    expect(taken.state.cancellable).toBe(false)
   })
 
   it('with no rider there is nothing to call; a failed load leaves the screen empty and silent', async () => {

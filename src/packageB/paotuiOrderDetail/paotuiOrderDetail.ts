@@ -4,6 +4,7 @@ import { sameNumber } from '../../app/value'
 import { orderTimeline } from '../../components/order-timeline'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
+import { CANCELLED, offersCancel, orderCancel } from '../../components/order-cancel'
 
 export interface ErrandParties {
   text?: string
@@ -36,10 +37,12 @@ const recordOr = <T>(v: unknown): T | '' => (v && typeof v === 'object' && !Arra
 export function banner(
   order: ErrandOrder | '',
   rider: ErrandRider | '',
-): '订单未支付' | '订单已关闭' | '骑手未接单' | '' {
+  shopState: unknown = '',
+): '订单未支付' | '订单已关闭' | '订单已取消' | '骑手未接单' | '' {
   if (!order) return ''
   if (sameNumber(order.status, 0)) return '订单未支付'
-  // An errand closes only when its payment window ends unpaid.
+  if (sameNumber(order.status, 3) && sameNumber(shopState, CANCELLED)) return '订单已取消'
+  // Otherwise an errand closes only when its payment window ends unpaid.
   if (sameNumber(order.status, 3)) return '订单已关闭'
   if (rider && sameNumber(rider.status, 0)) return '骑手未接单'
   return ''
@@ -53,7 +56,17 @@ export default function paotuiOrderDetail(ctx: ScreenContext) {
     qishouDetail: '' as ErrandRider | '',
     riderprogess: '' as { title?: string } | '',
     wHeight: '' as number | '',
+    /** The order's shop_state: 0 while no rider has taken it. */
+    shopState: '' as number | string,
+    /** Unpaid, or paid and no rider has taken it yet. */
+    get cancellable(): boolean {
+      return !!state.orderDetail && offersCancel(state.orderDetail.status, state.shopState)
+    },
+    get cancelling(): boolean {
+      return canceller.busy.value
+    },
   })
+  const canceller = orderCancel(ctx, () => load())
   let off: (() => void) | null = null
 
   async function load() {
@@ -63,6 +76,8 @@ export default function paotuiOrderDetail(ctx: ScreenContext) {
     state.orderDetail = recordOr<ErrandOrder>(d.orderinfor)
     state.qishouDetail = recordOr<ErrandRider>(d.riders)
     state.riderprogess = recordOr<{ title?: string }>(d.riderprogess)
+    const store = recordOr<{ status?: number | string }>(d.store)
+    state.shopState = (store && store.status) ?? ''
   }
 
   return {
@@ -82,7 +97,10 @@ export default function paotuiOrderDetail(ctx: ScreenContext) {
       off?.()
       off = null
     },
-    banner: () => banner(state.orderDetail, state.qishouDetail),
+    banner: () => banner(state.orderDetail, state.qishouDetail, state.shopState),
+    cancelOrder() {
+      return canceller.cancel(state.id)
+    },
     hasRider: () => !!(state.qishouDetail && state.qishouDetail.name),
     /** "致电骑手": only when there is a rider's number to call. */
     callRider() {

@@ -9,6 +9,7 @@ import {
   type OrderCard,
 } from '../../components/order-types'
 import { emitOrderEvent } from '../../app/order-events'
+import { listOffersCancel } from '../../components/order-cancel'
 import order from './order'
 
 const card = (id: number, over: Partial<OrderCard> = {}): OrderCard => ({
@@ -176,6 +177,22 @@ describe('order list screen', () => {
     expect(listCalls(t).at(-1)?.page).toBe(1)
     expect(t.state.orderList.map((o) => o.id)).toEqual([3])
     expect(t.ui.log.filter((e) => e.kind === 'success')).toEqual([{ kind: 'success', text: '删除成功' }])
+  })
+
+  it('an unpaid card offers the cancel; it asks first, sends once, then the list starts again', async () => {
+    const t = await open([page(1, 2), page(2)], {
+      ordercancel: [{ code: 0, msg: '订单已取消', data: null }],
+    })
+    expect(listOffersCancel(card(1))).toBe(true)
+    expect([1, 2, 3].map((status) => listOffersCancel(card(1, { status })))).toEqual([false, false, false])
+    const taps = Promise.all([t.model.cancelOrder(card(1)), t.model.cancelOrder(card(1))])
+    expect(t.state.cancelling).toBe(1)
+    await taps
+    await flush()
+    expect(t.state.cancelling).toBe(null)
+    expect(t.calls.filter((c) => c.name === 'ordercancel').map((c) => c.body)).toEqual([{ orderId: 1 }])
+    expect(t.ui.log.filter((e) => e.kind === 'confirm')).toHaveLength(1)
+    expect(t.state.orderList.map((o) => o.id)).toEqual([2])
   })
 
   it('a refused delete leaves the order in the list and shows nothing', async () => {

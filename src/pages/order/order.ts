@@ -4,6 +4,7 @@ import { sendGuard } from '../../app/send-guard'
 import { reorder } from '../../app/reorder'
 import { body, isOk } from '../../request/reply'
 import { orderStrip } from '../../components/order-strip'
+import { orderCancel } from '../../components/order-cancel'
 import { actionTarget, detailTarget, type OrderCard } from '../../components/order-types'
 import type { ScreenContext } from '../../platform/types'
 
@@ -25,9 +26,12 @@ export default function order(ctx: ScreenContext) {
     loading: false,
     /** The order whose deletion is on its way: its button shows it, and taps wait. */
     deleting: null as OrderCard['id'] | null,
+    /** The order whose cancel is asked or on its way. */
+    cancelling: null as OrderCard['id'] | null,
   })
   const guard = sendGuard(ctx.timers)
   const strip = orderStrip(ctx)
+  const canceller = orderCancel(ctx, () => reload())
   // Bumped whenever the list starts again, so a late page of an earlier list is dropped.
   let generation = 0
   let off: (() => void) | null = null
@@ -104,6 +108,15 @@ export default function order(ctx: ScreenContext) {
     gotoAction(o: OrderCard) {
       const url = actionTarget(o)
       if (url) ctx.nav.push(url)
+    },
+    async cancelOrder(o: OrderCard) {
+      if (canceller.busy.value) return
+      state.cancelling = o.id
+      try {
+        await canceller.cancel(o.id)
+      } finally {
+        state.cancelling = null
+      }
     },
     delOrder(o: OrderCard) {
       return guard.run(async () => {

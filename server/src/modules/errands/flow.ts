@@ -4,7 +4,8 @@
 // end of its payment window. Each move is a progress step and a push; the
 // rider's position is pushed along both rides.
 import { act, expireAtDeadline, type Flow, type StepContext } from '../../dispatcher/dispatcher'
-import type { LifeSettings } from '../orderlife/food-flow'
+import { refundOnCancel, type LifeSettings, type ProviderRefunds } from '../orderlife/food-flow'
+import { cancelAction } from '../orderlife/cancel'
 import * as life from '../orderlife/repository'
 import { pathBetween } from '../orderlife/rules'
 import { errandById, ERRAND, ridersNow } from './orders'
@@ -45,7 +46,7 @@ async function arrive(c: StepContext, at: [number, number]) {
   riderPush(c, at)
 }
 
-export function errandFlow(settings: () => LifeSettings): Flow {
+export function errandFlow(settings: () => LifeSettings, providers?: ProviderRefunds): Flow {
   const legSteps = () => Math.max(1, Math.round(settings().carrySteps / 2))
   const stepSeconds = () => Math.max(1, Math.round(settings().carrySeconds / 2 / legSteps()))
   return {
@@ -138,6 +139,15 @@ export function errandFlow(settings: () => LifeSettings): Flow {
         await c.move({ shop_state: DELIVERED }, { title: '骑手已送达', who: 'rider' })
       }),
       complete: act([[1, DELIVERED]], (c) => c.move({ status: 2 }, { title: '订单已完成', who: 'rider' })),
+      // Until a rider takes it.
+      cancel: cancelAction(
+        [
+          [0, 0],
+          [1, 0],
+        ],
+        '骑手已接单，不能取消订单',
+        refundOnCancel(providers),
+      ),
     },
     operator: { accept: 'accept', pickup: 'pickup', deliver: 'deliver', complete: 'complete' },
   }

@@ -5,12 +5,13 @@
 // completes; an unpaid quote closes at the end of its payment window. Each
 // move is a progress step and a push to the customer.
 import { act, expireAtDeadline, type Flow } from '../../dispatcher/dispatcher'
-import type { LifeSettings } from '../orderlife/food-flow'
+import { refundOnCancel, type LifeSettings, type ProviderRefunds } from '../orderlife/food-flow'
+import { cancelAction } from '../orderlife/cancel'
 import { BOOKING, CLOSED_UNPAID, CONFIRMED, extraOf, houseOrders, isHouse, QUOTED, SERVING, WAITING } from './orders'
 import { addServed, chefById, serviceTypeById } from './repository'
 import { QUOTE_PAY_MS, quoteFor } from './rules'
 
-export function houseFlow(settings: () => LifeSettings): Flow {
+export function houseFlow(settings: () => LifeSettings, providers?: ProviderRefunds): Flow {
   return {
     name: 'house',
     handles: isHouse,
@@ -87,6 +88,17 @@ export function houseFlow(settings: () => LifeSettings): Flow {
           await c.move({ status: 2 }, { title: '服务已完成', who: 'worker' })
           if (extra) c.shared((q) => addServed(q, extra.worker.id))
         },
+      ),
+      // Until the worker sets out: waiting, confirmed, quoted (paid or not).
+      cancel: cancelAction(
+        [
+          [0, WAITING],
+          [0, CONFIRMED],
+          [0, QUOTED],
+          [1, QUOTED],
+        ],
+        '服务人员已上门，不能取消订单',
+        refundOnCancel(providers),
       ),
     },
     operator: { accept: 'confirm', confirm: 'confirm', quote: 'quote', serve: 'serve', complete: 'complete' },

@@ -4,7 +4,8 @@
 // move is a progress step and a push to the customer.
 import { act, expireAtDeadline, type Flow, type StepContext } from '../../dispatcher/dispatcher'
 import type { Q } from '../../dispatcher/repository'
-import type { LifeSettings } from '../orderlife/food-flow'
+import { refundOnCancel, type LifeSettings, type ProviderRefunds } from '../orderlife/food-flow'
+import { cancelAction } from '../orderlife/cancel'
 import * as life from '../orderlife/repository'
 import { pathBetween } from '../orderlife/rules'
 import { orderById, releaseUnpaidCoupon } from '../orderlife/others'
@@ -52,7 +53,7 @@ async function sendRider(c: StepContext, to: [number, number]) {
   c.shared((q) => life.setRiderPosition(q, rider.id, to[0], to[1]))
 }
 
-export function laundryFlow(settings: () => LifeSettings): Flow {
+export function laundryFlow(settings: () => LifeSettings, providers?: ProviderRefunds): Flow {
   return {
     name: 'laundry',
     handles: (type) => type === LAUNDRY,
@@ -116,6 +117,15 @@ export function laundryFlow(settings: () => LifeSettings): Flow {
             : { title: '衣物已送回，订单已完成', who: 'rider' },
         )
       }),
+      // Until the laundry is picked up (or handed in at the shop).
+      cancel: cancelAction(
+        [
+          [0, 0],
+          [1, 0],
+        ],
+        '衣物已取件，不能取消订单',
+        refundOnCancel(providers),
+      ),
     },
     operator: { pickup: 'pickup', handin: 'pickup', wash: 'wash', back: 'back', complete: 'complete' },
   }

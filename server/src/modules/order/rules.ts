@@ -25,7 +25,13 @@ export const providerName = (type: number) =>
 
 const stateWords: Record<number, string> = { 0: '待付款', 1: '已付款', 2: '已完成', 3: '商家已拒单' }
 /** Shop-side states that say more than the order's state: a refund asked or made, closed unpaid, refused. */
-const shopStateWords: Record<number, string> = { 4: '退款中', 5: '已退款', 6: '已关闭', 7: '商家已拒单' }
+const shopStateWords: Record<number, string> = {
+  4: '退款中',
+  5: '已退款',
+  6: '已关闭',
+  7: '商家已拒单',
+  8: '已取消',
+}
 
 export function stateText(status: number, shopState: number): string {
   if (shopState === 4 || status === 3) return shopStateWords[shopState] ?? stateWords[status]!
@@ -37,7 +43,7 @@ export function actionCaption(status: number, evaluation: number, shopState: num
   if (shopState === 4) return '退款中'
   if (status === 1) return '进行中'
   if (status === 2) return evaluation ? '已评价' : '去评价'
-  return shopState === 6 ? '已关闭' : '已退款'
+  return shopState === 6 ? '已关闭' : shopState === 8 ? '已取消' : '已退款'
 }
 
 /**

@@ -15,6 +15,7 @@ import {
   type OrderRow,
 } from './others'
 import { pathBetween } from './rules'
+import { cancelAction } from './cancel'
 
 export interface LifeSettings {
   /** Shops and riders act by themselves; off, only timers and the operator move orders. */
@@ -55,7 +56,9 @@ export const CLOSED_UNPAID = 6
 export const backmoneyDeadline = (o: Pick<OrderRow, 'paid_at'>, s: LifeSettings) =>
   (o.paid_at ?? 0) + s.backmoneySeconds * 1000
 
-const refundTitle = (_o: OrderRow) => '外卖订单退款'
+/** The wallet record of an order's money back, named for its kind. */
+const refundTitle = (o: OrderRow) =>
+  o.type === 3 ? '跑腿订单退款' : o.type === 4 ? '洗衣订单退款' : o.type >= 5 ? '服务订单退款' : '外卖订单退款'
 
 /** The step of a paid order that no shop accepted in time, its money sent back. */
 export const ACCEPT_TIMEOUT_STEP = '商家超时未接单，款项已自动退回'
@@ -74,7 +77,8 @@ export async function returnMoney(
   after?: (fn: () => Promise<void>) => void,
 ): Promise<void> {
   const existing = await life.refundOf(q, o.id)
-  if (!existing)
+  if (existing?.state === 2) await life.reopenDeclinedRefund(q, o.id, text)
+  else if (!existing)
     await life.insertRefund(q, {
       order_id: o.id,
       user_id: o.user_id,
@@ -92,6 +96,10 @@ export async function returnMoney(
   }
   await returnCoupon(q, o.id)
 }
+
+/** A cancelled order's money back, the way it was paid. */
+export const refundOnCancel = (providers?: ProviderRefunds) => (c: StepContext, o: OrderRow) =>
+  returnMoney(c.q, o, '顾客取消订单', c.now, providers, (fn) => c.after(fn))
 
 /** Money paid through WeChat Pay or Alipay goes back the same way. */
 export interface ProviderRefunds {
@@ -292,6 +300,15 @@ export function foodFlow(settings: () => LifeSettings, providers?: ProviderRefun
           await life.decideRefund(c.q, c.order.id, { state: 2, amount: 0, method: 0, at: c.now })
           await c.move({ shop_state: r?.prev_shop_state ?? 0 }, { title: '商家拒绝了退款申请', who: 'shop' })
         },
+      ),
+      // Until the shop accepts.
+      cancel: cancelAction(
+        [
+          [0, 0],
+          [1, 0],
+        ],
+        '商家已接单，不能取消订单',
+        refundOnCancel(providers),
       ),
     },
     operator: {

@@ -282,6 +282,18 @@ export const orderLifeHandlers: Handlers = {
     },
   }),
 
+  // The order's own flow decides whether it may still be cancelled, in the transaction that closes it.
+  ordercancel: defineHandler<Static<typeof OrderIdBody>>({
+    auth: 'user',
+    body: OrderIdBody,
+    async handle(c) {
+      const o = await ownOrderOrRefuse(c, c.body.orderId)
+      const r = await lifeOf(c).dispatcher.customer(o.id, c.user.id, 'cancel')
+      if (!r.ok) throw new Refused(r.msg === '订单状态已变化' ? '订单状态已变化，请刷新后再试' : r.msg)
+      return ok(null, '订单已取消')
+    },
+  }),
+
   orderunderway: defineHandler<Static<typeof UnderWayBody>>({
     auth: 'user',
     body: UnderWayBody,

@@ -40,7 +40,7 @@ export function createOrderDispatcher(o: {
     owner: o.owner,
   })
     .register(foodFlow(o.life, o.providers))
-    .register(laundryFlow(o.life))
-    .register(errandFlow(o.life))
-    .register(houseFlow(o.life))
+    .register(laundryFlow(o.life, o.providers))
+    .register(errandFlow(o.life, o.providers))
+    .register(houseFlow(o.life, o.providers))
 }

@@ -335,6 +335,19 @@ export async function insertRefund(
   return Number(res.numInsertedOrUpdatedRows ?? 0) === 1
 }
 
+/**
+ * A request the shop declined is open again when the order's money must go back after all
+ * (the order cancelled or refused later); one that was agreed stays as it is.
+ */
+export async function reopenDeclinedRefund(q: Q, orderId: number, text: string): Promise<void> {
+  await q
+    .updateTable('order_refunds')
+    .set({ state: 0, text, decided_at: null })
+    .where('order_id', '=', orderId)
+    .where('state', '=', 2)
+    .execute()
+}
+
 export async function decideRefund(
   q: Q,
   orderId: number,
