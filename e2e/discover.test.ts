@@ -106,7 +106,7 @@ describe('discover: browse, like, comment, publish, delete', () => {
     await page.locator('.van-dialog', { hasText: '确定删除这条评论吗？' }).locator('.van-dialog__confirm').click()
     await toast(page, '删除成功').waitFor()
     await expect.poll(() => detail.locator('.comments-title').textContent(), POLL).toBe(`评论(${comments + 1})`)
-    expect(await top.locator('.reply').count()).toBe(0)
+    await expect.poll(() => top.locator('.reply').count(), POLL).toBe(0)
     await page.goBack()
     await feed.waitFor()
 
