@@ -1,5 +1,7 @@
 import { reactive } from 'vue'
+import { onOrderEvent } from '../../app/order-events'
 import { sameNumber } from '../../app/value'
+import { arrivalClock } from '../../components/arrival'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
@@ -26,25 +28,44 @@ interface Line {
 
 /** One order with its receiver and lines; opens its progress, and an unpaid one its laundry confirmation. */
 export default function orderDetail(ctx: ScreenContext) {
+  const arrival = arrivalClock(ctx.timers)
   const state = reactive({
     id: '',
     status: '',
     orderDetail: {} as OrderInfo,
     address: {} as Receiver,
     productList: [] as Line[],
+    /** The expected arrival of the rider, to the door or back. */
+    arrival: arrival.state,
   })
   const rec = <T>(v: unknown, dflt: T): T => (v && typeof v === 'object' ? (v as T) : dflt)
+  let off: (() => void) | null = null
+
+  async function load() {
+    const res = await ctx.api.orderinfor({ status: state.status, oid: state.id })
+    if (!isOk(res)) return
+    const d = body(res).data ?? {}
+    state.orderDetail = rec<OrderInfo>(d.orderinfor, {})
+    state.address = rec<Receiver>(d.address, {})
+    state.productList = Array.isArray(d.goodlist) ? d.goodlist : []
+    arrival.set(d.arrival)
+  }
+
   return {
     state,
     async onLoad(query: Record<string, string>) {
       state.id = query.id ?? ''
       state.status = query.status ?? ''
-      const res = await ctx.api.orderinfor({ status: state.status, oid: state.id })
-      if (!isOk(res)) return
-      const d = body(res).data ?? {}
-      state.orderDetail = rec<OrderInfo>(d.orderinfor, {})
-      state.address = rec<Receiver>(d.address, {})
-      state.productList = Array.isArray(d.goodlist) ? d.goodlist : []
+      // A pushed step of this order (picked up, on its way back) brings a new arrival.
+      off = onOrderEvent((e) => {
+        if (e.kind === 'back' || (e.kind === 'order' && e.orderId === String(state.id))) void load()
+      })
+      await load()
+    },
+    onUnload() {
+      off?.()
+      off = null
+      arrival.stop()
     },
     /** Only an unpaid order has the action. */
     showsAction: () => sameNumber(state.orderDetail.status, 0),

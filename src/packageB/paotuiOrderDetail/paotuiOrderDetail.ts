@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { onOrderEvent } from '../../app/order-events'
 import { sameNumber } from '../../app/value'
+import { arrivalClock } from '../../components/arrival'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
@@ -46,12 +47,15 @@ export function banner(
 
 /** The errand order detail: state, number, arrival, remark, prices, both parties and the rider. */
 export default function paotuiOrderDetail(ctx: ScreenContext) {
+  const arrival = arrivalClock(ctx.timers)
   const state = reactive({
     id: '',
     orderDetail: '' as ErrandOrder | '',
     qishouDetail: '' as ErrandRider | '',
     riderprogess: '' as { title?: string } | '',
     wHeight: '' as number | '',
+    /** The expected arrival the server works out at each step. */
+    arrival: arrival.state,
   })
   let off: (() => void) | null = null
 
@@ -62,6 +66,7 @@ export default function paotuiOrderDetail(ctx: ScreenContext) {
     state.orderDetail = recordOr<ErrandOrder>(d.orderinfor)
     state.qishouDetail = recordOr<ErrandRider>(d.riders)
     state.riderprogess = recordOr<{ title?: string }>(d.riderprogess)
+    arrival.set(d.arrival)
   }
 
   return {
@@ -78,6 +83,7 @@ export default function paotuiOrderDetail(ctx: ScreenContext) {
     onUnload() {
       off?.()
       off = null
+      arrival.stop()
     },
     banner: () => banner(state.orderDetail, state.qishouDetail),
     hasRider: () => !!(state.qishouDetail && state.qishouDetail.name),

@@ -24,6 +24,8 @@ import * as life from './repository'
 import * as others from './others'
 import { reviewSourceFor } from './review-sources'
 import { errandInfor } from '../errands/detail'
+import { extraOf } from '../errands/orders'
+import { arrivalOf } from './arrival'
 import { houseInfor } from '../house/detail'
 import { splitUnits } from '../checkout/rules'
 import {
@@ -121,6 +123,8 @@ export const orderLifeHandlers: Handlers = {
       const errand = errandInfor(o, fetcher, now)
       // A home-service order adds its booking, service type and worker.
       const house = houseInfor(o)
+      // Worked out again on every read, so each step (and each rider move) updates it.
+      const arrival = arrivalOf(o, { now, shop, rider: fetcher, shopStepAt: latest.byWho.shop?.at, extra }, lifeOf(c).life)
       return ok({
         orderinfor: {
           id: o.id,
@@ -165,6 +169,7 @@ export const orderLifeHandlers: Handlers = {
         extra,
         ...(errand ? { riders: errand.riders } : {}),
         ...house,
+        arrival,
       })
     },
   }),
@@ -199,7 +204,21 @@ export const orderLifeHandlers: Handlers = {
             title: '骑手' + rider.name,
           }
         : null
-      return ok({ user, rideruser: riderMarker })
+      // Where the goods are fetched: the shop, or an errand's pick-up.
+      const errand = o.type === 3 ? extraOf(o.extra) : null
+      const from = shop ? { lng: shop.lng, lat: shop.lat, title: shop.shopname } : errand ? { ...errand.qu, title: '取件地址' } : null
+      const shopMarker: MapMarker | null = from
+        ? {
+            id: 3,
+            longitude: from.lng,
+            latitude: from.lat,
+            iconPath: demoPic('marker-shop', errand ? '取' : '店', 64, 64),
+            width: 32,
+            height: 32,
+            title: from.title || '商家',
+          }
+        : null
+      return ok({ user, rideruser: riderMarker, shop: shopMarker })
     },
   }),
 
