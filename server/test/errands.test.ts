@@ -421,3 +421,58 @@ describe('an errand on its way', () => {
     }
   })
 })
+
+describe('the expected arrival of an errand', () => {
+  const chinaDate = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 10)
+
+  it('quotes a start tomorrow 09:30 with tomorrow’s date and time, and the paid order keeps it until a rider moves', async () => {
+    clock.set(Date.now())
+    const u = await customer()
+    const tomorrow = chinaDate(clock.now() + 24 * 3600_000)
+    const startTime = tomorrow + '\u00a009:30'
+    const today = (await post('Runing/ifaddress', { qulong: QU.lng, qulat: QU.lat, songlong: at(4).lng, songlat: at(4).lat }, u)).data
+    const later = (
+      await post('Runing/ifaddress', { qulong: QU.lng, qulat: QU.lat, songlong: at(4).lng, songlat: at(4).lat, startTime }, u)
+    ).data
+    // The same minutes, counted from 09:30 tomorrow: 20 + 3 per km (4 km) = 32 minutes.
+    expect(today.fenzhong).toMatch(/^\d{2}:\d{2}$/)
+    expect(later.fenzhong).toBe(tomorrow + ' 10:02')
+    // A start that is no time, or already past, gets the order's own message.
+    const bad = await post('Runing/ifaddress', { ...{ qulong: QU.lng, qulat: QU.lat, songlong: at(4).lng, songlat: at(4).lat }, startTime: '明天' }, u)
+    expect([bad.code !== 0, bad.msg]).toEqual([true, '起始时间不正确'])
+
+    const id = (await post('Runing/runingorder', await orderBody(u, at(4), { startTime }), u)).data as number
+    expect((await post('order/orderinfor', { orderId: id }, u)).data.arrival).toBe('')
+    expect((await payFromWallet(u, id)).code).toBe(0)
+    const paid = (await post('order/orderinfor', { orderId: id }, u)).data
+    // From the pick-up to the receiver (4 km) at the riding speed, after the start.
+    const ride = Math.round((4 / defaultLifeSettings.riderKmh) * 60)
+    expect(paid.arrival.time).toMatch(new RegExp('^' + tomorrow + ' (09|10):\\d{2}$'))
+    const start = Date.parse(tomorrow + 'T09:30:00+08:00')
+    expect(Math.abs(paid.arrival.at - (start + ride * 60_000))).toBeLessThan(60_000)
+    expect(paid.arrival.seconds).toBe(Math.round((paid.arrival.at - clock.now()) / 1000))
+  })
+
+  it('is worked out again at each step from where the rider is', async () => {
+    clock.set(Date.now())
+    const u = await customer()
+    const id = (await post('Runing/runingorder', await orderBody(u, at(8)), u)).data as number
+    expect((await payFromWallet(u, id)).code).toBe(0)
+    await app.services.dispatcher.tick()
+    const waiting = (await post('order/orderinfor', { orderId: id }, u)).data.arrival
+    // No rider yet: only the ride itself, 8 km at the set speed.
+    expect(waiting.seconds).toBe(Math.round((8 / defaultLifeSettings.riderKmh) * 3600))
+    const seen: number[] = []
+    for (let i = 0; i < 40; i++) {
+      await run(5)
+      const d = (await post('order/orderinfor', { orderId: id }, u)).data
+      // Delivered: nothing more to expect.
+      if (!d.arrival) break
+      seen.push(d.arrival.seconds)
+    }
+    // A rider on the way to the pick-up adds the way there; carrying, it only shrinks to the door.
+    expect(Math.max(...seen)).toBeGreaterThan(waiting.seconds - 5)
+    expect(seen[seen.length - 1]).toBeLessThan(waiting.seconds)
+    expect(new Set(seen).size).toBeGreaterThan(2)
+  })
+})
