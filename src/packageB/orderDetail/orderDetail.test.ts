@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { openScreen } from '../../testing/context'
+import { emitOrderEvent } from '../../app/order-events'
+import { flush, openScreen } from '../../testing/context'
 import orderDetail from './orderDetail'
 
 const reply = (status: number) => ({
@@ -51,5 +52,27 @@ describe('order detail', () => {
     expect(t.state.orderDetail).toEqual({})
     expect(t.ui.texts()).toEqual([])
     expect(t.calls).toHaveLength(1)
+  })
+
+  it("a laundry order on a rider's way counts down to the arrival, and a pushed step of it reads it again", async () => {
+    const withArrival = (seconds: number) => ({
+      ...reply(1),
+      data: { ...reply(1).data, arrival: { time: '10:20', seconds } },
+    })
+    const t = await openScreen(orderDetail, {
+      query: { id: '31', status: '1' },
+      replies: { orderinfor: [withArrival(125), withArrival(30)] },
+    })
+    expect(t.state.arrival).toEqual({ time: '10:20', left: '02:05' })
+    t.timers.advance(5000)
+    expect(t.state.arrival.left).toBe('02:00')
+    emitOrderEvent({ kind: 'order', orderId: '99' })
+    emitOrderEvent({ kind: 'order', orderId: '31' })
+    await flush()
+    expect(t.state.arrival.left).toBe('00:30')
+    t.timers.advance(40_000)
+    expect(t.state.arrival.left).toBe('00:00')
+    expect(t.timers.pending()).toBe(0)
+    t.model.onUnload()
   })
 })
