@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
 import { manualClock } from '../src/dispatcher/clock'
 import { hashSecret } from '../src/lib/crypto'
+import { distanceKm } from '../src/lib/geo'
 import { defaultLifeSettings } from '../src/modules/orderlife/food-flow'
 import { parseBands } from '../src/modules/errands/rules'
 import { defaultErrandSettings } from '../src/modules/errands/settings'
@@ -423,6 +424,14 @@ describe('an errand on its way', () => {
 })
 
 describe('the expected arrival of an errand', () => {
+  const sec = (km: number) => (km / defaultLifeSettings.riderKmh) * 3600
+  /** Seconds from the rider nearest to the pick-up, by the pick-up, to `to`. */
+  async function waySec(to: { lng: number; lat: number }) {
+    const riders = await db().selectFrom('riders').select(['lng', 'lat']).execute()
+    const d = (r: { lng: number; lat: number }) => (r.lng - QU.lng) ** 2 + (r.lat - QU.lat) ** 2
+    const r = riders.sort((a, b) => d(a) - d(b))[0]!
+    return Math.round(sec(distanceKm(r.lng, r.lat, QU.lng, QU.lat)) + sec(distanceKm(QU.lng, QU.lat, to.lng, to.lat)))
+  }
   const chinaDate = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 10)
 
   it('quotes a start tomorrow 09:30 with tomorrow’s date and time, and the paid order keeps it until a rider moves', async () => {
@@ -430,26 +439,35 @@ describe('the expected arrival of an errand', () => {
     const u = await customer()
     const tomorrow = chinaDate(clock.now() + 24 * 3600_000)
     const startTime = tomorrow + '\u00a009:30'
-    const today = (await post('Runing/ifaddress', { qulong: QU.lng, qulat: QU.lat, songlong: at(4).lng, songlat: at(4).lat }, u)).data
+    const today = (
+      await post('Runing/ifaddress', { qulong: QU.lng, qulat: QU.lat, songlong: at(4).lng, songlat: at(4).lat }, u)
+    ).data
     const later = (
-      await post('Runing/ifaddress', { qulong: QU.lng, qulat: QU.lat, songlong: at(4).lng, songlat: at(4).lat, startTime }, u)
+      await post(
+        'Runing/ifaddress',
+        { qulong: QU.lng, qulat: QU.lat, songlong: at(4).lng, songlat: at(4).lat, startTime },
+        u,
+      )
     ).data
     // The same minutes, counted from 09:30 tomorrow: 20 + 3 per km (4 km) = 32 minutes.
     expect(today.fenzhong).toMatch(/^\d{2}:\d{2}$/)
     expect(later.fenzhong).toBe(tomorrow + ' 10:02')
     // A start that is no time, or already past, gets the order's own message.
-    const bad = await post('Runing/ifaddress', { ...{ qulong: QU.lng, qulat: QU.lat, songlong: at(4).lng, songlat: at(4).lat }, startTime: '明天' }, u)
+    const bad = await post(
+      'Runing/ifaddress',
+      { ...{ qulong: QU.lng, qulat: QU.lat, songlong: at(4).lng, songlat: at(4).lat }, startTime: '明天' },
+      u,
+    )
     expect([bad.code !== 0, bad.msg]).toEqual([true, '起始时间不正确'])
 
     const id = (await post('Runing/runingorder', await orderBody(u, at(4), { startTime }), u)).data as number
     expect((await post('order/orderinfor', { orderId: id }, u)).data.arrival).toBe('')
     expect((await payFromWallet(u, id)).code).toBe(0)
     const paid = (await post('order/orderinfor', { orderId: id }, u)).data
-    // From the pick-up to the receiver (4 km) at the riding speed, after the start.
-    const ride = Math.round((4 / defaultLifeSettings.riderKmh) * 60)
+    // After the start: the nearest rider's way to the pick-up, then on to the receiver, at the riding speed.
     expect(paid.arrival.time).toMatch(new RegExp('^' + tomorrow + ' (09|10):\\d{2}$'))
     const start = Date.parse(tomorrow + 'T09:30:00+08:00')
-    expect(Math.abs(paid.arrival.at - (start + ride * 60_000))).toBeLessThan(60_000)
+    expect(Math.abs(paid.arrival.at - (start + (await waySec(at(4))) * 1000))).toBeLessThan(1000)
     expect(paid.arrival.seconds).toBe(Math.round((paid.arrival.at - clock.now()) / 1000))
   })
 
@@ -460,8 +478,8 @@ describe('the expected arrival of an errand', () => {
     expect((await payFromWallet(u, id)).code).toBe(0)
     await app.services.dispatcher.tick()
     const waiting = (await post('order/orderinfor', { orderId: id }, u)).data.arrival
-    // No rider yet: only the ride itself, 8 km at the set speed.
-    expect(waiting.seconds).toBe(Math.round((8 / defaultLifeSettings.riderKmh) * 3600))
+    // No rider yet: the nearest one's way to the pick-up and the 8 km ride, at the set speed.
+    expect(Math.abs(waiting.seconds - (await waySec(at(8))))).toBeLessThanOrEqual(1)
     const seen: number[] = []
     for (let i = 0; i < 40; i++) {
       await run(5)

@@ -124,7 +124,12 @@ export const orderLifeHandlers: Handlers = {
       // A home-service order adds its booking, service type and worker.
       const house = houseInfor(o)
       // Worked out again on every read, so each step (and each rider move) updates it.
-      const arrival = arrivalOf(o, { now, shop, rider: fetcher, shopStepAt: latest.byWho.shop?.at, extra }, lifeOf(c).life)
+      const free = !fetcher && o.status === 1 && (o.type === 2 || o.type === 3) ? await life.allRiders(q) : []
+      const arrival = arrivalOf(
+        o,
+        { now, shop, rider: fetcher, free, shopStepAt: latest.byWho.shop?.at, extra },
+        lifeOf(c).life,
+      )
       return ok({
         orderinfor: {
           id: o.id,
@@ -206,7 +211,11 @@ export const orderLifeHandlers: Handlers = {
         : null
       // Where the goods are fetched: the shop, or an errand's pick-up.
       const errand = o.type === 3 ? extraOf(o.extra) : null
-      const from = shop ? { lng: shop.lng, lat: shop.lat, title: shop.shopname } : errand ? { ...errand.qu, title: '取件地址' } : null
+      const from = shop
+        ? { lng: shop.lng, lat: shop.lat, title: shop.shopname }
+        : errand
+          ? { ...errand.qu, title: '取件地址' }
+          : null
       const shopMarker: MapMarker | null = from
         ? {
             id: 3,
