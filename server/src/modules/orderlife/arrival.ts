@@ -57,8 +57,7 @@ function factsOf(o: OrderRow, x: ArrivalInputs): Found | null {
     // Only a rider's ride is foreseeable: to the door for the pick-up, and back once washed.
     if (x.extra.way === 1 || !customer) return null
     const pickupAt = typeof x.extra.pickup_at === 'number' ? x.extra.pickup_at : null
-    const rider = pt(x.rider)
-    const from = o.shop_state === 3 || o.shop_state === 0 ? (rider ?? pt(x.shop)) : null
+    const from = o.shop_state === 3 || o.shop_state === 0 ? riderFor(x, customer) : null
     if (!from) return null
     const notBefore = o.shop_state === 0 ? Math.max(o.paid_at, pickupAt ?? 0) : o.paid_at
     return { stage: 'carrying', notBefore, rider: from, shop: from, customer, prepSince: null }

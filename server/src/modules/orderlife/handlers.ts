@@ -124,7 +124,7 @@ export const orderLifeHandlers: Handlers = {
       // A home-service order adds its booking, service type and worker.
       const house = houseInfor(o)
       // Worked out again on every read, so each step (and each rider move) updates it.
-      const free = !fetcher && o.status === 1 && (o.type === 2 || o.type === 3) ? await life.allRiders(q) : []
+      const free = !fetcher && o.status === 1 && o.type >= 2 && o.type <= 4 ? await life.allRiders(q) : []
       const arrival = arrivalOf(
         o,
         { now, shop, rider: fetcher, free, shopStepAt: latest.byWho.shop?.at, extra },
