@@ -204,4 +204,46 @@ describe('the expected arrival', () => {
     await page.screenshot({ path: `${SHOTS}/arrival-food-map.png` })
     await context.close()
   }, 60000)
+
+  it('a laundry order fetched at the door shows when the rider is expected there', async () => {
+    const { context, page, user } = await customerPage()
+    const now = Date.now()
+    const { id } = await db()
+      .insertInto('orders')
+      .values({
+        user_id: user.id,
+        type: 4,
+        status: 1,
+        shop_id: null,
+        area_id: 1,
+        goods_amount: 3600,
+        pack_fee: 0,
+        send_cost: 600,
+        total: 4200,
+        pay_method: 3,
+        paid_at: now,
+        pay_deadline: now + 15 * 60_000,
+        user_coupon_id: null,
+        contact_name: '张先生',
+        contact_phone: DEMO_PHONE,
+        contact_address: '杭州市西湖区文三路90号',
+        address_id: null,
+        contact_lng: 120.14,
+        contact_lat: 30.27,
+        batch: null,
+        created_at: now,
+        extra: JSON.stringify({ settled: 1, way: 0, pickup_at: null, shopname: '洁净洗衣' }),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await page.goto(server.url + '/packageB/orderDetail/orderDetail?id=' + id + '&status=1')
+    const detail = screen(page, 'packageB/orderDetail/orderDetail')
+    const block = detail.locator('.arrival-block')
+    await block.getByText(/^预计\d{2}:\d{2}送达$/).waitFor()
+    const left = await block.locator('.left').textContent()
+    expect(left).toMatch(/^还剩\d{2}:\d{2}$/)
+    await expect.poll(() => block.locator('.left').textContent(), { timeout: 4000 }).not.toBe(left)
+    await page.screenshot({ path: `${SHOTS}/arrival-laundry.png` })
+    await context.close()
+  }, 30000)
 })
