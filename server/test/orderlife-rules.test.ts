@@ -62,7 +62,10 @@ describe('dispatcher settings', () => {
     [{ SIMULATE: 'off' }, { simulate: false }],
     [{ SIM_CARRY_STEPS: '0' }, { carrySteps: 1 }],
     [{ SIM_REFUSE_SHOPS: '3,4' }, { refuseShops: [3, 4] }],
-    [{ RIDER_SPEED_KMH: '22.5', SHOP_PREP_MINUTES: '8' }, { riderKmh: 22.5, prepMinutes: 8 }],
+    [
+      { RIDER_SPEED_KMH: '22.5', SHOP_PREP_MINUTES: '8' },
+      { riderKmh: 22.5, prepMinutes: 8 },
+    ],
   ])('reads %j', (env, expected) => {
     expect(loadLifeSettings(env)).toMatchObject(expected)
   })
@@ -75,6 +78,7 @@ describe('dispatcher settings', () => {
     { RIDER_SPEED_KMH: '0' },
     { RIDER_SPEED_KMH: 'fast' },
     { SHOP_PREP_MINUTES: '-5' },
+    { SHOP_PREP_MINUTES: '1000' },
   ])('refuses %j with a clear message', (env) => {
     expect(() => loadLifeSettings(env)).toThrow(/设置 \w+/)
   })
