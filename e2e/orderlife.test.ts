@@ -125,7 +125,7 @@ describe('orders that move', () => {
     expect(new URL(page.url()).searchParams.get('id')).toBe(String(id))
     expect(await detail.locator('.row', { hasText: '支付方式:' }).innerText()).toContain('余额')
 
-    // On its way: the map with both markers; the rider's moves without a reload.
+    // On its way: the map with the customer, the rider and the shop; the rider's moves without a reload.
     const rider = detail.locator('.order-map img.order-marker[alt^="骑手"]')
     await rider.waitFor(POLL)
     await expect.poll(async () => (await orderState(id)).shop_state, POLL).toBe(3)
@@ -137,7 +137,7 @@ describe('orders that move', () => {
         return Math.hypot(b.x - first.x, b.y - first.y)
       }, POLL)
       .toBeGreaterThan(3)
-    expect(await detail.locator('.order-map img.order-marker').count()).toBe(2)
+    expect(await detail.locator('.order-map img.order-marker').count()).toBe(3)
     await detail.getByText('预计到达时间:').waitFor()
     await page.screenshot({ path: '/tmp/f10-detail-on-way.png' })
 

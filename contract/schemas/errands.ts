@@ -10,7 +10,14 @@ const OptLat = Type.Optional(Type.Union([Lat, Type.Literal('')]))
 
 export const NearRiderBody = Body({ lat: Lat, long: Lng })
 export const NoBody = Body({})
-export const IfAddressBody = Body({ qulong: OptLng, qulat: OptLat, songlong: OptLng, songlat: OptLat })
+/** `startTime` as the order sends it; the estimate counts from it when it is later than now. */
+export const IfAddressBody = Body({
+  qulong: OptLng,
+  qulat: OptLat,
+  songlong: OptLng,
+  songlat: OptLat,
+  startTime: Type.Optional(Text(40)),
+})
 
 /** The form always sends `type` 2; `typeType` 0 delivers, 1 fetches. The server recomputes every amount. */
 export const RuningOrderBody = Body({

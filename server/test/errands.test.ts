@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
 import { manualClock } from '../src/dispatcher/clock'
 import { hashSecret } from '../src/lib/crypto'
+import { distanceKm } from '../src/lib/geo'
 import { defaultLifeSettings } from '../src/modules/orderlife/food-flow'
 import { parseBands } from '../src/modules/errands/rules'
 import { defaultErrandSettings } from '../src/modules/errands/settings'
@@ -420,5 +421,77 @@ describe('an errand on its way', () => {
     } finally {
       app.services.life = { ...app.services.life, simulate: true }
     }
+  })
+})
+
+describe('the expected arrival of an errand', () => {
+  const sec = (km: number) => (km / defaultLifeSettings.riderKmh) * 3600
+  /** Seconds from the rider nearest to the pick-up, by the pick-up, to `to`. */
+  async function waySec(to: { lng: number; lat: number }) {
+    const riders = await db().selectFrom('riders').select(['lng', 'lat']).execute()
+    const d = (r: { lng: number; lat: number }) => (r.lng - QU.lng) ** 2 + (r.lat - QU.lat) ** 2
+    const r = riders.sort((a, b) => d(a) - d(b))[0]!
+    return Math.round(sec(distanceKm(r.lng, r.lat, QU.lng, QU.lat)) + sec(distanceKm(QU.lng, QU.lat, to.lng, to.lat)))
+  }
+  const chinaDate = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 10)
+
+  it('quotes a start tomorrow 09:30 with tomorrow’s date and time, and the paid order keeps it until a rider moves', async () => {
+    clock.set(Date.now())
+    const u = await customer()
+    const tomorrow = chinaDate(clock.now() + 24 * 3600_000)
+    const startTime = tomorrow + '\u00a009:30'
+    const today = (
+      await post('Runing/ifaddress', { qulong: QU.lng, qulat: QU.lat, songlong: at(4).lng, songlat: at(4).lat }, u)
+    ).data
+    const later = (
+      await post(
+        'Runing/ifaddress',
+        { qulong: QU.lng, qulat: QU.lat, songlong: at(4).lng, songlat: at(4).lat, startTime },
+        u,
+      )
+    ).data
+    // The same minutes, counted from 09:30 tomorrow: 20 + 3 per km (4 km) = 32 minutes.
+    expect(today.fenzhong).toMatch(/^\d{2}:\d{2}$/)
+    expect(later.fenzhong).toBe(tomorrow + ' 10:02')
+    // A start that is no time, or already past, gets the order's own message.
+    const bad = await post(
+      'Runing/ifaddress',
+      { ...{ qulong: QU.lng, qulat: QU.lat, songlong: at(4).lng, songlat: at(4).lat }, startTime: '明天' },
+      u,
+    )
+    expect([bad.code !== 0, bad.msg]).toEqual([true, '起始时间不正确'])
+
+    const id = (await post('Runing/runingorder', await orderBody(u, at(4), { startTime }), u)).data as number
+    expect((await post('order/orderinfor', { orderId: id }, u)).data.arrival).toBe('')
+    expect((await payFromWallet(u, id)).code).toBe(0)
+    const paid = (await post('order/orderinfor', { orderId: id }, u)).data
+    // After the start: the nearest rider's way to the pick-up, then on to the receiver, at the riding speed.
+    expect(paid.arrival.time).toMatch(new RegExp('^' + tomorrow + ' (09|10):\\d{2}$'))
+    const start = Date.parse(tomorrow + 'T09:30:00+08:00')
+    expect(Math.abs(paid.arrival.at - (start + (await waySec(at(4))) * 1000))).toBeLessThan(1000)
+    expect(paid.arrival.seconds).toBe(Math.round((paid.arrival.at - clock.now()) / 1000))
+  })
+
+  it('is worked out again at each step from where the rider is', async () => {
+    clock.set(Date.now())
+    const u = await customer()
+    const id = (await post('Runing/runingorder', await orderBody(u, at(8)), u)).data as number
+    expect((await payFromWallet(u, id)).code).toBe(0)
+    await app.services.dispatcher.tick()
+    const waiting = (await post('order/orderinfor', { orderId: id }, u)).data.arrival
+    // No rider yet: the nearest one's way to the pick-up and the 8 km ride, at the set speed.
+    expect(Math.abs(waiting.seconds - (await waySec(at(8))))).toBeLessThanOrEqual(1)
+    const seen: number[] = []
+    for (let i = 0; i < 40; i++) {
+      await run(5)
+      const d = (await post('order/orderinfor', { orderId: id }, u)).data
+      // Delivered: nothing more to expect.
+      if (!d.arrival) break
+      seen.push(d.arrival.seconds)
+    }
+    // A rider on the way to the pick-up adds the way there; carrying, it only shrinks to the door.
+    expect(Math.max(...seen)).toBeGreaterThan(waiting.seconds - 5)
+    expect(seen[seen.length - 1]).toBeLessThan(waiting.seconds)
+    expect(new Set(seen).size).toBeGreaterThan(2)
   })
 })

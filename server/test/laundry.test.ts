@@ -378,6 +378,10 @@ describe('a paid laundry order moves to completed', () => {
     const [y, m, d] = tomorrow().split('-').map(Number)
     const slot = Date.UTC(y!, m! - 1, d!, 1)
     const start = clock.now()
+    // The rider is expected at the door from the booked slot on, tomorrow.
+    const arrival = (await post('order/orderinfor', { status: 1, oid: id }, u)).data.arrival
+    expect(arrival.time).toMatch(new RegExp('^' + tomorrow() + ' 09:\\d{2}$'))
+    expect(arrival.at).toBeGreaterThanOrEqual(slot)
     try {
       for (const t of [start + 60_000, start + 30 * 60_000, slot - 60_000]) {
         clock.set(t)

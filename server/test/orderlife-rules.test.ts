@@ -102,6 +102,10 @@ describe('dispatcher settings', () => {
     [{ SIMULATE: 'off' }, { simulate: false }],
     [{ SIM_CARRY_STEPS: '0' }, { carrySteps: 1 }],
     [{ SIM_REFUSE_SHOPS: '3,4' }, { refuseShops: [3, 4] }],
+    [
+      { RIDER_SPEED_KMH: '22.5', SHOP_PREP_MINUTES: '8' },
+      { riderKmh: 22.5, prepMinutes: 8 },
+    ],
   ])('reads %j', (env, expected) => {
     expect(loadLifeSettings(env)).toMatchObject(expected)
   })
@@ -111,6 +115,10 @@ describe('dispatcher settings', () => {
     { SIM_ACCEPT_SECONDS: '-1' },
     { BACKMONEY_SECONDS: '1.5' },
     { SIM_REFUSE_SHOPS: '3;4' },
+    { RIDER_SPEED_KMH: '0' },
+    { RIDER_SPEED_KMH: 'fast' },
+    { SHOP_PREP_MINUTES: '-5' },
+    { SHOP_PREP_MINUTES: '1000' },
   ])('refuses %j with a clear message', (env) => {
     expect(() => loadLifeSettings(env)).toThrow(/设置 \w+/)
   })

@@ -9,6 +9,7 @@ import { manualClock } from '../src/dispatcher/clock'
 import { opsCommand } from '../src/dispatcher/ops'
 import { defaultLifeSettings } from '../src/modules/orderlife/food-flow'
 import { hashSecret } from '../src/lib/crypto'
+import { distanceKm } from '../src/lib/geo'
 import { owedRefunds } from '../src/modules/wallet/repository'
 import { payProviderOf } from '../src/providers/pay/index'
 import { call, freshApp, tokenFor } from './helper'
@@ -129,6 +130,49 @@ function pushesOf(userId: number) {
   const off = app.services.push.subscribe(userId, (m) => got.push({ title: m.title, content: JSON.parse(m.content) }))
   return { got, off }
 }
+
+describe('the expected arrival of a food order', () => {
+  const speed = 20
+  const rideSec = (a: [number, number], b: [number, number]) =>
+    Math.round((distanceKm(a[0], a[1], b[0], b[1]) / speed) * 3600)
+  const arrival = async (token: string, id: number) =>
+    (await call(app, 'order/orderinfor', { orderId: id }, token)).body.data.arrival
+
+  it('counts preparation and both rides before pick-up, then the rest of the ride, at the set speed; the map has all three', async () => {
+    app.services.life = { ...defaultLifeSettings, refuseShops: [2], riderKmh: speed, prepMinutes: 12 }
+    try {
+      const u = await user()
+      const id = await order(app.db, u.id)
+      const shop = await app.db.k.selectFrom('shops').select(['lng', 'lat']).where('id', '=', 1).executeTakeFirstOrThrow()
+      const home: [number, number] = [120.14, 30.27]
+      const toHome = rideSec([shop.lng, shop.lat], home)
+      // Not accepted yet: the shop's 12 minutes from now, then the ride to the customer.
+      expect(await arrival(u.token, id)).toMatchObject({ seconds: 12 * 60 + toHome })
+      const stages: Array<{ state: number; seconds: number }> = []
+      for (let i = 0; i < 60; i++) {
+        await run(5)
+        const { shop_state, status } = await stateOf(app.db, id)
+        if (status !== 1) break
+        const a = await arrival(u.token, id)
+        stages.push({ state: shop_state, seconds: a.seconds })
+        if (shop_state === 3) {
+          // Carrying: the ride left from where the rider is now.
+          const m = (await call(app, 'order/ridersuser', { orderId: id }, u.token)).body.data
+          expect(a.seconds).toBe(rideSec([m.rideruser.longitude, m.rideruser.latitude], home))
+          expect(m.shop).toMatchObject({ id: 3, longitude: shop.lng, latitude: shop.lat })
+          expect(m.user).toMatchObject({ id: 1, longitude: 120.14, latitude: 30.27 })
+        }
+      }
+      expect(new Set(stages.map((x) => x.state))).toEqual(new Set([0, 1, 2, 3]))
+      const carrying = stages.filter((x) => x.state === 3).map((x) => x.seconds)
+      expect(carrying[carrying.length - 1]).toBeLessThan(carrying[0]!)
+      // Delivered: none.
+      expect(await arrival(u.token, id)).toBe('')
+    } finally {
+      app.services.life = { ...defaultLifeSettings, refuseShops: [2] }
+    }
+  })
+})
 
 describe('the food road', () => {
   it('a paid order is accepted, picked up, carried along a path and delivered, each step pushed and listed', async () => {

@@ -237,6 +237,69 @@ describe('food order detail screen', () => {
     expect(t.state.good.status).toBe(2)
     expect(t.ui.texts()).toEqual([])
   })
+
+  it("counts down to the server's arrival each second; a pushed step brings the new one; unload stops it", async () => {
+    const t = await open([
+      info({}, { status: 1 }, { arrival: { time: '12:26', seconds: 62, at: 0 } }),
+      info({}, { status: 3 }, { arrival: { time: '12:31', seconds: 3725, at: 0 } }),
+      info({}, { status: 3 }, { arrival: '' }),
+    ])
+    expect(t.state.arrival).toEqual({ time: '12:26', left: '01:02' })
+    t.timers.advance(3000)
+    expect(t.state.arrival.left).toBe('00:59')
+    emitOrderEvent({ kind: 'order', orderId: '7', status: 1, shopState: 3 })
+    await flush()
+    // One ticker, from the new figure.
+    expect(t.state.arrival).toEqual({ time: '12:31', left: '01:02:05' })
+    t.timers.advance(1000)
+    expect(t.state.arrival.left).toBe('01:02:04')
+    expect(t.timers.pending()).toBe(1)
+    // Delivered: no arrival, no ticker.
+    emitOrderEvent({ kind: 'order', orderId: '7' })
+    await flush()
+    expect(t.state.arrival).toEqual({ time: '', left: '' })
+    expect(t.timers.pending()).toBe(0)
+    t.model.onUnload!()
+  })
+
+  it('the map has the shop too; the rider moves by its id; the route goes by the shop until the food is picked up', async () => {
+    const t = await open([info({}, { status: 1 }), info({}, { status: 2 })], {
+      ridersuser: [
+        {
+          code: 0,
+          data: {
+            user: { id: 1, longitude: 120.14, latitude: 30.27, iconPath: 'u.png' },
+            rideruser: null,
+            shop: { id: 3, longitude: 120.12, latitude: 30.25, iconPath: 's.png' },
+          },
+        },
+        { code: 0, data: { ...markers.data, shop: { id: 3, longitude: 120.12, latitude: 30.25, iconPath: 's.png' } } },
+      ],
+    })
+    expect(t.state.markers.map((m) => m.id)).toEqual([1, 3])
+    expect(t.model.route()).toEqual([
+      [30.25, 120.12],
+      [30.27, 120.14],
+    ])
+    // No rider marker yet: a rider position asks for the markers again rather than moving the shop.
+    emitOrderEvent({ kind: 'rider', orderId: '7', longitude: 120.13, latitude: 30.26 })
+    await flush()
+    expect(t.state.markers.map((m) => m.id)).toEqual([1, 2, 3])
+    emitOrderEvent({ kind: 'rider', orderId: '7', longitude: 120.125, latitude: 30.255 })
+    expect(t.state.markers.find((m) => m.id === 3)).toMatchObject({ longitude: 120.12, latitude: 30.25 })
+    expect(t.model.route()).toEqual([
+      [30.255, 120.125],
+      [30.25, 120.12],
+      [30.27, 120.14],
+    ])
+    // Picked up: straight on to the customer.
+    emitOrderEvent({ kind: 'order', orderId: '7', status: 1, shopState: 2 })
+    await flush()
+    expect(t.model.route()).toEqual([
+      [30.255, 120.125],
+      [30.27, 120.14],
+    ])
+  })
 })
 
 describe('再来一单', () => {

@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
 import { onOrderEvent } from '../../app/order-events'
+import { sameNumber } from '../../app/value'
 import { sendGuard } from '../../app/send-guard'
 import { reorder } from '../../app/reorder'
+import { arrivalClock } from '../../components/arrival'
 import { formatCountdown } from '../../components/pay-password'
 import { orderTimeline } from '../../components/order-timeline'
 import { offersCancel, orderCancel } from '../../components/order-cancel'
@@ -29,6 +31,11 @@ interface Step {
   title?: string
 }
 
+/** Marker ids of the map reply: the customer, the rider, the shop. */
+const CUSTOMER = 1
+const RIDER = 2
+const SHOP = 3
+
 const recordOr = <T>(v: unknown): T | '' => (v && typeof v === 'object' && !Array.isArray(v) ? (v as T) : '')
 
 /** A food order after it was placed: banners, map, goods, amounts, riders; pay, review, refund, hurry, call. */
@@ -36,6 +43,7 @@ export default function foodOrderDetail(ctx: ScreenContext) {
   // A double tap on 催单 hurries the shop once.
   const guard = sendGuard(ctx.timers)
   const canceller = orderCancel(ctx, () => loadOrder())
+  const arrival = arrivalClock(ctx.timers)
   const state = reactive({
     /** Unpaid, or paid and the shop has not accepted yet. */
     get cancellable(): boolean {
@@ -60,6 +68,8 @@ export default function foodOrderDetail(ctx: ScreenContext) {
     longitude: null as number | null,
     latitude: null as number | null,
     moveMin: '',
+    /** The expected arrival the server works out at each step. */
+    arrival: arrival.state,
   })
   let ticker: number | null = null
   let off: (() => void) | null = null
@@ -89,6 +99,7 @@ export default function foodOrderDetail(ctx: ScreenContext) {
     state.riderprogess = recordOr<Step>(d.riderprogess)
     state.rideruser1 = recordOr<Person>(d.rideruser1)
     state.riderprogess1 = recordOr<Step>(d.riderprogess1)
+    arrival.set(d.arrival)
     stopCountdown()
     const from = countdownFrom(state.good, state.foodList)
     if (from !== null) startCountdown(from)
@@ -98,8 +109,12 @@ export default function foodOrderDetail(ctx: ScreenContext) {
     const res = await ctx.api.ridersuser({ orderId: state.id })
     if (!isOk(res)) return
     const d = body(res).data ?? {}
-    state.markers = [d.user, d.rideruser].filter((m) => m && typeof m === 'object')
+    // The customer, the rider once there is one, and the shop.
+    state.markers = [d.user, d.rideruser, d.shop].filter((m) => m && typeof m === 'object')
   }
+
+  const riderAt = () => state.markers.findIndex((m) => m.id === RIDER)
+  const marker = (id: number) => state.markers.find((m) => m.id === id)
 
   return {
     state,
@@ -113,11 +128,11 @@ export default function foodOrderDetail(ctx: ScreenContext) {
         if (e.kind !== 'back' && e.orderId !== String(state.id)) return
         if (e.kind === 'order' || e.kind === 'back') {
           void loadOrder()
-          if (!state.markers[1]) void loadMarkers()
+          if (riderAt() < 0) void loadMarkers()
           return
         }
-        const rider = state.markers[1]
-        if (rider) state.markers[1] = { ...rider, longitude: e.longitude, latitude: e.latitude }
+        const i = riderAt()
+        if (i >= 0) state.markers[i] = { ...state.markers[i]!, longitude: e.longitude, latitude: e.latitude }
         else void loadMarkers()
       })
       // The map is drawn in GCJ-02; the device reports WGS 84.
@@ -136,6 +151,13 @@ export default function foodOrderDetail(ctx: ScreenContext) {
       off?.()
       off = null
       stopCountdown()
+      arrival.stop()
+    },
+    /** The route line: the rider to the shop while the food is still there, then on to the customer. */
+    route(): Array<[number, number]> {
+      const picked = [2, 3].some((v) => sameNumber(state.foodList.status, v))
+      const legs = picked ? [marker(RIDER)] : [marker(RIDER), marker(SHOP)]
+      return [...legs, marker(CUSTOMER)].flatMap((m) => (m ? [[m.latitude, m.longitude] as [number, number]] : []))
     },
     gotoPay() {
       ctx.nav.push('/packageB/payOrder/payOrder?id=' + state.id)

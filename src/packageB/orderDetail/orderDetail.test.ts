@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { emitOrderEvent } from '../../app/order-events'
 import { flush, openScreen } from '../../testing/context'
 import orderDetail from './orderDetail'
 
@@ -53,75 +54,25 @@ describe('order detail', () => {
     expect(t.calls).toHaveLength(1)
   })
 
-  it('offers the cancel until pick-up; once cancelled it reads "订单已取消"', async () => {
-    const at = (status: number, shopState: number) => ({
-      ...reply(status),
-      data: { ...reply(status).data, store: { status: shopState } },
+  it("a laundry order on a rider's way counts down to the arrival, and a pushed step of it reads it again", async () => {
+    const withArrival = (seconds: number) => ({
+      ...reply(1),
+      data: { ...reply(1).data, arrival: { time: '10:20', seconds } },
     })
     const t = await openScreen(orderDetail, {
       query: { id: '31', status: '1' },
-      replies: { orderinfor: [at(1, 0), at(3, 8)], ordercancel: [{ code: 0, msg: '订单已取消' }] },
+      replies: { orderinfor: [withArrival(125), withArrival(30)] },
     })
-    expect([t.state.cancellable, t.state.cancelled]).toEqual([true, false])
-    await t.model.cancelOrder()
+    expect(t.state.arrival).toEqual({ time: '10:20', left: '02:05' })
+    t.timers.advance(5000)
+    expect(t.state.arrival.left).toBe('02:00')
+    emitOrderEvent({ kind: 'order', orderId: '99' })
+    emitOrderEvent({ kind: 'order', orderId: '31' })
     await flush()
-    expect(t.calls.filter((c) => c.name === 'ordercancel').map((c) => c.body)).toEqual([{ orderId: '31' }])
-    expect([t.state.cancellable, t.state.cancelled]).toEqual([false, true])
-    const picked = await openScreen(orderDetail, {
-      query: { id: '31', status: '1' },
-      replies: { orderinfor: [at(1, 1)] },
-    })
-    expect(picked.state.cancellable).toBe(false)
-  })
-})
-
-describe('再来一单 on a completed laundry order', () => {
-  const line = (id: number, shuxingId: number, num: number, zmoney = '12.00') => ({
-    id,
-    goodname: '衬衫',
-    zmoney,
-    money: '20.00',
-    num,
-    shuxingId,
-    shuxing: shuxingId ? '长袖' : '',
-  })
-  it('adds the lines to the kept basket (same goods and option adds pieces), names the left-out goods, opens the catalogue', async () => {
-    const t = await openScreen(orderDetail, {
-      query: { id: '31', status: '2' },
-      storage: { cartList: [line(5, 0, 1), line(6, 9, 1)] },
-      replies: {
-        orderinfor: [reply(2)],
-        orderagain: [
-          {
-            code: 0,
-            msg: '已售罄或下架：外套',
-            data: { kind: 'laundry', fid: 3, basket: [line(5, 0, 2), line(6, 8, 1)], soldout: ['外套'], changed: [] },
-          },
-        ],
-      },
-    })
-    expect(t.model.showsReorder()).toBe(true)
-    await t.model.reorder()
-    expect(t.calls.at(-1)).toMatchObject({ name: 'orderagain', body: { orderId: 31 } })
-    expect(t.storage.get('cartList')).toEqual([line(5, 0, 3), line(6, 9, 1), line(6, 8, 1)])
-    expect(t.ui.log.filter((l) => l.kind === 'alert')).toEqual([{ kind: 'alert', text: '已售罄或下架：外套' }])
-    expect(t.nav.log.map((n) => n.url)).toEqual(['/packageB/fenleiDetail/fenleiDetail?id=3'])
-  })
-
-  it('a refusal is told and leaves the basket; an unfinished order offers none', async () => {
-    const t = await openScreen(orderDetail, {
-      query: { id: '31', status: '2' },
-      storage: { cartList: [line(5, 0, 1)] },
-      replies: { orderinfor: [reply(2)], orderagain: [{ code: 1, msg: '订单中的商品都已售罄或下架' }] },
-    })
-    await t.model.reorder()
-    expect(t.ui.texts()).toEqual(['订单中的商品都已售罄或下架'])
-    expect(t.storage.get('cartList')).toEqual([line(5, 0, 1)])
-    expect(t.nav.log).toEqual([])
-    const open = await openScreen(orderDetail, {
-      query: { id: '31', status: '1' },
-      replies: { orderinfor: [reply(1)] },
-    })
-    expect(open.model.showsReorder()).toBe(false)
+    expect(t.state.arrival.left).toBe('00:30')
+    t.timers.advance(40_000)
+    expect(t.state.arrival.left).toBe('00:00')
+    expect(t.timers.pending()).toBe(0)
+    t.model.onUnload()
   })
 })

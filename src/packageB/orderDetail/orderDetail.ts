@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
+import { onOrderEvent } from '../../app/order-events'
 import { sameNumber } from '../../app/value'
 import { orderTimeline } from '../../components/order-timeline'
 import { reorder } from '../../app/reorder'
+import { arrivalClock } from '../../components/arrival'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 import { CANCELLED, offersCancel, orderCancel } from '../../components/order-cancel'
@@ -29,6 +31,7 @@ interface Line {
 
 /** One order with its receiver and lines; opens its progress, and an unpaid one its laundry confirmation. */
 export default function orderDetail(ctx: ScreenContext) {
+  const arrival = arrivalClock(ctx.timers)
   const state = reactive({
     id: '',
     status: '',
@@ -48,8 +51,12 @@ export default function orderDetail(ctx: ScreenContext) {
     get cancelling(): boolean {
       return canceller.busy.value
     },
+    /** The expected arrival of the rider, to the door or back. */
+    arrival: arrival.state,
   })
   const rec = <T>(v: unknown, dflt: T): T => (v && typeof v === 'object' ? (v as T) : dflt)
+  let off: (() => void) | null = null
+
   async function load() {
     const res = await ctx.api.orderinfor({ status: state.status, oid: state.id })
     if (!isOk(res)) return
@@ -58,8 +65,10 @@ export default function orderDetail(ctx: ScreenContext) {
     state.address = rec<Receiver>(d.address, {})
     state.productList = Array.isArray(d.goodlist) ? d.goodlist : []
     state.shopState = rec<{ status?: number | string }>(d.store, {}).status ?? ''
+    arrival.set(d.arrival)
   }
   const canceller = orderCancel(ctx, () => load())
+
   return {
     state,
     // The receipt, once the order is finished.
@@ -67,7 +76,16 @@ export default function orderDetail(ctx: ScreenContext) {
     async onLoad(query: Record<string, string>) {
       state.id = query.id ?? ''
       state.status = query.status ?? ''
+      // A pushed step of this order (picked up, on its way back) brings a new arrival.
+      off = onOrderEvent((e) => {
+        if (e.kind === 'back' || (e.kind === 'order' && e.orderId === String(state.id))) void load()
+      })
       await load()
+    },
+    onUnload() {
+      off?.()
+      off = null
+      arrival.stop()
     },
     cancelOrder() {
       return canceller.cancel(state.id)

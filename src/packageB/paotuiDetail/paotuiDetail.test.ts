@@ -254,4 +254,24 @@ describe('errand form: ordering', () => {
       '/packageB/payOrder/payOrder?id=1',
     ])
   })
+
+  it('a chosen start date and time asks the quote again from that start, and shows its arrival', async () => {
+    const later = { ...quote, fenzhong: '2027-01-05 10:02' }
+    const t = await open({
+      replies: {
+        ifaddress: [
+          { code: 0, data: quote },
+          { code: 0, data: quote },
+          { code: 0, data: quote },
+          { code: 0, data: later },
+        ],
+      },
+    })
+    await withAddresses(t)
+    await t.model.setDate('2027-01-05')
+    await t.model.setTime('09:30')
+    const asked = t.calls.filter((c) => c.name === 'ifaddress').map((c) => c.body.startTime)
+    expect(asked).toEqual([undefined, undefined, '2027-01-05\u00a0', '2027-01-05\u00a009:30'])
+    expect(t.state.moneyMsg.fenzhong).toBe('2027-01-05 10:02')
+  })
 })

@@ -109,10 +109,17 @@ export default function paotuiDetail(ctx: ScreenContext) {
       qulat: state.qu.latitude,
       songlong: state.song.longitude,
       songlat: state.song.latitude,
+      // A chosen start moves the estimate to that day and time.
+      ...(state.date || state.time1 ? { startTime: state.date + NBSP + state.time1 } : {}),
     })
     const d = body(res).data
     // A failed quote (an address still missing) keeps the last one.
     if (isOk(res) && d && typeof d === 'object') state.moneyMsg = d
+  }
+
+  /** Only once there is a quote to move; signed out, the show step asks to sign in. */
+  async function requote() {
+    if (ctx.store.state.userId && !isZero(state.moneyMsg.money)) await quote()
   }
 
   return {
@@ -150,9 +157,11 @@ export default function paotuiDetail(ctx: ScreenContext) {
     },
     setDate(d: string) {
       state.date = d
+      return requote()
     },
     setTime(t: string) {
       state.time1 = t
+      return requote()
     },
 
     openGoods() {

@@ -106,4 +106,25 @@ describe('errand order detail', () => {
     await flush()
     expect(t.calls.length).toBe(3)
   })
+
+  it('counts down to the arrival of each load', async () => {
+    const t = await open([
+      {
+        ...reply(1, { status: 0 }),
+        data: { ...reply(1, { status: 0 }).data, arrival: { time: '2027-01-05 10:02', seconds: 90061 } },
+      },
+      {
+        ...reply(1, { status: 1, name: '王师傅' }),
+        data: { ...reply(1, { status: 1, name: '王师傅' }).data, arrival: { time: '15:41', seconds: 600 } },
+      },
+    ])
+    expect(t.state.arrival).toEqual({ time: '2027-01-05 10:02', left: '25:01:01' })
+    t.timers.advance(2000)
+    expect(t.state.arrival.left).toBe('25:00:59')
+    emitOrderEvent({ kind: 'order', orderId: '12' })
+    await flush()
+    expect(t.state.arrival).toEqual({ time: '15:41', left: '10:00' })
+    t.model.onUnload()
+    expect(t.timers.pending()).toBe(0)
+  })
 })

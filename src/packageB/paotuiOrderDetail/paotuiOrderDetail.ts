@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { onOrderEvent } from '../../app/order-events'
 import { sameNumber } from '../../app/value'
 import { orderTimeline } from '../../components/order-timeline'
+import { arrivalClock } from '../../components/arrival'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 import { CANCELLED, offersCancel, orderCancel } from '../../components/order-cancel'
@@ -50,6 +51,7 @@ export function banner(
 
 /** The errand order detail: state, number, arrival, remark, prices, both parties and the rider. */
 export default function paotuiOrderDetail(ctx: ScreenContext) {
+  const arrival = arrivalClock(ctx.timers)
   const state = reactive({
     id: '',
     orderDetail: '' as ErrandOrder | '',
@@ -65,6 +67,8 @@ export default function paotuiOrderDetail(ctx: ScreenContext) {
     get cancelling(): boolean {
       return canceller.busy.value
     },
+    /** The expected arrival the server works out at each step. */
+    arrival: arrival.state,
   })
   const canceller = orderCancel(ctx, () => load())
   let off: (() => void) | null = null
@@ -78,6 +82,7 @@ export default function paotuiOrderDetail(ctx: ScreenContext) {
     state.riderprogess = recordOr<{ title?: string }>(d.riderprogess)
     const store = recordOr<{ status?: number | string }>(d.store)
     state.shopState = (store && store.status) ?? ''
+    arrival.set(d.arrival)
   }
 
   return {
@@ -96,6 +101,7 @@ export default function paotuiOrderDetail(ctx: ScreenContext) {
     onUnload() {
       off?.()
       off = null
+      arrival.stop()
     },
     banner: () => banner(state.orderDetail, state.qishouDetail, state.shopState),
     cancelOrder() {

@@ -2,7 +2,7 @@
 // quote for two addresses, and placing the errand. The server prices every
 // errand itself; the form's fees must be the server's, or it is refused.
 import type { Static } from '@sinclair/typebox'
-import { chinaTime } from '../../../../contract/dates'
+import { chinaDay, chinaTime } from '../../../../contract/dates'
 import { toFen, yuan } from '../../../../contract/money'
 import { isMobile } from '../../../../contract/phone'
 import {
@@ -115,11 +115,16 @@ export const errandHandlers: Handlers = {
       const from = place(c.body.qulong, c.body.qulat)
       const to = place(c.body.songlong, c.body.songlat)
       if (!from || !to) throw new Refused('请选择取件和送件地址')
+      const now = nowOf(c)
+      const start = startMoment(c.body.startTime, now)
+      if (!start.ok) throw new Refused(start.msg)
       const qt = await quoteOf(c, from, to)
+      // Counted from the chosen start; the date is named when that is not today.
+      const at = Math.max(now, start.at ?? 0) + qt.minutes * 60_000
       return ok({
         money: yuan(qt.base),
         km: qt.km.toFixed(1),
-        fenzhong: chinaTime(nowOf(c) + qt.minutes * 60_000).slice(11),
+        fenzhong: chinaDay(at) === chinaDay(now) ? chinaTime(at).slice(11) : chinaTime(at),
       })
     },
   }),

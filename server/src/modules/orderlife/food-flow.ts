@@ -16,6 +16,7 @@ import {
 } from './others'
 import { pathBetween } from './rules'
 import { cancelAction } from './cancel'
+import { defaultArrivalSettings } from '../../lib/arrival'
 
 export interface LifeSettings {
   /** Shops and riders act by themselves; off, only timers and the operator move orders. */
@@ -32,6 +33,9 @@ export interface LifeSettings {
   backmoneySeconds: number
   /** Demo shops that refuse every order. */
   refuseShops: number[]
+  /** The expected arrival: average riding speed (km/h) and a shop's preparation minutes. */
+  riderKmh: number
+  prepMinutes: number
 }
 
 export const defaultLifeSettings: LifeSettings = {
@@ -45,6 +49,8 @@ export const defaultLifeSettings: LifeSettings = {
   refundAgreeSeconds: 10,
   backmoneySeconds: 600,
   refuseShops: [15],
+  riderKmh: defaultArrivalSettings.riderKmh,
+  prepMinutes: defaultArrivalSettings.prepMinutes,
 }
 
 export const isFood = (type: number) => type === 1 || type === 2

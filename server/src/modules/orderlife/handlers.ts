@@ -25,6 +25,8 @@ import * as others from './others'
 import { reviewSourceFor } from './review-sources'
 import { maskedNumber } from './calls'
 import { errandInfor } from '../errands/detail'
+import { extraOf } from '../errands/orders'
+import { arrivalOf } from './arrival'
 import { houseInfor } from '../house/detail'
 import { splitUnits } from '../checkout/rules'
 import {
@@ -137,6 +139,13 @@ export const orderLifeHandlers: Handlers = {
       const errand = errandInfor(o, fetcher, now)
       // A home-service order adds its booking, service type and worker.
       const house = houseInfor(o, workerPhone)
+      // Worked out again on every read, so each step (and each rider move) updates it.
+      const free = !fetcher && o.status === 1 && o.type >= 2 && o.type <= 4 ? await life.allRiders(q) : []
+      const arrival = arrivalOf(
+        o,
+        { now, shop, rider: fetcher, free, shopStepAt: latest.byWho.shop?.at, extra },
+        lifeOf(c).life,
+      )
       return ok({
         orderinfor: {
           id: o.id,
@@ -181,6 +190,7 @@ export const orderLifeHandlers: Handlers = {
         extra,
         ...(errand ? { riders: errand.riders } : {}),
         ...house,
+        arrival,
       })
     },
   }),
@@ -215,7 +225,25 @@ export const orderLifeHandlers: Handlers = {
             title: '骑手' + rider.name,
           }
         : null
-      return ok({ user, rideruser: riderMarker })
+      // Where the goods are fetched: the shop, or an errand's pick-up.
+      const errand = o.type === 3 ? extraOf(o.extra) : null
+      const from = shop
+        ? { lng: shop.lng, lat: shop.lat, title: shop.shopname }
+        : errand
+          ? { ...errand.qu, title: '取件地址' }
+          : null
+      const shopMarker: MapMarker | null = from
+        ? {
+            id: 3,
+            longitude: from.lng,
+            latitude: from.lat,
+            iconPath: demoPic('marker-shop', errand ? '取' : '店', 64, 64),
+            width: 32,
+            height: 32,
+            title: from.title || '商家',
+          }
+        : null
+      return ok({ user, rideruser: riderMarker, shop: shopMarker })
     },
   }),
 

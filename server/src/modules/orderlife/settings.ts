@@ -8,6 +8,13 @@ function seconds(name: string, v: string | undefined, dflt: number): number {
   return n
 }
 
+function ranged(name: string, v: string | undefined, dflt: number, min: number, max: number): number {
+  if (v == null || v === '') return dflt
+  const n = Number(v)
+  if (!Number.isFinite(n) || n < min || n > max) throw new Error(`设置 ${name} 的值无效: ${v}`)
+  return n
+}
+
 export function loadLifeSettings(env: NodeJS.ProcessEnv = process.env): LifeSettings {
   const d = defaultLifeSettings
   const sim = env.SIMULATE
@@ -27,5 +34,7 @@ export function loadLifeSettings(env: NodeJS.ProcessEnv = process.env): LifeSett
     refundAgreeSeconds: seconds('SIM_REFUND_SECONDS', env.SIM_REFUND_SECONDS, d.refundAgreeSeconds),
     backmoneySeconds: seconds('BACKMONEY_SECONDS', env.BACKMONEY_SECONDS, d.backmoneySeconds),
     refuseShops: shops ? shops.split(',').map(Number) : d.refuseShops,
+    riderKmh: ranged('RIDER_SPEED_KMH', env.RIDER_SPEED_KMH, d.riderKmh, 1, 120),
+    prepMinutes: ranged('SHOP_PREP_MINUTES', env.SHOP_PREP_MINUTES, d.prepMinutes, 0, 240),
   }
 }
