@@ -156,6 +156,7 @@ export type EndpointName =
   | 'userteamrecord'
   | 'userlogout'
   | 'paystate'
+  | 'userprofile'
 
 // Functions whose method or path differ from the rule (POST, action = name).
 const exceptions: Partial<Record<EndpointName, { method: Method; path: string }>> = {
@@ -184,6 +185,8 @@ const additions: Endpoint[] = [
   { name: 'userlogout', method: 'POST', path: PREFIX + 'me/userlogout' },
   // Whether an order (or checkout) is paid: the payment screen asks when a payment got no answer.
   { name: 'paystate', method: 'POST', path: PREFIX + 'pays/paystate' },
+  // The customer's own name and portrait.
+  { name: 'userprofile', method: 'POST', path: PREFIX + 'me/userprofile' },
 ]
 
 function build(): Endpoint[] {
