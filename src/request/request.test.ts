@@ -97,9 +97,9 @@ describe('request layer', () => {
 })
 
 describe('endpoint catalogue', () => {
-  it('has the 150 functions plus the five added ones, with unique names', () => {
-    expect(catalogue).toHaveLength(155)
-    expect(new Set(catalogue.map((e) => e.name)).size).toBe(155)
+  it('has the 150 functions plus the seven added ones, with unique names', () => {
+    expect(catalogue).toHaveLength(157)
+    expect(new Set(catalogue.map((e) => e.name)).size).toBe(157)
   })
 
   it.each([

@@ -234,14 +234,16 @@ export const membershipHandlers: Handlers = {
       // Both lists are read up to this page and taken together; the page is the last `limit` of that.
       const upTo = page * limit
       return ok(
+        // One transaction (a snapshot on PostgreSQL), so the balance and the records agree.
         await db.k.transaction().execute(async (trx) => {
+          const balance = (await users.balanceOf(trx, user.id)) ?? 0
           const fromWallet = (await wallet.spendingPage(trx, user.id, upTo, 0)).map((r): Spending => ({
             title: r.title,
             spent: -r.amount - Number(r.back),
             partlyBack: Number(r.back) > 0,
             at: Number(r.created_at),
             via: 'wallet',
-            after: Number(r.after),
+            after: balance - Number(r.later),
           }))
           const intents = await wallet.providerPaymentsPage(trx, user.id, upTo, 0)
           const titles = await paymentTitles(trx, user.id, intents)

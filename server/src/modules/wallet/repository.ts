@@ -180,19 +180,18 @@ export async function totalSpent(q: Q, userId: number): Promise<number> {
 
 /**
  * The user's wallet payments, newest first: the spending records, each with what its order got back
- * (`back`, fen) and the balance right after the payment (`after`, fen). A payment refunded in full is
- * left out; a partly refunded one is listed. Every movement of the balance has its record, so the
- * balance after one is today's balance less every later movement, read in one statement.
+ * (`back`, fen) and the sum of every movement after it (`later`, fen). Every movement of the balance has
+ * its record, so the balance right after a payment is today's balance less `later`, read in the same
+ * transaction. A payment refunded in full is left out; a partly refunded one is listed.
  */
 export function spendingPage(q: Q, userId: number, limit: number, offset: number) {
   const back = sql<number>`COALESCE((SELECT SUM(b.amount) FROM wallet_records b
     WHERE b.user_id = wallet_records.user_id AND b.order_id = wallet_records.order_id AND b.amount > 0), 0)`
-  const after = sql<number>`(SELECT u.balance FROM users u WHERE u.id = wallet_records.user_id)
-    - COALESCE((SELECT SUM(l.amount) FROM wallet_records l
-      WHERE l.user_id = wallet_records.user_id AND l.id > wallet_records.id), 0)`
+  const later = sql<number>`COALESCE((SELECT SUM(l.amount) FROM wallet_records l
+    WHERE l.user_id = wallet_records.user_id AND l.id > wallet_records.id), 0)`
   return q
     .selectFrom('wallet_records')
-    .select(['id', 'title', 'amount', 'created_at', back.as('back'), after.as('after')])
+    .select(['id', 'title', 'amount', 'created_at', back.as('back'), later.as('later')])
     .where('user_id', '=', userId)
     .where('amount', '<', 0)
     .where(sql<boolean>`(order_id IS NULL OR -amount > ${back})`)
