@@ -163,6 +163,7 @@ export type EndpointName =
   | 'housefavlist'
   | 'jzordertime'
   | 'ordercancel'
+  | 'userprofile'
 
 // Functions whose method or path differ from the rule (POST, action = name).
 const exceptions: Partial<Record<EndpointName, { method: Method; path: string }>> = {
@@ -206,6 +207,8 @@ const additions: Endpoint[] = [
   { name: 'jzordertime', method: 'POST', path: PREFIX + 'house/jzordertime' },
   // The customer cancels an order while its kind allows it; paid money goes back the way it came.
   { name: 'ordercancel', method: 'POST', path: PREFIX + 'order/ordercancel' },
+  // The customer's own name and portrait.
+  { name: 'userprofile', method: 'POST', path: PREFIX + 'me/userprofile' },
 ]
 
 /** How many functions the calls beyond the original catalogue add. */

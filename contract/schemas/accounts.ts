@@ -9,7 +9,9 @@ const ProfileFields = { nickName: Opt(64), avatarUrl: Opt(500), gender: Opt(4) }
 
 /** GET: the phone arrives in the query string. */
 export const VerificationQuery = Body({ phone: Opt(20) })
-export const LoginBody = Body({ phone: Opt(20), code: Opt(10), cid: Opt(100) })
+/** `pid`: the inviter of an invite link; it counts only for a new account and a real other user. */
+const Inviter = { pid: Type.Optional(Type.Unknown()) }
+export const LoginBody = Body({ phone: Opt(20), code: Opt(10), cid: Opt(100), ...Inviter })
 export const UpdatePasswordBody = Body({ phone: Opt(20), password: Opt(64), code: Opt(10) })
 export const WechatLoginBody = Body({
   code: Opt(600),
@@ -17,6 +19,7 @@ export const WechatLoginBody = Body({
   openId: Opt(100),
   unionId: Opt(100),
   ...ProfileFields,
+  ...Inviter,
 })
 export const WechatPhoneBody = Body({ code: Opt(10), phone: Opt(20) })
 export const WechatOpenidBody = Body({ code: Opt(600), ...ProfileFields })
@@ -47,3 +50,6 @@ export interface WechatOpenidData {
   userId: number | string
   unionid: string
 }
+
+/** A change of one's own name or portrait; each is checked by the rules, so a refusal says what is wrong. */
+export const ProfileChangeBody = Body({ userId: Opt(20), nickname: Opt(200), headerimage: Opt(1000) })

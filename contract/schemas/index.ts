@@ -27,6 +27,7 @@ export const endpointBodies = {
   wechatopenid: accounts.WechatOpenidBody,
   jiemiphone: accounts.DecryptPhoneBody,
   wechatuserlogin: accounts.WechatUserLoginBody,
+  userprofile: accounts.ProfileChangeBody,
   foodstoreinfor: food.ShopIdBody,
   shopcommontlist: food.ShopCommentsBody,
   foodspecgood: food.GoodsIdBody,

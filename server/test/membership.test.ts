@@ -324,7 +324,7 @@ describe('coupon centre', () => {
 })
 
 describe('spending', () => {
-  it('money that came back is not spent: a full refund leaves the sum and the records, a partial one counts what stayed', async () => {
+  it('money that came back is not spent: a full refund leaves the sum and the records, a partial one counts what stayed; each record has its date, how it was paid and the balance after a wallet payment', async () => {
     const u = await newUser()
     const at = Date.UTC(2026, 0, 5, 4, 0)
     const record = (amount: number, title: string, order_id: number | null, i: number) =>
@@ -350,14 +350,59 @@ describe('spending', () => {
     expect((await call(app, 'me/givingmoneylist', {}, u.token)).body.data.user.removemoney).toBe(
       (33.5 + 10 + 25).toFixed(2),
     )
-    const page1 = (await call(app, 'me/userrecord', { page: 1, limit: 2 }, u.token)).body.data
-    const page2 = (await call(app, 'me/userrecord', { page: 2, limit: 2 }, u.token)).body.data
-    expect([...page1, ...page2]).toEqual([
-      { title: '洗衣订单（部分退款）', money: '25.00' },
-      { title: '跑腿订单', money: '10.00' },
-      { title: '外卖订单-面馆', money: '33.50' },
+    // Today's balance is what the movements leave.
+    await app.db.k.updateTable('users').set({ balance: 193_150 }).where('id', '=', u.id).execute()
+    // WeChat Pay and Alipay payments of orders: one kept, one refunded in full, one in part.
+    const order = Number(
+      (
+        await app.db.k
+          .insertInto('orders')
+          .values({ user_id: u.id, type: 3, status: 2, total: 1800, created_at: at } as any)
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    )
+    const intent = (id: string, provider: string, amount: number, paidAt: number) =>
+      app.db.k
+        .insertInto('pay_intents')
+        .values({
+          id,
+          user_id: u.id,
+          provider,
+          amount,
+          orders: JSON.stringify([{ id: order, total: amount }]),
+          status: 1,
+          trade_no: 't' + id,
+          created_at: paidAt,
+          paid_at: paidAt,
+        })
+        .execute()
+    const refund = (intentId: string, amount: number) =>
+      app.db.k.insertInto('pay_refunds').values({ intent_id: intentId, amount, created_at: at, next_at: at }).execute()
+    await intent('SP1', 'wxpay', 1800, at + 150_000)
+    await intent('SP2', 'alipay', 5000, at + 7 * 60_000)
+    await refund('SP2', 5000)
+    await intent('SP3', 'alipay', 3000, at + 8 * 60_000)
+    await refund('SP3', 1200)
+    await intent('SP4', 'wxpay', 900, at + 9 * 60_000)
+    await app.db.k.updateTable('pay_intents').set({ status: 0 }).where('id', '=', 'SP4').execute()
+
+    const pages = []
+    for (let page = 1; page <= 3; page++)
+      pages.push((await call(app, 'me/userrecord', { page, limit: 2 }, u.token)).body.data)
+    // Newest first, by date; each wallet payment with the balance right after it, the providers' with none.
+    expect(pages).toEqual([
+      [
+        { title: '跑腿订单（部分退款）', money: '18.00', time: '2026-01-05 12:08', pay: '支付宝', balance: '' },
+        { title: '洗衣订单（部分退款）', money: '25.00', time: '2026-01-05 12:04', pay: '余额', balance: '1891.50' },
+      ],
+      [
+        { title: '跑腿订单', money: '10.00', time: '2026-01-05 12:03', pay: '余额', balance: '1931.50' },
+        { title: '跑腿订单', money: '18.00', time: '2026-01-05 12:02', pay: '微信支付', balance: '' },
+      ],
+      [{ title: '外卖订单-面馆', money: '33.50', time: '2026-01-05 12:01', pay: '余额', balance: '1966.50' }],
     ])
-    expect((await call(app, 'me/userrecord', { page: 3, limit: 2 }, u.token)).body.data).toEqual([])
+    expect((await call(app, 'me/userrecord', { page: 4, limit: 2 }, u.token)).body.data).toEqual([])
     // Nothing stored was changed to say so.
     expect(
       await app.db.k.selectFrom('wallet_records').select('amount').where('user_id', '=', u.id).orderBy('id').execute(),

@@ -273,7 +273,7 @@ describe('the food road', () => {
       (await call(app, 'me/givingmoneylist', {}, u.token)).body.data.user.removemoney,
       (await call(app, 'me/userrecord', { page: 1, limit: 15 }, u.token)).body.data,
     ]
-    expect(await spent()).toEqual(['25.00', [{ title: '外卖订单', money: '25.00' }]])
+    expect(await spent()).toMatchObject(['25.00', [{ title: '外卖订单', money: '25.00', pay: '余额' }]])
     const coupon = await couponOn(u.id, id, 2)
     await run(30)
     expect(await stateOf(app.db, id)).toMatchObject({ status: 3, shop_state: 7 })

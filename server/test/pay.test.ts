@@ -221,6 +221,32 @@ describe('wallet payment', () => {
     expect(new Set(recs.map((x) => x.order_id)).size).toBe(3)
   })
 
+  it('the spending list shows each payment with the balance right after it, exact to the fen, however they race', async () => {
+    const u = await customer(app, 10_000)
+    const totals = [1880, 1234, 999, 3001]
+    const ids = await Promise.all(totals.map((t) => order(app, u.id, t)))
+    for (const id of ids) await call(app, 'me/ifpaysuccess', { uid: u.id, password: '123456', orderId: id }, u.token)
+    const paid = await Promise.all(ids.map((id) => call(app, 'pays/pay', { orderId: id, pay: 'ye' }, u.token)))
+    expect(paid.map((r) => r.body.code)).toEqual([0, 0, 0, 0])
+    const list = (await call(app, 'me/userrecord', { page: 1, limit: 15 }, u.token)).body.data as Array<{
+      money: string
+      balance: string
+      pay: string
+      time: string
+    }>
+    expect(list).toHaveLength(4)
+    const fen = (y: string) => Math.round(Number(y) * 100)
+    // Newest first: the newest ends at today's balance, and each one before it at that plus what came after.
+    expect(fen(list[0]!.balance)).toBe(await balanceOf(app, u.id))
+    expect(fen(list[0]!.balance)).toBe(10_000 - 1880 - 1234 - 999 - 3001)
+    for (let i = 1; i < list.length; i++)
+      expect(fen(list[i]!.balance)).toBe(fen(list[i - 1]!.balance) + fen(list[i - 1]!.money))
+    expect(fen(list.at(-1)!.balance) + fen(list.at(-1)!.money)).toBe(10_000)
+    expect(list.map((r) => fen(r.money)).sort()).toEqual([...totals].sort())
+    for (const r of list)
+      expect(r).toMatchObject({ pay: '余额', time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) })
+  })
+
   it('two racing payments of one order charge once', async () => {
     const u = await customer(app, 10000)
     const id = await order(app, u.id, 2500)

@@ -37,6 +37,7 @@ export function readSettings(): Settings & { mapTileUrl: string } {
     kefuUrl: w.kefuUrl || '',
     // Default: the app's own address, which loads the newest build.
     appPageUrl: w.appPageUrl || (typeof location !== 'undefined' ? location.origin + '/' : '/'),
+    shareBase: w.shareBase || (typeof location !== 'undefined' ? location.origin : ''),
     mapTileUrl: w.mapTileUrl || '/tiles/{z}/{x}/{y}.png',
   }
 }

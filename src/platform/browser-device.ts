@@ -92,6 +92,14 @@ export function browserDevice(settings: () => Settings): Device {
     makePhoneCall(phone) {
       window.location.href = 'tel:' + encodeURIComponent(String(phone))
     },
+    async copyText(text) {
+      try {
+        await navigator.clipboard.writeText(text)
+        return true
+      } catch {
+        return false
+      }
+    },
     async uploadFile(url, img, field, form, headers = {}) {
       try {
         const fd = new FormData()

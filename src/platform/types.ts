@@ -64,6 +64,8 @@ export interface Device {
   /** Keyword suggestions; null when the search itself failed (then nothing shown changes). */
   searchPlaces(keyword: string, region: string): Promise<PlaceSuggestion[] | null>
   makePhoneCall(phone: string): void
+  /** Puts text on the clipboard; resolves false where the browser refuses. */
+  copyText?(text: string): Promise<boolean>
   /** Multipart upload; resolves with the response text, or null without a response. */
   uploadFile(
     url: string,
@@ -125,6 +127,8 @@ export interface Settings {
   kefuUrl: string
   /** The app's page, opened by the update check where packages are not installed. */
   appPageUrl: string
+  /** The app's own address (origin and base path), where invite links lead. */
+  shareBase: string
 }
 
 export interface ScreenContext {

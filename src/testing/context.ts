@@ -188,6 +188,8 @@ export interface FakeDeviceOptions {
   platform?: string
   downloads?: Array<{ status: number; file: string } | null>
   installs?: boolean[]
+  /** The clipboard refuses the copy. */
+  copyRefused?: boolean
 }
 
 export function fakeDevice(o: FakeDeviceOptions = {}) {
@@ -216,6 +218,10 @@ export function fakeDevice(o: FakeDeviceOptions = {}) {
       return o.suggestions ?? []
     },
     makePhoneCall: (phone) => void log.push({ kind: 'call', arg: phone }),
+    copyText: async (text) => {
+      log.push({ kind: 'copy', arg: text })
+      return o.copyRefused !== true
+    },
     uploadFile: async (url, img, _field, _form, headers) => {
       log.push({ kind: 'upload', arg: { url, img, headers } })
       return o.uploads?.shift() ?? null
@@ -295,6 +301,7 @@ export function createTestContext(o: TestContextOptions = {}) {
       baseURL: BASE + '/public',
       kefuUrl: 'http://kefu.test/chat?account=1',
       appPageUrl: 'http://app.test/',
+      shareBase: 'http://app.test',
     },
   }
   return { ctx, calls, ui, nav, store, storage, timers, device, signIns, replies: o.replies ?? {} }

@@ -3,6 +3,7 @@ import { body, isOk } from '../../request/reply'
 import { sameNumber } from '../../app/value'
 import type { ScreenContext } from '../../platform/types'
 import { shownCategories, type LaundryCategory } from '../../packageB/fenleiDetail/fenleiDetail'
+import { inviterOf } from '../../app/invite'
 
 export interface LaundryBanner {
   src: string
@@ -31,17 +32,8 @@ export function splitLaundryHome(data: any) {
   return { bannerList: list<LaundryBanner>(data?.banner), iconList, zhuanqu, articleList }
 }
 
-/** The inviter id to keep, or null when the argument is absent, empty or "undefined". */
-export function inviterOf(pid: string | undefined): string | null {
-  if (pid === undefined) return null
-  let v: string
-  try {
-    v = decodeURIComponent(pid)
-  } catch {
-    v = pid
-  }
-  return v === '' || v === 'undefined' ? null : v
-}
+// Kept here too: the laundry entry was the first place an invite link led.
+export { inviterOf }
 
 /** The laundry home: banners, categories, the special zone and articles. */
 export default function xiyi(ctx: ScreenContext) {

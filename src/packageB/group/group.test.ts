@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import jsQR from 'jsqr'
+import sharp from 'sharp'
+import { describe, expect, it, vi } from 'vitest'
 import { openScreen } from '../../testing/context'
 import group from './group'
 
@@ -49,5 +51,48 @@ describe('team', () => {
     })
     expect(t.state).toMatchObject({ count: 0, groupList: [] })
     expect(t.ui.texts()).toEqual([])
+  })
+})
+
+describe('invite', () => {
+  /** The text a QR code picture (an SVG data address) reads as, decoded from its pixels. */
+  async function readQr(dataUrl: string): Promise<string | null> {
+    const svg = decodeURIComponent(dataUrl.slice(dataUrl.indexOf(',') + 1))
+    const { data, info } = await sharp(Buffer.from(svg))
+      .resize(300, 300, { kernel: 'nearest' })
+      .flatten({ background: '#fff' })
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true })
+    return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data ?? null
+  }
+
+  it('the invite link leads to the sign-in screen with the user id, and its QR code reads as that link', async () => {
+    const t = await openScreen(group, { store: { userId: '7' }, replies: { userteam: [page(1)] } })
+    await vi.waitFor(() => expect(t.state.qrcode).not.toBe(''))
+    expect(t.state.inviteLink).toBe('http://app.test/pages/login/login?pid=7')
+    expect(t.state.qrcode).toMatch(/^data:image\/svg\+xml;charset=utf-8,/)
+    expect(await readQr(t.state.qrcode)).toBe('http://app.test/pages/login/login?pid=7')
+  })
+
+  it('copy puts the link on the clipboard; a refused copy says how else to take it', async () => {
+    const t = await openScreen(group, { store: { userId: '7' }, replies: { userteam: [page(1)] } })
+    await t.model.copyLink()
+    expect(t.device.log.filter((l) => l.kind === 'copy')).toEqual([
+      { kind: 'copy', arg: 'http://app.test/pages/login/login?pid=7' },
+    ])
+    expect(t.ui.texts()).toContain('链接已复制')
+    const refused = await openScreen(group, {
+      store: { userId: '7' },
+      copyRefused: true,
+      replies: { userteam: [page(1)] },
+    })
+    await refused.model.copyLink()
+    expect(refused.ui.texts()).toContain('复制失败，请长按链接复制')
+  })
+
+  it('nobody signed in: no link and no code', async () => {
+    const t = await openScreen(group, { store: { userId: '' }, replies: { userteam: [page(1)] } })
+    expect(t.state).toMatchObject({ inviteLink: '', qrcode: '' })
   })
 })

@@ -1,4 +1,6 @@
 import { reactive } from 'vue'
+import QRCode from 'qrcode'
+import { inviteLink } from '../../app/invite'
 import { listLoading } from '../../components/list-loading'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
@@ -23,7 +25,18 @@ export default function group(ctx: ScreenContext) {
     count: 0 as number | string,
     groupList: [] as TeamMember[],
     groupList2: [] as Earning[],
+    /** The customer's invite link, and the same as a QR code picture (an SVG data address). */
+    inviteLink: '',
+    qrcode: '',
   })
+
+  async function makeInvite() {
+    const uid = ctx.store.state.userId
+    if (uid === '' || uid === null || uid === undefined) return
+    state.inviteLink = inviteLink(ctx.settings.shareBase, uid)
+    const svg = await QRCode.toString(state.inviteLink, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 })
+    state.qrcode = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg)
+  }
   // Bumped when a tab starts again, so a late page of the other tab is dropped.
   let generation = 0
 
@@ -50,7 +63,15 @@ export default function group(ctx: ScreenContext) {
 
   return {
     state,
-    onLoad: loadPage,
+    onLoad() {
+      void makeInvite()
+      return loadPage()
+    },
+    async copyLink() {
+      if (!state.inviteLink) return
+      if (await ctx.device.copyText?.(state.inviteLink)) ctx.ui.toastSuccess('链接已复制')
+      else ctx.ui.alert('复制失败，请长按链接复制')
+    },
     onReachBottom() {
       state.page += 1
       return loadPage()

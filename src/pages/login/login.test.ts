@@ -4,7 +4,7 @@ import login from './login'
 
 const ok = (data: unknown = null, extra: Record<string, unknown> = {}) => ({ code: 0, msg: '成功', data, ...extra })
 
-async function open(o: TestContextOptions = {}) {
+async function open(o: TestContextOptions & { query?: Record<string, string> } = {}) {
   const t = await openScreen(login, { ...o, replies: { wechatshow: [ok(true)], ...o.replies } })
   const toast = vi.spyOn(t.ui, 'toast')
   return { ...t, toast }
@@ -146,6 +146,50 @@ describe('sign-in screen: signing in', () => {
     expect(t.store.state.userId).toBe('')
     expect(t.storage.get('userId')).toBe('')
     expect(t.nav.log.filter((n) => n.kind !== 'title')).toEqual([])
+  })
+})
+
+describe('sign-in screen: invite links', () => {
+  const signIn = async (t: Awaited<ReturnType<typeof open>>) => {
+    t.state.phone = '13812345678'
+    t.state.password = '654321'
+    await t.model.login()
+    return t.calls.filter((c) => c.name === 'login').at(-1)?.body
+  }
+
+  it('the inviter of the link goes with the sign-in once: a refused try keeps it, a successful one takes it', async () => {
+    const t = await open({
+      query: { pid: '5' },
+      replies: { login: [{ code: 1, msg: '验证码错误', data: null }, ok(12, { token: 't' })] },
+    })
+    expect(await signIn(t)).toMatchObject({ pid: '5' })
+    expect(await signIn(t)).toMatchObject({ pid: '5' })
+    // The next sign-in on this phone finds none to send.
+    expect(t.storage.get('pid')).toBe('')
+  })
+
+  it('with no inviter kept the sign-in sends none', async () => {
+    const t = await open({ replies: { login: [ok(12, { token: 't' })] } })
+    expect((await signIn(t))?.pid).toBeUndefined()
+  })
+
+  it.each([[{}], [{ pid: '' }], [{ pid: 'undefined' }]])(
+    'opened with %j keeps an inviter kept before',
+    async (query) => {
+      const t = await open({ query, storage: { pid: '9' }, replies: { login: [ok(12, { token: 't' })] } })
+      expect(await signIn(t)).toMatchObject({ pid: '9' })
+    },
+  )
+
+  it('a WeChat sign-in carries it too', async () => {
+    const t = await open({
+      query: { pid: '5' },
+      replies: { wechatlogin: [ok(3, { phone: 1, token: 'b' })] },
+    })
+    t.state.isXy = true
+    await t.model.wxLogin()
+    expect(t.calls.find((c) => c.name === 'wechatlogin')?.body).toMatchObject({ pid: '5' })
+    expect(t.storage.get('pid')).toBe('')
   })
 })
 

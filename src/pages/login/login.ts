@@ -4,6 +4,7 @@ import { keepSignIn, keepToken } from '../../app/sign-in'
 import { body, isOk, msgOf } from '../../request/reply'
 import { sameNumber } from '../../app/value'
 import { sendGuard } from '../../app/send-guard'
+import { inviterOf, inviterTaken, keptInviter } from '../../app/invite'
 import type { ScreenContext } from '../../platform/types'
 
 export default function login(ctx: ScreenContext) {
@@ -40,7 +41,10 @@ export default function login(ctx: ScreenContext) {
 
   return {
     state,
-    onLoad() {
+    onLoad(query: Record<string, string> = {}) {
+      // An invite link: its inviter rides along with the sign-in that makes the account.
+      const pid = inviterOf(query.pid)
+      if (pid !== null) ctx.storage.set('pid', pid)
       state.wHeight = ctx.device.windowHeight()
       void loadWechatShow()
       void loadClientId()
@@ -61,9 +65,15 @@ export default function login(ctx: ScreenContext) {
     // The agreement is not asked for here: only the code request and WeChat need it.
     login() {
       return loginGuard.run(async (hold) => {
-        const res = await ctx.api.login({ phone: state.phone, code: state.password, cid: state.clientid })
+        const res = await ctx.api.login({
+          phone: state.phone,
+          code: state.password,
+          cid: state.clientid,
+          pid: keptInviter(ctx.storage),
+        })
         if (isOk(res)) {
           hold()
+          inviterTaken(ctx.storage)
           keepSignIn(ctx, body(res).data, body(res).token)
           home()
         } else {
@@ -91,12 +101,14 @@ export default function login(ctx: ScreenContext) {
         unionId: profile.unionId,
         cid: state.clientid,
         code: signIn.code,
+        pid: keptInviter(ctx.storage),
       })
       const r = body(res)
       if (!isOk(res)) {
         await ctx.ui.alert(msgOf(res))
         return
       }
+      inviterTaken(ctx.storage)
       if (sameNumber(r.phone, 0)) {
         keepSignIn(ctx, r.data, r.token)
         home()

@@ -157,3 +157,82 @@ describe('user centre: update check', () => {
     expect(t.device.log).toContainEqual({ kind: 'open', arg: 'http://app.test/' })
   })
 })
+
+describe('user centre: own name and portrait', () => {
+  const open = (replies: Record<string, unknown[]>, more: Record<string, unknown> = {}) =>
+    openScreen(userCenter, {
+      store: { userId: '7', token: 'tok-7' },
+      replies: { meuserinfor: [{ code: 0, data: user }], ...replies } as any,
+      ...more,
+    })
+
+  it('a new portrait is picked, uploaded with the session and kept; the head shows what the server kept', async () => {
+    const t = await open(
+      {
+        userprofile: [
+          { code: 0, msg: '修改成功', data: { name: '演示用户', headerimage: '/public/uploads/new1234.png' } },
+        ],
+      },
+      {
+        images: [[{ path: 'blob:1', name: 'a.png', size: 10 }]],
+        uploads: [JSON.stringify({ code: 0, url: '/public/uploads/new1234.png' })],
+      },
+    )
+    await t.model.changePortrait()
+    expect(t.device.log.find((l) => l.kind === 'upload')?.arg).toMatchObject({ headers: { token: 'tok-7' } })
+    expect(t.calls.find((c) => c.name === 'userprofile')?.body).toEqual({
+      userId: '7',
+      headerimage: '/public/uploads/new1234.png',
+    })
+    expect(t.state.portrait).toBe('/public/uploads/new1234.png')
+    expect(t.ui.texts()).toContain('修改成功')
+  })
+
+  it('a failed upload sends nothing; a refused portrait keeps the old one and says why', async () => {
+    const t = await open(
+      { userprofile: [{ code: 1, msg: '头像无效，请重新上传', data: null }] },
+      {
+        images: [[{ path: 'blob:1' }], [{ path: 'blob:2' }]],
+        uploads: [null, JSON.stringify({ code: 0, url: '/public/uploads/x1234567.png' })],
+      },
+    )
+    await t.model.changePortrait()
+    expect(t.calls.filter((c) => c.name === 'userprofile')).toEqual([])
+    await t.model.changePortrait()
+    expect(t.state.portrait).toBe('/a.png')
+    expect(t.ui.texts()).toContain('头像无效，请重新上传')
+  })
+
+  it('the name box: a refused name stays open with the message; a good one closes and shows the new name', async () => {
+    const t = await open({
+      userprofile: [
+        { code: 1, msg: '昵称长度为2-16个字', data: null },
+        { code: 0, msg: '修改成功', data: { name: '小王', headerimage: '/a.png' } },
+      ],
+    })
+    t.model.openName()
+    expect(t.state).toMatchObject({ nameOpen: true, nameDraft: '演示用户' })
+    t.state.nameDraft = '王'
+    await t.model.saveName()
+    expect(t.state.nameOpen).toBe(true)
+    expect(t.ui.texts()).toContain('昵称长度为2-16个字')
+    expect(t.state.userMsg.name).toBe('演示用户')
+    t.state.nameDraft = ' 小王 '
+    await t.model.saveName()
+    expect(t.calls.filter((c) => c.name === 'userprofile').map((c) => c.body.nickname)).toEqual(['王', '小王'])
+    expect(t.state).toMatchObject({ nameOpen: false, userMsg: { name: '小王' } })
+  })
+
+  it('an empty name is not sent; the sign-in prompt is no control for either', async () => {
+    const t = await open({})
+    t.model.openName()
+    t.state.nameDraft = '  '
+    await t.model.saveName()
+    expect(t.ui.texts()).toContain('请输入昵称')
+    const out = await openScreen(userCenter, { store: { userId: '' }, confirms: [false] } as any)
+    out.model.openName()
+    await out.model.changePortrait()
+    expect(out.state.nameOpen).toBe(false)
+    expect(out.calls.filter((c) => c.name === 'userprofile')).toEqual([])
+  })
+})

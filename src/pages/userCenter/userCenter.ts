@@ -1,5 +1,7 @@
 import { reactive } from 'vue'
-import { body, isOk } from '../../request/reply'
+import { body, isOk, msgOf } from '../../request/reply'
+import { UPLOAD_PATH } from '../../../contract/catalogue'
+import { uploadImage } from '../../request/upload'
 import { compareVersions } from '../../components/app-update'
 import { levelLine } from '../../components/member-level'
 import { portraitOf } from '../../components/portrait'
@@ -44,6 +46,10 @@ export default function userCenter(ctx: ScreenContext) {
   const state = reactive({
     userMsg: {} as UserRecord,
     version: '',
+    /** The nickname box: open, and the name typed in it. */
+    nameOpen: false,
+    nameDraft: '',
+    saving: false,
     /** Whether the head shows the user (a name) or the sign-in prompt. */
     get signedIn(): boolean {
       return text(this.userMsg.name) !== ''
@@ -67,6 +73,30 @@ export default function userCenter(ctx: ScreenContext) {
       return
     }
     if (await ctx.ui.confirm('您还没有登录，是否登录？', '')) ctx.nav.relaunch(LOGIN)
+  }
+
+  /** Sends a change of one's own name or portrait; the reply's record is what the head shows then. */
+  async function saveProfile(change: { nickname?: string; headerimage?: string }): Promise<boolean> {
+    if (state.saving) return false
+    state.saving = true
+    const res = await ctx.api.userprofile({ userId: ctx.store.state.userId, ...change }).finally(() => {
+      state.saving = false
+    })
+    if (!isOk(res)) {
+      ctx.ui.toast(msgOf(res) || '修改失败，请稍后再试', 2000)
+      return false
+    }
+    const data = body(res).data ?? {}
+    state.userMsg = { ...state.userMsg, name: text(data.name), headerimage: text(data.headerimage) }
+    ctx.ui.toastSuccess('修改成功')
+    return true
+  }
+
+  const uploads = {
+    device: ctx.device,
+    ui: ctx.ui,
+    uploadUrl: () => ctx.settings.baseURL + UPLOAD_PATH,
+    token: () => ctx.store.state.token,
   }
 
   async function checkUpdate() {
@@ -114,5 +144,34 @@ export default function userCenter(ctx: ScreenContext) {
       if (url) ctx.nav.push(url)
     },
     checkUpdate,
+    /** A tap on one's portrait: pick a picture, upload it, make it the portrait. */
+    async changePortrait() {
+      if (!state.signedIn || state.saving) return
+      const picked = await ctx.device.chooseImage({ count: 1 })
+      if (!picked || picked.length === 0) return
+      const url = await uploadImage(uploads, picked[0]!)
+      if (url) await saveProfile({ headerimage: url })
+    },
+    /** A tap on one's name opens the box with the name in it. */
+    openName() {
+      if (!state.signedIn) return
+      state.nameDraft = text(state.userMsg.name)
+      state.nameOpen = true
+    },
+    closeName() {
+      state.nameOpen = false
+    },
+    async saveName() {
+      const name = state.nameDraft.trim()
+      if (name === '') {
+        ctx.ui.toast('请输入昵称', 2000)
+        return
+      }
+      if (name === text(state.userMsg.name)) {
+        state.nameOpen = false
+        return
+      }
+      if (await saveProfile({ nickname: name })) state.nameOpen = false
+    },
   }
 }

@@ -8,6 +8,7 @@ import { Refused } from '../../lib/refused'
 import {
   DecryptPhoneBody,
   LoginBody,
+  ProfileChangeBody,
   UpdatePasswordBody,
   VerificationQuery,
   WechatLoginBody,
@@ -20,8 +21,16 @@ import { isMobile } from '../../../../contract/phone'
 import { decryptPhone, wechatProviderOf } from '../../providers/wechat/index'
 import { smsCodesOf } from './codes'
 import * as repo from './repository'
-import { ownPortrait } from './portrait'
-import { inviterId, mergeProfile, passwordProblem, PENDING_TTL_MS, phoneAndCodeProblem, text } from './rules'
+import { ownPortrait, ownUploadName, shownPortrait } from './portrait'
+import {
+  inviterId,
+  mergeProfile,
+  nicknameProblem,
+  passwordProblem,
+  PENDING_TTL_MS,
+  phoneAndCodeProblem,
+  text,
+} from './rules'
 import { nowMs } from '../../lib/clock'
 
 const WECHAT_OFF = '微信登录暂未开放'
@@ -126,10 +135,14 @@ export const accountHandlers: Handlers = {
       refuseIf(phoneAndCodeProblem(c.body))
       const phone = text(c.body.phone)
       await smsCodesOf(c).spend(phone, text(c.body.code).trim())
-      // First sign-in of a number creates its account.
+      // First sign-in of a number creates its account; only then does an invite link's inviter count.
       const id = await c.db.k
         .transaction()
-        .execute(async (trx) => (await repo.userIdByPhone(trx, phone)) ?? repo.createUser(trx, { phone }))
+        .execute(
+          async (trx) =>
+            (await repo.userIdByPhone(trx, phone)) ??
+            repo.createUser(trx, { phone, pid: await validInviter(trx, c.body.pid) }),
+        )
       await saveCid(c, id, c.body.cid)
       return signedIn(c, id, '登录成功')
     },
@@ -177,6 +190,7 @@ export const accountHandlers: Handlers = {
           nickname: profile.nickname,
           avatar: profile.avatar,
           gender: profile.gender,
+          pid: await validInviter(trx, c.body.pid),
         })
         return { id, phone: '' }
       })
@@ -291,6 +305,30 @@ export const accountHandlers: Handlers = {
         })
       })
       return signedIn(c, id, '登录成功')
+    },
+  }),
+
+  // One's own name and portrait; the portrait only a picture of ours that was really uploaded.
+  userprofile: defineHandler<Static<typeof ProfileChangeBody>>({
+    auth: 'user',
+    body: ProfileChangeBody,
+    async handle(c) {
+      const set: repo.UserChange = {}
+      if (c.body.nickname !== undefined) {
+        const name = text(c.body.nickname).trim()
+        refuseIf(nicknameProblem(name))
+        set.nickname = name
+      }
+      if (c.body.headerimage !== undefined) {
+        const stored = ownUploadName(c.body.headerimage, c.settings)
+        if (!stored || !(await c.services.storage.has('uploads', stored))) throw new Refused('头像无效，请重新上传')
+        set.avatar = text(c.body.headerimage)
+      }
+      if (!set.nickname && !set.avatar) throw new Refused('请输入昵称或选择头像')
+      await repo.setUser(c.db.k, c.user.id, set)
+      const me = await repo.userById(c.db.k, c.user.id)
+      if (!me) throw new Refused('用户不存在')
+      return ok({ name: me.nickname, headerimage: shownPortrait(me.avatar, c.settings) }, '修改成功')
     },
   }),
 }

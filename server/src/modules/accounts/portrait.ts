@@ -24,6 +24,16 @@ export function isOwnPicture(url: unknown, settings: Pick<Settings, 'uploadBase'
   return uploadPrefixes(settings).some((p) => url.startsWith(p) && STORED_NAME.test(url.slice(p.length)))
 }
 
+/** The stored name of an upload of ours at this address; null for any other address (demo pictures too). */
+export function ownUploadName(url: unknown, settings: Pick<Settings, 'uploadBase'>): string | null {
+  if (typeof url !== 'string' || url.length > 500) return null
+  for (const p of uploadPrefixes(settings)) {
+    const name = url.slice(p.length)
+    if (url.startsWith(p) && STORED_NAME.test(name)) return name
+  }
+  return null
+}
+
 /**
  * The portrait as shown: our own picture, else '' (none), for which the app shows its default
  * portrait; a stored outside address kept from before reads as none too.

@@ -65,7 +65,23 @@ export function mergeProfile(fromApp: Profile, fromProvider?: Profile) {
 
 /** An inviter id as sent: a positive whole number, or null. */
 export function inviterId(pid: unknown): number | null {
+  if (typeof pid !== 'string' && typeof pid !== 'number') return null
   const n = Number(pid)
-  if (pid === undefined || pid === null || String(pid).trim() === '' || !Number.isSafeInteger(n) || n <= 0) return null
+  if (String(pid).trim() === '' || !Number.isSafeInteger(n) || n <= 0) return null
   return n
+}
+
+export const NICKNAME_MIN = 2
+export const NICKNAME_MAX = 16
+// Chinese characters, letters, digits, "_" and "-": a name others see in the feed and the team, with
+// nothing that looks like markup, a link or a blank.
+const NICKNAME_CHARS = /^[\p{Script=Han}A-Za-z0-9_-]+$/u
+
+/** The refusal of a new nickname (already trimmed); null when it will do. */
+export function nicknameProblem(name: string): string | null {
+  if (name === '') return '请输入昵称'
+  const length = [...name].length
+  if (length < NICKNAME_MIN || length > NICKNAME_MAX) return `昵称长度为${NICKNAME_MIN}-${NICKNAME_MAX}个字`
+  if (!NICKNAME_CHARS.test(name)) return '昵称只能包含中文、字母、数字、下划线和短横线'
+  return null
 }

@@ -27,6 +27,8 @@ import { payerOf } from '../wallet/payments'
 import { applyPaid } from '../wallet/routes'
 import * as coupons from '../coupons/repository'
 import * as orders from '../order/repository'
+import { kindLabel } from '../order/rules'
+import { shopsByIds } from '../index/repository'
 import { rechargeReturnPath, startRecharge } from './recharge'
 import * as repo from './repository'
 import {
@@ -37,6 +39,9 @@ import {
   HOUR,
   maskPhone,
   memberStanding,
+  mergeSpending,
+  spendingRecord,
+  type Spending,
   rechargeChoice,
   rechargeProvider,
   rechargeTitle,
@@ -80,6 +85,33 @@ function ownUpload(settings: Settings, url: string): string | null {
   if (!base) return null
   const name = url.slice(base.length)
   return UPLOAD_NAME.test(name) ? name : null
+}
+
+/** What a provider payment paid for, named as the wallet's records name an order. */
+async function paymentTitles(q: repo.Q, userId: number, intents: Array<{ orders: string }>): Promise<string[]> {
+  const idsOf = (json: string) => (JSON.parse(json) as Array<{ id: number }>).map((o) => Number(o.id))
+  const all = await orders.ownOrders(
+    q,
+    userId,
+    intents.flatMap((i) => idsOf(i.orders)),
+  )
+  const byId = new Map(all.map((o) => [o.id, o]))
+  const shops = new Map(
+    (
+      await shopsByIds(
+        q,
+        all.map((o) => o.shop_id ?? 0),
+      )
+    ).map((s) => [s.id, s.shopname]),
+  )
+  return intents.map((i) => {
+    const ids = idsOf(i.orders)
+    const first = byId.get(ids[0]!)
+    if (ids.length > 1) return `外卖订单（${ids.length}单）`
+    if (!first) return '订单'
+    const shop = first.shop_id ? shops.get(first.shop_id) : undefined
+    return kindLabel(first.type) + '订单' + (shop ? '-' + shop : '')
+  })
 }
 
 const pageOf = (b: { page?: number; limit?: number }, dflt: number) => ({ page: b.page ?? 1, limit: b.limit ?? dflt })
@@ -199,14 +231,32 @@ export const membershipHandlers: Handlers = {
     body: UserPageBody,
     async handle({ db, user, body }) {
       const { page, limit } = pageOf(body, 15)
-      const rows = await wallet.spendingPage(db.k, user.id, limit, (page - 1) * limit)
-      // A partly refunded payment shows what stayed spent.
+      // Both lists are read up to this page and taken together; the page is the last `limit` of that.
+      const upTo = page * limit
       return ok(
-        rows.map((r) => {
-          const back = Number(r.back)
-          return back > 0
-            ? { title: r.title + '（部分退款）', money: yuan(-r.amount - back) }
-            : { title: r.title, money: yuan(-r.amount) }
+        // One transaction (a snapshot on PostgreSQL), so the balance and the records agree.
+        await db.k.transaction().execute(async (trx) => {
+          const balance = (await users.balanceOf(trx, user.id)) ?? 0
+          const fromWallet = (await wallet.spendingPage(trx, user.id, upTo, 0)).map((r): Spending => ({
+            title: r.title,
+            spent: -r.amount - Number(r.back),
+            partlyBack: Number(r.back) > 0,
+            at: Number(r.created_at),
+            via: 'wallet',
+            after: balance - Number(r.later),
+          }))
+          const intents = await wallet.providerPaymentsPage(trx, user.id, upTo, 0)
+          const titles = await paymentTitles(trx, user.id, intents)
+          const fromProviders = intents.map((r, k): Spending => ({
+            title: titles[k]!,
+            spent: r.amount - Number(r.back),
+            partlyBack: Number(r.back) > 0,
+            at: Number(r.paid_at),
+            via: r.provider === 'alipay' ? 'alipay' : 'wxpay',
+          }))
+          return mergeSpending(fromWallet, fromProviders, upTo)
+            .slice(upTo - limit)
+            .map(spendingRecord)
         }),
       )
     },

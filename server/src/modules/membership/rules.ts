@@ -114,3 +114,44 @@ export function rechargeTitle(r: {
   const how = r.kind === 'card' ? '卡密充值' : r.kind === 'wxpay' ? '微信充值' : '支付宝充值'
   return `${chinaTime(r.at)} ${how}${yuan(r.amount)}元` + (r.bonus > 0 ? `，赠送${yuan(r.bonus)}元` : '')
 }
+
+/** One spending movement, as both sources give it, before it is shown. */
+export interface Spending {
+  title: string
+  /** Fen that stayed spent (the payment less what went back). */
+  spent: number
+  partlyBack: boolean
+  at: number
+  /** 'wallet' moves the balance; the providers do not. */
+  via: 'wallet' | 'wxpay' | 'alipay'
+  /** Fen left in the wallet right after a wallet payment. */
+  after?: number
+}
+
+const PAID_VIA = { wallet: '余额', wxpay: '微信支付', alipay: '支付宝' } as const
+
+/**
+ * The first `count` of the two lists, each newest first, taken together newest first; a tie goes to
+ * the wallet. Each list's own order is kept, so one page follows on from the last.
+ */
+export function mergeSpending(wallet: Spending[], provider: Spending[], count: number): Spending[] {
+  const out: Spending[] = []
+  let i = 0
+  let j = 0
+  while (out.length < count && (i < wallet.length || j < provider.length)) {
+    if (j >= provider.length || (i < wallet.length && wallet[i]!.at >= provider[j]!.at)) out.push(wallet[i++]!)
+    else out.push(provider[j++]!)
+  }
+  return out
+}
+
+/** A spending record as the list shows it: the date, the way it was paid and, for the wallet, the balance after. */
+export function spendingRecord(s: Spending) {
+  return {
+    title: s.title + (s.partlyBack ? '（部分退款）' : ''),
+    money: yuan(s.spent),
+    time: chinaTime(s.at),
+    pay: PAID_VIA[s.via],
+    balance: s.via === 'wallet' && s.after !== undefined ? yuan(s.after) : '',
+  }
+}

@@ -180,17 +180,41 @@ export async function totalSpent(q: Q, userId: number): Promise<number> {
 
 /**
  * The user's wallet payments, newest first: the spending records, each with what its order got back
- * (`back`, fen). A payment refunded in full is left out; a partly refunded one is listed.
+ * (`back`, fen) and the sum of every movement after it (`later`, fen). Every movement of the balance has
+ * its record, so the balance right after a payment is today's balance less `later`, read in the same
+ * transaction. A payment refunded in full is left out; a partly refunded one is listed.
  */
 export function spendingPage(q: Q, userId: number, limit: number, offset: number) {
   const back = sql<number>`COALESCE((SELECT SUM(b.amount) FROM wallet_records b
     WHERE b.user_id = wallet_records.user_id AND b.order_id = wallet_records.order_id AND b.amount > 0), 0)`
+  const later = sql<number>`COALESCE((SELECT SUM(l.amount) FROM wallet_records l
+    WHERE l.user_id = wallet_records.user_id AND l.id > wallet_records.id), 0)`
   return q
     .selectFrom('wallet_records')
-    .select(['title', 'amount', 'created_at', back.as('back')])
+    .select(['id', 'title', 'amount', 'created_at', back.as('back'), later.as('later')])
     .where('user_id', '=', userId)
     .where('amount', '<', 0)
     .where(sql<boolean>`(order_id IS NULL OR -amount > ${back})`)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+}
+
+/**
+ * The user's WeChat Pay and Alipay payments of orders, newest first, each with what went back through
+ * the provider (`back`, fen; owed refunds count, as that money is on its way). A payment refunded in
+ * full is left out.
+ */
+export function providerPaymentsPage(q: Q, userId: number, limit: number, offset: number) {
+  const back = sql<number>`COALESCE((SELECT SUM(r.amount) FROM pay_refunds r WHERE r.intent_id = pay_intents.id), 0)`
+  return q
+    .selectFrom('pay_intents')
+    .select(['id', 'provider', 'amount', 'orders', 'paid_at', back.as('back')])
+    .where('user_id', '=', userId)
+    .where('status', '=', 1)
+    .where(sql<boolean>`amount > ${back}`)
+    .orderBy('paid_at', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)
     .offset(offset)
