@@ -7,7 +7,7 @@ import { yuan } from '../contract/money'
 import { defaultLifeSettings } from '../server/src/modules/orderlife/food-flow'
 import { startAlipayFake, type AlipayFake } from '../server/test/fakes/alipay'
 import { launchBrowser } from './browser'
-import { screen, signedInUser, toast } from './helpers'
+import { screen, signedInUser, toast, unpaidFoodOrder } from './helpers'
 import { startServer } from './server'
 
 const DEMO_PHONE = '13800138000'
@@ -39,49 +39,11 @@ afterAll(async () => {
 const db = () => server.app.db.k
 const orderRow = (id: number) => db().selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 
-/** An unpaid delivery order of the demo customer, past its confirmation, at a shop that accepts. */
-async function foodOrder(userId: number) {
-  const shop = await db().selectFrom('shops').select(['id', 'lng', 'lat']).where('id', '=', 1).executeTakeFirstOrThrow()
-  const now = Date.now()
-  const { id } = await db()
-    .insertInto('orders')
-    .values({
-      user_id: userId,
-      type: 2,
-      status: 0,
-      shop_id: shop.id,
-      area_id: 1,
-      goods_amount: 2400,
-      pack_fee: 200,
-      send_cost: 400,
-      total: 3000,
-      pay_method: 0,
-      paid_at: null,
-      pay_deadline: now + 15 * 60_000,
-      user_coupon_id: null,
-      contact_name: '张先生',
-      contact_phone: DEMO_PHONE,
-      contact_address: '杭州市西湖区文三路90号',
-      address_id: null,
-      contact_lng: shop.lng + 0.01,
-      contact_lat: shop.lat + 0.008,
-      batch: null,
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  await db()
-    .insertInto('order_lines')
-    .values({ order_id: id, goods_id: null, spec_id: null, name: '招牌牛肉面', price: 1200, number: 2, amount: 2400 })
-    .execute()
-  return id
-}
-
 describe('Alipay in the browser', () => {
   it('pays a food order on the cashier and comes back; the order moves; an agreed refund goes back through Alipay', async () => {
     const { context, page, user } = await signedInUser(server, browser, DEMO_PHONE)
     const balance = user.balance
-    const id = await foodOrder(user.id)
+    const id = await unpaidFoodOrder(server, user.id)
     await page.goto(`${server.url}/packageB/payOrder/payOrder?id=${id}`)
     const pay = screen(page, 'packageB/payOrder/payOrder')
     await pay.locator('.total', { hasText: '￥' + yuan(3000) }).waitFor()

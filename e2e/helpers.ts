@@ -92,3 +92,42 @@ export async function payFromWallet(pay: Locator, password: string) {
   await sheet.waitFor()
   for (const digit of password) await sheet.getByRole('button', { name: digit, exact: true }).click()
 }
+
+/** An unpaid delivery order of the customer, past its confirmation, at a shop that accepts (shop 1). */
+export async function unpaidFoodOrder(server: TestServer, userId: number, phone = '13800138000'): Promise<number> {
+  const db = () => server.app.db.k
+  const shop = await db().selectFrom('shops').select(['id', 'lng', 'lat']).where('id', '=', 1).executeTakeFirstOrThrow()
+  const now = Date.now()
+  const { id } = await db()
+    .insertInto('orders')
+    .values({
+      user_id: userId,
+      type: 2,
+      status: 0,
+      shop_id: shop.id,
+      area_id: 1,
+      goods_amount: 2400,
+      pack_fee: 200,
+      send_cost: 400,
+      total: 3000,
+      pay_method: 0,
+      paid_at: null,
+      pay_deadline: now + 15 * 60_000,
+      user_coupon_id: null,
+      contact_name: '张先生',
+      contact_phone: phone,
+      contact_address: '杭州市西湖区文三路90号',
+      address_id: null,
+      contact_lng: shop.lng + 0.01,
+      contact_lat: shop.lat + 0.008,
+      batch: null,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db()
+    .insertInto('order_lines')
+    .values({ order_id: id, goods_id: null, spec_id: null, name: '招牌牛肉面', price: 1200, number: 2, amount: 2400 })
+    .execute()
+  return id
+}

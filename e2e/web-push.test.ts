@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { defaultLifeSettings } from '../server/src/modules/orderlife/food-flow'
 import { launchBrowser } from './browser'
-import { payFromWallet, screen, setPayPassword, signedInUser } from './helpers'
+import { payFromWallet, screen, setPayPassword, signedInUser, unpaidFoodOrder } from './helpers'
 import { startServer } from './server'
 
 const DEMO_PHONE = '13800138000'
@@ -154,48 +154,11 @@ async function testSubscription(
   }, sub)
 }
 
-async function unpaidFoodOrder(userId: number) {
-  const shop = await db().selectFrom('shops').select(['id', 'lng', 'lat']).where('id', '=', 1).executeTakeFirstOrThrow()
-  const now = Date.now()
-  const { id } = await db()
-    .insertInto('orders')
-    .values({
-      user_id: userId,
-      type: 2,
-      status: 0,
-      shop_id: shop.id,
-      area_id: 1,
-      goods_amount: 2400,
-      pack_fee: 200,
-      send_cost: 400,
-      total: 3000,
-      pay_method: 0,
-      paid_at: null,
-      pay_deadline: now + 15 * 60_000,
-      user_coupon_id: null,
-      contact_name: '张先生',
-      contact_phone: DEMO_PHONE,
-      contact_address: '杭州市西湖区文三路90号',
-      address_id: null,
-      contact_lng: shop.lng + 0.01,
-      contact_lat: shop.lat + 0.008,
-      batch: null,
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  await db()
-    .insertInto('order_lines')
-    .values({ order_id: id, goods_id: null, spec_id: null, name: '招牌牛肉面', price: 1200, number: 2, amount: 2400 })
-    .execute()
-  return id
-}
-
 describe('order news with the app closed', () => {
   it('an order paid, the page closed: each step arrives as a push; one shown by the worker opens the order when tapped', async () => {
     const { context, page, token, user } = await signedInUser(server, browser, DEMO_PHONE)
     await setPayPassword(server, user.id, PASSWORD)
-    const id = await unpaidFoodOrder(user.id)
+    const id = await unpaidFoodOrder(server, user.id)
     const keys = subscriptionKeys()
     const subscribe = (endpoint: string) =>
       fetch(server.url + '/push/subscribe', {

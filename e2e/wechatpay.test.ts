@@ -12,7 +12,7 @@ import {
   type MerchantFiles,
 } from '../server/test/fakes/wechatpay'
 import { launchBrowser } from './browser'
-import { pathOf, screen, signedInUser, toast } from './helpers'
+import { pathOf, screen, signedInUser, toast, unpaidFoodOrder } from './helpers'
 import { startServer } from './server'
 
 const DEMO_PHONE = '13800138000'
@@ -56,48 +56,10 @@ afterAll(async () => {
 const db = () => server.app.db.k
 const orderRow = (id: number) => db().selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 
-/** An unpaid delivery order of the demo customer at a shop that accepts. */
-async function foodOrder(userId: number) {
-  const shop = await db().selectFrom('shops').select(['id', 'lng', 'lat']).where('id', '=', 1).executeTakeFirstOrThrow()
-  const now = Date.now()
-  const { id } = await db()
-    .insertInto('orders')
-    .values({
-      user_id: userId,
-      type: 2,
-      status: 0,
-      shop_id: shop.id,
-      area_id: 1,
-      goods_amount: 2400,
-      pack_fee: 200,
-      send_cost: 400,
-      total: 3000,
-      pay_method: 0,
-      paid_at: null,
-      pay_deadline: now + 15 * 60_000,
-      user_coupon_id: null,
-      contact_name: '张先生',
-      contact_phone: DEMO_PHONE,
-      contact_address: '杭州市西湖区文三路90号',
-      address_id: null,
-      contact_lng: shop.lng + 0.01,
-      contact_lat: shop.lat + 0.008,
-      batch: null,
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  await db()
-    .insertInto('order_lines')
-    .values({ order_id: id, goods_id: null, spec_id: null, name: '招牌牛肉面', price: 1200, number: 2, amount: 2400 })
-    .execute()
-  return id
-}
-
 describe('WeChat Pay H5', () => {
   it('pays a food order on the cashier page, comes back paid, and the agreed refund goes back through WeChat Pay', async () => {
     const { context, page, user } = await signedInUser(server, browser, DEMO_PHONE)
-    const id = await foodOrder(user.id)
+    const id = await unpaidFoodOrder(server, user.id)
     await page.goto(`${server.url}/packageB/payOrder/payOrder?id=${id}`)
     const pay = screen(page, 'packageB/payOrder/payOrder')
     await pay.locator('.method', { hasText: '微信支付' }).click()
@@ -144,7 +106,7 @@ describe('WeChat Pay H5', () => {
 
   it('with the notify lost, the return to the payment screen has the server ask WeChat Pay, and the order is paid once', async () => {
     const { context, page, user } = await signedInUser(server, browser, DEMO_PHONE)
-    const id = await foodOrder(user.id)
+    const id = await unpaidFoodOrder(server, user.id)
     await page.goto(`${server.url}/packageB/payOrder/payOrder?id=${id}`)
     const pay = screen(page, 'packageB/payOrder/payOrder')
     await pay.locator('.method', { hasText: '微信支付' }).click()
