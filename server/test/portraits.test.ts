@@ -1,6 +1,9 @@
 // Portraits other customers' browsers load: only our own picture addresses are
 // kept and shown; a provider's portrait is copied into our storage once.
+import fs from 'node:fs'
 import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -30,7 +33,8 @@ beforeAll(async () => {
   })
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r))
   base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`
-  app = await freshApp()
+  // Its own folder: a copy is found by its source address, which another run on the same port would share.
+  app = await freshApp({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tv-portraits-')) })
 })
 afterAll(async () => {
   await app?.close()
