@@ -11,7 +11,7 @@ import { realClock } from '../src/dispatcher/clock'
 import { loadSettings, testSettings } from '../src/settings'
 import { normalKey } from '../src/providers/pay/alipay-settings'
 import { freePort } from '../../tools/pg-cluster'
-import { call, tokenFor } from './helper'
+import { call, tokenFor, unpaidFoodOrder } from './helper'
 import { startAlipayFake, type AlipayFake } from './fakes/alipay'
 
 let fake: AlipayFake
@@ -42,32 +42,8 @@ let phoneSeq = 13700000000
 const customer = () => tokenFor(app, String(phoneSeq++))
 
 /** An unpaid food order past its confirmation. */
-async function order(userId: number, total: number, over: Record<string, unknown> = {}) {
-  const r = await app.db.k
-    .insertInto('orders')
-    .values({
-      user_id: userId,
-      type: 1,
-      status: 0,
-      shop_id: 1,
-      area_id: 1,
-      total,
-      goods_amount: total,
-      contact_address: '测试地址1号',
-      pay_deadline: Date.now() + 15 * 60000,
-      user_coupon_id: null,
-      address_id: null,
-      contact_lng: null,
-      contact_lat: null,
-      batch: null,
-      paid_at: null,
-      created_at: Date.now(),
-      ...over,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return r.id
-}
+const order = (userId: number, total: number, over: Record<string, unknown> = {}) =>
+  unpaidFoodOrder(app, userId, total, over)
 
 const orderRow = (id: number) =>
   app.db.k.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()

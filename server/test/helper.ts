@@ -84,3 +84,31 @@ export async function rowCounts(app: App, tables: string[]): Promise<Record<stri
   const row = (await sql.raw<Record<string, number>>(`SELECT ${cols}`).execute(app.db.k)).rows[0]!
   return Object.fromEntries(tables.map((t, i) => [t, Number(row['c' + i])]))
 }
+
+/** An unpaid food order that has been through its confirmation (it carries a delivery address). */
+export async function unpaidFoodOrder(a: App, userId: number, total: number, over: Record<string, unknown> = {}) {
+  const r = await a.db.k
+    .insertInto('orders')
+    .values({
+      user_id: userId,
+      type: 1,
+      status: 0,
+      shop_id: 1,
+      area_id: 1,
+      total,
+      goods_amount: total,
+      contact_address: '测试地址1号',
+      pay_deadline: Date.now() + 15 * 60000,
+      user_coupon_id: null,
+      address_id: null,
+      contact_lng: null,
+      contact_lat: null,
+      batch: null,
+      paid_at: null,
+      created_at: Date.now(),
+      ...over,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return r.id
+}

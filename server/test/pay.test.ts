@@ -8,7 +8,7 @@ import { realClock } from '../src/dispatcher/clock'
 import { owedRefunds } from '../src/modules/wallet/repository'
 import { payProviderOf, sign } from '../src/providers/pay/index'
 import { testSettings } from '../src/settings'
-import { call, freshApp, payingCustomer, tokenFor } from './helper'
+import { call, freshApp, payingCustomer, tokenFor, unpaidFoodOrder } from './helper'
 
 let app: App
 let passwordHash: string
@@ -26,33 +26,7 @@ async function customer(a: App, balance: number) {
   return payingCustomer(a, String(phoneSeq++), balance, passwordHash)
 }
 
-/** An unpaid food order that has been through its confirmation (it carries a delivery address). */
-async function order(a: App, userId: number, total: number, over: Record<string, unknown> = {}) {
-  const r = await a.db.k
-    .insertInto('orders')
-    .values({
-      user_id: userId,
-      type: 1,
-      status: 0,
-      shop_id: 1,
-      area_id: 1,
-      total,
-      goods_amount: total,
-      contact_address: '测试地址1号',
-      pay_deadline: Date.now() + 15 * 60000,
-      user_coupon_id: null,
-      address_id: null,
-      contact_lng: null,
-      contact_lat: null,
-      batch: null,
-      paid_at: null,
-      created_at: Date.now(),
-      ...over,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return r.id
-}
+const order = unpaidFoodOrder
 
 const balanceOf = async (a: App, id: number) =>
   (await a.db.k.selectFrom('users').select('balance').where('id', '=', id).executeTakeFirstOrThrow()).balance

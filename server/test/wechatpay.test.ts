@@ -8,7 +8,7 @@ import type { App } from '../src/app'
 import { loadSettings } from '../src/settings'
 import { payProviderOf, sign } from '../src/providers/pay/index'
 import { wechatpayProvider } from '../src/providers/pay/wechatpay'
-import { call, freshApp, tokenFor } from './helper'
+import { call, freshApp, tokenFor, unpaidFoodOrder } from './helper'
 import { merchantFiles, startFakeWechatpay, type FakeWechatpay, type MerchantFiles } from './fakes/wechatpay'
 
 const PHONE_UA =
@@ -51,28 +51,7 @@ let phoneSeq = 13910000000
 async function unpaidOrder(total: number, openid = '') {
   const u = await tokenFor(app, String(phoneSeq++))
   if (openid) await app.db.k.updateTable('users').set({ openid }).where('id', '=', u.id).execute()
-  const { id } = await app.db.k
-    .insertInto('orders')
-    .values({
-      user_id: u.id,
-      type: 1,
-      status: 0,
-      shop_id: 1,
-      area_id: 1,
-      total,
-      goods_amount: total,
-      contact_address: '测试地址1号',
-      pay_deadline: Date.now() + 15 * 60000,
-      user_coupon_id: null,
-      address_id: null,
-      contact_lng: null,
-      contact_lat: null,
-      batch: null,
-      paid_at: null,
-      created_at: Date.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const id = await unpaidFoodOrder(app, u.id, total)
   return { u, id }
 }
 
