@@ -209,7 +209,7 @@ describe('再来一单 of a laundry order', () => {
       .orderBy('id')
       .limit(2)
       .execute()
-    const spec = await k
+    const option = await k
       .selectFrom('laundry_specs')
       .innerJoin('laundry_goods', 'laundry_goods.id', 'laundry_specs.goods_id')
       .select([
@@ -230,11 +230,11 @@ describe('再来一单 of a laundry order', () => {
       [
         { goods_id: a.id, name: a.name, price: a.price - 50, number: 3 },
         {
-          goods_id: spec.goods_id,
-          spec_id: spec.id,
-          name: spec.name,
-          spec_text: spec.label,
-          price: spec.price,
+          goods_id: option.goods_id,
+          spec_id: option.id,
+          name: option.name,
+          spec_text: option.label,
+          price: option.price,
           number: 1,
         },
         { goods_id: gone.id, name: gone.name, price: gone.price, number: 1 },
@@ -257,7 +257,7 @@ describe('再来一单 of a laundry order', () => {
         limited: [once.name],
         basket: [
           { id: a.id, zmoney: y(a.price), num: 3, shuxingId: 0 },
-          { id: spec.goods_id, zmoney: y(spec.price), num: 1, shuxingId: spec.id, shuxing: spec.label },
+          { id: option.goods_id, zmoney: y(option.price), num: 1, shuxingId: option.id, shuxing: option.label },
         ],
       })
       // The lines the phone keeps are taken by the laundry order as they are.
