@@ -64,7 +64,15 @@ async function pageIsExact(at: { lng: number; lat: number }, offset: number, lim
     .sort((a, b) => a.d - b.d || a.id - b.id)
     .slice(offset, offset + limit)
   const got = await nearestShops(app.db, at.lng, at.lat, offset, limit)
-  expect(got.map((s) => s.id)).toEqual(expected.map((s) => s.id))
+  // Two shops the same distance away in exact terms (mirrored across the date line, say) may
+  // differ in the last bit of a float, and PostgreSQL rounds otherwise than JavaScript: there
+  // either order is right, so a place holds either the expected shop or one as far away.
+  const far = new Map(all.map((s) => [s.id, distanceKm(at.lng, at.lat, s.lng, s.lat)]))
+  const ids = got.map((s, i) =>
+    s.id !== expected[i]?.id && Math.abs(far.get(s.id)! - expected[i]!.d) < 1e-9 ? expected[i]!.id : s.id,
+  )
+  expect(new Set(got.map((s) => s.id)).size).toBe(got.length)
+  expect(ids).toEqual(expected.map((s) => s.id))
   expect(got.map((s) => s.distance)).toEqual(expected.map((s) => s.d.toFixed(2)))
 }
 
