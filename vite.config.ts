@@ -54,5 +54,7 @@ export default defineConfig({
     hookTimeout: 60000,
     pool: 'forks',
     globalSetup: ['e2e/global-setup.ts'],
+    // The watchdog ends a run that hangs, naming what it waits for, before CI's own limit does.
+    reporters: ['default', './tools/test-watchdog.ts'],
   },
 } as any)
