@@ -19,7 +19,7 @@ interface Running {
 /** This process's children and their states (R, S, D, Z …), read from /proc. */
 function children(): string[] {
   const out: string[] = []
-  let names: string[] = []
+  let names: string[]
   try {
     names = fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))
   } catch {
