@@ -5,7 +5,6 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { compression, defineAlgorithm } from 'vite-plugin-compression2'
 import { iconFontFile } from './tools/icon-font.ts'
-import { elderPostcss, elderTemplates } from './tools/elder-mode.ts'
 import { autoTap } from './tools/auto-tap.ts'
 
 // The service worker (src/sw.ts) keeps the app shell for a start without the
@@ -14,7 +13,6 @@ import { autoTap } from './tools/auto-tap.ts'
 export default defineConfig({
   plugins: [
     iconFontFile(),
-    elderTemplates(),
     vue({ template: { compilerOptions: { nodeTransforms: [autoTap] } } }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
     VitePWA({
@@ -39,7 +37,6 @@ export default defineConfig({
       logLevel: 'silent',
     }),
   ],
-  css: { postcss: { plugins: [elderPostcss()] } },
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 200,

@@ -41,7 +41,7 @@ describe('packaging', () => {
   it('a production install holds every package the build and the server load', () => {
     const files = [
       path.join(root, 'vite.config.ts'),
-      ...['icon-font.ts', 'elder-mode.ts', 'auto-tap.ts'].map((f) => path.join(root, 'tools', f)),
+      ...['icon-font.ts', 'auto-tap.ts'].map((f) => path.join(root, 'tools', f)),
       ...filesUnder(path.join(root, 'src')),
       ...filesUnder(path.join(root, 'contract')),
       ...filesUnder(path.join(root, 'server', 'src')),

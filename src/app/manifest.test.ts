@@ -2,11 +2,14 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import sharp from 'sharp'
-import { THEME } from './pages'
 
 const pub = (f: string) => new URL('../../public/' + f.replace(/^\//, ''), import.meta.url)
 const manifest = JSON.parse(readFileSync(pub('manifest.webmanifest'), 'utf8'))
 const html = readFileSync(new URL('../../index.html', import.meta.url), 'utf8')
+// The browser's own bars take the light brand of the design tokens.
+const THEME = /--tv-brand-bright:\s*(#[0-9a-f]{6});/.exec(
+  readFileSync(new URL('../styles/tokens.css', import.meta.url), 'utf8'),
+)![1]
 
 describe('web app manifest', () => {
   it('starts the app standalone at its root in the theme colour', () => {

@@ -119,13 +119,13 @@ export const appConfig = {
   window: {
     navigationBarTextStyle: 'white',
     navigationBarTitleText: '',
-    navigationBarBackgroundColor: '#12aa9c',
-    backgroundColor: '#12aa9c',
+    navigationBarBackgroundColor: 'var(--tv-brand-bright)',
+    backgroundColor: 'var(--tv-brand-bright)',
   },
   tabBar: {
-    color: '#7A7E83',
-    selectedColor: '#12aa9c',
-    backgroundColor: '#ffffff',
+    color: 'var(--tv-grey-50)',
+    selectedColor: 'var(--tv-brand-bright)',
+    backgroundColor: 'var(--tv-white)',
     height: 50,
     list: [
       { pagePath: 'pages/index/index', text: '首页', icon: 'home' },
@@ -137,8 +137,6 @@ export const appConfig = {
   networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
   splashscreen: { alwaysShowBeforeRender: false, autoclose: true },
 } as const
-
-export const THEME = '#12aa9c'
 
 export interface Target {
   path: string

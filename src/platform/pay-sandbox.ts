@@ -41,7 +41,7 @@ export function sandboxRequestPayment(provider: 'wxpay' | 'alipay', info: unknow
     message: `${names[provider] ?? provider}\n￥${sandboxAmount(info)}${subject ? '\n' + subject : ''}`,
     confirmButtonText: '支付',
     cancelButtonText: '取消',
-    confirmButtonColor: '#12aa9c',
+    confirmButtonColor: 'var(--tv-brand-bright)',
     className: 'pay-sandbox',
     // The sheet stays open, its button loading, until the sandbox has answered.
     beforeClose: async (action) => {

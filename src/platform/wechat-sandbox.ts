@@ -24,7 +24,7 @@ const ask = (message: string) =>
     message,
     confirmButtonText: '允许',
     cancelButtonText: '拒绝',
-    confirmButtonColor: '#07c160',
+    confirmButtonColor: 'var(--tv-wechat-bright)',
   }).then(
     () => true,
     () => false,
@@ -92,14 +92,21 @@ const mpPhoneNumber: typeof providers.mpPhoneNumber = async () => {
           {
             type: 'button',
             class: 'wx-sandbox-send',
-            style: 'flex:none;border:0;background:none;color:#07c160;font-size:14px',
+            style: 'flex:none;border:0;background:none;color:var(--tv-wechat-bright);font-size:var(--tv-font-14)',
             onClick: sendCode,
           },
           '获取验证码',
         ),
       ]),
       form.note
-        ? h('p', { class: 'wx-sandbox-note', style: 'color:#ee0a24;font-size:13px;margin:4px 0 0' }, form.note)
+        ? h(
+            'p',
+            {
+              class: 'wx-sandbox-note',
+              style: 'color:var(--tv-red-bright);font-size:var(--tv-font-13);margin:4px 0 0',
+            },
+            form.note,
+          )
         : null,
     ])
   const allowed = await showConfirmDialog({
@@ -107,7 +114,7 @@ const mpPhoneNumber: typeof providers.mpPhoneNumber = async () => {
     message: body,
     confirmButtonText: '允许',
     cancelButtonText: '拒绝',
-    confirmButtonColor: '#07c160',
+    confirmButtonColor: 'var(--tv-wechat-bright)',
     beforeClose: async (action) => {
       if (action !== 'confirm') return true
       const r = await post('/sandbox/wechat/phone', { code: lastCode, phone: form.phone, smsCode: form.smsCode })
@@ -130,7 +137,7 @@ const mpPhoneNumber: typeof providers.mpPhoneNumber = async () => {
 }
 
 const INPUT =
-  'display:block;flex:1;width:100%;box-sizing:border-box;border:1px solid #ddd;border-radius:4px;padding:8px;margin:6px 0;font-size:14px'
+  'display:block;flex:1;width:100%;box-sizing:border-box;border:1px solid var(--tv-grey-87-3);border-radius:var(--tv-radius-sm);padding:8px;margin:6px 0;font-size:var(--tv-font-14)'
 
 let grant: { encryptedData: string; iv: string } | null = null
 
