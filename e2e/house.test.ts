@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { chinaDay } from '../contract/dates'
+import { chinaDay } from '../contract/china-time'
 import { realClock } from '../server/src/dispatcher/clock'
 import { createUser } from '../server/src/modules/accounts/repository'
 import { defaultLifeSettings } from '../server/src/modules/orderlife/food-flow'

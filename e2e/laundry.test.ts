@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { chinaDay } from '../contract/dates'
+import { chinaDay } from '../contract/china-time'
 import { toFen, yuan } from '../contract/money'
 import { realClock } from '../server/src/dispatcher/clock'
 import { defaultLifeSettings } from '../server/src/modules/orderlife/food-flow'

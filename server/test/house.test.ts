@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chinaDay } from '../../contract/dates'
+import { chinaDay } from '../../contract/china-time'
 import type { App } from '../src/app'
 import { manualClock } from '../src/dispatcher/clock'
 import { hashSecret } from '../src/lib/crypto'
