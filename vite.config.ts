@@ -54,5 +54,7 @@ export default defineConfig({
     hookTimeout: 60000,
     pool: 'forks',
     globalSetup: ['e2e/global-setup.ts'],
+    // Vant's modules import their styles: Vite reads them, Node alone cannot.
+    server: { deps: { inline: ['vant'] } },
   },
 } as any)
