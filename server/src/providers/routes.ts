@@ -1,6 +1,6 @@
 // The local stand-ins' own pages, registered from this one place, and only
 // in the demo while the stand-in is the chosen provider.
-import type { App } from '../app'
+import type { App } from '../kernel/app'
 import { smsCodesOf } from '../modules/accounts/codes'
 import { payProviderOf } from './pay/index'
 import { registerPaySandbox } from './pay/sandbox-routes'

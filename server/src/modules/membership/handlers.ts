@@ -17,17 +17,17 @@ import {
   TeamPageBody,
   UserPageBody,
 } from '../../../../contract/schemas/membership'
-import { Refused } from '../../lib/refused'
+import { Refused } from '../../kernel/lib/refused'
 import { payProviderOf, PROVIDERS, type ProviderName } from '../../providers/pay/index'
-import type { Settings } from '../../settings'
-import { defineHandler, ok, type HandlerContext, type Handlers } from '../types'
+import type { Settings } from '../../kernel/settings'
+import { defineHandler, ok, type HandlerContext, type Handlers } from '../../kernel/module'
 import * as users from '../accounts/repository'
 import * as wallet from '../wallet/repository'
 import { payerOf } from '../wallet/payments'
 import { applyPaid } from '../wallet/routes'
 import * as coupons from '../coupons/repository'
-import * as orders from '../order/repository'
-import { kindLabel } from '../order/rules'
+import * as orders from '../../orders/record/repository'
+import { kindLabel } from '../../orders/record/rules'
 import { shopsByIds } from '../index/repository'
 import { rechargeReturnPath, startRecharge } from './recharge'
 import * as repo from './repository'
@@ -47,7 +47,7 @@ import {
   rechargeTitle,
 } from './rules'
 import { cardCodeHash } from './seed'
-import { nowMs } from '../../lib/clock'
+import { nowMs } from '../../kernel/lib/clock'
 
 /** A card of the coupon lists, as the app's coupon screens read it. */
 function couponCard(k: {

@@ -1,4 +1,4 @@
-import type { Module } from '../types'
+import type { Module } from '../../kernel/module'
 import { membershipHandlers } from './handlers'
 import { membershipMigrations } from './repository'
 import { seedMembership, seedMembershipReference } from './seed'

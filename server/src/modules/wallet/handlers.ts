@@ -1,9 +1,9 @@
 // Payment endpoints: the countdown of an unpaid order, the payment password
 // (set, asked, checked), and wallet and provider payments.
 import type { Static } from '@sinclair/typebox'
-import { hashSecret } from '../../lib/crypto'
+import { hashSecret } from '../../kernel/lib/crypto'
 import { yuan } from '../../../../contract/money'
-import { Refused } from '../../lib/refused'
+import { Refused } from '../../kernel/lib/refused'
 import {
   CountdownBody,
   PasswordCheckBody,
@@ -17,11 +17,11 @@ import { payProviderOf, PROVIDERS, type ProviderName } from '../../providers/pay
 import * as repo from './repository'
 import { applyPaid } from './routes'
 import * as accounts from '../accounts/repository'
-import { ownOrder } from '../order/repository'
-import { defineHandler, ok, type HandlerContext, type Handlers, type Reply } from '../types'
+import { ownOrder } from '../../orders/record/repository'
+import { defineHandler, ok, type HandlerContext, type Handlers, type Reply } from '../../kernel/module'
 import { checkPayPassword, createIntent, paidState, payerOf, payFromWallet, targetOrders } from './payments'
 import { awaitsConfirmation, grantRef, methodOf, payReturnPath, type PayTarget } from './rules'
-import { nowMs } from '../../lib/clock'
+import { nowMs } from '../../kernel/lib/clock'
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 

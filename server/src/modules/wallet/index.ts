@@ -1,4 +1,4 @@
-import type { Module } from '../types'
+import type { Module } from '../../kernel/module'
 import { walletHandlers } from './handlers'
 import { walletMigrations } from './repository'
 

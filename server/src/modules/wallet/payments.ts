@@ -1,18 +1,26 @@
 // Paying orders: from the wallet in one guarded transaction, or through a
 // provider whose notify is applied once; and the payment password check.
-import type { Db } from '../../db/connection'
-import { randomToken, verifySecret } from '../../lib/crypto'
-import { Refused } from '../../lib/refused'
+import type { Db } from '../../kernel/db/connection'
+import { randomToken, verifySecret } from '../../kernel/lib/crypto'
+import { Refused } from '../../kernel/lib/refused'
 import type { PaidNotice, Payer, ProviderName } from '../../providers/pay/index'
 import * as accounts from '../accounts/repository'
-import { spendOrderCoupon } from '../checkout/order-coupons'
+import { spendOrderCoupon } from '../../orders/checkout/order-coupons'
 import { shopsByIds } from '../index/repository'
-import { markPaid, orderById, ordersOfBatch, ownOrder, ownOrders, PAY_WALLET, type OrderRow } from '../order/repository'
-import { kindLabel, paidStep } from '../order/rules'
-import { addStep } from '../orderlife/repository'
+import {
+  markPaid,
+  orderById,
+  ordersOfBatch,
+  ownOrder,
+  ownOrders,
+  PAY_WALLET,
+  type OrderRow,
+} from '../../orders/record/repository'
+import { kindLabel, paidStep } from '../../orders/record/rules'
+import { addStep } from '../../orders/life/repository'
 import * as repo from './repository'
 import { GRANT_MS, grantRef, LOCK_MS, lockedMsg, MAX_TRIES, payMethodOf, payRefusal, type PayTarget } from './rules'
-import { nowMs } from '../../lib/clock'
+import { nowMs } from '../../kernel/lib/clock'
 
 type Q = repo.Q
 

@@ -1,8 +1,8 @@
 // The provider's notify: the provider calls it when a payment went through.
 // It is verified over the exact bytes that arrived and the provider's headers.
 import type { FastifyReply } from 'fastify'
-import type { App } from '../../app'
-import { Refused } from '../../lib/refused'
+import type { App } from '../../kernel/app'
+import { Refused } from '../../kernel/lib/refused'
 import {
   payProviderOf,
   PROVIDERS,
@@ -11,10 +11,10 @@ import {
   type ProviderName,
 } from '../../providers/pay/index'
 import { applyRechargeNotice, isRechargeTradeNo } from '../membership/recharge'
-import type { Db } from '../../db/connection'
+import type { Db } from '../../kernel/db/connection'
 import { applyNotice, type Applied } from './payments'
 import { payOwedRefund } from './refunds'
-import { nowMs } from '../../lib/clock'
+import { nowMs } from '../../kernel/lib/clock'
 
 interface Log {
   warn(o: unknown, msg?: string): void
