@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { toFen, yuan } from '../contract/money'
-import { DELIVERY_RANGE_KM } from '../server/src/orders/checkout/rules'
+import { DELIVERY_RANGE_KM } from '../server/src/orders/record/checkout-rules'
 import { distanceKm } from '../server/src/kernel/lib/geo'
 import { launchBrowser, phonePage } from './browser'
 import { pathOf, post, screen, setPayPassword, signedPage, toast } from './helpers'

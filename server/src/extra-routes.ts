@@ -5,8 +5,8 @@ import { DEMO_TYPES, demoRaster, type DemoFormat } from './kernel/lib/demo-raste
 import { registerTileRoute } from './providers/tiles/index'
 import { registerKefuPage } from './modules/content/kefu-page'
 import { registerLaundryPreview } from './orders/kinds/laundry/preview'
-import { registerNotifyRoute } from './modules/wallet/index'
-import { registerProviderRoutes } from './providers/routes'
+import { registerNotifyRoute } from './orders/pay/index'
+import { registerProviderRoutes } from './provider-routes'
 import { registerHouseRoutes } from './orders/kinds/house/routes'
 
 export async function registerExtraRoutes(app: App): Promise<void> {

@@ -16,6 +16,7 @@ import { createOrderDispatcher } from './orders/life/index'
 import { providerRefunds } from './orders/life/others'
 import { payProviderOf } from './providers/pay/index'
 import { maskerFor, type CallMasker } from './providers/calls/index'
+import { registerOrderKinds } from './order-kinds'
 import { createRefundRetry, type RefundRetry } from './modules/wallet/refunds'
 
 export interface Services {
@@ -50,6 +51,7 @@ export function createServices(
     info?(o: unknown, msg?: string): void
   },
 ): Services {
+  registerOrderKinds()
   // A push reaches customers connected to any process on the database: through
   // LISTEN/NOTIFY on PostgreSQL, an outbox on a SQLite file; in memory there is only this one.
   const relay = onPostgres(db.k)

@@ -2,7 +2,7 @@
 // laundry fetched from the door: the facts of the order's current step handed
 // to the arrival rule. Orders not on a rider's way have none.
 import { arrivalAt, arrivalReply, type ArrivalFacts, type ArrivalSettings, type Point } from '../../kernel/lib/arrival'
-import { extraOf } from '../kinds/errand/orders'
+import { kindFor } from '../kind-registry'
 import type { OrderRow } from './others'
 
 export interface ArrivalInputs {
@@ -45,13 +45,13 @@ function factsOf(o: OrderRow, x: ArrivalInputs): Found | null {
     return { stage, notBefore: o.paid_at, rider, shop, customer: to, prepSince: since }
   }
   if (o.type === 3) {
-    const e = extraOf(o.extra)
+    const e = kindFor(o.type)?.route?.(o)
     if (!e || o.shop_state > 2) return null
-    const qu: Point = [e.qu.lng, e.qu.lat]
-    const song: Point = [e.song.lng, e.song.lat]
+    const qu: Point = [e.from.lng, e.from.lat]
+    const song: Point = [e.to.lng, e.to.lat]
     const rider = o.shop_state === 2 ? pt(x.rider) : riderFor(x, qu)
     const stage = o.shop_state === 2 ? 'carrying' : rider ? 'toShop' : 'waiting'
-    return { stage, notBefore: Math.max(o.paid_at, e.start_at ?? 0), rider, shop: qu, customer: song, prepSince: null }
+    return { stage, notBefore: Math.max(o.paid_at, e.startAt ?? 0), rider, shop: qu, customer: song, prepSince: null }
   }
   if (o.type === 4) {
     // Only a rider's ride is foreseeable: to the door for the pick-up, and back once washed.

@@ -24,11 +24,9 @@ import * as life from './repository'
 import * as others from './others'
 import { reviewSourceFor } from './review-sources'
 import { maskedNumber } from './calls'
-import { errandInfor } from '../kinds/errand/detail'
-import { extraOf } from '../kinds/errand/orders'
+import { kindFor } from '../kind-registry'
 import { arrivalOf } from './arrival'
-import { houseInfor } from '../kinds/house/detail'
-import { splitUnits } from '../checkout/rules'
+import { splitUnits } from '../record/checkout-rules'
 import {
   maskName,
   payMethodText,
@@ -135,10 +133,9 @@ export const orderLifeHandlers: Handlers = {
         if (cheap === null) return [row(l.price, l.number)]
         return [...(cheap > 0 ? [row(l.price, cheap)] : []), row(full!, l.number - cheap)]
       })
-      // An errand adds its parties, price lines and rider record.
-      const errand = errandInfor(o, fetcher, now)
-      // A home-service order adds its booking, service type and worker.
-      const house = houseInfor(o, workerPhone)
+      // The order's kind adds its own part (an errand its parties, price lines and rider record;
+      // a home-service order its booking, service type and worker).
+      const part = kindFor(o.type)?.detail?.(o, { rider: fetcher, workerPhone, now }) ?? null
       // Worked out again on every read, so each step (and each rider move) updates it.
       const free = !fetcher && o.status === 1 && o.type >= 2 && o.type <= 4 ? await life.allRiders(q) : []
       const arrival = arrivalOf(
@@ -168,7 +165,7 @@ export const orderLifeHandlers: Handlers = {
           time: chinaTime(o.created_at),
           statuss: actionCaption(o.status),
           paytype: payMethodText(o.pay_method),
-          ...errand?.order,
+          ...part?.order,
         },
         store: {
           status: o.shop_state,
@@ -188,8 +185,7 @@ export const orderLifeHandlers: Handlers = {
         address: { name: o.contact_name, phone: o.contact_phone, address: o.contact_address },
         goodlist: goods,
         extra,
-        ...(errand ? { riders: errand.riders } : {}),
-        ...house,
+        ...part?.top,
         arrival,
       })
     },
@@ -225,19 +221,19 @@ export const orderLifeHandlers: Handlers = {
             title: '骑手' + rider.name,
           }
         : null
-      // Where the goods are fetched: the shop, or an errand's pick-up.
-      const errand = o.type === 3 ? extraOf(o.extra) : null
+      // Where the goods are fetched: the shop, or the pick-up of a kind without one (an errand).
+      const route = kindFor(o.type)?.route?.(o) ?? null
       const from = shop
         ? { lng: shop.lng, lat: shop.lat, title: shop.shopname }
-        : errand
-          ? { ...errand.qu, title: '取件地址' }
+        : route
+          ? { ...route.from, title: '取件地址' }
           : null
       const shopMarker: MapMarker | null = from
         ? {
             id: 3,
             longitude: from.lng,
             latitude: from.lat,
-            iconPath: demoPic('marker-shop', errand ? '取' : '店', 64, 64),
+            iconPath: demoPic('marker-shop', route ? '取' : '店', 64, 64),
             width: 32,
             height: 32,
             title: from.title || '商家',

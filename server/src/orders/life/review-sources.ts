@@ -1,10 +1,10 @@
 // Who is rated on an order besides its shop: the riders who carried it, or,
 // for kinds whose people are not riders (home-service workers), whoever that
-// kind names. A kind with its own people adds its source at the top of the list.
+// kind names. A kind with its own people gives its source when it registers.
 import type { Q } from '../dispatch/repository'
 import type { OrderRow } from './others'
 import * as life from './repository'
-import { workersSource } from '../kinds/house/review-source'
+import { kindFor } from '../kind-registry'
 
 export interface ReviewPerson {
   id: number
@@ -45,8 +45,5 @@ export const ridersSource: ReviewSource = {
   rate: (q, r) => life.addRiderScore(q, r.personId, r.score),
 }
 
-/** The first source that handles an order's type serves it; riders serve every kind left. */
-export const REVIEW_SOURCES: readonly ReviewSource[] = [workersSource, ridersSource]
-
-export const reviewSourceFor = (type: number): ReviewSource =>
-  REVIEW_SOURCES.find((s) => s.handles(type)) ?? ridersSource
+/** The source of the order's kind serves it; riders serve every kind that names none. */
+export const reviewSourceFor = (type: number): ReviewSource => kindFor(type)?.reviewSource ?? ridersSource

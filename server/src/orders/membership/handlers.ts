@@ -1,7 +1,7 @@
 // The me tab's endpoints: the user record and the update check, the wallet
 // and its recharge, card codes, the member card, coupons and the coupon
 // centre, the team, feedback and sign-out.
-import { shownPortrait } from '../accounts/portrait'
+import { shownPortrait } from '../../modules/accounts/portrait'
 import type { Static } from '@sinclair/typebox'
 import { yuan } from '../../../../contract/money'
 import { chinaDay } from '../../../../contract/dates'
@@ -21,16 +21,16 @@ import { Refused } from '../../kernel/lib/refused'
 import { payProviderOf, PROVIDERS, type ProviderName } from '../../providers/pay/index'
 import type { Settings } from '../../kernel/settings'
 import { defineHandler, ok, type HandlerContext, type Handlers } from '../../kernel/module'
-import * as users from '../accounts/repository'
-import * as wallet from '../wallet/repository'
-import { payerOf } from '../wallet/payments'
-import { applyPaid } from '../wallet/routes'
-import * as coupons from '../coupons/repository'
-import * as orders from '../../orders/record/repository'
-import { kindLabel } from '../../orders/record/rules'
-import { shopsByIds } from '../index/repository'
-import { rechargeReturnPath, startRecharge } from './recharge'
-import * as repo from './repository'
+import * as users from '../../modules/accounts/repository'
+import * as wallet from '../../modules/wallet/repository'
+import { payerOf } from '../pay/payments'
+import { applyPaid } from '../pay/routes'
+import * as coupons from '../../modules/coupons/repository'
+import * as orders from '../record/repository'
+import { kindLabel } from '../record/rules'
+import { shopsByIds } from '../../modules/index/repository'
+import { rechargeReturnPath, startRecharge } from '../../modules/membership/recharge'
+import * as repo from '../../modules/membership/repository'
 import {
   CARD_ATTEMPTS_PER_HOUR,
   checkFeedback,
@@ -45,8 +45,8 @@ import {
   rechargeChoice,
   rechargeProvider,
   rechargeTitle,
-} from './rules'
-import { cardCodeHash } from './seed'
+} from '../../modules/membership/rules'
+import { cardCodeHash } from '../../modules/membership/seed'
 import { nowMs } from '../../kernel/lib/clock'
 
 /** A card of the coupon lists, as the app's coupon screens read it. */

@@ -14,13 +14,13 @@ import {
   type PayStateData,
 } from '../../../../contract/schemas/wallet'
 import { payProviderOf, PROVIDERS, type ProviderName } from '../../providers/pay/index'
-import * as repo from './repository'
+import * as repo from '../../modules/wallet/repository'
 import { applyPaid } from './routes'
-import * as accounts from '../accounts/repository'
-import { ownOrder } from '../../orders/record/repository'
+import * as accounts from '../../modules/accounts/repository'
+import { ownOrder } from '../record/repository'
 import { defineHandler, ok, type HandlerContext, type Handlers, type Reply } from '../../kernel/module'
 import { checkPayPassword, createIntent, paidState, payerOf, payFromWallet, targetOrders } from './payments'
-import { awaitsConfirmation, grantRef, methodOf, payReturnPath, type PayTarget } from './rules'
+import { awaitsConfirmation, grantRef, methodOf, payReturnPath, type PayTarget } from '../../modules/wallet/rules'
 import { nowMs } from '../../kernel/lib/clock'
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))

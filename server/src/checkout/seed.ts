@@ -1,11 +1,11 @@
 // Demo coupons: the demo customer holds food coupons that fit the demo shops'
 // orders and some that do not (threshold too high, expired, laundry only), and
 // the welcome notice that tells of them.
-import type { Db } from '../../kernel/db/connection'
-import { DEMO_PHONE } from '../../modules/accounts/seed'
-import { userByPhone } from '../../modules/accounts/repository'
-import * as coupons from '../../modules/coupons/repository'
-import { addNotices } from '../../modules/content/repository'
+import type { Db } from '../kernel/db/connection'
+import { DEMO_PHONE } from '../modules/accounts/seed'
+import { userByPhone } from '../modules/accounts/repository'
+import * as coupons from '../modules/coupons/repository'
+import { addNotices } from '../modules/content/repository'
 
 /** Start of a day in China time, in ms. */
 const dayStart = (y: number, m: number, d: number) => Date.UTC(y, m - 1, d) - 8 * 3600 * 1000

@@ -3,7 +3,7 @@
 // menu when shown. Every query on the cart tables is here.
 import { sql, type Generated, type Kysely, type Migration } from 'kysely'
 import type { Database } from '../../kernel/db/schema'
-import { createCouponTables } from '../../modules/coupons/repository'
+import { createCouponTables } from '../coupons/repository'
 
 declare module '../../kernel/db/schema' {
   interface Database {

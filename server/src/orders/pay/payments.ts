@@ -4,9 +4,9 @@ import type { Db } from '../../kernel/db/connection'
 import { randomToken, verifySecret } from '../../kernel/lib/crypto'
 import { Refused } from '../../kernel/lib/refused'
 import type { PaidNotice, Payer, ProviderName } from '../../providers/pay/index'
-import * as accounts from '../accounts/repository'
-import { spendOrderCoupon } from '../../orders/checkout/order-coupons'
-import { shopsByIds } from '../index/repository'
+import * as accounts from '../../modules/accounts/repository'
+import { spendOrderCoupon } from '../record/order-coupons'
+import { shopsByIds } from '../../modules/index/repository'
 import {
   markPaid,
   orderById,
@@ -15,11 +15,20 @@ import {
   ownOrders,
   PAY_WALLET,
   type OrderRow,
-} from '../../orders/record/repository'
-import { kindLabel, paidStep } from '../../orders/record/rules'
-import { addStep } from '../../orders/life/repository'
-import * as repo from './repository'
-import { GRANT_MS, grantRef, LOCK_MS, lockedMsg, MAX_TRIES, payMethodOf, payRefusal, type PayTarget } from './rules'
+} from '../record/repository'
+import { kindLabel, paidStep } from '../record/rules'
+import { addStep } from '../life/repository'
+import * as repo from '../../modules/wallet/repository'
+import {
+  GRANT_MS,
+  grantRef,
+  LOCK_MS,
+  lockedMsg,
+  MAX_TRIES,
+  payMethodOf,
+  payRefusal,
+  type PayTarget,
+} from '../../modules/wallet/rules'
 import { nowMs } from '../../kernel/lib/clock'
 
 type Q = repo.Q

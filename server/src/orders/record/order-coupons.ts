@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../kernel/db/schema'
 import * as coupons from '../../modules/coupons/repository'
 import { COUPON_ON_ORDER, COUPON_SPENT } from '../../modules/coupons/repository'
-import * as orders from '../record/repository'
+import * as orders from './repository'
 
 type Q = Kysely<Database>
 

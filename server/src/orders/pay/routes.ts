@@ -10,10 +10,10 @@ import {
   type PayProvider,
   type ProviderName,
 } from '../../providers/pay/index'
-import { applyRechargeNotice, isRechargeTradeNo } from '../membership/recharge'
+import { applyRechargeNotice, isRechargeTradeNo } from '../../modules/membership/recharge'
 import type { Db } from '../../kernel/db/connection'
 import { applyNotice, type Applied } from './payments'
-import { payOwedRefund } from './refunds'
+import { payOwedRefund } from '../../modules/wallet/refunds'
 import { nowMs } from '../../kernel/lib/clock'
 
 interface Log {

@@ -5,8 +5,8 @@
 // Every amount is the server's own.
 import type { Static } from '@sinclair/typebox'
 import type { Kysely } from 'kysely'
-import type { Database } from '../../kernel/db/schema'
-import { toFen, yuan } from '../../../../contract/money'
+import type { Database } from '../kernel/db/schema'
+import { toFen, yuan } from '../../../contract/money'
 import {
   CartAddBody,
   CartDeleteBody,
@@ -15,23 +15,23 @@ import {
   ConfirmBody,
   SettleBatchBody,
   SettleBody,
-} from '../../../../contract/schemas/checkout'
-import { CouponChangeBody, OrderCouponsBody } from '../../../../contract/schemas/coupons'
-import { randomToken } from '../../kernel/lib/crypto'
-import { Refused } from '../../kernel/lib/refused'
-import * as coupons from '../../modules/coupons/repository'
-import { COUPON_ON_ORDER, COUPON_UNUSED, type HeldCoupon } from '../../modules/coupons/repository'
-import { priceFoodOrder } from '../kinds/food/orders'
-import * as menus from '../kinds/food/repository'
-import { MAX_UNITS_PER_LINE, parseFoodLines } from '../kinds/food/rules'
-import * as areas from '../../modules/index/repository'
-import * as orders from '../record/repository'
-import { currentAddress, ownAddress } from '../../modules/places/repository'
-import { defineHandler, ok, type Handlers } from '../../kernel/module'
-import { freeStrandedCoupons, releaseOrderCoupon } from './order-coupons'
-import * as cart from './repository'
-import { catalogueFor } from '../kinds/laundry/repository'
-import { reorderBasket } from '../kinds/laundry/rules'
+} from '../../../contract/schemas/checkout'
+import { CouponChangeBody, OrderCouponsBody } from '../../../contract/schemas/coupons'
+import { randomToken } from '../kernel/lib/crypto'
+import { Refused } from '../kernel/lib/refused'
+import * as coupons from '../modules/coupons/repository'
+import { COUPON_ON_ORDER, COUPON_UNUSED, type HeldCoupon } from '../modules/coupons/repository'
+import { priceFoodOrder } from '../orders/kinds/food/orders'
+import * as menus from '../orders/kinds/food/repository'
+import { MAX_UNITS_PER_LINE, parseFoodLines } from '../orders/kinds/food/rules'
+import * as areas from '../modules/index/repository'
+import * as orders from '../orders/record/repository'
+import { currentAddress, ownAddress } from '../modules/places/repository'
+import { defineHandler, ok, type Handlers } from '../kernel/module'
+import { freeStrandedCoupons, releaseOrderCoupon } from '../orders/record/order-coupons'
+import * as cart from '../modules/cart/repository'
+import { catalogueFor } from '../orders/kinds/laundry/repository'
+import { reorderBasket } from '../orders/kinds/laundry/rules'
 import {
   cleanRemark,
   conditionText,
@@ -45,8 +45,8 @@ import {
   MAX_CART_LINES,
   MAX_REMARK,
   splitUnits,
-} from './rules'
-import { nowMs } from '../../kernel/lib/clock'
+} from '../orders/record/checkout-rules'
+import { nowMs } from '../kernel/lib/clock'
 
 type Q = Kysely<Database>
 

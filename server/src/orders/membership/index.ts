@@ -1,7 +1,7 @@
 import type { Module } from '../../kernel/module'
 import { membershipHandlers } from './handlers'
-import { membershipMigrations } from './repository'
-import { seedMembership, seedMembershipReference } from './seed'
+import { membershipMigrations } from '../../modules/membership/repository'
+import { seedMembership, seedMembershipReference } from '../../modules/membership/seed'
 
 export const membershipModule: Module = {
   name: 'membership',
