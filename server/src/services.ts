@@ -1,21 +1,22 @@
 // Outside providers and shared services, each behind an interface with a local default.
-import type { Db } from './db/connection'
-import type { Settings } from './settings'
-import { createSessions, type Sessions } from './lib/sessions'
+import type { Db } from './kernel/db/connection'
+import type { Settings } from './kernel/settings'
+import { createSessions, type Sessions } from './kernel/lib/sessions'
 import { createPlaceService, type PlaceService } from './providers/place/index'
 import { createStorage, type PictureStorage } from './providers/storage/index'
-import { createPushHub, databasePushLog, notifyRelay, outboxRelay, type PushHub } from './push/push'
-import { createWebPush, type WebPushSender } from './push/webpush'
-import { orderById } from './modules/order/repository'
-import { kindLabel } from './modules/order/rules'
-import { onPostgres } from './db/dialect'
-import { realClock, type Clock } from './dispatcher/clock'
-import type { Dispatcher } from './dispatcher/dispatcher'
-import type { LifeSettings } from './modules/orderlife/food-flow'
-import { createOrderDispatcher } from './modules/orderlife/index'
-import { providerRefunds } from './modules/orderlife/others'
+import { createPushHub, databasePushLog, notifyRelay, outboxRelay, type PushHub } from './kernel/push/push'
+import { createWebPush, type WebPushSender } from './kernel/push/webpush'
+import { orderById } from './orders/record/repository'
+import { kindLabel } from './orders/record/rules'
+import { onPostgres } from './kernel/db/dialect'
+import { realClock, type Clock } from './kernel/lib/clocks'
+import type { Dispatcher } from './orders/dispatch/dispatcher'
+import type { LifeSettings } from './orders/kinds/food/flow'
+import { createOrderDispatcher } from './orders/life/index'
+import { providerRefunds } from './orders/life/others'
 import { payProviderOf } from './providers/pay/index'
 import { maskerFor, type CallMasker } from './providers/calls/index'
+import { registerOrderKinds } from './order-kinds'
 import { createRefundRetry, type RefundRetry } from './modules/wallet/refunds'
 
 export interface Services {
@@ -50,6 +51,7 @@ export function createServices(
     info?(o: unknown, msg?: string): void
   },
 ): Services {
+  registerOrderKinds()
   // A push reaches customers connected to any process on the database: through
   // LISTEN/NOTIFY on PostgreSQL, an outbox on a SQLite file; in memory there is only this one.
   const relay = onPostgres(db.k)

@@ -4,8 +4,8 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
 import { yuan } from '../../contract/money'
-import { priceFoodOrder } from '../src/modules/food/orders'
-import { couponRefusal, inRange, splitUnits } from '../src/modules/checkout/rules'
+import { priceFoodOrder } from '../src/orders/kinds/food/orders'
+import { couponRefusal, inRange, splitUnits } from '../src/orders/record/checkout-rules'
 import { call, freshApp, tokenFor } from './helper'
 
 let app: App

@@ -9,8 +9,8 @@ import {
   servingArea,
   startMoment,
   type Tables,
-} from '../src/modules/errands/rules'
-import { loadErrandSettings } from '../src/modules/errands/settings'
+} from '../src/orders/kinds/errand/rules'
+import { loadErrandSettings } from '../src/orders/kinds/errand/settings'
 
 const bands = parseBands('3:8,5:12.5,10:18')
 // 2026-03-10 14:20:30 China time.

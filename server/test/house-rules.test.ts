@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { bookable } from '../../contract/booking'
-import { pickupTime } from '../src/modules/laundry/rules'
+import { pickupTime } from '../src/orders/kinds/laundry/rules'
 import {
   decide,
   enrolmentOf,
@@ -14,7 +14,7 @@ import {
   SLOTS,
   startTime,
   visitTime,
-} from '../src/modules/house/rules'
+} from '../src/orders/kinds/house/rules'
 
 // 2026-01-05 12:00 in China.
 const NOW = Date.UTC(2026, 0, 5, 4, 0)

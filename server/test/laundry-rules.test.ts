@@ -9,7 +9,7 @@ import {
   settledTotal,
   type CatalogueGoods,
   type CatalogueSpec,
-} from '../src/modules/laundry/rules'
+} from '../src/orders/kinds/laundry/rules'
 
 const goods = new Map<number, CatalogueGoods>([
   [1, { id: 1, name: '衬衫', img: 'a', price: 1250, list_price: 1500, is_one: 0, has_specs: 0, status: 1 }],

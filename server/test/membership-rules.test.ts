@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Refused } from '../src/lib/refused'
+import { Refused } from '../src/kernel/lib/refused'
 import {
   checkFeedback,
   chinaDayStart,

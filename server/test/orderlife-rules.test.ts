@@ -6,8 +6,8 @@ import {
   receiptLines,
   refundReason,
   refundRefusal,
-} from '../src/modules/orderlife/rules'
-import { loadLifeSettings } from '../src/modules/orderlife/settings'
+} from '../src/orders/life/rules'
+import { loadLifeSettings } from '../src/orders/life/settings'
 
 describe('order life rules', () => {
   it.each([

@@ -5,8 +5,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { runHandler, type App } from '../src/app'
-import { Refused } from '../src/lib/refused'
-import { defineHandler, ok } from '../src/modules/types'
+import { Refused } from '../src/kernel/lib/refused'
+import { defineHandler, ok } from '../src/kernel/module'
 import { exec, freshApp } from './helper'
 
 let app: App

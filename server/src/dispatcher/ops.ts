@@ -6,18 +6,18 @@
 // carried out here.
 import { randomBytes } from 'node:crypto'
 import { pathToFileURL } from 'node:url'
-import { openDb, type Db } from '../db/connection'
-import { migrate } from '../db/migrate'
-import { loadSettings } from '../settings'
+import { openDb, type Db } from '../kernel/db/connection'
+import { migrate } from '../kernel/db/migrate'
+import { loadSettings } from '../kernel/settings'
 import { chinaTime } from '../../../contract/dates'
-import { createOrderDispatcher } from '../modules/orderlife/index'
-import { loadLifeSettings } from '../modules/orderlife/settings'
-import type { LifeSettings } from '../modules/orderlife/food-flow'
-import { realClock } from './clock'
-import { claimRequest, dropWork, workOf } from './repository'
+import { createOrderDispatcher } from '../orders/life/index'
+import { loadLifeSettings } from '../orders/life/settings'
+import type { LifeSettings } from '../orders/kinds/food/flow'
+import { realClock } from '../kernel/lib/clocks'
+import { claimRequest, dropWork, workOf } from '../orders/dispatch/repository'
 import { owedRefunds } from '../modules/wallet/repository'
 import { yuan } from '../../../contract/money'
-import { nowMs } from '../lib/clock'
+import { nowMs } from '../kernel/lib/clock'
 
 const usage = (commands: string[]) => `用法: npm run ops                       列出等待处理的订单
       npm run ops -- <订单号> <操作>     操作: ${commands.join(', ')}

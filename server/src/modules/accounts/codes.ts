@@ -4,15 +4,15 @@
 // and per address, and every limit is looked at before the slow hash.
 import { randomInt } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import type { Db } from '../../db/connection'
-import { hashSecret, verifySecret } from '../../lib/crypto'
-import { Refused } from '../../lib/refused'
+import type { Db } from '../../kernel/db/connection'
+import { hashSecret, verifySecret } from '../../kernel/lib/crypto'
+import { Refused } from '../../kernel/lib/refused'
 import type { Services } from '../../services'
-import type { Settings } from '../../settings'
+import type { Settings } from '../../kernel/settings'
 import { senderFor, type SmsSender } from '../../providers/sms/index'
 import * as repo from './repository'
 import { ACCOUNT_PURPOSE, CODE_TTL_MS, codeHeldBack, MAX_TRIES } from './rules'
-import { nowMs } from '../../lib/clock'
+import { nowMs } from '../../kernel/lib/clock'
 
 export type { SmsSender } from '../../providers/sms/index'
 

@@ -2,9 +2,9 @@
 // sign-in, phone binding and the mini-program authorization.
 import type { Static } from '@sinclair/typebox'
 import type { Transaction } from 'kysely'
-import type { Database } from '../../db/schema'
-import { hashSecret, randomToken, sha256 } from '../../lib/crypto'
-import { Refused } from '../../lib/refused'
+import type { Database } from '../../kernel/db/schema'
+import { hashSecret, randomToken, sha256 } from '../../kernel/lib/crypto'
+import { Refused } from '../../kernel/lib/refused'
 import {
   DecryptPhoneBody,
   LoginBody,
@@ -16,7 +16,7 @@ import {
   WechatPhoneBody,
   WechatUserLoginBody,
 } from '../../../../contract/schemas/accounts'
-import { defineHandler, fail, ok, type HandlerContext, type Handlers } from '../types'
+import { defineHandler, fail, ok, type HandlerContext, type Handlers } from '../../kernel/module'
 import { isMobile } from '../../../../contract/phone'
 import { decryptPhone, wechatProviderOf } from '../../providers/wechat/index'
 import { smsCodesOf } from './codes'
@@ -31,7 +31,7 @@ import {
   phoneAndCodeProblem,
   text,
 } from './rules'
-import { nowMs } from '../../lib/clock'
+import { nowMs } from '../../kernel/lib/clock'
 
 const WECHAT_OFF = '微信登录暂未开放'
 const GRANT_GONE = '授权已失效，请重新授权'

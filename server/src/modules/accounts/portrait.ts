@@ -6,8 +6,8 @@ import { createHash } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { PictureStorage } from '../../providers/storage/index'
 import { STORED_NAME } from '../../providers/storage/index'
-import type { Settings } from '../../settings'
-import { redraw, sniffImage } from '../../upload/upload'
+import type { Settings } from '../../kernel/settings'
+import { redraw, sniffImage } from '../../providers/storage/upload'
 
 /** A provider's portrait larger than this is not copied. */
 export const PORTRAIT_MAX_BYTES = 1024 * 1024

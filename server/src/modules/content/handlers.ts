@@ -3,8 +3,8 @@
 import type { Static } from '@sinclair/typebox'
 import { chinaTime } from '../../../../contract/dates'
 import { AgreementBody, ArticleBody, HelpPageBody } from '../../../../contract/schemas/content'
-import { Refused } from '../../lib/refused'
-import { defineHandler, ok, type Handlers } from '../types'
+import { Refused } from '../../kernel/lib/refused'
+import { defineHandler, ok, type Handlers } from '../../kernel/module'
 import * as repo from './repository'
 
 /** The help pages the user centre opens by type. */

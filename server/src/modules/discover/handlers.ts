@@ -20,16 +20,16 @@ import {
   type MyPostReply,
   type PostReply,
 } from '../../../../contract/schemas/discover'
-import type { Db } from '../../db/connection'
-import { Refused } from '../../lib/refused'
-import type { Settings } from '../../settings'
+import type { Db } from '../../kernel/db/connection'
+import { Refused } from '../../kernel/lib/refused'
+import type { Settings } from '../../kernel/settings'
 import type { PictureStorage } from '../../providers/storage/index'
 import { pictureSizes } from '../../providers/storage/repository'
-import { defineHandler, ok, type Handlers } from '../types'
+import { defineHandler, ok, type Handlers } from '../../kernel/module'
 import { authorsOf } from './people'
 import * as repo from './repository'
 import { checkComment, checkPost, offsetOf, ownPictureName } from './rules'
-import { nowMs } from '../../lib/clock'
+import { nowMs } from '../../kernel/lib/clock'
 
 /** Whether our upload server really stored this picture. */
 async function stored(settings: Settings, storage: PictureStorage, url: string): Promise<boolean> {

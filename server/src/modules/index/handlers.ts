@@ -1,9 +1,9 @@
 // Home endpoints: guide pictures, home entries and banners, service areas, nearby shops.
 import type { Static } from '@sinclair/typebox'
 import { AreaByNameBody, IndexShopBody } from '../../../../contract/schemas/home'
-import { halfPosition, positionOf } from '../../lib/position'
-import { Refused } from '../../lib/refused'
-import { defineHandler, ok, type Handlers } from '../types'
+import { halfPosition, positionOf } from '../../kernel/lib/position'
+import { Refused } from '../../kernel/lib/refused'
+import { defineHandler, ok, type Handlers } from '../../kernel/module'
 import { nearestShops, shopsWithoutPosition } from './nearby'
 import * as repo from './repository'
 import { pageWindow } from './rules'

@@ -2,7 +2,7 @@
 // levels, masked phones, feedback limits and the lines the record lists show.
 import { toFen, yuan } from '../../../../contract/money'
 import { chinaTime } from '../../../../contract/dates'
-import { Refused } from '../../lib/refused'
+import { Refused } from '../../kernel/lib/refused'
 
 /** The most one custom recharge may be: 10000.00 yuan. */
 export const RECHARGE_CAP_FEN = 1_000_000

@@ -3,8 +3,8 @@
 // centre's offers, and for the demo customer a recharge history and a team of
 // invited users with its earnings.
 import { yuan } from '../../../../contract/money'
-import type { Db } from '../../db/connection'
-import { sha256 } from '../../lib/crypto'
+import type { Db } from '../../kernel/db/connection'
+import { sha256 } from '../../kernel/lib/crypto'
 import { createUser, userIdByPhone } from '../accounts/repository'
 import { DEMO_PHONE } from '../accounts/seed'
 import { addKind } from '../coupons/repository'
@@ -18,7 +18,7 @@ import {
   type Q,
 } from './repository'
 import { normalizeCardCode } from './rules'
-import { nowMs } from '../../lib/clock'
+import { nowMs } from '../../kernel/lib/clock'
 
 export const RECHARGE_OPTIONS = [
   { money: 3000, giving: 0 },

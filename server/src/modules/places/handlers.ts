@@ -9,13 +9,13 @@ import {
   AreaIdBody,
   DefaultAddressBody,
 } from '../../../../contract/schemas/places'
-import { Refused } from '../../lib/refused'
+import { Refused } from '../../kernel/lib/refused'
 import { PlaceUnavailable } from '../../providers/place/index'
 import * as areas from '../index/repository'
-import { defineHandler, ok, type HandlerContext, type Handlers } from '../types'
+import { defineHandler, ok, type HandlerContext, type Handlers } from '../../kernel/module'
 import * as book from './repository'
 import { currentAddress, listAddresses, ownAddress, toRecord } from './repository'
-import { nowMs } from '../../lib/clock'
+import { nowMs } from '../../kernel/lib/clock'
 
 /** Enough for any household; keeps one account from filling the table. */
 export const MAX_ADDRESSES = 50

@@ -4,11 +4,11 @@
 // sends the server a signed notify exactly as a real provider would. It also
 // takes refunds, which it records in its own ledger.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../../db/connection'
-import type { Settings } from '../../settings'
+import type { Db } from '../../kernel/db/connection'
+import type { Settings } from '../../kernel/settings'
 import { recordRefund } from './repository'
 import { alipayProvider } from './alipay'
-import { nowMs } from '../../lib/clock'
+import { nowMs } from '../../kernel/lib/clock'
 import { wechatpayProvider } from './wechatpay'
 
 export type ProviderName = 'wxpay' | 'alipay'

@@ -14,7 +14,7 @@ import {
   type KeyObject,
 } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import { Refused } from '../../lib/refused'
+import { Refused } from '../../kernel/lib/refused'
 import type { NotifyReply, PaidNotice, PayProvider } from './index'
 
 export interface WxpaySettings {

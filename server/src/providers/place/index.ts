@@ -1,8 +1,8 @@
 // Reverse geocoding and place suggestions, as a map provider answers them.
 // Positions are GCJ-02 throughout. The local stand-in answers from the seeded
 // areas and places; the setting `placeProvider` picks the provider.
-import type { Db } from '../../db/connection'
-import type { Settings } from '../../settings'
+import type { Db } from '../../kernel/db/connection'
+import type { Settings } from '../../kernel/settings'
 import { areaByCode } from '../../modules/index/repository'
 import { createAmapPlaces } from './amap'
 import { createLocalPlaces } from './local'

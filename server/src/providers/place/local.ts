@@ -1,7 +1,7 @@
 // The local place stand-in: the nearest seeded area for a position, and the
 // seeded places whose title or address holds a keyword.
-import type { Db } from '../../db/connection'
-import { distanceKm } from '../../lib/geo'
+import type { Db } from '../../kernel/db/connection'
+import { distanceKm } from '../../kernel/lib/geo'
 import { allAreaPoints, placesLike, type AreaPoint } from '../../modules/index/repository'
 import type { PlaceService } from './index'
 

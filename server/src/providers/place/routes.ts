@@ -1,6 +1,6 @@
 // The local place pages the app's place search and position lookup call.
 import gcoord from 'gcoord'
-import type { App } from '../../app'
+import type { App } from '../../kernel/app'
 import { PlaceUnavailable } from './index'
 
 export const GEOCODE_DOWN = '定位服务暂不可用，请稍后再试'

@@ -1,7 +1,7 @@
 // Text-message delivery behind one interface. SMS_PROVIDER picks the sender;
 // the local default writes the code to the server log, where a developer reads it.
 import type { FastifyBaseLogger } from 'fastify'
-import type { Settings } from '../../settings'
+import type { Settings } from '../../kernel/settings'
 import { createAliyunSender } from './aliyun'
 
 /** Delivers a code to a phone; throws when the provider did not take it. */

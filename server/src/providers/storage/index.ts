@@ -4,11 +4,11 @@
 // Names are made by the server (random, with the picture's kind), never by the client.
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { Db } from '../../db/connection'
-import type { Settings } from '../../settings'
+import type { Db } from '../../kernel/db/connection'
+import type { Settings } from '../../kernel/settings'
 import { addFile, fileBytes, hasFile } from './repository'
 import { s3Storage } from './s3'
-import { nowMs } from '../../lib/clock'
+import { nowMs } from '../../kernel/lib/clock'
 
 /** Public pictures (served to anyone at their address) and identity photos (served only to their owner). */
 export type Bucket = 'uploads' | 'idcards'

@@ -3,8 +3,8 @@
 // app sends on its own proves nothing. WECHAT_PROVIDER picks the local sandbox
 // (the default) or WeChat itself.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
-import type { Db } from '../../db/connection'
-import type { Settings } from '../../settings'
+import type { Db } from '../../kernel/db/connection'
+import type { Settings } from '../../kernel/settings'
 import { isMobile } from '../../../../contract/phone'
 import { sandboxProvider } from './sandbox'
 import { wechatApiProvider } from './wechat-api'

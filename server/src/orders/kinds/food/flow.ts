@@ -1,0 +1,330 @@
+// The road of a food order as the demo's shops and riders walk it: accept (or
+// refuse), a rider assigned, picked up, carried along a path, delivered; an
+// unpaid order closes at the end of its payment window; a paid one that no
+// shop accepts in time is refunded; a refund request is agreed after a while.
+import { act, expireAtDeadline, type Flow, type StepContext } from '../../dispatch/dispatcher'
+import type { Q } from '../../dispatch/repository'
+import * as life from '../../life/repository'
+import {
+  creditWallet,
+  orderById,
+  ordersPort,
+  releaseUnpaidCoupon,
+  returnCoupon,
+  shopById,
+  type OrderRow,
+} from '../../life/others'
+import { pathBetween } from '../../life/rules'
+import { cancelAction } from '../../life/cancel'
+import { defaultArrivalSettings } from '../../../kernel/lib/arrival'
+
+export interface LifeSettings {
+  /** Shops and riders act by themselves; off, only timers and the operator move orders. */
+  simulate: boolean
+  acceptSeconds: number
+  assignSeconds: number
+  pickupSeconds: number
+  departSeconds: number
+  /** The whole ride from shop to customer. */
+  carrySeconds: number
+  carrySteps: number
+  refundAgreeSeconds: number
+  /** How long a paid order waits for its shop before the money goes back. */
+  backmoneySeconds: number
+  /** Demo shops that refuse every order. */
+  refuseShops: number[]
+  /** The expected arrival: average riding speed (km/h) and a shop's preparation minutes. */
+  riderKmh: number
+  prepMinutes: number
+}
+
+export const defaultLifeSettings: LifeSettings = {
+  simulate: true,
+  acceptSeconds: 15,
+  assignSeconds: 10,
+  pickupSeconds: 25,
+  departSeconds: 5,
+  carrySeconds: 80,
+  carrySteps: 16,
+  refundAgreeSeconds: 10,
+  backmoneySeconds: 600,
+  refuseShops: [15],
+  riderKmh: defaultArrivalSettings.riderKmh,
+  prepMinutes: defaultArrivalSettings.prepMinutes,
+}
+
+export const isFood = (type: number) => type === 1 || type === 2
+
+/** shop_state of an unpaid order closed at the end of its payment window. */
+export const CLOSED_UNPAID = 6
+
+/** The end of the window in which the shop must accept a paid order. */
+export const backmoneyDeadline = (o: Pick<OrderRow, 'paid_at'>, s: LifeSettings) =>
+  (o.paid_at ?? 0) + s.backmoneySeconds * 1000
+
+/** The wallet record of an order's money back, named for its kind. */
+const refundTitle = (o: OrderRow) =>
+  o.type === 3 ? '跑腿订单退款' : o.type === 4 ? '洗衣订单退款' : o.type >= 5 ? '服务订单退款' : '外卖订单退款'
+
+/** The step of a paid order that no shop accepted in time, its money sent back. */
+export const ACCEPT_TIMEOUT_STEP = '商家超时未接单，款项已自动退回'
+
+/**
+ * Returns an order's money to where it came from, once (the refund row is the
+ * guard): the wallet gets it back with its record; a provider payment is
+ * returned through the provider, which the local stand-in only records.
+ */
+export async function returnMoney(
+  q: Q,
+  o: OrderRow,
+  text: string,
+  now: number,
+  providers?: ProviderRefunds,
+  after?: (fn: () => Promise<void>) => void,
+): Promise<void> {
+  const existing = await life.refundOf(q, o.id)
+  if (existing?.state === 2) await life.reopenDeclinedRefund(q, o.id, text)
+  else if (!existing)
+    await life.insertRefund(q, {
+      order_id: o.id,
+      user_id: o.user_id,
+      text,
+      prev_shop_state: o.shop_state,
+      created_at: now,
+    })
+  const decided = await life.decideRefund(q, o.id, { state: 1, amount: o.total, method: o.pay_method, at: now })
+  if (!decided) return
+  if (o.pay_method === 3) await creditWallet(q, o.user_id, o.total, refundTitle(o), o.id, now)
+  else if ((o.pay_method === 1 || o.pay_method === 2) && providers && o.total > 0) {
+    // Recorded with the order's change; the provider is asked once that has committed.
+    const owed = await providers.record(q, o.id, o.total, now)
+    if (owed && after) after(() => providers.pay(owed))
+  }
+  await returnCoupon(q, o.id)
+}
+
+/** A cancelled order's money back, the way it was paid. */
+export const refundOnCancel = (providers?: ProviderRefunds) => (c: StepContext, o: OrderRow) =>
+  returnMoney(c.q, o, '顾客取消订单', c.now, providers, (fn) => c.after(fn))
+
+/** Money paid through WeChat Pay or Alipay goes back the same way. */
+export interface ProviderRefunds {
+  /** Records the refund owed on the order's payment; null when no provider payment of it is found. */
+  record(q: Q, orderId: number, amount: number, now: number): Promise<ProviderRefund | null>
+  /** Asks the provider to pay it back and notes its refund number. */
+  pay(r: ProviderRefund): Promise<void>
+}
+export interface ProviderRefund {
+  refundId: number
+  provider: string
+  outTradeNo: string
+  tradeNo: string
+  amount: number
+}
+
+async function customerPoint(q: Q, o: OrderRow): Promise<[number, number]> {
+  if (o.contact_lng !== null && o.contact_lat !== null) return [o.contact_lng, o.contact_lat]
+  const shop = o.shop_id ? await shopById(q, o.shop_id) : undefined
+  // No position on the order: a point a little away from the shop stands in.
+  return shop ? [shop.lng + 0.008, shop.lat + 0.006] : [120.13, 30.26]
+}
+
+async function shopPoint(q: Q, o: OrderRow): Promise<[number, number]> {
+  const shop = o.shop_id ? await shopById(q, o.shop_id) : undefined
+  return shop ? [shop.lng, shop.lat] : await customerPoint(q, o)
+}
+
+/** The nearest rider not busy with another order under way. */
+async function chooseRider(q: Q, near: [number, number]): Promise<life.RiderRow | undefined> {
+  const riders = await life.allRiders(q)
+  const active = (await ordersPort.active(q)).filter((o) => o.status === 1).map((o) => o.id)
+  const busy = await life.busyRiderIds(q, active)
+  const free = riders.filter((r) => !busy.has(r.id))
+  const pool = free.length ? free : riders
+  const d = (r: life.RiderRow) => (r.lng - near[0]) ** 2 + (r.lat - near[1]) ** 2
+  return pool.sort((a, b) => d(a) - d(b) || a.id - b.id)[0]
+}
+
+async function assign(c: StepContext): Promise<boolean> {
+  const o = (await orderById(c.q, c.order.id))!
+  if ((await life.carriersOf(c.q, o.id)).length) return true
+  const shop = await shopPoint(c.q, o)
+  const rider = await chooseRider(c.q, shop)
+  if (!rider) return false
+  await life.assignCarrier(c.q, {
+    order_id: o.id,
+    role: 1,
+    rider_id: rider.id,
+    path: [[rider.lng, rider.lat], shop],
+    at: c.now,
+  })
+  await c.step(`骑手${rider.name}已接单，正在赶往商家`, 'rider')
+  return true
+}
+
+function riderPush(c: StepContext, lng: number, lat: number) {
+  c.push({ title: 'rider', content: JSON.stringify({ orderId: c.order.id, longitude: lng, latitude: lat }) })
+}
+
+async function moveRiderTo(c: StepContext, p: [number, number]) {
+  const carrier = (await life.carriersOf(c.q, c.order.id))[0]
+  if (!carrier) return
+  c.shared((q) => life.setRiderPosition(q, carrier.rider_id, p[0], p[1]))
+  riderPush(c, p[0], p[1])
+}
+
+export function foodFlow(settings: () => LifeSettings, providers?: ProviderRefunds): Flow {
+  const s = settings
+  const refund = async (
+    c: StepContext,
+    set: { status: number; shop_state: number },
+    text: string,
+    title: string,
+    who: 'shop' | 'system',
+  ) => {
+    const o = (await orderById(c.q, c.order.id))!
+    await returnMoney(c.q, o, text, c.now, providers, (fn) => c.after(fn))
+    await c.move(set, { title, who })
+  }
+  return {
+    name: 'food',
+    handles: isFood,
+    async plan(q, state, now) {
+      const cfg = s()
+      const o = await orderById(q, state.id)
+      if (!o || o.deleted) return null
+      const after = (sec: number) => now + sec * 1000
+      if (o.status === 0) return expireAtDeadline(o)
+      if (o.shop_state === 4) return cfg.simulate ? { action: 'agreeRefund', at: after(cfg.refundAgreeSeconds) } : null
+      if (o.status !== 1) return null
+      const window = backmoneyDeadline(o, cfg)
+      switch (o.shop_state) {
+        case 0: {
+          if (!cfg.simulate) return { action: 'autoRefund', at: window }
+          const at = Math.min((o.paid_at ?? now) + cfg.acceptSeconds * 1000, window)
+          return { action: o.shop_id !== null && cfg.refuseShops.includes(o.shop_id) ? 'refuse' : 'accept', at }
+        }
+        case 1: {
+          if (!cfg.simulate) return null
+          const carriers = await life.carriersOf(q, o.id)
+          return carriers.length
+            ? { action: 'pickup', at: after(cfg.pickupSeconds) }
+            : { action: 'assign', at: after(cfg.assignSeconds) }
+        }
+        case 2:
+          return cfg.simulate ? { action: 'depart', at: after(cfg.departSeconds) } : null
+        case 3: {
+          if (!cfg.simulate) return null
+          const carrier = (await life.carriersOf(q, o.id))[0]
+          const path = carrier ? (JSON.parse(carrier.path) as unknown[]) : []
+          const each = Math.max(1, Math.round(cfg.carrySeconds / Math.max(1, cfg.carrySteps)))
+          return carrier && carrier.step < path.length - 1
+            ? { action: 'carry', at: after(each) }
+            : { action: 'deliver', at: after(each) }
+        }
+        default:
+          return null
+      }
+    },
+    actions: {
+      expire: act([[0, 0]], async (c) => {
+        await releaseUnpaidCoupon(c.q, (await orderById(c.q, c.order.id))!)
+        await c.move({ status: 3, shop_state: CLOSED_UNPAID }, { title: '订单超时未支付，已自动关闭', who: 'system' })
+      }),
+      accept: act([[1, 0]], (c) => c.move({ shop_state: 1 }, { title: '商家已接单，正在备餐', who: 'shop' })),
+      refuse: act([[1, 0]], (c) =>
+        refund(c, { status: 3, shop_state: 7 }, '商家拒单', '商家已拒单，款项已退回', 'shop'),
+      ),
+      autoRefund: act([[1, 0]], (c) =>
+        refund(c, { status: 3, shop_state: 7 }, '商家超时未接单', ACCEPT_TIMEOUT_STEP, 'system'),
+      ),
+      assign: act([[1, 1]], async (c) => {
+        await assign(c)
+      }),
+      pickup: act([[1, 1]], async (c) => {
+        if (!(await assign(c))) return
+        const o = (await orderById(c.q, c.order.id))!
+        await moveRiderTo(c, await shopPoint(c.q, o))
+        await c.move({ shop_state: 2 }, { title: '骑手已取餐', who: 'rider' })
+      }),
+      depart: act([[1, 2]], async (c) => {
+        const o = (await orderById(c.q, c.order.id))!
+        const path = pathBetween(await shopPoint(c.q, o), await customerPoint(c.q, o), s().carrySteps)
+        await life.setCarryLeg(c.q, o.id, 1, path, 0)
+        await c.move({ shop_state: 3 }, { title: '骑手正在配送中', who: 'rider' })
+      }),
+      carry: act([[1, 3]], async (c) => {
+        const carrier = (await life.carriersOf(c.q, c.order.id))[0]
+        if (!carrier) return
+        const path = JSON.parse(carrier.path) as Array<[number, number]>
+        const next = Math.min(carrier.step + 1, path.length - 1)
+        await life.setCarryLeg(c.q, c.order.id, 1, path, next)
+        await moveRiderTo(c, path[next]!)
+      }),
+      deliver: act(
+        [
+          [1, 1],
+          [1, 2],
+          [1, 3],
+        ],
+        async (c) => {
+          if (!(await assign(c))) return
+          const o = (await orderById(c.q, c.order.id))!
+          const end = await customerPoint(c.q, o)
+          const carrier = (await life.carriersOf(c.q, o.id))[0]
+          if (carrier)
+            await life.setCarryLeg(
+              c.q,
+              o.id,
+              1,
+              JSON.parse(carrier.path),
+              Math.max(0, JSON.parse(carrier.path).length - 1),
+            )
+          await moveRiderTo(c, end)
+          if (o.shop_state !== 3) await c.move({ shop_state: 3 }, { title: '骑手正在配送中', who: 'rider' })
+          await c.move({ status: 2 }, { title: '订单已送达', who: 'rider' })
+        },
+      ),
+      agreeRefund: act(
+        [
+          [1, 4],
+          [2, 4],
+        ],
+        async (c) => {
+          const o = (await orderById(c.q, c.order.id))!
+          await returnMoney(c.q, o, '', c.now, providers, (fn) => c.after(fn))
+          await c.move({ status: 3, shop_state: 5 }, { title: '商家已同意退款，款项已原路退回', who: 'shop' })
+        },
+      ),
+      declineRefund: act(
+        [
+          [1, 4],
+          [2, 4],
+        ],
+        async (c) => {
+          const r = await life.refundOf(c.q, c.order.id)
+          await life.decideRefund(c.q, c.order.id, { state: 2, amount: 0, method: 0, at: c.now })
+          await c.move({ shop_state: r?.prev_shop_state ?? 0 }, { title: '商家拒绝了退款申请', who: 'shop' })
+        },
+      ),
+      // Until the shop accepts.
+      cancel: cancelAction(
+        [
+          [0, 0],
+          [1, 0],
+        ],
+        '商家已接单，不能取消订单',
+        refundOnCancel(providers),
+      ),
+    },
+    operator: {
+      accept: 'accept',
+      refuse: 'refuse',
+      pickup: 'pickup',
+      deliver: 'deliver',
+      complete: 'deliver',
+      'agree-refund': 'agreeRefund',
+      'decline-refund': 'declineRefund',
+    },
+  }
+}
