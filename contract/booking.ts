@@ -3,8 +3,6 @@
 // ("09:30"). A time can be booked while its start lies ahead.
 import { chinaStart } from './china-time'
 
-export { chinaStart, chinaToday } from './china-time'
-
 /** Whether the slot or start of that day can still be booked at `now`: its start lies ahead. */
 export function bookable(date: string, slotOrStart: string, now: number): boolean {
   const at = chinaStart(date, slotOrStart)

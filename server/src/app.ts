@@ -298,7 +298,7 @@ export async function runHandler(app: App, h: Handler, req: FastifyRequest, rawB
   try {
     return await h.handle({
       body: bodyIn,
-      user: uid === null ? (null as any) : { id: uid },
+      user: uid === null ? null : { id: uid },
       db: app.db,
       settings: app.settings,
       services: app.services,

@@ -3,7 +3,6 @@
 // pre-settlement that fixes area, fee, address and remark before payment, and
 // the coupon chooser's coupons with putting one on an order or taking it off.
 // Every amount is the server's own.
-import type { Static } from '@sinclair/typebox'
 import type { Kysely } from 'kysely'
 import type { Database } from '../kernel/db/schema'
 import { toFen, yuan } from '../../../contract/money'
@@ -238,7 +237,7 @@ function offer(row: HeldCoupon, ss: boolean) {
 }
 
 export const checkoutHandlers: Handlers = {
-  foodorderadd: defineHandler<Static<typeof CartAddBody>>({
+  foodorderadd: defineHandler({
     auth: 'user',
     body: CartAddBody,
     async handle({ db, body, user }) {
@@ -271,7 +270,7 @@ export const checkoutHandlers: Handlers = {
     },
   }),
 
-  foodcart: {
+  foodcart: defineHandler({
     auth: 'user',
     async handle({ db, user }) {
       const groups = await cart.groupsOf(db.k, user.id)
@@ -327,10 +326,10 @@ export const checkoutHandlers: Handlers = {
           }),
       )
     },
-  },
+  }),
 
   // "再来一单": a completed order's lines go back into that shop's cart at today's prices.
-  orderagain: defineHandler<Static<typeof ReorderBody>>({
+  orderagain: defineHandler({
     auth: 'user',
     body: ReorderBody,
     async handle({ db, body, user }) {
@@ -411,7 +410,7 @@ export const checkoutHandlers: Handlers = {
     },
   }),
 
-  foodcartdel: defineHandler<Static<typeof CartDeleteBody>>({
+  foodcartdel: defineHandler({
     auth: 'user',
     body: CartDeleteBody,
     async handle({ db, body, user }) {
@@ -421,7 +420,7 @@ export const checkoutHandlers: Handlers = {
     },
   }),
 
-  foodorderinfor: defineHandler<Static<typeof ConfirmBody>>({
+  foodorderinfor: defineHandler({
     auth: 'user',
     body: ConfirmBody,
     async handle({ db, body, user }) {
@@ -439,7 +438,7 @@ export const checkoutHandlers: Handlers = {
     },
   }),
 
-  foodorderinfors: defineHandler<Static<typeof ConfirmBatchBody>>({
+  foodorderinfors: defineHandler({
     auth: 'user',
     body: ConfirmBatchBody,
     async handle({ db, body, user }) {
@@ -465,7 +464,7 @@ export const checkoutHandlers: Handlers = {
     },
   }),
 
-  foodyupay: defineHandler<Static<typeof SettleBody>>({
+  foodyupay: defineHandler({
     auth: 'user',
     body: SettleBody,
     async handle({ db, body, user }) {
@@ -481,7 +480,7 @@ export const checkoutHandlers: Handlers = {
     },
   }),
 
-  foodyupays: defineHandler<Static<typeof SettleBatchBody>>({
+  foodyupays: defineHandler({
     auth: 'user',
     body: SettleBatchBody,
     async handle({ db, body, user }) {
@@ -519,7 +518,7 @@ export const checkoutHandlers: Handlers = {
     },
   }),
 
-  coupons: defineHandler<Static<typeof OrderCouponsBody>>({
+  coupons: defineHandler({
     auth: 'user',
     body: OrderCouponsBody,
     async handle({ db, body, user }) {
@@ -540,7 +539,7 @@ export const checkoutHandlers: Handlers = {
     },
   }),
 
-  clickcoupons2: defineHandler<Static<typeof CouponChangeBody>>({
+  clickcoupons2: defineHandler({
     auth: 'user',
     body: CouponChangeBody,
     async handle({ db, body, user }) {
@@ -566,7 +565,7 @@ export const checkoutHandlers: Handlers = {
     },
   }),
 
-  clickcouponsfalse2: defineHandler<Static<typeof CouponChangeBody>>({
+  clickcouponsfalse2: defineHandler({
     auth: 'user',
     body: CouponChangeBody,
     async handle({ db, body, user }) {

@@ -1,6 +1,7 @@
 // Demo coupons: the demo customer holds food coupons that fit the demo shops'
 // orders and some that do not (threshold too high, expired, laundry only), and
 // the welcome notice that tells of them.
+import { chinaDateStart, DAY_MS } from '../../../contract/china-time'
 import type { Db } from '../kernel/db/connection'
 import { DEMO_PHONE } from '../modules/accounts/seed'
 import { userByPhone } from '../modules/accounts/repository'
@@ -8,8 +9,8 @@ import * as coupons from '../modules/coupons/repository'
 import { addNotices } from '../modules/content/repository'
 
 /** Start of a day in China time, in ms. */
-const dayStart = (y: number, m: number, d: number) => Date.UTC(y, m - 1, d) - 8 * 3600 * 1000
-const dayEnd = (y: number, m: number, d: number) => dayStart(y, m, d + 1) - 1
+const dayStart = (y: number, m: number, d: number) => chinaDateStart(y, m, d)!
+const dayEnd = (y: number, m: number, d: number) => dayStart(y, m, d) + DAY_MS - 1
 
 export async function seedCheckout(db: Db): Promise<void> {
   const from = dayStart(2026, 1, 1)

@@ -1,4 +1,4 @@
-import type { TSchema } from '@sinclair/typebox'
+import type { Static, TSchema } from '@sinclair/typebox'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Migration } from 'kysely'
 import type { Db } from './db/connection'
@@ -16,10 +16,21 @@ export interface SessionUser {
   id: number
 }
 
-export interface HandlerContext<B = any> {
+/** 'user': a signed-in user is required (otherwise -30). 'binding': the same, and a WeChat
+ * account still without a phone also counts (its session opens only these steps).
+ * 'optional' (or none): guests are served too. */
+export type Auth = 'user' | 'optional' | 'binding'
+
+/** The caller a handler sees: a user where sign-in is required, else a user or a guest (null). */
+export type UserOf<A extends Auth | undefined> = A extends 'user' | 'binding' ? SessionUser : SessionUser | null
+
+/** The body a handler sees: what its schema allows, or a bare record without one. */
+export type BodyOf<S extends TSchema | undefined> = S extends TSchema ? Static<S> : Record<string, unknown>
+
+export interface HandlerContext<B = any, U extends SessionUser | null = SessionUser | null> {
   body: B
-  /** The signed-in user from the token header, or null. */
-  user: SessionUser | null
+  /** The signed-in user from the token header; null for a guest. */
+  user: U
   db: Db
   settings: Settings
   services: Services
@@ -28,18 +39,20 @@ export interface HandlerContext<B = any> {
   ip: string
 }
 
-export interface Handler<B = any> {
+/** The context of a handler that requires a signed-in user. */
+export type UserContext<B = any> = HandlerContext<B, SessionUser>
+
+export interface Handler<
+  S extends TSchema | undefined = TSchema | undefined,
+  A extends Auth | undefined = Auth | undefined,
+> {
   /** Body schema; numbers and numeric texts are both accepted where a number is asked for. */
-  body?: TSchema
-  /**
-   * 'user': a signed-in user is required (otherwise -30). 'binding': the same, and a WeChat
-   * account still without a phone also counts (its session opens only these steps).
-   */
-  auth?: 'user' | 'optional' | 'binding'
-  handle(c: HandlerContext<B> & { user: SessionUser }): Reply | Promise<Reply>
+  body?: S
+  auth?: A
+  handle(c: HandlerContext<BodyOf<S>, UserOf<A>>): Reply | Promise<Reply>
 }
 
-export type Handlers = Record<string, Handler>
+export type Handlers = Record<string, Handler<any, any>>
 
 export interface Module {
   name: string
@@ -86,6 +99,10 @@ export const ok = (data: unknown = null, msg = '成功', extra: Record<string, u
 export const fail = (msg: string, code = 1, data: unknown = null): Reply => ({ code, msg, data })
 export const notSignedIn = (): Reply => ({ code: -30, msg: '请先登录', data: null })
 
-export function defineHandler<B = any>(h: Handler<B>): Handler<B> {
+/** A handler whose body type is read from its schema and whose `user` follows its `auth`. */
+export function defineHandler<
+  const S extends TSchema | undefined = undefined,
+  const A extends Auth | undefined = undefined,
+>(h: Handler<S, A>): Handler<S, A> {
   return h
 }

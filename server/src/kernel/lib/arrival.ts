@@ -1,7 +1,7 @@
 // The expected arrival of an order under way, worked out again at every step
 // from where the rider, the shop (or pick-up) and the customer are, how fast a
 // rider rides and how long the shop takes to prepare.
-import { chinaDay, chinaTime } from '../../../../contract/dates'
+import { chinaDay, chinaTime } from '../../../../contract/china-time'
 import { distanceKm } from './geo'
 
 export type Point = readonly [lng: number, lat: number]

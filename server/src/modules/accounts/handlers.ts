@@ -1,6 +1,5 @@
 // Account endpoints: text-message codes, sign-in, password reset, WeChat
 // sign-in, phone binding and the mini-program authorization.
-import type { Static } from '@sinclair/typebox'
 import type { Transaction } from 'kysely'
 import type { Database } from '../../kernel/db/schema'
 import { hashSecret, randomToken, sha256 } from '../../kernel/lib/crypto'
@@ -10,7 +9,6 @@ import {
   LoginBody,
   ProfileChangeBody,
   UpdatePasswordBody,
-  VerificationQuery,
   WechatLoginBody,
   WechatOpenidBody,
   WechatPhoneBody,
@@ -115,7 +113,7 @@ async function linkWechat(
 
 export const accountHandlers: Handlers = {
   // GET: the phone arrives in the query string. The screens show `data` when a request is refused.
-  verification: defineHandler<Static<typeof VerificationQuery>>({
+  verification: defineHandler({
     async handle(c) {
       const phone = text(c.body.phone)
       if (!isMobile(phone)) return fail('请输入正确的手机号码', 1, '请输入正确的手机号码')
@@ -129,7 +127,7 @@ export const accountHandlers: Handlers = {
     },
   }),
 
-  login: defineHandler<Static<typeof LoginBody>>({
+  login: defineHandler({
     body: LoginBody,
     async handle(c) {
       refuseIf(phoneAndCodeProblem(c.body))
@@ -148,7 +146,7 @@ export const accountHandlers: Handlers = {
     },
   }),
 
-  updatepwd: defineHandler<Static<typeof UpdatePasswordBody>>({
+  updatepwd: defineHandler({
     body: UpdatePasswordBody,
     async handle(c) {
       const phone = text(c.body.phone)
@@ -165,13 +163,13 @@ export const accountHandlers: Handlers = {
     },
   }),
 
-  wechatshow: {
+  wechatshow: defineHandler({
     async handle(c) {
       return ok(c.settings.wechatLogin)
     },
-  },
+  }),
 
-  wechatlogin: defineHandler<Static<typeof WechatLoginBody>>({
+  wechatlogin: defineHandler({
     body: WechatLoginBody,
     async handle(c) {
       wechatOpen(c)
@@ -203,7 +201,7 @@ export const accountHandlers: Handlers = {
     },
   }),
 
-  wechatphone: defineHandler<Static<typeof WechatPhoneBody>>({
+  wechatphone: defineHandler({
     auth: 'binding',
     body: WechatPhoneBody,
     async handle(c) {
@@ -236,7 +234,7 @@ export const accountHandlers: Handlers = {
 
   // Mini-program: the host's sign-in code. A known user is signed in; for a
   // new one a short-lived ticket stands in for the WeChat ids until the phone grant.
-  wechatopenid: defineHandler<Static<typeof WechatOpenidBody>>({
+  wechatopenid: defineHandler({
     body: WechatOpenidBody,
     async handle(c) {
       wechatOpen(c)
@@ -268,7 +266,7 @@ export const accountHandlers: Handlers = {
     },
   }),
 
-  jiemiphone: defineHandler<Static<typeof DecryptPhoneBody>>({
+  jiemiphone: defineHandler({
     body: DecryptPhoneBody,
     async handle(c) {
       wechatOpen(c)
@@ -282,7 +280,7 @@ export const accountHandlers: Handlers = {
     },
   }),
 
-  wechatuserlogin: defineHandler<Static<typeof WechatUserLoginBody>>({
+  wechatuserlogin: defineHandler({
     // jingdu, weidu and pid ride along unchecked by the schema; only a pid naming a real user is kept.
     body: WechatUserLoginBody,
     async handle(c) {
@@ -309,7 +307,7 @@ export const accountHandlers: Handlers = {
   }),
 
   // One's own name and portrait; the portrait only a picture of ours that was really uploaded.
-  userprofile: defineHandler<Static<typeof ProfileChangeBody>>({
+  userprofile: defineHandler({
     auth: 'user',
     body: ProfileChangeBody,
     async handle(c) {

@@ -1,7 +1,6 @@
 // The discover endpoints: categories, the feed, a post with its comments and
 // likes, publishing and the user's own posts.
-import type { Static } from '@sinclair/typebox'
-import { chinaTime } from '../../../../contract/dates'
+import { chinaTime } from '../../../../contract/china-time'
 import {
   CategoriesBody,
   CommentAddBody,
@@ -55,7 +54,7 @@ export function likePost(db: Db, postId: number, userId: number): Promise<LikeRe
 }
 
 export const discoverHandlers: Handlers = {
-  findclass: defineHandler<Static<typeof CategoriesBody>>({
+  findclass: defineHandler({
     body: CategoriesBody,
     async handle({ db }) {
       const data: CategoryReply[] = await repo.listCategories(db.k)
@@ -63,7 +62,7 @@ export const discoverHandlers: Handlers = {
     },
   }),
 
-  find: defineHandler<Static<typeof FeedBody>>({
+  find: defineHandler({
     body: FeedBody,
     auth: 'optional',
     async handle({ db, body, user, settings }) {
@@ -96,7 +95,7 @@ export const discoverHandlers: Handlers = {
     },
   }),
 
-  findinfor: defineHandler<Static<typeof PostBody>>({
+  findinfor: defineHandler({
     body: PostBody,
     auth: 'optional',
     async handle({ db, body, user, settings }) {
@@ -124,7 +123,7 @@ export const discoverHandlers: Handlers = {
     },
   }),
 
-  findcomments: defineHandler<Static<typeof CommentsBody>>({
+  findcomments: defineHandler({
     body: CommentsBody,
     auth: 'optional',
     async handle({ db, body, settings, user }) {
@@ -166,7 +165,7 @@ export const discoverHandlers: Handlers = {
     },
   }),
 
-  findcommentsadd: defineHandler<Static<typeof CommentAddBody>>({
+  findcommentsadd: defineHandler({
     body: CommentAddBody,
     auth: 'user',
     async handle({ db, body, user }) {
@@ -192,7 +191,7 @@ export const discoverHandlers: Handlers = {
     },
   }),
 
-  findcommentdel: defineHandler<Static<typeof CommentDelBody>>({
+  findcommentdel: defineHandler({
     body: CommentDelBody,
     auth: 'user',
     async handle({ db, body, user }) {
@@ -206,7 +205,7 @@ export const discoverHandlers: Handlers = {
     },
   }),
 
-  findgiven: defineHandler<Static<typeof LikeBody>>({
+  findgiven: defineHandler({
     body: LikeBody,
     auth: 'user',
     async handle({ db, body, user }) {
@@ -215,7 +214,7 @@ export const discoverHandlers: Handlers = {
     },
   }),
 
-  findadd: defineHandler<Static<typeof PublishBody>>({
+  findadd: defineHandler({
     body: PublishBody,
     auth: 'user',
     async handle({ db, body, user, settings, services }) {
@@ -243,7 +242,7 @@ export const discoverHandlers: Handlers = {
     },
   }),
 
-  mefindlist: defineHandler<Static<typeof MyPostsBody>>({
+  mefindlist: defineHandler({
     body: MyPostsBody,
     auth: 'user',
     async handle({ db, body, user }) {
@@ -254,7 +253,7 @@ export const discoverHandlers: Handlers = {
     },
   }),
 
-  mefinddel: defineHandler<Static<typeof DeletePostBody>>({
+  mefinddel: defineHandler({
     body: DeletePostBody,
     auth: 'user',
     async handle({ db, body, user }) {

@@ -54,7 +54,7 @@ async function areaFor(
 }
 
 export const placesHandlers: Handlers = {
-  areajingweidu: defineHandler<Static<typeof AreaIdBody>>({
+  areajingweidu: defineHandler({
     body: AreaIdBody,
     async handle({ db, body }) {
       const row = await areas.areaById(db.k, body.areaId)
@@ -62,7 +62,7 @@ export const placesHandlers: Handlers = {
       return ok([row.lng, row.lat])
     },
   }),
-  areaIds: defineHandler<Static<typeof AreaCodeBody>>({
+  areaIds: defineHandler({
     body: AreaCodeBody,
     async handle({ db, body }) {
       const code = String(body.areaCode ?? '').trim()
@@ -72,21 +72,21 @@ export const placesHandlers: Handlers = {
       return ok({ areaId: row.id, areaName: row.area_name })
     },
   }),
-  addresslist: {
+  addresslist: defineHandler({
     auth: 'user',
     async handle({ db, user }) {
       const rows = await listAddresses(db.k, user.id)
       return ok(rows.map(toRecord))
     },
-  },
-  addresslists: {
+  }),
+  addresslists: defineHandler({
     auth: 'user',
     async handle({ db, user }) {
       const a = await currentAddress(db, user.id)
       return a ? ok(a) : ok(null, '暂无收货地址')
     },
-  },
-  addressadd: defineHandler<Static<typeof AddressAddBody>>({
+  }),
+  addressadd: defineHandler({
     auth: 'user',
     body: AddressAddBody,
     async handle(c) {
@@ -119,7 +119,7 @@ export const placesHandlers: Handlers = {
       return ok(null, '添加成功')
     },
   }),
-  addressupdate: defineHandler<Static<typeof AddressUpdateBody>>({
+  addressupdate: defineHandler({
     auth: 'user',
     body: AddressUpdateBody,
     async handle(c) {
@@ -153,7 +153,7 @@ export const placesHandlers: Handlers = {
       return ok('修改成功', '修改成功')
     },
   }),
-  addressdel: defineHandler<Static<typeof AddressIdBody>>({
+  addressdel: defineHandler({
     auth: 'user',
     body: AddressIdBody,
     async handle({ db, user, body }) {
@@ -161,7 +161,7 @@ export const placesHandlers: Handlers = {
       return ok(null, '删除成功')
     },
   }),
-  defaultaddress: defineHandler<Static<typeof DefaultAddressBody>>({
+  defaultaddress: defineHandler({
     auth: 'user',
     body: DefaultAddressBody,
     async handle({ db, user, body }) {

@@ -1,8 +1,7 @@
 // The endpoints of an order's life: its detail, the map markers, hurrying the
 // shop, refunds, the progress timeline and reviews. Every read and write is
 // limited to the order's own customer.
-import type { Static } from '@sinclair/typebox'
-import { chinaDay, chinaTime } from '../../../../contract/dates'
+import { chinaDay, chinaTime } from '../../../../contract/china-time'
 import { yuan } from '../../../../contract/money'
 import {
   OrderIdBody,
@@ -75,7 +74,7 @@ function arrivalText(o: others.OrderRow, minutes: number): string {
 }
 
 export const orderLifeHandlers: Handlers = {
-  orderinfor: defineHandler<Static<typeof OrderInforBody>>({
+  orderinfor: defineHandler({
     auth: 'user',
     body: OrderInforBody,
     async handle(c) {
@@ -191,7 +190,7 @@ export const orderLifeHandlers: Handlers = {
     },
   }),
 
-  ridersuser: defineHandler<Static<typeof OrderIdBody>>({
+  ridersuser: defineHandler({
     auth: 'user',
     body: OrderIdBody,
     async handle(c) {
@@ -243,7 +242,7 @@ export const orderLifeHandlers: Handlers = {
     },
   }),
 
-  foodorderrun: defineHandler<Static<typeof OrderIdBody>>({
+  foodorderrun: defineHandler({
     auth: 'user',
     body: OrderIdBody,
     async handle(c) {
@@ -255,7 +254,7 @@ export const orderLifeHandlers: Handlers = {
     },
   }),
 
-  foodbackmoneyinfor: defineHandler<Static<typeof OrderIdBody>>({
+  foodbackmoneyinfor: defineHandler({
     auth: 'user',
     body: OrderIdBody,
     async handle(c) {
@@ -271,7 +270,7 @@ export const orderLifeHandlers: Handlers = {
     },
   }),
 
-  foodorderbackmoney: defineHandler<Static<typeof RefundBody>>({
+  foodorderbackmoney: defineHandler({
     auth: 'user',
     body: RefundBody,
     async handle(c) {
@@ -307,7 +306,7 @@ export const orderLifeHandlers: Handlers = {
   }),
 
   // The order's own flow decides whether it may still be cancelled, in the transaction that closes it.
-  ordercancel: defineHandler<Static<typeof OrderIdBody>>({
+  ordercancel: defineHandler({
     auth: 'user',
     body: OrderIdBody,
     async handle(c) {
@@ -318,7 +317,7 @@ export const orderLifeHandlers: Handlers = {
     },
   }),
 
-  orderunderway: defineHandler<Static<typeof UnderWayBody>>({
+  orderunderway: defineHandler({
     auth: 'user',
     body: UnderWayBody,
     async handle(c) {
@@ -334,7 +333,7 @@ export const orderLifeHandlers: Handlers = {
     },
   }),
 
-  orderprocesslist: defineHandler<Static<typeof ProgressBody>>({
+  orderprocesslist: defineHandler({
     auth: 'user',
     body: ProgressBody,
     async handle(c) {
@@ -351,7 +350,7 @@ export const orderLifeHandlers: Handlers = {
     },
   }),
 
-  orderreceipt: defineHandler<Static<typeof OrderIdBody>>({
+  orderreceipt: defineHandler({
     auth: 'user',
     body: OrderIdBody,
     async handle(c) {
@@ -361,7 +360,7 @@ export const orderLifeHandlers: Handlers = {
     },
   }),
 
-  ordercommentlist: defineHandler<Static<typeof OrderIdBody>>({
+  ordercommentlist: defineHandler({
     auth: 'user',
     body: OrderIdBody,
     async handle(c) {
@@ -409,7 +408,7 @@ export const orderLifeHandlers: Handlers = {
     },
   }),
 
-  ordercommentsadd: defineHandler<Static<typeof ReviewBody>>({
+  ordercommentsadd: defineHandler({
     auth: 'user',
     body: ReviewBody,
     async handle(c) {

@@ -2,9 +2,8 @@
 // and its recharge, card codes, the member card, coupons and the coupon
 // centre, the team, feedback and sign-out.
 import { shownPortrait } from '../../modules/accounts/portrait'
-import type { Static } from '@sinclair/typebox'
 import { yuan } from '../../../../contract/money'
-import { chinaDay } from '../../../../contract/dates'
+import { chinaDay, chinaDayStart } from '../../../../contract/china-time'
 import { APP_VERSION } from '../../../../contract/version'
 import {
   CardCodeBody,
@@ -20,7 +19,7 @@ import {
 import { Refused } from '../../kernel/lib/refused'
 import { payProviderOf, PROVIDERS, type ProviderName } from '../../providers/pay/index'
 import type { Settings } from '../../kernel/settings'
-import { defineHandler, ok, type HandlerContext, type Handlers } from '../../kernel/module'
+import { defineHandler, ok, type Handlers, type UserContext } from '../../kernel/module'
 import * as users from '../../modules/accounts/repository'
 import * as wallet from '../../modules/wallet/repository'
 import { payerOf } from '../pay/payments'
@@ -34,7 +33,6 @@ import * as repo from '../../modules/membership/repository'
 import {
   CARD_ATTEMPTS_PER_HOUR,
   checkFeedback,
-  chinaDayStart,
   FEEDBACK_PER_DAY,
   HOUR,
   maskPhone,
@@ -127,7 +125,7 @@ async function standing(q: repo.Q, userId: number, storedVip: number) {
 const RECHARGE_QUERY_MS = 30 * 60_000
 const RECHARGE_QUERY_MOST = 3
 
-async function creditLostRecharges(c: HandlerContext & { user: { id: number } }) {
+async function creditLostRecharges(c: UserContext) {
   const pay = payProviderOf(c)
   for (const r of await repo.openRecharges(c.db.k, c.user.id, nowMs() - RECHARGE_QUERY_MS, RECHARGE_QUERY_MOST)) {
     if (!PROVIDERS.includes(r.provider as ProviderName)) continue
@@ -141,7 +139,7 @@ async function creditLostRecharges(c: HandlerContext & { user: { id: number } })
 }
 
 export const membershipHandlers: Handlers = {
-  meuserinfor: defineHandler<Static<typeof MeUserBody>>({
+  meuserinfor: defineHandler({
     auth: 'user',
     body: MeUserBody,
     async handle({ db, user, settings }) {
@@ -165,7 +163,7 @@ export const membershipHandlers: Handlers = {
     },
   }),
 
-  givingmoneylist: defineHandler<Static<typeof MeUserBody>>({
+  givingmoneylist: defineHandler({
     auth: 'user',
     body: MeUserBody,
     async handle(c) {
@@ -183,7 +181,7 @@ export const membershipHandlers: Handlers = {
     },
   }),
 
-  givinguserpay: defineHandler<Static<typeof RechargeBody>>({
+  givinguserpay: defineHandler({
     auth: 'user',
     body: RechargeBody,
     async handle(c) {
@@ -212,7 +210,7 @@ export const membershipHandlers: Handlers = {
     },
   }),
 
-  givingprocess: defineHandler<Static<typeof UserPageBody>>({
+  givingprocess: defineHandler({
     auth: 'user',
     body: UserPageBody,
     async handle({ db, user, body }) {
@@ -226,7 +224,7 @@ export const membershipHandlers: Handlers = {
     },
   }),
 
-  userrecord: defineHandler<Static<typeof UserPageBody>>({
+  userrecord: defineHandler({
     auth: 'user',
     body: UserPageBody,
     async handle({ db, user, body }) {
@@ -262,7 +260,7 @@ export const membershipHandlers: Handlers = {
     },
   }),
 
-  uservip: defineHandler<Static<typeof MeUserBody>>({
+  uservip: defineHandler({
     auth: 'user',
     body: MeUserBody,
     async handle({ db, user }) {
@@ -273,7 +271,7 @@ export const membershipHandlers: Handlers = {
     },
   }),
 
-  userprepaid: defineHandler<Static<typeof CardCodeBody>>({
+  userprepaid: defineHandler({
     auth: 'user',
     body: CardCodeBody,
     async handle({ db, user, body }) {
@@ -298,7 +296,7 @@ export const membershipHandlers: Handlers = {
     },
   }),
 
-  usercoupons: defineHandler<Static<typeof MyCouponsBody>>({
+  usercoupons: defineHandler({
     auth: 'user',
     body: MyCouponsBody,
     async handle({ db, user, body }) {
@@ -307,7 +305,7 @@ export const membershipHandlers: Handlers = {
     },
   }),
 
-  usercoupons2: defineHandler<Static<typeof MeUserBody>>({
+  usercoupons2: defineHandler({
     auth: 'user',
     body: MeUserBody,
     async handle({ db, user }) {
@@ -321,7 +319,7 @@ export const membershipHandlers: Handlers = {
     },
   }),
 
-  usercouponsadd: defineHandler<Static<typeof CouponClaimBody>>({
+  usercouponsadd: defineHandler({
     auth: 'user',
     body: CouponClaimBody,
     async handle({ db, user, body }) {
@@ -348,7 +346,7 @@ export const membershipHandlers: Handlers = {
     },
   }),
 
-  userteam: defineHandler<Static<typeof TeamPageBody>>({
+  userteam: defineHandler({
     auth: 'user',
     body: TeamPageBody,
     async handle({ db, user, body, settings }) {
@@ -366,7 +364,7 @@ export const membershipHandlers: Handlers = {
     },
   }),
 
-  userteamrecord: defineHandler<Static<typeof TeamPageBody>>({
+  userteamrecord: defineHandler({
     auth: 'user',
     body: TeamPageBody,
     async handle({ db, user, body }) {
@@ -376,7 +374,7 @@ export const membershipHandlers: Handlers = {
     },
   }),
 
-  userfeedback: defineHandler<Static<typeof FeedbackBody>>({
+  userfeedback: defineHandler({
     auth: 'user',
     body: FeedbackBody,
     async handle({ db, user, body, settings, services }) {

@@ -1,6 +1,5 @@
 // Payment endpoints: the countdown of an unpaid order, the payment password
 // (set, asked, checked), and wallet and provider payments.
-import type { Static } from '@sinclair/typebox'
 import { hashSecret } from '../../kernel/lib/crypto'
 import { yuan } from '../../../../contract/money'
 import { Refused } from '../../kernel/lib/refused'
@@ -18,14 +17,14 @@ import * as repo from '../../modules/wallet/repository'
 import { applyPaid } from './routes'
 import * as accounts from '../../modules/accounts/repository'
 import { ownOrder } from '../record/repository'
-import { defineHandler, ok, type HandlerContext, type Handlers, type Reply } from '../../kernel/module'
+import { defineHandler, ok, type Handlers, type Reply, type UserContext } from '../../kernel/module'
 import { checkPayPassword, createIntent, paidState, payerOf, payFromWallet, targetOrders } from './payments'
 import { awaitsConfirmation, grantRef, methodOf, payReturnPath, type PayTarget } from '../../modules/wallet/rules'
 import { nowMs } from '../../kernel/lib/clock'
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
-async function pay(c: HandlerContext & { user: { id: number } }, target: PayTarget): Promise<Reply> {
+async function pay(c: UserContext, target: PayTarget): Promise<Reply> {
   const method = methodOf(c.body.pay)
   if (!method) throw new Refused('请选择支付方式')
   if (method === 'wallet') {
@@ -55,7 +54,7 @@ const QUERY_MOST = 5
  * Asks the providers about the customer's open payments of the target's orders;
  * whether one turned out paid (and is now applied, once, as its notify would have been).
  */
-async function paidAtProvider(c: HandlerContext & { user: { id: number } }, target: PayTarget): Promise<boolean> {
+async function paidAtProvider(c: UserContext, target: PayTarget): Promise<boolean> {
   const orderIds = new Set((await targetOrders(c.db.k, c.user.id, target)).map((o) => o.id))
   const open = (await repo.openIntentsOf(c.db.k, c.user.id, nowMs() - QUERY_SINCE_MS, 50))
     .filter((i) => i.orderIds.some((id) => orderIds.has(id)) && PROVIDERS.includes(i.provider as ProviderName))
@@ -77,7 +76,7 @@ async function paidAtProvider(c: HandlerContext & { user: { id: number } }, targ
 }
 
 export const walletHandlers: Handlers = {
-  ordercountdown: defineHandler<Static<typeof CountdownBody>>({
+  ordercountdown: defineHandler({
     auth: 'user',
     body: CountdownBody,
     async handle({ db, body, user }) {
@@ -91,7 +90,7 @@ export const walletHandlers: Handlers = {
     },
   }),
 
-  ifpaysuccess: defineHandler<Static<typeof PasswordCheckBody>>({
+  ifpaysuccess: defineHandler({
     auth: 'user',
     body: PasswordCheckBody,
     async handle({ db, body, user }) {
@@ -115,13 +114,13 @@ export const walletHandlers: Handlers = {
     },
   }),
 
-  paypay: defineHandler<Static<typeof PayOrderBody>>({
+  paypay: defineHandler({
     auth: 'user',
     body: PayOrderBody,
     handle: (c) => pay(c, { kind: 'order', id: c.body.orderId }),
   }),
 
-  payspays: defineHandler<Static<typeof PayBatchBody>>({
+  payspays: defineHandler({
     auth: 'user',
     body: PayBatchBody,
     handle(c) {
@@ -131,7 +130,7 @@ export const walletHandlers: Handlers = {
     },
   }),
 
-  paystate: defineHandler<Static<typeof PayStateBody>>({
+  paystate: defineHandler({
     auth: 'user',
     body: PayStateBody,
     async handle(c) {
@@ -152,7 +151,7 @@ export const walletHandlers: Handlers = {
     },
   }),
 
-  ifpaypassword: {
+  ifpaypassword: defineHandler({
     auth: 'user',
     async handle(c) {
       const u = await accounts.payPasswordOf(c.db.k, c.user.id)
@@ -160,9 +159,9 @@ export const walletHandlers: Handlers = {
       // 1 = no payment password yet.
       return ok(u.pay_password_hash ? 0 : 1)
     },
-  },
+  }),
 
-  paypasswordadd: defineHandler<Static<typeof PayPasswordBody>>({
+  paypasswordadd: defineHandler({
     auth: 'user',
     body: PayPasswordBody,
     async handle(c) {

@@ -1,7 +1,7 @@
 // Pure rules of checkout: cart and batch limits, the delivery range, order
 // id lists, how a discount line splits into rows, and which coupons fit an order.
 import { yuan } from '../../../../contract/money'
-import { chinaDay } from '../../../../contract/dates'
+import { chinaDay } from '../../../../contract/china-time'
 import { MAX_BATCH } from '../../../../contract/schemas/checkout'
 import { distanceKm } from '../../kernel/lib/geo'
 

@@ -1,5 +1,4 @@
 // The order list of every kind, by tab and page, and removing an order from it.
-import type { Static } from '@sinclair/typebox'
 import { yuan } from '../../../../contract/money'
 import { OrderDeleteBody, OrderListBody } from '../../../../contract/schemas/orders'
 import { demoPic } from '../../kernel/lib/pictures'
@@ -36,7 +35,7 @@ function kindFacts(type: number) {
 }
 
 export const orderHandlers: Handlers = {
-  orderlist: defineHandler<Static<typeof OrderListBody>>({
+  orderlist: defineHandler({
     auth: 'user',
     body: OrderListBody,
     async handle({ db, body, user }) {
@@ -83,7 +82,7 @@ export const orderHandlers: Handlers = {
       return ok(cards)
     },
   }),
-  orderdel: defineHandler<Static<typeof OrderDeleteBody>>({
+  orderdel: defineHandler({
     auth: 'user',
     body: OrderDeleteBody,
     async handle({ db, body, user }) {

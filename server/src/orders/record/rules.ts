@@ -1,6 +1,6 @@
 // How an order shows in the list: its kind's label, its state and action
 // captions, the tab states, and the facts its kind keeps in `extra`.
-import { chinaTime } from '../../../../contract/dates'
+import { chinaTime } from '../../../../contract/china-time'
 
 /** Short label of an order kind; 1, 2 food, 3 errand, 6 and above home services. */
 export function kindLabel(type: number): string {

@@ -14,6 +14,7 @@ import {
   type KeyObject,
 } from 'node:crypto'
 import { readFileSync } from 'node:fs'
+import { chinaIso } from '../../../../contract/china-time'
 import { Refused } from '../../kernel/lib/refused'
 import type { NotifyReply, PaidNotice, PayProvider } from './index'
 
@@ -79,11 +80,6 @@ type Headers = Record<string, string | string[] | undefined>
 const header = (h: Headers | globalThis.Headers, name: string): string => {
   const v = h instanceof globalThis.Headers ? h.get(name) : h[name.toLowerCase()]
   return typeof v === 'string' ? v : ''
-}
-
-/** A time as WeChat Pay writes it: RFC 3339 in China time, to the second. */
-export function rfc3339China(ms: number): string {
-  return new Date(Math.floor(ms / 1000) * 1000 + 8 * 3600_000).toISOString().replace(/\.\d{3}Z$/, '+08:00')
 }
 
 /** The WeChat browser (and only it) pays with JSAPI. */
@@ -174,7 +170,7 @@ export function wechatpayProvider(
     description: req.subject.slice(0, 40) || '订单支付',
     out_trade_no: req.outTradeNo,
     // WeChat Pay takes at least a minute from now.
-    time_expire: req.expiresAt === undefined ? undefined : rfc3339China(Math.max(req.expiresAt, clock() + 61_000)),
+    time_expire: req.expiresAt === undefined ? undefined : chinaIso(Math.max(req.expiresAt, clock() + 61_000)),
     notify_url: s.notifyUrl,
     amount: { total: req.amount, currency: 'CNY' },
   })

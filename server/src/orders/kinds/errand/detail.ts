@@ -1,7 +1,7 @@
 // What the order detail adds for an errand: both parties, the four price
 // lines as ready texts, the expected arrival, and the rider record the errand
 // detail reads (status 0 while no rider has accepted it).
-import { chinaDay, chinaTime } from '../../../../../contract/dates'
+import { chinaDay, chinaTime } from '../../../../../contract/china-time'
 import { yuan } from '../../../../../contract/money'
 import { extraOf } from './orders'
 

@@ -1,8 +1,7 @@
 // The errand endpoints: riders near the user, the form's price tables, the
 // quote for two addresses, and placing the errand. The server prices every
 // errand itself; the form's fees must be the server's, or it is refused.
-import type { Static } from '@sinclair/typebox'
-import { chinaDay, chinaTime } from '../../../../../contract/dates'
+import { chinaDay, chinaTime } from '../../../../../contract/china-time'
 import { toFen, yuan } from '../../../../../contract/money'
 import { isMobile } from '../../../../../contract/phone'
 import {
@@ -79,7 +78,7 @@ function party(role: '取件' | '收件', name: string, phone: string, address: 
 }
 
 export const errandHandlers: Handlers = {
-  nearrider: defineHandler<Static<typeof NearRiderBody>>({
+  nearrider: defineHandler({
     body: NearRiderBody,
     async handle(c) {
       const s = settingsOf(c)
@@ -99,7 +98,7 @@ export const errandHandlers: Handlers = {
     },
   }),
 
-  runningprice: defineHandler<Static<typeof NoBody>>({
+  runningprice: defineHandler({
     body: NoBody,
     async handle(c) {
       const t = await priceTables(c.db.k)
@@ -108,7 +107,7 @@ export const errandHandlers: Handlers = {
     },
   }),
 
-  ifaddress: defineHandler<Static<typeof IfAddressBody>>({
+  ifaddress: defineHandler({
     auth: 'user',
     body: IfAddressBody,
     async handle(c) {
@@ -129,7 +128,7 @@ export const errandHandlers: Handlers = {
     },
   }),
 
-  runingorder: defineHandler<Static<typeof RuningOrderBody>>({
+  runingorder: defineHandler({
     auth: 'user',
     body: RuningOrderBody,
     async handle(c) {

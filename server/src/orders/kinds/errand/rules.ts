@@ -2,6 +2,7 @@
 // of an errand, when it may start, whether a place is served, the riders near
 // a point, and how idle demo riders drift about.
 import { createHash } from 'node:crypto'
+import { chinaDateStart, chinaDayStart, DAY_MS } from '../../../../../contract/china-time'
 import { distanceKm } from '../../../kernel/lib/geo'
 
 /** Up to `upToKm` (inclusive) the base fee is `fee` fen. Bands ascend; beyond the last is not delivered. */
@@ -84,12 +85,6 @@ export function priceErrand(sent: SentAmounts, base: number, t: Tables): Priced 
   return { ok: true, base, weightTier, valueTier, goodsType, total: base + weightTier.money + insurance }
 }
 
-const CHINA_OFFSET = 8 * 3600_000
-const DAY = 24 * 3600_000
-
-/** Midnight (China time) of the day holding `ms`. */
-const chinaMidnight = (ms: number) => Math.floor((ms + CHINA_OFFSET) / DAY) * DAY - CHINA_OFFSET
-
 /**
  * When the errand starts, from the form's `startTime`: a date, a time, both
  * (joined by a space of any kind) or neither. A date alone is that day, a time
@@ -107,18 +102,13 @@ export function startMoment(
   const num = (v: string | undefined): number | null => (v === undefined ? null : Number(v))
   const [y, mo, d, h, mi] = [num(m[1]), num(m[2]), num(m[3]), num(m[4]), num(m[5])]
   if (h !== null && (h > 23 || mi! > 59)) return { ok: false, msg: '起始时间不正确' }
-  let day = chinaMidnight(now)
-  if (y !== null) {
-    day = Date.UTC(y, mo! - 1, d!) - CHINA_OFFSET
-    const back = new Date(day + CHINA_OFFSET)
-    if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo! - 1 || back.getUTCDate() !== d)
-      return { ok: false, msg: '起始时间不正确' }
-  }
+  const day = y === null ? chinaDayStart(now) : chinaDateStart(y, mo!, d!)
+  if (day === null) return { ok: false, msg: '起始时间不正确' }
   const at = day + (h === null ? 0 : (h * 60 + mi!) * 60_000)
   // A date alone is fine for today; a time is compared to the current minute.
-  const earliest = h === null ? chinaMidnight(now) : Math.floor(now / 60_000) * 60_000
+  const earliest = h === null ? chinaDayStart(now) : Math.floor(now / 60_000) * 60_000
   if (at < earliest) return { ok: false, msg: '起始时间不能早于当前时间' }
-  if (at > now + maxDays * DAY) return { ok: false, msg: `起始时间不能晚于${maxDays}天后` }
+  if (at > now + maxDays * DAY_MS) return { ok: false, msg: `起始时间不能晚于${maxDays}天后` }
   return { ok: true, at: h === null && at < now ? now : at }
 }
 

@@ -4,9 +4,8 @@
 // featured shop, the shops of a category, shop search with the customer's
 // search history, and the shops a customer has bought from.
 import { shownPortrait } from '../../../modules/accounts/portrait'
-import type { Static } from '@sinclair/typebox'
 import { yuan } from '../../../../../contract/money'
-import { chinaTime } from '../../../../../contract/dates'
+import { chinaTime } from '../../../../../contract/china-time'
 import {
   FoodListBody,
   FoodOrderBody,
@@ -135,7 +134,7 @@ async function keptMenu(db: Db, shopId: number, version: number): Promise<KeptMe
 }
 
 export const foodMenuHandlers: Handlers = {
-  foodstoreinfor: defineHandler<Static<typeof ShopIdBody>>({
+  foodstoreinfor: defineHandler({
     body: ShopIdBody,
     async handle({ db, body }) {
       const shopId = body.shopId
@@ -167,7 +166,7 @@ export const foodMenuHandlers: Handlers = {
     },
   }),
 
-  shopcommontlist: defineHandler<Static<typeof ShopCommentsBody>>({
+  shopcommontlist: defineHandler({
     body: ShopCommentsBody,
     async handle({ db, body, settings }) {
       const w = pageWindow(body.page ?? 1, body.limit ?? 10)
@@ -187,7 +186,7 @@ export const foodMenuHandlers: Handlers = {
     },
   }),
 
-  foodspecgood: defineHandler<Static<typeof GoodsIdBody>>({
+  foodspecgood: defineHandler({
     body: GoodsIdBody,
     async handle({ db, body }) {
       const g = await menus.goodsState(db.k, body.gid)
@@ -214,7 +213,7 @@ export const foodMenuHandlers: Handlers = {
     },
   }),
 
-  foodorder: defineHandler<Static<typeof FoodOrderBody>>({
+  foodorder: defineHandler({
     auth: 'user',
     body: FoodOrderBody,
     async handle({ db, body, user }) {
@@ -244,16 +243,16 @@ export const foodMenuHandlers: Handlers = {
 }
 
 export const foodDiscoveryHandlers: Handlers = {
-  foodclass: {
+  foodclass: defineHandler({
     async handle({ db }) {
       const iconfood = await menus.shownClasses(db.k)
       const rows = await shops.banners(db.k, [FOOD_TOP_BANNER, FOOD_SECOND_BANNER])
       const banner = rows.map((b) => ({ ...b, bottom: b.bottom === FOOD_SECOND_BANNER ? 1 : 0 }))
       return ok({ iconfood, banner })
     },
-  },
+  }),
 
-  foodvipinfor: defineHandler<Static<typeof PositionBody>>({
+  foodvipinfor: defineHandler({
     body: PositionBody,
     async handle({ db, body }) {
       const pos = positionOf(body.jingdu, body.weidu)
@@ -278,7 +277,7 @@ export const foodDiscoveryHandlers: Handlers = {
     },
   }),
 
-  foodlist: defineHandler<Static<typeof FoodListBody>>({
+  foodlist: defineHandler({
     body: FoodListBody,
     async handle({ db, body }) {
       const pos = positionOf(body.jingdu, body.weidu)
@@ -294,7 +293,7 @@ export const foodDiscoveryHandlers: Handlers = {
     },
   }),
 
-  shoplimit: defineHandler<Static<typeof ShopSearchBody>>({
+  shoplimit: defineHandler({
     body: ShopSearchBody,
     async handle({ db, body, user }) {
       const pos = positionOf(body.jingdu, body.weidu)
@@ -306,23 +305,23 @@ export const foodDiscoveryHandlers: Handlers = {
     },
   }),
 
-  foodlikeuser: {
+  foodlikeuser: defineHandler({
     async handle({ db, user }) {
       const hot = await menus.hotWords(db.k)
       const userhistory = user ? await menus.recentSearches(db.k, user.id, HISTORY_SHOW) : []
       return ok({ hot, userhistory })
     },
-  },
+  }),
 
-  fooduserlikedel: {
+  fooduserlikedel: defineHandler({
     auth: 'user',
     async handle({ db, user }) {
       await menus.clearSearches(db.k, user.id)
       return ok(null, '已清空')
     },
-  },
+  }),
 
-  usershoplist: defineHandler<Static<typeof RegularShopsBody>>({
+  usershoplist: defineHandler({
     auth: 'user',
     body: RegularShopsBody,
     async handle({ db, body, user }) {

@@ -4,7 +4,7 @@
 // and worker enrolment. Amounts are the server's; the app's are estimates.
 import { shownPortrait } from '../../../modules/accounts/portrait'
 import type { Static } from '@sinclair/typebox'
-import { chinaTime } from '../../../../../contract/dates'
+import { chinaTime } from '../../../../../contract/china-time'
 import { isMobile } from '../../../../../contract/phone'
 import { yuan } from '../../../../../contract/money'
 import {
@@ -29,7 +29,14 @@ import { Refused } from '../../../kernel/lib/refused'
 import { articleIdByTitle } from '../../../modules/content/repository'
 import type { LifeSettings } from '../food/flow'
 import { currentAddress } from '../../../modules/places/repository'
-import { defineHandler, ok, type HandlerContext, type Handlers, type Reply } from '../../../kernel/module'
+import {
+  defineHandler,
+  ok,
+  type HandlerContext,
+  type Handlers,
+  type UserContext,
+  type Reply,
+} from '../../../kernel/module'
 import { addStep } from '../../life/repository'
 import { BOOKING, COMMUNITY, extraOf, houseOrders, type HouseExtra, type WorkerFacts } from './orders'
 import * as repo from './repository'
@@ -144,7 +151,7 @@ export const houseHandlers: Handlers = {
     },
   }),
 
-  housuserselect: defineHandler<Static<typeof WorkerPageBody>>({
+  housuserselect: defineHandler({
     body: WorkerPageBody,
     async handle({ db, body }) {
       const from = near(body)
@@ -158,7 +165,7 @@ export const houseHandlers: Handlers = {
     },
   }),
 
-  housuserlist: defineHandler<Static<typeof CategoryWorkersBody>>({
+  housuserlist: defineHandler({
     body: CategoryWorkersBody,
     async handle({ db, body }) {
       const from = near(body)
@@ -173,7 +180,7 @@ export const houseHandlers: Handlers = {
     },
   }),
 
-  houseuserlike: defineHandler<Static<typeof WorkerSearchBody>>({
+  houseuserlike: defineHandler({
     auth: 'optional',
     body: WorkerSearchBody,
     async handle(c) {
@@ -214,7 +221,7 @@ export const houseHandlers: Handlers = {
     },
   }),
 
-  houseinfor: defineHandler<Static<typeof WorkerBody>>({
+  houseinfor: defineHandler({
     body: WorkerBody,
     auth: 'optional',
     async handle({ db, body, user }) {
@@ -238,7 +245,7 @@ export const houseHandlers: Handlers = {
   }),
 
   /** The heart on a worker's page: favours the worker, or takes it back. */
-  housefav: defineHandler<Static<typeof FavouriteBody>>({
+  housefav: defineHandler({
     auth: 'user',
     body: FavouriteBody,
     async handle(c) {
@@ -252,7 +259,7 @@ export const houseHandlers: Handlers = {
     },
   }),
 
-  housefavlist: defineHandler<Static<typeof FavouritesBody>>({
+  housefavlist: defineHandler({
     auth: 'user',
     body: FavouritesBody,
     async handle({ db, body, user }) {
@@ -262,7 +269,7 @@ export const houseHandlers: Handlers = {
     },
   }),
 
-  houseusercommon: defineHandler<Static<typeof WorkerReviewsBody>>({
+  houseusercommon: defineHandler({
     body: WorkerReviewsBody,
     async handle({ db, body, settings }) {
       const [rows, count] = await Promise.all([
@@ -282,7 +289,7 @@ export const houseHandlers: Handlers = {
     },
   }),
 
-  orderyu: defineHandler<Static<typeof PreOrderBody>>({
+  orderyu: defineHandler({
     auth: 'user',
     body: PreOrderBody,
     async handle(c) {
@@ -306,7 +313,7 @@ export const houseHandlers: Handlers = {
     },
   }),
 
-  jzorderinfor: defineHandler<Static<typeof PreOrderInforBody>>({
+  jzorderinfor: defineHandler({
     auth: 'user',
     body: PreOrderInforBody,
     async handle(c) {
@@ -327,13 +334,13 @@ export const houseHandlers: Handlers = {
   }),
 
   // One path for both forms: a worker booking names its pre-order, a community order its service type.
-  orderadd: defineHandler<Static<typeof HouseOrderAddBody>>({
+  orderadd: defineHandler({
     auth: 'user',
     body: HouseOrderAddBody,
     handle: (c) => (c.body.orderId !== undefined ? bookWorker(c) : communityOrder(c)),
   }),
 
-  jzordertime: defineHandler<Static<typeof RescheduleBody>>({
+  jzordertime: defineHandler({
     auth: 'user',
     body: RescheduleBody,
     async handle(c) {
@@ -422,7 +429,7 @@ export const houseHandlers: Handlers = {
     },
   }),
 
-  rideradd: defineHandler<Static<typeof EnrolBody>>({
+  rideradd: defineHandler({
     auth: 'user',
     body: EnrolBody,
     async handle(c) {
@@ -460,7 +467,7 @@ export const houseHandlers: Handlers = {
   }),
 }
 
-type OrderCtx = HandlerContext<Static<typeof HouseOrderAddBody>> & { user: { id: number } }
+type OrderCtx = UserContext<Static<typeof HouseOrderAddBody>>
 const same = (a: unknown, b: string) => String(a ?? '').trim() === b.trim()
 
 async function bookWorker(c: OrderCtx): Promise<Reply> {

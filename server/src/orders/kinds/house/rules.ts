@@ -1,6 +1,7 @@
 // Pure rules of the home services: how sex is kept and shown, booking times,
 // pre-orders, the demo worker's quote and the enrolment checks and decision.
-import { bookable, chinaStart } from '../../../../../contract/booking'
+import { bookable } from '../../../../../contract/booking'
+import { chinaDateStart, chinaStart, DAY_MS } from '../../../../../contract/china-time'
 import { isMobile } from '../../../../../contract/phone'
 
 /** Thrown by a rule; the handler turns it into a refusal. */
@@ -32,8 +33,6 @@ export const SLOTS = [
   '20:00-22:00',
 ] as const
 
-const CHINA_MS = 8 * 3600_000
-const DAY_MS = 86400_000
 /** How far ahead a visit may be booked. */
 export const BOOKING_DAYS = 30
 /** How long a pre-order waits for its booking. */
@@ -41,16 +40,8 @@ export const PREORDER_MS = 30 * 60_000
 /** How long a quoted community order waits for its payment. */
 export const QUOTE_PAY_MS = 30 * 60_000
 
-function dayStart(y: string, mo: string, d: string): number | null {
-  const day = Date.UTC(Number(y), Number(mo) - 1, Number(d))
-  const back = new Date(day)
-  if (back.getUTCFullYear() !== Number(y) || back.getUTCMonth() !== Number(mo) - 1 || back.getUTCDate() !== Number(d))
-    return null
-  return day - CHINA_MS
-}
-
 function whenOf(y: string, mo: string, d: string, h: number, min: number, now: number, what: string): number {
-  const start = dayStart(y, mo, d)
+  const start = chinaDateStart(Number(y), Number(mo), Number(d))
   if (start === null) refuse(`${what}日期有误，请重新选择`)
   if (h > 23 || min > 59) refuse(`${what}时间有误，请重新选择`)
   // The rule the booking screens show: a time can be booked while its start lies ahead.

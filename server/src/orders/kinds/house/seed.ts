@@ -3,7 +3,7 @@
 // and reviews (one with more than a page), hot words, the service types with
 // the chef service and its chefs, the directory's banners, and a home banner
 // that opens the community service form.
-import { chinaDay, chinaTime } from '../../../../../contract/dates'
+import { chinaDay, chinaTime } from '../../../../../contract/china-time'
 import { demoPic } from '../../../kernel/lib/pictures'
 import { addBanners } from '../../../modules/index/repository'
 import type { HouseExtra } from './orders'

@@ -57,7 +57,7 @@ export const laundryHandlers: Handlers = {
     },
   }),
 
-  classlaundry: defineHandler<Static<typeof ClassLaundryBody>>({
+  classlaundry: defineHandler({
     body: ClassLaundryBody,
     async handle({ db, body }) {
       const rows = await repo.goodsPage(db.k, body.fid, body.page ?? 1, body.limit ?? 10)
@@ -76,7 +76,7 @@ export const laundryHandlers: Handlers = {
     },
   }),
 
-  zlaundryinfor: defineHandler<Static<typeof GoodsIdBody>>({
+  zlaundryinfor: defineHandler({
     body: GoodsIdBody,
     async handle({ db, body }) {
       const rows = await repo.specsOf(db.k, body.gid)
@@ -84,19 +84,19 @@ export const laundryHandlers: Handlers = {
     },
   }),
 
-  ifoneadd: defineHandler<Static<typeof LimitCheckBody>>({
+  ifoneadd: defineHandler({
     auth: 'user',
     body: LimitCheckBody,
     handle: (c) => limitCheck(c, 1),
   }),
 
-  ifnewadd: defineHandler<Static<typeof LimitCheckBody>>({
+  ifnewadd: defineHandler({
     auth: 'user',
     body: LimitCheckBody,
     handle: (c) => limitCheck(c, 2),
   }),
 
-  laundryorder: defineHandler<Static<typeof LaundryOrderBody>>({
+  laundryorder: defineHandler({
     auth: 'user',
     body: LaundryOrderBody,
     async handle({ db, body, user }) {
@@ -126,7 +126,7 @@ export const laundryHandlers: Handlers = {
     },
   }),
 
-  laundryorderinfor: defineHandler<Static<typeof LaundryOrderInforBody>>({
+  laundryorderinfor: defineHandler({
     auth: 'user',
     body: LaundryOrderInforBody,
     async handle({ db, body, user }) {
@@ -186,7 +186,7 @@ export const laundryHandlers: Handlers = {
     },
   }),
 
-  laundryyuzhifu: defineHandler<Static<typeof LaundryPrepayBody>>({
+  laundryyuzhifu: defineHandler({
     auth: 'user',
     body: LaundryPrepayBody,
     async handle({ db, body, user }) {

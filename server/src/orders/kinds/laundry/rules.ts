@@ -1,7 +1,8 @@
 // Laundry rules: pricing a basket from the catalogue, the limits of limited
 // goods, the pick-up fee, the pick-up slots and the amount a settled order
 // comes to. Money in fen, moments in ms; nothing here touches the database.
-import { bookable, chinaStart } from '../../../../../contract/booking'
+import { bookable } from '../../../../../contract/booking'
+import { chinaDateStart, chinaDayStart, chinaStart, DAY_MS } from '../../../../../contract/china-time'
 import { toFen, yuan } from '../../../../../contract/money'
 
 /** The seven pick-up slots, in the app's words. */
@@ -153,12 +154,6 @@ export function pickupFee(m: number, r: FeeRule): number | null {
   return r.base + Math.ceil((m - r.baseM) / 1000) * r.perKm
 }
 
-const CHINA_MS = 8 * 3600 * 1000
-const DAY_MS = 86400000
-
-/** Start of the China-time day of a moment, in ms. */
-export const chinaDayStart = (ms: number) => Math.floor((ms + CHINA_MS) / DAY_MS) * DAY_MS - CHINA_MS
-
 /**
  * Reads a pick-up time (the date followed directly by the slot, as the app
  * joins them) and refuses past dates, past slots, slots outside the seven and
@@ -171,11 +166,8 @@ export function pickupTime(text: string, now: number): { date: string; slot: str
   const slot = rest!.trim()
   if (slot === '') refuse('请选择取衣时间')
   if (!(SLOTS as readonly string[]).includes(slot)) refuse('取衣时间不在可选时段内，请重新选择')
-  const day = Date.UTC(Number(y), Number(mo) - 1, Number(d))
-  const back = new Date(day)
-  if (back.getUTCFullYear() !== Number(y) || back.getUTCMonth() !== Number(mo) - 1 || back.getUTCDate() !== Number(d))
-    refuse('取衣日期有误，请重新选择')
-  const dayStart = day - CHINA_MS
+  const dayStart = chinaDateStart(Number(y), Number(mo), Number(d))
+  if (dayStart === null) return refuse('取衣日期有误，请重新选择')
   const today = chinaDayStart(now)
   if (dayStart < today) refuse('取衣日期已过，请重新选择')
   if (dayStart > today + BOOKING_DAYS * DAY_MS) refuse(`只能预约${BOOKING_DAYS}天内的取衣时间`)

@@ -1,1 +1,0 @@
-export { chinaDay, chinaTime } from './china-time'
