@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { checkComment, checkPost, ownPictureName } from '../src/modules/discover/rules'
+import { checkComment, checkPost } from '../src/modules/discover/rules'
 
 const pic = (n: number) => `/public/uploads/${'a'.repeat(31)}${n}.jpg`
 
@@ -16,21 +16,6 @@ describe('comment rule', () => {
   it('keeps 200 characters (counted as characters, not code units) and trims', () => {
     expect(checkComment('😀'.repeat(200))).toEqual({ ok: true, value: '😀'.repeat(200) })
     expect(checkComment('  好文  ')).toEqual({ ok: true, value: '好文' })
-  })
-})
-
-describe('picture addresses', () => {
-  it.each([
-    [pic(1), '', 'a'.repeat(31) + '1.jpg'],
-    ['https://up.example.com/public/uploads/abcdefgh12.png', 'https://up.example.com/public/', 'abcdefgh12.png'],
-    ['https://evil.example.com/public/uploads/abcdefgh12.png', 'https://up.example.com/public', null],
-    ['/public/uploads/../tavelo.db.jpg', '', null],
-    ['/public/uploads/abcdefgh12.svg', '', null],
-    ['/public/demo/post-1.svg', '', null],
-    ['/public/uploads/sub/abcdefgh12.jpg', '', null],
-    [42, '', null],
-  ])('%j (base %j) -> %j', (url, base, name) => {
-    expect(ownPictureName(url, base)).toBe(name)
   })
 })
 

@@ -19,7 +19,8 @@ import { isMobile } from '../../../../contract/phone'
 import { decryptPhone, wechatProviderOf } from '../../providers/wechat/index'
 import { smsCodesOf } from './codes'
 import * as repo from './repository'
-import { ownPortrait, ownUploadName, shownPortrait } from './portrait'
+import { ownUploadName } from '../../kernel/lib/own-pictures'
+import { ownPortrait, shownPortrait } from './portrait'
 import {
   inviterId,
   mergeProfile,
@@ -318,7 +319,7 @@ export const accountHandlers: Handlers = {
         set.nickname = name
       }
       if (c.body.headerimage !== undefined) {
-        const stored = ownUploadName(c.body.headerimage, c.settings)
+        const stored = ownUploadName(c.body.headerimage, c.settings.uploadBase)
         if (!stored || !(await c.services.storage.has('uploads', stored))) throw new Refused('头像无效，请重新上传')
         set.avatar = text(c.body.headerimage)
       }

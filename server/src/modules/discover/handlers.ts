@@ -27,12 +27,13 @@ import { pictureSizes } from '../../providers/storage/repository'
 import { defineHandler, ok, type Handlers } from '../../kernel/module'
 import { authorsOf } from './people'
 import * as repo from './repository'
-import { checkComment, checkPost, offsetOf, ownPictureName } from './rules'
+import { ownUploadName } from '../../kernel/lib/own-pictures'
+import { checkComment, checkPost, offsetOf } from './rules'
 import { nowMs } from '../../kernel/lib/clock'
 
 /** Whether our upload server really stored this picture. */
 async function stored(settings: Settings, storage: PictureStorage, url: string): Promise<boolean> {
-  const name = ownPictureName(url, settings.uploadBase)
+  const name = ownUploadName(url, settings.uploadBase)
   return !!name && storage.has('uploads', name)
 }
 
@@ -224,7 +225,7 @@ export const discoverHandlers: Handlers = {
       const fid = body.fid
       for (const u of post.value.pictures)
         if (!(await stored(settings, services.storage, u))) throw new Refused('图片地址无效')
-      const names = post.value.pictures.map((u) => ownPictureName(u, settings.uploadBase)!)
+      const names = post.value.pictures.map((u) => ownUploadName(u, settings.uploadBase)!)
       const sizes = await pictureSizes(db.k, names)
       const id = await db.k.transaction().execute(async (q) => {
         if (!(await repo.categoryExists(q, fid))) throw new Refused('类别不存在')

@@ -1,5 +1,5 @@
-// The discover area's limits: what a comment and a post may hold, and which
-// picture addresses count as our own upload server's.
+// The discover area's limits: what a comment and a post may hold.
+import { ownUploadName } from '../../kernel/lib/own-pictures'
 
 export const TITLE_MAX = 30
 export const TEXT_MAX = 1000
@@ -18,25 +18,6 @@ export function checkComment(title: unknown): Checked<string> {
   if (t === '') return { ok: false, msg: '评论内容不能为空' }
   if (chars(t) > COMMENT_MAX) return { ok: false, msg: `评论最多${COMMENT_MAX}字` }
   return { ok: true, value: t }
-}
-
-/**
- * The file name of a picture stored by our own upload server, or null. The
- * upload server answers "/public/uploads/<name>", or the same under its own
- * base address when one is set.
- */
-export function ownPictureName(url: unknown, uploadBase = ''): string | null {
-  if (typeof url !== 'string') return null
-  const bases = ['/public']
-  const b = uploadBase.replace(/\/+$/, '')
-  if (b) bases.push(b)
-  for (const base of bases) {
-    const prefix = base + '/uploads/'
-    if (!url.startsWith(prefix)) continue
-    const name = url.slice(prefix.length)
-    if (/^[A-Za-z0-9][A-Za-z0-9_-]{7,80}\.(?:jpg|jpeg|png|webp|gif)$/.test(name)) return name
-  }
-  return null
 }
 
 export interface PostInput {
@@ -68,7 +49,7 @@ export function checkPost(p: PostInput, uploadBase = ''): Checked<CheckedPost> {
   const pictures = Array.isArray(p.contentimage) ? p.contentimage : []
   if (pictures.length < PICTURES_MIN) return { ok: false, msg: '至少上传一张图片' }
   if (pictures.length > PICTURES_MAX) return { ok: false, msg: `最多上传${PICTURES_MAX}张图片` }
-  if (!pictures.every((u) => ownPictureName(u, uploadBase))) return { ok: false, msg: '图片地址无效' }
+  if (!pictures.every((u) => ownUploadName(u, uploadBase))) return { ok: false, msg: '图片地址无效' }
   const list = pictures as string[]
   // The cover is the first picture; a cover sent that is not among them is refused.
   if (p.image !== undefined && p.image !== '' && p.image !== list[0]) return { ok: false, msg: '封面图片无效' }

@@ -16,6 +16,7 @@ import type { Dispatcher } from '../dispatch/dispatcher'
 import type { Clock } from '../../kernel/lib/clocks'
 import type { Q } from '../dispatch/repository'
 import { demoPic } from '../../kernel/lib/pictures'
+import { ownUploadName } from '../../kernel/lib/own-pictures'
 import { Refused } from '../../kernel/lib/refused'
 import { defineHandler, ok, type Handlers, type HandlerContext } from '../../kernel/module'
 import { ACCEPT_TIMEOUT_STEP, backmoneyDeadline, isFood, type LifeSettings } from '../kinds/food/flow'
@@ -426,7 +427,7 @@ export const orderLifeHandlers: Handlers = {
         text: (s.text ?? '').trim(),
         img: s.img ?? [],
       }))
-      const ours = uploadedHere(c)
+      const ours = (url: string) => ownUploadName(url, c.settings.uploadBase) !== null
       await c.db.k.transaction().execute(async (q) => {
         const o = await others.ownOrder(q, c.body.orderId, c.user.id)
         if (!o) throw new Refused('订单不存在')
@@ -570,12 +571,4 @@ async function reviewOffer(q: Q, o: others.OrderRow) {
     riderIds: people.map((p) => p.id),
     shopIds: !service && o.shop_id ? [o.shop_id] : [],
   }
-}
-
-/** Addresses our upload server hands out: "<upload base>/uploads/<name>.<ext>". */
-function uploadedHere(c: HandlerContext): (url: string) => boolean {
-  const base = (c.settings.uploadBase || '/public').replace(/\/+$/, '')
-  const esc = base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-  const re = new RegExp('^(' + esc + '|/public)/uploads/[A-Za-z0-9_-]{8,64}\\.(png|jpe?g|gif|webp)$')
-  return (url) => typeof url === 'string' && re.test(url)
 }

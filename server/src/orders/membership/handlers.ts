@@ -16,9 +16,9 @@ import {
   TeamPageBody,
   UserPageBody,
 } from '../../../../contract/schemas/membership'
+import { ownUploadName } from '../../kernel/lib/own-pictures'
 import { Refused } from '../../kernel/lib/refused'
 import { payProviderOf, PROVIDERS, type ProviderName } from '../../providers/pay/index'
-import type { Settings } from '../../kernel/settings'
 import { defineHandler, ok, type Handlers, type UserContext } from '../../kernel/module'
 import * as users from '../../modules/accounts/repository'
 import * as wallet from '../../modules/wallet/repository'
@@ -72,17 +72,6 @@ function conditionText(c: { kind: number; threshold: number }): string {
   return (
     (c.threshold > 0 ? `满${yuan(c.threshold)}元可用，` : '无门槛，') + (c.kind === 1 ? '洗衣订单可用' : '美食订单可用')
   )
-}
-
-const UPLOAD_NAME = /^[A-Za-z0-9_-]{8,80}\.(jpg|jpeg|png|webp|gif)$/
-
-/** The stored name of a picture address of our own upload server; null for any other address. */
-function ownUpload(settings: Settings, url: string): string | null {
-  const bases = [settings.uploadBase, '/public'].filter(Boolean).map((b) => b.replace(/\/+$/, '') + '/uploads/')
-  const base = bases.find((b) => url.startsWith(b))
-  if (!base) return null
-  const name = url.slice(base.length)
-  return UPLOAD_NAME.test(name) ? name : null
 }
 
 /** What a provider payment paid for, named as the wallet's records name an order. */
@@ -379,10 +368,11 @@ export const membershipHandlers: Handlers = {
     body: FeedbackBody,
     async handle({ db, user, body, settings, services }) {
       const now = nowMs()
-      const f = checkFeedback(body, (url) => ownUpload(settings, url) !== null)
+      const f = checkFeedback(body, (url) => ownUploadName(url, settings.uploadBase) !== null)
       // And the picture is really there.
       for (const u of f.images)
-        if (!(await services.storage.has('uploads', ownUpload(settings, u)!))) throw new Refused('图片无效，请重新上传')
+        if (!(await services.storage.has('uploads', ownUploadName(u, settings.uploadBase)!)))
+          throw new Refused('图片无效，请重新上传')
       // Counted and stored in one step, so parallel sends cannot pass the daily limit together.
       await db.k.transaction().execute(async (trx) => {
         if ((await repo.feedbackCountSince(trx, user.id, chinaDayStart(now))) >= FEEDBACK_PER_DAY)

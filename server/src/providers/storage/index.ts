@@ -2,6 +2,7 @@
 // machine), the database (STORAGE=database) or an S3-compatible store
 // (STORAGE=s3) when several servers must serve the same pictures.
 // Names are made by the server (random, with the picture's kind), never by the client.
+import { STORED_NAME } from '../../kernel/lib/own-pictures'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Db } from '../../kernel/db/connection'
@@ -20,9 +21,6 @@ export interface PictureStorage {
   get(bucket: Bucket, name: string): Promise<Buffer | null>
   has(bucket: Bucket, name: string): Promise<boolean>
 }
-
-/** Stored names: letters, digits, '_' and '-' (the server makes them random), then the picture's kind. */
-export const STORED_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}\.(jpg|jpeg|png|webp|gif)$/
 
 function checked(name: string): string {
   if (!STORED_NAME.test(name)) throw new Error('bad stored name')

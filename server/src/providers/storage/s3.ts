@@ -2,7 +2,7 @@
 // picture under "<prefix><bucket>/<name>", written only if the name is free.
 import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
 import type { PictureStorage } from './index'
-import { STORED_NAME } from './index'
+import { STORED_NAME } from '../../kernel/lib/own-pictures'
 
 export interface S3Settings {
   endpoint: string
