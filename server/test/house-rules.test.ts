@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { Refused } from '../src/kernel/lib/refused'
 import { bookable } from '../../contract/booking'
 import { pickupTime } from '../src/orders/kinds/laundry/rules'
 import {
@@ -8,7 +9,6 @@ import {
   quoteFor,
   reusablePreorder,
   riderCheck,
-  RuleRefusal,
   sexOf,
   sexText,
   SLOTS,
@@ -23,7 +23,7 @@ const refusal = (f: () => unknown) => {
     f()
     return null
   } catch (e) {
-    return e instanceof RuleRefusal ? e.message : 'other'
+    return e instanceof Refused ? e.message : 'other'
   }
 }
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
+import { Refused } from '../src/kernel/lib/refused'
 import {
   limitRefusal,
   pickupFee,
   pickupTime,
   priceBasket,
-  RuleRefusal,
   sameAmount,
   settledTotal,
   type CatalogueGoods,
@@ -76,7 +76,7 @@ describe('laundry basket pricing', () => {
     ],
     ['limited goods more than once', { money: '2.00', number: 2, params: [line(2, 1, 2)] }, '首件特价每单限购一件'],
   ])('refuses %s', (_n, sent, msg) => {
-    expect(() => priceBasket(sent as any, goods, specs)).toThrow(new RuleRefusal(msg))
+    expect(() => priceBasket(sent as any, goods, specs)).toThrow(new Refused(msg))
   })
 
   it('limits: kind 1 once per customer, kind 2 only before a first order', () => {
@@ -137,7 +137,7 @@ describe('pick-up slots', () => {
     ['a date that does not exist', '2026-02-309:00-10:00', '取衣日期有误，请重新选择'],
     ['a date beyond the booking window', '2027-01-249:00-10:00', '只能预约30天内的取衣时间'],
   ])('refuses %s', (_n, text, msg) => {
-    expect(() => pickupTime(text, now)).toThrow(new RuleRefusal(msg))
+    expect(() => pickupTime(text, now)).toThrow(new Refused(msg))
   })
   it('a slot just after midnight China time belongs to the new day', () => {
     // 2026-12-24 00:30 China time is still 12-23 in UTC.

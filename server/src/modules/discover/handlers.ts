@@ -171,7 +171,6 @@ export const discoverHandlers: Handlers = {
     auth: 'user',
     async handle({ db, body, user }) {
       const text = checkComment(body.title)
-      if (!text.ok) throw new Refused(text.msg)
       const pid = body.pid ?? 0
       await db.k.transaction().execute(async (q) => {
         await existingPost(q, body.id)
@@ -184,7 +183,7 @@ export const discoverHandlers: Handlers = {
           userId: user.id,
           pid,
           rootId,
-          text: text.value,
+          text,
           createdAt: nowMs(),
         })
       })
@@ -220,21 +219,20 @@ export const discoverHandlers: Handlers = {
     auth: 'user',
     async handle({ db, body, user, settings, services }) {
       const post = checkPost(body, settings.uploadBase)
-      if (!post.ok) throw new Refused(post.msg)
       if (body.fid === undefined) throw new Refused('请选择类别')
       const fid = body.fid
-      for (const u of post.value.pictures)
+      for (const u of post.pictures)
         if (!(await stored(settings, services.storage, u))) throw new Refused('图片地址无效')
-      const names = post.value.pictures.map((u) => ownUploadName(u, settings.uploadBase)!)
+      const names = post.pictures.map((u) => ownUploadName(u, settings.uploadBase)!)
       const sizes = await pictureSizes(db.k, names)
       const id = await db.k.transaction().execute(async (q) => {
         if (!(await repo.categoryExists(q, fid))) throw new Refused('类别不存在')
         return repo.insertPost(q, {
           categoryId: fid,
           userId: user.id,
-          title: post.value.title,
-          text: post.value.text,
-          pictures: post.value.pictures,
+          title: post.title,
+          text: post.text,
+          pictures: post.pictures,
           sizes: names.map((n) => sizes.get(n)),
           createdAt: nowMs(),
         })

@@ -115,11 +115,10 @@ export const errandHandlers: Handlers = {
       const to = place(c.body.songlong, c.body.songlat)
       if (!from || !to) throw new Refused('请选择取件和送件地址')
       const now = nowOf(c)
-      const start = startMoment(c.body.startTime, now)
-      if (!start.ok) throw new Refused(start.msg)
+      const startAt = startMoment(c.body.startTime, now)
       const qt = await quoteOf(c, from, to)
       // Counted from the chosen start; the date is named when that is not today.
-      const at = Math.max(now, start.at ?? 0) + qt.minutes * 60_000
+      const at = Math.max(now, startAt ?? 0) + qt.minutes * 60_000
       return ok({
         money: yuan(qt.base),
         km: qt.km.toFixed(1),
@@ -138,8 +137,7 @@ export const errandHandlers: Handlers = {
       const qu = party('取件', b.quName, b.quPhone, b.quAddress, b.quLong, b.quLat)
       const song = party('收件', b.songName, b.songPhone, b.songAddress, b.songLong, b.songLat)
       const qt = await quoteOf(c, qu, song)
-      const start = startMoment(b.startTime, now)
-      if (!start.ok) throw new Refused(start.msg)
+      const startAt = startMoment(b.startTime, now)
       const text = (b.text ?? '').trim()
       const sent = {
         money: toFen(b.money)!,
@@ -153,7 +151,7 @@ export const errandHandlers: Handlers = {
         ...sent,
         typeType: b.typeType,
         text,
-        start: start.at,
+        start: startAt,
         qu: JSON.stringify(qu),
         song: JSON.stringify(song),
       })
@@ -162,7 +160,6 @@ export const errandHandlers: Handlers = {
         const again = await recentRepeat(q, c.user.id, key, now - s.repeatSeconds * 1000)
         if (again !== null) return again
         const priced = priceErrand(sent, qt.base, await priceTables(q))
-        if (!priced.ok) throw new Refused(priced.msg)
         const extra: ErrandExtra = {
           shopname: '同城跑腿',
           types: b.typeType === 1 ? '帮我取' : '帮我送',
@@ -175,7 +172,7 @@ export const errandHandlers: Handlers = {
           base: qt.base,
           km: qt.km,
           send_time: qt.minutes,
-          start_at: start.at,
+          start_at: startAt,
         }
         const orderId = await createErrand(q, {
           userId: c.user.id,

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto'
 import { chinaDateStart, chinaDayStart, DAY_MS } from '../../../../../contract/china-time'
 import { distanceKm } from '../../../kernel/lib/geo'
+import { Refused } from '../../../kernel/lib/refused'
 
 /** Up to `upToKm` (inclusive) the base fee is `fee` fen. Bands ascend; beyond the last is not delivered. */
 export interface Band {
@@ -60,9 +61,13 @@ export interface Tables {
   weight: Tier[]
 }
 
-export type Priced =
-  | { ok: true; base: number; weightTier: Tier; valueTier: Tier | null; goodsType: Tier; total: number }
-  | { ok: false; msg: string }
+export interface Priced {
+  base: number
+  weightTier: Tier
+  valueTier: Tier | null
+  goodsType: Tier
+  total: number
+}
 
 /**
  * The errand's amounts as the server reckons them, checked against what the
@@ -71,18 +76,18 @@ export type Priced =
  */
 export function priceErrand(sent: SentAmounts, base: number, t: Tables): Priced {
   const goodsType = t.type.find((x) => x.id === sent.fileId)
-  if (!goodsType) return { ok: false, msg: '请选择物品类型' }
+  if (!goodsType) throw new Refused('请选择物品类型')
   const weightTier = t.weight.find((x) => x.id === sent.weightId)
-  if (!weightTier) return { ok: false, msg: '物品重量有误，请重新选择' }
+  if (!weightTier) throw new Refused('物品重量有误，请重新选择')
   let valueTier: Tier | null = null
   if (sent.priceId !== 0) {
     valueTier = t.price.find((x) => x.id === sent.priceId) ?? null
-    if (!valueTier) return { ok: false, msg: '保价服务有误，请重新选择' }
+    if (!valueTier) throw new Refused('保价服务有误，请重新选择')
   }
   const insurance = valueTier ? valueTier.money : 0
   if (sent.money !== base || sent.weight !== weightTier.money || sent.price !== insurance)
-    return { ok: false, msg: '订单金额有误，请重新确认后下单' }
-  return { ok: true, base, weightTier, valueTier, goodsType, total: base + weightTier.money + insurance }
+    throw new Refused('订单金额有误，请重新确认后下单')
+  return { base, weightTier, valueTier, goodsType, total: base + weightTier.money + insurance }
 }
 
 /**
@@ -90,26 +95,22 @@ export function priceErrand(sent: SentAmounts, base: number, t: Tables): Priced 
  * (joined by a space of any kind) or neither. A date alone is that day, a time
  * alone today. It must be now or later (to the minute) and within `maxDays`.
  */
-export function startMoment(
-  text: string | undefined,
-  now: number,
-  maxDays = 30,
-): { ok: true; at: number | null } | { ok: false; msg: string } {
+export function startMoment(text: string | undefined, now: number, maxDays = 30): number | null {
   const s = (text ?? '').replace(/[\s\u00a0]+/g, ' ').trim()
-  if (!s) return { ok: true, at: null }
+  if (!s) return null
   const m = /^(?:(\d{4})-(\d{2})-(\d{2}))?\s?(?:(\d{2}):(\d{2}))?$/.exec(s)
-  if (!m || (!m[1] && !m[4])) return { ok: false, msg: '起始时间不正确' }
+  if (!m || (!m[1] && !m[4])) throw new Refused('起始时间不正确')
   const num = (v: string | undefined): number | null => (v === undefined ? null : Number(v))
   const [y, mo, d, h, mi] = [num(m[1]), num(m[2]), num(m[3]), num(m[4]), num(m[5])]
-  if (h !== null && (h > 23 || mi! > 59)) return { ok: false, msg: '起始时间不正确' }
+  if (h !== null && (h > 23 || mi! > 59)) throw new Refused('起始时间不正确')
   const day = y === null ? chinaDayStart(now) : chinaDateStart(y, mo!, d!)
-  if (day === null) return { ok: false, msg: '起始时间不正确' }
+  if (day === null) throw new Refused('起始时间不正确')
   const at = day + (h === null ? 0 : (h * 60 + mi!) * 60_000)
   // A date alone is fine for today; a time is compared to the current minute.
   const earliest = h === null ? chinaDayStart(now) : Math.floor(now / 60_000) * 60_000
-  if (at < earliest) return { ok: false, msg: '起始时间不能早于当前时间' }
-  if (at > now + maxDays * DAY_MS) return { ok: false, msg: `起始时间不能晚于${maxDays}天后` }
-  return { ok: true, at: h === null && at < now ? now : at }
+  if (at < earliest) throw new Refused('起始时间不能早于当前时间')
+  if (at > now + maxDays * DAY_MS) throw new Refused(`起始时间不能晚于${maxDays}天后`)
+  return h === null && at < now ? now : at
 }
 
 export interface AreaCentre {

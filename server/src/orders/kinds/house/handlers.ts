@@ -51,7 +51,6 @@ import {
   reusablePreorder,
   riderCheck,
   rescheduleRefusal,
-  RuleRefusal,
   startTime,
   visitTime,
 } from './rules'
@@ -64,15 +63,6 @@ interface HouseServices {
 }
 const svc = (c: HandlerContext) => c.services as unknown as HouseServices
 const nowOf = (c: HandlerContext) => svc(c).clock.now()
-
-const rule = <T>(f: () => T): T => {
-  try {
-    return f()
-  } catch (e) {
-    if (e instanceof RuleRefusal) throw new Refused(e.message)
-    throw e
-  }
-}
 
 const pictures = (json: string): string[] => {
   try {
@@ -346,7 +336,7 @@ export const houseHandlers: Handlers = {
     async handle(c) {
       const now = nowOf(c)
       // The same slots and the same rule as booking: the new visit must not have begun.
-      const when = rule(() => visitTime(String(c.body.yytime ?? ''), now))
+      const when = visitTime(String(c.body.yytime ?? ''), now)
       const pushed = await c.db.k.transaction().execute(async (trx) => {
         const o = await houseOrders.own(trx, c.user.id, c.body.orderId)
         const why = rescheduleRefusal(o)
@@ -433,7 +423,7 @@ export const houseHandlers: Handlers = {
     auth: 'user',
     body: EnrolBody,
     async handle(c) {
-      const e = rule(() => enrolmentOf(c.body))
+      const e = enrolmentOf(c.body)
       const now = nowOf(c)
       return c.db.k.transaction().execute(async (trx) => {
         if (!(await repo.categoryById(trx, e.fid))) throw new Refused('请选择分类')
@@ -473,7 +463,7 @@ const same = (a: unknown, b: string) => String(a ?? '').trim() === b.trim()
 async function bookWorker(c: OrderCtx): Promise<Reply> {
   const now = nowOf(c)
   const b = c.body
-  const when = rule(() => visitTime(String(b.yytime ?? ''), now))
+  const when = visitTime(String(b.yytime ?? ''), now)
   const id = await c.db.k.transaction().execute(async (trx) => {
     const p = await repo.ownPreorder(trx, c.user.id, b.orderId!)
     const why = preorderRefusal(p, now)
@@ -532,7 +522,7 @@ async function communityOrder(c: OrderCtx): Promise<Reply> {
     if (!name) throw new Refused('请输入姓名')
     const phone = String(b.phone ?? '').trim()
     if (!isMobile(phone)) throw new Refused('请输入正确的手机号码')
-    const when = rule(() => startTime(String(b.yytime ?? ''), now))
+    const when = startTime(String(b.yytime ?? ''), now)
     const place = { lng: b.jingdu, lat: b.weidu }
     const w = chef ? await repo.workerById(trx, chef.worker_id) : await nearestWorker(trx, place, type.title)
     if (!w) throw new Refused('附近暂无服务人员')

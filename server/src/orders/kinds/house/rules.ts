@@ -3,11 +3,10 @@
 import { bookable } from '../../../../../contract/booking'
 import { chinaDateStart, chinaStart, DAY_MS } from '../../../../../contract/china-time'
 import { isMobile } from '../../../../../contract/phone'
+import { Refused } from '../../../kernel/lib/refused'
 
-/** Thrown by a rule; the handler turns it into a refusal. */
-export class RuleRefusal extends Error {}
 const refuse = (msg: string): never => {
-  throw new RuleRefusal(msg)
+  throw new Refused(msg)
 }
 
 /** Sex is stored 0 = 男, 1 = 女, as the enrolment form asks for it. */

@@ -17,29 +17,11 @@ import { Refused } from '../../../kernel/lib/refused'
 import { defineHandler, ok, type Handlers } from '../../../kernel/module'
 import * as repo from './repository'
 import { laundryOrders, type LaundryExtra } from './orders'
-import {
-  distanceM,
-  limitRefusal,
-  pickupFee,
-  pickupTime,
-  priceBasket,
-  RuleRefusal,
-  sameAmount,
-  settledTotal,
-} from './rules'
+import { distanceM, limitRefusal, pickupFee, pickupTime, priceBasket, sameAmount, settledTotal } from './rules'
 import { nowMs } from '../../../kernel/lib/clock'
 
 /** How long a laundry order may wait for payment after it is created or settled. */
 export const PAY_WINDOW_MS = 30 * 60 * 1000
-
-const orNull = <T>(f: () => T): T => {
-  try {
-    return f()
-  } catch (e) {
-    if (e instanceof RuleRefusal) throw new Refused(e.message)
-    throw e
-  }
-}
 
 const same = (a: unknown, b: string) => String(a ?? '').trim() === b.trim()
 
@@ -105,9 +87,7 @@ export const laundryHandlers: Handlers = {
         const gids = [...new Set(body.params.map((l) => l.gid))]
         const sids = [...new Set(body.params.map((l) => Number(l.spec_id) || 0).filter((n) => n > 0))]
         const { goods, specs } = await repo.catalogueFor(trx, gids, sids)
-        const priced = orNull(() =>
-          priceBasket({ money: body.money, number: body.number, params: body.params }, goods, specs),
-        )
+        const priced = priceBasket({ money: body.money, number: body.number, params: body.params }, goods, specs)
         // The limits are checked again here: the checks on add can be skipped by any client.
         for (const l of priced.lines) {
           if (!l.is_one) continue
@@ -219,7 +199,7 @@ export const laundryHandlers: Handlers = {
         const atShop = body.laundry === 1
         const timeText = String(body.time ?? '').trim()
         if (!atShop && timeText === '') throw new Refused('请选择取衣日期')
-        const when = timeText === '' ? null : orNull(() => pickupTime(timeText, now))
+        const when = timeText === '' ? null : pickupTime(timeText, now)
 
         let contact: {
           name: string

@@ -4,6 +4,7 @@
 import { bookable } from '../../../../../contract/booking'
 import { chinaDateStart, chinaDayStart, chinaStart, DAY_MS } from '../../../../../contract/china-time'
 import { toFen, yuan } from '../../../../../contract/money'
+import { Refused } from '../../../kernel/lib/refused'
 
 /** The seven pick-up slots, in the app's words. */
 export const SLOTS = [
@@ -62,9 +63,8 @@ export interface PricedLine {
   is_one: number
 }
 
-export class RuleRefusal extends Error {}
 const refuse = (msg: string): never => {
-  throw new RuleRefusal(msg)
+  throw new Refused(msg)
 }
 
 const CHANGED = '商品价格已变动，请刷新后重新下单'
