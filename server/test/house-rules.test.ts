@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { Refused } from '../src/kernel/lib/refused'
+import { Refused, refusalOf } from '../src/kernel/lib/refused'
 import { bookable } from '../../contract/booking'
 import { pickupTime } from '../src/orders/kinds/laundry/rules'
 import {
   decide,
   enrolmentOf,
-  preorderRefusal,
+  checkPreorder,
   quoteFor,
   reusablePreorder,
   riderCheck,
@@ -102,7 +102,7 @@ describe('pre-orders', () => {
     [p({ expires_at: NOW }), '预约单已过期，请重新下单'],
     [p({}), null],
   ])('%j -> %j', (row, why) => {
-    expect(preorderRefusal(row, NOW)).toBe(why)
+    expect(refusalOf(() => checkPreorder(row, NOW))).toBe(why)
   })
 })
 

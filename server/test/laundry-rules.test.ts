@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { Refused } from '../src/kernel/lib/refused'
+import { Refused, refusalOf } from '../src/kernel/lib/refused'
 import {
-  limitRefusal,
+  checkLimit,
   pickupFee,
   pickupTime,
   priceBasket,
@@ -80,11 +80,11 @@ describe('laundry basket pricing', () => {
   })
 
   it('limits: kind 1 once per customer, kind 2 only before a first order', () => {
-    expect(limitRefusal(1, 'A', { bought: true, ordered: true })).toBe('A每人限购一件，您已购买过')
-    expect(limitRefusal(1, 'A', { bought: false, ordered: true })).toBeNull()
-    expect(limitRefusal(2, 'B', { bought: false, ordered: true })).toBe('B仅限新用户首单购买')
-    expect(limitRefusal(2, 'B', { bought: false, ordered: false })).toBeNull()
-    expect(limitRefusal(0, 'C', { bought: true, ordered: true })).toBeNull()
+    expect(refusalOf(() => checkLimit(1, 'A', { bought: true, ordered: true }))).toBe('A每人限购一件，您已购买过')
+    expect(refusalOf(() => checkLimit(1, 'A', { bought: false, ordered: true }))).toBeNull()
+    expect(refusalOf(() => checkLimit(2, 'B', { bought: false, ordered: true }))).toBe('B仅限新用户首单购买')
+    expect(refusalOf(() => checkLimit(2, 'B', { bought: false, ordered: false }))).toBeNull()
+    expect(refusalOf(() => checkLimit(0, 'C', { bought: true, ordered: true }))).toBeNull()
   })
 })
 

@@ -17,7 +17,7 @@ import {
 } from '../../../contract/schemas/checkout'
 import { CouponChangeBody, OrderCouponsBody } from '../../../contract/schemas/coupons'
 import { randomToken } from '../kernel/lib/crypto'
-import { Refused } from '../kernel/lib/refused'
+import { Refused, refusalOf } from '../kernel/lib/refused'
 import * as coupons from '../modules/coupons/repository'
 import { COUPON_ON_ORDER, COUPON_UNUSED, type HeldCoupon } from '../modules/coupons/repository'
 import { priceFoodOrder } from '../orders/kinds/food/orders'
@@ -35,8 +35,8 @@ import {
   cleanRemark,
   conditionText,
   couponKindOfOrder,
-  couponOrderRefusal,
-  couponRefusal,
+  checkCouponOrder,
+  checkCoupon,
   dayText,
   FOOD_TYPES,
   idList,
@@ -219,8 +219,7 @@ type OrderRow = orders.OrderRow
 /** The user's open, unpaid order that can take a coupon; refused otherwise. */
 async function openOrder(db: Q, orderId: number, userId: number, now: number): Promise<OrderRow> {
   const o = await orders.orderById(db, orderId)
-  const why = couponOrderRefusal(o, userId, now)
-  if (why || !o) throw new Refused(why ?? '订单不存在')
+  checkCouponOrder(o, userId, now)
   return o
 }
 
@@ -531,7 +530,7 @@ export const checkoutHandlers: Handlers = {
       const usercouponstrue = []
       for (const r of rows) {
         if (r.status === COUPON_ON_ORDER) usercouponstrue.push(offer(r, true))
-        else usercoupons.push(offer(r, couponRefusal(r, o, now) === null))
+        else usercoupons.push(offer(r, refusalOf(() => checkCoupon(r, o, now)) === null))
       }
       // Usable ones first; the app keeps the order it receives.
       usercoupons.sort((a, b) => b.ss - a.ss)
@@ -551,8 +550,7 @@ export const checkoutHandlers: Handlers = {
         if (!c) throw new Refused('优惠券不存在')
         if (c.status === COUPON_ON_ORDER && c.order_id === o.id) return ok(null, '该优惠券已在使用中')
         if (c.status !== COUPON_UNUSED) throw new Refused('该优惠券已被使用')
-        const why = couponRefusal(c, o, now)
-        if (why) throw new Refused(why)
+        checkCoupon(c, o, now)
         if (body.money !== undefined && toFen(body.money) !== c.money) throw new Refused('优惠券金额有误，请刷新后重试')
 
         // One coupon per order: a coupon already on it goes back to the customer.

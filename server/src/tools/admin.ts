@@ -10,7 +10,8 @@ import { migrate } from '../kernel/db/migrate'
 import { hashSecret } from '../kernel/lib/crypto'
 import { nowMs } from '../kernel/lib/clock'
 import { addAdmin, listAdmins, setAdminPassword } from '../modules/admins/repository'
-import { ADMIN_LOGIN, normalizeLogin, passwordProblem } from '../modules/admins/rules'
+import { ADMIN_LOGIN, checkAdminPassword, normalizeLogin } from '../modules/admins/rules'
+import { refusalOf } from '../kernel/lib/refused'
 import { storeSettings } from '../kernel/settings'
 
 const USAGE = `用法: npm run admin -- add <登录名>        添加管理员（随后输入密码）
@@ -48,7 +49,7 @@ export async function adminCommand(argv: string[], o: AdminOptions): Promise<num
     o.printError('两次输入的密码不一致')
     return 1
   }
-  const problem = passwordProblem(password)
+  const problem = refusalOf(() => checkAdminPassword(password))
   if (problem) {
     o.printError(problem)
     return 1

@@ -10,3 +10,14 @@ export class Refused extends Error {
     this.code = code === 0 ? 1 : code
   }
 }
+
+/** The message a rule refuses with, or null when it passes: for lists that show what may be chosen. */
+export function refusalOf(rule: () => void): string | null {
+  try {
+    rule()
+    return null
+  } catch (e) {
+    if (e instanceof Refused) return e.message
+    throw e
+  }
+}

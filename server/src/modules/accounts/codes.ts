@@ -11,7 +11,7 @@ import type { Services } from '../../services'
 import type { Settings } from '../../kernel/settings'
 import { senderFor, type SmsSender } from '../../providers/sms/index'
 import * as repo from './repository'
-import { ACCOUNT_PURPOSE, CODE_TTL_MS, codeHeldBack, MAX_TRIES } from './rules'
+import { ACCOUNT_PURPOSE, CODE_TTL_MS, checkCodeSend, MAX_TRIES } from './rules'
 import { nowMs } from '../../kernel/lib/clock'
 
 export type { SmsSender } from '../../providers/sms/index'
@@ -26,9 +26,10 @@ export interface SmsCodes {
   spend(phone: string, code: unknown): Promise<void>
 }
 
-async function held(q: repo.Q, phone: string, ip: string, t: number): Promise<string | null> {
+/** Refuses a code the phone or address may not have now. */
+async function checkNotHeld(q: repo.Q, phone: string, ip: string, t: number): Promise<void> {
   const DAY = 24 * 3600 * 1000
-  return codeHeldBack({
+  checkCodeSend({
     now: t,
     lastAt: await repo.lastCodeAt(q, phone),
     sentToday: await repo.codesSince(q, { phone }, t - DAY),
@@ -48,13 +49,11 @@ export function createSmsCodes(o: {
   return {
     async issue(phone, ip, log) {
       const t = now()
-      const before = await held(db.k, phone, ip, t)
-      if (before) throw new Refused(before)
+      await checkNotHeld(db.k, phone, ip, t)
       // The send is reserved first (checked and written in one transaction, so two requests at
       // once cannot both slip under, on any process); only the reserved one pays for the slow hash.
       const id = await db.k.transaction().execute(async (trx) => {
-        const again = await held(trx, phone, ip, t)
-        if (again) throw new Refused(again)
+        await checkNotHeld(trx, phone, ip, t)
         return repo.replaceCode(trx, {
           phone,
           purpose: ACCOUNT_PURPOSE,

@@ -21,23 +21,11 @@ import { smsCodesOf } from './codes'
 import * as repo from './repository'
 import { ownUploadName } from '../../kernel/lib/own-pictures'
 import { ownPortrait, shownPortrait } from './portrait'
-import {
-  inviterId,
-  mergeProfile,
-  nicknameProblem,
-  passwordProblem,
-  PENDING_TTL_MS,
-  phoneAndCodeProblem,
-  text,
-} from './rules'
+import { inviterId, mergeProfile, checkNickname, checkPassword, PENDING_TTL_MS, checkPhoneAndCode, text } from './rules'
 import { nowMs } from '../../kernel/lib/clock'
 
 const WECHAT_OFF = '微信登录暂未开放'
 const GRANT_GONE = '授权已失效，请重新授权'
-
-function refuseIf(problem: string | null): void {
-  if (problem) throw new Refused(problem)
-}
 
 function wechatOpen(c: HandlerContext): void {
   if (!c.settings.wechatLogin) throw new Refused(WECHAT_OFF)
@@ -131,7 +119,7 @@ export const accountHandlers: Handlers = {
   login: defineHandler({
     body: LoginBody,
     async handle(c) {
-      refuseIf(phoneAndCodeProblem(c.body))
+      checkPhoneAndCode(c.body)
       const phone = text(c.body.phone)
       await smsCodesOf(c).spend(phone, text(c.body.code).trim())
       // First sign-in of a number creates its account; only then does an invite link's inviter count.
@@ -153,7 +141,7 @@ export const accountHandlers: Handlers = {
       const phone = text(c.body.phone)
       const password = text(c.body.password)
       if (!isMobile(phone)) throw new Refused('请输入正确的手机号码')
-      refuseIf(passwordProblem(password))
+      checkPassword(password)
       if (text(c.body.code).trim() === '') throw new Refused('请输入验证码')
       // The code is spent before the number is looked up, so nobody learns which numbers have accounts.
       await smsCodesOf(c).spend(phone, text(c.body.code).trim())
@@ -207,7 +195,7 @@ export const accountHandlers: Handlers = {
     body: WechatPhoneBody,
     async handle(c) {
       wechatOpen(c)
-      refuseIf(phoneAndCodeProblem(c.body))
+      checkPhoneAndCode(c.body)
       const phone = text(c.body.phone)
       const me = await repo.userById(c.db.k, c.user.id)
       if (!me) throw new Refused('用户不存在')
@@ -315,7 +303,7 @@ export const accountHandlers: Handlers = {
       const set: repo.UserChange = {}
       if (c.body.nickname !== undefined) {
         const name = text(c.body.nickname).trim()
-        refuseIf(nicknameProblem(name))
+        checkNickname(name)
         set.nickname = name
       }
       if (c.body.headerimage !== undefined) {

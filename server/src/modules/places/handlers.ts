@@ -22,16 +22,15 @@ export const MAX_ADDRESSES = 50
 
 type AddressInput = Static<typeof AddressAddBody>
 
-/** Checks the fields that are present (all of them when adding); returns a message for the first bad one. */
-function checkFields(b: AddressInput, adding: boolean): string | null {
+/** Checks the fields that are present (all of them when adding); refuses at the first bad one. */
+function checkFields(b: AddressInput, adding: boolean): void {
   const has = (v: unknown) => adding || v !== undefined
-  if (has(b.name) && !b.name?.trim()) return '请输入姓名'
-  if (has(b.phone) && !b.phone?.trim()) return '电话不能为空'
-  if (has(b.phone) && !isMobile(b.phone!.trim())) return '请输入正确的手机号码'
-  if (has(b.address) && !b.address?.trim()) return '地址不能为空'
-  if ((b.lat === undefined) !== (b.lng === undefined)) return '请选择地址'
-  if (adding && (b.lat === undefined || (b.lat === 0 && b.lng === 0))) return '请选择地址'
-  return null
+  if (has(b.name) && !b.name?.trim()) throw new Refused('请输入姓名')
+  if (has(b.phone) && !b.phone?.trim()) throw new Refused('电话不能为空')
+  if (has(b.phone) && !isMobile(b.phone!.trim())) throw new Refused('请输入正确的手机号码')
+  if (has(b.address) && !b.address?.trim()) throw new Refused('地址不能为空')
+  if ((b.lat === undefined) !== (b.lng === undefined)) throw new Refused('请选择地址')
+  if (adding && (b.lat === undefined || (b.lat === 0 && b.lng === 0))) throw new Refused('请选择地址')
 }
 
 /** The area of an address: the one named, else the area nearest to its position. */
@@ -91,8 +90,7 @@ export const placesHandlers: Handlers = {
     body: AddressAddBody,
     async handle(c) {
       const b = c.body as AddressInput
-      const bad = checkFields(b, true)
-      if (bad) throw new Refused(bad)
+      checkFields(b, true)
       const areaId = await areaFor(c, b.areaId, b.lng!, b.lat!)
       if (areaId === null) throw new Refused('该地址所在区域暂未开通服务')
       const uid = c.user.id
@@ -127,8 +125,7 @@ export const placesHandlers: Handlers = {
       const uid = c.user.id
       const row = await ownAddress(c.db.k, uid, b.id)
       if (!row) throw new Refused('地址不存在')
-      const bad = checkFields(b, false)
-      if (bad) throw new Refused(bad)
+      checkFields(b, false)
       const lng = b.lng ?? row.lng
       const lat = b.lat ?? row.lat
       // A new position without a named area moves the address to the area found there.

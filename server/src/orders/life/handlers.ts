@@ -32,8 +32,8 @@ import {
   payMethodText,
   receiptLines,
   refundReason,
-  refundRefusal,
-  reviewRefusal,
+  checkRefundable,
+  checkReview,
   RIDER_OPTIONS,
   secondsUntil,
   stepWhoText,
@@ -283,8 +283,7 @@ export const orderLifeHandlers: Handlers = {
         const o = await others.ownOrder(q, c.body.orderId, c.user.id)
         if (!o) throw new Refused('订单不存在')
         const asked = !!(await life.refundOf(q, o.id))
-        const why = refundRefusal({ status: o.status, shop_state: o.shop_state, paid: o.paid_at !== null }, asked)
-        if (why) throw new Refused(why)
+        checkRefundable({ status: o.status, shop_state: o.shop_state, paid: o.paid_at !== null }, asked)
         if (
           !(await life.insertRefund(q, {
             order_id: o.id,
@@ -434,8 +433,7 @@ export const orderLifeHandlers: Handlers = {
         if (o.status !== 2) throw new Refused('订单完成后才能评价')
         if (o.evaluation) throw new Refused('该订单已评价')
         const offer = await reviewOffer(q, o)
-        const why = reviewRefusal(offer, riders, shops, ours)
-        if (why) throw new Refused(why)
+        checkReview(offer, riders, shops, ours)
         if (!(await others.setEvaluated(q, o.id))) throw new Refused('该订单已评价')
         await life.insertReviews(q, [
           ...riders.map((r) => ({

@@ -1,3 +1,4 @@
+import { Refused } from '../../kernel/lib/refused'
 // Pure rules of an order's life: who may ask a refund, what a review may
 // carry, how a rider's path is cut into steps, how names are masked.
 
@@ -25,13 +26,12 @@ export interface RefundFacts {
   paid: boolean
 }
 
-/** Why a refund cannot be asked for this order, or null when it can. */
-export function refundRefusal(o: RefundFacts, alreadyAsked: boolean): string | null {
-  if (alreadyAsked) return '该订单已申请过退款'
+/** Refuses a refund that cannot be asked for this order. */
+export function checkRefundable(o: RefundFacts, alreadyAsked: boolean): void {
+  if (alreadyAsked) throw new Refused('该订单已申请过退款')
   if (!o.paid || (o.status !== 1 && o.status !== 2))
-    return o.status === 0 ? '订单未支付，无需退款' : '订单已关闭，不能申请退款'
-  if (o.shop_state > 3) return o.shop_state === 4 ? '退款已申请，请等待商家处理' : '订单已退款'
-  return null
+    throw new Refused(o.status === 0 ? '订单未支付，无需退款' : '订单已关闭，不能申请退款')
+  if (o.shop_state > 3) throw new Refused(o.shop_state === 4 ? '退款已申请，请等待商家处理' : '订单已退款')
 }
 
 /** "支付方式:" of an order: the method it was really paid with. */
@@ -96,44 +96,44 @@ export interface ReviewOffer {
 export const MAX_REVIEW_PICTURES = 4
 export const MAX_REVIEW_TEXT = 500
 
-/** Why a review cannot be taken, or null. `ours` says whether a picture address is one our upload server handed out. */
-export function reviewRefusal(
+/** Refuses a review that cannot be taken. `ours` says whether a picture address is one our upload server handed out. */
+export function checkReview(
   offer: ReviewOffer,
   riders: RiderReview[],
   shops: ShopReview[],
   ours: (url: string) => boolean,
-): string | null {
-  if (!riders.length && !shops.length) return '请先打分'
+): void {
+  if (!riders.length && !shops.length) throw new Refused('请先打分')
   const seenRiders = new Set<number>()
   for (const r of riders) {
-    if (!offer.riderIds.includes(r.riderId) || seenRiders.has(r.riderId)) return '骑手信息不正确'
+    if (!offer.riderIds.includes(r.riderId) || seenRiders.has(r.riderId)) throw new Refused('骑手信息不正确')
     seenRiders.add(r.riderId)
     const scoreOk =
       offer.riderScoring === 'options'
         ? RIDER_OPTIONS.some((o) => o.score === r.ridersScore)
         : Number.isInteger(r.ridersScore) && r.ridersScore >= 1 && r.ridersScore <= 5
-    if (!scoreOk) return '请打分'
-    if (r.text.length > MAX_REVIEW_TEXT) return '评价内容过长'
+    if (!scoreOk) throw new Refused('请打分')
+    if (r.text.length > MAX_REVIEW_TEXT) throw new Refused('评价内容过长')
     const tags = r.riderstitle === '' ? [] : r.riderstitle.split(',')
     const offered = offer.riderScoring === 'options' ? RIDER_OPTIONS.flatMap((o) => o.subs as readonly string[]) : []
-    if (tags.some((t) => !offered.includes(t)) || new Set(tags).size !== tags.length) return '评价标签不正确'
+    if (tags.some((t) => !offered.includes(t)) || new Set(tags).size !== tags.length)
+      throw new Refused('评价标签不正确')
     const imgs = r.img ?? []
-    if (imgs.length > MAX_REVIEW_PICTURES) return '最多上传4张图片'
-    if (imgs.some((u) => !ours(u))) return '图片地址不正确'
+    if (imgs.length > MAX_REVIEW_PICTURES) throw new Refused('最多上传4张图片')
+    if (imgs.some((u) => !ours(u))) throw new Refused('图片地址不正确')
   }
   // Every rider of the order is rated, or none; a half review would lock the rest out.
-  if (riders.length && riders.length !== offer.riderIds.length) return '请打分'
+  if (riders.length && riders.length !== offer.riderIds.length) throw new Refused('请打分')
   const seenShops = new Set<number>()
   for (const s of shops) {
-    if (!offer.shopIds.includes(s.shopId) || seenShops.has(s.shopId)) return '商家信息不正确'
+    if (!offer.shopIds.includes(s.shopId) || seenShops.has(s.shopId)) throw new Refused('商家信息不正确')
     seenShops.add(s.shopId)
-    if (!Number.isInteger(s.shopScore) || s.shopScore < 1 || s.shopScore > 5) return '请打分'
-    if (s.text.length > MAX_REVIEW_TEXT) return '评价内容过长'
-    if (s.img.length > MAX_REVIEW_PICTURES) return '最多上传4张图片'
-    if (s.img.some((u) => !ours(u))) return '图片地址不正确'
+    if (!Number.isInteger(s.shopScore) || s.shopScore < 1 || s.shopScore > 5) throw new Refused('请打分')
+    if (s.text.length > MAX_REVIEW_TEXT) throw new Refused('评价内容过长')
+    if (s.img.length > MAX_REVIEW_PICTURES) throw new Refused('最多上传4张图片')
+    if (s.img.some((u) => !ours(u))) throw new Refused('图片地址不正确')
   }
-  if (shops.length && shops.length !== offer.shopIds.length) return '请打分'
-  return null
+  if (shops.length && shops.length !== offer.shopIds.length) throw new Refused('请打分')
 }
 
 /** A new average score with one more review, kept to one decimal. */

@@ -26,7 +26,7 @@ import {
   lockedMsg,
   MAX_TRIES,
   payMethodOf,
-  payRefusal,
+  checkPayable,
   type PayTarget,
 } from '../../modules/wallet/rules'
 import { nowMs } from '../../kernel/lib/clock'
@@ -92,8 +92,7 @@ export async function payable(
   now = nowMs(),
 ): Promise<{ orders: PayableOrder[]; amount: number }> {
   const rows = await targetOrders(q, userId, t)
-  const refusal = payRefusal(rows, now)
-  if (refusal) throw new Refused(refusal)
+  checkPayable(rows, now)
   const unpaid = rows.filter((o) => o.status === 0)
   return { orders: unpaid, amount: unpaid.reduce((s, o) => s + o.total, 0) }
 }

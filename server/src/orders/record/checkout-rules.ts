@@ -1,5 +1,6 @@
 // Pure rules of checkout: cart and batch limits, the delivery range, order
 // id lists, how a discount line splits into rows, and which coupons fit an order.
+import { Refused } from '../../kernel/lib/refused'
 import { yuan } from '../../../../contract/money'
 import { chinaDay } from '../../../../contract/china-time'
 import { MAX_BATCH } from '../../../../contract/schemas/checkout'
@@ -75,29 +76,29 @@ export interface OrderFacts {
 /** The amount a coupon's threshold is measured against: goods after the shop's reduction. */
 export const couponBase = (o: OrderFacts) => o.goods_amount - o.reduction
 
-/** Why a coupon cannot go on the order, or null when it can. */
-export function couponRefusal(c: CouponFacts, o: OrderFacts, now: number): string | null {
+/** Refuses a coupon that cannot go on the order. */
+export function checkCoupon(c: CouponFacts, o: OrderFacts, now: number): void {
   if (couponKindOfOrder(o.type) !== c.kind)
-    return c.kind === 1 ? '该优惠券仅限洗衣订单使用' : '该优惠券仅限美食订单使用'
-  if (now < c.start_at) return '该优惠券尚未到使用时间'
-  if (now > c.end_at) return '该优惠券已过期'
+    throw new Refused(c.kind === 1 ? '该优惠券仅限洗衣订单使用' : '该优惠券仅限美食订单使用')
+  if (now < c.start_at) throw new Refused('该优惠券尚未到使用时间')
+  if (now > c.end_at) throw new Refused('该优惠券已过期')
   const base = couponBase(o)
-  if (base < c.threshold) return `订单满${yuan(c.threshold)}元才能使用该优惠券`
-  if (base < c.money) return '订单金额不足以使用该优惠券'
-  return null
+  if (base < c.threshold) throw new Refused(`订单满${yuan(c.threshold)}元才能使用该优惠券`)
+  if (base < c.money) throw new Refused('订单金额不足以使用该优惠券')
 }
 
-/** Refusal for an order that is not the user's open, unpaid order that takes a coupon. */
-export function couponOrderRefusal(
-  o: { user_id: number; deleted: number; status: number; pay_deadline: number | null; type: number } | undefined,
+type CouponOrderFacts = { user_id: number; deleted: number; status: number; pay_deadline: number | null; type: number }
+
+/** Refuses an order that is not the user's open, unpaid order that takes a coupon. */
+export function checkCouponOrder<O extends CouponOrderFacts>(
+  o: O | undefined,
   userId: number,
   now: number,
-): string | null {
-  if (!o || o.user_id !== userId || Number(o.deleted) !== 0) return '订单不存在'
-  if (Number(o.status) !== 0) return '订单已支付或已关闭，不能更换优惠券'
-  if (o.pay_deadline !== null && o.pay_deadline < now) return '订单已超时，请重新下单'
-  if (couponKindOfOrder(o.type) === null) return '该订单不能使用优惠券'
-  return null
+): asserts o is O {
+  if (!o || o.user_id !== userId || Number(o.deleted) !== 0) throw new Refused('订单不存在')
+  if (Number(o.status) !== 0) throw new Refused('订单已支付或已关闭，不能更换优惠券')
+  if (o.pay_deadline !== null && o.pay_deadline < now) throw new Refused('订单已超时，请重新下单')
+  if (couponKindOfOrder(o.type) === null) throw new Refused('该订单不能使用优惠券')
 }
 
 /** A day as the customer reads it (China time): 2026.01.31. */

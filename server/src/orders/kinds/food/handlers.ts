@@ -28,7 +28,7 @@ import * as orders from '../../record/repository'
 import { defineHandler, ok, WrittenReply, type Handlers } from '../../../kernel/module'
 import { createFoodOrder, priceFoodOrder } from './orders'
 import * as menus from './repository'
-import { CART_CHANGED, checkSent, FOOD_SECOND_BANNER, FOOD_TOP_BANNER, orderRefusal, parseFoodLines } from './rules'
+import { CART_CHANGED, checkSent, FOOD_SECOND_BANNER, FOOD_TOP_BANNER, checkOrderable, parseFoodLines } from './rules'
 import { searchShops, shopsOfClass } from './shop-finder'
 import { nowMs } from '../../../kernel/lib/clock'
 
@@ -223,8 +223,8 @@ export const foodMenuHandlers: Handlers = {
       const input = parseFoodLines(params, shopId)
       const orderId = await db.k.transaction().execute(async (trx) => {
         const priced = await priceFoodOrder(trx, user.id, shopId, input)
-        const msg = checkSent(body, params, input, priced, catId !== null) ?? orderRefusal(priced)
-        if (msg) throw new Refused(msg)
+        checkSent(body, params, input, priced, catId !== null)
+        checkOrderable(priced)
         // From a cart group the order takes exactly the lines it names out of the cart.
         if (catId !== null) {
           const lines = params.map((p, i) => ({

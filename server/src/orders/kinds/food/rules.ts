@@ -95,12 +95,11 @@ export function reductionFor(
 /**
  * The rules every new food order meets, whichever way it comes (shop screen
  * or cart): the goods total after the shop's reduction reaches the shop's
- * minimum. Null when it does; the refusal otherwise.
+ * minimum; refused otherwise.
  */
-export function orderRefusal(priced: PricedOrder): string | null {
+export function checkOrderable(priced: PricedOrder): void {
   if (priced.goodsAmount - priced.reduction < priced.floorSendCost)
-    return `未达到起送金额￥${yuanText(priced.floorSendCost)}`
-  return null
+    throw new Refused(`未达到起送金额￥${yuanText(priced.floorSendCost)}`)
 }
 
 const PRICE_CHANGED = '商品价格已变动，请重新下单'
@@ -117,23 +116,24 @@ export function checkSent(
   input: FoodLineInput[],
   priced: PricedOrder,
   fromCart: boolean,
-): string | null {
+): void {
   const listed = new Map(priced.lines.map((l) => [l.goodsId + ':' + (l.specId ?? ''), l]))
   for (let i = 0; i < params.length; i++) {
     const p = params[i]!
     if (p.money === undefined) continue
     const line = listed.get(input[i]!.goodsId + ':' + (input[i]!.specId ?? ''))
-    if (!line || toFen(p.money) !== line.price) return PRICE_CHANGED
+    if (!line || toFen(p.money) !== line.price) throw new Refused(PRICE_CHANGED)
   }
   const units = input.reduce((s, l) => s + l.number, 0)
-  if (body.number !== undefined && body.number !== '' && Number(body.number) !== units) return '商品数量不正确'
+  if (body.number !== undefined && body.number !== '' && Number(body.number) !== units)
+    throw new Refused('商品数量不正确')
   const money = toFen(body.money)
   const expected = fromCart
     ? input.reduce((s, l) => s + listed.get(l.goodsId + ':' + (l.specId ?? ''))!.price * l.number, 0)
     : priced.goodsAmount - priced.reduction
-  if (money !== expected) return PRICE_CHANGED
-  if (body.bzmoney !== undefined && body.bzmoney !== '' && toFen(body.bzmoney) !== priced.packFee) return PRICE_CHANGED
-  return null
+  if (money !== expected) throw new Refused(PRICE_CHANGED)
+  if (body.bzmoney !== undefined && body.bzmoney !== '' && toFen(body.bzmoney) !== priced.packFee)
+    throw new Refused(PRICE_CHANGED)
 }
 
 /** Banners of the food home: `bottom` 1 in the table = top carousel, 2 = second carousel. */

@@ -47,10 +47,10 @@ import {
   kmText,
   PENDING,
   PREORDER_MS,
-  preorderRefusal,
+  checkPreorder,
   reusablePreorder,
   riderCheck,
-  rescheduleRefusal,
+  checkReschedule,
   startTime,
   visitTime,
 } from './rules'
@@ -308,8 +308,7 @@ export const houseHandlers: Handlers = {
     body: PreOrderInforBody,
     async handle(c) {
       const p = await repo.ownPreorder(c.db.k, c.user.id, c.body.orderId)
-      const why = preorderRefusal(p, nowOf(c))
-      if (why) throw new Refused(why)
+      checkPreorder(p, nowOf(c))
       const w = await repo.workerById(c.db.k, p!.worker_id)
       if (!w) throw new Refused('服务人员不存在')
       const cat = await repo.categoryById(c.db.k, w.category_id)
@@ -339,8 +338,7 @@ export const houseHandlers: Handlers = {
       const when = visitTime(String(c.body.yytime ?? ''), now)
       const pushed = await c.db.k.transaction().execute(async (trx) => {
         const o = await houseOrders.own(trx, c.user.id, c.body.orderId)
-        const why = rescheduleRefusal(o)
-        if (why) throw new Refused(why)
+        checkReschedule(o)
         const extra = extraOf(o!.extra)
         if (!extra) throw new Refused('订单不存在')
         if (extra.yytime === when.text) throw new Refused('预约时间未变化')
@@ -466,8 +464,7 @@ async function bookWorker(c: OrderCtx): Promise<Reply> {
   const when = visitTime(String(b.yytime ?? ''), now)
   const id = await c.db.k.transaction().execute(async (trx) => {
     const p = await repo.ownPreorder(trx, c.user.id, b.orderId!)
-    const why = preorderRefusal(p, now)
-    if (why) throw new Refused(why)
+    checkPreorder(p, now)
     const w = await repo.workerById(trx, p!.worker_id)
     if (!w) throw new Refused('服务人员不存在')
     // The visit goes to the user's own address as the screen showed it.

@@ -87,15 +87,11 @@ export function reusablePreorder<P extends { worker_id: number; order_id: number
   return rows.find((p) => p.worker_id === workerId && p.order_id === null && p.expires_at > now)
 }
 
-/** Why a pre-order cannot be booked; null when it can. */
-export function preorderRefusal(
-  p: { order_id: number | null; expires_at: number } | undefined,
-  now: number,
-): string | null {
-  if (!p) return '预约单不存在'
-  if (p.order_id !== null) return '该预约已提交，请在订单中查看'
-  if (p.expires_at <= now) return '预约单已过期，请重新下单'
-  return null
+/** Refuses a pre-order that cannot be booked. */
+export function checkPreorder(p: { order_id: number | null; expires_at: number } | undefined, now: number): void {
+  if (!p) throw new Refused('预约单不存在')
+  if (p.order_id !== null) throw new Refused('该预约已提交，请在订单中查看')
+  if (p.expires_at <= now) throw new Refused('预约单已过期，请重新下单')
 }
 
 /** The service type of the chef service. */
@@ -199,12 +195,11 @@ export function kmText(km: number | null): string {
 export const IDCARD_NAME = /^[A-Za-z0-9_-]{16,64}\.(jpg|png|webp|gif)$/
 
 /**
- * Why a booked visit cannot be moved, or null: only a worker booking (6) that is not yet paid
+ * Refuses to move a booked visit unless it is a worker booking (6) not yet paid
  * out, not yet begun (waiting for or confirmed by its worker) and not closed.
  */
-export function rescheduleRefusal(o: { type: number; status: number; shop_state: number } | undefined): string | null {
-  if (!o || o.type !== 6) return '订单不存在'
-  if (o.status !== 0) return '订单已结束，不能改约'
-  if (o.shop_state !== 0 && o.shop_state !== 1) return '服务人员已上门，不能改约'
-  return null
+export function checkReschedule(o: { type: number; status: number; shop_state: number } | undefined): void {
+  if (!o || o.type !== 6) throw new Refused('订单不存在')
+  if (o.status !== 0) throw new Refused('订单已结束，不能改约')
+  if (o.shop_state !== 0 && o.shop_state !== 1) throw new Refused('服务人员已上门，不能改约')
 }

@@ -17,7 +17,7 @@ import { Refused } from '../../../kernel/lib/refused'
 import { defineHandler, ok, type Handlers } from '../../../kernel/module'
 import * as repo from './repository'
 import { laundryOrders, type LaundryExtra } from './orders'
-import { distanceM, limitRefusal, pickupFee, pickupTime, priceBasket, sameAmount, settledTotal } from './rules'
+import { distanceM, checkLimit, pickupFee, pickupTime, priceBasket, sameAmount, settledTotal } from './rules'
 import { nowMs } from '../../../kernel/lib/clock'
 
 /** How long a laundry order may wait for payment after it is created or settled. */
@@ -91,8 +91,7 @@ export const laundryHandlers: Handlers = {
         // The limits are checked again here: the checks on add can be skipped by any client.
         for (const l of priced.lines) {
           if (!l.is_one) continue
-          const why = limitRefusal(l.is_one, l.name, await laundryOrders.limitFacts(trx, user.id, l.goods_id, now))
-          if (why) throw new Refused(why)
+          checkLimit(l.is_one, l.name, await laundryOrders.limitFacts(trx, user.id, l.goods_id, now))
         }
         const id = await laundryOrders.create(trx, {
           userId: user.id,
@@ -268,7 +267,6 @@ async function limitCheck(
   const g = await repo.goodsById(c.db.k, c.body.gid)
   if (!g || g.status !== 1) throw new Refused('商品已下架')
   if (g.is_one !== kind) return ok(null, '可以购买')
-  const why = limitRefusal(g.is_one, g.name, await laundryOrders.limitFacts(c.db.k, c.user.id, g.id, nowMs()))
-  if (why) throw new Refused(why)
+  checkLimit(g.is_one, g.name, await laundryOrders.limitFacts(c.db.k, c.user.id, g.id, nowMs()))
   return ok(null, '可以购买')
 }

@@ -121,14 +121,13 @@ export function priceBasket(
 }
 
 /**
- * Why a limited goods may not be added or ordered by this customer, or null.
+ * Refuses a limited goods this customer may not add or order.
  * `bought`: the customer already holds it in a paid or payable order;
  * `ordered`: the customer has paid for a laundry order before.
  */
-export function limitRefusal(isOne: number, name: string, facts: { bought: boolean; ordered: boolean }): string | null {
-  if (isOne === ONCE_PER_USER && facts.bought) return name + '每人限购一件，您已购买过'
-  if (isOne === NEW_USERS_ONLY && facts.ordered) return name + '仅限新用户首单购买'
-  return null
+export function checkLimit(isOne: number, name: string, facts: { bought: boolean; ordered: boolean }): void {
+  if (isOne === ONCE_PER_USER && facts.bought) throw new Refused(name + '每人限购一件，您已购买过')
+  if (isOne === NEW_USERS_ONLY && facts.ordered) throw new Refused(name + '仅限新用户首单购买')
 }
 
 /** Straight-line distance in metres between two positions in degrees. */
