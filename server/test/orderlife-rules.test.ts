@@ -7,7 +7,7 @@ import {
   refundReason,
   refundRefusal,
 } from '../src/orders/life/rules'
-import { loadLifeSettings } from '../src/orders/life/settings'
+import { loadLifeSettings } from '../src/kernel/life-settings'
 
 describe('order life rules', () => {
   it.each([

@@ -1,9 +1,9 @@
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import type { LifeSettings } from '../orders/kinds/food/flow'
+import type { LifeSettings } from './life-settings'
 import type { S3Settings } from '../providers/storage/s3'
-import { loadLifeSettings } from '../orders/life/settings'
-import { loadAlipaySettings, type AlipaySettings } from '../providers/pay/alipay-settings'
+import { loadLifeSettings } from './life-settings'
+import { loadAlipaySettings, type AlipaySettings } from './alipay-settings'
 import { loadWxpayKeys, type WxpaySettings } from '../providers/pay/wechatpay'
 
 export interface Settings {

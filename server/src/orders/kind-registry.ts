@@ -1,6 +1,9 @@
 // The order kinds plug into the core here. Each kind names the order types it owns and gives only
 // what differs from the others; the core asks the registry and never names a kind. The composition
 // (order-kinds.ts beside app.ts) registers the four kinds once.
+import type { LifeSettings } from '../kernel/life-settings'
+import type { Flow } from './dispatch/dispatcher'
+import type { ProviderRefunds } from './money-back'
 import type { OrderRow } from './life/others'
 import type { ReviewSource } from './life/review-sources'
 
@@ -25,6 +28,8 @@ export interface OrderKind {
   ): KindDetail | null
   /** Where an order without a shop is fetched and where it goes, and when the fetching may start. */
   route?(o: OrderRow): { from: Place; to: Place; startAt: number | null } | null
+  /** The road its orders take when the demo's shops, riders and workers act (and its timers). */
+  flow?(life: () => LifeSettings, providers?: ProviderRefunds): Flow
   /** Who is rated on its orders besides the shop; riders when the kind names none. */
   reviewSource?: ReviewSource
 }

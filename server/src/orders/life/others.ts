@@ -3,7 +3,7 @@
 import type { Q } from '../dispatch/repository'
 import type { OrdersPort } from '../dispatch/dispatcher'
 import * as coupons from '../../modules/coupons/repository'
-import * as food from '../kinds/food/repository'
+import * as food from '../../modules/menus/repository'
 import * as shops from '../../modules/index/repository'
 import * as orders from '../record/repository'
 import { userById } from '../../modules/accounts/repository'
@@ -11,7 +11,7 @@ import * as wallet from '../../modules/wallet/repository'
 import { payOwedRefund } from '../../modules/wallet/refunds'
 import type { Db } from '../../kernel/db/connection'
 import type { PayProvider } from '../../providers/pay/index'
-import type { ProviderRefunds } from '../kinds/food/flow'
+import type { ProviderRefunds } from '../money-back'
 
 export type OrderRow = orders.OrderRow
 

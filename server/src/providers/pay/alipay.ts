@@ -7,7 +7,7 @@
 import { AlipaySdk } from 'alipay-sdk'
 import { toFen, yuan } from '../../../../contract/money'
 import type { NotifyReply, PaidNotice, PayProvider } from './index'
-import type { AlipaySettings } from './alipay-settings'
+import type { AlipaySettings } from '../../kernel/alipay-settings'
 
 const PAID = ['TRADE_SUCCESS', 'TRADE_FINISHED']
 
