@@ -6,7 +6,7 @@
 // refund sent again is paid once.
 import { AlipaySdk } from 'alipay-sdk'
 import { toFen, yuan } from '../../../../contract/money'
-import type { NotifyReply, PaidNotice, PayProvider } from './index'
+import type { NotifyReply, PaidNotice, PayProvider } from './types'
 import type { AlipaySettings } from '../../kernel/alipay-settings'
 
 const PAID = ['TRADE_SUCCESS', 'TRADE_FINISHED']

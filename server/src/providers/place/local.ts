@@ -3,7 +3,7 @@
 import type { Db } from '../../kernel/db/connection'
 import { distanceKm } from '../../kernel/lib/geo'
 import { allAreaPoints, placesLike, type AreaPoint } from '../../modules/index/repository'
-import type { PlaceService } from './index'
+import type { PlaceService } from './types'
 
 export function createLocalPlaces(db: Db): PlaceService {
   return {

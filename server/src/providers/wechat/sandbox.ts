@@ -10,7 +10,7 @@ import { demoPic } from '../../kernel/lib/pictures'
 import { isMobile } from '../../../../contract/phone'
 import { Refused } from '../../kernel/lib/refused'
 import type { SmsCodes } from '../../modules/accounts/codes'
-import { encryptPhone, type WechatProvider } from './index'
+import { encryptPhone, type WechatProvider } from './common'
 import * as codesUsed from './repository'
 import { nowMs } from '../../kernel/lib/clock'
 
