@@ -5,7 +5,7 @@ import type { LifeSettings } from '../kernel/life-settings'
 import type { Flow } from './dispatch/dispatcher'
 import type { ProviderRefunds } from './money-back'
 import type { OrderRow } from './life/others'
-import type { ReviewSource } from './life/review-sources'
+import type { Q } from './dispatch/repository'
 
 export interface Place {
   lng: number
@@ -45,3 +45,30 @@ export function registerKind(kind: OrderKind): void {
 export const kindFor = (type: number): OrderKind | undefined => kinds.find((k) => k.handles(type))
 
 export const registeredKinds = (): readonly OrderKind[] => kinds
+
+export interface ReviewPerson {
+  id: number
+  name: string
+  headerimgurl: string
+}
+
+/** One person's part of a customer's review, with the customer as others see them (masked). */
+export interface PersonReview {
+  personId: number
+  score: number
+  text: string
+  imgs: string[]
+  orderId: number
+  userId: number
+  name: string
+  headerimage: string
+  at: number
+}
+
+export interface ReviewSource {
+  handles(type: number): boolean
+  /** The people of that order who may be rated, in the order shown. */
+  people(q: Q, order: OrderRow): Promise<ReviewPerson[]>
+  /** Adds one review (score 1-5) to a person's record, and to their review list where they have one. */
+  rate(q: Q, review: PersonReview): Promise<void>
+}

@@ -4,7 +4,9 @@ import type { StepContext } from './dispatch/dispatcher'
 import type { Q } from './dispatch/repository'
 import type { LifeSettings } from '../kernel/life-settings'
 import * as life from './life/repository'
-import { creditWallet, returnCoupon, type OrderRow } from './life/others'
+import { creditWallet, returnCoupon, type OrderRow, type ProviderRefunds } from './life/others'
+
+export type { ProviderRefund, ProviderRefunds } from './life/others'
 
 /** shop_state of an unpaid order closed at the end of its payment window. */
 export const CLOSED_UNPAID = 6
@@ -57,18 +59,3 @@ export async function returnMoney(
 /** A cancelled order's money back, the way it was paid. */
 export const refundOnCancel = (providers?: ProviderRefunds) => (c: StepContext, o: OrderRow) =>
   returnMoney(c.q, o, '顾客取消订单', c.now, providers, (fn) => c.after(fn))
-
-/** Money paid through WeChat Pay or Alipay goes back the same way. */
-export interface ProviderRefunds {
-  /** Records the refund owed on the order's payment; null when no provider payment of it is found. */
-  record(q: Q, orderId: number, amount: number, now: number): Promise<ProviderRefund | null>
-  /** Asks the provider to pay it back and notes its refund number. */
-  pay(r: ProviderRefund): Promise<void>
-}
-export interface ProviderRefund {
-  refundId: number
-  provider: string
-  outTradeNo: string
-  tradeNo: string
-  amount: number
-}

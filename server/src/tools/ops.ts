@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto'
 import { pathToFileURL } from 'node:url'
 import { openDb, type Db } from '../kernel/db/connection'
-import { migrate } from '../kernel/db/migrate'
+import { migrate } from '../registry'
 import { loadSettings } from '../kernel/settings'
 import { chinaTime } from '../../../contract/dates'
 import { createOrderDispatcher } from '../order-kinds'

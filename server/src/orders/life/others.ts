@@ -11,7 +11,6 @@ import * as wallet from '../../modules/wallet/repository'
 import { payOwedRefund } from '../../modules/wallet/refunds'
 import type { Db } from '../../kernel/db/connection'
 import type { PayProvider } from '../../providers/pay/index'
-import type { ProviderRefunds } from '../money-back'
 
 export type OrderRow = orders.OrderRow
 
@@ -169,4 +168,20 @@ export function providerRefunds(
         throw new Error(`provider refund ${r.refundId} failed; it stays owed and is tried again`)
     },
   }
+}
+
+/** Money paid through WeChat Pay or Alipay goes back the same way. */
+export interface ProviderRefunds {
+  /** Records the refund owed on the order's payment; null when no provider payment of it is found. */
+  record(q: Q, orderId: number, amount: number, now: number): Promise<ProviderRefund | null>
+  /** Asks the provider to pay it back and notes its refund number. */
+  pay(r: ProviderRefund): Promise<void>
+}
+
+export interface ProviderRefund {
+  refundId: number
+  provider: string
+  outTradeNo: string
+  tradeNo: string
+  amount: number
 }
