@@ -9,6 +9,7 @@ import { accountsModule } from './modules/accounts/index'
 import { indexModule } from './modules/index/index'
 import { walletModule } from './orders/pay/index'
 import { orderModule } from './orders/record/index'
+import { seedDemoOrders } from './demo-orders'
 import { placesModule } from './modules/places/index'
 import { contentModule } from './modules/content/index'
 import { foodDiscoveryModule, foodMenuModule } from './orders/kinds/food/index'
@@ -32,7 +33,8 @@ export const modules: Module[] = [
   foodMenuModule,
   walletModule,
   // The shared order tables, the order list and the demo orders (paid from the wallet).
-  orderModule,
+  // Its demo orders are of every kind, so they are made here, above the kinds.
+  { ...orderModule, seed: seedDemoOrders },
   checkoutModule,
   // After the coupons (its offers are coupon kinds) and the demo customer (its team).
   membershipModule,

@@ -4,6 +4,7 @@ import type { Settings } from './kernel/settings'
 import type { Services } from './kernel/services'
 import { createSessions, type Sessions } from './modules/accounts/sessions'
 import { createPlaceService, type PlaceService } from './providers/place/index'
+import { allAreaPoints, areaByCode, placesLike } from './modules/index/repository'
 import { createStorage } from './providers/storage/index'
 import { createPushHub, databasePushLog, notifyRelay, outboxRelay } from './kernel/push/push'
 import { createWebPush } from './kernel/push/webpush'
@@ -66,7 +67,11 @@ export function createServices(
   const services = {
     sessions,
     webPush,
-    place: createPlaceService(db, settings),
+    place: createPlaceService(settings, {
+      areaIdOf: async (adcode) => (await areaByCode(db.k, adcode))?.id ?? null,
+      points: () => allAreaPoints(db),
+      placesLike: (keyword, region, limit) => placesLike(db, keyword, region, limit),
+    }),
     push,
     storage: createStorage(db, settings),
     clock: realClock,

@@ -28,3 +28,35 @@ export interface PlaceService {
 
 /** The map provider did not answer, or answered with a failure. */
 export class PlaceUnavailable extends Error {}
+
+/** An area of ours with its centre. */
+export interface AreaPoint {
+  id: number
+  area_name: string
+  city: string
+  city_code: string
+  province: string
+  lng: number
+  lat: number
+}
+
+/** A place of ours with its area. */
+export interface PlaceRow {
+  title: string
+  address: string
+  lat: number
+  lng: number
+  area_name: string
+  city: string
+  adcode: string
+}
+
+/** The platform's own areas and places, onto which the providers map their answers. */
+export interface AreaBook {
+  /** Our area of an administrative code, if we serve it. */
+  areaIdOf(adcode: string): Promise<number | null>
+  /** Every area with its centre. */
+  points(): Promise<AreaPoint[]>
+  /** Places whose title or address holds the keyword, those of the named city or district first. */
+  placesLike(keyword: string, region: string, limit: number): Promise<PlaceRow[]>
+}
