@@ -27,7 +27,7 @@ const forbidden = [
     name: 'no-circular',
     severity: 'error',
     comment: 'An import circle between server files (type-only imports count too).',
-    from: {},
+    from: { path: '^(?:server|contract)/' },
     to: { circular: true },
   },
   {

@@ -2,7 +2,7 @@
 // options), for measuring the shop screen's call at size.
 import type { Db } from '../server/src/kernel/db/connection'
 import { demoPic } from '../server/src/kernel/lib/pictures'
-import * as menus from '../server/src/orders/kinds/food/repository'
+import * as menus from '../server/src/modules/menus/repository'
 import * as shops from '../server/src/modules/index/repository'
 
 export async function addBigMenuShop(db: Db, goods = 300): Promise<number> {

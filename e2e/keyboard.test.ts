@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { chinaDay } from '../contract/china-time'
-import { defaultLifeSettings } from '../server/src/orders/kinds/food/flow'
+import { defaultLifeSettings } from '../server/src/kernel/life-settings'
 import { launchBrowser } from './browser'
 import { post, screen, setPayPassword, signedInUser, toast } from './helpers'
 import { startServer } from './server'

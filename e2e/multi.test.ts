@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { buildApp, type App } from '../server/src/app'
 import { hashSecret } from '../server/src/kernel/lib/crypto'
-import { defaultLifeSettings } from '../server/src/orders/kinds/food/flow'
+import { defaultLifeSettings } from '../server/src/kernel/life-settings'
 import { testSettings } from '../server/src/kernel/settings'
 import { launchBrowser, phonePage } from './browser'
 

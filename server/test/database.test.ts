@@ -7,7 +7,7 @@ import type { App } from '../src/app'
 import { nearestShops } from '../src/modules/index/nearby'
 import { searchShops } from '../src/orders/kinds/food/shop-finder'
 import { workerPage } from '../src/orders/kinds/house/repository'
-import { migrationList } from '../src/kernel/db/migrate'
+import { migrationList } from '../src/registry'
 import { exec, freshApp, tokenFor } from './helper'
 
 let app: App

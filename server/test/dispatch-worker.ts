@@ -4,8 +4,8 @@
 import readline from 'node:readline'
 import { openDb } from '../src/kernel/db/connection'
 import { manualClock } from '../src/kernel/lib/clocks'
-import { defaultLifeSettings } from '../src/orders/kinds/food/flow'
-import { createOrderDispatcher } from '../src/orders/life/index'
+import { defaultLifeSettings } from '../src/kernel/life-settings'
+import { createOrderDispatcher } from '../src/order-kinds'
 
 const [file] = process.argv.slice(2)
 const db = openDb('sqlite:' + file)

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
 import { buildApp } from '../src/app'
 import { manualClock } from '../src/kernel/lib/clocks'
-import { defaultLifeSettings } from '../src/orders/kinds/food/flow'
+import { defaultLifeSettings } from '../src/kernel/life-settings'
 import { testSettings } from '../src/kernel/settings'
 import { tokenFor } from './helper'
 

@@ -4,7 +4,7 @@ import { chinaDay } from '../../contract/china-time'
 import type { App } from '../src/app'
 import { manualClock } from '../src/kernel/lib/clocks'
 import { hashSecret } from '../src/kernel/lib/crypto'
-import { defaultLifeSettings } from '../src/orders/kinds/food/flow'
+import { defaultLifeSettings } from '../src/kernel/life-settings'
 import { call, freshApp, payingCustomer, tokenFor } from './helper'
 
 const clock = manualClock(Date.now())

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chinaTime } from '../../contract/china-time'
 import { buildApp, type App } from '../src/app'
-import { recentSearches, recordSearch } from '../src/orders/kinds/food/repository'
+import { recentSearches, recordSearch } from '../src/modules/menus/repository'
 import { searchShops } from '../src/orders/kinds/food/shop-finder'
 import { call, exec, freshApp, tokenFor } from './helper'
 

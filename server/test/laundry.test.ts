@@ -3,7 +3,7 @@ import { chinaDay } from '../../contract/china-time'
 import type { App } from '../src/app'
 import { manualClock } from '../src/kernel/lib/clocks'
 import { hashSecret } from '../src/kernel/lib/crypto'
-import { defaultLifeSettings } from '../src/orders/kinds/food/flow'
+import { defaultLifeSettings } from '../src/kernel/life-settings'
 import { call, freshApp, payingCustomer } from './helper'
 
 // Near the wall clock, as the handlers stamp orders with it.

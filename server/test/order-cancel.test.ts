@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
 import { manualClock } from '../src/kernel/lib/clocks'
-import { defaultLifeSettings } from '../src/orders/kinds/food/flow'
+import { defaultLifeSettings } from '../src/kernel/life-settings'
 import { payProviderOf } from '../src/providers/pay/index'
 import { call, freshApp, tokenFor } from './helper'
 

@@ -8,7 +8,7 @@ import {
   refundReason,
   checkRefundable,
 } from '../src/orders/life/rules'
-import { loadLifeSettings } from '../src/orders/life/settings'
+import { loadLifeSettings } from '../src/kernel/life-settings'
 
 describe('order life rules', () => {
   it.each([

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from './db/connection'
 import type { Settings } from './settings'
-import type { Services } from '../services'
+import type { Services } from './services'
 
 export interface App extends FastifyInstance {
   db: Db

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Migration } from 'kysely'
 import type { Db } from './db/connection'
 import type { Settings } from './settings'
-import type { Services } from '../services'
+import type { Services } from './services'
 
 export interface Reply {
   code: number

@@ -1,10 +1,9 @@
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import type { LifeSettings } from '../orders/kinds/food/flow'
-import type { S3Settings } from '../providers/storage/s3'
-import { loadLifeSettings } from '../orders/life/settings'
-import { loadAlipaySettings, type AlipaySettings } from '../providers/pay/alipay-settings'
-import { loadWxpayKeys, type WxpaySettings } from '../providers/pay/wechatpay'
+import type { LifeSettings } from './life-settings'
+import { loadLifeSettings } from './life-settings'
+import { loadAlipaySettings, type AlipaySettings } from './alipay-settings'
+import { loadWxpayKeys, type WxpaySettings } from './wxpay-settings'
 
 export interface Settings {
   /** The demo (demo data, sandboxes, the simulation) or, off, a clean live platform. */
@@ -400,4 +399,17 @@ export function testSettings(over: Partial<Settings> = {}): Settings {
     uploadRateLimit: 1_000_000,
     ...over,
   }
+}
+
+/** An S3-compatible picture store. */
+export interface S3Settings {
+  endpoint: string
+  region: string
+  bucket: string
+  accessKeyId: string
+  secretAccessKey: string
+  /** Key prefix inside the bucket, e.g. "tavelo/". */
+  prefix: string
+  /** Path-style addresses (MinIO and most self-hosted stores). */
+  pathStyle: boolean
 }

@@ -1,8 +1,11 @@
 // The order kinds plug into the core here. Each kind names the order types it owns and gives only
 // what differs from the others; the core asks the registry and never names a kind. The composition
 // (order-kinds.ts beside app.ts) registers the four kinds once.
+import type { LifeSettings } from '../kernel/life-settings'
+import type { Flow } from './dispatch/dispatcher'
+import type { ProviderRefunds } from './money-back'
 import type { OrderRow } from './life/others'
-import type { ReviewSource } from './life/review-sources'
+import type { Q } from './dispatch/repository'
 
 export interface Place {
   lng: number
@@ -25,6 +28,8 @@ export interface OrderKind {
   ): KindDetail | null
   /** Where an order without a shop is fetched and where it goes, and when the fetching may start. */
   route?(o: OrderRow): { from: Place; to: Place; startAt: number | null } | null
+  /** The road its orders take when the demo's shops, riders and workers act (and its timers). */
+  flow?(life: () => LifeSettings, providers?: ProviderRefunds): Flow
   /** Who is rated on its orders besides the shop; riders when the kind names none. */
   reviewSource?: ReviewSource
 }
@@ -40,3 +45,30 @@ export function registerKind(kind: OrderKind): void {
 export const kindFor = (type: number): OrderKind | undefined => kinds.find((k) => k.handles(type))
 
 export const registeredKinds = (): readonly OrderKind[] => kinds
+
+export interface ReviewPerson {
+  id: number
+  name: string
+  headerimgurl: string
+}
+
+/** One person's part of a customer's review, with the customer as others see them (masked). */
+export interface PersonReview {
+  personId: number
+  score: number
+  text: string
+  imgs: string[]
+  orderId: number
+  userId: number
+  name: string
+  headerimage: string
+  at: number
+}
+
+export interface ReviewSource {
+  handles(type: number): boolean
+  /** The people of that order who may be rated, in the order shown. */
+  people(q: Q, order: OrderRow): Promise<ReviewPerson[]>
+  /** Adds one review (score 1-5) to a person's record, and to their review list where they have one. */
+  rate(q: Q, review: PersonReview): Promise<void>
+}

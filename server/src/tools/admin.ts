@@ -6,7 +6,7 @@
 // never from the command line, where the process list and the shell history would keep it.
 import { pathToFileURL } from 'node:url'
 import { openDb, type Db } from '../kernel/db/connection'
-import { migrate } from '../kernel/db/migrate'
+import { migrate } from '../registry'
 import { hashSecret } from '../kernel/lib/crypto'
 import { nowMs } from '../kernel/lib/clock'
 import { addAdmin, listAdmins, setAdminPassword } from '../modules/admins/repository'

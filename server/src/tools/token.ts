@@ -1,9 +1,8 @@
 // Prints a session token for a phone number (creating the user if needed), for
 // screenshots and manual checks: DATA_DIR=… tsx server/src/tools/token.ts 13800138000
 import { openDb } from '../kernel/db/connection'
-import { migrate } from '../kernel/db/migrate'
-import { seedAll } from '../kernel/db/seed'
-import { createSessions } from '../kernel/lib/sessions'
+import { migrate, seedAll } from '../registry'
+import { createSessions } from '../modules/accounts/sessions'
 import { createUser, userIdByPhone } from '../modules/accounts/repository'
 import { loadSettings } from '../kernel/settings'
 

@@ -1,37 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import {
-  CompiledQuery,
-  Kysely,
-  SqliteDialect,
-  SqliteDriver,
-  type DatabaseConnection,
-  type SqliteDatabase,
-} from 'kysely'
+import { CompiledQuery, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDatabase } from 'kysely'
 import type { Database } from './schema'
 import { isPostgresUrl, openPostgres } from './postgres'
 import { DeadlinePlugin, InTimeKysely } from './limits'
+import type { Db } from './db'
 
-export type Dialect = 'sqlite' | 'postgres'
-
-export interface Db {
-  /** The typed query builder; every write goes through it. */
-  k: Kysely<Database>
-  dialect: Dialect
-  /**
-   * SQLite only: the same connection for prepared read statements on hot
-   * paths. On PostgreSQL reading it throws; callers branch on `dialect`.
-   */
-  raw: BetterSqlite3.Database
-  /**
-   * Runs migrations and seeding: on PostgreSQL one server at a time (an
-   * advisory lock), on a connection of its own without the time limits of
-   * requests; `fn` gets the database to use meanwhile.
-   */
-  setup<T>(fn: (db: Db) => Promise<T>): Promise<T>
-  close(): Promise<void>
-}
+export type { Db, Dialect } from './db'
 
 const MiB = 1024 * 1024
 const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n))

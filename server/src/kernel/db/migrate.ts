@@ -1,6 +1,6 @@
 import { Migrator, type Migration, type MigrationProvider } from 'kysely'
 import type { Db } from './connection'
-import { modules } from '../../registry'
+import type { Module } from '../module'
 
 class ListProvider implements MigrationProvider {
   constructor(private list: Record<string, Migration>) {}
@@ -13,7 +13,7 @@ class ListProvider implements MigrationProvider {
 export const MIGRATION_NAME = /^\d{4}_[a-z][a-z0-9_]*$/
 
 /** Every module's migrations as one sequence, checked for names that clash or do not sort. */
-export function migrationList(): Record<string, Migration> {
+export function migrationList(modules: readonly Module[]): Record<string, Migration> {
   const all: Record<string, Migration> = {}
   for (const m of modules) {
     for (const [name, mig] of Object.entries(m.migrations ?? {})) {
@@ -28,8 +28,8 @@ export function migrationList(): Record<string, Migration> {
 // One ordered sequence: a database runs the migrations it has not run yet in
 // name order, and a new migration must sort after every one already released.
 /** Runs what the database lacks; says how many migrations ran. */
-export async function migrate(db: Db): Promise<number> {
-  const migrator = new Migrator({ db: db.k, provider: new ListProvider(migrationList()) })
+export async function migrate(db: Db, modules: readonly Module[]): Promise<number> {
+  const migrator = new Migrator({ db: db.k, provider: new ListProvider(migrationList(modules)) })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')

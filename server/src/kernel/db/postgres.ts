@@ -18,7 +18,7 @@ import {
   type UnknownRow,
 } from 'kysely'
 import type { Database } from './schema'
-import type { Db } from './connection'
+import type { Db } from './db'
 import { checkDeadline, CONNECT_MS, DeadlinePlugin, inTime, QUERY_MS, SESSION_OPTIONS } from './limits'
 
 export const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\//.test(url)

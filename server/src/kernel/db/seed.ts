@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from './connection'
 import type { Settings } from '../settings'
-import { modules } from '../../registry'
+import type { Module } from '../module'
 
 /** Marks a database that started as a live platform: demo data never comes into it. */
 export const LIVE_MARK = 'platform:live'
@@ -11,7 +11,7 @@ export const LIVE_MARK = 'platform:live'
  * A module seeded before the two were told apart has its reference data already.
  * Says how many seed steps ran.
  */
-export async function seedAll(db: Db, settings: Settings): Promise<number> {
+export async function seedAll(db: Db, settings: Settings, modules: readonly Module[]): Promise<number> {
   let seeded = 0
   await sql`CREATE TABLE IF NOT EXISTS seed_done (name TEXT PRIMARY KEY, at BIGINT NOT NULL)`.execute(db.k)
   const k = db.k as unknown as import('kysely').Kysely<{ seed_done: { name: string; at: number } }>

@@ -3,10 +3,8 @@
 // "<upload base>/uploads/<name>", or "/public/uploads/<name>" without a base;
 // the demo draws its pictures at "/public/demo/<name>". Every check of a
 // picture address the app sends goes through here, so all of them accept the
-// same addresses.
-
-/** Names the picture storage keeps: letters, digits, '_' and '-', then the picture's kind. */
-export const STORED_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}\.(jpg|jpeg|png|webp|gif)$/
+// same addresses: the names the picture storage keeps.
+import { STORED_NAME } from '../storage'
 
 /** Longer addresses are no pictures of ours. */
 const MAX_URL = 500

@@ -3,13 +3,14 @@
 // and for one use; five wrong tries spend it. Sending is limited per phone
 // and per address, and every limit is looked at before the slow hash.
 import { randomInt } from 'node:crypto'
-import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../../kernel/db/connection'
 import { hashSecret, verifySecret } from '../../kernel/lib/crypto'
 import { Refused } from '../../kernel/lib/refused'
-import type { Services } from '../../services'
+import type { Services } from '../../kernel/services'
 import type { Settings } from '../../kernel/settings'
-import { senderFor, type SmsSender } from '../../providers/sms/index'
+import { senderFor, type SmsCodes, type SmsSender } from '../../providers/sms/index'
+
+export type { SmsCodes }
 import * as repo from './repository'
 import { ACCOUNT_PURPOSE, CODE_TTL_MS, checkCodeSend, MAX_TRIES } from './rules'
 import { nowMs } from '../../kernel/lib/clock'
@@ -18,13 +19,6 @@ export type { SmsSender } from '../../providers/sms/index'
 
 /** The hash of a reserved send whose code is not made yet: no code matches it. */
 const PENDING = ''
-
-export interface SmsCodes {
-  /** Sends a fresh code to the phone; earlier codes of that phone stop counting. Throws Refused. */
-  issue(phone: string, ip: string, log: FastifyBaseLogger): Promise<void>
-  /** Spends the phone's current code if `code` is it. Throws Refused. */
-  spend(phone: string, code: unknown): Promise<void>
-}
 
 /** Refuses a code the phone or address may not have now. */
 async function checkNotHeld(q: repo.Q, phone: string, ip: string, t: number): Promise<void> {

@@ -4,14 +4,13 @@ import { createDispatcher, type Dispatcher } from '../dispatch/dispatcher'
 import type { Clock } from '../../kernel/lib/clocks'
 import { dispatchMigrations } from '../dispatch/repository'
 import type { Module } from '../../kernel/module'
-import { foodFlow, type LifeSettings, type ProviderRefunds } from '../kinds/food/flow'
+import type { LifeSettings } from '../../kernel/life-settings'
+import type { ProviderRefunds } from '../money-back'
 import { orderLifeHandlers } from './handlers'
 import { ordersPort } from './others'
+import { registeredKinds } from '../kind-registry'
 import { addStep, orderLifeMigrations } from './repository'
 import { seedOrderLife } from './seed'
-import { laundryFlow } from '../kinds/laundry/flow'
-import { errandFlow } from '../kinds/errand/flow'
-import { houseFlow } from '../kinds/house/flow'
 
 export const orderLifeModule: Module = {
   name: 'orderlife',
@@ -20,7 +19,7 @@ export const orderLifeModule: Module = {
   seed: seedOrderLife,
 }
 
-/** The dispatcher with the food flow; other kinds register theirs on it. */
+/** The dispatcher with the flow of every registered kind. */
 export function createOrderDispatcher(o: {
   db: Db
   push: Pick<PushHub, 'send'>
@@ -30,7 +29,7 @@ export function createOrderDispatcher(o: {
   log?: { error(o: unknown, msg?: string): void }
   owner?: string
 }): Dispatcher {
-  return createDispatcher({
+  const d = createDispatcher({
     db: o.db,
     orders: ordersPort,
     steps: addStep,
@@ -39,8 +38,6 @@ export function createOrderDispatcher(o: {
     log: o.log,
     owner: o.owner,
   })
-    .register(foodFlow(o.life, o.providers))
-    .register(laundryFlow(o.life, o.providers))
-    .register(errandFlow(o.life, o.providers))
-    .register(houseFlow(o.life, o.providers))
+  for (const kind of registeredKinds()) if (kind.flow) d.register(kind.flow(o.life, o.providers))
+  return d
 }

@@ -3,7 +3,7 @@
 import type { Q } from '../dispatch/repository'
 import type { OrdersPort } from '../dispatch/dispatcher'
 import * as coupons from '../../modules/coupons/repository'
-import * as food from '../kinds/food/repository'
+import * as food from '../../modules/menus/repository'
 import * as shops from '../../modules/index/repository'
 import * as orders from '../record/repository'
 import { userById } from '../../modules/accounts/repository'
@@ -11,7 +11,6 @@ import * as wallet from '../../modules/wallet/repository'
 import { payOwedRefund } from '../../modules/wallet/refunds'
 import type { Db } from '../../kernel/db/connection'
 import type { PayProvider } from '../../providers/pay/index'
-import type { ProviderRefunds } from '../kinds/food/flow'
 
 export type OrderRow = orders.OrderRow
 
@@ -169,4 +168,20 @@ export function providerRefunds(
         throw new Error(`provider refund ${r.refundId} failed; it stays owed and is tried again`)
     },
   }
+}
+
+/** Money paid through WeChat Pay or Alipay goes back the same way. */
+export interface ProviderRefunds {
+  /** Records the refund owed on the order's payment; null when no provider payment of it is found. */
+  record(q: Q, orderId: number, amount: number, now: number): Promise<ProviderRefund | null>
+  /** Asks the provider to pay it back and notes its refund number. */
+  pay(r: ProviderRefund): Promise<void>
+}
+
+export interface ProviderRefund {
+  refundId: number
+  provider: string
+  outTradeNo: string
+  tradeNo: string
+  amount: number
 }

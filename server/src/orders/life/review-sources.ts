@@ -1,37 +1,10 @@
 // Who is rated on an order besides its shop: the riders who carried it, or,
 // for kinds whose people are not riders (home-service workers), whoever that
 // kind names. A kind with its own people gives its source when it registers.
-import type { Q } from '../dispatch/repository'
-import type { OrderRow } from './others'
 import * as life from './repository'
-import { kindFor } from '../kind-registry'
+import { kindFor, type ReviewSource } from '../kind-registry'
 
-export interface ReviewPerson {
-  id: number
-  name: string
-  headerimgurl: string
-}
-
-/** One person's part of a customer's review, with the customer as others see them (masked). */
-export interface PersonReview {
-  personId: number
-  score: number
-  text: string
-  imgs: string[]
-  orderId: number
-  userId: number
-  name: string
-  headerimage: string
-  at: number
-}
-
-export interface ReviewSource {
-  handles(type: number): boolean
-  /** The people of that order who may be rated, in the order shown. */
-  people(q: Q, order: OrderRow): Promise<ReviewPerson[]>
-  /** Adds one review (score 1-5) to a person's record, and to their review list where they have one. */
-  rate(q: Q, review: PersonReview): Promise<void>
-}
+export type { PersonReview, ReviewPerson, ReviewSource } from '../kind-registry'
 
 export const ridersSource: ReviewSource = {
   handles: () => true,

@@ -74,3 +74,6 @@ export function extraOf(text: string): Record<string, unknown> {
 }
 
 export const textOr = (v: unknown, dflt: string) => (typeof v === 'string' && v.trim() ? v : dflt)
+
+/** Food orders (delivery and take-away): their shop must accept a paid order in time. */
+export const isFood = (type: number) => type === 1 || type === 2

@@ -7,8 +7,8 @@
 import { AlipaySdk } from 'alipay-sdk'
 import { chinaSeconds } from '../../../../contract/china-time'
 import { toFen, yuan } from '../../../../contract/money'
-import type { NotifyReply, PaidNotice, PayProvider } from './index'
-import type { AlipaySettings } from './alipay-settings'
+import type { NotifyReply, PaidNotice, PayProvider } from './types'
+import type { AlipaySettings } from '../../kernel/alipay-settings'
 
 const PAID = ['TRADE_SUCCESS', 'TRADE_FINISHED']
 

@@ -2,7 +2,7 @@
 // client. The code goes only into the template's `code` variable; neither it
 // nor the keys ever reach the log or an error message.
 import type { SmsSettings } from '../../kernel/settings'
-import type { SmsSender } from './index'
+import type { SmsSender } from './types'
 
 /** A send the provider did not take; the text names the provider's code only. */
 export class SmsFailed extends Error {}

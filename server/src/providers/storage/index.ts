@@ -2,25 +2,16 @@
 // machine), the database (STORAGE=database) or an S3-compatible store
 // (STORAGE=s3) when several servers must serve the same pictures.
 // Names are made by the server (random, with the picture's kind), never by the client.
-import { STORED_NAME } from '../../kernel/lib/own-pictures'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Db } from '../../kernel/db/connection'
 import type { Settings } from '../../kernel/settings'
 import { addFile, fileBytes, hasFile } from './repository'
 import { s3Storage } from './s3'
+import { STORED_NAME, type Bucket, type PictureStorage } from '../../kernel/storage'
+
+export { STORED_NAME, type Bucket, type PictureStorage }
 import { nowMs } from '../../kernel/lib/clock'
-
-/** Public pictures (served to anyone at their address) and identity photos (served only to their owner). */
-export type Bucket = 'uploads' | 'idcards'
-
-export interface PictureStorage {
-  /** Keeps a new file; the name must not be taken. */
-  put(bucket: Bucket, name: string, bytes: Buffer): Promise<void>
-  /** The file's bytes, or null when there is none. */
-  get(bucket: Bucket, name: string): Promise<Buffer | null>
-  has(bucket: Bucket, name: string): Promise<boolean>
-}
 
 function checked(name: string): string {
   if (!STORED_NAME.test(name)) throw new Error('bad stored name')

@@ -5,122 +5,19 @@
 import { act, expireAtDeadline, type Flow, type StepContext } from '../../dispatch/dispatcher'
 import type { Q } from '../../dispatch/repository'
 import * as life from '../../life/repository'
-import {
-  creditWallet,
-  orderById,
-  ordersPort,
-  releaseUnpaidCoupon,
-  returnCoupon,
-  shopById,
-  type OrderRow,
-} from '../../life/others'
+import { orderById, ordersPort, releaseUnpaidCoupon, shopById, type OrderRow } from '../../life/others'
 import { pathBetween } from '../../life/rules'
 import { cancelAction } from '../../life/cancel'
-import { defaultArrivalSettings } from '../../../kernel/lib/arrival'
-
-export interface LifeSettings {
-  /** Shops and riders act by themselves; off, only timers and the operator move orders. */
-  simulate: boolean
-  acceptSeconds: number
-  assignSeconds: number
-  pickupSeconds: number
-  departSeconds: number
-  /** The whole ride from shop to customer. */
-  carrySeconds: number
-  carrySteps: number
-  refundAgreeSeconds: number
-  /** How long a paid order waits for its shop before the money goes back. */
-  backmoneySeconds: number
-  /** Demo shops that refuse every order. */
-  refuseShops: number[]
-  /** The expected arrival: average riding speed (km/h) and a shop's preparation minutes. */
-  riderKmh: number
-  prepMinutes: number
-}
-
-export const defaultLifeSettings: LifeSettings = {
-  simulate: true,
-  acceptSeconds: 15,
-  assignSeconds: 10,
-  pickupSeconds: 25,
-  departSeconds: 5,
-  carrySeconds: 80,
-  carrySteps: 16,
-  refundAgreeSeconds: 10,
-  backmoneySeconds: 600,
-  refuseShops: [15],
-  riderKmh: defaultArrivalSettings.riderKmh,
-  prepMinutes: defaultArrivalSettings.prepMinutes,
-}
-
-export const isFood = (type: number) => type === 1 || type === 2
-
-/** shop_state of an unpaid order closed at the end of its payment window. */
-export const CLOSED_UNPAID = 6
-
-/** The end of the window in which the shop must accept a paid order. */
-export const backmoneyDeadline = (o: Pick<OrderRow, 'paid_at'>, s: LifeSettings) =>
-  (o.paid_at ?? 0) + s.backmoneySeconds * 1000
-
-/** The wallet record of an order's money back, named for its kind. */
-const refundTitle = (o: OrderRow) =>
-  o.type === 3 ? '跑腿订单退款' : o.type === 4 ? '洗衣订单退款' : o.type >= 5 ? '服务订单退款' : '外卖订单退款'
-
-/** The step of a paid order that no shop accepted in time, its money sent back. */
-export const ACCEPT_TIMEOUT_STEP = '商家超时未接单，款项已自动退回'
-
-/**
- * Returns an order's money to where it came from, once (the refund row is the
- * guard): the wallet gets it back with its record; a provider payment is
- * returned through the provider, which the local stand-in only records.
- */
-export async function returnMoney(
-  q: Q,
-  o: OrderRow,
-  text: string,
-  now: number,
-  providers?: ProviderRefunds,
-  after?: (fn: () => Promise<void>) => void,
-): Promise<void> {
-  const existing = await life.refundOf(q, o.id)
-  if (existing?.state === 2) await life.reopenDeclinedRefund(q, o.id, text)
-  else if (!existing)
-    await life.insertRefund(q, {
-      order_id: o.id,
-      user_id: o.user_id,
-      text,
-      prev_shop_state: o.shop_state,
-      created_at: now,
-    })
-  const decided = await life.decideRefund(q, o.id, { state: 1, amount: o.total, method: o.pay_method, at: now })
-  if (!decided) return
-  if (o.pay_method === 3) await creditWallet(q, o.user_id, o.total, refundTitle(o), o.id, now)
-  else if ((o.pay_method === 1 || o.pay_method === 2) && providers && o.total > 0) {
-    // Recorded with the order's change; the provider is asked once that has committed.
-    const owed = await providers.record(q, o.id, o.total, now)
-    if (owed && after) after(() => providers.pay(owed))
-  }
-  await returnCoupon(q, o.id)
-}
-
-/** A cancelled order's money back, the way it was paid. */
-export const refundOnCancel = (providers?: ProviderRefunds) => (c: StepContext, o: OrderRow) =>
-  returnMoney(c.q, o, '顾客取消订单', c.now, providers, (fn) => c.after(fn))
-
-/** Money paid through WeChat Pay or Alipay goes back the same way. */
-export interface ProviderRefunds {
-  /** Records the refund owed on the order's payment; null when no provider payment of it is found. */
-  record(q: Q, orderId: number, amount: number, now: number): Promise<ProviderRefund | null>
-  /** Asks the provider to pay it back and notes its refund number. */
-  pay(r: ProviderRefund): Promise<void>
-}
-export interface ProviderRefund {
-  refundId: number
-  provider: string
-  outTradeNo: string
-  tradeNo: string
-  amount: number
-}
+import type { LifeSettings } from '../../../kernel/life-settings'
+import { isFood } from '../../record/rules'
+import {
+  ACCEPT_TIMEOUT_STEP,
+  backmoneyDeadline,
+  CLOSED_UNPAID,
+  refundOnCancel,
+  returnMoney,
+  type ProviderRefunds,
+} from '../../money-back'
 
 async function customerPoint(q: Q, o: OrderRow): Promise<[number, number]> {
   if (o.contact_lng !== null && o.contact_lat !== null) return [o.contact_lng, o.contact_lat]

@@ -4,7 +4,7 @@
 // adds the category shops whose menus are seeded next.
 import type { Module } from '../../../kernel/module'
 import { foodDiscoveryHandlers, foodMenuHandlers } from './handlers'
-import { foodMigrations } from './repository'
+import { foodMigrations } from '../../../modules/menus/repository'
 import { seedDiscovery, seedFoodClasses, seedMenus } from './seed'
 
 export const foodDiscoveryModule: Module = {

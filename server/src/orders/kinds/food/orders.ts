@@ -6,7 +6,7 @@ import type { Database } from '../../../kernel/db/schema'
 import { Refused } from '../../../kernel/lib/refused'
 import * as shops from '../../../modules/index/repository'
 import * as orders from '../../record/repository'
-import * as menus from './repository'
+import * as menus from '../../../modules/menus/repository'
 import { mergeLines, PAY_WINDOW_MS, priceLines, type FoodLineInput, type PricedOrder } from './rules'
 import { nowMs } from '../../../kernel/lib/clock'
 

@@ -12,7 +12,7 @@ import { seeded } from '../../../kernel/lib/random'
 import { DEMO_PHONE } from '../../../modules/accounts/seed'
 import { userByPhone } from '../../../modules/accounts/repository'
 import * as shopsRepo from '../../../modules/index/repository'
-import * as repo from './repository'
+import * as repo from '../../../modules/menus/repository'
 import { FOOD_SECOND_BANNER } from './rules'
 
 /** The food categories and the shop kinds (name endings) that belong to each. */

@@ -5,7 +5,8 @@
 // completes; an unpaid quote closes at the end of its payment window. Each
 // move is a progress step and a push to the customer.
 import { act, expireAtDeadline, type Flow } from '../../dispatch/dispatcher'
-import { refundOnCancel, type LifeSettings, type ProviderRefunds } from '../food/flow'
+import type { LifeSettings } from '../../../kernel/life-settings'
+import { refundOnCancel, type ProviderRefunds } from '../../money-back'
 import { cancelAction } from '../../life/cancel'
 import { BOOKING, CLOSED_UNPAID, CONFIRMED, extraOf, houseOrders, isHouse, QUOTED, SERVING, WAITING } from './orders'
 import { addServed, chefById, serviceTypeById } from './repository'

@@ -27,7 +27,7 @@ import { distanceKm } from '../../../kernel/lib/geo'
 import { demoPic } from '../../../kernel/lib/pictures'
 import { Refused } from '../../../kernel/lib/refused'
 import { articleIdByTitle } from '../../../modules/content/repository'
-import type { LifeSettings } from '../food/flow'
+import type { LifeSettings } from '../../../kernel/life-settings'
 import { currentAddress } from '../../../modules/places/repository'
 import {
   defineHandler,

@@ -1,6 +1,7 @@
 // The home service as the order core sees it: its part of the detail and its workers as the people rated.
 import type { OrderKind } from '../../kind-registry'
 import { houseInfor } from './detail'
+import { houseFlow } from './flow'
 import { isHouse } from './orders'
 import { workersSource } from './review-source'
 
@@ -11,5 +12,6 @@ export const houseKind: OrderKind = {
     const h = houseInfor(o, x.workerPhone)
     return h && { top: h }
   },
+  flow: houseFlow,
   reviewSource: workersSource,
 }

@@ -4,7 +4,8 @@
 // move is a progress step and a push to the customer.
 import { act, expireAtDeadline, type Flow, type StepContext } from '../../dispatch/dispatcher'
 import type { Q } from '../../dispatch/repository'
-import { refundOnCancel, type LifeSettings, type ProviderRefunds } from '../food/flow'
+import type { LifeSettings } from '../../../kernel/life-settings'
+import { refundOnCancel, type ProviderRefunds } from '../../money-back'
 import { cancelAction } from '../../life/cancel'
 import * as life from '../../life/repository'
 import { pathBetween } from '../../life/rules'

@@ -1,5 +1,40 @@
 // The dispatcher's settings: whether shops and riders act by themselves, and how fast.
-import { defaultLifeSettings, type LifeSettings } from '../kinds/food/flow'
+import { defaultArrivalSettings } from './lib/arrival'
+
+export interface LifeSettings {
+  /** Shops and riders act by themselves; off, only timers and the operator move orders. */
+  simulate: boolean
+  acceptSeconds: number
+  assignSeconds: number
+  pickupSeconds: number
+  departSeconds: number
+  /** The whole ride from shop to customer. */
+  carrySeconds: number
+  carrySteps: number
+  refundAgreeSeconds: number
+  /** How long a paid order waits for its shop before the money goes back. */
+  backmoneySeconds: number
+  /** Demo shops that refuse every order. */
+  refuseShops: number[]
+  /** The expected arrival: average riding speed (km/h) and a shop's preparation minutes. */
+  riderKmh: number
+  prepMinutes: number
+}
+
+export const defaultLifeSettings: LifeSettings = {
+  simulate: true,
+  acceptSeconds: 15,
+  assignSeconds: 10,
+  pickupSeconds: 25,
+  departSeconds: 5,
+  carrySeconds: 80,
+  carrySteps: 16,
+  refundAgreeSeconds: 10,
+  backmoneySeconds: 600,
+  refuseShops: [15],
+  riderKmh: defaultArrivalSettings.riderKmh,
+  prepMinutes: defaultArrivalSettings.prepMinutes,
+}
 
 function seconds(name: string, v: string | undefined, dflt: number): number {
   if (v == null || v === '') return dflt

@@ -4,13 +4,13 @@
 // Money in fen. Every query on these tables is here.
 import { sql, type Generated, type Insertable, type Kysely, type Migration } from 'kysely'
 import type { Statement } from 'better-sqlite3'
-import type { Db } from '../../../kernel/db/connection'
-import { onPostgres } from '../../../kernel/db/dialect'
-import { readCommitted } from '../../../kernel/db/postgres'
-import type { Database } from '../../../kernel/db/schema'
-import { addShopDiscovery, addShopScreenFacts } from '../../../modules/index/repository'
+import type { Db } from '../../kernel/db/connection'
+import { onPostgres } from '../../kernel/db/dialect'
+import { readCommitted } from '../../kernel/db/postgres'
+import type { Database } from '../../kernel/db/schema'
+import { addShopDiscovery, addShopScreenFacts } from '../index/repository'
 
-declare module '../../../kernel/db/schema' {
+declare module '../../kernel/db/schema' {
   interface Database {
     food_categories: FoodCategoriesTable
     food_goods: FoodGoodsTable

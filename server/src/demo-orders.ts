@@ -1,17 +1,17 @@
 // Orders of the demo customer in every tab and several kinds, so the order
 // list shows something on a fresh machine.
-import type { Db } from '../../kernel/db/connection'
-import { demoPic } from '../../kernel/lib/pictures'
-import { seeded } from '../../kernel/lib/random'
-import { DEMO_PHONE } from '../../modules/accounts/seed'
-import { userByPhone } from '../../modules/accounts/repository'
-import { addRecord } from '../../modules/wallet/repository'
-import * as shops from '../../modules/index/repository'
-import { demoErrandFacts } from '../kinds/errand/seed'
-import { demoHouseFacts } from '../kinds/house/seed'
-import { kindLabel } from './rules'
-import * as orders from './repository'
-import { nowMs } from '../../kernel/lib/clock'
+import type { Db } from './kernel/db/connection'
+import { demoPic } from './kernel/lib/pictures'
+import { seeded } from './kernel/lib/random'
+import { DEMO_PHONE } from './modules/accounts/seed'
+import { userByPhone } from './modules/accounts/repository'
+import { addRecord } from './modules/wallet/repository'
+import * as shops from './modules/index/repository'
+import { demoErrandFacts } from './orders/kinds/errand/seed'
+import { demoHouseFacts } from './orders/kinds/house/seed'
+import { kindLabel } from './orders/record/rules'
+import * as orders from './orders/record/repository'
+import { nowMs } from './kernel/lib/clock'
 
 const dishes = [
   '招牌牛肉面',

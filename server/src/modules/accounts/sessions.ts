@@ -1,14 +1,8 @@
-import type { Db } from '../db/connection'
-import { onPostgres } from '../db/dialect'
-import {
-  deleteSession,
-  insertSession,
-  sessionByHash,
-  sessionEndings,
-  sessionLookup,
-} from '../../modules/accounts/repository'
-import { randomToken, sha256 } from './crypto'
-import { nowMs } from './clock'
+import type { Db } from '../../kernel/db/connection'
+import { onPostgres } from '../../kernel/db/dialect'
+import { deleteSession, insertSession, sessionByHash, sessionEndings, sessionLookup } from './repository'
+import { randomToken, sha256 } from '../../kernel/lib/crypto'
+import { nowMs } from '../../kernel/lib/clock'
 
 const DAY = 24 * 3600 * 1000
 /** How long a looked-up token is trusted without asking the database again. */
