@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Refused, refusalOf } from '../src/kernel/lib/refused'
-import { bookable } from '../../contract/booking'
+import { bookable, SLOTS } from '../../contract/booking'
 import { pickupTime } from '../src/orders/kinds/laundry/rules'
 import {
   decide,
@@ -11,7 +11,6 @@ import {
   riderCheck,
   sexOf,
   sexText,
-  SLOTS,
   startTime,
   visitTime,
 } from '../src/orders/kinds/house/rules'

@@ -1,6 +1,6 @@
 // Pure rules of the home services: how sex is kept and shown, booking times,
 // pre-orders, the demo worker's quote and the enrolment checks and decision.
-import { bookable } from '../../../../../contract/booking'
+import { bookable, BOOKING_DAYS, SLOTS } from '../../../../../contract/booking'
 import { chinaDateStart, chinaStart, DAY_MS } from '../../../../../contract/china-time'
 import { isMobile } from '../../../../../contract/phone'
 import { Refused } from '../../../kernel/lib/refused'
@@ -21,19 +21,6 @@ export function sexOf(v: unknown): 0 | 1 | null {
   return s === '0' ? 0 : s === '1' ? 1 : null
 }
 
-/** The visit slots of a worker booking, in the order offered. */
-export const SLOTS = [
-  '9:00-10:00',
-  '10:00-12:00',
-  '12:00-14:00',
-  '14:00-16:00',
-  '16:00-18:00',
-  '18:00-20:00',
-  '20:00-22:00',
-] as const
-
-/** How far ahead a visit may be booked. */
-export const BOOKING_DAYS = 30
 /** How long a pre-order waits for its booking. */
 export const PREORDER_MS = 30 * 60_000
 /** How long a quoted community order waits for its payment. */

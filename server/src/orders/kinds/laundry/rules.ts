@@ -1,24 +1,10 @@
 // Laundry rules: pricing a basket from the catalogue, the limits of limited
 // goods, the pick-up fee, the pick-up slots and the amount a settled order
 // comes to. Money in fen, moments in ms; nothing here touches the database.
-import { bookable } from '../../../../../contract/booking'
+import { bookable, BOOKING_DAYS, SLOTS } from '../../../../../contract/booking'
 import { chinaDateStart, chinaDayStart, chinaStart, DAY_MS } from '../../../../../contract/china-time'
 import { toFen, yuan } from '../../../../../contract/money'
 import { Refused } from '../../../kernel/lib/refused'
-
-/** The seven pick-up slots, in the app's words. */
-export const SLOTS = [
-  '9:00-10:00',
-  '10:00-12:00',
-  '12:00-14:00',
-  '14:00-16:00',
-  '16:00-18:00',
-  '18:00-20:00',
-  '20:00-22:00',
-] as const
-
-/** How far ahead a pick-up may be booked, in days. */
-export const BOOKING_DAYS = 30
 
 /** Limit kinds: 1 once per customer, 2 only for a customer's first laundry order. */
 export const ONCE_PER_USER = 1
