@@ -8,9 +8,6 @@ import { creditWallet, returnCoupon, type OrderRow, type ProviderRefunds } from 
 
 export type { ProviderRefund, ProviderRefunds } from './life/others'
 
-/** shop_state of an unpaid order closed at the end of its payment window. */
-export const CLOSED_UNPAID = 6
-
 /** The end of the window in which the shop must accept a paid order. */
 export const backmoneyDeadline = (o: Pick<OrderRow, 'paid_at'>, s: LifeSettings) =>
   (o.paid_at ?? 0) + s.backmoneySeconds * 1000
