@@ -4,20 +4,15 @@ import type { StepContext } from './dispatch/dispatcher'
 import type { Q } from './dispatch/repository'
 import type { LifeSettings } from '../kernel/life-settings'
 import * as life from './life/repository'
+import { refundTitle } from './record/rules'
 import { creditWallet, returnCoupon, type OrderRow, type ProviderRefunds } from './life/others'
 
 export type { ProviderRefund, ProviderRefunds } from './life/others'
-
-/** shop_state of an unpaid order closed at the end of its payment window. */
-export const CLOSED_UNPAID = 6
 
 /** The end of the window in which the shop must accept a paid order. */
 export const backmoneyDeadline = (o: Pick<OrderRow, 'paid_at'>, s: LifeSettings) =>
   (o.paid_at ?? 0) + s.backmoneySeconds * 1000
 
-/** The wallet record of an order's money back, named for its kind. */
-const refundTitle = (o: OrderRow) =>
-  o.type === 3 ? '跑腿订单退款' : o.type === 4 ? '洗衣订单退款' : o.type >= 5 ? '服务订单退款' : '外卖订单退款'
 
 /** The step of a paid order that no shop accepted in time, its money sent back. */
 export const ACCEPT_TIMEOUT_STEP = '商家超时未接单，款项已自动退回'
@@ -47,7 +42,7 @@ export async function returnMoney(
     })
   const decided = await life.decideRefund(q, o.id, { state: 1, amount: o.total, method: o.pay_method, at: now })
   if (!decided) return
-  if (o.pay_method === 3) await creditWallet(q, o.user_id, o.total, refundTitle(o), o.id, now)
+  if (o.pay_method === 3) await creditWallet(q, o.user_id, o.total, refundTitle(o.type), o.id, now)
   else if ((o.pay_method === 1 || o.pay_method === 2) && providers && o.total > 0) {
     // Recorded with the order's change; the provider is asked once that has committed.
     const owed = await providers.record(q, o.id, o.total, now)

@@ -13,6 +13,10 @@ export function kindLabel(type: number): string {
   return '订单'
 }
 
+/** The wallet record's title of money back on an order of this type. */
+export const refundTitle = (type: number) =>
+  type === 3 ? '跑腿订单退款' : type === 4 ? '洗衣订单退款' : type >= 5 ? '服务订单退款' : '外卖订单退款'
+
 /** The progress step a payment writes, for the kinds whose road starts with it. */
 export function paidStep(type: number): string | null {
   if (type === 1 || type === 2) return '订单已支付，等待商家接单'

@@ -9,6 +9,8 @@ import { refundOnCancel, type ProviderRefunds } from '../../money-back'
 import { cancelAction } from '../../life/cancel'
 import * as life from '../../life/repository'
 import { pathBetween } from '../../life/rules'
+import { endLeg, riderTo, stepAlong } from '../../life/riding'
+import { closeUnpaid } from '../../life/unpaid'
 import { errandById, ERRAND, ridersNow } from './orders'
 
 /** shop_state of a paid errand: 0 waiting for a rider, 1 on the way to pick up, 2 carrying, 3 delivered. */
@@ -16,35 +18,12 @@ export const ACCEPTED = 1
 export const PICKED_UP = 2
 export const DELIVERED = 3
 /** shop_state of an unpaid errand closed at the end of its payment window. */
-export const CLOSED_UNPAID = 6
+export { CLOSED_UNPAID } from '../../life/unpaid'
 
 async function load(c: StepContext) {
   const o = await errandById(c.q, c.order.id)
   if (!o) throw new Error('errand ' + c.order.id + ' has no errand facts')
   return o
-}
-
-function riderPush(c: StepContext, p: [number, number]) {
-  c.push({ title: 'rider', content: JSON.stringify({ orderId: c.order.id, longitude: p[0], latitude: p[1] }) })
-}
-
-/** One step along the current leg, with the rider's new position pushed. */
-async function stepAlong(c: StepContext): Promise<void> {
-  const carrier = (await life.carriersOf(c.q, c.order.id))[0]
-  if (!carrier) return
-  const path = JSON.parse(carrier.path) as Array<[number, number]>
-  const next = Math.min(carrier.step + 1, path.length - 1)
-  await life.setCarryLeg(c.q, c.order.id, 1, path, next)
-  c.shared((q) => life.setRiderPosition(q, carrier.rider_id, path[next]![0], path[next]![1]))
-  riderPush(c, path[next]!)
-}
-
-/** Ends the leg where it should end, wherever the rider was on it (the operator may skip the ride). */
-async function arrive(c: StepContext, at: [number, number]) {
-  const carrier = (await life.carriersOf(c.q, c.order.id))[0]
-  if (!carrier) return
-  c.shared((q) => life.setRiderPosition(q, carrier.rider_id, at[0], at[1]))
-  riderPush(c, at)
 }
 
 export function errandFlow(settings: () => LifeSettings, providers?: ProviderRefunds): Flow {
@@ -85,9 +64,7 @@ export function errandFlow(settings: () => LifeSettings, providers?: ProviderRef
       }
     },
     actions: {
-      expire: act([[0, 0]], (c) =>
-        c.move({ status: 3, shop_state: CLOSED_UNPAID }, { title: '订单超时未支付，已自动关闭', who: 'system' }),
-      ),
+      expire: closeUnpaid([[0, 0]]),
       accept: act([[1, 0]], async (c) => {
         const o = await load(c)
         const qu: [number, number] = [o.errand.qu.lng, o.errand.qu.lat]
@@ -120,23 +97,15 @@ export function errandFlow(settings: () => LifeSettings, providers?: ProviderRef
       pickup: act([[1, ACCEPTED]], async (c) => {
         const o = await load(c)
         const qu: [number, number] = [o.errand.qu.lng, o.errand.qu.lat]
-        await arrive(c, qu)
+        await riderTo(c, qu)
         await life.setCarryLeg(c.q, o.id, 1, pathBetween(qu, [o.errand.song.lng, o.errand.song.lat], legSteps()), 0)
         await c.move({ shop_state: PICKED_UP }, { title: '骑手已取件，正在配送中', who: 'rider' })
       }),
       deliver: act([[1, PICKED_UP]], async (c) => {
         const o = await load(c)
         const song: [number, number] = [o.errand.song.lng, o.errand.song.lat]
-        const carrier = (await life.carriersOf(c.q, o.id))[0]
-        if (carrier)
-          await life.setCarryLeg(
-            c.q,
-            o.id,
-            1,
-            JSON.parse(carrier.path),
-            Math.max(0, JSON.parse(carrier.path).length - 1),
-          )
-        await arrive(c, song)
+        await endLeg(c)
+        await riderTo(c, song)
         await c.move({ shop_state: DELIVERED }, { title: '骑手已送达', who: 'rider' })
       }),
       complete: act([[1, DELIVERED]], (c) => c.move({ status: 2 }, { title: '订单已完成', who: 'rider' })),

@@ -5,15 +5,16 @@
 import { act, expireAtDeadline, type Flow, type StepContext } from '../../dispatch/dispatcher'
 import type { Q } from '../../dispatch/repository'
 import * as life from '../../life/repository'
-import { orderById, ordersPort, releaseUnpaidCoupon, shopById, type OrderRow } from '../../life/others'
+import { orderById, ordersPort, shopById, type OrderRow } from '../../life/others'
 import { pathBetween } from '../../life/rules'
+import { endLeg, riderTo, stepAlong } from '../../life/riding'
+import { closeUnpaid } from '../../life/unpaid'
 import { cancelAction } from '../../life/cancel'
 import type { LifeSettings } from '../../../kernel/life-settings'
 import { isFood } from '../../record/rules'
 import {
   ACCEPT_TIMEOUT_STEP,
   backmoneyDeadline,
-  CLOSED_UNPAID,
   refundOnCancel,
   returnMoney,
   type ProviderRefunds,
@@ -57,17 +58,6 @@ async function assign(c: StepContext): Promise<boolean> {
   })
   await c.step(`骑手${rider.name}已接单，正在赶往商家`, 'rider')
   return true
-}
-
-function riderPush(c: StepContext, lng: number, lat: number) {
-  c.push({ title: 'rider', content: JSON.stringify({ orderId: c.order.id, longitude: lng, latitude: lat }) })
-}
-
-async function moveRiderTo(c: StepContext, p: [number, number]) {
-  const carrier = (await life.carriersOf(c.q, c.order.id))[0]
-  if (!carrier) return
-  c.shared((q) => life.setRiderPosition(q, carrier.rider_id, p[0], p[1]))
-  riderPush(c, p[0], p[1])
 }
 
 export function foodFlow(settings: () => LifeSettings, providers?: ProviderRefunds): Flow {
@@ -124,10 +114,7 @@ export function foodFlow(settings: () => LifeSettings, providers?: ProviderRefun
       }
     },
     actions: {
-      expire: act([[0, 0]], async (c) => {
-        await releaseUnpaidCoupon(c.q, (await orderById(c.q, c.order.id))!)
-        await c.move({ status: 3, shop_state: CLOSED_UNPAID }, { title: '订单超时未支付，已自动关闭', who: 'system' })
-      }),
+      expire: closeUnpaid([[0, 0]], { coupon: true }),
       accept: act([[1, 0]], (c) => c.move({ shop_state: 1 }, { title: '商家已接单，正在备餐', who: 'shop' })),
       refuse: act([[1, 0]], (c) =>
         refund(c, { status: 3, shop_state: 7 }, '商家拒单', '商家已拒单，款项已退回', 'shop'),
@@ -141,7 +128,7 @@ export function foodFlow(settings: () => LifeSettings, providers?: ProviderRefun
       pickup: act([[1, 1]], async (c) => {
         if (!(await assign(c))) return
         const o = (await orderById(c.q, c.order.id))!
-        await moveRiderTo(c, await shopPoint(c.q, o))
+        await riderTo(c, await shopPoint(c.q, o))
         await c.move({ shop_state: 2 }, { title: '骑手已取餐', who: 'rider' })
       }),
       depart: act([[1, 2]], async (c) => {
@@ -150,14 +137,7 @@ export function foodFlow(settings: () => LifeSettings, providers?: ProviderRefun
         await life.setCarryLeg(c.q, o.id, 1, path, 0)
         await c.move({ shop_state: 3 }, { title: '骑手正在配送中', who: 'rider' })
       }),
-      carry: act([[1, 3]], async (c) => {
-        const carrier = (await life.carriersOf(c.q, c.order.id))[0]
-        if (!carrier) return
-        const path = JSON.parse(carrier.path) as Array<[number, number]>
-        const next = Math.min(carrier.step + 1, path.length - 1)
-        await life.setCarryLeg(c.q, c.order.id, 1, path, next)
-        await moveRiderTo(c, path[next]!)
-      }),
+      carry: act([[1, 3]], stepAlong),
       deliver: act(
         [
           [1, 1],
@@ -168,16 +148,8 @@ export function foodFlow(settings: () => LifeSettings, providers?: ProviderRefun
           if (!(await assign(c))) return
           const o = (await orderById(c.q, c.order.id))!
           const end = await customerPoint(c.q, o)
-          const carrier = (await life.carriersOf(c.q, o.id))[0]
-          if (carrier)
-            await life.setCarryLeg(
-              c.q,
-              o.id,
-              1,
-              JSON.parse(carrier.path),
-              Math.max(0, JSON.parse(carrier.path).length - 1),
-            )
-          await moveRiderTo(c, end)
+          await endLeg(c)
+          await riderTo(c, end)
           if (o.shop_state !== 3) await c.move({ shop_state: 3 }, { title: '骑手正在配送中', who: 'rider' })
           await c.move({ status: 2 }, { title: '订单已送达', who: 'rider' })
         },

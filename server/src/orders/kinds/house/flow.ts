@@ -8,7 +8,8 @@ import { act, expireAtDeadline, type Flow } from '../../dispatch/dispatcher'
 import type { LifeSettings } from '../../../kernel/life-settings'
 import { refundOnCancel, type ProviderRefunds } from '../../money-back'
 import { cancelAction } from '../../life/cancel'
-import { BOOKING, CLOSED_UNPAID, CONFIRMED, extraOf, houseOrders, isHouse, QUOTED, SERVING, WAITING } from './orders'
+import { closeUnpaid } from '../../life/unpaid'
+import { BOOKING, CONFIRMED, extraOf, houseOrders, isHouse, QUOTED, SERVING, WAITING } from './orders'
 import { addServed, chefById, serviceTypeById } from './repository'
 import { QUOTE_PAY_MS, quoteFor } from './rules'
 
@@ -60,12 +61,8 @@ export function houseFlow(settings: () => LifeSettings, providers?: ProviderRefu
         await c.move({ shop_state: QUOTED }, { title: '服务人员已报价，请支付', who: 'worker' })
         await houseOrders.quote(c.q, o.id, { ...extra, quote }, quote.total, c.now + QUOTE_PAY_MS)
       }),
-      expire: act([[0, QUOTED]], async (c) => {
-        const o = await houseOrders.get(c.q, c.order.id)
-        // A plan made before a later deadline follows that deadline.
-        if (!o || (o.pay_deadline !== null && o.pay_deadline > c.now)) return
-        await c.move({ status: 3, shop_state: CLOSED_UNPAID }, { title: '订单超时未支付，已自动关闭', who: 'system' })
-      }),
+      // A plan made before a later deadline follows that deadline.
+      expire: closeUnpaid([[0, QUOTED]], { laterDeadline: true }),
       serve: act(
         [
           [0, CONFIRMED],

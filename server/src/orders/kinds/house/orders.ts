@@ -20,7 +20,7 @@ export const CONFIRMED = 1
 export const QUOTED = 2
 export const SERVING = 3
 /** An unpaid quoted order closed at the end of its payment window. */
-export const CLOSED_UNPAID = 6
+export { CLOSED_UNPAID } from '../../life/unpaid'
 
 export interface WorkerFacts {
   id: number

@@ -9,7 +9,8 @@ import { refundOnCancel, type ProviderRefunds } from '../../money-back'
 import { cancelAction } from '../../life/cancel'
 import * as life from '../../life/repository'
 import { pathBetween } from '../../life/rules'
-import { orderById, releaseUnpaidCoupon } from '../../life/others'
+import { closeUnpaid } from '../../life/unpaid'
+import { orderById } from '../../life/others'
 import { LAUNDRY, type LaundryExtra } from './orders'
 import { laundryShop } from './repository'
 
@@ -18,7 +19,7 @@ export const PICKED_UP = 1
 export const WASHING = 2
 export const RETURNING = 3
 /** shop_state of an unpaid order closed at the end of its payment window. */
-export const CLOSED_UNPAID = 6
+export { CLOSED_UNPAID } from '../../life/unpaid'
 
 function factsOf(extra: string): { way: 0 | 1; pickup_at: number | null } {
   try {
@@ -80,13 +81,8 @@ export function laundryFlow(settings: () => LifeSettings, providers?: ProviderRe
       }
     },
     actions: {
-      expire: act([[0, 0]], async (c) => {
-        const o = await load(c.q, c.order.id)
-        // Settling the order gave it a new payment window; the plan follows it.
-        if (!o || (o.pay_deadline !== null && o.pay_deadline > c.now)) return
-        await releaseUnpaidCoupon(c.q, o)
-        await c.move({ status: 3, shop_state: CLOSED_UNPAID }, { title: '订单超时未支付，已自动关闭', who: 'system' })
-      }),
+      // Settling the order gives it a new payment window; the plan follows it.
+      expire: closeUnpaid([[0, 0]], { laterDeadline: true, coupon: true }),
       // Picked up at the door, or handed in by the customer at the shop.
       pickup: act([[1, 0]], async (c) => {
         const o = (await load(c.q, c.order.id))!
