@@ -53,5 +53,7 @@ export default defineConfig({
     globalSetup: ['e2e/global-setup.ts'],
     // The watchdog ends a run that hangs, naming what it waits for, before CI's own limit does.
     reporters: ['default', './tools/test-watchdog.ts'],
+    // Vant's modules import their styles: Vite reads them, Node alone cannot.
+    server: { deps: { inline: ['vant'] } },
   },
 } as any)

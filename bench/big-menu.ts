@@ -1,8 +1,8 @@
 // A shop with a long menu (300 goods in 15 categories, every fourth with
 // options), for measuring the shop screen's call at size.
-import type { Db } from '../server/src/db/connection'
-import { demoPic } from '../server/src/lib/pictures'
-import * as menus from '../server/src/modules/food/repository'
+import type { Db } from '../server/src/kernel/db/connection'
+import { demoPic } from '../server/src/kernel/lib/pictures'
+import * as menus from '../server/src/modules/menus/repository'
 import * as shops from '../server/src/modules/index/repository'
 
 export async function addBigMenuShop(db: Db, goods = 300): Promise<number> {

@@ -1,6 +1,6 @@
 // The measured calls. Each case makes a fresh request body per call, from
 // what the bench server reports of its data (the big menu's shop, a token).
-import { seeded } from '../server/src/lib/random'
+import { seeded } from '../server/src/kernel/lib/random'
 import { READ_GOAL_P99, READ_GOAL_PCT, readCases } from './reads'
 import type { WriterFacts } from './bench-data'
 import { encodedAndListCases } from './cases-more'

@@ -4,8 +4,8 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { openDb } from '../server/src/db/connection'
-import { migrate } from '../server/src/db/migrate'
+import { openDb } from '../server/src/kernel/db/connection'
+import { migrate } from '../server/src/registry'
 import { createUser, debitBalance } from '../server/src/modules/accounts/repository'
 import { addRecord } from '../server/src/modules/wallet/repository'
 

@@ -14,7 +14,7 @@ import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
 import { catalogueByName, type EndpointName } from '../contract/catalogue'
 import { buildApp } from '../server/src/app'
-import { loadSettings } from '../server/src/settings'
+import { loadSettings } from '../server/src/kernel/settings'
 import { addBigMenuShop } from './big-menu'
 
 const { values: flags } = parseArgs({

@@ -4,7 +4,7 @@
 // name. Each has its goal; `readsAlone` adds the worst single request of each
 // when nothing else runs (the server's time for it, plus a loopback trip).
 import { AREAS } from '../contract/areas'
-import { seeded } from '../server/src/lib/random'
+import { seeded } from '../server/src/kernel/lib/random'
 import type { BenchCase, BenchFacts } from './cases'
 
 const P = '/public/index.php/home/'

@@ -3,7 +3,7 @@
 import { buildApp } from '../server/src/app'
 import { userByPhone } from '../server/src/modules/accounts/repository'
 import { DEMO_PHONE } from '../server/src/modules/accounts/seed'
-import { testSettings } from '../server/src/settings'
+import { testSettings } from '../server/src/kernel/settings'
 import { NAME_SAMPLE } from './reads'
 
 const [shops, dataDir, databaseUrl] = [Number(process.argv[2]), process.argv[3]!, process.argv[4]!]

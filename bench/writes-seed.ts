@@ -3,7 +3,7 @@
 import { buildApp } from '../server/src/app'
 import { userByPhone } from '../server/src/modules/accounts/repository'
 import { DEMO_PHONE } from '../server/src/modules/accounts/seed'
-import { testSettings } from '../server/src/settings'
+import { testSettings } from '../server/src/kernel/settings'
 import { addWriters } from './bench-data'
 import { addBigMenuShop } from './big-menu'
 

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { yuan } from '../contract/money'
-import { defaultLifeSettings } from '../server/src/modules/orderlife/food-flow'
+import { defaultLifeSettings } from '../server/src/kernel/life-settings'
 import { startAlipayFake, type AlipayFake } from '../server/test/fakes/alipay'
 import { launchBrowser } from './browser'
 import { screen, signedInUser, toast, unpaidFoodOrder } from './helpers'

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { defaultLifeSettings } from '../server/src/modules/orderlife/food-flow'
+import { defaultLifeSettings } from '../server/src/kernel/life-settings'
 import { launchBrowser, phonePage } from './browser'
 import { payFromWallet, screen, setPayPassword } from './helpers'
 import { startServer } from './server'
+import { chinaToday } from '../contract/china-time'
 
 const DEMO_PHONE = '13800138000'
 const PASSWORD = '135790'
@@ -23,7 +24,6 @@ afterAll(async () => {
 })
 
 const db = () => server.app.db.k
-const chinaDate = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 10)
 
 /** The demo customer signed in on a phone standing where told. */
 async function customerPage(geo?: { latitude: number; longitude: number }) {
@@ -71,7 +71,7 @@ describe('the expected arrival', () => {
     const today = form.locator('.distance', { hasText: /预计送达时间\d{2}:\d{2}前送达/ })
     await today.waitFor()
 
-    const tomorrow = chinaDate(Date.now() + 24 * 3600_000)
+    const tomorrow = chinaToday(Date.now() + 24 * 3600_000)
     const [y, m, d] = tomorrow.split('-')
     await form.locator('.row', { hasText: '日期选择' }).click()
     await pick(page, [y!, m!, d!])

@@ -2,7 +2,7 @@
 // a backend call as the app makes it, and the usual locators.
 import { expect } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { hashSecret } from '../server/src/lib/crypto'
+import { hashSecret } from '../server/src/kernel/lib/crypto'
 import { phonePage } from './browser'
 import type { TestServer } from './server'
 

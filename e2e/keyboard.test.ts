@@ -3,8 +3,8 @@
 // order is opened from the list and paid from the wallet on the password keypad.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { chinaDay } from '../contract/dates'
-import { defaultLifeSettings } from '../server/src/modules/orderlife/food-flow'
+import { chinaDay } from '../contract/china-time'
+import { defaultLifeSettings } from '../server/src/kernel/life-settings'
 import { launchBrowser } from './browser'
 import { post, screen, setPayPassword, signedInUser, toast } from './helpers'
 import { startServer } from './server'

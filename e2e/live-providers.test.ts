@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core'
 import { launchBrowser, phonePage } from './browser'
 import { pathOf, screen } from './helpers'
 import { startServer, type TestServer } from './server'
-import { loadSettings } from '../server/src/settings'
+import { loadSettings } from '../server/src/kernel/settings'
 import { FAKE_POIS, startFakeAmap, type FakeAmap } from '../server/test/fakes/amap'
 import { startFakeSms, type FakeSms } from '../server/test/fakes/sms'
 

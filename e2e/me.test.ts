@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { yuan } from '../contract/money'
-import { priceFoodOrder } from '../server/src/modules/food/orders'
+import { priceFoodOrder } from '../server/src/orders/kinds/food/orders'
 import { DEMO_CARD_CODES } from '../server/src/modules/membership/seed'
 import { launchBrowser, phonePage } from './browser'
 import { pathOf, post, screen, signedPage, toast } from './helpers'

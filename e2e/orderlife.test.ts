@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { defaultLifeSettings } from '../server/src/modules/orderlife/food-flow'
+import { defaultLifeSettings } from '../server/src/kernel/life-settings'
 import { launchBrowser } from './browser'
 import { payFromWallet, screen, setPayPassword, signedInUser, toast } from './helpers'
 import { startServer } from './server'

@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core'
 import { launchBrowser } from './browser'
 import { screen, signedInUser } from './helpers'
 import { startServer } from './server'
-import { addStep } from '../server/src/modules/orderlife/repository'
+import { addStep } from '../server/src/orders/life/repository'
 
 let server: Awaited<ReturnType<typeof startServer>>
 let browser: Browser

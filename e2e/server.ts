@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { buildApp, type App } from '../server/src/app'
-import { testDatabaseUrl, testSettings, type Settings } from '../server/src/settings'
+import { testDatabaseUrl, testSettings, type Settings } from '../server/src/kernel/settings'
 import { freePort } from '../tools/pg-cluster'
 
 export interface TestServer {

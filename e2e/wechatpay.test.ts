@@ -4,7 +4,7 @@
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { defaultLifeSettings } from '../server/src/modules/orderlife/food-flow'
+import { defaultLifeSettings } from '../server/src/kernel/life-settings'
 import {
   merchantFiles,
   startFakeWechatpay,

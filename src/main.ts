@@ -7,14 +7,11 @@ import { createShell } from './app/shell'
 import { installPopupKeys } from './app/popup-keys'
 import './styles/tokens.css'
 import './app/base.css'
-import './platform/pay-sandbox'
-import './platform/pay-wechat'
-import './platform/pay-alipay'
-import './platform/place-picker'
-import './platform/wechat-sandbox'
+import { wireProviders } from './platform/wire-providers'
 import { registerSW } from 'virtual:pwa-register'
 import { registrationSource, setBuildSource } from './platform/new-build'
 
+wireProviders()
 const shell = createShell()
 const app = createApp(App, { shell })
 app.component('EmptyData', EmptyData)

@@ -3,25 +3,24 @@
 // push stream and the built customer app. Tests build the same app.
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { TSchema } from '@sinclair/typebox'
 import { catalogue, routePath } from '../../contract/catalogue'
 import { MONEY } from '../../contract/schema'
-import { bodyRule } from './lib/number-rule'
-import { bodyShapeFits } from './lib/shape-rule'
-import { fitCache, openDb, optimize, type Db } from './db/connection'
-import { BUSY_CODE, BUSY_MSG, isBusy, REQUEST_MS, withDeadline } from './db/limits'
-import { migrate } from './db/migrate'
-import { freshStatistics } from './db/postgres'
-import { followDatabaseClock } from './db/clock-sync'
-import { seedAll } from './db/seed'
-import { modules } from './modules/registry'
-import { notSignedIn, WrittenReply, type Handler, type Reply } from './modules/types'
-import { createServices, type Services } from './services'
-import type { Settings } from './settings'
-import { registerStoredPictures, registerUpload } from './upload/upload'
-import { Refused } from './lib/refused'
+import { bodyRule } from './kernel/lib/number-rule'
+import { bodyShapeFits } from './kernel/lib/shape-rule'
+import { fitCache, openDb, optimize, type Db } from './kernel/db/connection'
+import { BUSY_CODE, BUSY_MSG, isBusy, REQUEST_MS, withDeadline } from './kernel/db/limits'
+import { freshStatistics } from './kernel/db/postgres'
+import { followDatabaseClock } from './kernel/db/clock-sync'
+import { migrate, modules, seedAll } from './registry'
+import { notSignedIn, WrittenReply, type Handler, type Reply } from './kernel/module'
+import { createServices } from './services'
+import type { App } from './kernel/app'
+import type { Settings } from './kernel/settings'
+import { registerStoredPictures, registerUpload } from './providers/storage/upload'
+import { Refused } from './kernel/lib/refused'
 import { withProviderKeys } from './providers/keys'
 import {
   isStaticMiss,
@@ -30,11 +29,13 @@ import {
   rateLimitedReply,
   registerGuards,
   strictLimitFor,
-} from './web/guards'
-import { builtFileHeaders, keptReply, registerCompression } from './web/delivery'
+} from './kernel/web/guards'
+import { builtFileHeaders, keptReply, registerCompression } from './kernel/web/delivery'
 import { registerPlaceRoutes } from './providers/place/routes'
-import { registerPushRoutes } from './push/routes'
-import { registerExtraRoutes } from './modules/extra-routes'
+import { registerPushRoutes } from './kernel/push/routes'
+import { registerExtraRoutes } from './extra-routes'
+
+export type { App }
 
 export interface BuildOptions {
   settings: Settings
@@ -45,12 +46,6 @@ export interface BuildOptions {
   /** Directory of the built app; served at / when present. */
   distDir?: string
   logger?: boolean | object
-}
-
-export interface App extends FastifyInstance {
-  db: Db
-  services: Services
-  settings: Settings
 }
 
 const BODY_LIMIT = 256 * 1024
@@ -301,7 +296,7 @@ export async function runHandler(app: App, h: Handler, req: FastifyRequest, rawB
   try {
     return await h.handle({
       body: bodyIn,
-      user: uid === null ? (null as any) : { id: uid },
+      user: uid === null ? null : { id: uid },
       db: app.db,
       settings: app.settings,
       services: app.services,

@@ -2,7 +2,7 @@
 // passes the backend's paths through.
 import { createServer } from 'vite'
 import { buildApp } from './app'
-import { loadSettings } from './settings'
+import { loadSettings } from './kernel/settings'
 
 const settings = loadSettings()
 const backendPort = settings.port + 1

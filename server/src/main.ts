@@ -4,7 +4,7 @@
 import cluster from 'node:cluster'
 import path from 'node:path'
 import { buildApp } from './app'
-import { loadSettings, type Settings } from './settings'
+import { loadSettings, type Settings } from './kernel/settings'
 
 const logger = { level: process.env.LOG_LEVEL || 'info' }
 

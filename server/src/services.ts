@@ -1,45 +1,39 @@
 // Outside providers and shared services, each behind an interface with a local default.
-import type { Db } from './db/connection'
-import type { Settings } from './settings'
-import { createSessions, type Sessions } from './lib/sessions'
+import type { Db } from './kernel/db/connection'
+import type { Settings } from './kernel/settings'
+import type { Services } from './kernel/services'
+import { createSessions, type Sessions } from './modules/accounts/sessions'
 import { createPlaceService, type PlaceService } from './providers/place/index'
-import { createStorage, type PictureStorage } from './providers/storage/index'
-import { createPushHub, databasePushLog, notifyRelay, outboxRelay, type PushHub } from './push/push'
-import { createWebPush, type WebPushSender } from './push/webpush'
-import { orderById } from './modules/order/repository'
-import { kindLabel } from './modules/order/rules'
-import { onPostgres } from './db/dialect'
-import { realClock, type Clock } from './dispatcher/clock'
-import type { Dispatcher } from './dispatcher/dispatcher'
-import type { LifeSettings } from './modules/orderlife/food-flow'
-import { createOrderDispatcher } from './modules/orderlife/index'
-import { providerRefunds } from './modules/orderlife/others'
+import { allAreaPoints, areaByCode, placesLike } from './modules/index/repository'
+import { createStorage } from './providers/storage/index'
+import { createPushHub, databasePushLog, notifyRelay, outboxRelay } from './kernel/push/push'
+import { createWebPush } from './kernel/push/webpush'
+import { orderById } from './orders/record/repository'
+import { kindLabel } from './orders/record/rules'
+import { onPostgres } from './kernel/db/dialect'
+import { realClock } from './kernel/lib/clocks'
+import type { Dispatcher } from './orders/dispatch/dispatcher'
+import { createOrderDispatcher, registerOrderKinds } from './order-kinds'
+import { providerRefunds } from './orders/life/others'
 import { payProviderOf } from './providers/pay/index'
 import { maskerFor, type CallMasker } from './providers/calls/index'
 import { createRefundRetry, type RefundRetry } from './modules/wallet/refunds'
 
-export interface Services {
-  sessions: Sessions
-  place: PlaceService
-  push: PushHub
-  /** Order steps to phones with the app closed. */
-  webPush: WebPushSender
-  /** Uploaded pictures: a folder, the database or an S3-compatible store. */
-  storage: PictureStorage
-  /** The clock of the dispatcher and the order-life handlers; tests put a controlled one here. */
-  clock: Clock
-  /** The dispatcher's speeds; tests change them here. */
-  life: LifeSettings
-  /** Push streams open on this process (set by the push routes). */
-  pushStreams?: () => number
-  /** Moves orders as shops, riders and workers would; main.ts starts its timer. */
-  dispatcher: Dispatcher
-  /** Tries owed provider refunds again until the provider takes them; main.ts starts its timer. */
-  refunds: RefundRetry
-  /** Temporary numbers for calls between customers and riders or workers. */
-  calls: CallMasker
-  [name: string]: unknown
+// The services the layers above the kernel add; handlers see them all on `c.services`.
+declare module './kernel/services' {
+  interface Services {
+    sessions: Sessions
+    place: PlaceService
+    /** Moves orders as shops, riders and workers would; main.ts starts its timer. */
+    dispatcher: Dispatcher
+    /** Tries owed provider refunds again until the provider takes them; main.ts starts its timer. */
+    refunds: RefundRetry
+    /** Temporary numbers for calls between customers and riders or workers. */
+    calls: CallMasker
+  }
 }
+
+export type { Services }
 
 export function createServices(
   db: Db,
@@ -50,6 +44,7 @@ export function createServices(
     info?(o: unknown, msg?: string): void
   },
 ): Services {
+  registerOrderKinds()
   // A push reaches customers connected to any process on the database: through
   // LISTEN/NOTIFY on PostgreSQL, an outbox on a SQLite file; in memory there is only this one.
   const relay = onPostgres(db.k)
@@ -72,7 +67,11 @@ export function createServices(
   const services = {
     sessions,
     webPush,
-    place: createPlaceService(db, settings),
+    place: createPlaceService(settings, {
+      areaIdOf: async (adcode) => (await areaByCode(db.k, adcode))?.id ?? null,
+      points: () => allAreaPoints(db),
+      placesLike: (keyword, region, limit) => placesLike(db, keyword, region, limit),
+    }),
     push,
     storage: createStorage(db, settings),
     clock: realClock,

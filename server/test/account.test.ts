@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp, type App } from '../src/app'
-import { loadSettings, testSettings } from '../src/settings'
-import { hashSecret } from '../src/lib/crypto'
+import { loadSettings, testSettings } from '../src/kernel/settings'
+import { hashSecret } from '../src/kernel/lib/crypto'
 import { createSmsCodes, type SmsSender } from '../src/modules/accounts/codes'
 import { encryptPhone } from '../src/providers/wechat/index'
 import { signSandboxCode } from '../src/providers/wechat/sandbox'
 import { call, freshApp, tokenFor } from './helper'
 import { catalogue, routePath } from '../../contract/catalogue'
-import { modules } from '../src/modules/registry'
+import { modules } from '../src/registry'
 
 const MIN = 60_000
 

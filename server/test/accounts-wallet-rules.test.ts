@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { codeHeldBack, inviterId, mergeProfile, passwordProblem } from '../src/modules/accounts/rules'
-import { lockedMsg, methodOf, payRefusal } from '../src/modules/wallet/rules'
+import { refusalOf } from '../src/kernel/lib/refused'
+import { checkCodeSend, inviterId, mergeProfile, checkPassword } from '../src/modules/accounts/rules'
+import { lockedMsg, methodOf, checkPayable } from '../src/modules/wallet/rules'
 import { wechatApiProvider } from '../src/providers/wechat/wechat-api'
 
 const MIN = 60_000
@@ -14,7 +15,7 @@ describe('account rules', () => {
     [{ lastAt: T - MIN, sentToday: 10, fromIpToday: 0 }, '今日验证码发送次数已达上限，请明天再试'],
     [{ lastAt: null, sentToday: 0, fromIpToday: 50 }, '验证码发送次数过多，请明天再试'],
   ])('a code after %o: %s', (s, want) => {
-    expect(codeHeldBack({ now: T, ...s })).toBe(want)
+    expect(refusalOf(() => checkCodeSend({ now: T, ...s }))).toBe(want)
   })
 
   it.each([
@@ -24,7 +25,7 @@ describe('account rules', () => {
     ['x'.repeat(32), null],
     ['x'.repeat(33), '密码不能超过32位'],
   ])('password %j: %s', (p, want) => {
-    expect(passwordProblem(p)).toBe(want)
+    expect(refusalOf(() => checkPassword(p))).toBe(want)
   })
 
   it.each([
@@ -86,7 +87,7 @@ describe('wallet rules', () => {
     [[o(0, { type: 3, contact_address: '' })], null],
     [[o(1), o(0, { pay_deadline: null })], null],
   ])('orders %j: %s', (rows, want) => {
-    expect(payRefusal(rows, T)).toBe(want)
+    expect(refusalOf(() => checkPayable(rows, T))).toBe(want)
   })
 
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { arrivalAt, arrivalReply, rideMs, type ArrivalFacts } from '../src/lib/arrival'
-import { distanceKm } from '../src/lib/geo'
+import { arrivalAt, arrivalReply, rideMs, type ArrivalFacts } from '../src/kernel/lib/arrival'
+import { distanceKm } from '../src/kernel/lib/geo'
 
 // Points along one parallel, so distances are easy to read: 0.01° of longitude at 30°N ≈ 0.963 km.
 const at = (lngOffset: number): [number, number] => [120 + lngOffset, 30]
@@ -41,7 +41,12 @@ describe('expected arrival', () => {
       15,
       rideMs(kmTo(-0.1, 0), 15) + rideMs(kmTo(0, 0.05), 15),
     ],
-    ['carrying: only what is left from the rider', { stage: 'carrying', rider: at(0.04) }, 15, rideMs(kmTo(0.04, 0.05), 15)],
+    [
+      'carrying: only what is left from the rider',
+      { stage: 'carrying', rider: at(0.04) },
+      15,
+      rideMs(kmTo(0.04, 0.05), 15),
+    ],
     ['carrying, rider at the door: now', { stage: 'carrying', rider: at(0.05) }, 15, 0],
     [
       'an errand starting tomorrow 09:30 counts from then',

@@ -2,10 +2,11 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { refusalOf } from '../src/kernel/lib/refused'
 import type { App } from '../src/app'
 import { yuan } from '../../contract/money'
-import { priceFoodOrder } from '../src/modules/food/orders'
-import { couponRefusal, inRange, splitUnits } from '../src/modules/checkout/rules'
+import { priceFoodOrder } from '../src/orders/kinds/food/orders'
+import { checkCoupon, inRange, splitUnits } from '../src/orders/record/checkout-rules'
 import { call, freshApp, tokenFor } from './helper'
 
 let app: App
@@ -409,7 +410,9 @@ describe('coupons on an order', () => {
     ],
     ['fits', { kind: 2, money: 500, threshold: 2000 }, { type: 1, goods_amount: 2000 }, null],
   ])('usable rule: %s', (_n, c, o, why) => {
-    expect(couponRefusal({ start_at: 0, end_at: 100, ...c }, { goods_amount: 3000, reduction: 0, ...o }, 10)).toBe(why)
+    expect(
+      refusalOf(() => checkCoupon({ start_at: 0, end_at: 100, ...c }, { goods_amount: 3000, reduction: 0, ...o }, 10)),
+    ).toBe(why)
   })
 
   it('one coupon raced onto many orders is taken exactly once', async () => {

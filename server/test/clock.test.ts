@@ -3,10 +3,10 @@
 // opened 1 minute ago, and by default such a server does not start at all.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp, type App } from '../src/app'
-import { hashSecret } from '../src/lib/crypto'
-import { setClockOffset } from '../src/lib/clock'
+import { hashSecret } from '../src/kernel/lib/crypto'
+import { setClockOffset } from '../src/kernel/lib/clock'
 import { call, payingCustomer } from './helper'
-import { testSettings } from '../src/settings'
+import { testSettings } from '../src/kernel/settings'
 
 const AHEAD = 16 * 60_000
 let a: App

@@ -3,7 +3,7 @@
 import { expect, it } from 'vitest'
 import { catalogue } from '../../contract/catalogue'
 import { endpointBodies } from '../../contract/schemas/index'
-import { modules } from '../src/modules/registry'
+import { modules } from '../src/registry'
 
 it('every contract body is an endpoint of the catalogue and the very schema its handler uses', () => {
   const names = new Set<string>(catalogue.map((e) => e.name))

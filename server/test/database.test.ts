@@ -5,9 +5,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
 import { nearestShops } from '../src/modules/index/nearby'
-import { searchShops } from '../src/modules/food/shop-finder'
-import { workerPage } from '../src/modules/house/repository'
-import { migrationList } from '../src/db/migrate'
+import { searchShops } from '../src/orders/kinds/food/shop-finder'
+import { workerPage } from '../src/orders/kinds/house/repository'
+import { migrationList } from '../src/registry'
 import { exec, freshApp, tokenFor } from './helper'
 
 let app: App

@@ -4,7 +4,7 @@
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
-import { DeadlinePassed, withDeadline } from '../src/db/limits'
+import { DeadlinePassed, withDeadline } from '../src/kernel/db/limits'
 import { call, exec, freshApp, tokenFor } from './helper'
 
 const BUSY = { code: 503, msg: '系统繁忙，请稍后再试', data: null }

@@ -7,10 +7,10 @@ import sharp from 'sharp'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp, type App } from '../src/app'
-import { DEMO_SIZES, demoPic } from '../src/lib/pictures'
-import { demoRasterStats } from '../src/lib/demo-raster'
+import { DEMO_SIZES, demoPic } from '../src/kernel/lib/pictures'
+import { demoRasterStats } from '../src/kernel/lib/demo-raster'
 import { call, freshApp, tableNames } from './helper'
-import { testSettings } from '../src/settings'
+import { testSettings } from '../src/kernel/settings'
 import { tokenFor } from './helper'
 
 const decode = (enc: string | undefined, body: Buffer) =>

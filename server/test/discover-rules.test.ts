@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { checkComment, checkPost, ownPictureName } from '../src/modules/discover/rules'
+import { Refused } from '../src/kernel/lib/refused'
+import { checkComment, checkPost } from '../src/modules/discover/rules'
 
 const pic = (n: number) => `/public/uploads/${'a'.repeat(31)}${n}.jpg`
 
@@ -10,27 +11,12 @@ describe('comment rule', () => {
     [undefined, '评论内容不能为空'],
     ['字'.repeat(201), '评论最多200字'],
   ])('%j is refused with %s', (title, msg) => {
-    expect(checkComment(title)).toEqual({ ok: false, msg })
+    expect(() => checkComment(title)).toThrow(new Refused(msg))
   })
 
   it('keeps 200 characters (counted as characters, not code units) and trims', () => {
-    expect(checkComment('😀'.repeat(200))).toEqual({ ok: true, value: '😀'.repeat(200) })
-    expect(checkComment('  好文  ')).toEqual({ ok: true, value: '好文' })
-  })
-})
-
-describe('picture addresses', () => {
-  it.each([
-    [pic(1), '', 'a'.repeat(31) + '1.jpg'],
-    ['https://up.example.com/public/uploads/abcdefgh12.png', 'https://up.example.com/public/', 'abcdefgh12.png'],
-    ['https://evil.example.com/public/uploads/abcdefgh12.png', 'https://up.example.com/public', null],
-    ['/public/uploads/../tavelo.db.jpg', '', null],
-    ['/public/uploads/abcdefgh12.svg', '', null],
-    ['/public/demo/post-1.svg', '', null],
-    ['/public/uploads/sub/abcdefgh12.jpg', '', null],
-    [42, '', null],
-  ])('%j (base %j) -> %j', (url, base, name) => {
-    expect(ownPictureName(url, base)).toBe(name)
+    expect(checkComment('😀'.repeat(200))).toBe('😀'.repeat(200))
+    expect(checkComment('  好文  ')).toBe('好文')
   })
 })
 
@@ -39,8 +25,10 @@ describe('post rule', () => {
 
   it('keeps the text as typed (markup is just text, line breaks kept) and takes the first picture as cover', () => {
     expect(checkPost(good)).toEqual({
-      ok: true,
-      value: { title: '西湖边的早晨', text: '第一行\n<b>第二行</b>', cover: pic(1), pictures: [pic(1), pic(2)] },
+      title: '西湖边的早晨',
+      text: '第一行\n<b>第二行</b>',
+      cover: pic(1),
+      pictures: [pic(1), pic(2)],
     })
   })
 
@@ -55,11 +43,11 @@ describe('post rule', () => {
     [{ contentimage: [pic(1), 'https://elsewhere.example/x.jpg'] }, '图片地址无效'],
     [{ image: pic(2) }, '封面图片无效'],
   ])('%j is refused with %s', (over, msg) => {
-    expect(checkPost({ ...good, ...over })).toEqual({ ok: false, msg })
+    expect(() => checkPost({ ...good, ...over })).toThrow(new Refused(msg))
   })
 
   it('takes four pictures and an absent cover', () => {
     const r = checkPost({ ...good, image: undefined, contentimage: [1, 2, 3, 4].map(pic) })
-    expect(r.ok && r.value.cover).toBe(pic(1))
+    expect(r.cover).toBe(pic(1))
   })
 })

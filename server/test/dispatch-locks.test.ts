@@ -4,12 +4,13 @@
 // PostgreSQL, where several processes write at once; SQLite has one writer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
-import { manualClock } from '../src/dispatcher/clock'
-import { createDispatcher, type StepWriter } from '../src/dispatcher/dispatcher'
-import { putWork } from '../src/dispatcher/repository'
-import { defaultLifeSettings, foodFlow } from '../src/modules/orderlife/food-flow'
-import { ordersPort } from '../src/modules/orderlife/others'
-import { addStep, assignCarrier } from '../src/modules/orderlife/repository'
+import { manualClock } from '../src/kernel/lib/clocks'
+import { createDispatcher, type StepWriter } from '../src/orders/dispatch/dispatcher'
+import { putWork } from '../src/orders/dispatch/repository'
+import { defaultLifeSettings } from '../src/kernel/life-settings'
+import { foodFlow } from '../src/orders/kinds/food/flow'
+import { ordersPort } from '../src/orders/life/others'
+import { addStep, assignCarrier } from '../src/orders/life/repository'
 import { freshApp, tokenFor } from './helper'
 
 const onPg = !!process.env.TEST_DATABASE_URL

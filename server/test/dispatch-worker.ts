@@ -2,10 +2,10 @@
 // test that two dispatchers never move one order twice. It ticks at each time
 // the test sends on stdin (one per line) and answers with the actions it ran.
 import readline from 'node:readline'
-import { openDb } from '../src/db/connection'
-import { manualClock } from '../src/dispatcher/clock'
-import { defaultLifeSettings } from '../src/modules/orderlife/food-flow'
-import { createOrderDispatcher } from '../src/modules/orderlife/index'
+import { openDb } from '../src/kernel/db/connection'
+import { manualClock } from '../src/kernel/lib/clocks'
+import { defaultLifeSettings } from '../src/kernel/life-settings'
+import { createOrderDispatcher } from '../src/order-kinds'
 
 const [file] = process.argv.slice(2)
 const db = openDb('sqlite:' + file)

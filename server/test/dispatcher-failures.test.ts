@@ -4,9 +4,9 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
 import { buildApp } from '../src/app'
-import { manualClock } from '../src/dispatcher/clock'
-import { defaultLifeSettings } from '../src/modules/orderlife/food-flow'
-import { testSettings } from '../src/settings'
+import { manualClock } from '../src/kernel/lib/clocks'
+import { defaultLifeSettings } from '../src/kernel/life-settings'
+import { testSettings } from '../src/kernel/settings'
 import { tokenFor } from './helper'
 
 const clock = manualClock()

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { Refused } from '../src/kernel/lib/refused'
 import {
   bandFee,
   drift,
@@ -9,8 +10,8 @@ import {
   servingArea,
   startMoment,
   type Tables,
-} from '../src/modules/errands/rules'
-import { loadErrandSettings } from '../src/modules/errands/settings'
+} from '../src/orders/kinds/errand/rules'
+import { loadErrandSettings } from '../src/orders/kinds/errand/settings'
 
 const bands = parseBands('3:8,5:12.5,10:18')
 // 2026-03-10 14:20:30 China time.
@@ -55,9 +56,8 @@ describe('errand total against what the form sent', () => {
   const sent = { money: 800, weightId: 21, weight: 150, priceId: 0, price: 0, fileId: 1 }
 
   it('adds base fee, weight fee (the first tier too) and insurance when insured', () => {
-    expect(priceErrand(sent, 800, t)).toMatchObject({ ok: true, total: 950, valueTier: null })
+    expect(priceErrand(sent, 800, t)).toMatchObject({ total: 950, valueTier: null })
     expect(priceErrand({ ...sent, weightId: 22, weight: 300, priceId: 12, price: 300 }, 800, t)).toMatchObject({
-      ok: true,
       total: 1400,
     })
   })
@@ -71,7 +71,7 @@ describe('errand total against what the form sent', () => {
     ['an unknown weight tier', { weightId: 9 }, '物品重量有误，请重新选择'],
     ['an unknown value tier', { priceId: 9, price: 100 }, '保价服务有误，请重新选择'],
   ])('refuses %s', (_n, change, msg) => {
-    expect(priceErrand({ ...sent, ...change }, 800, t)).toEqual({ ok: false, msg })
+    expect(() => priceErrand({ ...sent, ...change }, 800, t)).toThrow(new Refused(msg))
   })
 })
 
@@ -85,7 +85,7 @@ describe('errand start time', () => {
     ['a time alone is today', `${nb}18:30`, Date.UTC(2026, 2, 10, 10, 30)],
     ['a date alone today starts now', `2026-03-10${nb}`, NOW],
     ['a date alone later starts that day', `2026-03-12${nb}`, Date.UTC(2026, 2, 11, 16, 0)],
-  ])('accepts %s', (_n, text, at) => expect(startMoment(text, NOW)).toEqual({ ok: true, at }))
+  ])('accepts %s', (_n, text, at) => expect(startMoment(text, NOW)).toBe(at))
 
   it.each([
     ['a minute ago', `2026-03-10${nb}14:19`, '起始时间不能早于当前时间'],
@@ -94,7 +94,7 @@ describe('errand start time', () => {
     ['a day that does not exist', `2026-02-30${nb}09:00`, '起始时间不正确'],
     ['an hour that does not exist', `2026-03-11${nb}24:00`, '起始时间不正确'],
     ['words', '明天上午', '起始时间不正确'],
-  ])('refuses %s', (_n, text, msg) => expect(startMoment(text, NOW)).toEqual({ ok: false, msg }))
+  ])('refuses %s', (_n, text, msg) => expect(() => startMoment(text, NOW)).toThrow(new Refused(msg)))
 })
 
 describe('errand places and riders', () => {

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
-import { manualClock } from '../src/dispatcher/clock'
-import { hashSecret } from '../src/lib/crypto'
-import { distanceKm } from '../src/lib/geo'
-import { defaultLifeSettings } from '../src/modules/orderlife/food-flow'
-import { parseBands } from '../src/modules/errands/rules'
-import { defaultErrandSettings } from '../src/modules/errands/settings'
+import { manualClock } from '../src/kernel/lib/clocks'
+import { hashSecret } from '../src/kernel/lib/crypto'
+import { distanceKm } from '../src/kernel/lib/geo'
+import { defaultLifeSettings } from '../src/kernel/life-settings'
+import { parseBands } from '../src/orders/kinds/errand/rules'
+import { defaultErrandSettings } from '../src/orders/kinds/errand/settings'
 import { call, freshApp, payingCustomer, tokenFor } from './helper'
 
 // Near the wall clock, as payments are checked against it.

@@ -4,9 +4,9 @@ import path from 'node:path'
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
-import { distanceKm } from '../src/lib/geo'
-import { TYPING_MS } from '../src/modules/food/handlers'
-import { foldName, searchShops } from '../src/modules/food/shop-finder'
+import { distanceKm } from '../src/kernel/lib/geo'
+import { TYPING_MS } from '../src/orders/kinds/food/handlers'
+import { foldName, searchShops } from '../src/orders/kinds/food/shop-finder'
 import { call, exec, freshApp, tokenFor } from './helper'
 
 let app: App

@@ -11,9 +11,9 @@ import {
   type SpecCombination,
 } from '../../src/packageA/foodShop/basket'
 import { fenOf as toFen } from '../../contract/money'
-import { seeded } from '../src/lib/random'
-import { priceFoodOrder } from '../src/modules/food/orders'
-import { PAY_WINDOW_MS } from '../src/modules/food/rules'
+import { seeded } from '../src/kernel/lib/random'
+import { priceFoodOrder } from '../src/orders/kinds/food/orders'
+import { PAY_WINDOW_MS } from '../src/orders/kinds/food/rules'
 import type { App } from '../src/app'
 import { call, freshApp, tokenFor } from './helper'
 

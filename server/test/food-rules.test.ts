@@ -1,7 +1,13 @@
 // The food order's pure pricing: merged lines, discount limits, the shop's
 // reduction, options, and the refusals, on a small fixed menu.
 import { describe, expect, it } from 'vitest'
-import { mergeLines, parseFoodLines, priceLines, type ComboFacts, type GoodsFacts } from '../src/modules/food/rules'
+import {
+  mergeLines,
+  parseFoodLines,
+  priceLines,
+  type ComboFacts,
+  type GoodsFacts,
+} from '../src/orders/kinds/food/rules'
 
 const shop = { id: 1, area_id: 7, send_cost: 300, floor_send_cost: 1500 }
 const g = (over: Partial<GoodsFacts>): GoodsFacts => ({

@@ -5,9 +5,9 @@ import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { buildApp, type App } from '../src/app'
-import { openDb } from '../src/db/connection'
-import { loadSettings, testSettings } from '../src/settings'
-import { cspDirectives, sourceOf } from '../src/web/security'
+import { openDb } from '../src/kernel/db/connection'
+import { loadSettings, testSettings } from '../src/kernel/settings'
+import { cspDirectives, sourceOf } from '../src/kernel/web/security'
 import { call, freshApp, tokenFor } from './helper'
 
 let app: App
@@ -476,7 +476,7 @@ describe('logs', () => {
   it('request lines leave out the query, so tokens and phone numbers stay out of the log', async () => {
     const lines: string[] = []
     const { buildApp } = await import('../src/app')
-    const { testSettings } = await import('../src/settings')
+    const { testSettings } = await import('../src/kernel/settings')
     const logged = await buildApp({
       settings: testSettings({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tv-log-')) }),
       logger: {

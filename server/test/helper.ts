@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import { buildApp, type App } from '../src/app'
-import { testSettings, type Settings } from '../src/settings'
+import { testSettings, type Settings } from '../src/kernel/settings'
 import { createUser, userIdByPhone } from '../src/modules/accounts/repository'
 
 /** A fresh app over its own in-memory database, migrated and seeded. */

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogue, routePath } from '../../contract/catalogue'
 import type { App } from '../src/app'
-import { modules } from '../src/modules/registry'
+import { modules } from '../src/registry'
 import { call, freshApp, rowCounts, tableNames, tokenFor } from './helper'
 
 let app: App

@@ -1,20 +1,19 @@
 import { describe, expect, it } from 'vitest'
-import { bookable } from '../../contract/booking'
-import { pickupTime } from '../src/modules/laundry/rules'
+import { Refused, refusalOf } from '../src/kernel/lib/refused'
+import { bookable, SLOTS } from '../../contract/booking'
+import { pickupTime } from '../src/orders/kinds/laundry/rules'
 import {
   decide,
   enrolmentOf,
-  preorderRefusal,
+  checkPreorder,
   quoteFor,
   reusablePreorder,
   riderCheck,
-  RuleRefusal,
   sexOf,
   sexText,
-  SLOTS,
   startTime,
   visitTime,
-} from '../src/modules/house/rules'
+} from '../src/orders/kinds/house/rules'
 
 // 2026-01-05 12:00 in China.
 const NOW = Date.UTC(2026, 0, 5, 4, 0)
@@ -23,7 +22,7 @@ const refusal = (f: () => unknown) => {
     f()
     return null
   } catch (e) {
-    return e instanceof RuleRefusal ? e.message : 'other'
+    return e instanceof Refused ? e.message : 'other'
   }
 }
 
@@ -102,7 +101,7 @@ describe('pre-orders', () => {
     [p({ expires_at: NOW }), '预约单已过期，请重新下单'],
     [p({}), null],
   ])('%j -> %j', (row, why) => {
-    expect(preorderRefusal(row, NOW)).toBe(why)
+    expect(refusalOf(() => checkPreorder(row, NOW))).toBe(why)
   })
 })
 

@@ -3,10 +3,10 @@
 // place follow every shop that comes, goes, is renamed or moves, and searches
 // written together keep their order and are stored before their replies go out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chinaTime } from '../../contract/dates'
+import { chinaTime } from '../../contract/china-time'
 import { buildApp, type App } from '../src/app'
-import { recentSearches, recordSearch } from '../src/modules/food/repository'
-import { searchShops } from '../src/modules/food/shop-finder'
+import { recentSearches, recordSearch } from '../src/modules/menus/repository'
+import { searchShops } from '../src/orders/kinds/food/shop-finder'
 import { call, exec, freshApp, tokenFor } from './helper'
 
 let app: App

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest'
+import { Refused, refusalOf } from '../src/kernel/lib/refused'
 import {
-  limitRefusal,
+  checkLimit,
   pickupFee,
   pickupTime,
   priceBasket,
-  RuleRefusal,
   sameAmount,
   settledTotal,
   type CatalogueGoods,
   type CatalogueSpec,
-} from '../src/modules/laundry/rules'
+} from '../src/orders/kinds/laundry/rules'
 
 const goods = new Map<number, CatalogueGoods>([
   [1, { id: 1, name: '衬衫', img: 'a', price: 1250, list_price: 1500, is_one: 0, has_specs: 0, status: 1 }],
@@ -76,15 +76,15 @@ describe('laundry basket pricing', () => {
     ],
     ['limited goods more than once', { money: '2.00', number: 2, params: [line(2, 1, 2)] }, '首件特价每单限购一件'],
   ])('refuses %s', (_n, sent, msg) => {
-    expect(() => priceBasket(sent as any, goods, specs)).toThrow(new RuleRefusal(msg))
+    expect(() => priceBasket(sent as any, goods, specs)).toThrow(new Refused(msg))
   })
 
   it('limits: kind 1 once per customer, kind 2 only before a first order', () => {
-    expect(limitRefusal(1, 'A', { bought: true, ordered: true })).toBe('A每人限购一件，您已购买过')
-    expect(limitRefusal(1, 'A', { bought: false, ordered: true })).toBeNull()
-    expect(limitRefusal(2, 'B', { bought: false, ordered: true })).toBe('B仅限新用户首单购买')
-    expect(limitRefusal(2, 'B', { bought: false, ordered: false })).toBeNull()
-    expect(limitRefusal(0, 'C', { bought: true, ordered: true })).toBeNull()
+    expect(refusalOf(() => checkLimit(1, 'A', { bought: true, ordered: true }))).toBe('A每人限购一件，您已购买过')
+    expect(refusalOf(() => checkLimit(1, 'A', { bought: false, ordered: true }))).toBeNull()
+    expect(refusalOf(() => checkLimit(2, 'B', { bought: false, ordered: true }))).toBe('B仅限新用户首单购买')
+    expect(refusalOf(() => checkLimit(2, 'B', { bought: false, ordered: false }))).toBeNull()
+    expect(refusalOf(() => checkLimit(0, 'C', { bought: true, ordered: true }))).toBeNull()
   })
 })
 
@@ -137,7 +137,7 @@ describe('pick-up slots', () => {
     ['a date that does not exist', '2026-02-309:00-10:00', '取衣日期有误，请重新选择'],
     ['a date beyond the booking window', '2027-01-249:00-10:00', '只能预约30天内的取衣时间'],
   ])('refuses %s', (_n, text, msg) => {
-    expect(() => pickupTime(text, now)).toThrow(new RuleRefusal(msg))
+    expect(() => pickupTime(text, now)).toThrow(new Refused(msg))
   })
   it('a slot just after midnight China time belongs to the new day', () => {
     // 2026-12-24 00:30 China time is still 12-23 in UTC.

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chinaDay } from '../../contract/dates'
+import { chinaDay } from '../../contract/china-time'
 import type { App } from '../src/app'
-import { manualClock } from '../src/dispatcher/clock'
-import { hashSecret } from '../src/lib/crypto'
-import { defaultLifeSettings } from '../src/modules/orderlife/food-flow'
+import { manualClock } from '../src/kernel/lib/clocks'
+import { hashSecret } from '../src/kernel/lib/crypto'
+import { defaultLifeSettings } from '../src/kernel/life-settings'
 import { call, freshApp, payingCustomer } from './helper'
 
 // Near the wall clock, as the handlers stamp orders with it.

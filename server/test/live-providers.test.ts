@@ -2,7 +2,7 @@
 // protocol, through the endpoints the screens call.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, type App } from '../src/app'
-import { loadSettings, testSettings, type Settings } from '../src/settings'
+import { loadSettings, testSettings, type Settings } from '../src/kernel/settings'
 import { call, tokenFor } from './helper'
 import { startFakeSms, type FakeSms } from './fakes/sms'
 import { startFakeAmap, type FakeAmap } from './fakes/amap'

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
 import { catalogueByName, type EndpointName } from '../../contract/catalogue'
 import { logMasker } from '../src/providers/calls/index'
-import { assignCarrier } from '../src/modules/orderlife/repository'
+import { assignCarrier } from '../src/orders/life/repository'
 import { call, freshApp, tokenFor } from './helper'
 
 const path = (name: EndpointName) => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { Refused } from '../src/lib/refused'
+import { Refused } from '../src/kernel/lib/refused'
+import { chinaDayStart } from '../../contract/china-time'
 import {
   checkFeedback,
-  chinaDayStart,
   maskPhone,
   memberStanding,
   normalizeCardCode,

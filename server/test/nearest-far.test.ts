@@ -7,8 +7,8 @@ import { seedManyShops } from '../src/modules/index/seed'
 import { freshApp } from './helper'
 
 const ranked = vi.hoisted(() => ({ n: 0 }))
-vi.mock('../src/lib/geo', async (original) => {
-  const geo = await original<typeof import('../src/lib/geo')>()
+vi.mock('../src/kernel/lib/geo', async (original) => {
+  const geo = await original<typeof import('../src/kernel/lib/geo')>()
   return {
     ...geo,
     distanceKm: (...a: Parameters<typeof geo.distanceKm>) => {

@@ -3,7 +3,7 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
-import { boxDistanceKm, distanceKm } from '../src/lib/geo'
+import { boxDistanceKm, distanceKm } from '../src/kernel/lib/geo'
 import { nearestShops } from '../src/modules/index/nearby'
 import { seedManyShops } from '../src/modules/index/seed'
 import { exec, freshApp } from './helper'

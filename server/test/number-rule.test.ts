@@ -6,7 +6,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogue, routePath } from '../../contract/catalogue'
 import type { App } from '../src/app'
-import { plainNumber } from '../src/lib/number-rule'
+import { plainNumber } from '../src/kernel/lib/number-rule'
 import { exec, freshApp, tableNames, tokenFor } from './helper'
 
 let app: App

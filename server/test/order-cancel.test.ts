@@ -2,8 +2,8 @@
 // the way it was paid, once, and the race with the dispatcher moving the order.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
-import { manualClock } from '../src/dispatcher/clock'
-import { defaultLifeSettings } from '../src/modules/orderlife/food-flow'
+import { manualClock } from '../src/kernel/lib/clocks'
+import { defaultLifeSettings } from '../src/kernel/life-settings'
 import { payProviderOf } from '../src/providers/pay/index'
 import { call, freshApp, tokenFor } from './helper'
 

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest'
+import { refusalOf } from '../src/kernel/lib/refused'
 import {
   maskName,
   pathBetween,
   payMethodText,
   receiptLines,
   refundReason,
-  refundRefusal,
-} from '../src/modules/orderlife/rules'
-import { loadLifeSettings } from '../src/modules/orderlife/settings'
+  checkRefundable,
+} from '../src/orders/life/rules'
+import { loadLifeSettings } from '../src/kernel/life-settings'
 
 describe('order life rules', () => {
   it.each([
@@ -42,7 +43,7 @@ describe('order life rules', () => {
     [1, 4, true, false, '退款已申请，请等待商家处理'],
     [2, 5, true, false, '订单已退款'],
   ])('status %i, shop %i, paid %s, asked %s: %s', (status, shop_state, paid, asked, why) => {
-    expect(refundRefusal({ status, shop_state, paid }, asked)).toBe(why)
+    expect(refusalOf(() => checkRefundable({ status, shop_state, paid }, asked))).toBe(why)
   })
 
   it('a path runs from one end to the other in equal legs', () => {

@@ -5,11 +5,11 @@ import path from 'node:path'
 import readline from 'node:readline'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
-import { manualClock } from '../src/dispatcher/clock'
-import { opsCommand } from '../src/dispatcher/ops'
-import { defaultLifeSettings } from '../src/modules/orderlife/food-flow'
-import { hashSecret } from '../src/lib/crypto'
-import { distanceKm } from '../src/lib/geo'
+import { manualClock } from '../src/kernel/lib/clocks'
+import { opsCommand } from '../src/tools/ops'
+import { defaultLifeSettings } from '../src/kernel/life-settings'
+import { hashSecret } from '../src/kernel/lib/crypto'
+import { distanceKm } from '../src/kernel/lib/geo'
 import { owedRefunds } from '../src/modules/wallet/repository'
 import { payProviderOf } from '../src/providers/pay/index'
 import { call, freshApp, tokenFor } from './helper'
@@ -143,7 +143,11 @@ describe('the expected arrival of a food order', () => {
     try {
       const u = await user()
       const id = await order(app.db, u.id)
-      const shop = await app.db.k.selectFrom('shops').select(['lng', 'lat']).where('id', '=', 1).executeTakeFirstOrThrow()
+      const shop = await app.db.k
+        .selectFrom('shops')
+        .select(['lng', 'lat'])
+        .where('id', '=', 1)
+        .executeTakeFirstOrThrow()
       const home: [number, number] = [120.14, 30.27]
       const toHome = rideSec([shop.lng, shop.lat], home)
       // Not accepted yet: the shop's 12 minutes from now, then the ride to the customer.

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
-import { hashSecret } from '../src/lib/crypto'
-import { orderListSql } from '../src/modules/order/repository'
-import { TABS } from '../src/modules/order/rules'
+import { hashSecret } from '../src/kernel/lib/crypto'
+import { orderListSql } from '../src/orders/record/repository'
+import { TABS } from '../src/orders/record/rules'
 import { call, freshApp, tokenFor } from './helper'
 
 let app: App

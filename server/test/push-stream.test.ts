@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, type App } from '../src/app'
-import { testSettings, type Settings } from '../src/settings'
+import { testSettings, type Settings } from '../src/kernel/settings'
 import { call, freshApp, tokenFor } from './helper'
 
 const BEAT = 150

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { databaseStore, type Counters } from '../src/web/rate-store'
+import { databaseStore, type Counters } from '../src/kernel/web/rate-store'
 
 describe('request counters written to the database', () => {
   it('an outage is logged once, not at every flush, and the counts held meanwhile are written when it is back', async () => {

@@ -5,8 +5,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { runHandler, type App } from '../src/app'
-import { Refused } from '../src/lib/refused'
-import { defineHandler, ok } from '../src/modules/types'
+import { sql } from 'kysely'
+import { Refused, refusalOf } from '../src/kernel/lib/refused'
+import { checkLimit, pickupTime } from '../src/orders/kinds/laundry/rules'
+import { defineHandler, ok } from '../src/kernel/module'
 import { exec, freshApp } from './helper'
 
 let app: App
@@ -77,4 +79,30 @@ it('anything else is not a refusal and goes on up', async () => {
       {},
     ),
   ).rejects.toThrow('bug')
+})
+
+it("a rule's refusal, thrown inside a transaction, is the reply as it is, and nothing is kept", async () => {
+  const h = defineHandler({
+    handle: async () => {
+      await app.db.k.transaction().execute(async (q) => {
+        await sql`INSERT INTO refusal_probe (x) VALUES (1)`.execute(q)
+        pickupTime('2020-01-01 9:00-10:00', Date.UTC(2026, 0, 5))
+      })
+      return ok()
+    },
+  })
+  expect(await runHandler(app, h, req, {})).toEqual({ code: 1, msg: '取衣日期已过，请重新选择', data: null })
+  expect(await rows()).toBe(0)
+})
+
+it('refusalOf reads the refusal of a rule, passes a rule that holds, and lets any other error through', () => {
+  expect(refusalOf(() => checkLimit(1, '羽绒服', { bought: true, ordered: false }))).toBe(
+    '羽绒服每人限购一件，您已购买过',
+  )
+  expect(refusalOf(() => checkLimit(1, '羽绒服', { bought: false, ordered: true }))).toBeNull()
+  expect(() =>
+    refusalOf(() => {
+      throw new TypeError('bug')
+    }),
+  ).toThrow('bug')
 })

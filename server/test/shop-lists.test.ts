@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../src/app'
 import { nearestShops } from '../src/modules/index/nearby'
-import { searchShops, shopsOfClass } from '../src/modules/food/shop-finder'
+import { searchShops, shopsOfClass } from '../src/orders/kinds/food/shop-finder'
 import { MAX_WIDENINGS, searchRadii } from '../src/modules/index/rules'
 import { call, freshApp } from './helper'
 

@@ -9,8 +9,8 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
-import { hashSecret } from '../src/lib/crypto'
-import { testSettings } from '../src/settings'
+import { hashSecret } from '../src/kernel/lib/crypto'
+import { testSettings } from '../src/kernel/settings'
 import { call, payingCustomer } from './helper'
 
 const P = (p: string) => '/public/index.php/home/' + p

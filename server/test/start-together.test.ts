@@ -6,8 +6,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { openDb } from '../src/db/connection'
-import { testSettings } from '../src/settings'
+import { openDb } from '../src/kernel/db/connection'
+import { testSettings } from '../src/kernel/settings'
 import { freePort } from '../../tools/pg-cluster'
 
 const children: ChildProcess[] = []

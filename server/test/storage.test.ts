@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, type App } from '../src/app'
 import { databaseStorage, folderStorage, type PictureStorage } from '../src/providers/storage/index'
 import { s3Storage } from '../src/providers/storage/s3'
-import { testSettings } from '../src/settings'
+import { testSettings } from '../src/kernel/settings'
 import { call, freshApp, tokenFor } from './helper'
 
 let dir: string

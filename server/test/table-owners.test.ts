@@ -118,7 +118,7 @@ describe('table owners', () => {
       for (const t of [...found.builder, ...found.raw, ...found.created])
         if (creators.has(t)) users.set(t, (users.get(t) ?? new Set()).add(rel))
 
-    expect(creators.get('orders')).toEqual(new Set(['modules/order/repository.ts']))
+    expect(creators.get('orders')).toEqual(new Set(['orders/record/repository.ts']))
     expect(creators.get('shops')).toEqual(new Set(['modules/index/repository.ts']))
     expect(creators.size).toBeGreaterThan(50)
     const shared = [...users]

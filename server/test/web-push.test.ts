@@ -121,7 +121,7 @@ describe('sending', () => {
     // Ended elsewhere (another process, or it expired): only the database knows.
     await app.db.k
       .deleteFrom('sessions')
-      .where('token_hash', '=', (await import('../src/lib/crypto')).sha256(other.token))
+      .where('token_hash', '=', (await import('../src/kernel/lib/crypto')).sha256(other.token))
       .execute()
     await step(u.id, '骑手已取件')
     await app.services.webPush.idle()

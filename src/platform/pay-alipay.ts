@@ -2,7 +2,7 @@
 // mobile cashier on Alipay's own pages, which sends the browser back to the
 // payment screen. The way back is not believed: the screen asks the server,
 // which asks Alipay. Anything else goes on to the next payment sheet.
-import { providers } from './providers'
+import type { RequestPayment } from './providers'
 
 /** The cashier address of the server's order information; null for information of another kind. */
 export function cashierPage(info: unknown): string | null {
@@ -17,11 +17,13 @@ export function cashierPage(info: unknown): string | null {
   }
 }
 
-const next = providers.requestPayment
-providers.requestPayment = (provider, info) => {
-  const page = provider === 'alipay' ? cashierPage(info) : null
-  if (!page) return next(provider, info)
-  window.location.assign(page)
-  // The page goes; the return opens the payment screen anew.
-  return new Promise(() => {})
+/** Payments that open Alipay's cashier when the information names it, and go to `next` otherwise. */
+export function withAlipay(next: RequestPayment): RequestPayment {
+  return (provider, info) => {
+    const page = provider === 'alipay' ? cashierPage(info) : null
+    if (!page) return next(provider, info)
+    window.location.assign(page)
+    // The page goes; the return opens the payment screen anew.
+    return new Promise(() => {})
+  }
 }

@@ -4,7 +4,6 @@
 // server as the real provider would.
 import { showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style/index'
-import { providers } from './providers'
 import { yuan } from '../../contract/money'
 
 type Outcome = 'success' | 'fail' | 'cancel'
@@ -53,6 +52,3 @@ export function sandboxRequestPayment(provider: 'wxpay' | 'alipay', info: unknow
     () => 'cancel' as Outcome,
   )
 }
-
-if (typeof window === 'undefined' || window.__TAVELO__?.sandbox !== false)
-  providers.requestPayment = sandboxRequestPayment

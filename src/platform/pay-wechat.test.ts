@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { providers } from './providers'
-import { cashierUrl, returnUrl } from './pay-wechat'
+import { cancelled } from './providers'
+import { cashierUrl, returnUrl, withWechatPay } from './pay-wechat'
 
 const g = globalThis as any
+const providers = { requestPayment: withWechatPay(cancelled.requestPayment) }
 afterEach(() => {
   delete g.window
   delete g.document

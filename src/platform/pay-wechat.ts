@@ -3,7 +3,7 @@
 // signed parameters), elsewhere the H5 cashier, which comes back to the
 // payment screen. Neither outcome is believed by itself: the payment screen
 // asks the server, which asks WeChat Pay. Anything else goes to the sandbox.
-import { providers } from './providers'
+import type { RequestPayment } from './providers'
 
 type Outcome = 'success' | 'fail' | 'cancel'
 
@@ -73,10 +73,12 @@ export function h5Pay(info: Record<string, unknown>): Promise<Outcome> {
   return new Promise<Outcome>(() => {})
 }
 
-const sandbox = providers.requestPayment
-providers.requestPayment = (provider, info) => {
-  const i = record(info)
-  if (provider === 'wxpay' && i.wxpay === 'jsapi') return jsapiPay(i)
-  if (provider === 'wxpay' && i.wxpay === 'h5') return h5Pay(i)
-  return sandbox(provider, info)
+/** Payments that take WeChat Pay's JSAPI sheet or H5 cashier when the information names one, and go to `next` otherwise. */
+export function withWechatPay(next: RequestPayment): RequestPayment {
+  return (provider, info) => {
+    const i = record(info)
+    if (provider === 'wxpay' && i.wxpay === 'jsapi') return jsapiPay(i)
+    if (provider === 'wxpay' && i.wxpay === 'h5') return h5Pay(i)
+    return next(provider, info)
+  }
 }

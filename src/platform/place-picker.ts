@@ -3,7 +3,6 @@
 import { AREAS } from '../../contract/areas'
 import { readSettings } from '../app/shell'
 import { browserDevice } from './browser-device'
-import { providers } from './providers'
 import type { PickedPlace } from './types'
 
 export interface PlacePickerDeps {
@@ -21,7 +20,8 @@ export function choosePlace(deps: PlacePickerDeps): Promise<PickedPlace | null> 
 }
 
 const home = AREAS[0]!
-providers.chooseLocation = () => {
+/** The picker with the app's settings, starting from the first area when the position cannot be had. */
+export function pickPlace(): Promise<PickedPlace | null> {
   const settings = readSettings()
   return choosePlace({
     tileUrl: settings.mapTileUrl,

@@ -4,7 +4,7 @@
 import { h, reactive } from 'vue'
 import { showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style/index'
-import { providers } from './providers'
+import type { Providers } from './providers'
 
 const base = () => (typeof window !== 'undefined' && window.__TAVELO__?.apiBase) || ''
 
@@ -33,13 +33,13 @@ const ask = (message: string) =>
 // The host's login step follows the profile grant with the same sign-in.
 let lastCode = ''
 
-const oauthLogin: typeof providers.oauthLogin = async (provider) => {
+const oauthLogin: Providers['oauthLogin'] = async (provider) => {
   if (provider !== 'weixin' || !(await ask('Tavelo同城 申请使用你的微信身份登录'))) return null
   const d = await getData('/sandbox/wechat/authorize')
   return d && typeof d.code === 'string' ? { code: d.code, userInfo: d.userInfo } : null
 }
 
-const mpUserProfile: typeof providers.mpUserProfile = async () => {
+const mpUserProfile: Providers['mpUserProfile'] = async () => {
   if (!(await ask('获取你的公开信息(昵称、头像等)'))) return null
   const d = await getData('/sandbox/wechat/authorize')
   if (!d || typeof d.code !== 'string') return null
@@ -48,7 +48,7 @@ const mpUserProfile: typeof providers.mpUserProfile = async () => {
   return { nickName, avatarUrl, gender }
 }
 
-const mpLogin: typeof providers.mpLogin = async () => {
+const mpLogin: Providers['mpLogin'] = async () => {
   if (!lastCode) {
     const d = await getData('/sandbox/wechat/authorize')
     if (!d || typeof d.code !== 'string') return null
@@ -62,7 +62,7 @@ const mpLogin: typeof providers.mpLogin = async () => {
  * the person; the sandbox proves it the same way a real phone would: it sends
  * the typed number a text-message code and grants the number with that code.
  */
-const mpPhoneNumber: typeof providers.mpPhoneNumber = async () => {
+const mpPhoneNumber: Providers['mpPhoneNumber'] = async () => {
   if (!lastCode) return null
   const form = reactive({ phone: '', smsCode: '', note: '' })
   const sendCode = async () => {
@@ -154,6 +154,9 @@ async function post(path: string, body: unknown): Promise<{ code: number; msg: s
   }
 }
 
-// A live platform has no sandbox sheets: without a WeChat host, sign-in through WeChat answers "cancel".
-if (typeof window === 'undefined' || window.__TAVELO__?.sandbox !== false)
-  Object.assign(providers, { oauthLogin, mpUserProfile, mpLogin, mpPhoneNumber })
+export const wechatSandbox: Pick<Providers, 'oauthLogin' | 'mpUserProfile' | 'mpLogin' | 'mpPhoneNumber'> = {
+  oauthLogin,
+  mpUserProfile,
+  mpLogin,
+  mpPhoneNumber,
+}

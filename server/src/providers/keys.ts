@@ -4,7 +4,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import type { Settings } from '../settings'
+import type { Settings } from '../kernel/settings'
 
 const KEY = /^[0-9a-f]{64}$/
 

@@ -5,13 +5,14 @@
 // The password is read from the terminal (or the first line of standard input),
 // never from the command line, where the process list and the shell history would keep it.
 import { pathToFileURL } from 'node:url'
-import { openDb, type Db } from '../db/connection'
-import { migrate } from '../db/migrate'
-import { hashSecret } from '../lib/crypto'
-import { nowMs } from '../lib/clock'
+import { openDb, type Db } from '../kernel/db/connection'
+import { migrate } from '../registry'
+import { hashSecret } from '../kernel/lib/crypto'
+import { nowMs } from '../kernel/lib/clock'
 import { addAdmin, listAdmins, setAdminPassword } from '../modules/admins/repository'
-import { ADMIN_LOGIN, normalizeLogin, passwordProblem } from '../modules/admins/rules'
-import { storeSettings } from '../settings'
+import { ADMIN_LOGIN, checkAdminPassword, normalizeLogin } from '../modules/admins/rules'
+import { refusalOf } from '../kernel/lib/refused'
+import { storeSettings } from '../kernel/settings'
 
 const USAGE = `用法: npm run admin -- add <登录名>        添加管理员（随后输入密码）
       npm run admin -- password <登录名>   修改管理员密码
@@ -48,7 +49,7 @@ export async function adminCommand(argv: string[], o: AdminOptions): Promise<num
     o.printError('两次输入的密码不一致')
     return 1
   }
-  const problem = passwordProblem(password)
+  const problem = refusalOf(() => checkAdminPassword(password))
   if (problem) {
     o.printError(problem)
     return 1

@@ -1,11 +1,10 @@
 // Prints a session token for a phone number (creating the user if needed), for
 // screenshots and manual checks: DATA_DIR=… tsx server/src/tools/token.ts 13800138000
-import { openDb } from '../db/connection'
-import { migrate } from '../db/migrate'
-import { seedAll } from '../db/seed'
-import { createSessions } from '../lib/sessions'
+import { openDb } from '../kernel/db/connection'
+import { migrate, seedAll } from '../registry'
+import { createSessions } from '../modules/accounts/sessions'
 import { createUser, userIdByPhone } from '../modules/accounts/repository'
-import { loadSettings } from '../settings'
+import { loadSettings } from '../kernel/settings'
 
 const phone = process.argv[2] || '13800138000'
 const settings = loadSettings()

@@ -8,7 +8,7 @@ import { createSign, createVerify, generateKeyPairSync, randomBytes } from 'node
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { toFen, yuan } from '../../../contract/money'
-import type { AlipaySettings } from '../../src/providers/pay/alipay-settings'
+import type { AlipaySettings } from '../../src/kernel/alipay-settings'
 
 export interface FakeTrade {
   outTradeNo: string

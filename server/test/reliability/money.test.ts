@@ -5,7 +5,7 @@
 // add up to them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../../src/app'
-import { hashSecret } from '../../src/lib/crypto'
+import { hashSecret } from '../../src/kernel/lib/crypto'
 import { sign } from '../../src/providers/pay/index'
 import { freshApp, tokenFor } from '../helper'
 import { send, size } from './harness'

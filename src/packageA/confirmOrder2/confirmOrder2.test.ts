@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, openScreen } from '../../testing/context'
-import confirmOrder2, { SLOTS } from './confirmOrder2'
+import { SLOTS } from '../../../contract/booking'
+import confirmOrder2 from './confirmOrder2'
 
 // The screens read the time of day: 2026-01-05 10:00 in China.
 const NOW = Date.UTC(2026, 0, 5, 2)

@@ -1,19 +1,9 @@
 import { reactive } from 'vue'
-import { bookable } from '../../../contract/booking'
+import { bookable, SLOTS } from '../../../contract/booking'
 import { sendGuard } from '../../app/send-guard'
 import { body, isOk, msgOf } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 import { houseView } from '../../packageB/jiazhengfuwuDetail/jiazhengfuwuDetail'
-
-export const SLOTS = [
-  '9:00-10:00',
-  '10:00-12:00',
-  '12:00-14:00',
-  '14:00-16:00',
-  '16:00-18:00',
-  '18:00-20:00',
-  '20:00-22:00',
-]
 
 export interface PreOrder {
   user?: { headerimgurl?: string; name?: string; sex?: number | string; keyword?: string; text?: string }
@@ -46,7 +36,7 @@ export default function confirmOrder2(ctx: ScreenContext) {
     time1: '',
     time2: '',
     text: '',
-    array: [...SLOTS],
+    array: [...SLOTS] as string[],
   })
   const guard = sendGuard(ctx.timers)
 

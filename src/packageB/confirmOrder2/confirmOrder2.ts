@@ -1,22 +1,11 @@
 import { reactive } from 'vue'
-import { bookable } from '../../../contract/booking'
+import { bookable, SLOTS } from '../../../contract/booking'
 import { fenOf as toFen, toYuan } from '../../../contract/money'
 import { sendGuard } from '../../app/send-guard'
 import { sameNumber } from '../../app/value'
 import { body, isOk, msgOf } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 import type { BodyOf } from '../../../contract/schemas/index'
-
-/** The seven pick-up slots. */
-export const SLOTS = [
-  '9:00-10:00',
-  '10:00-12:00',
-  '12:00-14:00',
-  '14:00-16:00',
-  '16:00-18:00',
-  '18:00-20:00',
-  '20:00-22:00',
-] as const
 
 export interface LaundryOrderGood {
   money?: number | string

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { bookable, chinaToday } from '../../../contract/booking'
-import { chinaTime } from '../../../contract/dates'
+import { bookable } from '../../../contract/booking'
+import { chinaTime, chinaToday } from '../../../contract/china-time'
 import { sendGuard } from '../../app/send-guard'
 import { body, isOk, msgOf } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'

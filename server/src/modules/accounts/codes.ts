@@ -3,32 +3,27 @@
 // and for one use; five wrong tries spend it. Sending is limited per phone
 // and per address, and every limit is looked at before the slow hash.
 import { randomInt } from 'node:crypto'
-import type { FastifyBaseLogger } from 'fastify'
-import type { Db } from '../../db/connection'
-import { hashSecret, verifySecret } from '../../lib/crypto'
-import { Refused } from '../../lib/refused'
-import type { Services } from '../../services'
-import type { Settings } from '../../settings'
-import { senderFor, type SmsSender } from '../../providers/sms/index'
+import type { Db } from '../../kernel/db/connection'
+import { hashSecret, verifySecret } from '../../kernel/lib/crypto'
+import { Refused } from '../../kernel/lib/refused'
+import type { Services } from '../../kernel/services'
+import type { Settings } from '../../kernel/settings'
+import { senderFor, type SmsCodes, type SmsSender } from '../../providers/sms/index'
+
+export type { SmsCodes }
 import * as repo from './repository'
-import { ACCOUNT_PURPOSE, CODE_TTL_MS, codeHeldBack, MAX_TRIES } from './rules'
-import { nowMs } from '../../lib/clock'
+import { ACCOUNT_PURPOSE, CODE_TTL_MS, checkCodeSend, MAX_TRIES } from './rules'
+import { nowMs } from '../../kernel/lib/clock'
 
 export type { SmsSender } from '../../providers/sms/index'
 
 /** The hash of a reserved send whose code is not made yet: no code matches it. */
 const PENDING = ''
 
-export interface SmsCodes {
-  /** Sends a fresh code to the phone; earlier codes of that phone stop counting. Throws Refused. */
-  issue(phone: string, ip: string, log: FastifyBaseLogger): Promise<void>
-  /** Spends the phone's current code if `code` is it. Throws Refused. */
-  spend(phone: string, code: unknown): Promise<void>
-}
-
-async function held(q: repo.Q, phone: string, ip: string, t: number): Promise<string | null> {
+/** Refuses a code the phone or address may not have now. */
+async function checkNotHeld(q: repo.Q, phone: string, ip: string, t: number): Promise<void> {
   const DAY = 24 * 3600 * 1000
-  return codeHeldBack({
+  checkCodeSend({
     now: t,
     lastAt: await repo.lastCodeAt(q, phone),
     sentToday: await repo.codesSince(q, { phone }, t - DAY),
@@ -48,13 +43,11 @@ export function createSmsCodes(o: {
   return {
     async issue(phone, ip, log) {
       const t = now()
-      const before = await held(db.k, phone, ip, t)
-      if (before) throw new Refused(before)
+      await checkNotHeld(db.k, phone, ip, t)
       // The send is reserved first (checked and written in one transaction, so two requests at
       // once cannot both slip under, on any process); only the reserved one pays for the slow hash.
       const id = await db.k.transaction().execute(async (trx) => {
-        const again = await held(trx, phone, ip, t)
-        if (again) throw new Refused(again)
+        await checkNotHeld(trx, phone, ip, t)
         return repo.replaceCode(trx, {
           phone,
           purpose: ACCOUNT_PURPOSE,

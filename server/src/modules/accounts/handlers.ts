@@ -1,44 +1,31 @@
 // Account endpoints: text-message codes, sign-in, password reset, WeChat
 // sign-in, phone binding and the mini-program authorization.
-import type { Static } from '@sinclair/typebox'
 import type { Transaction } from 'kysely'
-import type { Database } from '../../db/schema'
-import { hashSecret, randomToken, sha256 } from '../../lib/crypto'
-import { Refused } from '../../lib/refused'
+import type { Database } from '../../kernel/db/schema'
+import { hashSecret, randomToken, sha256 } from '../../kernel/lib/crypto'
+import { Refused } from '../../kernel/lib/refused'
 import {
   DecryptPhoneBody,
   LoginBody,
   ProfileChangeBody,
   UpdatePasswordBody,
-  VerificationQuery,
   WechatLoginBody,
   WechatOpenidBody,
   WechatPhoneBody,
   WechatUserLoginBody,
 } from '../../../../contract/schemas/accounts'
-import { defineHandler, fail, ok, type HandlerContext, type Handlers } from '../types'
+import { defineHandler, fail, ok, type HandlerContext, type Handlers } from '../../kernel/module'
 import { isMobile } from '../../../../contract/phone'
 import { decryptPhone, wechatProviderOf } from '../../providers/wechat/index'
 import { smsCodesOf } from './codes'
 import * as repo from './repository'
-import { ownPortrait, ownUploadName, shownPortrait } from './portrait'
-import {
-  inviterId,
-  mergeProfile,
-  nicknameProblem,
-  passwordProblem,
-  PENDING_TTL_MS,
-  phoneAndCodeProblem,
-  text,
-} from './rules'
-import { nowMs } from '../../lib/clock'
+import { ownUploadName } from '../../kernel/lib/own-pictures'
+import { ownPortrait, shownPortrait } from './portrait'
+import { inviterId, mergeProfile, checkNickname, checkPassword, PENDING_TTL_MS, checkPhoneAndCode, text } from './rules'
+import { nowMs } from '../../kernel/lib/clock'
 
 const WECHAT_OFF = '微信登录暂未开放'
 const GRANT_GONE = '授权已失效，请重新授权'
-
-function refuseIf(problem: string | null): void {
-  if (problem) throw new Refused(problem)
-}
 
 function wechatOpen(c: HandlerContext): void {
   if (!c.settings.wechatLogin) throw new Refused(WECHAT_OFF)
@@ -115,7 +102,7 @@ async function linkWechat(
 
 export const accountHandlers: Handlers = {
   // GET: the phone arrives in the query string. The screens show `data` when a request is refused.
-  verification: defineHandler<Static<typeof VerificationQuery>>({
+  verification: defineHandler({
     async handle(c) {
       const phone = text(c.body.phone)
       if (!isMobile(phone)) return fail('请输入正确的手机号码', 1, '请输入正确的手机号码')
@@ -129,10 +116,10 @@ export const accountHandlers: Handlers = {
     },
   }),
 
-  login: defineHandler<Static<typeof LoginBody>>({
+  login: defineHandler({
     body: LoginBody,
     async handle(c) {
-      refuseIf(phoneAndCodeProblem(c.body))
+      checkPhoneAndCode(c.body)
       const phone = text(c.body.phone)
       await smsCodesOf(c).spend(phone, text(c.body.code).trim())
       // First sign-in of a number creates its account; only then does an invite link's inviter count.
@@ -148,13 +135,13 @@ export const accountHandlers: Handlers = {
     },
   }),
 
-  updatepwd: defineHandler<Static<typeof UpdatePasswordBody>>({
+  updatepwd: defineHandler({
     body: UpdatePasswordBody,
     async handle(c) {
       const phone = text(c.body.phone)
       const password = text(c.body.password)
       if (!isMobile(phone)) throw new Refused('请输入正确的手机号码')
-      refuseIf(passwordProblem(password))
+      checkPassword(password)
       if (text(c.body.code).trim() === '') throw new Refused('请输入验证码')
       // The code is spent before the number is looked up, so nobody learns which numbers have accounts.
       await smsCodesOf(c).spend(phone, text(c.body.code).trim())
@@ -165,13 +152,13 @@ export const accountHandlers: Handlers = {
     },
   }),
 
-  wechatshow: {
+  wechatshow: defineHandler({
     async handle(c) {
       return ok(c.settings.wechatLogin)
     },
-  },
+  }),
 
-  wechatlogin: defineHandler<Static<typeof WechatLoginBody>>({
+  wechatlogin: defineHandler({
     body: WechatLoginBody,
     async handle(c) {
       wechatOpen(c)
@@ -203,12 +190,12 @@ export const accountHandlers: Handlers = {
     },
   }),
 
-  wechatphone: defineHandler<Static<typeof WechatPhoneBody>>({
+  wechatphone: defineHandler({
     auth: 'binding',
     body: WechatPhoneBody,
     async handle(c) {
       wechatOpen(c)
-      refuseIf(phoneAndCodeProblem(c.body))
+      checkPhoneAndCode(c.body)
       const phone = text(c.body.phone)
       const me = await repo.userById(c.db.k, c.user.id)
       if (!me) throw new Refused('用户不存在')
@@ -236,7 +223,7 @@ export const accountHandlers: Handlers = {
 
   // Mini-program: the host's sign-in code. A known user is signed in; for a
   // new one a short-lived ticket stands in for the WeChat ids until the phone grant.
-  wechatopenid: defineHandler<Static<typeof WechatOpenidBody>>({
+  wechatopenid: defineHandler({
     body: WechatOpenidBody,
     async handle(c) {
       wechatOpen(c)
@@ -268,7 +255,7 @@ export const accountHandlers: Handlers = {
     },
   }),
 
-  jiemiphone: defineHandler<Static<typeof DecryptPhoneBody>>({
+  jiemiphone: defineHandler({
     body: DecryptPhoneBody,
     async handle(c) {
       wechatOpen(c)
@@ -282,7 +269,7 @@ export const accountHandlers: Handlers = {
     },
   }),
 
-  wechatuserlogin: defineHandler<Static<typeof WechatUserLoginBody>>({
+  wechatuserlogin: defineHandler({
     // jingdu, weidu and pid ride along unchecked by the schema; only a pid naming a real user is kept.
     body: WechatUserLoginBody,
     async handle(c) {
@@ -309,18 +296,18 @@ export const accountHandlers: Handlers = {
   }),
 
   // One's own name and portrait; the portrait only a picture of ours that was really uploaded.
-  userprofile: defineHandler<Static<typeof ProfileChangeBody>>({
+  userprofile: defineHandler({
     auth: 'user',
     body: ProfileChangeBody,
     async handle(c) {
       const set: repo.UserChange = {}
       if (c.body.nickname !== undefined) {
         const name = text(c.body.nickname).trim()
-        refuseIf(nicknameProblem(name))
+        checkNickname(name)
         set.nickname = name
       }
       if (c.body.headerimage !== undefined) {
-        const stored = ownUploadName(c.body.headerimage, c.settings)
+        const stored = ownUploadName(c.body.headerimage, c.settings.uploadBase)
         if (!stored || !(await c.services.storage.has('uploads', stored))) throw new Refused('头像无效，请重新上传')
         set.avatar = text(c.body.headerimage)
       }

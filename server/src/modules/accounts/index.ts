@@ -1,4 +1,4 @@
-import type { Module } from '../types'
+import type { Module } from '../../kernel/module'
 import { accountHandlers } from './handlers'
 import { accountMigrations } from './repository'
 import { seedAccounts } from './seed'

@@ -5,41 +5,21 @@
 import { createHash } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { PictureStorage } from '../../providers/storage/index'
-import { STORED_NAME } from '../../providers/storage/index'
-import type { Settings } from '../../settings'
-import { redraw, sniffImage } from '../../upload/upload'
+import { isOwnPicture, uploadAddress } from '../../kernel/lib/own-pictures'
+import type { Settings } from '../../kernel/settings'
+import { redraw, sniffImage } from '../../providers/storage/upload'
 
 /** A provider's portrait larger than this is not copied. */
 export const PORTRAIT_MAX_BYTES = 1024 * 1024
 const FETCH_MS = 5000
 const KINDS = ['jpg', 'png', 'webp', 'gif'] as const
 
-const uploadPrefixes = (settings: Pick<Settings, 'uploadBase'>) =>
-  [...new Set(['/public', settings.uploadBase.replace(/\/+$/, '')].filter(Boolean))].map((b) => b + '/uploads/')
-
-/** Whether the address is one of our own pictures: an upload of ours, or a demo picture. */
-export function isOwnPicture(url: unknown, settings: Pick<Settings, 'uploadBase'>): url is string {
-  if (typeof url !== 'string' || url.length > 500) return false
-  if (/^\/public\/demo\/[^\s"'<>\\/?#]+(\?[^\s"'<>\\#]*)?$/.test(url)) return true
-  return uploadPrefixes(settings).some((p) => url.startsWith(p) && STORED_NAME.test(url.slice(p.length)))
-}
-
-/** The stored name of an upload of ours at this address; null for any other address (demo pictures too). */
-export function ownUploadName(url: unknown, settings: Pick<Settings, 'uploadBase'>): string | null {
-  if (typeof url !== 'string' || url.length > 500) return null
-  for (const p of uploadPrefixes(settings)) {
-    const name = url.slice(p.length)
-    if (url.startsWith(p) && STORED_NAME.test(name)) return name
-  }
-  return null
-}
-
 /**
  * The portrait as shown: our own picture, else '' (none), for which the app shows its default
  * portrait; a stored outside address kept from before reads as none too.
  */
 export function shownPortrait(url: unknown, settings: Pick<Settings, 'uploadBase'>): string {
-  return isOwnPicture(url, settings) ? url : ''
+  return isOwnPicture(url, settings.uploadBase) ? url : ''
 }
 
 export interface PortraitContext {
@@ -59,8 +39,8 @@ export async function ownPortrait(
   from: { app?: unknown; provider?: unknown },
   sourceOf: ((url: string) => string | null) | undefined,
 ): Promise<string> {
-  if (isOwnPicture(from.app, c.settings)) return from.app
-  if (isOwnPicture(from.provider, c.settings)) return from.provider
+  if (isOwnPicture(from.app, c.settings.uploadBase)) return from.app
+  if (isOwnPicture(from.provider, c.settings.uploadBase)) return from.provider
   const src = typeof from.provider === 'string' && from.provider.length <= 1000 ? sourceOf?.(from.provider) : null
   if (!src) return ''
   try {
@@ -75,7 +55,7 @@ async function copyPortrait(c: PortraitContext, src: string): Promise<string | n
   const { storage } = c.services
   // One stored copy per source address: a later sign-in finds it.
   const stem = 'wx' + createHash('sha256').update(src).digest('hex').slice(0, 40)
-  const address = (name: string) => uploadPrefixes(c.settings).at(-1)! + name
+  const address = (name: string) => uploadAddress(name, c.settings.uploadBase)
   for (const kind of KINDS) if (await storage.has('uploads', `${stem}.${kind}`)) return address(`${stem}.${kind}`)
   const res = await fetch(src, { redirect: 'error', signal: AbortSignal.timeout(FETCH_MS) })
   if (!res.ok || !res.body) return null

@@ -3,12 +3,12 @@
 // through these functions; each takes the query handle `q` (the database or a
 // transaction).
 import { sql, type Generated, type Kysely, type Migration, type Transaction } from 'kysely'
-import type { Database } from '../../db/schema'
+import type { Database } from '../../kernel/db/schema'
 import { createWechatCodesTable, sessionKeyColumn } from '../../providers/wechat/repository'
-import { onPostgres } from '../../db/dialect'
-import { nowMs } from '../../lib/clock'
+import { onPostgres } from '../../kernel/db/dialect'
+import { nowMs } from '../../kernel/lib/clock'
 
-declare module '../../db/schema' {
+declare module '../../kernel/db/schema' {
   interface Database {
     users: UsersTable
     sessions: SessionsTable

@@ -1,4 +1,5 @@
 // Account rules: code limits, profile cleaning and the checks of a phone and code.
+import { Refused } from '../../kernel/lib/refused'
 import { isMobile } from '../../../../contract/phone'
 
 export const CODE_TTL_MS = 10 * 60 * 1000
@@ -10,34 +11,26 @@ export const ACCOUNT_PURPOSE = 'account'
 /** How long a mini-program sign-in waits for its phone grant. */
 export const PENDING_TTL_MS = 10 * 60 * 1000
 
-/** Why no code may be sent now; null when one may. */
-export function codeHeldBack(s: {
-  now: number
-  lastAt: number | null
-  sentToday: number
-  fromIpToday: number
-}): string | null {
-  if (s.lastAt !== null && s.now - s.lastAt < RESEND_MS) return '验证码发送过于频繁，请稍后再试'
-  if (s.sentToday >= DAILY_PER_PHONE) return '今日验证码发送次数已达上限，请明天再试'
-  if (s.fromIpToday >= DAILY_PER_IP) return '验证码发送次数过多，请明天再试'
-  return null
+/** Refuses a code that may not be sent now. */
+export function checkCodeSend(s: { now: number; lastAt: number | null; sentToday: number; fromIpToday: number }): void {
+  if (s.lastAt !== null && s.now - s.lastAt < RESEND_MS) throw new Refused('验证码发送过于频繁，请稍后再试')
+  if (s.sentToday >= DAILY_PER_PHONE) throw new Refused('今日验证码发送次数已达上限，请明天再试')
+  if (s.fromIpToday >= DAILY_PER_IP) throw new Refused('验证码发送次数过多，请明天再试')
 }
 
 export const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
-/** The refusal of a phone and code pair before any lookup; null when both are there. */
-export function phoneAndCodeProblem(b: { phone?: unknown; code?: unknown }): string | null {
-  if (!isMobile(text(b.phone))) return '请输入正确的手机号码'
-  if (text(b.code).trim() === '') return '请输入验证码'
-  return null
+/** Refuses a phone and code pair before any lookup unless both are there. */
+export function checkPhoneAndCode(b: { phone?: unknown; code?: unknown }): void {
+  if (!isMobile(text(b.phone))) throw new Refused('请输入正确的手机号码')
+  if (text(b.code).trim() === '') throw new Refused('请输入验证码')
 }
 
-/** The refusal of a new sign-in password; null when it will do. */
-export function passwordProblem(password: string): string | null {
-  if (password === '') return '请输入密码'
-  if (password.length < 6) return '密码不能小于6位'
-  if (password.length > 32) return '密码不能超过32位'
-  return null
+/** Refuses a new sign-in password that will not do. */
+export function checkPassword(password: string): void {
+  if (password === '') throw new Refused('请输入密码')
+  if (password.length < 6) throw new Refused('密码不能小于6位')
+  if (password.length > 32) throw new Refused('密码不能超过32位')
 }
 
 export interface Profile {
@@ -77,11 +70,10 @@ export const NICKNAME_MAX = 16
 // nothing that looks like markup, a link or a blank.
 const NICKNAME_CHARS = /^[\p{Script=Han}A-Za-z0-9_-]+$/u
 
-/** The refusal of a new nickname (already trimmed); null when it will do. */
-export function nicknameProblem(name: string): string | null {
-  if (name === '') return '请输入昵称'
+/** Refuses a new nickname (already trimmed) that will not do. */
+export function checkNickname(name: string): void {
+  if (name === '') throw new Refused('请输入昵称')
   const length = [...name].length
-  if (length < NICKNAME_MIN || length > NICKNAME_MAX) return `昵称长度为${NICKNAME_MIN}-${NICKNAME_MAX}个字`
-  if (!NICKNAME_CHARS.test(name)) return '昵称只能包含中文、字母、数字、下划线和短横线'
-  return null
+  if (length < NICKNAME_MIN || length > NICKNAME_MAX) throw new Refused(`昵称长度为${NICKNAME_MIN}-${NICKNAME_MAX}个字`)
+  if (!NICKNAME_CHARS.test(name)) throw new Refused('昵称只能包含中文、字母、数字、下划线和短横线')
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/connection'
+import type { Db } from '../../kernel/db/connection'
 import { createUser } from './repository'
 
 /** The demo customer named in the README. */

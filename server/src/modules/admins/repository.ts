@@ -2,9 +2,9 @@
 // The operator console signs them in; until it comes they are made by the
 // `npm run admin` command.
 import type { Generated, Kysely, Migration } from 'kysely'
-import type { Database } from '../../db/schema'
+import type { Database } from '../../kernel/db/schema'
 
-declare module '../../db/schema' {
+declare module '../../kernel/db/schema' {
   interface Database {
     admins: AdminsTable
   }

@@ -1,10 +1,9 @@
 // The endpoints of articles, help pages, agreements and system notices.
 // Bodies are rich text as an editor wrote them; the app sanitises them before showing them.
-import type { Static } from '@sinclair/typebox'
-import { chinaTime } from '../../../../contract/dates'
+import { chinaTime } from '../../../../contract/china-time'
 import { AgreementBody, ArticleBody, HelpPageBody } from '../../../../contract/schemas/content'
-import { Refused } from '../../lib/refused'
-import { defineHandler, ok, type Handlers } from '../types'
+import { Refused } from '../../kernel/lib/refused'
+import { defineHandler, ok, type Handlers } from '../../kernel/module'
 import * as repo from './repository'
 
 /** The help pages the user centre opens by type. */
@@ -14,12 +13,12 @@ export const HELP_PAGES = ['agreement', 'about', 'help'] as const
 export const noticeTime = chinaTime
 
 export const contentHandlers: Handlers = {
-  article: {
+  article: defineHandler({
     async handle({ db }) {
       return ok(await repo.activityArticles(db.k))
     },
-  },
-  laundrycontent: defineHandler<Static<typeof ArticleBody>>({
+  }),
+  laundrycontent: defineHandler({
     body: ArticleBody,
     async handle({ db, body }) {
       const row = await repo.articleById(db.k, body.id)
@@ -27,7 +26,7 @@ export const contentHandlers: Handlers = {
       return ok(row)
     },
   }),
-  systeam: defineHandler<Static<typeof HelpPageBody>>({
+  systeam: defineHandler({
     body: HelpPageBody,
     async handle({ db, body }) {
       const key = String(body.status ?? '').trim()
@@ -37,7 +36,7 @@ export const contentHandlers: Handlers = {
       return ok(row.content)
     },
   }),
-  zhuceagreement: defineHandler<Static<typeof AgreementBody>>({
+  zhuceagreement: defineHandler({
     body: AgreementBody,
     async handle({ db, body }) {
       const id = String(body.status ?? '').trim()
@@ -47,11 +46,11 @@ export const contentHandlers: Handlers = {
       return ok({ title: row.title, text: row.content })
     },
   }),
-  systemnew: {
+  systemnew: defineHandler({
     auth: 'optional',
     async handle({ db, user }) {
       const rows = await repo.latestNotices(db.k, 100, user?.id ?? null)
       return ok(rows.map((r) => ({ id: r.id, title: r.title, time: noticeTime(r.created_at), content: r.content })))
     },
-  },
+  }),
 }

@@ -1,5 +1,5 @@
 // Articles, help pages, agreements and system notices.
-import type { Module } from '../types'
+import type { Module } from '../../kernel/module'
 import { contentHandlers } from './handlers'
 import { contentMigrations } from './repository'
 import { seedContent, seedPages } from './seed'

@@ -1,6 +1,6 @@
 // The demo customer-service chat page that the default chat setting points at.
-import type { App } from '../../app'
-import { ownFramePage } from '../../web/security'
+import type { App } from '../../kernel/app'
+import { ownFramePage } from '../../kernel/web/security'
 
 const STYLE = `
   * { box-sizing: border-box; }

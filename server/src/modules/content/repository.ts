@@ -1,9 +1,9 @@
 // Articles, help pages, agreements and system notices; every query on
 // their tables is here. Bodies are rich text as an editor wrote them.
 import type { ColumnType, Generated, Insertable, Kysely, Migration } from 'kysely'
-import type { Database } from '../../db/schema'
+import type { Database } from '../../kernel/db/schema'
 
-declare module '../../db/schema' {
+declare module '../../kernel/db/schema' {
   interface Database {
     articles: ArticlesTable
     content_pages: ContentPagesTable

@@ -1,7 +1,7 @@
-import type { Db } from '../../db/connection'
-import { demoPic } from '../../lib/pictures'
+import type { Db } from '../../kernel/db/connection'
+import { demoPic } from '../../kernel/lib/pictures'
 import * as repo from './repository'
-import type { Settings } from '../../settings'
+import type { Settings } from '../../kernel/settings'
 
 const p = (...lines: string[]) => lines.map((l) => `<p>${l}</p>`).join('')
 

@@ -2,9 +2,9 @@
 // ms. Every query on the coupon tables is here; orders are asked through the
 // orders repository.
 import { sql, type Generated, type Kysely } from 'kysely'
-import type { Database } from '../../db/schema'
+import type { Database } from '../../kernel/db/schema'
 
-declare module '../../db/schema' {
+declare module '../../kernel/db/schema' {
   interface Database {
     coupon_kinds: CouponKindsTable
     user_coupons: UserCouponsTable

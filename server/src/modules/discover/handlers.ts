@@ -1,7 +1,6 @@
 // The discover endpoints: categories, the feed, a post with its comments and
 // likes, publishing and the user's own posts.
-import type { Static } from '@sinclair/typebox'
-import { chinaTime } from '../../../../contract/dates'
+import { chinaTime } from '../../../../contract/china-time'
 import {
   CategoriesBody,
   CommentAddBody,
@@ -20,20 +19,21 @@ import {
   type MyPostReply,
   type PostReply,
 } from '../../../../contract/schemas/discover'
-import type { Db } from '../../db/connection'
-import { Refused } from '../../lib/refused'
-import type { Settings } from '../../settings'
+import type { Db } from '../../kernel/db/connection'
+import { Refused } from '../../kernel/lib/refused'
+import type { Settings } from '../../kernel/settings'
 import type { PictureStorage } from '../../providers/storage/index'
 import { pictureSizes } from '../../providers/storage/repository'
-import { defineHandler, ok, type Handlers } from '../types'
+import { defineHandler, ok, type Handlers } from '../../kernel/module'
 import { authorsOf } from './people'
 import * as repo from './repository'
-import { checkComment, checkPost, offsetOf, ownPictureName } from './rules'
-import { nowMs } from '../../lib/clock'
+import { ownUploadName } from '../../kernel/lib/own-pictures'
+import { checkComment, checkPost, offsetOf } from './rules'
+import { nowMs } from '../../kernel/lib/clock'
 
 /** Whether our upload server really stored this picture. */
 async function stored(settings: Settings, storage: PictureStorage, url: string): Promise<boolean> {
-  const name = ownPictureName(url, settings.uploadBase)
+  const name = ownUploadName(url, settings.uploadBase)
   return !!name && storage.has('uploads', name)
 }
 
@@ -55,7 +55,7 @@ export function likePost(db: Db, postId: number, userId: number): Promise<LikeRe
 }
 
 export const discoverHandlers: Handlers = {
-  findclass: defineHandler<Static<typeof CategoriesBody>>({
+  findclass: defineHandler({
     body: CategoriesBody,
     async handle({ db }) {
       const data: CategoryReply[] = await repo.listCategories(db.k)
@@ -63,7 +63,7 @@ export const discoverHandlers: Handlers = {
     },
   }),
 
-  find: defineHandler<Static<typeof FeedBody>>({
+  find: defineHandler({
     body: FeedBody,
     auth: 'optional',
     async handle({ db, body, user, settings }) {
@@ -96,7 +96,7 @@ export const discoverHandlers: Handlers = {
     },
   }),
 
-  findinfor: defineHandler<Static<typeof PostBody>>({
+  findinfor: defineHandler({
     body: PostBody,
     auth: 'optional',
     async handle({ db, body, user, settings }) {
@@ -124,7 +124,7 @@ export const discoverHandlers: Handlers = {
     },
   }),
 
-  findcomments: defineHandler<Static<typeof CommentsBody>>({
+  findcomments: defineHandler({
     body: CommentsBody,
     auth: 'optional',
     async handle({ db, body, settings, user }) {
@@ -166,12 +166,11 @@ export const discoverHandlers: Handlers = {
     },
   }),
 
-  findcommentsadd: defineHandler<Static<typeof CommentAddBody>>({
+  findcommentsadd: defineHandler({
     body: CommentAddBody,
     auth: 'user',
     async handle({ db, body, user }) {
       const text = checkComment(body.title)
-      if (!text.ok) throw new Refused(text.msg)
       const pid = body.pid ?? 0
       await db.k.transaction().execute(async (q) => {
         await existingPost(q, body.id)
@@ -184,7 +183,7 @@ export const discoverHandlers: Handlers = {
           userId: user.id,
           pid,
           rootId,
-          text: text.value,
+          text,
           createdAt: nowMs(),
         })
       })
@@ -192,7 +191,7 @@ export const discoverHandlers: Handlers = {
     },
   }),
 
-  findcommentdel: defineHandler<Static<typeof CommentDelBody>>({
+  findcommentdel: defineHandler({
     body: CommentDelBody,
     auth: 'user',
     async handle({ db, body, user }) {
@@ -206,7 +205,7 @@ export const discoverHandlers: Handlers = {
     },
   }),
 
-  findgiven: defineHandler<Static<typeof LikeBody>>({
+  findgiven: defineHandler({
     body: LikeBody,
     auth: 'user',
     async handle({ db, body, user }) {
@@ -215,26 +214,25 @@ export const discoverHandlers: Handlers = {
     },
   }),
 
-  findadd: defineHandler<Static<typeof PublishBody>>({
+  findadd: defineHandler({
     body: PublishBody,
     auth: 'user',
     async handle({ db, body, user, settings, services }) {
       const post = checkPost(body, settings.uploadBase)
-      if (!post.ok) throw new Refused(post.msg)
       if (body.fid === undefined) throw new Refused('请选择类别')
       const fid = body.fid
-      for (const u of post.value.pictures)
+      for (const u of post.pictures)
         if (!(await stored(settings, services.storage, u))) throw new Refused('图片地址无效')
-      const names = post.value.pictures.map((u) => ownPictureName(u, settings.uploadBase)!)
+      const names = post.pictures.map((u) => ownUploadName(u, settings.uploadBase)!)
       const sizes = await pictureSizes(db.k, names)
       const id = await db.k.transaction().execute(async (q) => {
         if (!(await repo.categoryExists(q, fid))) throw new Refused('类别不存在')
         return repo.insertPost(q, {
           categoryId: fid,
           userId: user.id,
-          title: post.value.title,
-          text: post.value.text,
-          pictures: post.value.pictures,
+          title: post.title,
+          text: post.text,
+          pictures: post.pictures,
           sizes: names.map((n) => sizes.get(n)),
           createdAt: nowMs(),
         })
@@ -243,7 +241,7 @@ export const discoverHandlers: Handlers = {
     },
   }),
 
-  mefindlist: defineHandler<Static<typeof MyPostsBody>>({
+  mefindlist: defineHandler({
     body: MyPostsBody,
     auth: 'user',
     async handle({ db, body, user }) {
@@ -254,7 +252,7 @@ export const discoverHandlers: Handlers = {
     },
   }),
 
-  mefinddel: defineHandler<Static<typeof DeletePostBody>>({
+  mefinddel: defineHandler({
     body: DeletePostBody,
     auth: 'user',
     async handle({ db, body, user }) {

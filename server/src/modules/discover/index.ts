@@ -1,4 +1,4 @@
-import type { Module } from '../types'
+import type { Module } from '../../kernel/module'
 import { discoverHandlers } from './handlers'
 import { demoUsers } from './people'
 import { discoverMigrations } from './repository'

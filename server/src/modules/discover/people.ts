@@ -1,7 +1,7 @@
 // Who wrote a post or a comment, asked of the users area.
 import * as users from '../accounts/repository'
 import { shownPortrait } from '../accounts/portrait'
-import type { Settings } from '../../settings'
+import type { Settings } from '../../kernel/settings'
 import type { Q } from './repository'
 import type { DemoUsers } from './seed'
 

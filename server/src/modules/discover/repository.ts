@@ -1,9 +1,9 @@
 // The discover area's tables: categories with their carousels, posts with
 // their pictures, comments and likes, and every query on them.
 import { sql, type Generated, type Kysely, type Migration } from 'kysely'
-import type { Database } from '../../db/schema'
+import type { Database } from '../../kernel/db/schema'
 
-declare module '../../db/schema' {
+declare module '../../kernel/db/schema' {
   interface Database {
     discover_categories: DiscoverCategoriesTable
     discover_banners: DiscoverBannersTable

@@ -1,5 +1,6 @@
-// The discover area's limits: what a comment and a post may hold, and which
-// picture addresses count as our own upload server's.
+// The discover area's limits: what a comment and a post may hold.
+import { ownUploadName } from '../../kernel/lib/own-pictures'
+import { Refused } from '../../kernel/lib/refused'
 
 export const TITLE_MAX = 30
 export const TEXT_MAX = 1000
@@ -10,33 +11,12 @@ export const PICTURES_MAX = 4
 /** Length as the user counts it: one per character, also outside the basic plane. */
 const chars = (s: string) => [...s].length
 
-export type Checked<T> = { ok: true; value: T } | { ok: false; msg: string }
-
 /** A comment's text, trimmed; blank or overlong ones are refused. */
-export function checkComment(title: unknown): Checked<string> {
+export function checkComment(title: unknown): string {
   const t = typeof title === 'string' ? title.trim() : ''
-  if (t === '') return { ok: false, msg: '评论内容不能为空' }
-  if (chars(t) > COMMENT_MAX) return { ok: false, msg: `评论最多${COMMENT_MAX}字` }
-  return { ok: true, value: t }
-}
-
-/**
- * The file name of a picture stored by our own upload server, or null. The
- * upload server answers "/public/uploads/<name>", or the same under its own
- * base address when one is set.
- */
-export function ownPictureName(url: unknown, uploadBase = ''): string | null {
-  if (typeof url !== 'string') return null
-  const bases = ['/public']
-  const b = uploadBase.replace(/\/+$/, '')
-  if (b) bases.push(b)
-  for (const base of bases) {
-    const prefix = base + '/uploads/'
-    if (!url.startsWith(prefix)) continue
-    const name = url.slice(prefix.length)
-    if (/^[A-Za-z0-9][A-Za-z0-9_-]{7,80}\.(?:jpg|jpeg|png|webp|gif)$/.test(name)) return name
-  }
-  return null
+  if (t === '') throw new Refused('评论内容不能为空')
+  if (chars(t) > COMMENT_MAX) throw new Refused(`评论最多${COMMENT_MAX}字`)
+  return t
 }
 
 export interface PostInput {
@@ -57,22 +37,22 @@ export interface CheckedPost {
  * own pictures, the first of them the cover. The text stays plain text as typed
  * (line breaks kept); it is never treated as markup.
  */
-export function checkPost(p: PostInput, uploadBase = ''): Checked<CheckedPost> {
+export function checkPost(p: PostInput, uploadBase = ''): CheckedPost {
   const title = typeof p.title === 'string' ? p.title.trim() : ''
-  if (title === '') return { ok: false, msg: '请填写标题' }
-  if (chars(title) > TITLE_MAX) return { ok: false, msg: `标题最多${TITLE_MAX}字` }
+  if (title === '') throw new Refused('请填写标题')
+  if (chars(title) > TITLE_MAX) throw new Refused(`标题最多${TITLE_MAX}字`)
   const raw = typeof p.text === 'string' ? p.text.replace(/\r\n?/g, '\n') : ''
   const text = raw.replace(/^\s+|\s+$/g, '')
-  if (text === '') return { ok: false, msg: '请输入内容' }
-  if (chars(text) > TEXT_MAX) return { ok: false, msg: `内容最多${TEXT_MAX}字` }
+  if (text === '') throw new Refused('请输入内容')
+  if (chars(text) > TEXT_MAX) throw new Refused(`内容最多${TEXT_MAX}字`)
   const pictures = Array.isArray(p.contentimage) ? p.contentimage : []
-  if (pictures.length < PICTURES_MIN) return { ok: false, msg: '至少上传一张图片' }
-  if (pictures.length > PICTURES_MAX) return { ok: false, msg: `最多上传${PICTURES_MAX}张图片` }
-  if (!pictures.every((u) => ownPictureName(u, uploadBase))) return { ok: false, msg: '图片地址无效' }
+  if (pictures.length < PICTURES_MIN) throw new Refused('至少上传一张图片')
+  if (pictures.length > PICTURES_MAX) throw new Refused(`最多上传${PICTURES_MAX}张图片`)
+  if (!pictures.every((u) => ownUploadName(u, uploadBase))) throw new Refused('图片地址无效')
   const list = pictures as string[]
   // The cover is the first picture; a cover sent that is not among them is refused.
-  if (p.image !== undefined && p.image !== '' && p.image !== list[0]) return { ok: false, msg: '封面图片无效' }
-  return { ok: true, value: { title, text, cover: list[0]!, pictures: list } }
+  if (p.image !== undefined && p.image !== '' && p.image !== list[0]) throw new Refused('封面图片无效')
+  return { title, text, cover: list[0]!, pictures: list }
 }
 
 /** Row offset of a page (pages count from 1). */

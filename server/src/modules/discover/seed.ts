@@ -1,7 +1,7 @@
 // Demo posts of the discover feed: categories with their carousels, posts by
 // several demo users with pictures, comments and likes, enough to page.
-import type { Db } from '../../db/connection'
-import { demoPic } from '../../lib/pictures'
+import type { Db } from '../../kernel/db/connection'
+import { demoPic } from '../../kernel/lib/pictures'
 import {
   addCategory,
   addCategoryBanners,

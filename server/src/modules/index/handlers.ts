@@ -1,27 +1,26 @@
 // Home endpoints: guide pictures, home entries and banners, service areas, nearby shops.
-import type { Static } from '@sinclair/typebox'
 import { AreaByNameBody, IndexShopBody } from '../../../../contract/schemas/home'
-import { halfPosition, positionOf } from '../../lib/position'
-import { Refused } from '../../lib/refused'
-import { defineHandler, ok, type Handlers } from '../types'
+import { halfPosition, positionOf } from '../../kernel/lib/position'
+import { Refused } from '../../kernel/lib/refused'
+import { defineHandler, ok, type Handlers } from '../../kernel/module'
 import { nearestShops, shopsWithoutPosition } from './nearby'
 import * as repo from './repository'
 import { pageWindow } from './rules'
 
 export const indexHandlers: Handlers = {
-  appguided: {
+  appguided: defineHandler({
     async handle({ db }) {
       return ok(await repo.guides(db.k))
     },
-  },
-  classicon: {
+  }),
+  classicon: defineHandler({
     async handle({ db }) {
       const infor = await repo.serviceEntries(db.k)
       const banner = await repo.banners(db.k)
       return ok({ infor, banner })
     },
-  },
-  areaId: defineHandler<Static<typeof AreaByNameBody>>({
+  }),
+  areaId: defineHandler({
     body: AreaByNameBody,
     async handle({ db, body }) {
       const name = String(body.areaNam ?? '').trim()
@@ -32,7 +31,7 @@ export const indexHandlers: Handlers = {
       return ok({ areaId: row.id, areaName: row.area_name })
     },
   }),
-  indexshop: defineHandler<Static<typeof IndexShopBody>>({
+  indexshop: defineHandler({
     body: IndexShopBody,
     async handle({ db, body }) {
       const w = pageWindow(body.page ?? 1, body.limit ?? 10)

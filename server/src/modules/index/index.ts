@@ -1,5 +1,5 @@
 // Home: guide pictures, home entries and banners, service areas, nearby shops.
-import type { Module } from '../types'
+import type { Module } from '../../kernel/module'
 import { indexHandlers } from './handlers'
 import { ensureShopIndexes, indexMigrations } from './repository'
 import { seedIndex, seedIndexReference } from './seed'

@@ -3,9 +3,9 @@
 // near a dense centre or an ocean away, the work follows the page, not the
 // distance nor the density. (The widening boxes below serve the kept matches
 // of the shop search.)
-import type { Db } from '../../db/connection'
+import type { Db } from '../../kernel/db/connection'
 import { yuan } from '../../../../contract/money'
-import { boxDistanceKm, distanceKm } from '../../lib/geo'
+import { boxDistanceKm, distanceKm } from '../../kernel/lib/geo'
 import {
   nearestOnPostgres,
   shopCount,

@@ -4,12 +4,12 @@
 // behind one function (where a second database plugs in).
 import type { Statement } from 'better-sqlite3'
 import { sql, type Generated, type Insertable, type Kysely, type Migration, type Updateable } from 'kysely'
-import type { Db } from '../../db/connection'
-import { onPostgres } from '../../db/dialect'
-import type { Database } from '../../db/schema'
-import { distanceKm } from '../../lib/geo'
+import type { Db } from '../../kernel/db/connection'
+import { onPostgres } from '../../kernel/db/dialect'
+import type { Database } from '../../kernel/db/schema'
+import { distanceKm } from '../../kernel/lib/geo'
 
-declare module '../../db/schema' {
+declare module '../../kernel/db/schema' {
   interface Database {
     areas: AreasTable
     places: PlacesTable

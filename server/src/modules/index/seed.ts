@@ -1,8 +1,8 @@
 import { AREAS } from '../../../../contract/areas'
-import type { Db } from '../../db/connection'
-import { demoPic } from '../../lib/pictures'
-import { seeded } from '../../lib/random'
-import type { Settings } from '../../settings'
+import type { Db } from '../../kernel/db/connection'
+import { demoPic } from '../../kernel/lib/pictures'
+import { seeded } from '../../kernel/lib/random'
+import type { Settings } from '../../kernel/settings'
 import * as repo from './repository'
 
 const landmarks = [

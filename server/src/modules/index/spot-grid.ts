@@ -2,7 +2,7 @@
 // cells of about a kilometre, so the nearest of them are found by looking at
 // the cells around the customer only: the work follows the matches near the
 // customer, not every shop of the area nor every match of the city.
-import { distanceKm } from '../../lib/geo'
+import { distanceKm } from '../../kernel/lib/geo'
 import type { Box, Ranked, Spot } from './repository'
 
 const CELL = 0.01 // degrees

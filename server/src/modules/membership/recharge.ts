@@ -2,13 +2,13 @@
 // when the provider's verified notify arrives, once per trade number, with
 // the amount and its bonus, the wallet record and the recharge record in one
 // transaction.
-import { randomToken } from '../../lib/crypto'
-import { Refused } from '../../lib/refused'
-import type { Db } from '../../db/connection'
+import { randomToken } from '../../kernel/lib/crypto'
+import { Refused } from '../../kernel/lib/refused'
+import type { Db } from '../../kernel/db/connection'
 import type { PaidNotice, ProviderName } from '../../providers/pay/index'
 import { creditWallet } from '../wallet/repository'
 import * as repo from './repository'
-import { nowMs } from '../../lib/clock'
+import { nowMs } from '../../kernel/lib/clock'
 
 /** Our recharge trade numbers begin so; the provider's notify is routed by it. */
 export const RECHARGE_PREFIX = 'R'

@@ -3,9 +3,9 @@
 // the coupon centre's offers and claims, team earnings and feedback.
 // Money in fen, moments in ms.
 import { sql, type Generated, type Kysely, type Migration, type Transaction } from 'kysely'
-import type { Database } from '../../db/schema'
+import type { Database } from '../../kernel/db/schema'
 
-declare module '../../db/schema' {
+declare module '../../kernel/db/schema' {
   interface Database {
     recharge_options: RechargeOptionsTable
     recharges: RechargesTable

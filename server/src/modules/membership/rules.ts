@@ -1,8 +1,8 @@
 // Pure rules of the me tab: what a recharge asks for, card codes, member
 // levels, masked phones, feedback limits and the lines the record lists show.
 import { toFen, yuan } from '../../../../contract/money'
-import { chinaTime } from '../../../../contract/dates'
-import { Refused } from '../../lib/refused'
+import { chinaTime } from '../../../../contract/china-time'
+import { Refused } from '../../kernel/lib/refused'
 
 /** The most one custom recharge may be: 10000.00 yuan. */
 export const RECHARGE_CAP_FEN = 1_000_000
@@ -78,13 +78,6 @@ export const FEEDBACK_TITLE_MAX = 50
 export const FEEDBACK_CONTENT_MAX = 500
 export const FEEDBACK_PICTURES_MAX = 4
 export const FEEDBACK_PER_DAY = 5
-export const DAY = 24 * HOUR
-
-/** The start of the China calendar day (UTC+8 all year) that `ms` falls in. */
-export function chinaDayStart(ms: number): number {
-  const offset = 8 * HOUR
-  return Math.floor((ms + offset) / DAY) * DAY - offset
-}
 
 /** The feedback as stored, or the refusal; `ownPicture` tells a picture of our own upload server. */
 export function checkFeedback(

@@ -3,8 +3,9 @@
 // centre's offers, and for the demo customer a recharge history and a team of
 // invited users with its earnings.
 import { yuan } from '../../../../contract/money'
-import type { Db } from '../../db/connection'
-import { sha256 } from '../../lib/crypto'
+import { chinaDateStart } from '../../../../contract/china-time'
+import type { Db } from '../../kernel/db/connection'
+import { sha256 } from '../../kernel/lib/crypto'
 import { createUser, userIdByPhone } from '../accounts/repository'
 import { DEMO_PHONE } from '../accounts/seed'
 import { addKind } from '../coupons/repository'
@@ -18,7 +19,7 @@ import {
   type Q,
 } from './repository'
 import { normalizeCardCode } from './rules'
-import { nowMs } from '../../lib/clock'
+import { nowMs } from '../../kernel/lib/clock'
 
 export const RECHARGE_OPTIONS = [
   { money: 3000, giving: 0 },
@@ -84,7 +85,8 @@ export async function seedRechargeHistory(q: Q, userId: number): Promise<void> {
     await logRecharge(q, { user_id: userId, ...r, created_at: start + i * 9 * day + i * 3600 * 1000 })
 }
 
-const dayStart = (y: number, m: number, d: number) => Date.UTC(y, m - 1, d) - 8 * 3600 * 1000
+/** When a day begins in China (the seeds name only days that exist). */
+const dayStart = (y: number, m: number, d: number) => chinaDateStart(y, m, d)!
 
 /** The coupon centre: two open offers, one given out already, one past its end (neither of the last two is shown). */
 async function seedOffers(q: Q): Promise<void> {

@@ -9,29 +9,28 @@ import {
   AreaIdBody,
   DefaultAddressBody,
 } from '../../../../contract/schemas/places'
-import { Refused } from '../../lib/refused'
+import { Refused } from '../../kernel/lib/refused'
 import { PlaceUnavailable } from '../../providers/place/index'
 import * as areas from '../index/repository'
-import { defineHandler, ok, type HandlerContext, type Handlers } from '../types'
+import { defineHandler, ok, type HandlerContext, type Handlers } from '../../kernel/module'
 import * as book from './repository'
 import { currentAddress, listAddresses, ownAddress, toRecord } from './repository'
-import { nowMs } from '../../lib/clock'
+import { nowMs } from '../../kernel/lib/clock'
 
 /** Enough for any household; keeps one account from filling the table. */
 export const MAX_ADDRESSES = 50
 
 type AddressInput = Static<typeof AddressAddBody>
 
-/** Checks the fields that are present (all of them when adding); returns a message for the first bad one. */
-function checkFields(b: AddressInput, adding: boolean): string | null {
+/** Checks the fields that are present (all of them when adding); refuses at the first bad one. */
+function checkFields(b: AddressInput, adding: boolean): void {
   const has = (v: unknown) => adding || v !== undefined
-  if (has(b.name) && !b.name?.trim()) return '请输入姓名'
-  if (has(b.phone) && !b.phone?.trim()) return '电话不能为空'
-  if (has(b.phone) && !isMobile(b.phone!.trim())) return '请输入正确的手机号码'
-  if (has(b.address) && !b.address?.trim()) return '地址不能为空'
-  if ((b.lat === undefined) !== (b.lng === undefined)) return '请选择地址'
-  if (adding && (b.lat === undefined || (b.lat === 0 && b.lng === 0))) return '请选择地址'
-  return null
+  if (has(b.name) && !b.name?.trim()) throw new Refused('请输入姓名')
+  if (has(b.phone) && !b.phone?.trim()) throw new Refused('电话不能为空')
+  if (has(b.phone) && !isMobile(b.phone!.trim())) throw new Refused('请输入正确的手机号码')
+  if (has(b.address) && !b.address?.trim()) throw new Refused('地址不能为空')
+  if ((b.lat === undefined) !== (b.lng === undefined)) throw new Refused('请选择地址')
+  if (adding && (b.lat === undefined || (b.lat === 0 && b.lng === 0))) throw new Refused('请选择地址')
 }
 
 /** The area of an address: the one named, else the area nearest to its position. */
@@ -54,7 +53,7 @@ async function areaFor(
 }
 
 export const placesHandlers: Handlers = {
-  areajingweidu: defineHandler<Static<typeof AreaIdBody>>({
+  areajingweidu: defineHandler({
     body: AreaIdBody,
     async handle({ db, body }) {
       const row = await areas.areaById(db.k, body.areaId)
@@ -62,7 +61,7 @@ export const placesHandlers: Handlers = {
       return ok([row.lng, row.lat])
     },
   }),
-  areaIds: defineHandler<Static<typeof AreaCodeBody>>({
+  areaIds: defineHandler({
     body: AreaCodeBody,
     async handle({ db, body }) {
       const code = String(body.areaCode ?? '').trim()
@@ -72,27 +71,26 @@ export const placesHandlers: Handlers = {
       return ok({ areaId: row.id, areaName: row.area_name })
     },
   }),
-  addresslist: {
+  addresslist: defineHandler({
     auth: 'user',
     async handle({ db, user }) {
       const rows = await listAddresses(db.k, user.id)
       return ok(rows.map(toRecord))
     },
-  },
-  addresslists: {
+  }),
+  addresslists: defineHandler({
     auth: 'user',
     async handle({ db, user }) {
       const a = await currentAddress(db, user.id)
       return a ? ok(a) : ok(null, '暂无收货地址')
     },
-  },
-  addressadd: defineHandler<Static<typeof AddressAddBody>>({
+  }),
+  addressadd: defineHandler({
     auth: 'user',
     body: AddressAddBody,
     async handle(c) {
       const b = c.body as AddressInput
-      const bad = checkFields(b, true)
-      if (bad) throw new Refused(bad)
+      checkFields(b, true)
       const areaId = await areaFor(c, b.areaId, b.lng!, b.lat!)
       if (areaId === null) throw new Refused('该地址所在区域暂未开通服务')
       const uid = c.user.id
@@ -119,7 +117,7 @@ export const placesHandlers: Handlers = {
       return ok(null, '添加成功')
     },
   }),
-  addressupdate: defineHandler<Static<typeof AddressUpdateBody>>({
+  addressupdate: defineHandler({
     auth: 'user',
     body: AddressUpdateBody,
     async handle(c) {
@@ -127,8 +125,7 @@ export const placesHandlers: Handlers = {
       const uid = c.user.id
       const row = await ownAddress(c.db.k, uid, b.id)
       if (!row) throw new Refused('地址不存在')
-      const bad = checkFields(b, false)
-      if (bad) throw new Refused(bad)
+      checkFields(b, false)
       const lng = b.lng ?? row.lng
       const lat = b.lat ?? row.lat
       // A new position without a named area moves the address to the area found there.
@@ -153,7 +150,7 @@ export const placesHandlers: Handlers = {
       return ok('修改成功', '修改成功')
     },
   }),
-  addressdel: defineHandler<Static<typeof AddressIdBody>>({
+  addressdel: defineHandler({
     auth: 'user',
     body: AddressIdBody,
     async handle({ db, user, body }) {
@@ -161,7 +158,7 @@ export const placesHandlers: Handlers = {
       return ok(null, '删除成功')
     },
   }),
-  defaultaddress: defineHandler<Static<typeof DefaultAddressBody>>({
+  defaultaddress: defineHandler({
     auth: 'user',
     body: DefaultAddressBody,
     async handle({ db, user, body }) {

@@ -1,5 +1,5 @@
 // Service areas by id or area code, and the user's address book.
-import type { Module } from '../types'
+import type { Module } from '../../kernel/module'
 import { placesHandlers } from './handlers'
 import { placesMigrations } from './repository'
 import { seedAreaCodes, seedPlaces } from './seed'

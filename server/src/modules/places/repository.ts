@@ -1,11 +1,11 @@
 // The address book: every query on `addresses` is here, and every read and
 // write is limited to one user's rows.
 import type { Generated, Insertable, Kysely, Migration, Transaction } from 'kysely'
-import type { Database } from '../../db/schema'
-import type { Db } from '../../db/connection'
+import type { Database } from '../../kernel/db/schema'
+import type { Db } from '../../kernel/db/connection'
 import { addAreaCodes } from '../index/repository'
 
-declare module '../../db/schema' {
+declare module '../../kernel/db/schema' {
   interface Database {
     addresses: AddressesTable
   }

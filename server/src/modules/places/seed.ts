@@ -1,4 +1,4 @@
-import type { Db } from '../../db/connection'
+import type { Db } from '../../kernel/db/connection'
 import { DEMO_PHONE } from '../accounts/seed'
 import { userByPhone } from '../accounts/repository'
 import { setAreaCode } from '../index/repository'

@@ -2,7 +2,7 @@
 // tried once its payment or the order's change has committed, and again with a
 // growing wait until the provider takes it. The provider is sent the refund's
 // own id each time, so a try that went through but was not noted pays once.
-import type { Db } from '../../db/connection'
+import type { Db } from '../../kernel/db/connection'
 import type { PayProvider, ProviderName } from '../../providers/pay/index'
 import * as repo from './repository'
 

@@ -2,12 +2,12 @@
 // refunds: the wallet's tables, migrations and every query on them. The balance
 // itself is a column of users, changed through the accounts repository.
 import { sql, type Generated, type Insertable, type Kysely, type Migration, type Transaction } from 'kysely'
-import { onPostgres } from '../../db/dialect'
-import type { Database } from '../../db/schema'
+import { onPostgres } from '../../kernel/db/dialect'
+import type { Database } from '../../kernel/db/schema'
 import { creditBalance } from '../accounts/repository'
 import { createSandboxRefundsTable } from '../../providers/pay/repository'
 
-declare module '../../db/schema' {
+declare module '../../kernel/db/schema' {
   interface Database {
     wallet_records: WalletRecordsTable
     pay_grants: PayGrantsTable

@@ -1,4 +1,5 @@
 // Payment rules: method names, what may be paid, password tries and grants.
+import { Refused } from '../../kernel/lib/refused'
 import type { ProviderName } from '../../providers/pay/index'
 
 export const METHODS = { al: 'alipay', wx: 'wxpay', ye: 'wallet' } as const
@@ -46,10 +47,9 @@ export const awaitsSettlement = (o: { type: number; contact_address: string }) =
  * A worker booking (6) is paid to the worker on the spot; a community service
  * order (7 and up) only once the worker's quote has fixed its amount.
  */
-export function awaitsQuote(o: { type: number; total?: number }): string | null {
-  if (o.type === 6) return '家政预约订单无需在线支付'
-  if (o.type >= 7 && (o.total ?? 0) <= 0) return '请等待服务人员报价后再支付'
-  return null
+export function checkQuoted(o: { type: number; total?: number }): void {
+  if (o.type === 6) throw new Refused('家政预约订单无需在线支付')
+  if (o.type >= 7 && (o.total ?? 0) <= 0) throw new Refused('请等待服务人员报价后再支付')
 }
 
 export interface PayableFacts {
@@ -60,20 +60,19 @@ export interface PayableFacts {
   total?: number
 }
 
-/** Why none of the target's orders can be paid; null when the unpaid ones can. */
-export function payRefusal(rows: PayableFacts[], now: number): string | null {
-  if (!rows.length) return '订单不存在'
+/** Refuses the payment when none of the target's orders can be paid; passes when the unpaid ones can. */
+export function checkPayable(rows: PayableFacts[], now: number): void {
+  if (!rows.length) throw new Refused('订单不存在')
   const unpaid = rows.filter((o) => o.status === 0)
   if (!unpaid.length)
-    return rows.some((o) => o.status === 3) && rows.every((o) => o.status !== 1 && o.status !== 2)
-      ? '订单已关闭'
-      : '订单已支付，请勿重复支付'
-  if (unpaid.some((o) => o.pay_deadline !== null && o.pay_deadline < now)) return '订单已超过支付时间，请重新下单'
-  if (unpaid.some(awaitsConfirmation)) return '请先确认订单的收货地址'
-  if (unpaid.some(awaitsSettlement)) return '请先确认洗衣订单的取送方式'
-  for (const o of unpaid) {
-    const why = awaitsQuote(o)
-    if (why) return why
-  }
-  return null
+    throw new Refused(
+      rows.some((o) => o.status === 3) && rows.every((o) => o.status !== 1 && o.status !== 2)
+        ? '订单已关闭'
+        : '订单已支付，请勿重复支付',
+    )
+  if (unpaid.some((o) => o.pay_deadline !== null && o.pay_deadline < now))
+    throw new Refused('订单已超过支付时间，请重新下单')
+  if (unpaid.some(awaitsConfirmation)) throw new Refused('请先确认订单的收货地址')
+  if (unpaid.some(awaitsSettlement)) throw new Refused('请先确认洗衣订单的取送方式')
+  for (const o of unpaid) checkQuoted(o)
 }

@@ -5,7 +5,7 @@
 // from a reserved range and writes the bridge to the server log.
 import { randomInt } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import type { Settings } from '../../settings'
+import type { Settings } from '../../kernel/settings'
 
 export interface CallPair {
   orderId: number

@@ -5,9 +5,10 @@
 // alipay.trade.refund with our refund's id as out_request_no, so that a
 // refund sent again is paid once.
 import { AlipaySdk } from 'alipay-sdk'
+import { chinaSeconds } from '../../../../contract/china-time'
 import { toFen, yuan } from '../../../../contract/money'
-import type { NotifyReply, PaidNotice, PayProvider } from './index'
-import type { AlipaySettings } from './alipay-settings'
+import type { NotifyReply, PaidNotice, PayProvider } from './types'
+import type { AlipaySettings } from '../../kernel/alipay-settings'
 
 const PAID = ['TRADE_SUCCESS', 'TRADE_FINISHED']
 
@@ -15,9 +16,6 @@ const PAID = ['TRADE_SUCCESS', 'TRADE_FINISHED']
 type GatewayReply = Record<string, unknown> & { code?: string; msg?: string; sub_code?: string; sub_msg?: string }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '')
-
-/** China time as the gateway takes it: "2027-01-04 14:30:00". */
-const gatewayTime = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
 
 /** The subject as the cashier takes it: no "/", "=" or "&", at most 256 characters. */
 const cashierSubject = (s: string) => s.replace(/[/=&]/g, ' ').slice(0, 256) || '订单'
@@ -57,7 +55,7 @@ export function alipayProvider(s: AlipaySettings, opts: { timeoutMs?: number } =
           subject: cashierSubject(req.subject),
           product_code: 'QUICK_WAP_WAY',
           // Alipay closes the trade when the order's payment window ends.
-          ...(req.expiresAt === undefined ? {} : { time_expire: gatewayTime(req.expiresAt) }),
+          ...(req.expiresAt === undefined ? {} : { time_expire: chinaSeconds(req.expiresAt) }),
           // The cashier's own way back, when the customer leaves without paying.
           quit_url: back,
         },

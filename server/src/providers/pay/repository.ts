@@ -2,9 +2,9 @@
 // is made within the wallet area's migration `1501_wallet_refunds`, under that
 // name; every query on it is here.
 import type { Generated, Kysely } from 'kysely'
-import type { Database } from '../../db/schema'
+import type { Database } from '../../kernel/db/schema'
 
-declare module '../../db/schema' {
+declare module '../../kernel/db/schema' {
   interface Database {
     pay_sandbox_refunds: PaySandboxRefundsTable
   }

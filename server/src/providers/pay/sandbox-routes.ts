@@ -1,6 +1,6 @@
 // The payment sandbox's own page action: the sandbox sheet's "支付". The
 // sandbox, standing in for the provider, tells our notify endpoint.
-import type { App } from '../../app'
+import type { App } from '../../kernel/app'
 import { Type } from '@sinclair/typebox'
 import { payProviderOf } from './index'
 

@@ -3,71 +3,11 @@
 // the AES-256-GCM resource), the order query and refunds. Every request is
 // signed with the merchant key, every answer and notify checked against the
 // platform's public key (or certificate) before a field of it is believed.
-import {
-  createDecipheriv,
-  createPrivateKey,
-  createPublicKey,
-  createSign,
-  createVerify,
-  randomBytes,
-  X509Certificate,
-  type KeyObject,
-} from 'node:crypto'
-import { readFileSync } from 'node:fs'
-import { Refused } from '../../lib/refused'
-import type { NotifyReply, PaidNotice, PayProvider } from './index'
-
-export interface WxpaySettings {
-  mchid: string
-  appid: string
-  /** Serial number of the merchant's API certificate. */
-  serialNo: string
-  privateKeyFile: string
-  /** The APIv3 key: 32 characters, the notify's AES-256-GCM key. */
-  apiV3Key: string
-  /** The platform's public key and its id (PUB_KEY_ID_…), or the platform certificate. */
-  platformPublicKeyFile: string
-  platformPublicKeyId: string
-  platformCertFile: string
-  notifyUrl: string
-  apiBase: string
-}
-
-export interface WxpayKeys {
-  privateKey: KeyObject
-  /** Platform keys by the serial WeChat Pay names in Wechatpay-Serial. */
-  platform: Map<string, KeyObject>
-}
-
-/** One key file, read and parsed; a missing or unreadable one stops the start with its setting's name. */
-function keyFile<T>(name: string, file: string, parse: (pem: string) => T, what: string): T {
-  let pem: string
-  try {
-    pem = readFileSync(file, 'utf8')
-  } catch (cause) {
-    throw new Error(`设置 ${name} 指向的文件无法读取: ${file}`, { cause })
-  }
-  try {
-    return parse(pem)
-  } catch (cause) {
-    throw new Error(`设置 ${name} 不是${what}`, { cause })
-  }
-}
-
-export function loadWxpayKeys(s: WxpaySettings): WxpayKeys {
-  const privateKey = keyFile('WXPAY_PRIVATE_KEY_FILE', s.privateKeyFile, (p) => createPrivateKey(p), '私钥')
-  const platform = new Map<string, KeyObject>()
-  if (s.platformPublicKeyFile)
-    platform.set(
-      s.platformPublicKeyId,
-      keyFile('WXPAY_PLATFORM_PUBLIC_KEY_FILE', s.platformPublicKeyFile, (p) => createPublicKey(p), '公钥'),
-    )
-  if (s.platformCertFile) {
-    const cert = keyFile('WXPAY_PLATFORM_CERT_FILE', s.platformCertFile, (p) => new X509Certificate(p), '证书')
-    platform.set(cert.serialNumber.toUpperCase(), cert.publicKey)
-  }
-  return { privateKey, platform }
-}
+import { createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
+import { chinaIso } from '../../../../contract/china-time'
+import { loadWxpayKeys, type WxpayKeys, type WxpaySettings } from '../../kernel/wxpay-settings'
+import { Refused } from '../../kernel/lib/refused'
+import type { NotifyReply, PaidNotice, PayProvider } from './types'
 
 /** How far a signed answer's or notify's time may be from ours: older ones are taken as replays. */
 const SKEW_SECONDS = 5 * 60
@@ -79,11 +19,6 @@ type Headers = Record<string, string | string[] | undefined>
 const header = (h: Headers | globalThis.Headers, name: string): string => {
   const v = h instanceof globalThis.Headers ? h.get(name) : h[name.toLowerCase()]
   return typeof v === 'string' ? v : ''
-}
-
-/** A time as WeChat Pay writes it: RFC 3339 in China time, to the second. */
-export function rfc3339China(ms: number): string {
-  return new Date(Math.floor(ms / 1000) * 1000 + 8 * 3600_000).toISOString().replace(/\.\d{3}Z$/, '+08:00')
 }
 
 /** The WeChat browser (and only it) pays with JSAPI. */
@@ -174,7 +109,7 @@ export function wechatpayProvider(
     description: req.subject.slice(0, 40) || '订单支付',
     out_trade_no: req.outTradeNo,
     // WeChat Pay takes at least a minute from now.
-    time_expire: req.expiresAt === undefined ? undefined : rfc3339China(Math.max(req.expiresAt, clock() + 61_000)),
+    time_expire: req.expiresAt === undefined ? undefined : chinaIso(Math.max(req.expiresAt, clock() + 61_000)),
     notify_url: s.notifyUrl,
     amount: { total: req.amount, currency: 'CNY' },
   })

@@ -2,8 +2,8 @@
 // place search (/v3/place/text). Both take and give GCJ-02 positions. Every
 // call has a deadline and a size limit, and a failure is PlaceUnavailable.
 import { createHash } from 'node:crypto'
-import type { AmapSettings } from '../../settings'
-import { PlaceUnavailable, type PlaceHit, type PlaceService } from './index'
+import type { AmapSettings } from '../../kernel/settings'
+import { PlaceUnavailable, type PlaceHit, type PlaceService } from './types'
 
 /** Larger replies than any answer of these two calls are refused unread. */
 const MAX_REPLY_BYTES = 512 * 1024

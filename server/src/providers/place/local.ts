@@ -1,17 +1,15 @@
 // The local place stand-in: the nearest seeded area for a position, and the
 // seeded places whose title or address holds a keyword.
-import type { Db } from '../../db/connection'
-import { distanceKm } from '../../lib/geo'
-import { allAreaPoints, placesLike, type AreaPoint } from '../../modules/index/repository'
-import type { PlaceService } from './index'
+import { distanceKm } from '../../kernel/lib/geo'
+import type { AreaBook, AreaPoint, PlaceService } from './types'
 
-export function createLocalPlaces(db: Db): PlaceService {
+export function createLocalPlaces(areas: AreaBook): PlaceService {
   return {
     async reverseGeocode(lng, lat) {
       if (!Number.isFinite(lng) || !Number.isFinite(lat)) return null
       let best: AreaPoint | null = null
       let bestD = Infinity
-      for (const a of await allAreaPoints(db)) {
+      for (const a of await areas.points()) {
         const d = distanceKm(lng, lat, a.lng, a.lat)
         if (d < bestD) {
           bestD = d
@@ -30,7 +28,7 @@ export function createLocalPlaces(db: Db): PlaceService {
     async suggest(keyword, region, limit = 10) {
       const k = keyword.trim()
       if (!k) return []
-      return (await placesLike(db, k, region, limit)).map((r) => ({
+      return (await areas.placesLike(k, region, limit)).map((r) => ({
         title: r.title,
         address: r.address,
         latitude: r.lat,

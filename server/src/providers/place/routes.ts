@@ -1,7 +1,7 @@
 // The local place pages the app's place search and position lookup call.
 import gcoord from 'gcoord'
-import type { App } from '../../app'
-import { PlaceUnavailable } from './index'
+import type { App } from '../../kernel/app'
+import { PlaceUnavailable } from './types'
 
 export const GEOCODE_DOWN = '定位服务暂不可用，请稍后再试'
 export const SEARCH_DOWN = '地点搜索暂不可用，请稍后再试'

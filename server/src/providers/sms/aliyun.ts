@@ -1,8 +1,8 @@
 // Aliyun's SMS service (SendSms, API version 2017-05-25) through its official
 // client. The code goes only into the template's `code` variable; neither it
 // nor the keys ever reach the log or an error message.
-import type { SmsSettings } from '../../settings'
-import type { SmsSender } from './index'
+import type { SmsSettings } from '../../kernel/settings'
+import type { SmsSender } from './types'
 
 /** A send the provider did not take; the text names the provider's code only. */
 export class SmsFailed extends Error {}

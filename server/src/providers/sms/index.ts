@@ -1,13 +1,10 @@
 // Text-message delivery behind one interface. SMS_PROVIDER picks the sender;
 // the local default writes the code to the server log, where a developer reads it.
-import type { FastifyBaseLogger } from 'fastify'
-import type { Settings } from '../../settings'
+import type { Settings } from '../../kernel/settings'
 import { createAliyunSender } from './aliyun'
+import type { SmsSender } from './types'
 
-/** Delivers a code to a phone; throws when the provider did not take it. */
-export interface SmsSender {
-  send(phone: string, code: string, log: FastifyBaseLogger): Promise<void>
-}
+export * from './types'
 
 export const logSender: SmsSender = {
   async send(phone, code, log) {

@@ -4,25 +4,14 @@
 // Names are made by the server (random, with the picture's kind), never by the client.
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { Db } from '../../db/connection'
-import type { Settings } from '../../settings'
+import type { Db } from '../../kernel/db/connection'
+import type { Settings } from '../../kernel/settings'
 import { addFile, fileBytes, hasFile } from './repository'
 import { s3Storage } from './s3'
-import { nowMs } from '../../lib/clock'
+import { STORED_NAME, type Bucket, type PictureStorage } from '../../kernel/storage'
 
-/** Public pictures (served to anyone at their address) and identity photos (served only to their owner). */
-export type Bucket = 'uploads' | 'idcards'
-
-export interface PictureStorage {
-  /** Keeps a new file; the name must not be taken. */
-  put(bucket: Bucket, name: string, bytes: Buffer): Promise<void>
-  /** The file's bytes, or null when there is none. */
-  get(bucket: Bucket, name: string): Promise<Buffer | null>
-  has(bucket: Bucket, name: string): Promise<boolean>
-}
-
-/** Stored names: letters, digits, '_' and '-' (the server makes them random), then the picture's kind. */
-export const STORED_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}\.(jpg|jpeg|png|webp|gif)$/
+export { STORED_NAME, type Bucket, type PictureStorage }
+import { nowMs } from '../../kernel/lib/clock'
 
 function checked(name: string): string {
   if (!STORED_NAME.test(name)) throw new Error('bad stored name')

@@ -3,10 +3,10 @@
 // Also the pixel size of every uploaded picture, wherever its bytes are kept,
 // measured once when it is stored, so a screen can reserve its box.
 import { sql, type Kysely, type Migration } from 'kysely'
-import type { Database } from '../../db/schema'
-import { onPostgres } from '../../db/dialect'
+import type { Database } from '../../kernel/db/schema'
+import { onPostgres } from '../../kernel/db/dialect'
 
-declare module '../../db/schema' {
+declare module '../../kernel/db/schema' {
   interface Database {
     stored_files: StoredFilesTable
     picture_sizes: PictureSizesTable

@@ -1,20 +1,8 @@
 // Pictures in an S3-compatible store (AWS S3, MinIO, Ceph, …): one object per
 // picture under "<prefix><bucket>/<name>", written only if the name is free.
 import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
-import type { PictureStorage } from './index'
-import { STORED_NAME } from './index'
-
-export interface S3Settings {
-  endpoint: string
-  region: string
-  bucket: string
-  accessKeyId: string
-  secretAccessKey: string
-  /** Key prefix inside the bucket, e.g. "tavelo/". */
-  prefix: string
-  /** Path-style addresses (MinIO and most self-hosted stores). */
-  pathStyle: boolean
-}
+import { STORED_NAME, type PictureStorage } from '../../kernel/storage'
+import type { S3Settings } from '../../kernel/settings'
 
 const TYPES: Record<string, string> = {
   jpg: 'image/jpeg',

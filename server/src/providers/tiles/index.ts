@@ -2,7 +2,7 @@
 // `mapTileUrl`; its default is this local stand-in, which answers every tile
 // with one plain picture so that maps work without an outside provider.
 import fs from 'node:fs'
-import type { App } from '../../app'
+import type { App } from '../../kernel/app'
 
 export interface TileProvider {
   /** The picture of a tile, or null when there is none. */

@@ -2,9 +2,9 @@
 // key it gave each. Its migration steps are run within the accounts area's
 // migrations, under their names; every query on it is here.
 import type { Generated, Kysely, Migration } from 'kysely'
-import type { Database } from '../../db/schema'
+import type { Database } from '../../kernel/db/schema'
 
-declare module '../../db/schema' {
+declare module '../../kernel/db/schema' {
   interface Database {
     wechat_codes_used: WechatCodesUsedTable
   }

@@ -4,15 +4,15 @@
 // stands in for WeChat's proof that a number belongs to the person: it sends
 // the number a text-message code and grants the number only with that code.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { App } from '../../app'
-import type { Db } from '../../db/connection'
-import { demoPic } from '../../lib/pictures'
+import type { App } from '../../kernel/app'
+import type { Db } from '../../kernel/db/connection'
+import { demoPic } from '../../kernel/lib/pictures'
 import { isMobile } from '../../../../contract/phone'
-import { Refused } from '../../lib/refused'
-import type { SmsCodes } from '../../modules/accounts/codes'
-import { encryptPhone, type WechatProvider } from './index'
+import { Refused } from '../../kernel/lib/refused'
+import type { SmsCodes } from '../sms/types'
+import { encryptPhone, type WechatProvider } from './common'
 import * as codesUsed from './repository'
-import { nowMs } from '../../lib/clock'
+import { nowMs } from '../../kernel/lib/clock'
 
 const CODE_TTL_MS = 5 * 60 * 1000
 /** The host asks for the phone grant with the code of the sign-in it began, a while after. */

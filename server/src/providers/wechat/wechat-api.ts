@@ -1,5 +1,5 @@
 // WeChat itself: the mini-program's code2session and the app's OAuth exchange.
-import type { WechatIdentity, WechatProvider } from './index'
+import type { WechatIdentity, WechatProvider } from './common'
 
 const API = 'https://api.weixin.qq.com'
 

@@ -1,7 +1,0 @@
-import type { Module } from '../types'
-import { walletHandlers } from './handlers'
-import { walletMigrations } from './repository'
-
-// Named 'pay' as existing databases know it by that name.
-export const walletModule: Module = { name: 'pay', handlers: walletHandlers, migrations: walletMigrations }
-export { registerNotifyRoute } from './routes'
