@@ -6,7 +6,8 @@
 //   server/src/modules/<area>/       areas that own tables
 //   server/src/orders/               the order core (record, states, payment, refunds, reviews, dispatch)
 //   server/src/orders/kinds/<kind>/  food, laundry, errand, house: plug-ins registered with the core
-//   server/src/dispatcher/, operators/
+//   server/src/dispatcher/, operators/, checkout/   the kinds put together: the dispatcher with every
+//                                    kind's flow, the basket and its order confirmations
 //   server/src/*.ts, tools/          composition (app.ts, services, registry) and commands
 //
 // and nothing imports in a circle, type-only imports included.

@@ -5,7 +5,7 @@ import readline from 'node:readline'
 import { openDb } from '../src/kernel/db/connection'
 import { manualClock } from '../src/kernel/lib/clocks'
 import { defaultLifeSettings } from '../src/kernel/life-settings'
-import { createOrderDispatcher } from '../src/order-kinds'
+import { createOrderDispatcher } from '../src/dispatcher/order-kinds'
 
 const [file] = process.argv.slice(2)
 const db = openDb('sqlite:' + file)

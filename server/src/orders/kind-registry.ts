@@ -1,6 +1,7 @@
 // The order kinds plug into the core here. Each kind names the order types it owns and gives only
 // what differs from the others; the core asks the registry and never names a kind. The composition
 // (order-kinds.ts beside app.ts) registers the four kinds once.
+import type { ArrivalFacts, Point } from '../kernel/lib/arrival'
 import type { LifeSettings } from '../kernel/life-settings'
 import type { Flow } from './dispatch/dispatcher'
 import type { ProviderRefunds } from './money-back'
@@ -11,6 +12,21 @@ export interface Place {
   lng: number
   lat: number
 }
+
+/** What the order detail knows of where things are, for the expected arrival. */
+export interface ArrivalInputs {
+  now: number
+  shop: { lng: number; lat: number } | undefined
+  rider: { lng: number; lat: number } | undefined
+  /** The riders, while none has taken it: the nearest is the likely one. */
+  free?: Array<{ lng: number; lat: number }>
+  /** When the shop last moved the order (its acceptance while it prepares). */
+  shopStepAt: number | undefined
+  extra: Record<string, unknown>
+}
+
+/** A kind's facts of its order's current ride, for the expected arrival; `prepSince` when the shop prepares. */
+export type RideFacts = Omit<ArrivalFacts, 'now' | 'prep'> & { prepSince: number | null }
 
 /** What a kind adds to the order detail: fields of `orderinfor`, and fields at the top of the reply. */
 export interface KindDetail {
@@ -26,6 +42,8 @@ export interface OrderKind {
     o: OrderRow,
     x: { rider: { name: string; phone: string } | undefined; workerPhone: string; now: number },
   ): KindDetail | null
+  /** The ride of a paid order under way, for its expected arrival; null when none is foreseeable. */
+  ride?(o: OrderRow & { paid_at: number }, x: ArrivalInputs, customer: Point | null): RideFacts | null
   /** Where an order without a shop is fetched and where it goes, and when the fetching may start. */
   route?(o: OrderRow): { from: Place; to: Place; startAt: number | null } | null
   /** The road its orders take when the demo's shops, riders and workers act (and its timers). */

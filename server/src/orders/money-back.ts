@@ -13,7 +13,6 @@ export type { ProviderRefund, ProviderRefunds } from './life/others'
 export const backmoneyDeadline = (o: Pick<OrderRow, 'paid_at'>, s: LifeSettings) =>
   (o.paid_at ?? 0) + s.backmoneySeconds * 1000
 
-
 /** The step of a paid order that no shop accepted in time, its money sent back. */
 export const ACCEPT_TIMEOUT_STEP = '商家超时未接单，款项已自动退回'
 

@@ -583,3 +583,23 @@ export async function paidTotal(q: Q, userId: number): Promise<number> {
     .executeTakeFirstOrThrow()
   return Number(r.sum)
 }
+
+/** Who receives an order and where, as the confirmation settles it. */
+export interface OrderContact {
+  name: string
+  phone: string
+  address: string
+  lng: number | null
+  lat: number | null
+  addressId: number | null
+}
+
+/** The order columns of its contact. */
+export const contactColumns = (c: OrderContact) => ({
+  address_id: c.addressId,
+  contact_name: c.name,
+  contact_phone: c.phone,
+  contact_address: c.address,
+  contact_lng: c.lng,
+  contact_lat: c.lat,
+})

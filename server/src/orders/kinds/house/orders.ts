@@ -69,14 +69,7 @@ export const houseOrders = {
       areaId: number | null
       now: number
       extra: HouseExtra
-      contact: {
-        name: string
-        phone: string
-        address: string
-        lng: number | null
-        lat: number | null
-        addressId: number | null
-      }
+      contact: orders.OrderContact
       remark: string
     },
   ): Promise<number> {
@@ -90,12 +83,7 @@ export const houseOrders = {
       total: 0,
       pay_deadline: null,
       created_at: o.now,
-      address_id: o.contact.addressId,
-      contact_name: o.contact.name,
-      contact_phone: o.contact.phone,
-      contact_address: o.contact.address,
-      contact_lng: o.contact.lng,
-      contact_lat: o.contact.lat,
+      ...orders.contactColumns(o.contact),
       remark: o.remark,
       extra: JSON.stringify(o.extra),
     })

@@ -115,14 +115,7 @@ export const laundryOrders = {
       remark: string
       extra: LaundryExtra
       payDeadline: number
-      contact: {
-        name: string
-        phone: string
-        address: string
-        lng: number | null
-        lat: number | null
-        addressId: number | null
-      }
+      contact: orders.OrderContact
     },
   ): Promise<boolean> {
     return orders.updateUnpaid(q as Kysely<Database>, id, {
@@ -131,12 +124,7 @@ export const laundryOrders = {
       total: s.total,
       remark: s.remark,
       pay_deadline: s.payDeadline,
-      address_id: s.contact.addressId,
-      contact_name: s.contact.name,
-      contact_phone: s.contact.phone,
-      contact_address: s.contact.address,
-      contact_lng: s.contact.lng,
-      contact_lat: s.contact.lat,
+      ...orders.contactColumns(s.contact),
       extra: JSON.stringify({ ...LISTED, ...s.extra }),
     })
   },
