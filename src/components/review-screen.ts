@@ -52,11 +52,9 @@ export const litStars = (cur: unknown): number => {
 }
 
 export function reviewScreen(ctx: ScreenContext, kind: ReviewKind) {
+  const guard = sendGuard(ctx.timers)
   const state = reactive({
-    /** A send is on its way: its button shows it. */
-    get sending(): boolean {
-      return guard.busy.value
-    },
+    sending: guard.busy,
     orderId: '',
     riderlist: [] as RiderEntry[],
     shoplist: [] as ShopEntry[],
@@ -65,7 +63,6 @@ export function reviewScreen(ctx: ScreenContext, kind: ReviewKind) {
     pingxuanRider: -1,
     isPinglun: false,
   })
-  const guard = sendGuard(ctx.timers)
   const listOf = (e: { imglist?: string[] }) => () => (e.imglist ??= [])
   // One picture list per entry, so its uploads on their way are counted and shown.
   const lists = new WeakMap<object, ReturnType<typeof pictureList>>()

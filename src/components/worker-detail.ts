@@ -38,11 +38,9 @@ export function starsOf(score: unknown): number {
 }
 
 export function workerDetail(ctx: ScreenContext, kind: 1 | 2) {
+  const guard = sendGuard(ctx.timers)
   const state = reactive({
-    /** A send is on its way: its button shows it. */
-    get sending(): boolean {
-      return guard.busy.value
-    },
+    sending: guard.busy,
     riderId: '',
     peopleDetail: {} as WorkerProfile,
     page: 1,
@@ -55,7 +53,6 @@ export function workerDetail(ctx: ScreenContext, kind: 1 | 2) {
       return this.reviewsRead && this.commentList.length === 0
     },
   })
-  const guard = sendGuard(ctx.timers)
   let faving = false
 
   async function loadProfile() {

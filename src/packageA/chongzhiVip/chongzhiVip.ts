@@ -4,14 +4,12 @@ import { isOk, msgOf } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
 export default function chongzhiVip(ctx: ScreenContext) {
-  const state = reactive({
-    get sending(): boolean {
-      return guard.busy.value
-    },
-    password1: '',
-  })
   // One redemption at a time; after a success the screen is on its way back.
   const guard = sendGuard(ctx.timers)
+  const state = reactive({
+    sending: guard.busy,
+    password1: '',
+  })
   let redeemed = false
 
   return {

@@ -5,17 +5,15 @@ import { pictureList } from '../../components/picture-list'
 import type { ScreenContext } from '../../platform/types'
 
 export default function complain(ctx: ScreenContext) {
+  // A second tap while the first is on its way would send the feedback twice.
+  const guard = sendGuard(ctx.timers)
   const state = reactive({
-    get sending(): boolean {
-      return guard.busy.value
-    },
+    sending: guard.busy,
     title: '',
     content: '',
     imgList: [] as string[],
   })
   const pictures = pictureList(ctx, () => state.imgList)
-  // A second tap while the first is on its way would send the feedback twice.
-  const guard = sendGuard(ctx.timers)
   let sent = false
 
   return {

@@ -7,17 +7,15 @@ import type { ScreenContext } from '../../platform/types'
 
 export default function lingCoupon(ctx: ScreenContext) {
   const waits = listLoading()
+  // A double tap on a card claims once.
+  const guard = sendGuard(ctx.timers)
   const state = reactive({
-    get sending(): boolean {
-      return guard.busy.value
-    },
+    sending: guard.busy,
     get loading(): boolean {
       return waits.active
     },
     couponList: [] as Coupon[],
   })
-  // A double tap on a card claims once.
-  const guard = sendGuard(ctx.timers)
 
   async function load() {
     const res = await waits.track(ctx.api.usercoupons2({ userId: ctx.store.state.userId }))

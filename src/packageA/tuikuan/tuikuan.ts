@@ -16,19 +16,16 @@ export const REFUND_REASONS = [
 
 /** Asks a refund of a food order: its goods, a reason and a description. */
 export default function tuikuan(ctx: ScreenContext) {
+  // A second tap while the request is on its way would be refused as a repeat anyway; it is not sent.
+  const guard = sendGuard(ctx.timers)
   const state = reactive({
-    /** A send is on its way: its button shows it. */
-    get sending(): boolean {
-      return guard.busy.value
-    },
+    sending: guard.busy,
     orderId: '',
     list: [] as Array<{ goodname: string; num: number | string; money: number | string }>,
     type: '',
     content: '',
     array: [...REFUND_REASONS] as string[],
   })
-  // A second tap while the request is on its way would be refused as a repeat anyway; it is not sent.
-  const guard = sendGuard(ctx.timers)
 
   return {
     state,

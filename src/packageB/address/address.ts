@@ -52,11 +52,9 @@ function withValues(o: Record<string, unknown>): Record<string, unknown> {
 }
 
 export default function address(ctx: ScreenContext) {
+  const guard = sendGuard(ctx.timers)
   const state = reactive({
-    /** A send is on its way: its button shows it. */
-    get sending(): boolean {
-      return guard.busy.value
-    },
+    sending: guard.busy,
     params: {
       areaId: '',
       addressId: '',
@@ -69,7 +67,6 @@ export default function address(ctx: ScreenContext) {
     } as AddressParams,
     is_default: 1 as number,
   })
-  const guard = sendGuard(ctx.timers)
 
   const isEdit = () => !blank(state.params.addressId)
 

@@ -8,11 +8,9 @@ import type { DiscoverCategory } from '../../pages/faxian/faxian'
 export const PICK_PROMPT = '点击选择类别'
 
 export default function fabuFaxian(ctx: ScreenContext) {
+  const guard = sendGuard(ctx.timers)
   const state = reactive({
-    /** A send is on its way: its button shows it. */
-    get sending(): boolean {
-      return guard.busy.value
-    },
+    sending: guard.busy,
     title: '',
     text: '',
     iconList: [] as DiscoverCategory[],
@@ -21,7 +19,6 @@ export default function fabuFaxian(ctx: ScreenContext) {
     fid: '' as number | string,
     imgList: [] as string[],
   })
-  const guard = sendGuard(ctx.timers)
   const pictures = pictureList(ctx, () => state.imgList)
 
   return {

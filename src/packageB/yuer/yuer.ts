@@ -22,11 +22,10 @@ export const RECHARGE_METHODS = [
 ] as const
 
 export default function yuer(ctx: ScreenContext) {
+  // A second tap while one recharge is on its way would open a second payment.
+  const guard = sendGuard(ctx.timers)
   const state = reactive({
-    /** A send is on its way: its button shows it. */
-    get sending(): boolean {
-      return guard.busy.value
-    },
+    sending: guard.busy,
     givinglist: [] as RechargeOption[],
     user: {} as { integral?: string | number; removemoney?: string | number },
     current: -1,
@@ -37,8 +36,6 @@ export default function yuer(ctx: ScreenContext) {
     payType: '' as '' | 1 | 2,
     payType2: '' as '' | 'wx' | 'al',
   })
-  // A second tap while one recharge is on its way would open a second payment.
-  const guard = sendGuard(ctx.timers)
   // Only the newest read is shown: an older reply that arrives last would bring back an old balance.
   let reads = 0
   let loaded = false

@@ -7,11 +7,9 @@ import { body, isOk, msgOf } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
 export default function binding(ctx: ScreenContext) {
+  const guard = sendGuard(ctx.timers)
   const state = reactive({
-    /** A send is on its way: its button shows it. */
-    get sending(): boolean {
-      return guard.busy.value
-    },
+    sending: guard.busy,
     phone: '',
     authCode: '',
     codeFlag: true,
@@ -20,7 +18,6 @@ export default function binding(ctx: ScreenContext) {
     /** The account made by WeChat sign-in; not the store's user until the binding succeeds. */
     userId: '',
   })
-  const guard = sendGuard(ctx.timers)
 
   return {
     state,

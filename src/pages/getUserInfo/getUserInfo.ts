@@ -28,9 +28,7 @@ export default function getUserInfo(ctx: ScreenContext) {
   // A double tap on 确定 decodes and signs up once.
   const guard = sendGuard(ctx.timers)
   const state = reactive({
-    get sending(): boolean {
-      return guard.busy.value
-    },
+    sending: guard.busy,
     userDetail: {} as UserDetail,
     openid: '',
     unionid: '',

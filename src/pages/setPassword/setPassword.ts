@@ -20,18 +20,15 @@ export function payPasswordProblem(s: {
 }
 
 export default function setPassword(ctx: ScreenContext) {
+  const guard = sendGuard(ctx.timers)
   const state = reactive({
-    /** A send is on its way: its button shows it. */
-    get sending(): boolean {
-      return guard.busy.value
-    },
+    sending: guard.busy,
     password1: '',
     password2: '',
     /** A password exists already: replacing it takes the old one. */
     hasPassword: false,
     password0: '',
   })
-  const guard = sendGuard(ctx.timers)
 
   async function loadHasPassword() {
     if (!ctx.store.state.userId) return

@@ -15,11 +15,9 @@ export function resetProblem(s: { phone: string; password: string; authCode: str
 }
 
 export default function wjPassword(ctx: ScreenContext) {
+  const guard = sendGuard(ctx.timers)
   const state = reactive({
-    /** A send is on its way: its button shows it. */
-    get sending(): boolean {
-      return guard.busy.value
-    },
+    sending: guard.busy,
     phone: '',
     authCode: '',
     password: '',
@@ -27,7 +25,6 @@ export default function wjPassword(ctx: ScreenContext) {
     codeTime: CODE_LABEL as string | number,
     codeSending: false,
   })
-  const guard = sendGuard(ctx.timers)
 
   return {
     state,
