@@ -1,13 +1,12 @@
-import { createSSRApp, h } from 'vue'
-import { renderToString } from 'vue/server-renderer'
 import { describe, expect, it, vi } from 'vitest'
+import { renderView } from '../testing/render'
 import BusyButton from './BusyButton.vue'
 
 // Node has no stylesheets: the button's own style sheet is left out.
 vi.mock('vant/es/button/style/index', () => ({}))
 
 const render = (props: { text: string; busy?: boolean; quiet?: boolean; color?: string; class?: string }) =>
-  renderToString(createSSRApp({ render: () => h(BusyButton, props) }))
+  renderView(BusyButton, props)
 
 describe('busy button', () => {
   it('keeps its words beside the spinner while busy, and none when idle', async () => {
