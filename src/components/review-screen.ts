@@ -1,8 +1,7 @@
 // The two review screens: the order review (riders rated by an option, shops
 // by stars with text and pictures) and the service review (riders or workers
 // by stars with text and pictures). "立即评价" sends every rating at once.
-import { reactive } from 'vue'
-import { sendGuard } from '../app/send-guard'
+import { guardedState } from '../app/send-guard'
 import { sameNumber } from '../app/value'
 import { body, isOk, msgOf } from '../request/reply'
 import { pictureList } from './picture-list'
@@ -52,9 +51,7 @@ export const litStars = (cur: unknown): number => {
 }
 
 export function reviewScreen(ctx: ScreenContext, kind: ReviewKind) {
-  const guard = sendGuard(ctx.timers)
-  const state = reactive({
-    sending: guard.busy,
+  const { guard, state } = guardedState(ctx.timers, {
     orderId: '',
     riderlist: [] as RiderEntry[],
     shoplist: [] as ShopEntry[],

@@ -2,8 +2,7 @@
 // "立即下单", which asks for a pre-order and opens the booking screen. Kind 1
 // shows the introduction as given (sanitised); other kinds also fit its
 // pictures to the screen and start the review counter at 0.
-import { reactive } from 'vue'
-import { sendGuard } from '../app/send-guard'
+import { guardedState } from '../app/send-guard'
 import { body, isOk, msgOf } from '../request/reply'
 import type { ScreenContext } from '../platform/types'
 import { fitImages, sanitizeHtml } from './rich-text'
@@ -38,9 +37,7 @@ export function starsOf(score: unknown): number {
 }
 
 export function workerDetail(ctx: ScreenContext, kind: 1 | 2) {
-  const guard = sendGuard(ctx.timers)
-  const state = reactive({
-    sending: guard.busy,
+  const { guard, state } = guardedState(ctx.timers, {
     riderId: '',
     peopleDetail: {} as WorkerProfile,
     page: 1,

@@ -1,13 +1,10 @@
-import { reactive } from 'vue'
-import { sendGuard } from '../../app/send-guard'
+import { guardedState } from '../../app/send-guard'
 import { isOk, msgOf } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
 export default function chongzhiVip(ctx: ScreenContext) {
   // One redemption at a time; after a success the screen is on its way back.
-  const guard = sendGuard(ctx.timers)
-  const state = reactive({
-    sending: guard.busy,
+  const { guard, state } = guardedState(ctx.timers, {
     password1: '',
   })
   let redeemed = false

@@ -1,14 +1,11 @@
-import { reactive } from 'vue'
-import { sendGuard } from '../../app/send-guard'
+import { guardedState } from '../../app/send-guard'
 import { isOk, msgOf } from '../../request/reply'
 import { pictureList } from '../../components/picture-list'
 import type { ScreenContext } from '../../platform/types'
 
 export default function complain(ctx: ScreenContext) {
   // A second tap while the first is on its way would send the feedback twice.
-  const guard = sendGuard(ctx.timers)
-  const state = reactive({
-    sending: guard.busy,
+  const { guard, state } = guardedState(ctx.timers, {
     title: '',
     content: '',
     imgList: [] as string[],

@@ -1,6 +1,5 @@
-import { reactive } from 'vue'
 import { listLoading } from '../../components/list-loading'
-import { sendGuard } from '../../app/send-guard'
+import { guardedState } from '../../app/send-guard'
 import { body, isOk, msgOf } from '../../request/reply'
 import type { Coupon } from '../../packageB/coupon/coupon'
 import type { ScreenContext } from '../../platform/types'
@@ -8,9 +7,7 @@ import type { ScreenContext } from '../../platform/types'
 export default function lingCoupon(ctx: ScreenContext) {
   const waits = listLoading()
   // A double tap on a card claims once.
-  const guard = sendGuard(ctx.timers)
-  const state = reactive({
-    sending: guard.busy,
+  const { guard, state } = guardedState(ctx.timers, {
     get loading(): boolean {
       return waits.active
     },

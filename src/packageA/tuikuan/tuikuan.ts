@@ -1,5 +1,4 @@
-import { reactive } from 'vue'
-import { sendGuard } from '../../app/send-guard'
+import { guardedState } from '../../app/send-guard'
 import { body, isOk, msgOf } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
@@ -17,9 +16,7 @@ export const REFUND_REASONS = [
 /** Asks a refund of a food order: its goods, a reason and a description. */
 export default function tuikuan(ctx: ScreenContext) {
   // A second tap while the request is on its way would be refused as a repeat anyway; it is not sent.
-  const guard = sendGuard(ctx.timers)
-  const state = reactive({
-    sending: guard.busy,
+  const { guard, state } = guardedState(ctx.timers, {
     orderId: '',
     list: [] as Array<{ goodname: string; num: number | string; money: number | string }>,
     type: '',

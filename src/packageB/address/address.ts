@@ -1,7 +1,6 @@
-import { reactive } from 'vue'
 import { body, isOk, msgOf } from '../../request/reply'
 import { isMobile } from '../../../contract/phone'
-import { sendGuard } from '../../app/send-guard'
+import { guardedState } from '../../app/send-guard'
 import type { ScreenContext } from '../../platform/types'
 import type { BodyOf } from '../../../contract/schemas/index'
 
@@ -52,9 +51,7 @@ function withValues(o: Record<string, unknown>): Record<string, unknown> {
 }
 
 export default function address(ctx: ScreenContext) {
-  const guard = sendGuard(ctx.timers)
-  const state = reactive({
-    sending: guard.busy,
+  const { guard, state } = guardedState(ctx.timers, {
     params: {
       areaId: '',
       addressId: '',

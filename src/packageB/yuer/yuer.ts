@@ -1,5 +1,4 @@
-import { reactive } from 'vue'
-import { sendGuard } from '../../app/send-guard'
+import { guardedState } from '../../app/send-guard'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
@@ -23,9 +22,7 @@ export const RECHARGE_METHODS = [
 
 export default function yuer(ctx: ScreenContext) {
   // A second tap while one recharge is on its way would open a second payment.
-  const guard = sendGuard(ctx.timers)
-  const state = reactive({
-    sending: guard.busy,
+  const { guard, state } = guardedState(ctx.timers, {
     givinglist: [] as RechargeOption[],
     user: {} as { integral?: string | number; removemoney?: string | number },
     current: -1,

@@ -1,15 +1,12 @@
-import { reactive } from 'vue'
 import { CODE_LABEL, requestCodeForMobile } from '../../app/code-countdown'
 import { isMobile } from '../../../contract/phone'
 import { keepSignIn } from '../../app/sign-in'
-import { sendGuard } from '../../app/send-guard'
+import { guardedState } from '../../app/send-guard'
 import { body, isOk, msgOf } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
 export default function binding(ctx: ScreenContext) {
-  const guard = sendGuard(ctx.timers)
-  const state = reactive({
-    sending: guard.busy,
+  const { guard, state } = guardedState(ctx.timers, {
     phone: '',
     authCode: '',
     codeFlag: true,

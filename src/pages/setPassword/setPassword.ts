@@ -1,7 +1,6 @@
-import { reactive } from 'vue'
 import { body, isOk, msgOf } from '../../request/reply'
 import { sameNumber } from '../../app/value'
-import { sendGuard } from '../../app/send-guard'
+import { guardedState } from '../../app/send-guard'
 import type { ScreenContext } from '../../platform/types'
 
 const SIX_DIGITS = /^\d{6}$/
@@ -20,9 +19,7 @@ export function payPasswordProblem(s: {
 }
 
 export default function setPassword(ctx: ScreenContext) {
-  const guard = sendGuard(ctx.timers)
-  const state = reactive({
-    sending: guard.busy,
+  const { guard, state } = guardedState(ctx.timers, {
     password1: '',
     password2: '',
     /** A password exists already: replacing it takes the old one. */

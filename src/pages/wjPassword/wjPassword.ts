@@ -1,8 +1,7 @@
-import { reactive } from 'vue'
 import { CODE_LABEL, requestCodeForMobile } from '../../app/code-countdown'
 import { isMobile } from '../../../contract/phone'
 import { isOk, msgOf } from '../../request/reply'
-import { sendGuard } from '../../app/send-guard'
+import { guardedState } from '../../app/send-guard'
 import type { ScreenContext } from '../../platform/types'
 
 /** The first failed check of the reset form, in the order the user is told. */
@@ -15,9 +14,7 @@ export function resetProblem(s: { phone: string; password: string; authCode: str
 }
 
 export default function wjPassword(ctx: ScreenContext) {
-  const guard = sendGuard(ctx.timers)
-  const state = reactive({
-    sending: guard.busy,
+  const { guard, state } = guardedState(ctx.timers, {
     phone: '',
     authCode: '',
     password: '',
