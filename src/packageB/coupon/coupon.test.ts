@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { flush, openScreen, openSignedIn } from '../../testing/context'
+import { flush, openSignedIn } from '../../testing/context'
 import coupon from './coupon'
 import lingCoupon from '../../packageA/lingCoupon/lingCoupon'
 
