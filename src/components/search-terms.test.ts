@@ -1,14 +1,20 @@
 import { describe, expect, it, vi } from 'vitest'
 import { renderView } from '../testing/render'
 import SearchTerms from './SearchTerms.vue'
+import type { SearchTerm } from './search-terms'
 
 vi.mock('vant/es/icon/style/index', () => ({}))
+
+const terms = (hot: SearchTerm[], history: SearchTerm[]) => ({
+  state: { hot, history },
+  gotoTerm: () => undefined,
+  clearHistory: () => undefined,
+})
 
 describe('search terms', () => {
   it('lists the hot terms, and the history with its clear control only when there is some', async () => {
     const both = await renderView(SearchTerms, {
-      hot: [{ title: '奶茶' }, { title: '烧烤' }],
-      history: [{ title: '饺子' }],
+      model: terms([{ title: '奶茶' }, { title: '烧烤' }], [{ title: '饺子' }]),
     })
     expect(both.match(/class="chip"[^>]*>([^<]*)</g)?.map((c) => c.replace(/.*>/, '').replace('<', ''))).toEqual([
       '奶茶',
@@ -17,7 +23,7 @@ describe('search terms', () => {
     ])
     expect(both).toContain('历史搜索')
     expect(both).toContain('清空')
-    const none = await renderView(SearchTerms, { hot: [{ title: '奶茶' }], history: [] })
+    const none = await renderView(SearchTerms, { model: terms([{ title: '奶茶' }], []) })
     expect(none).toContain('热门搜索')
     expect(none).not.toContain('历史搜索')
   })
