@@ -40,10 +40,10 @@ const recordOr = <T>(v: unknown): T | '' => (v && typeof v === 'object' && !Arra
 
 /** A food order after it was placed: banners, map, goods, amounts, riders; pay, review, refund, hurry, call. */
 export default function foodOrderDetail(ctx: ScreenContext) {
-  const canceller = orderCancel(ctx, () => loadOrder())
-  const arrival = arrivalClock(ctx.timers)
   // A double tap on 催单 hurries the shop once.
   const guard = sendGuard(ctx.timers)
+  const canceller = orderCancel(ctx, () => loadOrder())
+  const arrival = arrivalClock(ctx.timers)
   const state = reactive({
     /** Unpaid, or paid and the shop has not accepted yet. */
     get cancellable(): boolean {
@@ -52,7 +52,9 @@ export default function foodOrderDetail(ctx: ScreenContext) {
     get cancelling(): boolean {
       return canceller.busy.value
     },
-    sending: guard.busy,
+    get sending(): boolean {
+      return guard.busy.value
+    },
     id: '',
     wHeight: 0,
     good: {} as FoodOrderInfo,
