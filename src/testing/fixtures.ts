@@ -1,4 +1,4 @@
-// Rows the screen model tests share: one shop of a shop list as the backend sends it.
+// Rows the screen model tests share, as the backend sends them: a shop of a shop list, the discover categories.
 
 /** A shop row of the shop lists (home, food, search, regular shops, a category), open and free to deliver. */
 export const shopRow = (id: number, over: Record<string, unknown> = {}) => ({
@@ -14,4 +14,11 @@ export const shopRow = (id: number, over: Record<string, unknown> = {}) => ({
   distance: '1.00',
   status: 1,
   ...over,
+})
+
+/** The discover categories reply, one [id, title] a category. */
+export const categoriesReply = (...rows: Array<[number, string]>) => ({
+  code: 0,
+  msg: '',
+  data: rows.map(([id, title]) => ({ id, title })),
 })
