@@ -1,7 +1,8 @@
 // Double taps on the controls that send or go back: one tap, one action.
+import { watch } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { fakeTimers, flush, openScreen, type TestContextOptions } from '../testing/context'
-import { sendGuard } from './send-guard'
+import { guardedState, sendGuard } from './send-guard'
 import xunzeCity from '../packageA/xuanzeCity/xunzeCity'
 import addressList from '../packageB/addressList/addressList'
 import address from '../packageB/address/address'
@@ -328,5 +329,33 @@ describe('busy while a send is on its way', () => {
     expect(g.busy.value).toBe(true)
     timers.advance(1)
     expect(g.busy.value).toBe(false)
+  })
+})
+
+describe('a form state with its guard', () => {
+  it('reads sending from the guard, keeps the fields and their getters, and stays reactive', async () => {
+    const timers = fakeTimers()
+    const { guard, state } = guardedState(timers, {
+      phone: '',
+      get filled(): boolean {
+        return this.phone !== ''
+      },
+    })
+    const seen: boolean[] = []
+    watch(
+      () => state.sending,
+      (v) => seen.push(v),
+      { flush: 'sync' },
+    )
+    expect([state.sending, state.filled]).toEqual([false, false])
+    state.phone = '138'
+    expect(state.filled).toBe(true)
+    let release!: () => void
+    const run = guard.run(() => new Promise<void>((r) => (release = r)))
+    expect(state.sending).toBe(true)
+    release()
+    await run
+    expect(state.sending).toBe(false)
+    expect(seen).toEqual([true, false])
   })
 })

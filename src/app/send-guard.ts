@@ -1,4 +1,4 @@
-import { computed, shallowRef } from 'vue'
+import { computed, reactive, shallowRef } from 'vue'
 import type { Timers } from '../platform/types'
 
 /**
@@ -46,3 +46,13 @@ export function sendGuard(timers: Timers, ms = 60000) {
 }
 
 export type SendGuard = ReturnType<typeof sendGuard>
+
+/**
+ * A form screen's state with its send guard: `sending` in the state follows the guard, so
+ * the view's button shows the send on its way.
+ */
+export function guardedState<T extends object>(timers: Timers, fields: T) {
+  const guard = sendGuard(timers)
+  const state = reactive(Object.assign(fields, { sending: guard.busy }))
+  return { guard, state }
+}

@@ -53,6 +53,15 @@ export function placeBarState() {
 
 export type PlaceBarState = ReturnType<typeof placeBarState>
 
+/** What the search bar view needs of its screen's model. */
+export interface PlaceBarModel {
+  state: PlaceBarState
+  onInput(): void
+  gotoCity(): void
+  chooseOnMap(): Promise<void>
+  chooseTip(tip: PlaceSuggestion): unknown
+}
+
 /** The search bar's handlers; a place found on the map goes the way a tapped suggestion goes. */
 export function placeBar(ctx: ScreenContext, state: PlaceBarState, chooseTip: (tip: PlaceSuggestion) => Promise<void>) {
   const search = placeSearch(ctx, state)

@@ -1,8 +1,7 @@
 // The two review screens: the order review (riders rated by an option, shops
 // by stars with text and pictures) and the service review (riders or workers
 // by stars with text and pictures). "立即评价" sends every rating at once.
-import { reactive } from 'vue'
-import { sendGuard } from '../app/send-guard'
+import { guardedState } from '../app/send-guard'
 import { sameNumber } from '../app/value'
 import { body, isOk, msgOf } from '../request/reply'
 import { pictureList } from './picture-list'
@@ -52,11 +51,7 @@ export const litStars = (cur: unknown): number => {
 }
 
 export function reviewScreen(ctx: ScreenContext, kind: ReviewKind) {
-  const state = reactive({
-    /** A send is on its way: its button shows it. */
-    get sending(): boolean {
-      return guard.busy.value
-    },
+  const { guard, state } = guardedState(ctx.timers, {
     orderId: '',
     riderlist: [] as RiderEntry[],
     shoplist: [] as ShopEntry[],
@@ -65,7 +60,6 @@ export function reviewScreen(ctx: ScreenContext, kind: ReviewKind) {
     pingxuanRider: -1,
     isPinglun: false,
   })
-  const guard = sendGuard(ctx.timers)
   const listOf = (e: { imglist?: string[] }) => () => (e.imglist ??= [])
   // One picture list per entry, so its uploads on their way are counted and shown.
   const lists = new WeakMap<object, ReturnType<typeof pictureList>>()

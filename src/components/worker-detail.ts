@@ -2,8 +2,7 @@
 // "立即下单", which asks for a pre-order and opens the booking screen. Kind 1
 // shows the introduction as given (sanitised); other kinds also fit its
 // pictures to the screen and start the review counter at 0.
-import { reactive } from 'vue'
-import { sendGuard } from '../app/send-guard'
+import { guardedState } from '../app/send-guard'
 import { body, isOk, msgOf } from '../request/reply'
 import type { ScreenContext } from '../platform/types'
 import { fitImages, sanitizeHtml } from './rich-text'
@@ -38,11 +37,7 @@ export function starsOf(score: unknown): number {
 }
 
 export function workerDetail(ctx: ScreenContext, kind: 1 | 2) {
-  const state = reactive({
-    /** A send is on its way: its button shows it. */
-    get sending(): boolean {
-      return guard.busy.value
-    },
+  const { guard, state } = guardedState(ctx.timers, {
     riderId: '',
     peopleDetail: {} as WorkerProfile,
     page: 1,
@@ -55,7 +50,6 @@ export function workerDetail(ctx: ScreenContext, kind: 1 | 2) {
       return this.reviewsRead && this.commentList.length === 0
     },
   })
-  const guard = sendGuard(ctx.timers)
   let faving = false
 
   async function loadProfile() {

@@ -325,3 +325,12 @@ export async function openScreen<M extends ScreenModel>(
   await flush()
   return { ...t, model, state: model.state as M['state'] }
 }
+
+/** A screen opened by the signed-in customer 7, the one most tests act as, with these replies. */
+export function openSignedIn<M extends ScreenModel>(
+  factory: (ctx: ScreenContext) => M,
+  replies: Record<string, Scripted[]>,
+  o: TestContextOptions & { query?: Record<string, string> } = {},
+) {
+  return openScreen(factory, { ...o, store: { userId: '7', ...o.store }, replies })
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { flush, openScreen } from '../../testing/context'
+import { flush, openScreen, openSignedIn } from '../../testing/context'
 import cart, { orderRequests, readCart, selectedTotal } from './cart'
 import { fenOf } from '../../../contract/money'
 
@@ -129,10 +129,7 @@ describe('deleting a line', () => {
 describe('立即下单', () => {
   it('sends one order per group with ticked lines, and opens the confirmation with the ids once all succeeded', async () => {
     const groups = [group(1, [line(1, 1, 10, 2), line(4, 1, '0.10', 3, false)]), group(2, [line(2, 2, '4.50', 1)])]
-    const t = await openScreen(cart, {
-      store: { userId: '7' },
-      replies: { foodcart: [reply(groups)], foodorder: [reply(31), reply(32)] },
-    })
+    const t = await openSignedIn(cart, { foodcart: [reply(groups)], foodorder: [reply(31), reply(32)] })
     await t.model.placeOrder()
     const sent = t.calls.filter((c) => c.name === 'foodorder').map((c) => c.body)
     expect(sent).toEqual([

@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { flush, openScreen } from '../../testing/context'
+import { flush, openSignedIn } from '../../testing/context'
 import chongzhiVip from './chongzhiVip'
 
 describe('card code', () => {
   it('an empty field asks for the code and sends nothing; nothing else is checked', async () => {
-    const t = await openScreen(chongzhiVip, {
-      store: { userId: '7' },
-      replies: { userprepaid: [{ code: 1, msg: '卡密不存在或已被使用', data: null }] },
-    })
+    const t = await openSignedIn(chongzhiVip, { userprepaid: [{ code: 1, msg: '卡密不存在或已被使用', data: null }] })
     await t.model.submit()
     expect(t.ui.texts()).toEqual(['密码必须是6位数字'])
     expect(t.calls).toEqual([])
@@ -21,10 +18,7 @@ describe('card code', () => {
   })
 
   it('a redeemed code shows the message and goes back 1000 ms later, once', async () => {
-    const t = await openScreen(chongzhiVip, {
-      store: { userId: '7' },
-      replies: { userprepaid: [{ code: 0, msg: '充值成功，到账50.00元', data: null }] },
-    })
+    const t = await openSignedIn(chongzhiVip, { userprepaid: [{ code: 0, msg: '充值成功，到账50.00元', data: null }] })
     t.state.password1 = 'DEMO-50'
     await Promise.all([t.model.submit(), t.model.submit()])
     await flush()

@@ -1,17 +1,12 @@
-import { reactive } from 'vue'
-import { sendGuard } from '../../app/send-guard'
+import { guardedState } from '../../app/send-guard'
 import { isOk, msgOf } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
 export default function chongzhiVip(ctx: ScreenContext) {
-  const state = reactive({
-    get sending(): boolean {
-      return guard.busy.value
-    },
+  // One redemption at a time; after a success the screen is on its way back.
+  const { guard, state } = guardedState(ctx.timers, {
     password1: '',
   })
-  // One redemption at a time; after a success the screen is on its way back.
-  const guard = sendGuard(ctx.timers)
   let redeemed = false
 
   return {

@@ -1,21 +1,16 @@
-import { reactive } from 'vue'
-import { sendGuard } from '../../app/send-guard'
+import { guardedState } from '../../app/send-guard'
 import { isOk, msgOf } from '../../request/reply'
 import { pictureList } from '../../components/picture-list'
 import type { ScreenContext } from '../../platform/types'
 
 export default function complain(ctx: ScreenContext) {
-  const state = reactive({
-    get sending(): boolean {
-      return guard.busy.value
-    },
+  // A second tap while the first is on its way would send the feedback twice.
+  const { guard, state } = guardedState(ctx.timers, {
     title: '',
     content: '',
     imgList: [] as string[],
   })
   const pictures = pictureList(ctx, () => state.imgList)
-  // A second tap while the first is on its way would send the feedback twice.
-  const guard = sendGuard(ctx.timers)
   let sent = false
 
   return {

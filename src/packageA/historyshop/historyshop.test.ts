@@ -1,22 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { flush, openScreen } from '../../testing/context'
+import { flush, openScreen, openSignedIn, type Scripted } from '../../testing/context'
+import { shopRow } from '../../testing/fixtures'
 import historyshop from './historyshop'
 
-const shop = (id: number, over: Record<string, unknown> = {}) => ({
-  id,
-  shopname: 'S' + id,
-  logo_img: 'x.png',
-  score: 4.5,
-  count: 1,
-  floor_send_cost: '10.00',
-  send_cost: '0.00',
-  tag: 't',
-  send_time: 30,
-  distance: '1.00',
-  status: 1,
-  ...over,
-})
+const shop = (id: number, over: Record<string, unknown> = {}) => shopRow(id, { logo_img: 'x.png', ...over })
 const position = { longitude: 120.13, latitude: 30.26 }
+/** The regular shops of customer 7, standing at `position`, with these pages of replies. */
+const open = (usershoplist: Scripted[]) => openSignedIn(historyshop, { usershoplist }, { position })
 
 describe('regular shops', () => {
   it('reads the device position, then asks for the first page with it and the user id', async () => {
@@ -44,18 +34,12 @@ describe('regular shops', () => {
   })
 
   it('pages: an empty list says no more and keeps the list; failures change nothing', async () => {
-    const t = await openScreen(historyshop, {
-      position,
-      store: { userId: '7' },
-      replies: {
-        usershoplist: [
-          { code: 0, data: [shop(1)] },
-          { code: 1, msg: '错', data: [shop(9)] },
-          { code: 0, data: [] },
-          { code: 0, data: [shop(3)] },
-        ],
-      },
-    })
+    const t = await open([
+      { code: 0, data: [shop(1)] },
+      { code: 1, msg: '错', data: [shop(9)] },
+      { code: 0, data: [] },
+      { code: 0, data: [shop(3)] },
+    ])
     for (let i = 0; i < 3; i++) {
       t.model.onReachBottom()
       await flush()
@@ -66,16 +50,10 @@ describe('regular shops', () => {
   })
 
   it('a position that cannot be read at the end of the list skips no page', async () => {
-    const t = await openScreen(historyshop, {
-      position,
-      store: { userId: '7' },
-      replies: {
-        usershoplist: [
-          { code: 0, data: [shop(1)] },
-          { code: 0, data: [shop(2)] },
-        ],
-      },
-    })
+    const t = await open([
+      { code: 0, data: [shop(1)] },
+      { code: 0, data: [shop(2)] },
+    ])
     const read = t.device.getLocation
     t.device.getLocation = async () => null
     t.model.onReachBottom()
@@ -98,18 +76,12 @@ describe('regular shops', () => {
 
 describe('regular shops: pulling to refresh', () => {
   it('puts the first page in place of the list and goes on from page 2', async () => {
-    const t = await openScreen(historyshop, {
-      position,
-      store: { userId: '7' },
-      replies: {
-        usershoplist: [
-          { code: 0, data: [shop(1)] },
-          { code: 0, data: [shop(2)] },
-          { code: 0, data: [shop(5)] },
-          { code: 0, data: [shop(6)] },
-        ],
-      },
-    })
+    const t = await open([
+      { code: 0, data: [shop(1)] },
+      { code: 0, data: [shop(2)] },
+      { code: 0, data: [shop(5)] },
+      { code: 0, data: [shop(6)] },
+    ])
     await t.model.onReachBottom()
     await flush()
     const pulled = t.model.refresh()

@@ -3,6 +3,7 @@ import { listLoading } from '../../components/list-loading'
 import { body, isOk, msgOf } from '../../request/reply'
 import { cardsOf, openWorker, type WorkerCard, type WorkerSort } from '../../components/worker-card'
 import type { ScreenContext } from '../../platform/types'
+import { screenLinks } from '../../app/links'
 
 export interface ServiceCategory {
   id: number | string
@@ -70,6 +71,11 @@ export default function jiazheng(ctx: ScreenContext) {
 
   return {
     state,
+    ...screenLinks(ctx.nav, {
+      gotoFavourites: '/packageA/shoucang/shoucang',
+      gotoPlace: '/packageA/xuanzeAddress/xuanzeAddress',
+      gotoSearch: '/packageA/searchPeople/searchPeople?type=2',
+    }),
     onLoad() {
       void loadCategories()
     },
@@ -83,9 +89,6 @@ export default function jiazheng(ctx: ScreenContext) {
       state.sort = sort
       rebuild()
     },
-    gotoFavourites() {
-      ctx.nav.push('/packageA/shoucang/shoucang')
-    },
     onReachBottom() {
       state.page++
       void loadWorkers()
@@ -95,12 +98,6 @@ export default function jiazheng(ctx: ScreenContext) {
     placeText: () => state.address || '定位失败',
     gotoBack() {
       ctx.nav.back()
-    },
-    gotoPlace() {
-      ctx.nav.push('/packageA/xuanzeAddress/xuanzeAddress')
-    },
-    gotoSearch() {
-      ctx.nav.push('/packageA/searchPeople/searchPeople?type=2')
     },
     gotoCategory(c: ServiceCategory) {
       ctx.nav.push('/packageA/searchPeople/searchPeople?id=' + encodeURIComponent(String(c.id)))

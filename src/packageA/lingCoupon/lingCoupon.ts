@@ -1,23 +1,18 @@
-import { reactive } from 'vue'
 import { listLoading } from '../../components/list-loading'
-import { sendGuard } from '../../app/send-guard'
+import { guardedState } from '../../app/send-guard'
 import { body, isOk, msgOf } from '../../request/reply'
 import type { Coupon } from '../../packageB/coupon/coupon'
 import type { ScreenContext } from '../../platform/types'
 
 export default function lingCoupon(ctx: ScreenContext) {
   const waits = listLoading()
-  const state = reactive({
-    get sending(): boolean {
-      return guard.busy.value
-    },
+  // A double tap on a card claims once.
+  const { guard, state } = guardedState(ctx.timers, {
     get loading(): boolean {
       return waits.active
     },
     couponList: [] as Coupon[],
   })
-  // A double tap on a card claims once.
-  const guard = sendGuard(ctx.timers)
 
   async function load() {
     const res = await waits.track(ctx.api.usercoupons2({ userId: ctx.store.state.userId }))

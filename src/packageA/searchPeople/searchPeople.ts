@@ -3,10 +3,9 @@ import { listLoading } from '../../components/list-loading'
 import { body, isOk } from '../../request/reply'
 import { cardsOf, openWorker, type WorkerCard, type WorkerSort } from '../../components/worker-card'
 import type { ScreenContext } from '../../platform/types'
+import type { SearchTerm } from '../../components/search-terms'
 
-export interface SearchTerm {
-  title: string
-}
+export type { SearchTerm }
 
 const termsOf = (v: unknown): SearchTerm[] => (Array.isArray(v) ? (v as SearchTerm[]) : [])
 

@@ -1,21 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { flush, openScreen } from '../../testing/context'
+import { shopRow } from '../../testing/fixtures'
 import tcFood, { categoryUrl, splitBanners } from './tcFood'
 
-const shop = (id: number, over: Record<string, unknown> = {}) => ({
-  id,
-  shopname: 'S' + id,
-  logo_img: '',
-  score: 4.5,
-  count: 1,
-  floor_send_cost: '10.00',
-  send_cost: '0.00',
-  tag: 't',
-  send_time: 30,
-  distance: '1.00',
-  status: 1,
-  ...over,
-})
+const shop = shopRow
 const page = (...ids: number[]) => ({ code: 0, data: { goodlist: ids.map((i) => shop(i)) } })
 const store = { city: '西湖区', longitude: '120.13', latitude: '30.26' }
 const featured = {

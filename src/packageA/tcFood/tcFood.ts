@@ -3,6 +3,7 @@ import { body, isOk } from '../../request/reply'
 import { openShop, takePage } from '../../components/shop-list'
 import type { ScreenContext } from '../../platform/types'
 import type { ShopCard } from '../../components/shop-card'
+import { screenLinks } from '../../app/links'
 
 export interface FoodCategory {
   id: number | string
@@ -88,6 +89,11 @@ export default function tcFood(ctx: ScreenContext) {
 
   return {
     state,
+    ...screenLinks(ctx.nav, {
+      gotoAddress: '/packageA/xuanzeAddress/xuanzeAddress',
+      gotoSearch: '/packageB/searchShop/searchShop',
+      gotoCart: '/packageA/cart/cart',
+    }),
     onLoad() {
       state.wHeight = ctx.device.windowHeight()
       void loadClasses()
@@ -107,12 +113,6 @@ export default function tcFood(ctx: ScreenContext) {
     gotoBack() {
       ctx.nav.back()
     },
-    gotoAddress() {
-      ctx.nav.push('/packageA/xuanzeAddress/xuanzeAddress')
-    },
-    gotoSearch() {
-      ctx.nav.push('/packageB/searchShop/searchShop')
-    },
     gotoShopList(c: FoodCategory) {
       if (c) ctx.nav.push(categoryUrl(c))
     },
@@ -124,9 +124,6 @@ export default function tcFood(ctx: ScreenContext) {
       const s = state.xingxiangShop
       if (s.id === undefined || s.id === null || String(s.id) === '') return
       openShop(ctx.nav, ctx.ui, { id: s.id, status: s.status ?? '' })
-    },
-    gotoCart() {
-      ctx.nav.push('/packageA/cart/cart')
     },
   }
 }

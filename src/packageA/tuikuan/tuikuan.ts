@@ -1,5 +1,4 @@
-import { reactive } from 'vue'
-import { sendGuard } from '../../app/send-guard'
+import { guardedState } from '../../app/send-guard'
 import { body, isOk, msgOf } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
@@ -16,19 +15,14 @@ export const REFUND_REASONS = [
 
 /** Asks a refund of a food order: its goods, a reason and a description. */
 export default function tuikuan(ctx: ScreenContext) {
-  const state = reactive({
-    /** A send is on its way: its button shows it. */
-    get sending(): boolean {
-      return guard.busy.value
-    },
+  // A second tap while the request is on its way would be refused as a repeat anyway; it is not sent.
+  const { guard, state } = guardedState(ctx.timers, {
     orderId: '',
     list: [] as Array<{ goodname: string; num: number | string; money: number | string }>,
     type: '',
     content: '',
     array: [...REFUND_REASONS] as string[],
   })
-  // A second tap while the request is on its way would be refused as a repeat anyway; it is not sent.
-  const guard = sendGuard(ctx.timers)
 
   return {
     state,

@@ -1,7 +1,6 @@
-import { reactive } from 'vue'
 import { body, isOk, msgOf } from '../../request/reply'
 import { isMobile } from '../../../contract/phone'
-import { sendGuard } from '../../app/send-guard'
+import { guardedState } from '../../app/send-guard'
 import type { ScreenContext } from '../../platform/types'
 import type { BodyOf } from '../../../contract/schemas/index'
 
@@ -52,11 +51,7 @@ function withValues(o: Record<string, unknown>): Record<string, unknown> {
 }
 
 export default function address(ctx: ScreenContext) {
-  const state = reactive({
-    /** A send is on its way: its button shows it. */
-    get sending(): boolean {
-      return guard.busy.value
-    },
+  const { guard, state } = guardedState(ctx.timers, {
     params: {
       areaId: '',
       addressId: '',
@@ -69,7 +64,6 @@ export default function address(ctx: ScreenContext) {
     } as AddressParams,
     is_default: 1 as number,
   })
-  const guard = sendGuard(ctx.timers)
 
   const isEdit = () => !blank(state.params.addressId)
 

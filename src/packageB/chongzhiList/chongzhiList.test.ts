@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { flush, openScreen } from '../../testing/context'
+import { flush, openSignedIn } from '../../testing/context'
 import chongzhiList from './chongzhiList'
 import xiaofeiList from '../xiaofeiList/xiaofeiList'
 
@@ -8,14 +8,11 @@ const recharged = [{ title: '2026-01-20 12:30 充值50.00元，赠送5.00元' }]
 
 describe('record lists', () => {
   it('spending: a full page of 15, then page 2 comes back empty and says so', async () => {
-    const t = await openScreen(xiaofeiList, {
-      store: { userId: '7' },
-      replies: {
-        userrecord: [
-          { code: 0, data: spent },
-          { code: 0, data: [] },
-        ],
-      },
+    const t = await openSignedIn(xiaofeiList, {
+      userrecord: [
+        { code: 0, data: spent },
+        { code: 0, data: [] },
+      ],
     })
     expect(t.calls[0]).toMatchObject({ name: 'userrecord', body: { userId: '7', page: 1, limit: 15 } })
     expect(t.state.groupList2).toHaveLength(15)
@@ -27,14 +24,11 @@ describe('record lists', () => {
   })
 
   it('recharges: records come from data.givinglist; a refused page is silent', async () => {
-    const t = await openScreen(chongzhiList, {
-      store: { userId: '7' },
-      replies: {
-        givingprocess: [
-          { code: 0, data: { givinglist: recharged } },
-          { code: 5, msg: 'x', data: null },
-        ],
-      },
+    const t = await openSignedIn(chongzhiList, {
+      givingprocess: [
+        { code: 0, data: { givinglist: recharged } },
+        { code: 5, msg: 'x', data: null },
+      ],
     })
     expect(t.calls[0]).toMatchObject({ name: 'givingprocess', body: { userId: '7', page: 1, limit: 15 } })
     expect(t.state.groupList2).toEqual(recharged)
@@ -48,11 +42,8 @@ describe('record lists', () => {
     const held = new Promise((r) => {
       answer = r
     })
-    const t = await openScreen(chongzhiList, {
-      store: { userId: '7' },
-      replies: {
-        givingprocess: [{ code: 0, data: { givinglist: recharged } }, held as any, { $status: 500, $body: {} }],
-      },
+    const t = await openSignedIn(chongzhiList, {
+      givingprocess: [{ code: 0, data: { givinglist: recharged } }, held as any, { $status: 500, $body: {} }],
     })
     expect(t.state.loading).toBe(false)
     const second = t.model.onReachBottom()

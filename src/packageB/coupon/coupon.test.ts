@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { flush, openScreen } from '../../testing/context'
+import { flush, openSignedIn } from '../../testing/context'
 import coupon from './coupon'
 import lingCoupon from '../../packageA/lingCoupon/lingCoupon'
 
@@ -15,17 +15,14 @@ const c = (id: number) => ({
 describe('my coupons', () => {
   it('loads the unused tab; a tab tap empties the list at once and asks for that tab', async () => {
     let answer!: (v: unknown) => void
-    const t = await openScreen(coupon, {
-      store: { userId: '7' },
-      replies: {
-        usercoupons: [
-          { code: 0, data: [c(1), c(2)] },
-          () =>
-            new Promise((r) => {
-              answer = r
-            }) as any,
-        ],
-      },
+    const t = await openSignedIn(coupon, {
+      usercoupons: [
+        { code: 0, data: [c(1), c(2)] },
+        () =>
+          new Promise((r) => {
+            answer = r
+          }) as any,
+      ],
     })
     expect(t.calls[0]).toMatchObject({ name: 'usercoupons', body: { uid: '7', type: 1 } })
     expect(t.state.couponList).toHaveLength(2)
@@ -39,18 +36,15 @@ describe('my coupons', () => {
 
   it('a late reply for the tab the user left is dropped', async () => {
     let late!: (v: unknown) => void
-    const t = await openScreen(coupon, {
-      store: { userId: '7' },
-      replies: {
-        usercoupons: [
-          { code: 0, data: [] },
-          () =>
-            new Promise((r) => {
-              late = r
-            }) as any,
-          { code: 0, data: [c(9)] },
-        ],
-      },
+    const t = await openSignedIn(coupon, {
+      usercoupons: [
+        { code: 0, data: [] },
+        () =>
+          new Promise((r) => {
+            late = r
+          }) as any,
+        { code: 0, data: [c(9)] },
+      ],
     })
     void t.model.changeTab(2)
     await t.model.changeTab(1)
@@ -62,15 +56,12 @@ describe('my coupons', () => {
 
 describe('coupon centre', () => {
   it('a claim sends cid and userId, shows the success tick and reloads the list', async () => {
-    const t = await openScreen(lingCoupon, {
-      store: { userId: '7' },
-      replies: {
-        usercoupons2: [
-          { code: 0, data: [c(4), c(5)] },
-          { code: 0, data: [c(5)] },
-        ],
-        usercouponsadd: [{ code: 0, msg: '领取成功', data: null }],
-      },
+    const t = await openSignedIn(lingCoupon, {
+      usercoupons2: [
+        { code: 0, data: [c(4), c(5)] },
+        { code: 0, data: [c(5)] },
+      ],
+      usercouponsadd: [{ code: 0, msg: '领取成功', data: null }],
     })
     expect(t.calls[0]).toMatchObject({ name: 'usercoupons2', body: { userId: '7' } })
     await t.model.claim(t.state.couponList[0]!)
@@ -81,12 +72,9 @@ describe('coupon centre', () => {
   })
 
   it('a refused claim shows nothing and keeps the list', async () => {
-    const t = await openScreen(lingCoupon, {
-      store: { userId: '7' },
-      replies: {
-        usercoupons2: [{ code: 0, data: [c(4)] }],
-        usercouponsadd: [{ code: 1, msg: '您已领取过该优惠券', data: null }],
-      },
+    const t = await openSignedIn(lingCoupon, {
+      usercoupons2: [{ code: 0, data: [c(4)] }],
+      usercouponsadd: [{ code: 1, msg: '您已领取过该优惠券', data: null }],
     })
     await t.model.claim(c(4))
     await flush()

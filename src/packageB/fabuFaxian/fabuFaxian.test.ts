@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { flush, openScreen, type Scripted } from '../../testing/context'
+import { categoriesReply } from '../../testing/fixtures'
 import fabuFaxian from './fabuFaxian'
 
-const cats = {
-  code: 0,
-  msg: '',
-  data: [
-    { id: 1, title: '推荐' },
-    { id: 7, title: '美食' },
-    { id: 9, title: '美食' },
-  ],
-}
+const cats = categoriesReply([1, '推荐'], [7, '美食'], [9, '美食'])
 const up = (u: string) => JSON.stringify({ code: 0, url: u })
 const adds = (t: { calls: Array<{ name: string; body: any }> }) =>
   t.calls.filter((c) => c.name === 'findadd').map((c) => c.body)

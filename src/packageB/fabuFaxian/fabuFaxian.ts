@@ -1,5 +1,4 @@
-import { reactive } from 'vue'
-import { sendGuard } from '../../app/send-guard'
+import { guardedState } from '../../app/send-guard'
 import { body, isOk, msgOf } from '../../request/reply'
 import { pictureList } from '../../components/picture-list'
 import type { ScreenContext } from '../../platform/types'
@@ -8,11 +7,7 @@ import type { DiscoverCategory } from '../../pages/faxian/faxian'
 export const PICK_PROMPT = '点击选择类别'
 
 export default function fabuFaxian(ctx: ScreenContext) {
-  const state = reactive({
-    /** A send is on its way: its button shows it. */
-    get sending(): boolean {
-      return guard.busy.value
-    },
+  const { guard, state } = guardedState(ctx.timers, {
     title: '',
     text: '',
     iconList: [] as DiscoverCategory[],
@@ -21,7 +16,6 @@ export default function fabuFaxian(ctx: ScreenContext) {
     fid: '' as number | string,
     imgList: [] as string[],
   })
-  const guard = sendGuard(ctx.timers)
   const pictures = pictureList(ctx, () => state.imgList)
 
   return {

@@ -1,7 +1,7 @@
 import jsQR from 'jsqr'
 import sharp from 'sharp'
 import { describe, expect, it, vi } from 'vitest'
-import { openScreen } from '../../testing/context'
+import { openScreen, openSignedIn } from '../../testing/context'
 import group from './group'
 
 const member = (i: number) => ({ headerimage: '/p.png', name: '队员' + i, phone: '138****' + String(1000 + i) })
@@ -10,10 +10,7 @@ const page = (n: number) => ({ code: 0, data: { count: 25, userlist: team.slice(
 
 describe('team', () => {
   it('a team of 25: ten first with the count, all after two scrolls, then "没有更多数据了"', async () => {
-    const t = await openScreen(group, {
-      store: { userId: '7' },
-      replies: { userteam: [page(1), page(2), page(3), page(4)] },
-    })
+    const t = await openSignedIn(group, { userteam: [page(1), page(2), page(3), page(4)] })
     expect(t.calls[0]).toMatchObject({ name: 'userteam', body: { uid: '7', page: 1, limit: 10 } })
     expect(t.state).toMatchObject({ count: 25 })
     expect(t.state.groupList).toHaveLength(10)
@@ -27,12 +24,9 @@ describe('team', () => {
   })
 
   it('earnings ask 15 a page; back to the team starts it again at page 1', async () => {
-    const t = await openScreen(group, {
-      store: { userId: '7' },
-      replies: {
-        userteam: [page(1), page(2), page(1)],
-        userteamrecord: [{ code: 0, data: [{ title: '队员1 下单，收益1.20元' }] }],
-      },
+    const t = await openSignedIn(group, {
+      userteam: [page(1), page(2), page(1)],
+      userteamrecord: [{ code: 0, data: [{ title: '队员1 下单，收益1.20元' }] }],
     })
     await t.model.onReachBottom()
     await t.model.changeTab(2)
@@ -45,9 +39,8 @@ describe('team', () => {
   })
 
   it('a refused page changes nothing', async () => {
-    const t = await openScreen(group, {
-      store: { userId: '7' },
-      replies: { userteam: [{ code: 1, msg: 'x', data: { count: 3, userlist: [member(1)] } }] },
+    const t = await openSignedIn(group, {
+      userteam: [{ code: 1, msg: 'x', data: { count: 3, userlist: [member(1)] } }],
     })
     expect(t.state).toMatchObject({ count: 0, groupList: [] })
     expect(t.ui.texts()).toEqual([])

@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { openScreen } from '../../testing/context'
+import { openScreen, openSignedIn } from '../../testing/context'
 import { progressPercent } from '../../components/member-level'
 import member from './member'
 
 describe('member card', () => {
   it('vip 3 is 尊贵铂金; 45 of 200 is 22.5 %; the reply is used whatever its code', async () => {
-    const t = await openScreen(member, {
-      store: { userId: '7' },
-      replies: { uservip: [{ code: 2, data: { user: { name: '演示用户', vip: 3, sum: 45 }, sum: 200 } }] },
+    const t = await openSignedIn(member, {
+      uservip: [{ code: 2, data: { user: { name: '演示用户', vip: 3, sum: 45 }, sum: 200 } }],
     })
     expect(t.calls[0]).toMatchObject({ name: 'uservip', body: { userId: '7' } })
     expect(t.state).toMatchObject({ loaded: true, levelName: '尊贵铂金', baifenbi: '22.5' })

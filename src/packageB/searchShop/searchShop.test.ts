@@ -1,22 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { flush, openScreen } from '../../testing/context'
+import { shopRow } from '../../testing/fixtures'
 import type { Scripted } from '../../testing/context'
 import searchShop from './searchShop'
 
-const shop = (id: number, over: Record<string, unknown> = {}) => ({
-  id,
-  shopname: 'S' + id,
-  logo_img: '',
-  score: 4.5,
-  count: 1,
-  floor_send_cost: '10.00',
-  send_cost: '0.00',
-  tag: 't',
-  send_time: 30,
-  distance: '1.00',
-  status: 1,
-  ...over,
-})
+const shop = shopRow
 const found = (...ids: number[]) => ({ code: 0, data: { infor: ids.map((i) => shop(i)) } })
 const store = { userId: '7', longitude: '120.13', latitude: '30.26' }
 const terms = { code: 0, data: { hot: [{ title: '奶茶' }, { title: '烧烤' }], userhistory: [{ title: '饺子' }] } }

@@ -2,11 +2,10 @@ import { reactive } from 'vue'
 import { body, isOk } from '../../request/reply'
 import { openShop } from '../../components/shop-list'
 import type { ScreenContext } from '../../platform/types'
+import type { SearchTerm } from '../../components/search-terms'
 import type { ShopCard } from '../../components/shop-card'
 
-export interface SearchTerm {
-  title: string
-}
+export type { SearchTerm }
 
 const termsOf = (v: unknown): SearchTerm[] | null => (Array.isArray(v) ? (v as SearchTerm[]) : null)
 

@@ -1,5 +1,4 @@
-import { reactive } from 'vue'
-import { sendGuard } from '../../app/send-guard'
+import { guardedState } from '../../app/send-guard'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
@@ -22,11 +21,8 @@ export const RECHARGE_METHODS = [
 ] as const
 
 export default function yuer(ctx: ScreenContext) {
-  const state = reactive({
-    /** A send is on its way: its button shows it. */
-    get sending(): boolean {
-      return guard.busy.value
-    },
+  // A second tap while one recharge is on its way would open a second payment.
+  const { guard, state } = guardedState(ctx.timers, {
     givinglist: [] as RechargeOption[],
     user: {} as { integral?: string | number; removemoney?: string | number },
     current: -1,
@@ -37,8 +33,6 @@ export default function yuer(ctx: ScreenContext) {
     payType: '' as '' | 1 | 2,
     payType2: '' as '' | 'wx' | 'al',
   })
-  // A second tap while one recharge is on its way would open a second payment.
-  const guard = sendGuard(ctx.timers)
   // Only the newest read is shown: an older reply that arrives last would bring back an old balance.
   let reads = 0
   let loaded = false

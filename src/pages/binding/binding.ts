@@ -1,17 +1,12 @@
-import { reactive } from 'vue'
 import { CODE_LABEL, requestCodeForMobile } from '../../app/code-countdown'
 import { isMobile } from '../../../contract/phone'
 import { keepSignIn } from '../../app/sign-in'
-import { sendGuard } from '../../app/send-guard'
+import { guardedState } from '../../app/send-guard'
 import { body, isOk, msgOf } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
 export default function binding(ctx: ScreenContext) {
-  const state = reactive({
-    /** A send is on its way: its button shows it. */
-    get sending(): boolean {
-      return guard.busy.value
-    },
+  const { guard, state } = guardedState(ctx.timers, {
     phone: '',
     authCode: '',
     codeFlag: true,
@@ -20,7 +15,6 @@ export default function binding(ctx: ScreenContext) {
     /** The account made by WeChat sign-in; not the store's user until the binding succeeds. */
     userId: '',
   })
-  const guard = sendGuard(ctx.timers)
 
   return {
     state,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flush, openScreen, type Scripted } from '../../testing/context'
+import { categoriesReply } from '../../testing/fixtures'
 import faxian, { coverRatio, type DiscoverPost } from './faxian'
 
 const post = (id: number): DiscoverPost => ({
@@ -13,15 +14,7 @@ const post = (id: number): DiscoverPost => ({
 })
 const page = (...ids: number[]) => ({ code: 0, msg: '', data: ids.map(post) })
 const empty = { code: 0, msg: '', data: [] }
-const cats = {
-  code: 0,
-  msg: '',
-  data: [
-    { id: 1, title: '推荐' },
-    { id: 7, title: '美食' },
-    { id: 9, title: '旅行' },
-  ],
-}
+const cats = categoriesReply([1, '推荐'], [7, '美食'], [9, '旅行'])
 const ids = (l: DiscoverPost[]) => l.map((p) => p.id)
 const finds = (t: { calls: Array<{ name: string; body: any }> }) =>
   t.calls.filter((c) => c.name === 'find').map((c) => c.body)

@@ -1,6 +1,5 @@
-import { reactive } from 'vue'
 import { keepSignIn } from '../../app/sign-in'
-import { sendGuard } from '../../app/send-guard'
+import { guardedState } from '../../app/send-guard'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 
@@ -26,11 +25,7 @@ export function phoneOfGrant(data: unknown): string {
 
 export default function getUserInfo(ctx: ScreenContext) {
   // A double tap on 确定 decodes and signs up once.
-  const guard = sendGuard(ctx.timers)
-  const state = reactive({
-    get sending(): boolean {
-      return guard.busy.value
-    },
+  const { guard, state } = guardedState(ctx.timers, {
     userDetail: {} as UserDetail,
     openid: '',
     unionid: '',

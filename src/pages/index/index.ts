@@ -5,6 +5,7 @@ import { sameNumber } from '../../app/value'
 import type { ScreenContext } from '../../platform/types'
 import type { ShopCard } from '../../components/shop-card'
 import { elderMode, setElderMode } from '../../app/elder-mode'
+import { screenLinks } from '../../app/links'
 
 export interface ServiceEntry {
   id: number | string
@@ -87,6 +88,15 @@ export default function index(ctx: ScreenContext) {
 
   return {
     state,
+    ...screenLinks(ctx.nav, {
+      gotoCity: '/packageA/xuanzeCity/xunzeCity',
+      gotoTongzhi: '/packageB/tongzhi/tongzhi',
+      gotoSearch: '/packageB/searchShop/searchShop',
+      gotoLingCoupon: '/packageA/lingCoupon/lingCoupon',
+      gotoHistoryshop: '/packageA/historyshop/historyshop',
+      gotoHuodong: '/packageA/huodong/huodong',
+      gotoFood: '/packageA/tcFood/tcFood',
+    }),
     strip,
     onLoad() {
       state.wHeight = ctx.device.windowHeight()
@@ -111,15 +121,6 @@ export default function index(ctx: ScreenContext) {
     toggleElder() {
       setElderMode(ctx.storage, !elderMode.value)
     },
-    gotoCity() {
-      ctx.nav.push('/packageA/xuanzeCity/xunzeCity')
-    },
-    gotoTongzhi() {
-      ctx.nav.push('/packageB/tongzhi/tongzhi')
-    },
-    gotoSearch() {
-      ctx.nav.push('/packageB/searchShop/searchShop')
-    },
     gotoBanner(b: Banner) {
       if (b && typeof b.path === 'string') ctx.nav.push(b.path)
     },
@@ -127,18 +128,6 @@ export default function index(ctx: ScreenContext) {
       const id = Number(e?.id)
       const target = Number.isInteger(id) && String(e.id).trim() !== '' ? entryTargets[id] : undefined
       if (target) ctx.nav.push(target)
-    },
-    gotoLingCoupon() {
-      ctx.nav.push('/packageA/lingCoupon/lingCoupon')
-    },
-    gotoHistoryshop() {
-      ctx.nav.push('/packageA/historyshop/historyshop')
-    },
-    gotoHuodong() {
-      ctx.nav.push('/packageA/huodong/huodong')
-    },
-    gotoFood() {
-      ctx.nav.push('/packageA/tcFood/tcFood')
     },
     gotoDetail(shop: ShopCard) {
       if (sameNumber(shop?.status, 0)) {

@@ -6,6 +6,7 @@ import { sameNumber } from '../../app/value'
 import { sendGuard } from '../../app/send-guard'
 import { inviterOf, inviterTaken, keptInviter } from '../../app/invite'
 import type { ScreenContext } from '../../platform/types'
+import { screenLinks } from '../../app/links'
 
 export default function login(ctx: ScreenContext) {
   const state = reactive({
@@ -41,6 +42,10 @@ export default function login(ctx: ScreenContext) {
 
   return {
     state,
+    ...screenLinks(ctx.nav, {
+      gotoXieyi: '/pages/xieyi/xieyi?id=1',
+      gotoWjPassword: '/pages/wjPassword/wjPassword',
+    }),
     onLoad(query: Record<string, string> = {}) {
       // An invite link: its inviter rides along with the sign-in that makes the account.
       const pid = inviterOf(query.pid)
@@ -121,12 +126,6 @@ export default function login(ctx: ScreenContext) {
 
     changeXy() {
       state.isXy = !state.isXy
-    },
-    gotoXieyi() {
-      ctx.nav.push('/pages/xieyi/xieyi?id=1')
-    },
-    gotoWjPassword() {
-      ctx.nav.push('/pages/wjPassword/wjPassword')
     },
   }
 }

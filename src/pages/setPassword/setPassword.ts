@@ -1,7 +1,6 @@
-import { reactive } from 'vue'
 import { body, isOk, msgOf } from '../../request/reply'
 import { sameNumber } from '../../app/value'
-import { sendGuard } from '../../app/send-guard'
+import { guardedState } from '../../app/send-guard'
 import type { ScreenContext } from '../../platform/types'
 
 const SIX_DIGITS = /^\d{6}$/
@@ -20,18 +19,13 @@ export function payPasswordProblem(s: {
 }
 
 export default function setPassword(ctx: ScreenContext) {
-  const state = reactive({
-    /** A send is on its way: its button shows it. */
-    get sending(): boolean {
-      return guard.busy.value
-    },
+  const { guard, state } = guardedState(ctx.timers, {
     password1: '',
     password2: '',
     /** A password exists already: replacing it takes the old one. */
     hasPassword: false,
     password0: '',
   })
-  const guard = sendGuard(ctx.timers)
 
   async function loadHasPassword() {
     if (!ctx.store.state.userId) return

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { flush, openScreen, type Scripted } from '../../testing/context'
+import { flush, openScreen, type Scripted, openSignedIn } from '../../testing/context'
 import { compareVersions } from '../../components/app-update'
 import { levelLine } from '../../components/member-level'
 import { defaultPortrait } from '../../components/portrait'
@@ -38,14 +38,11 @@ describe('version comparison', () => {
 
 describe('user centre: sign-in state', () => {
   it('signed in: every show fetches the record; a refused reply keeps the one shown', async () => {
-    const t = await openScreen(userCenter, {
-      store: { userId: '7' },
-      replies: {
-        meuserinfor: [
-          { code: 0, data: user },
-          { code: 1, msg: 'x', data: null },
-        ],
-      },
+    const t = await openSignedIn(userCenter, {
+      meuserinfor: [
+        { code: 0, data: user },
+        { code: 1, msg: 'x', data: null },
+      ],
     })
     expect(t.calls[0]).toMatchObject({ name: 'meuserinfor', body: { userId: '7' } })
     expect(t.state.signedIn).toBe(true)
@@ -57,14 +54,11 @@ describe('user centre: sign-in state', () => {
   })
 
   it('the head shows the own picture of the user, and the default portrait for one who has none', async () => {
-    const t = await openScreen(userCenter, {
-      store: { userId: '7' },
-      replies: {
-        meuserinfor: [
-          { code: 0, data: user },
-          { code: 0, data: { ...user, headerimage: '' } },
-        ],
-      },
+    const t = await openSignedIn(userCenter, {
+      meuserinfor: [
+        { code: 0, data: user },
+        { code: 0, data: { ...user, headerimage: '' } },
+      ],
     })
     expect(t.state.portrait).toBe('/a.png')
     await t.model.onShow()
@@ -85,20 +79,14 @@ describe('user centre: sign-in state', () => {
   })
 
   it('a record with an empty name shows the prompt, and the head leads to sign-in', async () => {
-    const t = await openScreen(userCenter, {
-      store: { userId: '7' },
-      replies: { meuserinfor: [{ code: 0, data: { ...user, name: '' } }] },
-    })
+    const t = await openSignedIn(userCenter, { meuserinfor: [{ code: 0, data: { ...user, name: '' } }] })
     expect(t.state.signedIn).toBe(false)
     t.model.gotoLogin()
     expect(t.nav.last()).toEqual({ kind: 'relaunch', url: '/pages/login/login' })
   })
 
   it('settings carry both numbers; a field the record lacks goes empty', async () => {
-    const t = await openScreen(userCenter, {
-      store: { userId: '7' },
-      replies: { meuserinfor: [{ code: 0, data: { name: 'a', phone: '13800138000' } }] },
-    })
+    const t = await openSignedIn(userCenter, { meuserinfor: [{ code: 0, data: { name: 'a', phone: '13800138000' } }] })
     t.model.gotoSet()
     expect(t.nav.last()).toEqual({ kind: 'push', url: '/packageB/setUser/setUser?phone=13800138000&phone2=' })
   })

@@ -1,8 +1,7 @@
-import { reactive } from 'vue'
 import { CODE_LABEL, requestCodeForMobile } from '../../app/code-countdown'
 import { isMobile } from '../../../contract/phone'
 import { isOk, msgOf } from '../../request/reply'
-import { sendGuard } from '../../app/send-guard'
+import { guardedState } from '../../app/send-guard'
 import type { ScreenContext } from '../../platform/types'
 
 /** The first failed check of the reset form, in the order the user is told. */
@@ -15,11 +14,7 @@ export function resetProblem(s: { phone: string; password: string; authCode: str
 }
 
 export default function wjPassword(ctx: ScreenContext) {
-  const state = reactive({
-    /** A send is on its way: its button shows it. */
-    get sending(): boolean {
-      return guard.busy.value
-    },
+  const { guard, state } = guardedState(ctx.timers, {
     phone: '',
     authCode: '',
     password: '',
@@ -27,7 +22,6 @@ export default function wjPassword(ctx: ScreenContext) {
     codeTime: CODE_LABEL as string | number,
     codeSending: false,
   })
-  const guard = sendGuard(ctx.timers)
 
   return {
     state,

@@ -1,0 +1,4 @@
+/** A hot or history term of the search screens. */
+export interface SearchTerm {
+  title: string
+}
