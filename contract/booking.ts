@@ -30,3 +30,14 @@ export function chinaToday(now: number): string {
   const p = (n: number) => String(n).padStart(2, '0')
   return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())}`
 }
+
+/** The slots a visit or a laundry pick-up is booked in, in the order the forms list them. */
+export const VISIT_SLOTS = [
+  '9:00-10:00',
+  '10:00-12:00',
+  '12:00-14:00',
+  '14:00-16:00',
+  '16:00-18:00',
+  '18:00-20:00',
+  '20:00-22:00',
+] as const

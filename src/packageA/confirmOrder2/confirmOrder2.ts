@@ -1,19 +1,12 @@
 import { reactive } from 'vue'
+import { VISIT_SLOTS } from '../../../contract/booking'
 import { slotSteps } from '../../components/visit/slot-steps'
 import { sendGuard } from '../../app/send-guard'
 import { body, isOk, msgOf } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 import { houseView } from '../../packageB/jiazhengfuwuDetail/jiazhengfuwuDetail'
 
-export const SLOTS = [
-  '9:00-10:00',
-  '10:00-12:00',
-  '12:00-14:00',
-  '14:00-16:00',
-  '16:00-18:00',
-  '18:00-20:00',
-  '20:00-22:00',
-]
+export const SLOTS = VISIT_SLOTS
 
 export interface PreOrder {
   user?: { headerimgurl?: string; name?: string; sex?: number | string; keyword?: string; text?: string }

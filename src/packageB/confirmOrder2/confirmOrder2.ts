@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { VISIT_SLOTS } from '../../../contract/booking'
 import { slotSteps } from '../../components/visit/slot-steps'
 import { fenOf as toFen, toYuan } from '../../../contract/money'
 import { sendGuard } from '../../app/send-guard'
@@ -8,15 +9,7 @@ import type { ScreenContext } from '../../platform/types'
 import type { BodyOf } from '../../../contract/schemas/index'
 
 /** The seven pick-up slots. */
-export const SLOTS = [
-  '9:00-10:00',
-  '10:00-12:00',
-  '12:00-14:00',
-  '14:00-16:00',
-  '16:00-18:00',
-  '18:00-20:00',
-  '20:00-22:00',
-] as const
+export const SLOTS = VISIT_SLOTS
 
 export interface LaundryOrderGood {
   money?: number | string
