@@ -152,7 +152,7 @@ describe('ordering from a shop', () => {
     await specCard.click()
     const chooser = shop.locator('.chooser')
     await expect.poll(() => chooser.locator('.group').count()).toBe(specs.zhulist.length)
-    expect(await chooser.locator('.cname2').innerText()).toBe(specGoods.foodname)
+    expect(await chooser.locator('.cname').innerText()).toBe(specGoods.foodname)
     expect(await chooser.locator('.cprice').innerText()).toBe('￥' + specGoods.foodzmoney)
     await chooser.locator('button.ok', { hasText: '确定' }).click()
     await toast(page, '请选择属性').waitFor()

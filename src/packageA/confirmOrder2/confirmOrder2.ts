@@ -1,9 +1,12 @@
 import { reactive } from 'vue'
-import { bookable, SLOTS } from '../../../contract/booking'
+import { SLOTS } from '../../../contract/booking'
+import { slotSteps } from '../../components/visit/slot-steps'
 import { sendGuard } from '../../app/send-guard'
 import { body, isOk, msgOf } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 import { houseView } from '../../packageB/jiazhengfuwuDetail/jiazhengfuwuDetail'
+
+export { SLOTS }
 
 export interface PreOrder {
   user?: { headerimgurl?: string; name?: string; sex?: number | string; keyword?: string; text?: string }
@@ -61,11 +64,7 @@ export default function confirmOrder2(ctx: ScreenContext) {
     state.address = d && typeof d === 'object' && !Array.isArray(d) ? d : null
   }
 
-  /** A slot can be chosen while it has not begun on the chosen day, as the server books; any before a day is chosen. */
-  function slotChoosable(i: number): boolean {
-    const slot = state.array[i]
-    return slot !== undefined && (!state.time1 || bookable(state.time1, slot, Date.now()))
-  }
+  const slots = slotSteps(state, (t) => ctx.ui.toast(t), '该上门时间已过，请重新选择')
 
   return {
     state,
@@ -82,20 +81,9 @@ export default function confirmOrder2(ctx: ScreenContext) {
       if (state.gai) return
       ctx.nav.push('/packageB/addressList/addressList')
     },
-    setDate(v: string) {
-      state.time1 = String(v ?? '')
-      // A slot of the new day that has begun is chosen no more.
-      if (state.time1 && state.time2 && !bookable(state.time1, state.time2, Date.now())) state.time2 = ''
-    },
-    slotChoosable,
-    setSlot(i: number) {
-      if (state.array[i] === undefined) return
-      if (!slotChoosable(i)) {
-        ctx.ui.toast('该上门时间已过，请重新选择')
-        return
-      }
-      state.time2 = state.array[i]!
-    },
+    setDate: slots.setDate,
+    slotChoosable: slots.slotChoosable,
+    setSlot: slots.setSlot,
     gotoBook: () =>
       guard.run(async (hold) => {
         if (state.gai) {

@@ -1,11 +1,15 @@
 import { reactive } from 'vue'
-import { bookable, SLOTS } from '../../../contract/booking'
+import { SLOTS } from '../../../contract/booking'
+import { slotSteps } from '../../components/visit/slot-steps'
 import { fenOf as toFen, toYuan } from '../../../contract/money'
 import { sendGuard } from '../../app/send-guard'
 import { sameNumber } from '../../app/value'
 import { body, isOk, msgOf } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
 import type { BodyOf } from '../../../contract/schemas/index'
+
+/** The seven pick-up slots. */
+export { SLOTS }
 
 export interface LaundryOrderGood {
   money?: number | string
@@ -130,11 +134,7 @@ export default function confirmOrder2(ctx: ScreenContext) {
 
   const tier = () => state.jiageItem as Partial<InsuredTier>
 
-  /** A slot can be chosen while it has not begun on the chosen day, as the server books; any before a day is chosen. */
-  function slotChoosable(i: number): boolean {
-    const slot = state.array[i]
-    return slot !== undefined && (!state.time1 || bookable(state.time1, slot, Date.now()))
-  }
+  const slots = slotSteps(state, (t) => ctx.ui.toast(t), '该取衣时间已过，请重新选择')
 
   return {
     state,
@@ -187,20 +187,9 @@ export default function confirmOrder2(ctx: ScreenContext) {
       state.urgent = on
       state.urgentMoney = on ? state.urgentMoney2 : 0
     },
-    setDate(d: string) {
-      state.time1 = d
-      // A slot of the new day that has begun is chosen no more.
-      if (state.time1 && state.time2 && !bookable(state.time1, state.time2, Date.now())) state.time2 = ''
-    },
-    slotChoosable,
-    setSlot(k: number) {
-      if (state.array[k] === undefined) return
-      if (!slotChoosable(k)) {
-        ctx.ui.toast('该取衣时间已过，请重新选择')
-        return
-      }
-      state.time2 = state.array[k]!
-    },
+    setDate: slots.setDate,
+    slotChoosable: slots.slotChoosable,
+    setSlot: slots.setSlot,
 
     pay() {
       const t = tier()
