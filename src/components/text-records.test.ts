@@ -9,7 +9,10 @@ vi.mock('vant/es/loading/style/index', () => ({}))
 describe('text records', () => {
   it('lists one line a record; the empty state shows only once loading has ended with none', async () => {
     const two = await renderView(TextRecords, { list: [{ title: '充值100元' }, { title: '收益2元' }], loading: false })
-    expect([...two.matchAll(/class="line tv-line-row"[^>]*>([^<]*)</g)].map((m) => m[1])).toEqual(['充值100元', '收益2元'])
+    expect([...two.matchAll(/class="line tv-line-row"[^>]*>([^<]*)</g)].map((m) => m[1])).toEqual([
+      '充值100元',
+      '收益2元',
+    ])
     expect(two).not.toContain('empty-data')
     expect(await renderView(TextRecords, { list: [], loading: true })).not.toContain('empty-data')
     expect(await renderView(TextRecords, { list: [], loading: false })).toContain('empty-data')
