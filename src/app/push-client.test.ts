@@ -88,18 +88,18 @@ describe('the push client', () => {
     // The browser's own retry would spend the old ticket again: the source is closed instead.
     expect(first.closed).toBe(true)
     // No reply, then a broken one: tried again later, each wait longer than the one before.
-    t.timers.advance(1000)
-    await flush()
-    expect(t.calls).toHaveLength(2)
-    t.timers.advance(1999)
-    await flush()
-    expect(t.calls).toHaveLength(2)
-    t.timers.advance(1)
-    await flush()
-    expect(t.calls).toHaveLength(3)
-    t.timers.advance(4000)
-    await flush()
-    expect(t.calls).toHaveLength(4)
+    // [time passed, ticket requests made by then]
+    const waits: Array<[number, number]> = [
+      [1000, 2],
+      [1999, 2],
+      [1, 3],
+      [4000, 4],
+    ]
+    for (const [ms, calls] of waits) {
+      t.timers.advance(ms)
+      await flush()
+      expect(t.calls).toHaveLength(calls)
+    }
     expect(t.sources.map((s) => s.url)).toEqual([
       'http://backend.test/push/stream?ticket=T1',
       'http://backend.test/push/stream?ticket=T2&lastEventId=41',

@@ -13,6 +13,6 @@ describe('info card', () => {
       { title: '支付明细', class: 'receipt' },
       { default: () => h('p', '￥20.00') },
     )
-    expect(bare(html)).toBe('<div class="card receipt"><div class="head">支付明细</div><p>￥20.00</p></div>')
+    expect(bare(html)).toBe('<div class="card tv-card receipt"><div class="head">支付明细</div><p>￥20.00</p></div>')
   })
 })

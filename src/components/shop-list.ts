@@ -39,3 +39,40 @@ export function takePage(list: ShopCard[], ui: Ui, res: HttpResponse, rowsOf: (d
   if (rows === 'end') ui.toast(NO_MORE)
   else if (rows) list.push(...rows)
 }
+
+/**
+ * The pages of a shop list with pull to refresh. `loading` is true while any page is on its way;
+ * a refresh (`restart`) starts at page 1 again and drops the pages asked for before it; the fresh
+ * first page takes the list's place only once it has come (a failed one leaves the list as it is).
+ */
+export function refreshablePages(
+  ui: Ui,
+  state: { shopList: ShopCard[]; page: number; loading: boolean },
+  rowsOf: (data: any) => unknown,
+) {
+  let inFlight = 0
+  let generation = 0
+  return {
+    /** `ask` fetches one page; it is told when a refresh has overtaken it, and gives no reply to skip. */
+    async load(ask: (stale: () => boolean) => Promise<HttpResponse | undefined>, fresh = false): Promise<void> {
+      const gen = generation
+      const stale = () => gen !== generation
+      state.loading = ++inFlight > 0
+      let res: HttpResponse | undefined
+      try {
+        res = await ask(stale)
+      } finally {
+        state.loading = --inFlight > 0
+      }
+      if (!res || stale()) return
+      if (!fresh) return takePage(state.shopList, ui, res, rowsOf)
+      const rows: ShopCard[] = []
+      takePage(rows, ui, res, rowsOf)
+      if (rows.length || pageRows(res, rowsOf) === 'end') state.shopList = rows
+    },
+    restart(): void {
+      generation++
+      state.page = 1
+    },
+  }
+}

@@ -9,7 +9,10 @@ vi.mock('vant/es/loading/style/index', () => ({}))
 describe('text records', () => {
   it('lists one line a record; the empty state shows only once loading has ended with none', async () => {
     const two = await renderView(TextRecords, { list: [{ title: '充值100元' }, { title: '收益2元' }], loading: false })
-    expect([...two.matchAll(/class="line"[^>]*>([^<]*)</g)].map((m) => m[1])).toEqual(['充值100元', '收益2元'])
+    expect([...two.matchAll(/class="line tv-line-row"[^>]*>([^<]*)</g)].map((m) => m[1])).toEqual([
+      '充值100元',
+      '收益2元',
+    ])
     expect(two).not.toContain('empty-data')
     expect(await renderView(TextRecords, { list: [], loading: true })).not.toContain('empty-data')
     expect(await renderView(TextRecords, { list: [], loading: false })).toContain('empty-data')
@@ -21,7 +24,7 @@ describe('records page', () => {
     const slot = { default: () => h('p', '充值100元') }
     const waiting = await renderView(RecordsPage, { loading: true }, slot)
     expect(waiting).toMatch(
-      /^<div class="records"[^>]*><!--\[--><p>充值100元<\/p><!--\]--><div class="list-foot"[\s\S]*加载中/,
+      /^<div class="records tv-page"[^>]*><!--\[--><p>充值100元<\/p><!--\]--><div class="list-foot"[\s\S]*加载中/,
     )
     expect(await renderView(RecordsPage, { loading: false }, slot)).not.toContain('加载中')
   })

@@ -96,40 +96,39 @@ export function createStack(deps: StackDeps) {
     return entries[entries.length - 1]
   }
 
-  function push(url: string) {
+  /** Makes the screen of `url`, lets `place` put it on the stack, then starts it; false when `url` opens nothing. */
+  function open(url: string, place: (e: StackEntry) => void) {
     return serial(async () => {
       const e = await create(url)
       if (!e) return false
-      entries.push(e)
-      deps.history?.push(url, e.key)
+      place(e)
       void start(e)
       return true
+    })
+  }
+
+  function push(url: string) {
+    return open(url, (e) => {
+      entries.push(e)
+      deps.history?.push(url, e.key)
     })
   }
 
   function redirect(url: string) {
-    return serial(async () => {
-      const e = await create(url)
-      if (!e) return false
+    return open(url, (e) => {
       const old = entries.pop()
       if (old) unload(old)
       entries.push(e)
       deps.history?.replace(url, e.key)
-      void start(e)
-      return true
     })
   }
 
   function relaunch(url: string) {
-    return serial(async () => {
-      const e = await create(url)
-      if (!e) return false
+    return open(url, (e) => {
       const depth = entries.length - 1
       while (entries.length) unload(entries.pop()!)
       entries.push(e)
       deps.history?.reset(url, e.key, Math.max(0, depth))
-      void start(e)
-      return true
     })
   }
 

@@ -34,16 +34,10 @@ describe('request layer', () => {
       list: [1, 'a'],
       rec: { a: null },
     }
+    // A copy made before sending, so a request that changed the values it was given shows.
+    const expected = structuredClone(body)
     await t.ctx.api.foodorder(body)
-    expect(t.calls[0]!.body).toEqual({
-      shopId: 3,
-      money: '12.50',
-      params: [{ gid: 7, number: 2, spec_id: null }],
-      n: 1,
-      s: '1',
-      list: [1, 'a'],
-      rec: { a: null },
-    })
+    expect(t.calls[0]!.body).toEqual(expected)
   })
 
   it.each([[-30], ['-30']])(

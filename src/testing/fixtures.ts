@@ -1,4 +1,4 @@
-// Rows the screen model tests share, as the backend sends them: a shop of a shop list, the discover categories.
+// Rows the screen model tests share, as the backend sends them: a shop of a shop list, a laundry goods, the discover categories.
 
 /** A shop row of the shop lists (home, food, search, regular shops, a category), open and free to deliver. */
 export const shopRow = (id: number, over: Record<string, unknown> = {}) => ({
@@ -21,4 +21,17 @@ export const categoriesReply = (...rows: Array<[number, string]>) => ({
   code: 0,
   msg: '',
   data: rows.map(([id, title]) => ({ id, title })),
+})
+
+/** A laundry goods row of the laundry lists, discounted, without specifications, not one-per-order. */
+export const laundryRow = (id: number, over: Record<string, unknown> = {}) => ({
+  id,
+  goodname: 'G' + id,
+  src: 's' + id,
+  zmoney: '10.00',
+  money: '15.00',
+  is_eddget: 1,
+  is_one: 0,
+  spec_id: 0,
+  ...over,
 })

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { openShop, pageRows, takePage } from '../../components/shop-list'
+import { openShop, refreshablePages } from '../../components/shop-list'
 import type { ScreenContext } from '../../platform/types'
 import type { ShopCard } from '../../components/shop-card'
 
@@ -22,29 +22,20 @@ export default function shopList(ctx: ScreenContext) {
     /** A page is on its way (the list's foot shows it). */
     loading: false,
   })
-  let inFlight = 0
-  // A pull to refresh starts the list again; pages asked for before it are dropped.
-  let generation = 0
+  const pages = refreshablePages(ctx.ui, state, (d) => d?.infor)
 
-  async function loadShops(page: number, fresh = false) {
-    const gen = generation
-    state.loading = ++inFlight > 0
-    const res = await ctx.api
-      .foodlist({
-        tagId: state.typeId,
-        page,
-        limit: 10,
-        weidu: ctx.store.state.latitude,
-        jingdu: ctx.store.state.longitude,
-      })
-      .finally(() => {
-        state.loading = --inFlight > 0
-      })
-    if (gen !== generation) return
-    if (!fresh) return takePage(state.shopList, ctx.ui, res, (d) => d?.infor)
-    const rows: ShopCard[] = []
-    takePage(rows, ctx.ui, res, (d) => d?.infor)
-    if (rows.length || pageRows(res, (d) => d?.infor) === 'end') state.shopList = rows
+  function loadShops(page: number, fresh = false) {
+    return pages.load(
+      () =>
+        ctx.api.foodlist({
+          tagId: state.typeId,
+          page,
+          limit: 10,
+          weidu: ctx.store.state.latitude,
+          jingdu: ctx.store.state.longitude,
+        }),
+      fresh,
+    )
   }
 
   return {
@@ -60,8 +51,7 @@ export default function shopList(ctx: ScreenContext) {
     },
     /** Pull to refresh: the first page again, in place of the list. */
     refresh() {
-      generation++
-      state.page = 1
+      pages.restart()
       return loadShops(1, true)
     },
     gotoBack() {

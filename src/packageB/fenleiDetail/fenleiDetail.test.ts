@@ -1,20 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { flush, openScreen } from '../../testing/context'
+import { laundryRow } from '../../testing/fixtures'
 import fenleiDetail from './fenleiDetail'
 
 const shown = (t: { ui: { log: Array<{ kind: string }> } }) => t.ui.log.filter((e) => !e.kind.endsWith('oading'))
 const ok = (data: unknown) => ({ code: 0, msg: '', data })
-const g = (id: number, o: Record<string, unknown> = {}) => ({
-  id,
-  goodname: 'G' + id,
-  src: 's' + id,
-  zmoney: '10.00',
-  money: '15.00',
-  is_eddget: 1,
-  is_one: 0,
-  spec_id: 0,
-  ...o,
-})
+const g = laundryRow
 const icons = ok({
   icon: [
     { id: 12, title: '衣物', type: 0 },

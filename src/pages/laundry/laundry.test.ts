@@ -1,19 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { flush, openScreen } from '../../testing/context'
+import { laundryRow } from '../../testing/fixtures'
 import laundry from './laundry'
 
 const ok = (data: unknown) => ({ code: 0, msg: '', data })
-const g = (id: number, o: Record<string, unknown> = {}) => ({
-  id,
-  goodname: 'G' + id,
-  src: 's' + id,
-  zmoney: '12.50',
-  money: '15.00',
-  is_eddget: 1,
-  is_one: 0,
-  spec_id: 0,
-  ...o,
-})
+const g = (id: number, o: Record<string, unknown> = {}) => laundryRow(id, { zmoney: '12.50', ...o })
 const shown = (t: { ui: { log: Array<{ kind: string }> } }) => t.ui.log.filter((e) => !e.kind.endsWith('oading'))
 
 function open(replies: Record<string, any[]> = {}, userId = '7') {
