@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
-import { onOrderEvent } from '../../app/order-events'
 import { sameNumber } from '../../app/value'
 import { orderTimeline } from '../../components/order-timeline'
 import { reorder } from '../../app/reorder'
 import { arrivalClock } from '../../components/arrival'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
+import { followOrder } from '../../components/order-follow'
 import { CANCELLED, offersCancel, orderCancel } from '../../components/order-cancel'
 
 interface OrderInfo {
@@ -55,7 +55,10 @@ export default function orderDetail(ctx: ScreenContext) {
     arrival: arrival.state,
   })
   const rec = <T>(v: unknown, dflt: T): T => (v && typeof v === 'object' ? (v as T) : dflt)
-  let off: (() => void) | null = null
+  const follow = followOrder(
+    () => state.id,
+    () => load(),
+  )
 
   async function load() {
     const res = await ctx.api.orderinfor({ status: state.status, oid: state.id })
@@ -77,14 +80,11 @@ export default function orderDetail(ctx: ScreenContext) {
       state.id = query.id ?? ''
       state.status = query.status ?? ''
       // A pushed step of this order (picked up, on its way back) brings a new arrival.
-      off = onOrderEvent((e) => {
-        if (e.kind === 'back' || (e.kind === 'order' && e.orderId === String(state.id))) void load()
-      })
+      follow.start()
       await load()
     },
     onUnload() {
-      off?.()
-      off = null
+      follow.stop()
       arrival.stop()
     },
     cancelOrder() {

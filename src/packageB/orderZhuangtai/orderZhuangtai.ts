@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { onOrderEvent } from '../../app/order-events'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
+import { followOrder } from '../../components/order-follow'
 
 export interface ProgressStep {
   time: string
@@ -22,7 +22,10 @@ export default function orderZhuangtai(ctx: ScreenContext) {
     zhuangtaiList: [] as ProgressStep[],
     qishou: {} as Rider,
   })
-  let off: (() => void) | null = null
+  const follow = followOrder(
+    () => state.id,
+    () => load(),
+  )
 
   async function load() {
     const res = await ctx.api.orderprocesslist({ type: state.type, oid: state.id })
@@ -37,14 +40,11 @@ export default function orderZhuangtai(ctx: ScreenContext) {
     async onLoad(query: Record<string, string>) {
       state.id = query.id ?? ''
       // A new step of this order shows while the screen is open.
-      off = onOrderEvent((e) => {
-        if (e.kind === 'back' || (e.kind === 'order' && e.orderId === String(state.id))) void load()
-      })
+      follow.start()
       await load()
     },
     onUnload() {
-      off?.()
-      off = null
+      follow.stop()
     },
     /** A rider record without an id is not shown. */
     showsRider: () => state.qishou.id !== undefined && state.qishou.id !== null && String(state.qishou.id) !== '',

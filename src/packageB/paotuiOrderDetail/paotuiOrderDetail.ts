@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
-import { onOrderEvent } from '../../app/order-events'
 import { sameNumber } from '../../app/value'
 import { orderTimeline } from '../../components/order-timeline'
 import { arrivalClock } from '../../components/arrival'
 import { body, isOk } from '../../request/reply'
 import type { ScreenContext } from '../../platform/types'
+import { followOrder } from '../../components/order-follow'
 import { CANCELLED, offersCancel, orderCancel } from '../../components/order-cancel'
 
 export interface ErrandParties {
@@ -71,7 +71,10 @@ export default function paotuiOrderDetail(ctx: ScreenContext) {
     arrival: arrival.state,
   })
   const canceller = orderCancel(ctx, () => load())
-  let off: (() => void) | null = null
+  const follow = followOrder(
+    () => state.id,
+    () => load(),
+  )
 
   async function load() {
     const res = await ctx.api.orderinfor({ orderId: state.id })
@@ -93,14 +96,11 @@ export default function paotuiOrderDetail(ctx: ScreenContext) {
       state.id = query.id ?? ''
       state.wHeight = ctx.device.windowHeight()
       // Loaded once; a pushed step of this order (a rider accepting, picking up, delivering) loads it again.
-      off = onOrderEvent((e) => {
-        if (e.kind === 'back' || (e.kind === 'order' && e.orderId === String(state.id))) void load()
-      })
+      follow.start()
       await load()
     },
     onUnload() {
-      off?.()
-      off = null
+      follow.stop()
       arrival.stop()
     },
     banner: () => banner(state.orderDetail, state.qishouDetail, state.shopState),
