@@ -11,7 +11,7 @@ const render = async (props: Record<string, unknown>) =>
 
 describe('input row', () => {
   it.each([
-    ['free text', { modelValue: '周阿姨', maxlength: 11 }],
+    ['free text', { modelValue: '周阿姨', maxlength: 11, digits: false }],
     ['digits only', { modelValue: '45', maxlength: 2, inputmode: 'numeric', digits: true }],
   ])('labels its input (%s) with the value, length and placeholder it is given', async (_, props) => {
     const html = await render({ label: '姓名', placeholder: '请输入姓名', ...props })
