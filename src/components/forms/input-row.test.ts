@@ -7,7 +7,7 @@ import InputRow from './InputRow.vue'
 
 // Without the scope marks the styles add.
 const render = async (props: Record<string, unknown>) =>
-  (await renderToString(createSSRApp({ render: () => h(InputRow, props) }))).replace(/ data-v-\w+/g, '')
+  (await renderToString(createSSRApp({ render: () => h(InputRow as never, props) }))).replace(/ data-v-\w+/g, '')
 
 describe('input row', () => {
   it.each([
