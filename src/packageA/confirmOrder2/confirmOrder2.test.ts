@@ -1,17 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flush, openScreen } from '../../testing/context'
+import { atChinaMorning } from '../../components/visit/test-clock'
 import { SLOTS } from '../../../contract/booking'
 import confirmOrder2 from './confirmOrder2'
 
-// The screens read the time of day: 2026-01-05 10:00 in China.
-const NOW = Date.UTC(2026, 0, 5, 2)
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] })
-  vi.setSystemTime(NOW)
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+atChinaMorning()
 
 const store = { userId: '7', areaId: '1' }
 const pre = { code: 0, data: { user: { name: '王秀兰', sex: 1 }, types: { title: '日常保洁' } } }

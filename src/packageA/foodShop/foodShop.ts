@@ -175,6 +175,17 @@ export default function foodShop(ctx: ScreenContext) {
     }
   }
 
+  /** What both basket buttons check before they send: signed in, something chosen, nothing in flight. */
+  async function startSend(question: string, nothingChosen: () => void): Promise<(() => void) | null> {
+    if (!(await signedIn(question))) return null
+    if (state.cartList.length === 0) {
+      nothingChosen()
+      return null
+    }
+    if (state.sending) return null
+    return guardSend()
+  }
+
   return {
     state,
     onLoad(query: Record<string, string>) {
@@ -296,13 +307,10 @@ export default function foodShop(ctx: ScreenContext) {
 
     /** "加入购物车": into the server cart. */
     async addShopCart() {
-      if (!(await signedIn('您还没有登录，是否登录？'))) return
-      if (state.cartList.length === 0) {
-        ctx.ui.toastSuccess('您还没有选择要结算的菜品', 1500)
-        return
-      }
-      if (state.sending) return
-      const done = guardSend()
+      const done = await startSend('您还没有登录，是否登录？', () =>
+        ctx.ui.toastSuccess('您还没有选择要结算的菜品', 1500),
+      )
+      if (!done) return
       const res = await ctx.api.foodorderadd({
         sid: state.shopId,
         money: state.totalPrices,
@@ -321,13 +329,8 @@ export default function foodShop(ctx: ScreenContext) {
 
     /** "立即结算": a new unpaid order, then its confirmation. */
     async settle() {
-      if (!(await signedIn('您还没有登录,是否登录？'))) return
-      if (state.cartList.length === 0) {
-        ctx.ui.toast('您还没有选择要结算的菜品', 1500)
-        return
-      }
-      if (state.sending) return
-      const done = guardSend()
+      const done = await startSend('您还没有登录,是否登录？', () => ctx.ui.toast('您还没有选择要结算的菜品', 1500))
+      if (!done) return
       const res = await ctx.api.foodorder({
         shopId: state.shopId,
         money: state.totalPrices,

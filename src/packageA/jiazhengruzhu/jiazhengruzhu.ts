@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { isMobile } from '../../../contract/phone'
 import { sendGuard } from '../../app/send-guard'
-import { body, isOk, msgOf } from '../../request/reply'
+import { isOk, msgOf } from '../../request/reply'
+import { replyList } from '../../components/forms/reply-list'
 import { uploadImage } from '../../request/upload'
 import type { ScreenContext } from '../../platform/types'
 
@@ -61,9 +62,8 @@ export default function jiazhengruzhu(ctx: ScreenContext) {
   }
 
   async function load() {
-    const res = await ctx.api.houseicon({})
-    if (!isOk(res)) return
-    const list = Array.isArray(body(res).data) ? (body(res).data as SkillCategory[]) : []
+    const list = replyList<SkillCategory>(await ctx.api.houseicon({}))
+    if (!list) return
     state.typelist = list
     state.array2 = list.map((c) => c.title)
   }

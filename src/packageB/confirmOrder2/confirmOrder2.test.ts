@@ -1,16 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { flush, openScreen } from '../../testing/context'
+import { atChinaMorning } from '../../components/visit/test-clock'
 import confirmOrder2, { amountDue, splitTime } from './confirmOrder2'
 
-// The screens read the time of day: 2026-01-05 10:00 in China.
-const NOW = Date.UTC(2026, 0, 5, 2)
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] })
-  vi.setSystemTime(NOW)
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+atChinaMorning()
 
 const ok = (data: unknown) => ({ code: 0, msg: '', data })
 const address = { name: '张三', phone: '13800138000', address: '杭州市西湖区文三路1号', jingdu: 120.1, weidu: 30.2 }

@@ -1,16 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flush, openScreen } from '../../testing/context'
+import { atChinaMorning } from '../../components/visit/test-clock'
 import jiazhengfuwu from './jiazhengfuwu'
 
-// The screens read the time of day: 2026-01-05 10:00 in China.
-const NOW = Date.UTC(2026, 0, 5, 2)
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] })
-  vi.setSystemTime(NOW)
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+atChinaMorning()
 
 const types = {
   code: 0,

@@ -3,6 +3,7 @@ import { bookable } from '../../../contract/booking'
 import { chinaTime, chinaToday } from '../../../contract/china-time'
 import { sendGuard } from '../../app/send-guard'
 import { body, isOk, msgOf } from '../../request/reply'
+import { replyList } from '../../components/forms/reply-list'
 import type { ScreenContext } from '../../platform/types'
 
 export interface ServiceType {
@@ -48,17 +49,15 @@ export default function jiazhengfuwu(ctx: ScreenContext) {
   let chefsAsked = false
 
   async function loadChefs() {
-    const res = await ctx.api.cookerlist({})
-    if (!isOk(res)) return
-    const list = Array.isArray(body(res).data) ? (body(res).data as ChefOffer[]) : []
+    const list = replyList<ChefOffer>(await ctx.api.cookerlist({}))
+    if (!list) return
     state.chushiList = list
     state.array2 = list.map(chefEntry)
   }
 
   async function load() {
-    const res = await ctx.api.classlist({})
-    if (!isOk(res)) return
-    const list = Array.isArray(body(res).data) ? (body(res).data as ServiceType[]) : []
+    const list = replyList<ServiceType>(await ctx.api.classlist({}))
+    if (!list) return
     state.fenleiList = list
     state.array = list.map((t) => t.title)
   }
