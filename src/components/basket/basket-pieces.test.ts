@@ -4,8 +4,8 @@ import { createSSRApp, h } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import BasketBar from './BasketBar.vue'
 import BasketPanel from './BasketPanel.vue'
-import SpecChooser from './SpecChooser.vue'
-import SpecValues from './SpecValues.vue'
+import OptionChooser from './OptionChooser.vue'
+import OptionValues from './OptionValues.vue'
 import { vTap } from '../../app/tap'
 
 // Node loads no stylesheets.
@@ -62,9 +62,9 @@ describe('basket bar', () => {
 describe('options chooser', () => {
   it('shows the goods, its option rows and 确定 while open; nothing when closed', async () => {
     const props = { img: '/g.png', name: '奶茶', price: '10.90' }
-    expect(await render(SpecChooser, { ...props, open: false })).not.toContain('确定')
-    const html = await render(SpecChooser, { ...props, open: true }, () =>
-      h(SpecValues, {
+    expect(await render(OptionChooser, { ...props, open: false })).not.toContain('确定')
+    const html = await render(OptionChooser, { ...props, open: true }, () =>
+      h(OptionValues, {
         title: '甜度',
         values: [
           { label: '少糖', on: false },
@@ -82,8 +82,8 @@ describe('options chooser', () => {
 
   it('keeps its mask, fading, while it closes', async () => {
     const props = { img: '', name: 'x', price: 1, open: false }
-    expect(await render(SpecChooser, props)).not.toContain('mask')
-    expect(await render(SpecChooser, { ...props, closing: true, closeMs: 300 })).toContain(
+    expect(await render(OptionChooser, props)).not.toContain('mask')
+    expect(await render(OptionChooser, { ...props, closing: true, closeMs: 300 })).toContain(
       'class="mask chooser-mask closing"',
     )
   })
