@@ -1,10 +1,10 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, openScreen } from '../../testing/context'
-import { atChinaMorning } from '../../components/visit/test-clock'
+import { atChinaMorning } from '../../testing/china-morning'
 import { SLOTS } from '../../../contract/booking'
 import confirmOrder2 from './confirmOrder2'
 
-atChinaMorning()
+atChinaMorning({ beforeEach, afterEach, vi })
 
 const store = { userId: '7', areaId: '1' }
 const pre = { code: 0, data: { user: { name: '王秀兰', sex: 1 }, types: { title: '日常保洁' } } }

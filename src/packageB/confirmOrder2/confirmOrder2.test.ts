@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, openScreen } from '../../testing/context'
-import { atChinaMorning } from '../../components/visit/test-clock'
+import { atChinaMorning } from '../../testing/china-morning'
 import confirmOrder2, { amountDue, splitTime } from './confirmOrder2'
 
-atChinaMorning()
+atChinaMorning({ beforeEach, afterEach, vi })
 
 const ok = (data: unknown) => ({ code: 0, msg: '', data })
 const address = { name: '张三', phone: '13800138000', address: '杭州市西湖区文三路1号', jingdu: 120.1, weidu: 30.2 }

@@ -1,9 +1,9 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush, openScreen } from '../../testing/context'
-import { atChinaMorning } from '../../components/visit/test-clock'
+import { atChinaMorning } from '../../testing/china-morning'
 import jiazhengfuwu from './jiazhengfuwu'
 
-atChinaMorning()
+atChinaMorning({ beforeEach, afterEach, vi })
 
 const types = {
   code: 0,
