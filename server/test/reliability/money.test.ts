@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { App } from '../../src/app'
 import { hashSecret } from '../../src/kernel/lib/crypto'
 import { sign } from '../../src/providers/pay/index'
-import { freshApp, tokenFor } from '../helper'
+import { freshApp, tokenFor, unpaidFoodOrder } from '../helper'
 import { send, size } from './harness'
 
 const P = (p: string) => '/public/index.php/home/' + p
@@ -28,31 +28,9 @@ async function customer(balance: number) {
   return u
 }
 
-async function unpaidOrder(userId: number, total: number) {
-  const r = await app.db.k
-    .insertInto('orders')
-    .values({
-      user_id: userId,
-      type: 3,
-      status: 0,
-      shop_id: null,
-      area_id: 1,
-      total,
-      goods_amount: total,
-      contact_address: '文三路1号',
-      pay_deadline: Date.now() + 15 * 60000,
-      user_coupon_id: null,
-      address_id: null,
-      contact_lng: null,
-      contact_lat: null,
-      batch: null,
-      paid_at: null,
-      created_at: Date.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return Number(r.id)
-}
+// An errand order waiting for its payment: no shop.
+const unpaidOrder = (userId: number, total: number) =>
+  unpaidFoodOrder(app, userId, total, { type: 3, shop_id: null, contact_address: '文三路1号' }).then(Number)
 
 const balanceOf = async (id: number) =>
   Number((await app.db.k.selectFrom('users').select('balance').where('id', '=', id).executeTakeFirstOrThrow()).balance)

@@ -8,6 +8,7 @@ import type { Db } from '../../kernel/db/connection'
 import { onPostgres } from '../../kernel/db/dialect'
 import type { Database } from '../../kernel/db/schema'
 import { distanceKm } from '../../kernel/lib/geo'
+import type { AreaPoint } from '../../providers/place/types'
 
 declare module '../../kernel/db/schema' {
   interface Database {
@@ -422,15 +423,7 @@ export function areaByName(q: Q, name: string, cityCode: string) {
 export const areaByCode = (q: Q, adcode: string) =>
   q.selectFrom('areas').select(['id', 'area_name']).where('adcode', '=', adcode).executeTakeFirst()
 
-export interface AreaPoint {
-  id: number
-  area_name: string
-  city: string
-  city_code: string
-  province: string
-  lng: number
-  lat: number
-}
+export type { AreaPoint }
 const areaPoints = new WeakMap<Db, Statement>()
 /** Every area with its centre, for finding the one nearest a position. */
 export async function allAreaPoints(db: Db): Promise<AreaPoint[]> {
